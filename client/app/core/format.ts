@@ -1,0 +1,152 @@
+// Display helpers: links in user text, clock times and day labels, last seen, sizes, durations,
+// initials and message previews. Calendar questions are answered in the device's time zone.
+import { esc } from './html.ts';
+import { t } from './i18n.ts';
+import type { Message, Time, User } from './records.ts';
+
+export const DAY_MS = 86_400_000;
+const WEEK_LIMIT_MS = 6 * DAY_MS;
+
+/** Short weekday names, from Sunday. */
+export const WEEKDAYS = ['Yak', 'Dush', 'Sesh', 'Chor', 'Pay', 'Juma', 'Shan'];
+export const MONTHS = [
+  'yanvar', 'fevral', 'mart', 'aprel', 'may', 'iyun',
+  'iyul', 'avgust', 'sentabr', 'oktabr', 'noyabr', 'dekabr',
+];
+
+// Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces).
+const LINK = /https?:\/\/\S+/g;
+
+/** Escaped user text in which web addresses become links that open outside, without opener or referrer. */
+export function linkify(text: unknown): string {
+  const s = text === null || text === undefined ? '' : String(text);
+  let out = '';
+  let at = 0;
+  for (const match of s.matchAll(LINK)) {
+    const url = esc(match[0]);
+    out += esc(s.slice(at, match.index)) + `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`;
+    at = match.index + match[0].length;
+  }
+  return out + esc(s.slice(at));
+}
+
+export function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function hm(ts: Time): string {
+  const d = new Date(ts);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function sameDay(a: Time, b: Time): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/** "Bugun", "Kecha", or "5-mart" with the year when it is not the current one. */
+export function dayLabel(ts: Time): string {
+  const now = Date.now();
+  if (sameDay(ts, now)) return t('Bugun');
+  if (sameDay(ts, now - DAY_MS)) return t('Kecha');
+  const d = new Date(ts);
+  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : ` ${d.getFullYear()}`;
+  return `${d.getDate()}-${t(MONTHS[d.getMonth()])}${year}`;
+}
+
+/** Time of a chat-list row: the clock today, the weekday within six days, else the short date. */
+export function listTime(ts: Time | null | undefined): string {
+  if (!ts) return '';
+  const now = Date.now();
+  if (sameDay(ts, now)) return hm(ts);
+  const d = new Date(ts);
+  // an instant after now also shows its weekday
+  if (now - ts < WEEK_LIMIT_MS) return t(WEEKDAYS[d.getDay()]);
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear() % 100)}`;
+}
+
+export function lastSeen(u: User | null | undefined): string {
+  if (!u) return '';
+  if (u.online) return t('onlayn');
+  const seen = u.last_seen;
+  if (!seen) return t('yaqinda boʻlgan');
+  const now = Date.now();
+  const ago = now - seen;
+  if (ago < 60_000) return t('hozirgina boʻlgan');
+  if (ago < 3_600_000) return t(`${Math.floor(ago / 60_000)} daqiqa oldin boʻlgan`);
+  if (sameDay(seen, now)) return t(`bugun ${hm(seen)} da boʻlgan`);
+  if (sameDay(seen, now - DAY_MS)) return t(`kecha ${hm(seen)} da boʻlgan`);
+  return t(`${dayLabel(seen)} boʻlgan`);
+}
+
+const KB = 1024;
+const MB = KB * 1024;
+const GB = MB * 1024;
+
+// Rounds bytes / unit to `decimals` places, halves up, in whole numbers so that no binary fraction
+// tips a half down (1,280 bytes is exactly 1.25 KB and shows as 1.3).
+function inUnit(bytes: number, unit: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  const n = Math.floor((bytes * scale * 2 + unit) / (unit * 2));
+  return `${Math.floor(n / scale)}.${String(n % scale).padStart(decimals, '0')}`;
+}
+
+export function fmtSize(b: number): string {
+  const bytes = Number.isFinite(b) ? b : 0;
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${inUnit(bytes, KB, 1)} KB`;
+  if (bytes < GB) return `${inUnit(bytes, MB, 1)} MB`;
+  return `${inUnit(bytes, GB, 2)} GB`;
+}
+
+/** "{m}:{ss}" of whole seconds (halves up); no hour part, nothing below 0:00. */
+export function fmtDur(s: unknown): string {
+  const seconds = typeof s === 'number' && Number.isFinite(s) ? Math.max(0, Math.round(s)) : 0;
+  return `${Math.floor(seconds / 60)}:${pad(seconds % 60)}`;
+}
+
+/** One or two upper-case letters: the first characters of the first two words. */
+export function initials(name: string | null | undefined): string {
+  const words = (name || '?').trim().split(/\s+/).filter(Boolean);
+  return words
+    .slice(0, 2)
+    .map((word) => String.fromCodePoint(word.codePointAt(0)!))
+    .join('')
+    .toUpperCase();
+}
+
+function withDuration(label: string, duration: number | null | undefined): string {
+  return duration ? `${label} (${fmtDur(duration)})` : label;
+}
+
+/** One line of plain text for a message: chat list, reply quote, notification. */
+export function preview(m: Message | null | undefined): string {
+  if (!m) return '';
+  if (m.deleted) return t('Xabar oʻchirildi');
+  const caption = m.text || '';
+  switch (m.type) {
+    case 'photo':
+      return `🖼 ${caption || t('Rasm')}`;
+    case 'video':
+      return `🎬 ${caption || t('Video')}`;
+    case 'voice':
+      return withDuration(`🎤 ${t('Ovozli xabar')}`, m.file?.duration);
+    case 'round':
+      return withDuration(`⭕ ${t('Video xabar')}`, m.file?.duration);
+    case 'sticker':
+      return `${m.meta?.emoji || '🎨'} ${t('Stiker')}`;
+    case 'gif':
+      return '🎞 GIF';
+    case 'audio':
+      return `🎵 ${m.file?.name || t('Audio')}`;
+    case 'file':
+      return `📎 ${m.file?.name || t('Fayl')}${caption ? ` ${caption}` : ''}`;
+    case 'call':
+      return `${m.meta?.video ? '🎥 ' : '📞 '}${t(m.meta?.missed ? 'Javobsiz qoʻngʻiroq' : 'Qoʻngʻiroq')}`;
+    case 'system':
+      return t(caption);
+    default:
+      return caption;
+  }
+}
