@@ -1,0 +1,143 @@
+// The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
+import { S } from './state.ts';
+import { t } from './i18n.ts';
+import { logout } from './session.ts';
+import {
+  readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readUser,
+  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type UploadMeta, type User,
+} from './records.ts';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function errorText(answer: unknown): string | null {
+  const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : null;
+  return typeof error === 'string' && error ? error : null;
+}
+
+/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user. */
+export async function api(method: Method, path: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (S.token) headers.Authorization = `Bearer ${S.token}`;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(`${S.server ?? ''}${path}`, {
+      method,
+      headers,
+      body: body === undefined || body === null ? undefined : JSON.stringify(body),
+    });
+    text = await res.text();
+  } catch (e) {
+    throw new Error(failureText(e));
+  }
+  const answer = parseJson(text);
+  // a wrong password answers 401 too; that is no ended session
+  if (res.status === 401 && S.token && !path.includes('/login')) {
+    logout(true);
+    throw new Error(t('Sessiya tugadi, qaytadan kiring'));
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(t(errorText(answer) ?? `Server xatosi (${res.status})`));
+  }
+  return answer;
+}
+
+/** A file to upload: its own name and type are used when the caller gives none. */
+export type UploadFile = Blob & { name?: string };
+
+export function uploadQuery(file: UploadFile, name?: string | null, meta?: UploadMeta | null): string {
+  const query = new URLSearchParams({
+    name: name || file.name || 'fayl',
+    mime: file.type || 'application/octet-stream',
+  });
+  if (meta) query.set('meta', JSON.stringify(meta));
+  return query.toString();
+}
+
+/** Sends one file as it is; refusals fail with the server's text unconverted. */
+export function upload(
+  file: UploadFile,
+  name?: string | null,
+  meta?: UploadMeta | null,
+  onProgress?: ((fraction: number) => void) | null,
+): Promise<FileRef> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', `${S.server ?? ''}/api/upload?${uploadQuery(file, name, meta)}`);
+    if (S.token) xhr.setRequestHeader('Authorization', `Bearer ${S.token}`);
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+      };
+    }
+    xhr.onload = () => {
+      let answer: unknown;
+      try {
+        answer = JSON.parse(xhr.responseText);
+      } catch (e) {
+        reject(new Error(failureText(e)));
+        return;
+      }
+      if (xhr.status >= 300) reject(new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`)));
+      else {
+        try {
+          resolve(readFileRef(answer));
+        } catch (e) {
+          reject(e);
+        }
+      }
+    };
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(t('Yuklashda xato')));
+    xhr.send(file);
+  });
+}
+
+/** Address of a stored file; `download` asks the server to send it as an attachment. */
+export function fileUrl(id: Id, download = false): string {
+  return `${S.server ?? ''}/files/${id}?token=${S.token ?? ''}${download ? '&download=1' : ''}`;
+}
+
+// Endpoints
+
+export interface LoginFields {
+  login: string;
+  password: string;
+  device: string;
+}
+
+export interface RegisterFields {
+  name: string;
+  phone: string;
+  username: string | null;
+  password: string;
+  device: string;
+}
+
+export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/login', fields));
+export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
+export const endSession = async (): Promise<void> => void (await api('POST', '/api/logout'));
+export const getInfo = async (): Promise<InfoAnswer> => readInfo(await api('GET', '/api/info'));
+export const getMe = async (): Promise<User> => readUser(await api('GET', '/api/me'));
+export const getUser = async (id: Id): Promise<User> => readUser(await api('GET', `/api/users/${id}`));
+export const getChats = async (): Promise<Chat[]> => readChats(await api('GET', '/api/chats'));
+export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET', `/api/chats/${id}`));
+
+export const HISTORY_PAGE = 50;
+
+export async function getMessages(chatId: Id, before?: Id | null): Promise<HistoryPage> {
+  const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;
+  return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
+}
+
+/** The text of a failure, for a toast or the sign-in screen's error line. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { esc, html, isHtml, raw } from './html.ts';
+
+describe('esc', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['plain', 'plain'],
+    [`<img src=x onerror="alert('1')">`, '&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;'],
+    ['Tom & Jerry &amp;', 'Tom &amp; Jerry &amp;amp;'],
+    [42, '42'],
+    [0, '0'],
+    [false, 'false'],
+    ['Oʻzbek ‘ ’ ` ´', 'Oʻzbek ‘ ’ ` ´'],
+  ])('%j → %j', (value, expected) => {
+    expect(esc(value)).toBe(expected);
+  });
+});
+
+describe('html tag', () => {
+  it('escapes every value and keeps the template text', () => {
+    const name = '<b onclick="x">Ali</b>';
+    expect(html`<div title="${name}">${name}</div>`.text).toBe(
+      '<div title="&lt;b onclick=&quot;x&quot;&gt;Ali&lt;/b&gt;">&lt;b onclick=&quot;x&quot;&gt;Ali&lt;/b&gt;</div>',
+    );
+  });
+
+  it('inserts nested Html and raw() unescaped, joins arrays, and leaves out none and false', () => {
+    const rows = ['<1>', '2'].map((n) => html`<li>${n}</li>`);
+    const out = html`<ul>${rows}</ul>${raw('<hr>')}${null}${undefined}${false}${0}${[]}`;
+    expect(out.text).toBe('<ul><li>&lt;1&gt;</li><li>2</li></ul><hr>0');
+  });
+
+  it('escapes strings inside arrays, so a list of texts cannot smuggle markup', () => {
+    expect(html`${['<a>', raw('<b>'), ['<c>']]}`.text).toBe('&lt;a&gt;<b>&lt;c&gt;');
+  });
+
+  it('a plain object that looks like Html is still escaped', () => {
+    const forged = { text: '<script>x</script>' };
+    expect(isHtml(forged)).toBe(false);
+    expect(html`${forged}`.text).toBe('[object Object]');
+  });
+});

@@ -1,0 +1,40 @@
+// Markup built from values: everything put into the `html` tag is escaped unless it is already Html.
+
+const HTML = Symbol('html');
+
+/** Markup that is safe to put into the DOM as it stands. */
+export interface Html {
+  readonly [HTML]: true;
+  readonly text: string;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A value as text, escaped for markup; none gives the empty text. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Marks markup that is already safe (a nested view, linkified text). */
+export function raw(text: string): Html {
+  return { [HTML]: true, text };
+}
+
+export function isHtml(value: unknown): value is Html {
+  return typeof value === 'object' && value !== null && HTML in value;
+}
+
+// false is left out so that `${cond && html`…`}` reads naturally
+function piece(value: unknown): string {
+  if (value === false) return '';
+  if (isHtml(value)) return value.text;
+  if (Array.isArray(value)) return value.map(piece).join('');
+  return esc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1];
+  return raw(out);
+}

@@ -1,0 +1,117 @@
+// The live channel: one WebSocket to the server, its ping, reconnection with back-off and the
+// connection bar, and the typing clock shared by every sender of typing frames.
+import { S } from './state.ts';
+import { t } from './i18n.ts';
+import { $ } from './dom.ts';
+import { logout, refreshAll } from './session.ts';
+import { onEvent, type Frame } from './events.ts';
+import type { Id } from './records.ts';
+
+export const PING_MS = 25_000;
+export const TYPING_GAP_MS = 3_000;
+/** Close code with which the server refuses a session that is no longer valid. */
+export const SESSION_ENDED = 4001;
+
+const live = {
+  /** Reconnection attempts scheduled since the channel was last open. */
+  retries: 0,
+  retryTimer: null as ReturnType<typeof setTimeout> | null,
+  pingTimer: null as ReturnType<typeof setInterval> | null,
+  /** When the last typing frame of any kind went out. */
+  lastTyping: 0,
+};
+
+/** Wait before reconnection attempt n (0 first): 800 ms doubling up to 15 s. */
+export function retryDelay(n: number): number {
+  return Math.min(15_000, 800 * 2 ** n);
+}
+
+/** The channel's address: the server origin with http → ws, and the session token. */
+export function wsAddress(server: string, token: string): string {
+  return `${server.replace(/^http/, 'ws')}/ws?token=${token}`;
+}
+
+function showConnBar(shown: boolean): void {
+  const bar = $('connBar');
+  if (shown) bar.textContent = t('Ulanmoqda…');
+  bar.hidden = !shown;
+}
+
+function stopRetry(): void {
+  if (live.retryTimer !== null) clearTimeout(live.retryTimer);
+  live.retryTimer = null;
+}
+
+export function connectWS(): void {
+  if (!S.token || !S.server) return;
+  stopRetry();
+  const previous = S.ws;
+  const ws = new WebSocket(wsAddress(S.server, S.token));
+  S.ws = ws;
+  // a replaced connection is closed so that it cannot deliver frames twice; its closing is ignored
+  if (previous) closeQuietly(previous);
+
+  ws.onopen = () => {
+    if (S.ws !== ws) return;
+    live.retries = 0;
+    showConnBar(false);
+    if (S.wasDisconnected) {
+      S.wasDisconnected = false;
+      refreshAll().catch(() => {});
+    }
+  };
+  ws.onmessage = (e: MessageEvent) => {
+    if (S.ws !== ws || typeof e.data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(e.data);
+    } catch {
+      return;
+    }
+    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') onEvent(frame as Frame);
+  };
+  ws.onclose = (e: CloseEvent) => {
+    if (S.ws !== ws || !S.token) return;
+    if (e.code === SESSION_ENDED) {
+      logout(true);
+      return;
+    }
+    S.wasDisconnected = true;
+    showConnBar(true);
+    live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
+  };
+}
+
+function closeQuietly(ws: WebSocket): void {
+  try {
+    ws.close();
+  } catch {
+    // already closed
+  }
+}
+
+/** Ends the channel at sign-out: nothing reconnects afterwards. */
+export function closeWS(): void {
+  const ws = S.ws;
+  S.ws = null;
+  stopRetry();
+  if (ws) closeQuietly(ws);
+}
+
+/** Sends a frame when the channel is open; otherwise the frame is dropped. */
+export function wsSend(frame: Frame): void {
+  if (S.ws && S.ws.readyState === WebSocket.OPEN) S.ws.send(JSON.stringify(frame));
+}
+
+/** A typing frame for the chat, at most one every 3 s whatever its kind. */
+export function sendTyping(chatId: Id, kind?: 'voice' | 'round'): void {
+  const now = Date.now();
+  if (now - live.lastTyping <= TYPING_GAP_MS) return;
+  live.lastTyping = now;
+  wsSend(kind ? { t: 'typing', chat_id: chatId, kind } : { t: 'typing', chat_id: chatId });
+}
+
+/** The ping runs for the client's whole life, also while signed out (it is then dropped). */
+export function startPing(): void {
+  if (live.pingTimer === null) live.pingTimer = setInterval(() => wsSend({ t: 'ping' }), PING_MS);
+}

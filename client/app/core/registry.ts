@@ -1,0 +1,51 @@
+// The module registry: what the social module and the picker may reach of the core.
+import { S } from './state.ts';
+import { api, fileUrl, upload } from './api.ts';
+import { LS } from './store.ts';
+import { t } from './i18n.ts';
+import { toast } from './window.ts';
+import { esc } from './html.ts';
+import { linkify } from './format.ts';
+import { avatarView, badge } from './avatar.ts';
+import { renderChatList } from '../chat/chatList.ts';
+import type { Frame } from './events.ts';
+import type { User } from './records.ts';
+
+export interface CallController {
+  start(peer: User, video: boolean): void;
+  onSignal(frame: Frame): void;
+}
+
+export const ZUVEX = {
+  S,
+  api,
+  upload,
+  fileUrl,
+  LS,
+  t,
+  toast,
+  esc,
+  linkify,
+  avatarView,
+  badge,
+  renderChatList,
+  /** Set by the call module once it is loaded. */
+  Call: null as CallController | null,
+  /** The state's reply in progress at the moment it is read. */
+  get replyTo() {
+    return S.replyTo;
+  },
+};
+
+export type Registry = typeof ZUVEX;
+
+declare global {
+  interface Window {
+    ZUVEX?: Registry;
+  }
+}
+
+/** Published before the first request, so the other modules can start waiting on it at once. */
+export function publishRegistry(): void {
+  window.ZUVEX = ZUVEX;
+}

@@ -1,0 +1,62 @@
+// The one client state record, created once from the local store and changed in place.
+import { LS, type Store } from './store.ts';
+import type { Chat, IceServer, Id, Message, PendingMessage, TypingEntry, User } from './records.ts';
+import type { NativeConfig } from './native.ts';
+
+export interface ClientState {
+  /** Origin of the server (scheme, host, port; no trailing slash). */
+  server: string | null;
+  token: string | null;
+  me: User | null;
+  chats: Map<Id, Chat>;
+  users: Map<Id, User>;
+  /** Loaded history per chat, oldest first; a chat without entry was never loaded. */
+  msgs: Map<Id, Message[]>;
+  hasMore: Map<Id, boolean>;
+  active: Id | null;
+  replyTo: Message | null;
+  editing: Message | null;
+  typing: Map<Id, TypingEntry>;
+  ice: IceServer[];
+  ws: WebSocket | null;
+  wasDisconnected: boolean;
+  native: NativeConfig | null;
+  searchChats: Map<Id, Chat>;
+  pending: PendingMessage[];
+  loadingMore: boolean;
+}
+
+/** The ICE list until the server gives its own; the STUN address is a build-time setting. */
+export const DEFAULT_ICE: IceServer[] = [{ urls: import.meta.env.VITE_ZUVEX_STUN || 'stun:stun.l.google.com:19302' }];
+
+export function createState(store: Store): ClientState {
+  return {
+    server: null,
+    token: store.get<string | null>('token', null),
+    me: store.get<User | null>('me', null),
+    chats: new Map(),
+    users: new Map(),
+    msgs: new Map(),
+    hasMore: new Map(),
+    active: null,
+    replyTo: null,
+    editing: null,
+    typing: new Map(),
+    ice: DEFAULT_ICE.map((entry) => ({ ...entry })),
+    ws: null,
+    wasDisconnected: false,
+    native: null,
+    searchChats: new Map(),
+    pending: [],
+    loadingMore: false,
+  };
+}
+
+export const S: ClientState = createState(LS);
+
+let lastPendingId = 0;
+
+/** Ids of local placeholders: -1, -2, … for the whole run, never shared. */
+export function nextPendingId(): Id {
+  return --lastPendingId;
+}

@@ -1,0 +1,20 @@
+// The main module's start: alphabet, state, the handlers of every region, the timers, then init().
+import { initAlphabet } from './core/i18n.ts';
+import { attachWindow } from './core/window.ts';
+import { attachAuthScreen } from './core/authScreen.ts';
+import { nativeShell } from './core/native.ts';
+import { init, onServerChanged } from './core/session.ts';
+import { startPing } from './core/liveChannel.ts';
+import { startTypingSweep } from './core/events.ts';
+
+initAlphabet();
+attachWindow();
+attachAuthScreen();
+
+const shell = nativeShell();
+if (shell?.onServerChanged) shell.onServerChanged(onServerChanged);
+
+startPing();
+startTypingSweep();
+
+init();

@@ -1,0 +1,17 @@
+// The picker reaches the core only through the registry, which the main module publishes.
+import type { Registry } from '../app/core/registry.ts';
+
+export const REGISTRY_POLL_MS = 50;
+
+/** Resolves with the registry once it is published with its `api` and the picker's region exists. */
+export function waitForRegistry(): Promise<Registry> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const registry = window.ZUVEX;
+      if (registry && typeof registry.api === 'function' && document.getElementById('picker')) {
+        clearInterval(timer);
+        resolve(registry);
+      }
+    }, REGISTRY_POLL_MS);
+  });
+}
