@@ -2,12 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const INDEX = resolve(import.meta.dirname, '../index.html');
+const INDEX = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+// only the regions: the head's style sheet and the module scripts are not loaded here
+const BODY = INDEX.match(/<body[^>]*>([\s\S]*)<\/body>/)![1].replace(/<script\b[\s\S]*?<\/script>/g, '');
+const TITLE = INDEX.match(/<title>([^<]*)<\/title>/)![1];
 
-/** Replaces the document's body with the window's regions as index.html holds them (without its scripts). */
+/** Replaces the document's body with the window's regions as index.html holds them. */
 export function loadWindow(): void {
-  const parsed = new DOMParser().parseFromString(readFileSync(INDEX, 'utf8'), 'text/html');
-  for (const script of parsed.querySelectorAll('script')) script.remove();
-  document.title = parsed.title;
+  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${BODY}</body>`, 'text/html');
+  document.title = TITLE;
   document.body.replaceWith(document.importNode(parsed.body, true));
 }

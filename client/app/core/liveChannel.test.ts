@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadWindow } from '../../test/window.ts';
+import { retryDelay, wsAddress } from './liveChannel.ts';
+
+describe('reconnection delays', () => {
+  it.each([
+    [0, 800], [1, 1_600], [2, 3_200], [3, 6_400], [4, 12_800], [5, 15_000], [6, 15_000], [20, 15_000], [2000, 15_000],
+  ])('attempt %i waits %i ms', (n, ms) => {
+    expect(retryDelay(n)).toBe(ms);
+  });
+});
+
+describe('address', () => {
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/ws?token=abc'],
+    ['https://chat.example.uz', 'wss://chat.example.uz/ws?token=abc'],
+    ['http://127.0.0.1:9000', 'ws://127.0.0.1:9000/ws?token=abc'],
+  ])('%s', (server, expected) => {
+    expect(wsAddress(server, 'abc')).toBe(expected);
+  });
+});
+
+/** Stands in for the platform's WebSocket; the test plays the server's part. */
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+  static all: FakeSocket[] = [];
+  readyState = FakeSocket.CONNECTING;
+  sent: unknown[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    if (this.readyState === FakeSocket.CLOSED) return;
+    this.readyState = FakeSocket.CLOSED;
+    queueMicrotask(() => this.onclose?.({ code: 1005 }));
+  }
+  opens() {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  drops(code = 1006) {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.({ code });
+  }
+  receives(data: unknown) {
+    this.onmessage?.({ data });
+  }
+}
+
+const sockets = () => FakeSocket.all;
+const lastSocket = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+describe('live channel', () => {
+  let chatRequests: number;
+  let mod: {
+    live: typeof import('./liveChannel.ts');
+    S: typeof import('./state.ts').S;
+    session: typeof import('./session.ts');
+    registry: typeof import('./registry.ts');
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    loadWindow();
+    localStorage.clear();
+    FakeSocket.all = [];
+    chatRequests = 0;
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (url.endsWith('/api/chats')) chatRequests++;
+      return new Response(url.endsWith('/api/chats') ? '[]' : '{}', { status: 200 });
+    }));
+    // fresh modules: the retry counter and the state start anew for every case
+    vi.resetModules();
+    mod = {
+      live: await import('./liveChannel.ts'),
+      S: (await import('./state.ts')).S,
+      session: await import('./session.ts'),
+      registry: await import('./registry.ts'),
+    };
+    mod.S.server = 'http://srv.test';
+    mod.S.token = 'tok';
+    mod.S.me = { id: 1, name: 'Ali' };
+    document.getElementById('main')!.hidden = false;
+  });
+
+  afterEach(() => {
+    mod.live.closeWS();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** Lets the channel drop and returns how long it waited before the next attempt. */
+  async function dropAndMeasure(): Promise<number> {
+    const before = sockets().length;
+    lastSocket().drops();
+    let waited = 0;
+    while (sockets().length === before) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+      if (waited > 60_000) throw new Error('no reconnection');
+    }
+    return waited;
+  }
+
+  it('connects to the server with the token and does nothing without one', () => {
+    mod.S.token = null;
+    mod.live.connectWS();
+    expect(sockets()).toEqual([]);
+    mod.S.token = 'tok';
+    mod.live.connectWS();
+    expect(lastSocket().url).toBe('ws://srv.test/ws?token=tok');
+    expect(mod.S.ws).toBe(lastSocket());
+  });
+
+  it('retries after 800 ms doubling to 15 s, and one successful opening starts again at 800 ms', async () => {
+    mod.live.connectWS();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) waits.push(await dropAndMeasure());
+    lastSocket().opens();
+    waits.push(await dropAndMeasure());
+    expect(waits).toEqual([800, 1_600, 3_200, 6_400, 12_800, 15_000, 15_000, 800]);
+  });
+
+  it('shows the connection bar while down and hides it on opening', async () => {
+    const bar = document.getElementById('connBar')!;
+    mod.live.connectWS();
+    lastSocket().opens();
+    expect(bar.hidden).toBe(true);
+    lastSocket().drops();
+    expect([bar.hidden, bar.textContent]).toEqual([false, 'Ulanmoqda…']);
+    await vi.advanceTimersByTimeAsync(800);
+    lastSocket().opens();
+    expect(bar.hidden).toBe(true);
+  });
+
+  it('reloads the chat list once after a reconnection, never after the first opening', async () => {
+    mod.live.connectWS();
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatRequests).toBe(0);
+    lastSocket().drops();
+    await vi.advanceTimersByTimeAsync(800);
+    lastSocket().drops();
+    await vi.advanceTimersByTimeAsync(1_600);
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([chatRequests, mod.S.wasDisconnected]).toEqual([1, false]);
+  });
+
+  it('close code 4001 signs out silently and never reconnects', async () => {
+    const fetch = vi.mocked(globalThis.fetch);
+    mod.live.connectWS();
+    lastSocket().opens();
+    lastSocket().drops(4001);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets()).toHaveLength(1);
+    expect([mod.S.token, mod.S.ws, document.getElementById('auth')!.hidden, document.getElementById('main')!.hidden])
+      .toEqual([null, null, false, true]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
+  it('a replaced connection is closed, delivers nothing and schedules nothing', async () => {
+    const onSignal = vi.fn();
+    mod.registry.ZUVEX.Call = { start: vi.fn(), onSignal };
+    mod.live.connectWS();
+    const old = lastSocket();
+    mod.live.connectWS();
+    expect(old.readyState).toBe(FakeSocket.CLOSED);
+    old.receives('{"t":"call:end","call_id":"a"}');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets()).toHaveLength(2);
+    expect(onSignal).not.toHaveBeenCalled();
+  });
+
+  it('sign-out while waiting to reconnect cancels the attempt', async () => {
+    mod.live.connectWS();
+    lastSocket().drops();
+    mod.session.logout(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets()).toHaveLength(1);
+  });
+
+  it('parses frames and hands them on; what is not a frame is dropped', () => {
+    const onSignal = vi.fn();
+    mod.registry.ZUVEX.Call = { start: vi.fn(), onSignal };
+    mod.live.connectWS();
+    lastSocket().opens();
+    for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', new ArrayBuffer(2)]) {
+      expect(() => lastSocket().receives(data)).not.toThrow();
+    }
+    lastSocket().receives('{"t":"call:invite","from":2,"call_id":"k1","video":true}');
+    expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', from: 2, call_id: 'k1', video: true }]]);
+  });
+
+  it('call frames without a call module are ignored', () => {
+    mod.live.connectWS();
+    lastSocket().opens();
+    expect(() => lastSocket().receives('{"t":"call:end","call_id":"x"}')).not.toThrow();
+  });
+
+  it('pings every 25 s while open and drops frames while not open', async () => {
+    mod.live.startPing();
+    mod.live.connectWS();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(lastSocket().sent).toEqual([]);
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(lastSocket().sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(lastSocket().sent).toEqual([{ t: 'ping' }, { t: 'ping' }]);
+  });
+
+  it('sends at most one typing frame every 3 s, whatever its kind', async () => {
+    mod.live.connectWS();
+    lastSocket().opens();
+    mod.live.sendTyping(4);
+    await vi.advanceTimersByTimeAsync(2_000);
+    mod.live.sendTyping(4, 'voice');
+    await vi.advanceTimersByTimeAsync(1_000);
+    mod.live.sendTyping(4, 'round');
+    await vi.advanceTimersByTimeAsync(1);
+    mod.live.sendTyping(5, 'voice');
+    expect(lastSocket().sent).toEqual([{ t: 'typing', chat_id: 4 }, { t: 'typing', chat_id: 5, kind: 'voice' }]);
+  });
+});
