@@ -45,14 +45,19 @@ export function sameDay(a: Time, b: Time): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
+// "5-mart", with the year when it is not the current one; `word` converts the month name.
+function dateWords(ts: Time, now: Time, word: (s: string) => string): string {
+  const d = new Date(ts);
+  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : ` ${d.getFullYear()}`;
+  return `${d.getDate()}-${word(MONTHS[d.getMonth()])}${year}`;
+}
+
 /** "Bugun", "Kecha", or "5-mart" with the year when it is not the current one. */
 export function dayLabel(ts: Time): string {
   const now = Date.now();
   if (sameDay(ts, now)) return t('Bugun');
   if (sameDay(ts, now - DAY_MS)) return t('Kecha');
-  const d = new Date(ts);
-  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : ` ${d.getFullYear()}`;
-  return `${d.getDate()}-${t(MONTHS[d.getMonth()])}${year}`;
+  return dateWords(ts, now, t);
 }
 
 /** Time of a chat-list row: the clock today, the weekday within six days, else the short date. */
@@ -77,7 +82,8 @@ export function lastSeen(u: User | null | undefined): string {
   if (ago < 3_600_000) return t(`${Math.floor(ago / 60_000)} daqiqa oldin boʻlgan`);
   if (sameDay(seen, now)) return t(`bugun ${hm(seen)} da boʻlgan`);
   if (sameDay(seen, now - DAY_MS)) return t(`kecha ${hm(seen)} da boʻlgan`);
-  return t(`${dayLabel(seen)} boʻlgan`);
+  // the whole phrase is converted at once, month name included
+  return t(`${dateWords(seen, now, String)} boʻlgan`);
 }
 
 const KB = 1024;

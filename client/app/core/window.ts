@@ -85,12 +85,17 @@ export function isViewerOpen(): boolean {
 // and the entries of a menu; Enter and Space press a row that is not a button itself.
 const ITEMS: Record<string, string> = { listbox: '[role="option"]', menu: '[role="menuitem"]' };
 
+function shownIn(list: HTMLElement, item: HTMLElement): boolean {
+  for (let el: HTMLElement | null = item; el && el !== list; el = el.parentElement) if (el.hidden) return false;
+  return true;
+}
+
 function onListKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !(e.target instanceof Element)) return;
   const list = e.target.closest<HTMLElement>('[role="listbox"], [role="menu"]');
   if (!list) return;
   const selector = ITEMS[list.getAttribute('role')!];
-  const items = [...list.querySelectorAll<HTMLElement>(selector)].filter((el) => !el.hidden && !el.closest('[hidden]'));
+  const items = [...list.querySelectorAll<HTMLElement>(selector)].filter((item) => shownIn(list, item));
   if (!items.length) return;
   const current = e.target.closest<HTMLElement>(selector);
   const at = current ? items.indexOf(current) : -1;
