@@ -29,9 +29,19 @@ function separateScripts(): Plugin {
   };
 }
 
+// `npm run dev`: the dev server hands the server's paths on to the server started beside it.
+const backend = `http://localhost:${process.env.PORT || 8080}`;
+
 export default defineConfig({
   root: client,
   plugins: [separateScripts()],
+  server: {
+    proxy: {
+      '/api': backend,
+      '/files': backend,
+      '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
+    },
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'build/client'),
     emptyOutDir: true,
