@@ -1,0 +1,97 @@
+// Builds the whole server: database, services, routes registered one by one, the live channel and the
+// built client. Listening is left to the caller.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase } from './db/database.ts';
+import { adminCheck } from './auth/admins.ts';
+import { Authenticator } from './auth/authenticate.ts';
+import { LoginThrottle } from './auth/loginThrottle.ts';
+import { Sessions } from './auth/sessions.ts';
+import type { AppContext } from './context.ts';
+import { FileAccess } from './files/access.ts';
+import { FileStore } from './files/storage.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { installJsonBody } from './http/jsonBody.ts';
+import { Hub } from './live/hub.ts';
+import { Presence } from './live/presence.ts';
+import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
+import { ChatRecords } from './records/chats.ts';
+import { MessageRecords } from './records/messages.ts';
+import { UserRecords } from './records/users.ts';
+import { accountRoutes } from './routes/account.ts';
+import { chatRoutes } from './routes/chats.ts';
+import { fileRoutes } from './routes/files.ts';
+import { infoRoutes } from './routes/info.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import type { Settings } from './settings.ts';
+import { clientRoutes } from './static.ts';
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+// tokens travel in the query of file and live-channel addresses; they never reach the log
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1…');
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const files = new FileStore(join(settings.dataDir, 'files'));
+  await files.prepare();
+  const db = openDatabase(join(settings.dataDir, 'zuvex.db'));
+
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              req: (request) => ({ method: request.method, url: withoutToken(request.url), remoteAddress: request.ip }),
+            },
+          },
+    bodyLimit: JSON_BODY_LIMIT,
+    // request bodies keep their JSON types: a number is not accepted where a text is expected
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const sessions = new Sessions(db, settings.sessionTtlMs);
+  sessions.purgeExpired();
+  const hub = new Hub(settings.wsSendBufferLimit);
+  const users = new UserRecords(db, (id) => hub.isOnline(id), adminCheck(settings.admins));
+  const messages = new MessageRecords(db);
+  const ctx: AppContext = {
+    settings,
+    db,
+    sessions,
+    auth: new Authenticator(sessions),
+    loginThrottle: new LoginThrottle(),
+    hub,
+    presence: new Presence(db, hub),
+    frames: new Map<string, FrameHandler>(),
+    users,
+    messages,
+    chats: new ChatRecords(db, users, messages),
+    files,
+    fileAccess: new FileAccess(db),
+  };
+
+  installErrorHandler(app);
+  installJsonBody(app, JSON_BODY_LIMIT);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  infoRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  await app.register(async (scope) => uploadRoutes(scope, ctx));
+  fileRoutes(app, ctx);
+  clientRoutes(app, settings.clientDir);
+
+  attachLiveChannel(app, { sessions, hub, presence: ctx.presence, handlers: ctx.frames, idleMs: settings.wsIdleMs });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,75 @@
+// Sessions: one per signed-in device, found by the hash of its token, ended after a long time unused.
+import type { Database, Statement } from 'better-sqlite3';
+import { hashToken, newToken } from './tokens.ts';
+
+export interface Session {
+  id: number;
+  userId: number;
+}
+
+const DEVICE_LENGTH = 120;
+const TOUCH_EVERY_MS = 3_600_000;
+
+export function deviceText(device: string | null | undefined): string | null {
+  if (!device) return null;
+  return Array.from(device).slice(0, DEVICE_LENGTH).join('');
+}
+
+export class Sessions {
+  readonly #ttlMs: number;
+  readonly #now: () => number;
+  readonly #insert: Statement<[number, string, string | null, number, number]>;
+  readonly #byHash: Statement<[string], { id: number; user_id: number; last_used: number }>;
+  readonly #touch: Statement<[number, number]>;
+  readonly #delete: Statement<[number]>;
+  readonly #others: Statement<[number, number], { id: number }>;
+  readonly #deleteExpired: Statement<[number]>;
+
+  constructor(db: Database, ttlMs: number, now: () => number = Date.now) {
+    this.#ttlMs = ttlMs;
+    this.#now = now;
+    this.#insert = db.prepare('INSERT INTO sessions (user_id, token_hash, device, created, last_used) VALUES (?, ?, ?, ?, ?)');
+    this.#byHash = db.prepare('SELECT id, user_id, last_used FROM sessions WHERE token_hash = ?');
+    this.#touch = db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?');
+    this.#delete = db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.#others = db.prepare('SELECT id FROM sessions WHERE user_id = ? AND id <> ?');
+    this.#deleteExpired = db.prepare('DELETE FROM sessions WHERE last_used < ?');
+  }
+
+  /** Starts a session; the token is given out once and never stored. */
+  create(userId: number, device: string | null | undefined): { token: string; session: Session } {
+    const token = newToken();
+    const now = this.#now();
+    const { lastInsertRowid } = this.#insert.run(userId, hashToken(token), deviceText(device), now, now);
+    return { token, session: { id: Number(lastInsertRowid), userId } };
+  }
+
+  find(token: string | undefined): Session | null {
+    if (!token) return null;
+    const row = this.#byHash.get(hashToken(token));
+    if (!row) return null;
+    const now = this.#now();
+    if (now - row.last_used > this.#ttlMs) {
+      this.#delete.run(row.id);
+      return null;
+    }
+    // a write per request would cost more than the precision is worth
+    if (now - row.last_used > Math.min(TOUCH_EVERY_MS, this.#ttlMs / 10)) this.#touch.run(now, row.id);
+    return { id: row.id, userId: row.user_id };
+  }
+
+  end(sessionId: number): void {
+    this.#delete.run(sessionId);
+  }
+
+  /** Ends every session of the user but one; gives the ids ended. */
+  endOthers(userId: number, keepSessionId: number): number[] {
+    const ids = this.#others.all(userId, keepSessionId).map((row) => row.id);
+    for (const id of ids) this.#delete.run(id);
+    return ids;
+  }
+
+  purgeExpired(): void {
+    this.#deleteExpired.run(this.#now() - this.#ttlMs);
+  }
+}

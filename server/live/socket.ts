@@ -1,0 +1,84 @@
+// The live channel at /ws?token=…: a token that is not valid is closed with 4001; any frame (a ping too)
+// keeps the socket alive, and one silent for the idle time is dropped, so a vanished client goes offline.
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Sessions } from '../auth/sessions.ts';
+import type { Connection, Hub } from './hub.ts';
+import type { Presence } from './presence.ts';
+
+export type Frame = { t: string; [field: string]: unknown };
+/** Handles one kind of frame from a client; routes register theirs by the frame's `t`. */
+export type FrameHandler = (connection: Connection, frame: Frame) => void;
+
+export interface LiveChannelOptions {
+  sessions: Sessions;
+  hub: Hub;
+  presence: Presence;
+  handlers: Map<string, FrameHandler>;
+  idleMs: number;
+}
+
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+function parseFrame(data: Buffer): Frame | null {
+  try {
+    const frame: unknown = JSON.parse(data.toString('utf8'));
+    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') return frame as Frame;
+  } catch {
+    // not JSON: dropped like any unknown frame
+  }
+  return null;
+}
+
+export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
+  const { sessions, hub, presence, handlers, idleMs } = options;
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  let stopping = false;
+
+  function accept(socket: WebSocket, token: string | null): void {
+    const session = stopping ? null : sessions.find(token ?? undefined);
+    if (!session) {
+      socket.close(4001, 'session ended');
+      return;
+    }
+    const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
+    const idle = setTimeout(() => socket.terminate(), idleMs);
+    socket.on('message', (data: Buffer, isBinary) => {
+      idle.refresh();
+      if (isBinary) return;
+      const frame = parseFrame(data);
+      const handler = frame ? handlers.get(frame.t) : undefined;
+      if (!frame || !handler) return;
+      try {
+        handler(connection, frame);
+      } catch (error) {
+        app.log.error(error, `live frame ${frame.t} failed`);
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(idle);
+      if (hub.remove(connection)) presence.offline(connection.userId);
+    });
+    // an error is always followed by 'close'
+    socket.on('error', () => undefined);
+    if (hub.add(connection)) presence.online(connection.userId);
+  }
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, url.searchParams.get('token')));
+  });
+
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    for (const connection of hub.connections()) {
+      if (hub.remove(connection)) presence.offline(connection.userId, false);
+      connection.socket.terminate();
+    }
+    wss.close(() => done());
+  });
+}

@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import { openData } from '../test/fixtures.ts';
+import { call, registerUser } from '../test/http.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
+});
+afterAll(() => server.close());
+
+const register = (json: unknown) => call(server, 'POST', '/api/register', { json });
+
+describe('registration', () => {
+  it('gives a token and the own record, phone stored in international form', async () => {
+    const answer = await register({ name: '  Dilnoza  ', phone: '+998 (90) 555-12-34', username: 'dilnoza', password: 'olma-123', device: 'Chromium' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.body.user).toEqual({
+      id: expect.any(Number),
+      name: 'Dilnoza',
+      username: 'dilnoza',
+      phone: '+998905551234',
+      bio: null,
+      avatar: null,
+      online: false,
+      last_seen: null,
+      premium: false,
+      badge: null,
+      is_admin: false,
+    });
+  });
+
+  it('refuses bad fields with their Uzbek texts', async () => {
+    const valid = { name: 'Aziz', phone: '+998901110000', username: null, password: 'parol12', device: 'x' };
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['empty name', { name: '   ' }, 400, 'Ismingizni kiriting'],
+      ['long name', { name: 'a'.repeat(65) }, 400, 'Ism 64 belgidan oshmasin'],
+      ['local phone', { phone: '90 123 45 67' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
+      ['letters in phone', { phone: '+99890abc4567' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
+      ['short password', { password: '12345' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
+      ['username with a dot', { username: 'ali.vali' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
+      ['username starting with a digit', { username: '1ali' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
+      ['missing password', { password: undefined }, 400, 'Parol kiritilmagan'],
+      ['missing name', { name: undefined }, 400, 'Ism kiritilmagan'],
+      ['phone as a number', { phone: 998901110000 }, 400, 'Telefon raqami matn boʻlishi kerak'],
+      ['password as a number', { password: 12345678 }, 400, 'Parol matn boʻlishi kerak'],
+      ['username as a list', { username: ['a'] }, 400, 'Foydalanuvchi nomi matn boʻlishi kerak'],
+    ];
+    for (const [label, change, status, error] of cases) {
+      const answer = await register({ ...valid, ...change });
+      expect({ label, status: answer.status, body: answer.body }).toEqual({ label, status, body: { error } });
+    }
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const cases: [string, string, string][] = [
+      ['broken JSON', '{"name": "A",', 'Soʻrov tanasi yaroqli JSON emas'],
+      ['a list', '[1, 2]', 'Soʻrov tanasi JSON obyekt boʻlishi kerak'],
+      ['no body', '', 'Soʻrov tanasi JSON obyekt boʻlishi kerak'],
+    ];
+    for (const [label, raw, error] of cases) {
+      const answer = await call(server, 'POST', '/api/register', { raw });
+      expect({ label, status: answer.status, body: answer.body }).toEqual({ label, status: 400, body: { error } });
+    }
+  });
+
+  it('refuses a taken phone, and a taken user name in any case', async () => {
+    await registerUser(server, { phone: '+998933334455', username: 'Sardor' });
+    const phone = await register({ name: 'B', phone: '+998 93 333 44 55', password: 'parol12' });
+    expect([phone.status, phone.body]).toEqual([409, { error: 'Bu telefon raqami bilan hisob allaqachon bor' }]);
+    const username = await register({ name: 'B', phone: '+998933334456', username: '@sARDOR', password: 'parol12' });
+    expect([username.status, username.body]).toEqual([409, { error: 'Bu foydalanuvchi nomi band' }]);
+  });
+
+  it('treats an empty user name as none', async () => {
+    const answer = await register({ name: 'Nomsiz', phone: '+998901212121', username: '', password: 'parol12' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.username).toBeNull();
+  });
+
+  it('makes administrators of the listed phones and user names only', async () => {
+    const byName = await registerUser(server, { username: 'boshliq' });
+    const byPhone = await registerUser(server, { phone: '+998710000001', username: null });
+    const plain = await registerUser(server);
+    expect([byName.user.is_admin, byPhone.user.is_admin, plain.user.is_admin]).toEqual([true, true, false]);
+  });
+});
+
+describe('login', () => {
+  it('accepts the phone in any spelling and the user name with or without @, in any case', async () => {
+    const account = await registerUser(server, { phone: '+998977778899', username: 'Jasur_77', password: 'anor-olma' });
+    for (const login of ['+998977778899', '+998 97 777 88 99', '998977778899', '00998977778899', 'Jasur_77', '@jasur_77', ' JASUR_77 ']) {
+      const answer = await call(server, 'POST', '/api/login', { json: { login, password: 'anor-olma', device: 'd' } });
+      expect({ login, status: answer.status, id: answer.body.user?.id }).toEqual({ login, status: 200, id: account.user.id });
+      expect(answer.body.token).not.toBe(account.token);
+    }
+  });
+
+  it('answers 401 with one text for a wrong password and an unknown account', async () => {
+    await registerUser(server, { username: 'Kamola', password: 'togri-parol' });
+    for (const json of [
+      { login: 'kamola', password: 'notogri-parol' },
+      { login: 'yoq_odam', password: 'togri-parol' },
+      { login: 'kamola', password: ' togri-parol' },
+    ]) {
+      const answer = await call(server, 'POST', '/api/login', { json });
+      expect([answer.status, answer.body]).toEqual([401, { error: 'Telefon raqami, foydalanuvchi nomi yoki parol notoʻgʻri' }]);
+    }
+  });
+
+  it('slows down a burst of failures for one login, even with the right password', async () => {
+    await registerUser(server, { username: 'Burst', password: 'togri-parol' });
+    const attempt = (password: string) => call(server, 'POST', '/api/login', { json: { login: '@burst', password } });
+    const failures = await Promise.all(Array.from({ length: 5 }, () => attempt('xato-parol')));
+    expect(failures.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401]);
+    const slowed = await attempt('togri-parol');
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.error).toMatch(/^Juda koʻp notoʻgʻri urinish\. [12] soniyadan soʻng qayta urinib koʻring$/);
+    expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
+    // other logins are not affected
+    expect((await call(server, 'POST', '/api/login', { json: { login: 'kamola', password: 'togri-parol' } })).status).toBe(200);
+  });
+
+  it('refuses missing and mistyped fields', async () => {
+    const cases: [unknown, string][] = [
+      [{ password: 'x' }, 'Telefon raqami yoki foydalanuvchi nomi kiritilmagan'],
+      [{ login: 'a' }, 'Parol kiritilmagan'],
+      [{ login: 5, password: 'x' }, 'Telefon raqami yoki foydalanuvchi nomi matn boʻlishi kerak'],
+      [{ login: 'a', password: 'x', device: 7 }, 'Qurilma nomi matn boʻlishi kerak'],
+    ];
+    for (const [json, error] of cases) {
+      const answer = await call(server, 'POST', '/api/login', { json });
+      expect([answer.status, answer.body]).toEqual([400, { error }]);
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('signs out only the device that asks', async () => {
+    const account = await registerUser(server, { username: 'Ikki', password: 'ikki-qurilma' });
+    const second = await call(server, 'POST', '/api/login', { json: { login: 'ikki', password: 'ikki-qurilma', device: 'phone' } });
+    const logout = await call(server, 'POST', '/api/logout', { token: account.token });
+    expect(logout.status).toBe(200);
+    const ended = await call(server, 'GET', '/api/me', { token: account.token });
+    expect([ended.status, ended.body]).toEqual([401, { error: 'Sessiya tugadi, qaytadan kiring' }]);
+    expect((await call(server, 'GET', '/api/me', { token: second.body.token })).status).toBe(200);
+  });
+
+  it('refuses requests without a token or with one that was never given', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'Avval hisobingizga kiring'],
+      [{ authorization: 'Bearer bm90LWEtdG9rZW4' }, 'Sessiya tugadi, qaytadan kiring'],
+      [{ authorization: 'Basic abc' }, 'Avval hisobingizga kiring'],
+    ];
+    for (const [headers, error] of cases) {
+      for (const path of ['/api/me', '/api/chats', '/api/info', '/api/users/1']) {
+        const answer = await call(server, 'GET', path, { headers });
+        expect({ path, status: answer.status, body: answer.body }).toEqual({ path, status: 401, body: { error } });
+      }
+    }
+  });
+
+  it('cuts the device text to 120 characters', async () => {
+    const account = await registerUser(server, { device: 'ü'.repeat(150) });
+    const db = openData(server);
+    const row = db.prepare('SELECT device FROM sessions WHERE user_id = ?').get(account.user.id) as { device: string };
+    db.close();
+    expect(row.device).toBe('ü'.repeat(120));
+  });
+});
+
+describe('own record and profile', () => {
+  it('gives the own record with the phone, and others without it', async () => {
+    const me = await registerUser(server, { name: 'Oʻktam' });
+    const other = await registerUser(server, { name: 'Gʻayrat' });
+    const own = await call(server, 'GET', '/api/me', { token: me.token });
+    expect(own.body).toMatchObject({ id: me.user.id, name: 'Oʻktam', phone: me.user.phone, is_admin: false });
+    const seen = await call(server, 'GET', `/api/users/${me.user.id}`, { token: other.token });
+    expect(seen.status).toBe(200);
+    expect(seen.body.phone).toBeNull();
+    expect(seen.body).not.toHaveProperty('is_admin');
+    expect(seen.body).toMatchObject({ id: me.user.id, name: 'Oʻktam', username: me.user.username, online: false, premium: false });
+  });
+
+  it('answers unknown and malformed user ids', async () => {
+    const me = await registerUser(server);
+    const cases: [string, number, string][] = [
+      ['/api/users/999999', 404, 'Foydalanuvchi topilmadi'],
+      ['/api/users/abc', 400, 'Identifikator notoʻgʻri'],
+      ['/api/users/0', 400, 'Identifikator notoʻgʻri'],
+    ];
+    for (const [path, status, error] of cases) {
+      const answer = await call(server, 'GET', path, { token: me.token });
+      expect({ path, status: answer.status, body: answer.body }).toEqual({ path, status, body: { error } });
+    }
+  });
+
+  it('changes name, user name and bio, keeping fields not sent', async () => {
+    const me = await registerUser(server, { name: 'Eski', username: 'eski_nom' });
+    const answer = await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Yangi', username: '@Yangi_Nom', bio: '  Salom!  ' } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ name: 'Yangi', username: 'Yangi_Nom', bio: 'Salom!', phone: me.user.phone });
+    const cleared = await call(server, 'PATCH', '/api/me', { token: me.token, json: { bio: '', username: null } });
+    expect(cleared.body).toMatchObject({ name: 'Yangi', username: null, bio: null });
+  });
+
+  it('refuses bad profile changes', async () => {
+    const me = await registerUser(server);
+    const taken = await registerUser(server, { username: 'Band_Nom' });
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ name: '' }, 400, 'Ismingizni kiriting'],
+      [{ username: 'band_nom' }, 409, 'Bu foydalanuvchi nomi band'],
+      [{ username: 'a b' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
+      [{ bio: 'x'.repeat(501) }, 400, 'Oʻzingiz haqingizdagi matn 500 belgidan oshmasin'],
+      [{ password: '123' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
+      [{ avatar: 'rasm' }, 400, 'Rasm butun son boʻlishi kerak'],
+      [{ avatar: 999999 }, 400, 'Bu rasmni profilga qoʻyib boʻlmaydi'],
+    ];
+    for (const [json, status, error] of cases) {
+      const answer = await call(server, 'PATCH', '/api/me', { token: me.token, json });
+      expect({ json, status: answer.status, body: answer.body }).toEqual({ json, status, body: { error } });
+    }
+    expect(taken.user.username).toBe('Band_Nom');
+  });
+
+  it('sets a picture the user uploaded, never someone else’s or a non-picture', async () => {
+    const me = await registerUser(server);
+    const other = await registerUser(server);
+    const upload = (token: string, mime: string) =>
+      call(server, 'PUT', `/api/upload?name=avatar.jpg&mime=${encodeURIComponent(mime)}`, { token, raw: new Uint8Array([1, 2, 3]) });
+    const mine = (await upload(me.token, 'image/jpeg')).body.id;
+    const theirs = (await upload(other.token, 'image/jpeg')).body.id;
+    const vector = (await upload(me.token, 'image/svg+xml')).body.id;
+    for (const avatar of [theirs, vector]) {
+      const refused = await call(server, 'PATCH', '/api/me', { token: me.token, json: { avatar } });
+      expect([refused.status, refused.body]).toEqual([400, { error: 'Bu rasmni profilga qoʻyib boʻlmaydi' }]);
+    }
+    const set = await call(server, 'PATCH', '/api/me', { token: me.token, json: { avatar: mine } });
+    expect(set.body.avatar).toBe(mine);
+    const removed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { avatar: null } });
+    expect(removed.body.avatar).toBeNull();
+  });
+
+  it('changes the password only when one is given, and signs the other devices out', async () => {
+    const me = await registerUser(server, { username: 'Parolchi', password: 'birinchi' });
+    const other = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
+    await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Hali ham', password: null } });
+    expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(200);
+    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi' } });
+    expect(changed.status).toBe(200);
+    expect((await call(server, 'GET', '/api/me', { token: me.token })).status).toBe(200);
+    expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(401);
+    const oldPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
+    const newPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'ikkinchi' } });
+    expect([oldPassword.status, newPassword.status]).toEqual([401, 200]);
+  });
+});
+
+describe('server information', () => {
+  it('gives the ICE servers of the settings', async () => {
+    const withIce = await startTestServer({ ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }] });
+    try {
+      const me = await registerUser(withIce);
+      const answer = await call(withIce, 'GET', '/api/info', { token: me.token });
+      expect(answer.body).toEqual({ ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }] });
+    } finally {
+      await withIce.close();
+    }
+  });
+
+  it('answers unknown API paths with an Uzbek text', async () => {
+    const answer = await call(server, 'GET', '/api/nothing-here');
+    expect([answer.status, answer.body]).toEqual([404, { error: 'Bunday manzil yoʻq' }]);
+  });
+});

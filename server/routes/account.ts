@@ -1,0 +1,206 @@
+// Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
+import type { FastifyInstance } from 'fastify';
+import { SqliteError } from 'better-sqlite3';
+import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
+import { handleTaken, handleTakenText } from '../accounts/handles.ts';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import { openPrivateChat } from '../chats/privateChats.ts';
+import type { AppContext } from '../context.ts';
+import { fail } from '../http/errors.ts';
+import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { shownInPlace } from '../files/disposition.ts';
+
+export const accountTexts = {
+  phoneTaken: 'Bu telefon raqami bilan hisob allaqachon bor',
+  wrongLogin: 'Telefon raqami, foydalanuvchi nomi yoki parol notoʻgʻri',
+  tooManyAttempts: (seconds: number) => `Juda koʻp notoʻgʻri urinish. ${seconds} soniyadan soʻng qayta urinib koʻring`,
+  userNotFound: 'Foydalanuvchi topilmadi',
+  avatarNotAllowed: 'Bu rasmni profilga qoʻyib boʻlmaydi',
+} as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'phone', 'password'],
+    properties: {
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      username: nullableText,
+      password: { type: 'string' },
+      device: nullableText,
+    },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['login', 'password'],
+    properties: { login: { type: 'string' }, password: { type: 'string' }, device: nullableText },
+  },
+} as const;
+
+const patchMeSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      name: { type: 'string' },
+      username: nullableText,
+      bio: nullableText,
+      avatar: { type: ['integer', 'null'] },
+      password: nullableText,
+    },
+  },
+} as const;
+
+interface RegisterBody {
+  name: string;
+  phone: string;
+  username?: string | null;
+  password: string;
+  device?: string | null;
+}
+
+interface LoginBody {
+  login: string;
+  password: string;
+  device?: string | null;
+}
+
+interface PatchMeBody {
+  name?: string;
+  username?: string | null;
+  bio?: string | null;
+  avatar?: number | null;
+  password?: string | null;
+}
+
+/** What a login names: a phone (digits with or without "+"), else a user name ("@" optional, any case). */
+export function loginTarget(login: string): { phone: string } | { username: string } {
+  const typed = login.trim();
+  if (!typed.startsWith('@')) {
+    const phone = normalisePhone(typed) ?? normalisePhone(`+${typed}`);
+    if (phone) return { phone };
+  }
+  return { username: typed.replace(/^@/, '').toLowerCase() };
+}
+
+function uniqueViolation(error: unknown, column: string): boolean {
+  return error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, sessions, users, auth, hub } = ctx;
+  const phoneTaken = db.prepare('SELECT 1 FROM users WHERE phone = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO users (name, phone, username, password_hash, created) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byPhone = db.prepare('SELECT id, password_hash FROM users WHERE phone = ?');
+  const byUsername = db.prepare('SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE');
+  const fileOf = db.prepare('SELECT uploader, mime FROM files WHERE id = ?');
+
+  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
+    const body = request.body;
+    const name = checkName(body.name);
+    const phone = checkPhone(body.phone);
+    checkPassword(body.password);
+    const username = checkUsername(body.username);
+    if (phoneTaken.get(phone)) fail(409, accountTexts.phoneTaken);
+    if (username && handleTaken(db, username)) fail(409, handleTakenText);
+    const passwordHash = await hashPassword(body.password);
+    try {
+      const { userId, token } = db.transaction(() => {
+        const now = Date.now();
+        const userId = Number(insertUser.run(name, phone, username, passwordHash, now).lastInsertRowid);
+        // every account starts with its saved-messages chat
+        openPrivateChat(db, userId, userId, now);
+        return { userId, token: sessions.create(userId, body.device).token };
+      }).immediate();
+      return { token, user: users.byId(userId, userId) };
+    } catch (error) {
+      if (uniqueViolation(error, 'users.phone')) fail(409, accountTexts.phoneTaken);
+      if (uniqueViolation(error, 'users.username')) fail(409, handleTakenText);
+      throw error;
+    }
+  });
+
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
+    const { login, password, device } = request.body;
+    const target = loginTarget(login);
+    const key = 'phone' in target ? target.phone : `@${target.username}`;
+    const wait = ctx.loginThrottle.begin(key);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('retry-after', String(seconds));
+      fail(429, accountTexts.tooManyAttempts(seconds));
+    }
+    const row = ('phone' in target ? byPhone.get(target.phone) : byUsername.get(target.username)) as
+      | { id: number; password_hash: string }
+      | undefined;
+    const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
+    if (!row || !valid) fail(401, accountTexts.wrongLogin);
+    ctx.loginThrottle.succeeded(key);
+    return { token: sessions.create(row.id, device).token, user: users.byId(row.id, row.id) };
+  });
+
+  app.post('/api/logout', async (request) => {
+    const session = auth.require(request);
+    sessions.end(session.id);
+    hub.closeSession(session.userId, session.id);
+    return { ok: true };
+  });
+
+  app.get('/api/me', async (request) => {
+    const { userId } = auth.require(request);
+    return users.byId(userId, userId) ?? fail(404, accountTexts.userNotFound);
+  });
+
+  app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
+    const session = auth.require(request);
+    const body = request.body ?? {};
+    // column names are fixed here; only values come from the request
+    const changes: Record<string, string | number | null> = {};
+    if (body.name !== undefined) changes.name = checkName(body.name);
+    if (body.username !== undefined) {
+      const username = checkUsername(body.username);
+      if (username && handleTaken(db, username, { userId: session.userId })) fail(409, handleTakenText);
+      changes.username = username;
+    }
+    if (body.bio !== undefined) changes.bio = checkBio(body.bio);
+    if (body.avatar !== undefined) {
+      if (body.avatar !== null) {
+        const file = fileOf.get(body.avatar) as { uploader: number | null; mime: string } | undefined;
+        if (!file || file.uploader !== session.userId || !file.mime.startsWith('image/') || !shownInPlace(file.mime)) {
+          fail(400, accountTexts.avatarNotAllowed);
+        }
+      }
+      changes.avatar = body.avatar;
+    }
+    const newPassword = body.password != null ? checkPassword(body.password) : null;
+    if (newPassword !== null) changes.password_hash = await hashPassword(newPassword);
+    const columns = Object.keys(changes);
+    if (columns.length) {
+      try {
+        db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+          ...changes,
+          id: session.userId,
+        });
+      } catch (error) {
+        if (uniqueViolation(error, 'users.username')) fail(409, handleTakenText);
+        throw error;
+      }
+    }
+    if (newPassword !== null) {
+      // a new password signs every other device out
+      for (const ended of sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);
+    }
+    return users.byId(session.userId, session.userId);
+  });
+
+  app.get<{ Params: IdParams }>('/api/users/:id', { schema: { params: idParams } }, async (request) => {
+    const { userId } = auth.require(request);
+    return users.byId(paramId(request.params), userId) ?? fail(404, accountTexts.userNotFound);
+  });
+}

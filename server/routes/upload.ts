@@ -1,0 +1,72 @@
+// PUT /api/upload?name=…&mime=…&meta=…: the file's raw bytes, streamed to disk up to the size limit.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { fail } from '../http/errors.ts';
+import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
+import { TooLarge } from '../files/storage.ts';
+import { fileRef, type FileRow } from '../records/files.ts';
+
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${bytes} bayt`;
+}
+
+export const uploadTooLargeText = (limit: number): string => `Fayl juda katta (eng koʻpi ${sizeText(limit)})`;
+
+function textOrNone(value: unknown, text: string): string | undefined {
+  if (value === undefined || typeof value === 'string') return value;
+  return fail(400, text);
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth, files, settings } = ctx;
+  const insert = db.prepare(
+    `INSERT INTO files (uploader, name, mime, size, width, height, duration, waveform, created)
+     VALUES (@uploader, @name, @mime, @size, @width, @height, @duration, @waveform, @created) RETURNING *`,
+  );
+  const remove = db.prepare('DELETE FROM files WHERE id = ?');
+
+  // the body is the file itself, whatever its type: the handler reads the raw stream
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put('/api/upload', async (request) => {
+    const { userId } = auth.require(request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const description = describeUpload({
+      name: textOrNone(query.name, uploadTexts.name),
+      mime: textOrNone(query.mime, uploadTexts.mime),
+      meta: textOrNone(query.meta, uploadTexts.meta),
+    } satisfies UploadQuery);
+    const declared = Number(request.headers['content-length']);
+    if (declared > settings.uploadLimit) fail(413, uploadTooLargeText(settings.uploadLimit));
+
+    let received: { temp: string; size: number };
+    try {
+      received = await files.receive(request.raw, settings.uploadLimit);
+    } catch (error) {
+      if (error instanceof TooLarge) fail(413, uploadTooLargeText(settings.uploadLimit));
+      throw error;
+    }
+    const row = insert.get({
+      uploader: userId,
+      name: description.name,
+      mime: description.mime,
+      size: received.size,
+      width: description.width,
+      height: description.height,
+      duration: description.duration,
+      waveform: description.waveform ? JSON.stringify(description.waveform) : null,
+      created: Date.now(),
+    }) as FileRow;
+    try {
+      await files.commit(received.temp, row.id);
+    } catch (error) {
+      remove.run(row.id);
+      await files.discard(received.temp);
+      throw error;
+    }
+    return fileRef(row);
+  });
+}

@@ -1,0 +1,97 @@
+// The built web client at `/`, under a strict Content-Security-Policy: scripts only from this server,
+// no inline scripts, no plugins, no framing by other sites; pictures and media from anywhere, since
+// news and GIFs come from outside. Paths that name no file get index.html, so the window can reload anywhere.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { texts } from './http/errors.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+};
+
+// host[:port] as browsers send it; anything else is left out of the policy
+const HOST = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
+
+export function pagePolicy(host: string | undefined): string {
+  const live = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: http: data: blob:",
+    "media-src 'self' https: http: data: blob:",
+    `connect-src 'self'${live}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+const NOT_CLIENT = /^\/(api|files|ws)(\/|$|\?)/;
+
+async function fileIn(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const path = resolve(root, `.${decoded}`);
+  if (path !== root && !path.startsWith(root + sep)) return null;
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? { path, size: info.size } : null;
+}
+
+export function clientRoutes(app: FastifyInstance, clientDir: string): void {
+  const root = resolve(clientDir);
+  const index = join(root, 'index.html');
+
+  async function serve(request: FastifyRequest, reply: FastifyReply) {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    const found = (urlPath !== '/' && (await fileIn(root, urlPath))) || (await fileIn(root, '/index.html'));
+    if (!found) return reply.code(404).send({ error: texts.notFound });
+    const isIndex = found.path === index;
+    reply.headers({
+      'content-type': TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(found.size),
+      'content-security-policy': pagePolicy(request.headers.host),
+      'x-frame-options': 'SAMEORIGIN',
+      // hashed bundle names change with their content; the page itself is checked every time
+      'cache-control': isIndex ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    });
+    return reply.send(request.method === 'HEAD' ? '' : createReadStream(found.path));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || NOT_CLIENT.test(request.url)) {
+      return reply.code(404).send({ error: texts.notFound });
+    }
+    return serve(request, reply);
+  });
+}

@@ -1,0 +1,68 @@
+// The real server on a temporary data folder and a free port, for server and browser tests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app.ts';
+import { readSettings, type Settings } from '../settings.ts';
+
+export interface TestServer {
+  /** "http://127.0.0.1:{port}"; the port stays the same across stop/start and restart. */
+  url: string;
+  settings: Settings;
+  /** Stops listening, keeping the data folder (the server is "down"). */
+  stop(): Promise<void>;
+  /** Starts again on the same port and data folder after `stop`. */
+  start(): Promise<void>;
+  /** `stop` then `start`: state must survive it. */
+  restart(): Promise<void>;
+  /** Stops and deletes the data folder. */
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+
+export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zuvex-test-')));
+  const settings: Settings = {
+    ...readSettings({}),
+    clientDir: join(repoRoot, 'build/client'),
+    logLevel: 'silent',
+    ...options,
+    host: '127.0.0.1',
+    port: options.port ?? 0,
+    dataDir,
+  };
+  let app: FastifyInstance | null = null;
+
+  async function start(): Promise<void> {
+    if (app) return;
+    const next = await buildApp(settings);
+    await next.listen({ port: settings.port, host: settings.host });
+    settings.port = (next.server.address() as AddressInfo).port;
+    app = next;
+  }
+
+  async function stop(): Promise<void> {
+    const running = app;
+    app = null;
+    await running?.close();
+  }
+
+  await start();
+  return {
+    url: `http://127.0.0.1:${settings.port}`,
+    settings,
+    start,
+    stop,
+    async restart() {
+      await stop();
+      await start();
+    },
+    async close() {
+      await stop();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
