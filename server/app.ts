@@ -51,6 +51,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
             },
           },
     bodyLimit: JSON_BODY_LIMIT,
+    // stopping cuts kept-alive connections at once instead of waiting for them to time out
+    forceCloseConnections: true,
     // request bodies keep their JSON types: a number is not accepted where a text is expected
     ajv: { customOptions: { coerceTypes: false } },
   });

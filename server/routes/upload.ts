@@ -27,9 +27,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   const remove = db.prepare('DELETE FROM files WHERE id = ?');
 
-  // the body is the file itself, whatever its type: the handler reads the raw stream
+  // the body is the file itself, whatever type its header names (the recorded type is the query's `mime`):
+  // the handler reads the raw stream
+  app.addHook('onRequest', async (request) => {
+    request.headers['content-type'] = 'application/octet-stream';
+  });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
   app.put('/api/upload', async (request) => {
     const { userId } = auth.require(request);
