@@ -54,6 +54,10 @@ describe('current Latin to the new alphabet', () => {
     ['Search, Switch, Batch, Match, Cache', 'Search, Switch, Batch, Match, Cache'],
     // a protected word is not a letter for the tutuq rule, on either side
     ["a'Chat", "a'Chat"],
+    ["a'Ch5", "a'Ch5"],
+    ["X'Chatlar", `X${Q}Çatlar`],
+    ["Chat''a", "Chat''a"],
+    [`Chat${T}${T}a`, `Chat${T}${Q}a`],
     // rule order: sh is taken before ch, and pairs do not overlap
     ['sch', 'sç'],
     ['csh', 'cş'],
@@ -64,6 +68,10 @@ describe('current Latin to the new alphabet', () => {
     ["a'b'c", `a${Q}b${Q}c`],
     // the letter before the sign is consumed: a sign that is itself a letter cannot start the next match
     [`a${T}${T}b`, `a${Q}${T}b`],
+    // a sign left as typed is a letter like any other (ʻ ʼ ʹ are modifier letters)
+    [`-${T}${T}b`, `-${T}${Q}b`],
+    ["sh'a", `ş${Q}a`],
+    ['𝐀\'b', `𝐀${Q}b`],
     ["a''b", "a''b"],
     ["'salom'", "'salom'"],
   ])('%s → %s', (input, output) => {
@@ -227,5 +235,55 @@ describe('the record and its edges', () => {
     const inCurrent = toCurrent(text);
     expect(toNew(inNew)).toBe(inNew);
     expect(toCurrent(inCurrent)).toBe(inCurrent);
+  });
+});
+
+describe('the one-pass conversions agree with the rules applied one after another', () => {
+  const SIGN = "['\u2018\u2019\u02BB\u02BC`\u00B4\u02B9]";
+  const WORDS =
+    'Shift|Ctrl|Chrome|ChatGPT|Ch[0-9]|Shorts|Charge|Check|Chat|Channel|Show|Shop|Shape|Share|Short|Cache|Match|Search|' +
+    'Batch|Switch|English|Flash|Marsh|Push|Fresh|Dash|Hash|Microsoft|Photoshop|Archive|Chanel|Touch|Michael|Richard|Charles';
+  const pick = (map: Record<string, string>) => (_: string, letter: string) => map[letter];
+
+  // Markers are safe here: the generated texts hold no NUL.
+  function rulesToNew(text: string): string {
+    const kept: string[] = [];
+    let s = text.replace(new RegExp(`(?<![A-Za-z0-9_])(?:${WORDS})(?![A-Za-z0-9_])`, 'g'), (w) => `\0${kept.push(w) - 1}\0`);
+    s = s.replace(new RegExp(`([OoGg])${SIGN}`, 'g'), pick({ O: 'Ö', o: 'ö', G: 'Ğ', g: 'ğ' }));
+    s = s.replace(/([Ss])[Hh]/g, pick({ S: 'Ş', s: 'ş' }));
+    s = s.replace(/([Cc])[Hh]/g, pick({ C: 'Ç', c: 'ç' }));
+    s = s.replace(new RegExp(`(\\p{L})${SIGN}(?=\\p{L})`, 'gu'), `$1${Q}`);
+    return s.replace(/\0(\d+)\0/g, (_, i: string) => kept[Number(i)]);
+  }
+
+  function rulesToCurrent(text: string): string {
+    let s = text.replace(new RegExp(`([OoGg])${SIGN}`, 'g'), `$1${T}`);
+    s = s.replace(/[ÖöĞğ]/g, (l) => ({ Ö: 'O', ö: 'o', Ğ: 'G', ğ: 'g' })[l] + T);
+    s = s.replace(/Ş(?=\p{Lu})/gu, 'SH').replace(/Ş/g, 'Sh').replace(/ş/g, 'sh');
+    return s.replace(/Ç(?=\p{Lu})/gu, 'CH').replace(/Ç/g, 'Ch').replace(/ç/g, 'ch');
+  }
+
+  const PIECES = [
+    'O', 'o', 'G', 'g', 'S', 's', 'C', 'c', 'H', 'h', 'a', 'X', '5', '_', ' ', '-', ...VARIANTS,
+    'Ö', 'ş', 'Ç', 'Ğ', 'Chat', 'Shorts', 'Ch', 'Microsoft', 'Hash', '𝐀', 'ш', 'Ш',
+  ];
+  let seed = 7;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const texts = Array.from({ length: 4000 }, () =>
+    Array.from({ length: 1 + next(12) }, () => PIECES[next(PIECES.length)]).join(''),
+  );
+
+  it('latinToNew over generated texts', () => {
+    const differing = texts.filter((text) => latinToNew(text) !== rulesToNew(text));
+    expect(differing).toEqual([]);
+  });
+
+  it('toCurrent over generated texts', () => {
+    const latin = texts.filter((text) => !hasCyrillic(text));
+    expect(latin.length).toBeGreaterThan(1000);
+    expect(latin.filter((text) => toCurrent(text) !== rulesToCurrent(text))).toEqual([]);
   });
 });

@@ -34,25 +34,14 @@ const CYR: Record<string, readonly [string, string]> = {
 
 const LETTER = /^\p{L}$/u;
 
-// Per code unit of the Cyrillic block: its small form, whether it is upper case, whether it is a letter.
-const CYR_SMALL: string[] = [];
-const CYR_UPPER: boolean[] = [];
-const CYR_LETTER: boolean[] = [];
-for (let i = 0; i < CYR_SIZE; i++) {
-  const ch = String.fromCharCode(CYR_FIRST + i);
-  const small = ch.toLowerCase();
-  CYR_SMALL.push(small);
-  CYR_UPPER.push(small !== ch);
-  CYR_LETTER.push(LETTER.test(ch));
-}
+// Letter test for U+0000–U+04FF (ASCII, the Latin letters of both alphabets, the signs, Cyrillic)
+// from a table built once; other characters ask the regular expression.
+const TABLE_END = 0x500;
+const LETTERS = new Uint8Array(TABLE_END);
+for (let cp = 0; cp < TABLE_END; cp++) LETTERS[cp] = LETTER.test(String.fromCharCode(cp)) ? 1 : 0;
 
 function isLetter(cp: number): boolean {
-  if (cp < 0x80) {
-    const folded = cp | 0x20;
-    return folded >= 0x61 && folded <= 0x7a;
-  }
-  if (cp >= CYR_FIRST && cp < CYR_FIRST + CYR_SIZE) return CYR_LETTER[cp - CYR_FIRST];
-  return LETTER.test(String.fromCodePoint(cp));
+  return cp < TABLE_END ? LETTERS[cp] === 1 : LETTER.test(String.fromCodePoint(cp));
 }
 
 /** The code point that ends just before index i, or -1 at the start. */
@@ -89,18 +78,49 @@ function isAllCaps(word: string): boolean {
   return letters >= 2 && word.toUpperCase() === word;
 }
 
-function isCyrVowel(cp: number): boolean {
-  return cp >= 0 && CYR_VOWELS.includes(String.fromCharCode(cp));
+/** What a letter gives when small, as a capital in a mixed word, and as a capital in a word of capitals. */
+interface Forms {
+  small: string;
+  capital: string;
+  caps: string;
 }
 
+function formsOf(result: string): Forms {
+  const caps = result.toUpperCase();
+  return { small: result, capital: result.length > 1 ? caps[0] + result.slice(1) : caps, caps };
+}
+
+const YE_FORMS = formsOf('ye');
+const E_FORMS = formsOf('e');
+const TS_FORMS = formsOf('ts');
+const S_FORMS = formsOf('s');
+
+const isCyrVowel = (cp: number): boolean => cp >= 0 && CYR_VOWELS.includes(String.fromCharCode(cp));
+
 /** е reads ye at the start of a word, after a vowel and after the hard or soft sign. */
-function yeOrE(prev: number): string {
-  if (prev < 0 || !isLetter(prev) || isCyrVowel(prev)) return 'ye';
-  return CYR_SIGNS.includes(String.fromCharCode(prev)) ? 'ye' : 'e';
+function yeOrE(prev: number): Forms {
+  if (prev < 0 || !isLetter(prev) || isCyrVowel(prev)) return YE_FORMS;
+  return CYR_SIGNS.includes(String.fromCharCode(prev)) ? YE_FORMS : E_FORMS;
 }
 
 /** ц reads ts only after a vowel. */
-const tsOrS = (prev: number): string => (isCyrVowel(prev) ? 'ts' : 's');
+const tsOrS = (prev: number): Forms => (isCyrVowel(prev) ? TS_FORMS : S_FORMS);
+
+// Per code unit of the Cyrillic block: whether it is upper case, and for each alphabet its forms;
+// null for е and ц, which depend on the letter before; undefined outside the table.
+const CYR_UPPER: boolean[] = [];
+const CYR_YE: boolean[] = [];
+const CYR_FORMS: [(Forms | null | undefined)[], (Forms | null | undefined)[]] = [[], []];
+for (let i = 0; i < CYR_SIZE; i++) {
+  const ch = String.fromCharCode(CYR_FIRST + i);
+  const small = ch.toLowerCase();
+  CYR_UPPER.push(small !== ch);
+  CYR_YE.push(small === YE);
+  const entry = CYR[small];
+  for (const column of [0, 1] as const) {
+    CYR_FORMS[column].push(small === YE || small === TSE ? null : entry && formsOf(entry[column]));
+  }
+}
 
 /**
  * Converts the Cyrillic letters of a text: to the new alphabet when `alphabet` is "new", empty
@@ -108,7 +128,7 @@ const tsOrS = (prev: number): string => (isCyrVowel(prev) ? 'ts' : 's');
  */
 export function cyrToLatin(text: string, opts?: { alphabet?: string }): string {
   const wanted = opts?.alphabet;
-  const column = !wanted || wanted === 'new' ? 0 : 1;
+  const table = CYR_FORMS[!wanted || wanted === 'new' ? 0 : 1];
   let out = '';
   let copied = 0;
   let wordEnd = -1;
@@ -116,27 +136,23 @@ export function cyrToLatin(text: string, opts?: { alphabet?: string }): string {
   for (let i = 0; i < text.length; i++) {
     const offset = text.charCodeAt(i) - CYR_FIRST;
     if (offset < 0 || offset >= CYR_SIZE) continue;
-    const small = CYR_SMALL[offset];
-    let result: string;
-    if (small === YE) result = yeOrE(codePointBefore(text, i));
-    else if (small === TSE) result = tsOrS(codePointBefore(text, i));
-    else {
-      const entry = CYR[small];
-      if (entry === undefined) continue;
-      result = entry[column];
-    }
-    if (CYR_UPPER[offset] && result !== '') {
-      if (result.length === 1) result = result.toUpperCase();
+    let forms = table[offset];
+    if (forms === undefined) continue;
+    if (forms === null) forms = CYR_YE[offset] ? yeOrE(codePointBefore(text, i)) : tsOrS(codePointBefore(text, i));
+    let result = forms.small;
+    if (CYR_UPPER[offset]) {
+      if (result.length < 2) result = forms.capital;
       else {
         if (i >= wordEnd) {
           const [start, end] = wordAround(text, i);
           wordEnd = end;
           wordCaps = isAllCaps(text.slice(start, end));
         }
-        result = wordCaps ? result.toUpperCase() : result[0].toUpperCase() + result.slice(1);
+        result = wordCaps ? forms.caps : forms.capital;
       }
     }
-    out += text.slice(copied, i) + result;
+    if (i > copied) out += text.slice(copied, i);
+    out += result;
     copied = i + 1;
   }
   return copied === 0 ? text : out + text.slice(copied);
@@ -151,48 +167,72 @@ export function hasCyrillic(text: string): boolean {
 
 // Foreign and technical words whose s-h and c-h are not the Uzbek letters. `\b` without the `i`
 // flag is exactly the whole-word test wanted: ASCII letters, digits and the underscore join words.
-const KEEP = new RegExp(
-  '\\b(?:' +
-    [
-      'Shift', 'Ctrl', 'Chrome', 'ChatGPT', 'Ch[0-9]', 'Shorts', 'Charge', 'Check', 'Chat', 'Channel',
-      'Show', 'Shop', 'Shape', 'Share', 'Short', 'Cache', 'Match', 'Search', 'Batch', 'Switch',
-      'English', 'Flash', 'Marsh', 'Push', 'Fresh', 'Dash', 'Hash', 'Microsoft', 'Photoshop',
-      'Archive', 'Chanel', 'Touch', 'Michael', 'Richard', 'Charles',
-    ].join('|') +
-    ')\\b',
-  'g',
-);
+const KEEP = `(?:${[
+  'Shift', 'Ctrl', 'Chrome', 'ChatGPT', 'Ch[0-9]', 'Shorts', 'Charge', 'Check', 'Chat', 'Channel',
+  'Show', 'Shop', 'Shape', 'Share', 'Short', 'Cache', 'Match', 'Search', 'Batch', 'Switch',
+  'English', 'Flash', 'Marsh', 'Push', 'Fresh', 'Dash', 'Hash', 'Microsoft', 'Photoshop',
+  'Archive', 'Chanel', 'Touch', 'Michael', 'Richard', 'Charles',
+].join('|')})\\b`;
+const KEEP_AT = new RegExp(KEEP, 'y');
 
-// oʻ gʻ (any apostrophe) → ö ğ, sh → ş, ch → ç. These three rules touch disjoint characters and
-// none of them creates a pair for another, so one pass gives what three passes in order would.
-const PAIRS = new RegExp(`[OoGg]${APOS}|[SsCc][Hh]`, 'g');
+// The rules in their order are: protect the words above, oʻ gʻ (any apostrophe) → ö ğ, sh → ş,
+// ch → ç, an apostrophe between letters → the tutuq, restore. They run here as one scan in text
+// order that gives the same result: a protected word is matched first wherever one starts and
+// is kept whole; the pair rules touch disjoint characters, none creates a pair for another, and
+// no pair can reach into a protected word; a sign is judged against the text as the pair rules
+// leave it, with a protected word on either side counting as no letter. Nothing is ever put into
+// the text to stand for a protected word, so nothing already in it can be mistaken for one.
+const LATIN = new RegExp(`\\b${KEEP}|([OoGg])${APOS}|([SsCc])[Hh]|(${APOS})`, 'g');
 const PAIR_LETTER: Record<string, string> = { O: 'Ö', o: 'ö', G: 'Ğ', g: 'ğ', S: 'Ş', s: 'ş', C: 'Ç', c: 'ç' };
-const pairLetter = (pair: string): string => PAIR_LETTER[pair[0]];
 
-// An apostrophe between two letters is the tutuq. A match is the first letter and the sign; the
-// letter after is only looked at, so in a'b'c both signs change.
-const BETWEEN_LETTERS = new RegExp(`(\\p{L})${APOS}(?=\\p{L})`, 'gu');
-const ANY_APOS = new RegExp(APOS);
+// What the previous match left just before the next character.
+const KEPT_WORD = 0;
+const PAIR_LETTER_OUT = 1;
+const SIGN_AS_TYPED = 2;
+const SIGN_TUTUQ = 3;
 
-/** The rules after protection, over a stretch of text that holds no protected word. */
-function unprotectedToNew(text: string): string {
-  const paired = text.replace(PAIRS, pairLetter);
-  return ANY_APOS.test(paired) ? paired.replace(BETWEEN_LETTERS, `$1${TUTUQ}`) : paired;
+/** A letter starts at i, and it does not start a protected word. */
+function plainLetterAt(text: string, i: number): boolean {
+  const cp = text.codePointAt(i);
+  if (cp === undefined || !isLetter(cp)) return false;
+  if (cp < 0x41 || cp > 0x5a) return true; // every protected word starts with an ASCII capital
+  KEEP_AT.lastIndex = i;
+  return !KEEP_AT.test(text);
 }
 
-/**
- * Current (or mixed) Latin to the new alphabet, protected words untouched. The stretches between
- * protected words are converted on their own: a protected word then acts as a non-letter
- * boundary, and no marker is ever put into the text to be confused with what it already holds.
- */
+/** Current (or mixed) Latin to the new alphabet, protected words untouched. */
 export function latinToNew(text: string): string {
   let out = '';
   let copied = 0;
-  for (const keep of text.matchAll(KEEP)) {
-    out += unprotectedToNew(text.slice(copied, keep.index)) + keep[0];
-    copied = keep.index + keep[0].length;
+  let lastEnd = -1;
+  let last = KEPT_WORD;
+  LATIN.lastIndex = 0;
+  for (let m = LATIN.exec(text); m !== null; m = LATIN.exec(text)) {
+    const at = m.index;
+    const pair = m[1] ?? m[2];
+    let replacement: string | undefined;
+    if (pair !== undefined) {
+      replacement = PAIR_LETTER[pair];
+      last = PAIR_LETTER_OUT;
+    } else if (m[3] !== undefined) {
+      // A tutuq takes the letter before it as well: a sign that just became the tutuq cannot
+      // be the letter before the next one, while a sign left as typed may be (ʻ ʼ ʹ are letters).
+      const letterBefore =
+        at === lastEnd
+          ? last === PAIR_LETTER_OUT || (last === SIGN_AS_TYPED && isLetter(text.charCodeAt(at - 1)))
+          : at > 0 && isLetter(codePointBefore(text, at));
+      if (letterBefore && plainLetterAt(text, at + 1)) {
+        replacement = TUTUQ;
+        last = SIGN_TUTUQ;
+      } else last = SIGN_AS_TYPED;
+    } else last = KEPT_WORD;
+    lastEnd = LATIN.lastIndex;
+    if (replacement !== undefined) {
+      out += text.slice(copied, at) + replacement;
+      copied = lastEnd;
+    }
   }
-  return out + unprotectedToNew(copied === 0 ? text : text.slice(copied));
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // ---- To the current alphabet ----
