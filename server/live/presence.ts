@@ -13,7 +13,7 @@ export class Presence {
     this.#hub = hub;
     this.#now = now;
     this.#audience = db.prepare(
-      'SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id WHERE a.user_id = ?',
+      'SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id AND b.user_id <> a.user_id WHERE a.user_id = ?',
     );
     this.#seen = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
   }

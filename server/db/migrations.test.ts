@@ -1,0 +1,46 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate, migrations, type Migration } from './migrations.ts';
+
+describe('migrate', () => {
+  it('brings a fresh database to the latest step, and a second run changes nothing', () => {
+    const db = new BetterSqlite3(':memory:');
+    const latest = Math.max(...migrations.map((step) => step.version));
+    expect(migrate(db)).toBe(latest);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    expect(tables).toEqual(expect.arrayContaining(['chats', 'files', 'members', 'messages', 'sessions', 'users']));
+    expect(migrate(db)).toBe(latest);
+    db.close();
+  });
+
+  it('applies only the steps not yet applied, in order', () => {
+    const db = new BetterSqlite3(':memory:');
+    const steps: Migration[] = [
+      { version: 2, name: 'second', sql: "INSERT INTO log VALUES ('2')" },
+      { version: 1, name: 'first', sql: 'CREATE TABLE log (step TEXT)' },
+    ];
+    expect(migrate(db, steps.slice(1))).toBe(1);
+    expect(migrate(db, steps)).toBe(2);
+    expect(db.prepare('SELECT step FROM log').pluck().all()).toEqual(['2']);
+    db.close();
+  });
+
+  it('leaves the database untouched when a step fails', () => {
+    const db = new BetterSqlite3(':memory:');
+    const steps: Migration[] = [
+      { version: 1, name: 'good', sql: 'CREATE TABLE a (x)' },
+      { version: 2, name: 'bad', sql: 'CREATE TABLE b (x); INSERT INTO nowhere VALUES (1)' },
+    ];
+    expect(() => migrate(db, steps)).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('refuses a database from a newer server', () => {
+    const db = new BetterSqlite3(':memory:');
+    db.pragma('user_version = 99');
+    expect(() => migrate(db)).toThrow('database schema 99 is newer than this server knows');
+    db.close();
+  });
+});

@@ -1,0 +1,116 @@
+import type { Database } from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { openData, privateChat } from '../test/fixtures.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import { call, registerUser } from '../test/http.ts';
+import { connectLive } from '../test/live.ts';
+
+const IDLE_MS = 400;
+let server: TestServer;
+let db: Database;
+
+beforeAll(async () => {
+  server = await startTestServer({ wsIdleMs: IDLE_MS });
+  db = openData(server);
+});
+afterAll(async () => {
+  db.close();
+  await server.close();
+});
+
+describe('opening the live channel', () => {
+  it('closes with 4001 when the token is missing, unknown or signed out', async () => {
+    const signedOut = await registerUser(server);
+    await call(server, 'POST', '/api/logout', { token: signedOut.token });
+    for (const token of [null, '', 'yaroqsiz-token', signedOut.token]) {
+      expect({ token, code: await connectLive(server, token).closed }).toEqual({ token, code: 4001 });
+    }
+  });
+
+  it('refuses other paths', async () => {
+    const me = await registerUser(server);
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/boshqa?token=${me.token}`);
+    const failed = await new Promise<boolean>((resolve) => {
+      socket.on('open', () => resolve(false));
+      socket.on('error', () => resolve(true));
+    });
+    expect(failed).toBe(true);
+  });
+});
+
+describe('keeping the channel alive', () => {
+  it('accepts pings without an answer and stays open while they come', async () => {
+    const me = await registerUser(server);
+    const live = connectLive(server, me.token);
+    await live.opened;
+    for (let i = 0; i < 6; i += 1) {
+      live.socket.send(JSON.stringify({ t: 'ping' }));
+      await sleep(IDLE_MS / 4);
+    }
+    expect(live.socket.readyState).toBe(live.socket.OPEN);
+    expect(live.frames).toEqual([]);
+    live.socket.close();
+  });
+
+  it('drops a socket that stays silent, and ignores frames that are not JSON', async () => {
+    const me = await registerUser(server);
+    const live = connectLive(server, me.token);
+    await live.opened;
+    live.socket.send('not json');
+    live.socket.send(JSON.stringify({ t: 'nothing-known' }));
+    const started = Date.now();
+    const code = await live.closed;
+    expect(code).toBe(1006);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_MS - 50);
+  });
+
+  it('closes only the signed-out device with 4001', async () => {
+    const me = await registerUser(server, { username: 'Ikki_qurilma', password: 'parol-123' });
+    const other = (await call(server, 'POST', '/api/login', { json: { login: 'ikki_qurilma', password: 'parol-123' } })).body.token as string;
+    const first = connectLive(server, me.token);
+    const second = connectLive(server, other);
+    await Promise.all([first.opened, second.opened]);
+    await call(server, 'POST', '/api/logout', { token: me.token });
+    expect(await first.closed).toBe(4001);
+    second.socket.send(JSON.stringify({ t: 'ping' }));
+    expect(second.socket.readyState).toBe(second.socket.OPEN);
+    second.socket.close();
+  });
+});
+
+describe('presence', () => {
+  it('tells those who share a chat when the first device comes and the last one goes', async () => {
+    const ali = await registerUser(server, { name: 'Ali' });
+    const vali = await registerUser(server, { name: 'Vali' });
+    const stranger = await registerUser(server, { name: 'Begona' });
+    privateChat(db, ali.user.id, vali.user.id);
+    const watcher = connectLive(server, vali.token);
+    const outsider = connectLive(server, stranger.token);
+    await Promise.all([watcher.opened, outsider.opened]);
+
+    const phone = connectLive(server, ali.token);
+    const online = await watcher.frame((f) => f.t === 'presence' && f.user_id === ali.user.id);
+    expect(online).toEqual({ t: 'presence', user_id: ali.user.id, online: true, last_seen: expect.any(Number) });
+    expect((await call(server, 'GET', `/api/users/${ali.user.id}`, { token: vali.token })).body.online).toBe(true);
+
+    const laptop = connectLive(server, ali.token);
+    await laptop.opened;
+    phone.socket.close();
+    await phone.closed;
+    await sleep(100);
+    const aliFrames = () => watcher.frames.filter((f) => f.t === 'presence' && f.user_id === ali.user.id);
+    expect(aliFrames()).toHaveLength(1);
+
+    laptop.socket.close();
+    const offline = await watcher.frame((f) => f.t === 'presence' && f.user_id === ali.user.id && f.online === false);
+    expect(offline.last_seen).toBeGreaterThanOrEqual(online.last_seen as number);
+    expect(aliFrames()).toHaveLength(2);
+    const seen = (await call(server, 'GET', `/api/users/${ali.user.id}`, { token: vali.token })).body;
+    expect([seen.online, seen.last_seen]).toEqual([false, offline.last_seen]);
+    expect(outsider.frames.filter((f) => f.user_id === ali.user.id)).toEqual([]);
+    watcher.socket.close();
+    outsider.socket.close();
+  });
+});
