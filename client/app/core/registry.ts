@@ -8,6 +8,7 @@ import { esc } from './html.ts';
 import { linkify } from './format.ts';
 import { avatarView, badge } from './avatar.ts';
 import { renderChatList } from '../chat/chatList.ts';
+import { logout } from './session.ts';
 import type { Frame } from './events.ts';
 import type { User } from './records.ts';
 
@@ -29,6 +30,8 @@ export const ZUVEX = {
   avatarView,
   badge,
   renderChatList,
+  /** Sign-out, for callers outside the main module. */
+  logout,
   /** Set by the call module once it is loaded. */
   Call: null as CallController | null,
   /** The state's reply in progress at the moment it is read. */
