@@ -130,18 +130,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { login, password, device } = request.body;
     const target = loginTarget(login);
     const key = 'phone' in target ? target.phone : `@${target.username}`;
-    const wait = ctx.loginThrottle.begin(key);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('retry-after', String(seconds));
-      fail(429, accountTexts.tooManyAttempts(seconds));
-    }
     const row = ('phone' in target ? byPhone.get(target.phone) : byUsername.get(target.username)) as
       | { id: number; password_hash: string }
       | undefined;
-    const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
-    if (!row || !valid) fail(401, accountTexts.wrongLogin);
-    ctx.loginThrottle.succeeded(key);
+    const result = await ctx.loginThrottle.attempt(key, () =>
+      row ? verifyPassword(password, row.password_hash) : verifyNothing(password),
+    );
+    if ('wait' in result) {
+      const seconds = Math.ceil(result.wait / 1000);
+      reply.header('retry-after', String(seconds));
+      fail(429, accountTexts.tooManyAttempts(seconds));
+    }
+    if (!row || !result.ok) fail(401, accountTexts.wrongLogin);
     return { token: sessions.create(row.id, device).token, user: users.byId(row.id, row.id) };
   });
 

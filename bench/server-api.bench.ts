@@ -1,0 +1,124 @@
+// Requests per second of sign-in and of the chat list (a user with 20 chats), each beside a bare Fastify
+// route answering the same bytes: the distance between the two is what the server's own work costs.
+// The load generator runs as its own process so that it does not share the server's event loop.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { addMessage, openData, privateChat, setLastRead } from '../server/test/fixtures.ts';
+import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { call, registerUser, type Account } from '../server/test/http.ts';
+
+const SECONDS = 4;
+const CONNECTIONS = 10;
+const CHATS = 20;
+const MESSAGES_PER_CHAT = 30;
+const autocannonCli = resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js');
+
+interface Load {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+interface Figures {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+function runLoad(load: Load): Promise<Figures> {
+  const args = [autocannonCli, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-m', load.method];
+  for (const [key, value] of Object.entries(load.headers ?? {})) args.push('-H', `${key}=${value}`);
+  if (load.body) args.push('-b', load.body);
+  args.push(load.url);
+  return new Promise((done, fail) => {
+    // spawned, not run synchronously: the server answering it lives in this very process
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    child.on('error', fail);
+    child.on('close', () => {
+      try {
+        const result = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p50: number; p99: number };
+          non2xx: number;
+          errors: number;
+        };
+        done({ requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
+      } catch (error) {
+        fail(error);
+      }
+    });
+  });
+}
+
+let server: TestServer;
+let me: Account;
+let loginBody: string;
+let loginAnswer: string;
+let chatsAnswer: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  me = await registerUser(server, { username: 'yuklama', password: 'yuklama-parol' });
+  const db = openData(server);
+  for (let i = 1; i < CHATS; i += 1) {
+    const peer = await registerUser(server, { name: `Suhbatdosh ${i}` });
+    const chatId = privateChat(db, me.user.id, peer.user.id);
+    let last = 0;
+    for (let m = 0; m < MESSAGES_PER_CHAT; m += 1) {
+      last = addMessage(db, { chatId, senderId: m % 2 ? me.user.id : peer.user.id, text: `Xabar ${m} — salom, qalaysiz?` });
+      if (m === MESSAGES_PER_CHAT / 2) setLastRead(db, chatId, me.user.id, last);
+    }
+    setLastRead(db, chatId, peer.user.id, last - 3);
+  }
+  db.close();
+  loginBody = JSON.stringify({ login: '@yuklama', password: 'yuklama-parol', device: 'autocannon' });
+  loginAnswer = JSON.stringify((await call(server, 'POST', '/api/login', { raw: loginBody })).body);
+  const chats = await call(server, 'GET', '/api/chats', { token: me.token });
+  if (chats.body.length !== CHATS) throw new Error(`expected ${CHATS} chats, got ${chats.body.length}`);
+  chatsAnswer = JSON.stringify(chats.body);
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('server API throughput', () => {
+  it(`POST /api/login and GET /api/chats (${CHATS} chats) beside a bare Fastify route`, async () => {
+    const bare = Fastify();
+    bare.post('/login', async (_request, reply) => reply.type('application/json; charset=utf-8').send(loginAnswer));
+    bare.get('/chats', async (_request, reply) => reply.type('application/json; charset=utf-8').send(chatsAnswer));
+    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+    const json = { 'content-type': 'application/json' };
+    try {
+      const rows: [string, Figures, Figures][] = [];
+      rows.push([
+        'POST /api/login',
+        await runLoad({ method: 'POST', url: `${server.url}/api/login`, headers: json, body: loginBody }),
+        await runLoad({ method: 'POST', url: `${bareUrl}/login`, headers: json, body: loginBody }),
+      ]);
+      rows.push([
+        `GET /api/chats (${CHATS} chats, ${chatsAnswer.length} bytes)`,
+        await runLoad({ method: 'GET', url: `${server.url}/api/chats`, headers: { authorization: `Bearer ${me.token}` } }),
+        await runLoad({ method: 'GET', url: `${bareUrl}/chats` }),
+      ]);
+      const lines = rows.map(
+        ([route, zuvex, reference]) =>
+          `${route}\n  ZUVEX        ${zuvex.requestsPerSecond.toFixed(0).padStart(7)} req/s  p50 ${zuvex.p50} ms  p99 ${zuvex.p99} ms  non-2xx ${zuvex.non2xx}  errors ${zuvex.errors}` +
+          `\n  bare Fastify ${reference.requestsPerSecond.toFixed(0).padStart(7)} req/s  p50 ${reference.p50} ms  p99 ${reference.p99} ms` +
+          `\n  ZUVEX reaches ${((100 * zuvex.requestsPerSecond) / reference.requestsPerSecond).toFixed(1)} % of the bare route`,
+      );
+      console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, 127.0.0.1\n${lines.join('\n')}\n`);
+    } finally {
+      await bare.close();
+    }
+  });
+});
