@@ -176,6 +176,8 @@ describe('desktop shell', () => {
     expect((await call(server, 'GET', '/api/me', { token: account.token })).status).toBe(200);
 
     await registerThroughForm(page, { name: 'Mahalliy', phone: '+998931110002', username: 'mahalliy', password: 'maxfiy-parol' });
+    await page.locator('#main:not([hidden]), #authErr:not(:empty)').first().waitFor();
+    expect(await page.locator('#authErr').textContent()).toBe('');
     await page.locator('#main').waitFor();
     const login = { json: { login: '@mahalliy', password: 'maxfiy-parol', device: 'x' } };
     expect((await call(local, 'POST', '/api/login', login)).status).toBe(200);

@@ -79,20 +79,12 @@ export function upload(
       };
     }
     xhr.onload = () => {
-      let answer: unknown;
       try {
-        answer = JSON.parse(xhr.responseText);
+        const answer: unknown = JSON.parse(xhr.responseText);
+        if (xhr.status >= 300) throw new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`));
+        resolve(readFileRef(answer));
       } catch (e) {
         reject(new Error(failureText(e)));
-        return;
-      }
-      if (xhr.status >= 300) reject(new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`)));
-      else {
-        try {
-          resolve(readFileRef(answer));
-        } catch (e) {
-          reject(e);
-        }
       }
     };
     xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(t('Yuklashda xato')));
