@@ -11,6 +11,7 @@ import { Sessions } from './auth/sessions.ts';
 import type { AppContext } from './context.ts';
 import { FileAccess } from './files/access.ts';
 import { FileStore } from './files/storage.ts';
+import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { Hub } from './live/hub.ts';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installJsonBody(app, JSON_BODY_LIMIT);
+  installCors(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

@@ -86,16 +86,16 @@ describe('the page policy', () => {
     expect(policy['base-uri']).toEqual(["'self'"]);
   });
 
-  it('allows outside pictures and media, and the live channel of this host only', () => {
+  it('allows outside pictures and media; connections to this host and to a local server only', () => {
     const policy = directives('chat.example.uz');
     expect(policy['img-src']).toEqual(expect.arrayContaining(['https:', 'http:', 'blob:', 'data:']));
     expect(policy['media-src']).toEqual(expect.arrayContaining(['https:', 'http:', 'blob:']));
-    expect(policy['connect-src']).toEqual(["'self'", 'ws://chat.example.uz', 'wss://chat.example.uz']);
+    expect(policy['connect-src']).toEqual(["'self'", 'ws://chat.example.uz', 'wss://chat.example.uz', 'http://127.0.0.1:*', 'ws://127.0.0.1:*']);
   });
 
   it('leaves a host that is not a host name out of the policy', () => {
     for (const host of ['evil.uz; script-src *', 'a b', undefined]) {
-      expect(directives(host)['connect-src']).toEqual(["'self'"]);
+      expect(directives(host)['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'ws://127.0.0.1:*']);
     }
   });
 });

@@ -34,6 +34,9 @@ const TYPES: Record<string, string> = {
 // host[:port] as browsers send it; anything else is left out of the policy
 const HOST = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
 
+// the desktop shell may run a messenger server of its own on this computer, which the client then uses
+const LOCAL_SERVER = 'http://127.0.0.1:* ws://127.0.0.1:*';
+
 export function pagePolicy(host: string | undefined): string {
   const live = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
@@ -46,7 +49,7 @@ export function pagePolicy(host: string | undefined): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' https: http: data: blob:",
     "media-src 'self' https: http: data: blob:",
-    `connect-src 'self'${live}`,
+    `connect-src 'self'${live} ${LOCAL_SERVER}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
   ].join('; ');
