@@ -10,7 +10,7 @@ export const fieldLabels: Record<string, string> = {
   login: 'Telefon raqami yoki foydalanuvchi nomi',
   device: 'Qurilma nomi',
   bio: 'Oʻzingiz haqingizda',
-  avatar: 'Rasm',
+  avatar: 'Rasm identifikatori',
   id: 'Identifikator',
 };
 

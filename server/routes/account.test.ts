@@ -215,7 +215,7 @@ describe('own record and profile', () => {
       [{ username: 'a b' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
       [{ bio: 'x'.repeat(501) }, 400, 'Oʻzingiz haqingizdagi matn 500 belgidan oshmasin'],
       [{ password: '123' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
-      [{ avatar: 'rasm' }, 400, 'Rasm butun son boʻlishi kerak'],
+      [{ avatar: 'rasm' }, 400, 'Rasm identifikatori butun son boʻlishi kerak'],
       [{ avatar: 999999 }, 400, 'Bu rasmni profilga qoʻyib boʻlmaydi'],
     ];
     for (const [json, status, error] of cases) {
