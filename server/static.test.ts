@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await rm(clientDir, { recursive: true, force: true });
+  await rm(join(tmpdir(), 'zuvex-outside.txt'), { force: true });
 });
 
 // fetch would normalise "..", so paths are sent exactly as written
