@@ -7,21 +7,21 @@ import { pagePolicy } from './static.ts';
 import { startTestServer, type TestServer } from './test/harness.ts';
 
 let server: TestServer;
-let clientDir: string;
+let base: string;
 
 beforeAll(async () => {
-  clientDir = await mkdtemp(join(tmpdir(), 'zuvex-client-'));
-  await mkdir(join(clientDir, 'assets'));
+  base = await mkdtemp(join(tmpdir(), 'zuvex-client-'));
+  const clientDir = join(base, 'client');
+  await mkdir(join(clientDir, 'assets'), { recursive: true });
   await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>ZUVEX</title>');
   await writeFile(join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   await writeFile(join(clientDir, 'manifest.webmanifest'), '{}');
-  await writeFile(join(tmpdir(), 'zuvex-outside.txt'), 'outside');
+  await writeFile(join(base, 'outside.txt'), 'outside');
   server = await startTestServer({ clientDir });
 });
 afterAll(async () => {
   await server.close();
-  await rm(clientDir, { recursive: true, force: true });
-  await rm(join(tmpdir(), 'zuvex-outside.txt'), { force: true });
+  await rm(base, { recursive: true, force: true });
 });
 
 // fetch would normalise "..", so paths are sent exactly as written
@@ -45,8 +45,8 @@ describe('the built client', () => {
       ['/chat/42', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
       ['/assets/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
       ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=3600', '{}'],
-      ['/../zuvex-outside.txt', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
-      ['/%2e%2e/zuvex-outside.txt', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
+      ['/../outside.txt', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
+      ['/%2e%2e/outside.txt', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
       ['/assets/%00x.js', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>ZUVEX</title>'],
     ];
     for (const [path, type, cache, body] of cases) {
