@@ -27,7 +27,7 @@ afterAll(async () => {
 // fetch would normalise "..", so paths are sent exactly as written
 function get(path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}${path}`, { method }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.settings.port, path, method }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
