@@ -14,6 +14,12 @@ export const accessTexts = {
   channelWriters: 'Kanalga faqat adminlar yoza oladi',
 } as const;
 
+/** The refusal for a right of groups and channels: why it does not apply, else `text`. */
+export function refusedBy(text: string): (standing: ChatStanding) => string {
+  return (standing) =>
+    standing.type === 'private' ? accessTexts.notInPrivate : standing.role === null ? accessTexts.notMember : text;
+}
+
 export interface ChatStanding extends Standing {
   id: number;
   username: string | null;
@@ -38,10 +44,15 @@ export class ChatAccess {
     return hidden ? null : row;
   }
 
-  /** The standing when `right` holds; 404 for a hidden chat, 403 with `refusal` otherwise. */
-  require(chatId: number, userId: number, right: (standing: ChatStanding) => boolean, refusal: string): ChatStanding {
+  /** The standing when `right` holds; 404 for a hidden chat, 403 with the refusal's text otherwise. */
+  require(
+    chatId: number,
+    userId: number,
+    right: (standing: ChatStanding) => boolean,
+    refusal: string | ((standing: ChatStanding) => string),
+  ): ChatStanding {
     const standing = this.find(chatId, userId) ?? fail(404, chatTexts.notFound);
-    if (!right(standing)) fail(403, refusal);
+    if (!right(standing)) fail(403, typeof refusal === 'string' ? refusal : refusal(standing));
     return standing;
   }
 }
