@@ -1,14 +1,113 @@
-// The chat list: one row per chat of the state, in the state's order.
+// The chat list: every chat of the state, newest activity first, filtered by the search box.
 import { S } from '../core/state.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
-import type { Chat } from '../core/records.ts';
+import { t } from '../core/i18n.ts';
+import { listTime, preview } from '../core/format.ts';
+import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
+import { openChat } from './conversation.ts';
+import { typingLine } from './typing.ts';
+import type { Chat, Message } from '../core/records.ts';
 
-export function chatItemView(chat: Chat): Html {
+/** Unread counts above this show as "999+". */
+export const UNREAD_SHOWN_MAX = 999;
+
+/** When the chat last saw activity: its last message, else its creation, else never. */
+export function chatKey(chat: Chat): number {
+  return chat.last_message?.created ?? chat.created ?? 0;
+}
+
+/** The chats of the state in list order; equal keys keep the order in which the chats arrived. */
+export function sortedChats(): Chat[] {
+  // Array.prototype.sort is stable, and the map iterates in arrival order
+  return [...S.chats.values()].sort((a, b) => chatKey(b) - chatKey(a));
+}
+
+/** The search box text as the list filters by it: trimmed and lower-cased. */
+export function listFilter(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The title contains the filter, or the user name (as stored, not lower-cased) contains it without its first "@". */
+export function matchesFilter(chat: Chat, filter: string): boolean {
+  if (!filter) return true;
+  return (chat.title ?? '').toLowerCase().includes(filter) || (chat.username ?? '').includes(filter.replace('@', ''));
+}
+
+const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;
+
+function ticksView(chat: Chat): Html {
+  const m = chat.last_message;
+  if (!m || !isMine(m) || m.type === 'system' || chat.type === 'channel') return html``;
+  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
+  return mark >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
+}
+
+function senderPrefix(chat: Chat, m: Message): string {
+  if (m.type === 'system') return '';
+  if (isMine(m)) return `${t('Siz')}: `;
+  if (chat.type !== 'group' || m.sender_id == null) return '';
+  const name = chat.last_sender || S.users.get(m.sender_id)?.name;
+  return name ? `${name}: ` : '';
+}
+
+function previewView(chat: Chat): Html {
+  const typing = typingLine(chat.id);
+  if (typing !== null) return html`<span class="ci-typing">${typing}</span>`;
+  const m = chat.last_message;
+  if (m) {
+    const prefix = senderPrefix(chat, m);
+    return html`${prefix && html`<span class="ci-sender">${prefix}</span>`}${preview(m)}`;
+  }
+  if (chat.type === 'channel') return html`${t('Kanal')}`;
+  if (chat.type === 'group') return html`${t('Guruh')}`;
+  return html``;
+}
+
+function unreadView(chat: Chat): Html {
+  const n = chat.unread ?? 0;
+  if (!n) return html``;
+  return html`<span class="unread-badge${chat.muted ? ' muted-chat' : ''}">${n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : n}</span>`;
+}
+
+function titleView(chat: Chat): Html {
+  const icon = chat.type === 'channel' ? '📣 ' : chat.type === 'group' ? '👥 ' : '';
+  const peerBadge = chat.type === 'private' && !isSavedChat(chat) ? badge(chat.peer) : html``;
+  return html`${icon}${chat.title}${peerBadge}${chat.muted ? ' 🔕' : ''}`;
+}
+
+/** One row; the search results draw their local rows with another id prefix so that no id repeats. */
+export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   const selected = chat.id === S.active;
-  return html`<div id="c${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" aria-selected="${selected}">${chat.title}</div>`;
+  const online = chat.type === 'private' && !!chat.peer?.online && !isSavedChat(chat);
+  const time = listTime(chat.last_message?.created ?? chat.created);
+  return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${
+    avatarView(chat, 'normal', online)
+  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${titleView(chat)}</span>${
+    ticksView(chat)
+  }<span class="ci-time">${time}</span></div><div class="ci-bottom"><span class="ci-preview" translate="no">${
+    previewView(chat)
+  }</span>${unreadView(chat)}</div></div></div>`;
+}
+
+/** The list's whole markup for a search box text. */
+export function chatListView(searchText: string): Html {
+  const filter = listFilter(searchText);
+  const rows = sortedChats().filter((chat) => matchesFilter(chat, filter));
+  if (rows.length) return html`${rows.map((chat) => chatItemView(chat))}`;
+  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
 }
 
 export function renderChatList(): void {
-  morph($('chatList'), html`${[...S.chats.values()].map(chatItemView)}`);
+  morph($('chatList'), chatListView($<HTMLInputElement>('search').value));
+}
+
+function onListClick(e: MouseEvent): void {
+  const row = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-chat]') : null;
+  if (row) void openChat(Number(row.dataset.chat));
+}
+
+/** Wires the list; main.ts calls it once. */
+export function attachChatList(): void {
+  $('chatList').addEventListener('click', onListClick);
 }

@@ -3,8 +3,8 @@ import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { logout } from './session.ts';
 import {
-  readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readUser,
-  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type UploadMeta, type User,
+  readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readSearch, readUser,
+  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type SearchAnswer, type UploadMeta, type User,
 } from './records.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -121,6 +121,13 @@ export const getMe = async (): Promise<User> => readUser(await api('GET', '/api/
 export const getUser = async (id: Id): Promise<User> => readUser(await api('GET', `/api/users/${id}`));
 export const getChats = async (): Promise<Chat[]> => readChats(await api('GET', '/api/chats'));
 export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET', `/api/chats/${id}`));
+
+/** The private chat with a user, created by the server when it did not exist. */
+export const privateChatWith = async (userId: Id): Promise<Chat> =>
+  readChat(await api('POST', '/api/chats/private', { user_id: userId }));
+/** People and public chats for a search text. */
+export const searchAll = async (q: string): Promise<SearchAnswer> =>
+  readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
 
 export const HISTORY_PAGE = 50;
 

@@ -230,6 +230,12 @@ export interface InfoAnswer {
   ice: IceServer[];
 }
 
+export interface SearchAnswer {
+  users: User[];
+  /** Public groups and channels. */
+  chats: Chat[];
+}
+
 export interface HistoryPage {
   /** Oldest first. */
   messages: Message[];
@@ -284,4 +290,10 @@ export function readHistory(answer: unknown): HistoryPage {
     }
   }
   return { messages: list<Message>(answer.messages ?? []), users };
+}
+
+/** A missing list counts as empty: the server may find people only, or chats only. */
+export function readSearch(answer: unknown): SearchAnswer {
+  if (!isObject(answer)) throw badAnswer();
+  return { users: list<User>(answer.users ?? []), chats: list<Chat>(answer.chats ?? []) };
 }
