@@ -12,6 +12,21 @@ export const fieldLabels: Record<string, string> = {
   bio: 'Oʻzingiz haqingizda',
   avatar: 'Rasm identifikatori',
   id: 'Identifikator',
+  title: 'Nomi',
+  description: 'Tavsif',
+  members: 'Aʼzolar roʻyxati',
+  user_ids: 'Foydalanuvchilar roʻyxati',
+  role: 'Rol',
+  muted: 'Ovozsiz holati',
+  user_id: 'Foydalanuvchi identifikatori',
+  message_id: 'Xabar identifikatori',
+  chat_id: 'Chat identifikatori',
+  reply_to: 'Javob berilayotgan xabar',
+  text: 'Matn',
+  type: 'Turi',
+  limit: 'Xabarlar soni',
+  before: 'Oldingi xabar identifikatori',
+  q: 'Qidiruv matni',
 };
 
 const typeNames: Record<string, string> = {

@@ -4,6 +4,7 @@ import { SqliteError } from 'better-sqlite3';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
 import { handleTaken, handleTakenText } from '../accounts/handles.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import { announceProfile } from '../accounts/profileEvents.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -192,6 +193,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw error;
       }
     }
+    if (columns.some((column) => column !== 'password_hash')) announceProfile(ctx, session.userId);
     if (newPassword !== null) {
       // a new password signs every other device out
       for (const ended of sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);
