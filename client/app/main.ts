@@ -6,10 +6,14 @@ import { nativeShell } from './core/native.ts';
 import { init, onServerChanged } from './core/session.ts';
 import { startPing } from './core/liveChannel.ts';
 import { startTypingSweep } from './core/events.ts';
+import { attachConversation } from './chat/conversation.ts';
+import { attachComposer } from './chat/composer.ts';
 
 initAlphabet();
 attachWindow();
 attachAuthScreen();
+attachConversation();
+attachComposer();
 
 const shell = nativeShell();
 if (shell?.onServerChanged) shell.onServerChanged(onServerChanged);

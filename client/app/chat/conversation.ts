@@ -1,11 +1,67 @@
-// The conversation pane: closing the open chat, loading history pages, the header.
+// The conversation pane: opening and closing chats, history pages, the header, the composer or
+// join bar, muting, the to-bottom button, read reports, going to a message, private chats by user.
 import { S } from '../core/state.ts';
-import { $ } from '../core/dom.ts';
+import { LS } from '../core/store.ts';
+import { $, morph } from '../core/dom.ts';
+import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
-import { toast } from '../core/window.ts';
-import { failureText, getMessages, HISTORY_PAGE } from '../core/api.ts';
+import { isNarrow, toast } from '../core/window.ts';
+import { api, failureText, getMessages, HISTORY_PAGE, privateChatWith } from '../core/api.ts';
+import { readChat, type Chat, type Id } from '../core/records.ts';
+import { canCall, isMember, isWriter } from '../core/rights.ts';
+import { lastSeen } from '../core/format.ts';
+import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
+import { updateTitleBadge } from '../core/alerts.ts';
 import { renderChatList } from './chatList.ts';
-import type { Id } from '../core/records.ts';
+import { typingLine } from './typing.ts';
+import { renderMessages, showAreaNote } from './messageList.ts';
+import { autosize } from './composer.ts';
+
+/** Older pages load when the scroll position comes this close to the top. */
+export const OLDER_PAGE_EDGE_PX = 120;
+/** The area counts as at its bottom while less than this lies below the visible part. */
+export const BOTTOM_SLACK_PX = 80;
+export const READ_REPORT_MS = 300;
+
+const CV = {
+  /** One pending read report per chat, so that switching chats loses none. */
+  readTimers: new Map<Id, ReturnType<typeof setTimeout>>(),
+  /** What the join bar's button does, fixed when the bar was drawn. */
+  joinAction: null as 'join' | 'mute' | null,
+};
+
+const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
+const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
+
+function storedDraft(chatId: Id): string {
+  const draft = LS.get<unknown>(`draft.${chatId}`, '');
+  return typeof draft === 'string' ? draft : '';
+}
+
+export async function openChat(id: Id): Promise<void> {
+  if (!S.chats.has(id)) return;
+  S.active = id;
+  S.replyTo = null;
+  S.editing = null;
+  $('replyBar').hidden = true;
+  $('emptyPane').hidden = true;
+  $('chat').hidden = false;
+  $('main').classList.add('in-chat');
+  input().value = storedDraft(id);
+  autosize();
+  renderChatHeader();
+  renderChatList();
+  renderComposerMode();
+  if (!S.msgs.has(id)) {
+    showAreaNote('Yuklanmoqda…');
+    await loadMessages(id);
+    // another chat was opened, or this one closed, while the page loaded
+    if (S.active !== id) return;
+  }
+  renderMessages('unread');
+  markRead(id);
+  if (!isNarrow()) input().focus();
+}
 
 export function closeChat(): void {
   S.active = null;
@@ -30,17 +86,183 @@ export async function loadMessages(chatId: Id, before?: Id | null): Promise<void
   }
 }
 
-function typingLine(chatId: Id): string | null {
-  const entry = S.typing.get(chatId);
-  if (!entry) return null;
-  const what = entry.kind === 'voice' ? 'ovoz yozmoqda…' : entry.kind === 'round' ? 'video yozmoqda…' : 'yozmoqda…';
-  const chat = S.chats.get(chatId);
-  return (chat && chat.type !== 'private' ? `${entry.name} ` : '') + t(what);
+/** The header's second line when nobody types: last seen, or the member count. */
+export function chatSubtitle(chat: Chat): string {
+  if (chat.type === 'private') return isSavedChat(chat) ? '' : lastSeen(chat.peer);
+  return `${chat.members_count ?? 0} ${t(chat.type === 'channel' ? 'obunachi' : 'aʼzo')}`;
 }
 
 export function renderChatHeader(): void {
-  const chat = S.active === null ? null : S.chats.get(S.active);
+  const chat = activeChat();
   if (!chat) return;
-  $('chTitle').textContent = (chat.type === 'channel' ? '📣 ' : '') + chat.title;
-  $('chSub').textContent = typingLine(chat.id) ?? '';
+  const me = S.me?.id ?? null;
+  const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
+  morph($('chAvatar'), avatarView(chat, 'normal', !!peer?.online));
+  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}${chat.title}${peer && badge(peer)}`);
+  const sub = $('chSub');
+  const typing = typingLine(chat.id);
+  sub.textContent = typing ?? chatSubtitle(chat);
+  sub.classList.toggle('typing', typing !== null);
+  sub.classList.toggle('online', typing === null && !!peer?.online);
+  const calls = canCall(chat, me);
+  $('callBtn').hidden = !calls;
+  $('videoBtn').hidden = !calls;
+}
+
+/** The composer for a writer; otherwise the join bar, joining or muting. */
+export function renderComposerMode(): void {
+  const chat = activeChat();
+  if (!chat) return;
+  const writer = isWriter(chat);
+  $('composer').hidden = !writer;
+  $('joinBar').hidden = writer;
+  CV.joinAction = writer ? null : isMember(chat) ? 'mute' : 'join';
+  if (writer) return;
+  let label: string;
+  if (CV.joinAction === 'mute') label = chat.muted ? 'Ovozni yoqish' : 'Ovozsiz qilish';
+  else label = chat.type === 'channel' ? 'Obuna boʻlish' : 'Guruhga qoʻshilish';
+  $('joinBtn').textContent = t(label);
+}
+
+async function join(chat: Chat): Promise<void> {
+  const answer = readChat(await api('POST', `/api/chats/${chat.id}/join`));
+  Object.assign(chat, answer);
+  renderComposerMode();
+  renderChatHeader();
+  renderChatList();
+  toast(chat.type === 'channel' ? 'Kanalga obuna boʻldingiz' : 'Guruhga qoʻshildingiz');
+}
+
+async function onJoinBar(): Promise<void> {
+  const chat = activeChat();
+  if (!chat || !CV.joinAction) return;
+  try {
+    if (CV.joinAction === 'join') await join(chat);
+    else await toggleMute(chat);
+  } catch (e) {
+    toast(failureText(e));
+  }
+}
+
+/** Switches muting of a chat (the open one by default); a refusal goes to the caller. */
+export async function toggleMute(chat: Chat | undefined = activeChat()): Promise<void> {
+  if (!chat) return;
+  const muted = !chat.muted;
+  await api('POST', `/api/chats/${chat.id}/mute`, { muted });
+  chat.muted = muted;
+  renderComposerMode();
+  renderChatList();
+  updateTitleBadge();
+}
+
+export function isAtBottom(): boolean {
+  const area = $('msgs');
+  return area.scrollHeight - area.scrollTop - area.clientHeight < BOTTOM_SLACK_PX;
+}
+
+export function updateToBottom(): void {
+  const shown = S.active !== null && !isAtBottom();
+  const unread = activeChat()?.unread ?? 0;
+  $('toBottom').hidden = !shown;
+  const count = $('toBottomCount');
+  count.hidden = !shown || unread === 0;
+  count.textContent = unread ? String(unread) : '';
+}
+
+function sendReadReport(chatId: Id, messageId: Id): void {
+  clearTimeout(CV.readTimers.get(chatId));
+  CV.readTimers.set(chatId, setTimeout(() => {
+    CV.readTimers.delete(chatId);
+    api('POST', `/api/chats/${chatId}/read`, { message_id: messageId }).catch(() => {});
+  }, READ_REPORT_MS));
+}
+
+/** Marks the chat (the open one by default) read up to its last loaded message. */
+export function markRead(chatId: Id | null = S.active): void {
+  if (chatId === null) return;
+  const chat = S.chats.get(chatId);
+  if (!chat || !isMember(chat)) return;
+  const last = S.msgs.get(chatId)?.at(-1);
+  if (!last || last.id <= (chat.last_read ?? 0)) {
+    if (chat.unread) {
+      chat.unread = 0;
+      renderChatList();
+      updateTitleBadge();
+    }
+    return;
+  }
+  chat.last_read = last.id;
+  chat.unread = 0;
+  renderChatList();
+  updateTitleBadge();
+  sendReadReport(chatId, last.id);
+}
+
+/** Brings a drawn message to the middle of the area and rings its bubble. */
+export function gotoMessage(id: Id): void {
+  const row = $('msgsInner').querySelector<HTMLElement>(`[id="m${id}"]`);
+  if (!row) {
+    toast('Xabar yuklanmagan');
+    return;
+  }
+  row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  const bubble = row.querySelector<HTMLElement>('.bubble') ?? row;
+  bubble.classList.remove('hl');
+  // a new layout pass lets the animation start again while it still runs
+  void bubble.offsetWidth;
+  bubble.classList.add('hl');
+}
+
+/** Opens the private chat with a user, the server creating it when needed. */
+export async function openUserChat(userId: Id): Promise<void> {
+  if (userId === S.me?.id) return;
+  let chat: Chat;
+  try {
+    chat = await privateChatWith(userId);
+  } catch (e) {
+    toast(failureText(e));
+    return;
+  }
+  if (!S.chats.has(chat.id)) {
+    S.chats.set(chat.id, chat);
+    if (chat.peer) S.users.set(chat.peer.id, chat.peer);
+  }
+  await openChat(chat.id);
+}
+
+async function onScroll(): Promise<void> {
+  updateToBottom();
+  const area = $('msgs');
+  const chatId = S.active;
+  const first = chatId === null ? undefined : S.msgs.get(chatId)?.[0];
+  if (chatId !== null && first && area.scrollTop < OLDER_PAGE_EDGE_PX && S.hasMore.get(chatId) && !S.loadingMore) {
+    S.loadingMore = true;
+    try {
+      await loadMessages(chatId, first.id);
+      // drawn for whichever chat is open by now
+      renderMessages('prepend');
+    } finally {
+      S.loadingMore = false;
+    }
+  }
+  if (isAtBottom()) markRead();
+}
+
+function toBottomPressed(): void {
+  const area = $('msgs');
+  area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+  markRead();
+}
+
+export function attachConversation(): void {
+  $('backBtn').addEventListener('click', closeChat);
+  $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
+  $('toBottom').addEventListener('click', toBottomPressed);
+  $('joinBtn').addEventListener('click', () => void onJoinBar());
+  $('msgsInner').addEventListener('animationend', (e) => {
+    if (e.animationName.startsWith('hl-ring') && e.target instanceof HTMLElement) e.target.classList.remove('hl');
+  });
+  window.addEventListener('focus', () => {
+    if (S.active !== null && isAtBottom()) markRead();
+  });
 }

@@ -1,8 +1,106 @@
-// Attention for new messages: the unread total in the title and on the shell's badge, and the
-// permission for system notifications.
+// Attention for new messages: the two tones on the one shared audio output, the system notification,
+// the unread total in the title and on the shell's badge, and the permission for notifications.
 import { S } from './state.ts';
 import { LS } from './store.ts';
+import { fileUrl } from './api.ts';
+import { preview } from './format.ts';
 import { nativeShell } from './native.ts';
+import { openChat } from '../chat/conversation.ts';
+import type { Chat, Id, Message, User } from './records.ts';
+
+export const DEFAULT_TONES = [880, 1320];
+export const DEFAULT_TONE_S = 0.09;
+const PEAK = 0.18;
+const SILENCE = 0.0001;
+const RISE_S = 0.01;
+const TAIL_S = 0.02;
+/** Consecutive tones overlap by a tenth of their length. */
+const STEP = 0.9;
+const LOGO = '/icons/icon-192.png';
+
+const AL = {
+  /** Created at the first sound and kept; the voice level meter uses it too. */
+  out: null as AudioContext | null,
+};
+
+type AudioContextClass = typeof AudioContext;
+
+/** The client's one audio output, created on first use; none where the platform has no audio. */
+export function audioOut(): AudioContext | null {
+  if (!AL.out) {
+    const Ctor: AudioContextClass | undefined =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
+    if (!Ctor) return null;
+    AL.out = new Ctor();
+  }
+  return AL.out;
+}
+
+const soundOn = (): boolean => LS.get<unknown>('sound', true) !== false;
+const notificationsOn = (): boolean => LS.get<unknown>('notifications', true) !== false;
+
+/** Sine tones one after another, each `dur` seconds with an exponential rise and fall. */
+export function beep(freqs: number[] = DEFAULT_TONES, dur: number = DEFAULT_TONE_S): void {
+  if (!soundOn()) return;
+  try {
+    const out = audioOut();
+    if (!out) return;
+    // a context made before any user gesture starts suspended
+    if (out.state === 'suspended') out.resume().catch(() => {});
+    let t0 = out.currentTime;
+    for (const freq of freqs) {
+      const osc = out.createOscillator();
+      const gain = out.createGain();
+      osc.type = 'sine';
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(SILENCE, t0);
+      gain.gain.exponentialRampToValueAtTime(PEAK, t0 + RISE_S);
+      gain.gain.exponentialRampToValueAtTime(SILENCE, t0 + dur);
+      osc.connect(gain);
+      gain.connect(out.destination);
+      osc.start(t0);
+      osc.stop(t0 + dur + TAIL_S);
+      t0 += STEP * dur;
+    }
+  } catch {
+    // no sound is no failure
+  }
+}
+
+/** Title of a message's notification: "{sender} → {chat}" in a group, else the chat's or sender's name. */
+export function notifyTitle(chat: Pick<Chat, 'type' | 'title'>, message: Pick<Message, 'sender_id'>, users: Map<Id, User> = S.users): string {
+  const sender = message.sender_id != null ? users.get(message.sender_id)?.name : undefined;
+  if (chat.type === 'group') return sender ? `${sender} → ${chat.title}` : chat.title || 'ZUVEX';
+  return chat.title || sender || 'ZUVEX';
+}
+
+function showNotification(chat: Chat, message: Message): void {
+  if (!notificationsOn() || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    const note = new Notification(notifyTitle(chat, message), {
+      body: preview(message),
+      icon: chat.avatar ? fileUrl(chat.avatar) : LOGO,
+      tag: `chat${chat.id}`,
+      // the tones have already played
+      silent: true,
+    });
+    note.onclick = () => {
+      window.focus();
+      void openChat(chat.id);
+      note.close();
+    };
+  } catch {
+    // platforms that offer notifications only through a service worker show none
+  }
+}
+
+/** Tones and a system notification for a message from someone else. */
+export function notify(chat: Chat, message: Message): void {
+  if (chat.muted) return;
+  if (document.hasFocus() && S.active === chat.id) return;
+  beep();
+  showNotification(chat, message);
+}
 
 /** Unread messages of all chats that are not muted. */
 export function unreadTotal(): number {
@@ -19,7 +117,7 @@ export function updateTitleBadge(): void {
 
 /** System notifications exist, the user has not decided yet, and the setting is on. */
 export function shouldAskNotifications(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'default' && LS.get('notifications', true) === true;
+  return typeof Notification !== 'undefined' && Notification.permission === 'default' && notificationsOn();
 }
 
 /** Asks for the permission; the answer and any failure are left alone. */

@@ -8,7 +8,10 @@ import { esc } from './html.ts';
 import { linkify } from './format.ts';
 import { avatarView, badge } from './avatar.ts';
 import { renderChatList } from '../chat/chatList.ts';
+import { openChat, openUserChat } from '../chat/conversation.ts';
+import { cancelReply } from '../chat/composer.ts';
 import { logout } from './session.ts';
+import { closeModal, modal } from '../dialogs/modal.ts';
 import type { Frame } from './events.ts';
 import type { User } from './records.ts';
 
@@ -30,6 +33,13 @@ export const ZUVEX = {
   avatarView,
   badge,
   renderChatList,
+  openChat,
+  openUserChat,
+  /** Ends the reply or edit in progress. */
+  cancelReply,
+  /** The modal host, where the social module's dialogs show. */
+  modal,
+  closeModal,
   /** Sign-out, for callers outside the main module. */
   logout,
   /** Set by the call module once it is loaded. */

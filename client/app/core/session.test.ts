@@ -237,9 +237,11 @@ describe('reload of the chat list', () => {
     expect([S.active, shown('chat'), shown('emptyPane'), text('emptyPane')]).toEqual([null, false, true, 'Suhbatni tanlang']);
   });
 
-  it('reloads the newest page of the open chat and leaves other histories alone', async () => {
+  it('reloads the newest page of the open chat and leaves up-to-date histories alone', async () => {
     const page = { messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }], users: { '3': { id: 3, name: 'Vali' } } };
-    const sent = fakeServer({ ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, page] });
+    // chat 10's newest message is the one already loaded
+    const chats = [{ ...CHATS[0], last_message: { id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 } }, CHATS[1]];
+    const sent = fakeServer({ ...BOOT_OK, 'GET /api/chats': [200, chats], 'GET /api/chats/11/messages?limit=50': [200, page] });
     const { S, session } = await start(SESSION);
     S.active = 11;
     S.msgs.set(11, [{ id: 1, chat_id: 11, type: 'text', text: 'eski', created: 1 }]);
@@ -251,7 +253,7 @@ describe('reload of the chat list', () => {
     expect(S.msgs.get(11)!.map((m) => m.id)).toEqual([7]);
     expect([S.msgs.get(10)!.map((m) => m.id), S.hasMore.get(10), S.hasMore.get(11)]).toEqual([[2], true, false]);
     expect(S.users.get(3)).toEqual({ id: 3, name: 'Vali' });
-    expect(document.querySelector('#msgs #m7')!.textContent).toBe('<b>yangi</b>');
+    expect(document.querySelector('#msgs #m7 .text')!.textContent).toBe('<b>yangi</b>');
     expect(text('chTitle')).toBe('Oila');
   });
 

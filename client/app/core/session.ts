@@ -12,7 +12,7 @@ import { nativeShell, type ServerChangeNotice } from './native.ts';
 import { closeChat, loadMessages, renderChatHeader } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { renderChatList } from '../chat/chatList.ts';
-import type { AuthAnswer } from './records.ts';
+import type { AuthAnswer, Chat, Id } from './records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
 export const SERVER_STARTED_TOAST_MS = 4_000;
@@ -67,6 +67,20 @@ export async function boot(): Promise<void> {
   if (shouldAskNotifications()) setTimeout(askNotifications, NOTIFY_ASK_DELAY_MS);
 }
 
+/** Drops the loaded history of every chat but the open one whose newest message is not the one the
+ * fresh list names (or that left the list): what arrived while the channel was down is missing from
+ * it, so opening the chat loads it afresh. */
+export function dropStaleHistories(fresh: ReadonlyMap<Id, Chat>, open: Id | null): void {
+  for (const [chatId, loaded] of S.msgs) {
+    if (chatId === open) continue;
+    const chat = fresh.get(chatId);
+    if (!chat || (chat.last_message?.id ?? null) !== (loaded.at(-1)?.id ?? null)) {
+      S.msgs.delete(chatId);
+      S.hasMore.delete(chatId);
+    }
+  }
+}
+
 /** Reloads the chat list and the open chat's history; a failed list request changes nothing. */
 export async function refreshAll(): Promise<void> {
   const chats = await getChats();
@@ -75,6 +89,7 @@ export async function refreshAll(): Promise<void> {
     S.chats.set(chat.id, chat);
     if (chat.peer) S.users.set(chat.peer.id, chat.peer);
   }
+  dropStaleHistories(S.chats, S.active);
   const open = S.active;
   if (open !== null) {
     if (!S.chats.has(open)) {

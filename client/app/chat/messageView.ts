@@ -1,0 +1,273 @@
+// One row of the message area and its pieces: runs and sides, avatar and sender name, forwarded
+// line, reply quote, the body of every message kind, the upload bar and the meta line.
+// Elements that presses act on carry stable hooks: `data-goto` (a quote, the quoted id),
+// `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
+// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay` and `.vwave`.
+import { S } from '../core/state.ts';
+import { html, raw, type Html } from '../core/html.ts';
+import { t } from '../core/i18n.ts';
+import { fileUrl } from '../core/api.ts';
+import { fmtDur, fmtSize, hm, linkify, preview, sameDay } from '../core/format.ts';
+import { avatarView, badge, senderColor } from '../core/avatar.ts';
+import type { Chat, FileRef, Id, Message, User } from '../core/records.ts';
+
+/** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
+export type Drawn = Message;
+
+/** Messages closer than this (and on one day, of one sender) form a run. */
+export const RUN_GAP_MS = 300_000;
+
+export const PHOTO_MAX_W = 380;
+export const PHOTO_MAX_H = 420;
+export const PHOTO_MIN_W = 120;
+
+export function isNear(a: Drawn | null | undefined, b: Drawn | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a.type === 'system' || b.type === 'system') return false;
+  if ((a.sender_id ?? null) !== (b.sender_id ?? null)) return false;
+  return Math.abs(b.created - a.created) < RUN_GAP_MS && sameDay(a.created, b.created);
+}
+
+/** Where a row stands in its run; a single message is both first and last. */
+export function runPlace(prev: Drawn | null, m: Drawn, next: Drawn | null): { first: boolean; last: boolean } {
+  return { first: !isNear(prev, m), last: !isNear(m, next) };
+}
+
+/** The user's own rows stand right, except in a channel, where every post is drawn incoming. */
+export function isOutgoing(m: Pick<Message, 'sender_id'>, chat: Pick<Chat, 'type'>, me: Id | null): boolean {
+  return chat.type !== 'channel' && me !== null && m.sender_id === me;
+}
+
+export interface PhotoBox {
+  /** Drawn width in pixels. */
+  width: number;
+  /** The picture's own proportion, "w / h". */
+  ratio: string;
+}
+
+/** Width and proportion of a photo of known size; none when the file does not tell its size. */
+export function photoBox(file: Pick<FileRef, 'width' | 'height'>): PhotoBox | null {
+  const w = Number(file.width);
+  const h = Number(file.height);
+  if (!(w > 0 && h > 0)) return null;
+  let width = Math.min(PHOTO_MAX_W, w);
+  // too tall: narrowed in proportion; what stays above 420 px after the minimum width is cropped
+  if ((width * h) / w > PHOTO_MAX_H) width = (PHOTO_MAX_H * w) / h;
+  return { width: Math.round(Math.max(PHOTO_MIN_W, width)), ratio: `${w} / ${h}` };
+}
+
+/** The icon of a download block; the tests are case-sensitive. */
+export function fileIcon(file: Pick<FileRef, 'name' | 'mime'>): string {
+  const mime = file.mime || '';
+  const name = file.name || '';
+  if (mime.startsWith('audio/')) return '🎵';
+  if (mime.includes('pdf')) return '📕';
+  if (name.includes('zip') || name.includes('rar') || name.includes('7z')) return '🗜';
+  return '📄';
+}
+
+export type Tick = 'read' | 'sent' | 'pending' | null;
+
+/** The mark at the end of the meta line: a clock while uploading, ticks on outgoing stored rows. */
+export function tickOf(m: Drawn, chat: Chat, me: Id | null): Tick {
+  if (m.pending || m.id < 0) return 'pending';
+  if (!isOutgoing(m, chat, me)) return null;
+  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
+  return mark >= m.id ? 'read' : 'sent';
+}
+
+const TICKS: Record<Exclude<Tick, null>, Html> = {
+  read: html`<span class="tick read">✓✓</span>`,
+  sent: html`<span class="tick">✓</span>`,
+  pending: html`<span class="tick">🕓</span>`,
+};
+
+/** Views (channels), "tahrirlandi", the time and the mark, on a chip when it lies over media. */
+export function metaView(m: Drawn, chat: Chat, me: Id | null, over: boolean): Html {
+  const tick = tickOf(m, chat, me);
+  return html`<span class="meta${over ? ' over' : ''}">${chat.type === 'channel' && html`<span class="views">👁 ${m.views ?? 0}</span>`}${
+    m.edited && html`<span class="edited">${t('tahrirlandi')} </span>`
+  }<span class="time">${hm(m.created)}</span>${tick && TICKS[tick]}</span>`;
+}
+
+/** A stored file has an id; a placeholder's file does not exist on the server yet. */
+function storedFile(file: FileRef | null | undefined): FileRef | null {
+  return file && typeof file.id === 'number' ? file : null;
+}
+
+function textView(text: string | null | undefined): Html {
+  return text ? html`<div class="text">${raw(linkify(text))}</div>` : html``;
+}
+
+function photoView(file: FileRef): Html {
+  const box = photoBox(file);
+  const size = box ? `width:${box.width}px;aspect-ratio:${box.ratio}` : '';
+  return html`<img class="photo${box ? '' : ' free'}" data-photo="${file.id}" src="${fileUrl(file.id)}" alt="" loading="lazy" decoding="async"${
+    box && html` style="${size}"`
+  }>`;
+}
+
+// "#t=0.1" makes the player show the frame at a tenth of a second as its still
+function videoView(file: FileRef): Html {
+  return html`<video class="video" src="${fileUrl(file.id)}#t=0.1" controls preload="metadata" playsinline></video>`;
+}
+
+function stickerView(m: Drawn): Html {
+  const file = storedFile(m.file);
+  if (file) return html`<img class="sticker-img" src="${fileUrl(file.id)}" alt="" loading="lazy" decoding="async">`;
+  return html`<div class="sticker-emoji">${m.meta?.emoji ?? ''}</div>`;
+}
+
+function gifView(m: Drawn): Html {
+  const file = storedFile(m.file);
+  const w = Number(m.meta?.w);
+  const h = Number(m.meta?.h);
+  const ratio = w > 0 && h > 0 ? html` style="aspect-ratio:${w} / ${h}"` : html``;
+  const src = file ? fileUrl(file.id) : String(m.meta?.url);
+  return html`<div class="gif"><img src="${src}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer"${ratio}><span class="gif-label">GIF</span></div>`;
+}
+
+function roundView(file: FileRef): Html {
+  const stored = storedFile(file);
+  return html`<div class="round-block"${stored && html` data-round="${stored.id}"`}>${
+    stored && html`<video src="${fileUrl(stored.id)}#t=0.1" muted playsinline loop preload="metadata"></video>`
+  }<span class="round-mute">🔇</span><span class="round-dur">${fmtDur(file.duration)}</span></div>`;
+}
+
+/** Loudness bars from the file's outline; the voice player marks the bars already played. */
+function voiceView(file: FileRef): Html {
+  const stored = storedFile(file);
+  const wave = Array.isArray(file.waveform) ? file.waveform : [];
+  const duration = typeof file.duration === 'number' && Number.isFinite(file.duration) ? file.duration : 0;
+  const bars = wave.map((level) => {
+    const share = Math.round(Math.min(1, Math.max(0, Number(level) || 0)) * 100);
+    return html`<i style="height:${Math.max(8, share)}%"></i>`;
+  });
+  return html`<div class="voice-block"${stored && html` data-voice="${stored.id}"`} data-duration="${duration}"><button type="button" class="vplay">▶</button><div class="vmain"><div class="vwave">${bars}</div><span class="vdur">${fmtDur(duration)}</span></div></div>`;
+}
+
+/** Download block; a placeholder's block has nothing to download yet. */
+function fileBlockView(file: FileRef): Html {
+  const stored = storedFile(file);
+  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
+  const block = stored
+    ? html`<a class="file-block" href="${fileUrl(stored.id, true)}" download="${file.name}">${inner}</a>`
+    : html`<div class="file-block">${inner}</div>`;
+  const audio = stored && (file.mime || '').startsWith('audio/')
+    ? html`<audio class="audio" src="${fileUrl(stored.id)}" controls preload="none"></audio>`
+    : html``;
+  return html`${block}${audio}`;
+}
+
+function callView(m: Drawn, me: Id | null): Html {
+  const mine = me !== null && m.sender_id === me;
+  const missed = !!m.meta?.missed;
+  const label = missed
+    ? (mine ? 'Javob berilmadi' : 'Oʻtkazib yuborilgan qoʻngʻiroq')
+    : (mine ? 'Chiquvchi qoʻngʻiroq' : 'Kiruvchi qoʻngʻiroq');
+  return html`<div class="call-rec"><span class="call-icon">${m.meta?.video ? '🎥' : '📞'}</span><span class="call-text"><span class="call-label${
+    missed ? ' missed' : ''
+  }">${t(label)}</span>${!missed && html`<span class="call-dur">${fmtDur(m.meta?.duration)}</span>`}</span></div>`;
+}
+
+interface Body {
+  body: Html;
+  /** Media lie edge to edge in the bubble; the meta line goes over them when there is no text. */
+  media: boolean;
+  /** Sticker and round: no background or shadow. */
+  bare: boolean;
+  /** The caption or text follows the body. */
+  withText: boolean;
+}
+
+function bodyOf(m: Drawn, me: Id | null): Body {
+  const file = m.file ?? null;
+  const stored = storedFile(file);
+  const plain = (body: Html, media = false, bare = false, withText = true): Body => ({ body, media, bare, withText });
+  switch (m.type) {
+    case 'photo':
+      if (stored) return plain(photoView(stored), true);
+      break;
+    case 'video':
+      if (stored) return plain(videoView(stored), true);
+      if (file) return plain(fileBlockView(file));
+      break;
+    case 'sticker':
+      return plain(stickerView(m), true, true, false);
+    case 'gif':
+      if (stored || m.meta?.url) return plain(gifView(m), true);
+      break;
+    case 'round':
+      if (file) return plain(roundView(file), true, true, false);
+      break;
+    case 'voice':
+      if (file) return plain(voiceView(file));
+      break;
+    case 'file':
+    case 'audio':
+      if (file) return plain(fileBlockView(file));
+      break;
+    case 'call':
+      return plain(callView(m, me), false, false, false);
+  }
+  return plain(html``);
+}
+
+function senderOf(id: Id | null | undefined): User | undefined {
+  return id == null ? undefined : S.users.get(id);
+}
+
+function quoteView(reply: Message, chat: Chat): Html {
+  const name = senderOf(reply.sender_id)?.name ?? (chat.type === 'channel' ? chat.title : '');
+  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name">${name}</b><div class="q-text">${preview(reply)}</div></div>`;
+}
+
+/** The row's classes: kept apart from its content so that a class change touches nothing inside. */
+export function rowClass(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): string {
+  if (m.type === 'system') return 'row system';
+  const me = S.me?.id ?? null;
+  const { first, last } = runPlace(prev, m, next);
+  const side = isOutgoing(m, c, me) ? 'out' : 'in';
+  return `row ${side}${first ? ' first' : ''}${last ? ' last' : ''}${m.id < 0 ? ' pending' : ''}`;
+}
+
+/** The inside of a row: the bubble and, in groups, the avatar column. */
+export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): Html {
+  if (m.type === 'system') return html`<span class="sys-note">${t(m.text ?? '')}</span>`;
+  const me = S.me?.id ?? null;
+  const { first, last } = runPlace(prev, m, next);
+  const incoming = !isOutgoing(m, c, me);
+  const inGroup = c.type === 'group' && incoming;
+  const sender = senderOf(m.sender_id);
+  const { body, media, bare, withText } = bodyOf(m, me);
+  const text = withText ? textView(m.text) : html``;
+  const hasText = withText && !!m.text;
+  const pending = m.id < 0;
+  const avatar = inGroup
+    ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
+    : html``;
+  const name = inGroup && first
+    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}">${sender?.name ?? ''}${badge(sender)}</div>`
+    : html``;
+  const forwarded = m.meta?.forwarded_from
+    ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
+    : html``;
+  const quote = m.reply ? quoteView(m.reply, c) : html``;
+  const progress = pending
+    ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
+    : html``;
+  const classes = `bubble${media ? ' media' : ''}${bare ? ' bare' : ''}${hasText ? ' has-text' : ''}${m.type === 'sticker' ? ' sticker' : ''}`;
+  return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${
+    metaView(m, c, me, media && !hasText)
+  }</div>`;
+}
+
+/** The message's chat, as the row is drawn for it. */
+function chatOf(m: Drawn): Chat {
+  return S.chats.get(m.chat_id) ?? { id: m.chat_id, type: 'private', title: '' };
+}
+
+/** One whole row, with its id "m{id}" (pending rows "m-3"). */
+export function msgView(m: Drawn, c: Chat = chatOf(m), prev: Drawn | null = null, next: Drawn | null = null): Html {
+  return html`<div id="m${m.id}" class="${rowClass(m, c, prev, next)}">${rowContent(m, c, prev, next)}</div>`;
+}
