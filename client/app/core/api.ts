@@ -3,7 +3,7 @@ import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { logout } from './session.ts';
 import {
-  readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readSearch, readUser,
+  readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMembers, readSearch, readUser,
   type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type SearchAnswer, type UploadMeta, type User,
 } from './records.ts';
 
@@ -135,6 +135,48 @@ export async function getMessages(chatId: Id, before?: Id | null): Promise<Histo
   const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
+
+// Groups, channels and their members; the profile
+
+export interface NewChat {
+  type: 'group' | 'channel';
+  title: string;
+  description: string;
+  username: string | null;
+  /** In the order in which they were chosen. */
+  members: Id[];
+  avatar: Id | null;
+}
+
+export interface ChatChanges {
+  title: string;
+  description: string;
+  username: string | null;
+  avatar: Id | null;
+}
+
+export interface ProfileChanges {
+  name: string;
+  username: string | null;
+  bio: string;
+  avatar: Id | null;
+  /** Only when a new one was typed. */
+  password?: string;
+}
+
+export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));
+export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> =>
+  readChat(await api('PATCH', `/api/chats/${id}`, changes));
+export const leaveChat = async (id: Id): Promise<void> => void (await api('POST', `/api/chats/${id}/leave`));
+export const getMembers = async (id: Id): Promise<User[]> => readMembers(await api('GET', `/api/chats/${id}/members`));
+/** Gives how many became members; present members are counted out. */
+export const addMembers = async (id: Id, userIds: Id[]): Promise<number> =>
+  readAdded(await api('POST', `/api/chats/${id}/members`, { user_ids: userIds }));
+export const setMemberRole = async (id: Id, userId: Id, role: 'admin' | 'member'): Promise<void> =>
+  void (await api('POST', `/api/chats/${id}/role`, { user_id: userId, role }));
+export const removeMember = async (id: Id, userId: Id): Promise<void> =>
+  void (await api('POST', `/api/chats/${id}/remove`, { user_id: userId }));
+export const updateMe = async (changes: ProfileChanges): Promise<User> => readUser(await api('PATCH', '/api/me', changes));
 
 /** The text of a failure, for a toast or the sign-in screen's error line. */
 export function failureText(e: unknown): string {

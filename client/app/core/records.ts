@@ -297,3 +297,15 @@ export function readSearch(answer: unknown): SearchAnswer {
   if (!isObject(answer)) throw badAnswer();
   return { users: list<User>(answer.users ?? []), chats: list<Chat>(answer.chats ?? []) };
 }
+
+/** The member list of a group or channel: users, each with their role in the chat. */
+export function readMembers(answer: unknown): User[] {
+  if (!isObject(answer)) throw badAnswer();
+  return list<User>(answer.members ?? []);
+}
+
+/** How many of the given users became members. */
+export function readAdded(answer: unknown): number {
+  if (!isObject(answer) || typeof answer.added !== 'number') throw badAnswer();
+  return answer.added;
+}
