@@ -34,9 +34,11 @@ export function canEditMessage(standing: Standing, message: { sender_id: number 
   return message.sender_id === userId || (standing.type === 'channel' && isAdmin(standing));
 }
 
-export function canDeleteMessage(standing: Standing, message: { sender_id: number | null }, userId: number): boolean {
+/** Its sender, or any admin; a service notice is the chat's record, so only admins remove it. */
+export function canDeleteMessage(standing: Standing, message: { sender_id: number | null; type: string }, userId: number): boolean {
   if (!isMember(standing)) return false;
-  return message.sender_id === userId || isAdmin(standing);
+  if (isAdmin(standing)) return true;
+  return message.type !== 'system' && message.sender_id === userId;
 }
 
 export const canMarkRead = isMember;
