@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadWindow } from '../../test/window.ts';
+import { group, msg } from '../../test/chats.ts';
+import { S } from '../core/state.ts';
+import { $ } from '../core/dom.ts';
+import { html } from '../core/html.ts';
+import { isViewerOpen, openViewer } from '../core/window.ts';
+import { modal } from './modal.ts';
+import { showMenu } from '../chat/contextMenu.ts';
+import { attachComposer, setReply } from '../chat/composer.ts';
+import { attachShortcuts, escapeStep, isFindKey, type EscapeStep, type Overlays } from './shortcuts.ts';
+
+const NONE: Overlays = {
+  viewer: false, modal: false, contextMenu: false, replyOrEdit: false, infoPane: false, chatOpen: false, searchFocused: false,
+};
+
+describe('escape order', () => {
+  it.each<[string, Partial<Overlays>, EscapeStep | null]>([
+    ['nothing open', {}, null],
+    ['everything open', { viewer: true, modal: true, contextMenu: true, replyOrEdit: true, infoPane: true, chatOpen: true }, 'viewer'],
+    ['modal over a context menu', { modal: true, contextMenu: true, chatOpen: true }, 'modal'],
+    ['context menu over a reply', { contextMenu: true, replyOrEdit: true, chatOpen: true }, 'contextMenu'],
+    ['reply with the info pane open', { replyOrEdit: true, infoPane: true, chatOpen: true }, 'reply'],
+    ['info pane over the chat', { infoPane: true, chatOpen: true }, 'infoPane'],
+    ['info pane, search focused', { infoPane: true, chatOpen: true, searchFocused: true }, 'infoPane'],
+    ['only the chat', { chatOpen: true }, 'chat'],
+    ['the chat, search focused', { chatOpen: true, searchFocused: true }, null],
+    ['search focused, no chat', { searchFocused: true }, null],
+    ['modal with the chat open, search focused', { modal: true, chatOpen: true, searchFocused: true }, 'modal'],
+  ])('%s → %s', (_, open, step) => {
+    expect(escapeStep({ ...NONE, ...open })).toBe(step);
+  });
+});
+
+describe('find key', () => {
+  it.each<[string, Partial<KeyboardEvent>, boolean]>([
+    ['Ctrl+F', { code: 'KeyF', ctrlKey: true }, true],
+    ['Cmd+F', { code: 'KeyF', metaKey: true }, true],
+    ['Ctrl and the F place under a Cyrillic layout', { code: 'KeyF', key: 'а', ctrlKey: true }, true],
+    ['Ctrl and "f" typed at another place (a Dvorak U)', { code: 'KeyU', key: 'f', ctrlKey: true }, false],
+    ['F alone', { code: 'KeyF' }, false],
+    ['Ctrl+Shift+F', { code: 'KeyF', ctrlKey: true, shiftKey: true }, false],
+    ['Ctrl+Alt+F', { code: 'KeyF', ctrlKey: true, altKey: true }, false],
+  ])('%s: %s', (_, e, found) => {
+    expect(isFindKey({ ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, code: '', ...e })).toBe(found);
+  });
+});
+
+describe('window-wide keys', () => {
+  const key = (init: KeyboardEventInit, target: EventTarget = document.body) => {
+    const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(e);
+    return e;
+  };
+  const escape = (target?: EventTarget) => key({ key: 'Escape', code: 'Escape' }, target);
+
+  function openChatPane(): void {
+    const chat = group();
+    S.chats.set(chat.id, chat);
+    S.active = chat.id;
+    $('chat').hidden = false;
+    $('emptyPane').hidden = true;
+  }
+
+  const shown = () => ({
+    viewer: isViewerOpen(),
+    modal: !$('modal').hidden,
+    menu: !$('ctxMenu').hidden,
+    reply: S.replyTo !== null,
+    info: !$('infoPane').hidden,
+    chat: S.active !== null,
+  });
+
+  beforeEach(() => {
+    loadWindow();
+    S.me = { id: 1, name: 'Ali' };
+    S.chats.clear();
+    S.active = null;
+    S.replyTo = null;
+    S.editing = null;
+    $('main').hidden = false;
+    $('auth').hidden = true;
+    attachShortcuts();
+    attachComposer();
+  });
+
+  it('closes one thing per press, top to bottom, and the chat last', () => {
+    openChatPane();
+    $('infoPane').hidden = false;
+    setReply(msg({ chat_id: 11 }));
+    showMenu(10, 10, [{ label: 'x', fn: () => {} }]);
+    modal(html`<p>dialog</p>`);
+    openViewer(5);
+    const seen = [shown()];
+    for (let i = 0; i < 6; i++) {
+      escape();
+      seen.push(shown());
+    }
+    const step = (viewer: boolean, modalOpen: boolean, menu: boolean, reply: boolean, info: boolean, chat: boolean) => ({
+      viewer, modal: modalOpen, menu, reply, info, chat,
+    });
+    expect(seen).toEqual([
+      step(true, true, true, true, true, true),
+      step(false, true, true, true, true, true),
+      step(false, false, true, true, true, true),
+      step(false, false, false, true, true, true),
+      step(false, false, false, false, true, true),
+      step(false, false, false, false, false, true),
+      step(false, false, false, false, false, false),
+    ]);
+    expect($('chat').hidden).toBe(true);
+    // nothing left: a further press changes nothing and is not taken from the page
+    expect(escape().defaultPrevented).toBe(false);
+  });
+
+  it('Escape in the message input ends the reply only, and the chat stays open', () => {
+    openChatPane();
+    setReply(msg({ chat_id: 11 }));
+    escape($('input'));
+    expect([S.replyTo, S.active]).toEqual([null, 11]);
+    escape($('input'));
+    expect(S.active).toBe(null);
+  });
+
+  it('with the focus in the search field the chat stays open', () => {
+    openChatPane();
+    $('search').focus();
+    escape($('search'));
+    expect(S.active).toBe(11);
+  });
+
+  it('leaves the main menu and the call screen alone', () => {
+    $('menu').hidden = false;
+    $('call').hidden = false;
+    escape();
+    expect([$('menu').hidden, $('call').hidden]).toEqual([false, false]);
+  });
+
+  it('Ctrl+F under a Cyrillic layout focuses the search and keeps the browser from its own find', () => {
+    $('input').focus();
+    const e = key({ key: 'а', code: 'KeyF', ctrlKey: true }, $('input'));
+    expect(e.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe($('search'));
+  });
+
+  it('on the sign-in screen both keys are left to the browser', () => {
+    $('main').hidden = true;
+    $('auth').hidden = false;
+    modal(html`<p>dialog</p>`);
+    expect(escape().defaultPrevented).toBe(false);
+    expect($('modal').hidden).toBe(false);
+    expect(key({ key: 'f', code: 'KeyF', ctrlKey: true }).defaultPrevented).toBe(false);
+  });
+});
