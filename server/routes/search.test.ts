@@ -1,0 +1,102 @@
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addChat, openData } from '../test/fixtures.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import { call, registerUser, type Account } from '../test/http.ts';
+
+let server: TestServer;
+let db: Database;
+let me: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = openData(server);
+  me = await registerUser(server, { name: 'Qidiruvchi', username: null });
+});
+afterAll(async () => {
+  db.close();
+  await server.close();
+});
+
+const search = async (q: string) => call(server, 'GET', `/api/search?q=${encodeURIComponent(q)}`, { token: me.token });
+const names = async (q: string) => (await search(q)).body.users.map((user: { name: string }) => user.name);
+const titles = async (q: string) => (await search(q)).body.chats.map((chat: { title: string }) => chat.title);
+
+describe('finding people', () => {
+  it('matches names across the three alphabets, case and apostrophes', async () => {
+    await registerUser(server, { name: 'Shahzod Karimov', username: null });
+    await registerUser(server, { name: 'Oʻtkir Hoshimov', username: null });
+    await registerUser(server, { name: 'Маъруф Жўраев', username: null });
+    const cases: [string, string[]][] = [
+      ['Shahzod', ['Shahzod Karimov']],
+      ['Şahzod', ['Shahzod Karimov']],
+      ['Шаҳзод', ['Shahzod Karimov']],
+      ['KARIM', ['Shahzod Karimov']],
+      ["o'tkir", ['Oʻtkir Hoshimov']],
+      ['Ötkir', ['Oʻtkir Hoshimov']],
+      ['Ўткир', ['Oʻtkir Hoshimov']],
+      ['Hoşim', ['Oʻtkir Hoshimov']],
+      ["Ma'ruf", ['Маъруф Жўраев']],
+      ['jo‘rayev', ['Маъруф Жўраев']],
+      ['Nomaʼlum odam', []],
+    ];
+    for (const [q, expected] of cases) expect({ q, found: await names(q) }).toEqual({ q, found: expected });
+  });
+
+  it('finds a user name with or without @, and a phone only when typed whole', async () => {
+    const target = await registerUser(server, { name: 'Telefonli', username: 'Bahodir_99', phone: '+998 93 555 44 33' });
+    const cases: [string, boolean][] = [
+      ['bahodir_99', true],
+      ['@Bahodir', true],
+      ['BAHODIR_9', true],
+      ['+998935554433', true],
+      ['998 93 555 44 33', true],
+      ['00998935554433', true],
+      ['55544', false],
+      ['+99893555443', false],
+    ];
+    for (const [q, found] of cases) {
+      const ids = (await search(q)).body.users.map((user: { id: number }) => user.id);
+      expect({ q, found: ids.includes(target.user.id) }).toEqual({ q, found });
+    }
+    const record = (await search('bahodir_99')).body.users[0];
+    expect(record).toMatchObject({ id: target.user.id, name: 'Telefonli', username: 'Bahodir_99', phone: null });
+    expect(record).not.toHaveProperty('is_admin');
+  });
+
+  it('puts an exact user name first and gives at most 20 people', async () => {
+    for (let i = 0; i < 24; i += 1) await registerUser(server, { name: `Nodira ${i}`, username: null });
+    const exact = await registerUser(server, { name: 'Boshqa ism', username: 'nodira' });
+    const found = (await search('nodira')).body.users;
+    expect(found).toHaveLength(20);
+    expect(found[0].id).toBe(exact.user.id);
+  });
+});
+
+describe('finding public chats', () => {
+  it('finds groups and channels with a public name by title or name, never private groups', async () => {
+    const owner = await registerUser(server);
+    addChat(db, { type: 'channel', title: 'Ўзбекистон янгиликлари', username: 'uz_xabar', members: [[owner.user.id, 'owner']] });
+    addChat(db, { type: 'group', title: 'Oʻzbek tili', username: 'ozbek_tili_guruhi', members: [[owner.user.id, 'owner']] });
+    addChat(db, { type: 'group', title: 'Oʻzbek oilasi', members: [[owner.user.id, 'owner']] });
+    const cases: [string, string[]][] = [
+      ['Özbek', ['Oʻzbek tili', 'Ўзбекистон янгиликлари']],
+      ['tili', ['Oʻzbek tili']],
+      ["o'zbekiston", ['Ўзбекистон янгиликлари']],
+      ['Yangiliklar', ['Ўзбекистон янгиликлари']],
+      ['@uz_xabar', ['Ўзбекистон янгиликлари']],
+      ['oilasi', []],
+    ];
+    for (const [q, expected] of cases) expect({ q, found: await titles(q) }).toEqual({ q, found: expected });
+    const [channel] = (await search('uz_xabar')).body.chats;
+    expect(channel).toMatchObject({ type: 'channel', username: 'uz_xabar', members_count: 1, role: null });
+  });
+});
+
+describe('the query', () => {
+  it('answers nothing for an empty query and refuses an overlong one or no sign-in', async () => {
+    expect((await search('   ')).body).toEqual({ users: [], chats: [] });
+    expect(await search('x'.repeat(65))).toMatchObject({ status: 400, body: { error: 'Qidiruv matni 64 belgidan oshmasin' } });
+    expect((await call(server, 'GET', '/api/search?q=ali')).status).toBe(401);
+  });
+});
