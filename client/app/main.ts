@@ -8,12 +8,18 @@ import { startPing } from './core/liveChannel.ts';
 import { startTypingSweep } from './core/events.ts';
 import { attachConversation } from './chat/conversation.ts';
 import { attachComposer } from './chat/composer.ts';
+import { attachMainMenu } from './dialogs/mainMenu.ts';
+import { attachShortcuts } from './dialogs/shortcuts.ts';
+import { attachInfoPane } from './dialogs/infoPane.ts';
 
 initAlphabet();
 attachWindow();
 attachAuthScreen();
 attachConversation();
 attachComposer();
+attachMainMenu();
+attachShortcuts();
+attachInfoPane();
 
 const shell = nativeShell();
 if (shell?.onServerChanged) shell.onServerChanged(onServerChanged);

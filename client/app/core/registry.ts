@@ -10,6 +10,7 @@ import { avatarView, badge } from './avatar.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { openChat, openUserChat } from '../chat/conversation.ts';
 import { cancelReply } from '../chat/composer.ts';
+import { renderMenuMe } from '../dialogs/mainMenu.ts';
 import { logout } from './session.ts';
 import { closeModal, modal } from '../dialogs/modal.ts';
 import type { Frame } from './events.ts';
@@ -33,6 +34,8 @@ export const ZUVEX = {
   avatarView,
   badge,
   renderChatList,
+  /** Redraws the head of the main menu. */
+  renderMenuMe,
   openChat,
   openUserChat,
   /** Ends the reply or edit in progress. */
