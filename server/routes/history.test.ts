@@ -1,0 +1,147 @@
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import { call, registerUser, type Account } from '../test/http.ts';
+
+let server: TestServer;
+let db: Database;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = openData(server);
+});
+afterAll(async () => {
+  db.close();
+  await server.close();
+});
+
+interface Page {
+  messages: { id: number; views?: number; reply: { id: number; deleted: boolean } | null }[];
+  users: Record<string, unknown>;
+}
+
+const page = async (account: Account, chatId: number, before?: number): Promise<Page> =>
+  (await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50${before ? `&before=${before}` : ''}`, { token: account.token })).body;
+
+/** Every page from the newest back, as the client pages while a page holds 50. */
+async function pageBack(account: Account, chatId: number): Promise<number[][]> {
+  const pages: number[][] = [];
+  let before: number | undefined;
+  for (;;) {
+    const ids = (await page(account, chatId, before)).messages.map((m) => m.id);
+    pages.push(ids);
+    if (ids.length < 50) return pages;
+    before = ids[0];
+  }
+}
+
+describe('history borders', () => {
+  it('splits a history into pages of 50 without a message lost or repeated, at every length around the border', async () => {
+    const me = await registerUser(server);
+    const lengths: [number, number[]][] = [
+      [0, [0]],
+      [1, [1]],
+      [49, [49]],
+      [50, [50, 0]],
+      [51, [50, 1]],
+      [100, [50, 50, 0]],
+      [101, [50, 50, 1]],
+    ];
+    for (const [count, sizes] of lengths) {
+      const chatId = addChat(db, { type: 'group', title: `${count}`, members: [[me.user.id, 'owner']] });
+      const ids = Array.from({ length: count }, (_, i) => addMessage(db, { chatId, senderId: me.user.id, text: `${i}` }));
+      const pages = await pageBack(me, chatId);
+      expect({ count, sizes: pages.map((ids) => ids.length) }).toEqual({ count, sizes });
+      // pages come newest first, each oldest first inside
+      expect(pages.reverse().flat()).toEqual(ids);
+    }
+  });
+
+  it('keeps pages whole when deleted messages and other chats’ messages lie between', async () => {
+    const me = await registerUser(server);
+    const chatId = privateChat(db, me.user.id, me.user.id);
+    const other = addChat(db, { type: 'group', title: 'boshqa', members: [[me.user.id, 'owner']] });
+    const standing: number[] = [];
+    for (let i = 0; i < 130; i += 1) {
+      const id = addMessage(db, { chatId, senderId: me.user.id, text: `${i}` });
+      addMessage(db, { chatId: other, senderId: me.user.id, text: 'aralash' });
+      if (i % 7 === 3) db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
+      else standing.push(id);
+    }
+    const pages = await pageBack(me, chatId);
+    expect(pages.slice(0, -1).map((ids) => ids.length)).toEqual(pages.slice(0, -1).map(() => 50));
+    expect(pages.reverse().flat()).toEqual(standing);
+  });
+});
+
+describe('channel views', () => {
+  it('count the members other than the author who have read each post', async () => {
+    const owner = await registerUser(server);
+    const admin = await registerUser(server);
+    const readers = [await registerUser(server), await registerUser(server), await registerUser(server)];
+    const channel = addChat(db, {
+      type: 'channel',
+      title: 'Koʻrishlar',
+      username: 'korishlar_kanali',
+      members: [[owner.user.id, 'owner'], [admin.user.id, 'admin'], ...readers.map((r): [number, 'member'] => [r.user.id, 'member'])],
+    });
+    const posts = [owner, admin, owner].map((author, i) => addMessage(db, { chatId: channel, senderId: author.user.id, text: `post ${i}` }));
+    setLastRead(db, channel, owner.user.id, posts[2]);
+    setLastRead(db, channel, admin.user.id, posts[1]);
+    setLastRead(db, channel, readers[0].user.id, posts[2]);
+    setLastRead(db, channel, readers[1].user.id, posts[0]);
+    // post 0: admin, reader 0, reader 1 (the owner wrote it); post 1: owner, reader 0; post 2: reader 0 and the admin has not
+    const expected = [3, 2, 1];
+    const views = (await page(readers[2], channel)).messages.map((m) => m.views);
+    expect(views).toEqual(expected);
+
+    await call(server, 'POST', `/api/chats/${channel}/read`, { token: readers[2].token, json: { message_id: posts[1] } });
+    expect((await page(owner, channel)).messages.map((m) => m.views)).toEqual([4, 3, 1]);
+    const outsider = await registerUser(server);
+    expect((await page(outsider, channel)).messages.map((m) => m.views)).toEqual([4, 3, 1]);
+  });
+
+  it('are only on channel posts', async () => {
+    const me = await registerUser(server);
+    const group = addChat(db, { type: 'group', title: 'G', members: [[me.user.id, 'owner']] });
+    addMessage(db, { chatId: group, senderId: me.user.id, text: 'x' });
+    addMessage(db, { chatId: privateChat(db, me.user.id, me.user.id), senderId: me.user.id, text: 'x' });
+    for (const chatId of [group, privateChat(db, me.user.id, me.user.id)]) {
+      expect((await page(me, chatId)).messages[0]).not.toHaveProperty('views');
+    }
+  });
+});
+
+describe('quotes', () => {
+  it('nest the quoted message in every message of a page, a deleted one as a bare tombstone, across page borders', async () => {
+    const a = await registerUser(server, { name: 'Asal' });
+    const b = await registerUser(server, { name: 'Bekzod' });
+    const chatId = privateChat(db, a.user.id, b.user.id);
+    const old = addMessage(db, { chatId, senderId: b.user.id, text: 'juda eski' });
+    const gone = addMessage(db, { chatId, senderId: b.user.id, type: 'photo', text: 'rasm izohi' });
+    for (let i = 0; i < 60; i += 1) addMessage(db, { chatId, senderId: a.user.id, text: `${i}` });
+    const replies = [old, gone].map((replyTo) => addMessage(db, { chatId, senderId: a.user.id, text: 'javob', replyTo }));
+    db.prepare('UPDATE messages SET deleted = 1, text = NULL WHERE id = ?').run(gone);
+
+    const newest = await page(b, chatId);
+    const byId = new Map(newest.messages.map((m) => [m.id, m]));
+    expect(byId.get(replies[0])?.reply).toMatchObject({ id: old, sender_id: b.user.id, type: 'text', text: 'juda eski', deleted: false, reply: null });
+    expect(byId.get(replies[1])?.reply).toEqual({
+      id: gone,
+      chat_id: chatId,
+      sender_id: b.user.id,
+      type: 'photo',
+      text: null,
+      reply: null,
+      meta: null,
+      file: null,
+      created: expect.any(Number),
+      edited: false,
+      deleted: true,
+    });
+    expect(newest.messages.map((m) => m.id)).not.toContain(gone);
+    // the quoted sender is known although their message lies pages back
+    expect(Object.keys(newest.users).sort()).toEqual([a.user.id, b.user.id].map(String).sort());
+  });
+});
