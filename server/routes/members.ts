@@ -95,7 +95,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = paramId(request.params);
     const standing = access.require(chatId, userId, (found) => found.type !== 'private' && isAdmin(found), refusedBy(accessTexts.adminsOnly));
     const target = targetOf(standing, request.body.user_id);
-    if (!canRemove(standing, target, userId)) fail(403, target.role === 'owner' ? memberTexts.ownerStays : memberTexts.removeSelf);
+    if (!canRemove(standing, target, userId)) fail(403, target.id === userId ? memberTexts.removeSelf : memberTexts.ownerStays);
     members.remove(chatId, target.id);
     events.removed(chatId, [target.id]);
     events.changed(chatId);
