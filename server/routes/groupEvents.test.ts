@@ -42,7 +42,7 @@ async function received(who: Who): Promise<Frame[]> {
   await call(server, 'POST', `/api/chats/${person.saved}/mute`, { token: person.account.token, json: { muted } });
   const isMarker = (frame: Frame) => frame.t === 'chat' && frame.chat.id === person.saved && frame.chat.muted === muted;
   await person.live.frame(isMarker);
-  const frames = person.live.frames.splice(0);
+  const frames = person.live.frames.splice(0) as Frame[];
   return frames.filter((frame) => !(frame.t === 'chat' && frame.chat.id === person.saved));
 }
 
