@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+process.env.TZ = 'Asia/Tashkent';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadWindow } from '../../test/window.ts';
+import { S } from '../core/state.ts';
+import { drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
+import { channel, group, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
+import type { Chat, Message, PendingMessage } from '../core/records.ts';
+
+const MIN = 60_000;
+// Saturday 16 March 2024, 10:00 in Tashkent
+const NOW = local(2024, 3, 16, 10, 0);
+
+function openWith(chat: Chat, messages: Message[], hasMore = false): void {
+  S.chats.set(chat.id, chat);
+  S.msgs.set(chat.id, messages);
+  S.hasMore.set(chat.id, hasMore);
+  S.active = chat.id;
+}
+
+/** Ids of what the area shows, in order. */
+const shownIds = (): string[] => [...document.getElementById('msgsInner')!.children].map((el) => el.id);
+const row = (id: string): HTMLElement => document.getElementById(id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  loadWindow();
+  S.me = { ...ME };
+  S.server = 'http://srv.test';
+  S.token = 'tok';
+  S.users = new Map([[ME.id, ME], [VALI.id, VALI]]);
+  S.chats.clear();
+  S.msgs.clear();
+  S.hasMore.clear();
+  S.pending = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('day pills and runs in the area', () => {
+  it('one pill per day, before its first message, and runs split by gap, day and service notes', () => {
+    const a = msg({ id: 1, created: local(2024, 3, 15, 12, 0) });
+    const b = msg({ id: 2, created: local(2024, 3, 15, 12, 4, 59) });
+    const c = msg({ id: 3, created: local(2024, 3, 15, 12, 9, 59) });
+    const d = msg({ id: 4, created: local(2024, 3, 15, 23, 58) });
+    const e = msg({ id: 5, created: local(2024, 3, 16, 0, 1) });
+    const note = msg({ id: 6, type: 'system', sender_id: null, text: 'Guli qoʻshildi', created: local(2024, 3, 16, 0, 2) });
+    const f = msg({ id: 7, created: local(2024, 3, 16, 0, 3) });
+    openWith(group(), [a, b, c, d, e, note, f]);
+    renderMessages('bottom');
+    expect(shownIds()).toEqual(['d2024-3-15', 'm1', 'm2', 'm3', 'm4', 'd2024-3-16', 'm5', 'm6', 'm7']);
+    expect([row('d2024-3-15').textContent, row('d2024-3-16').textContent]).toEqual(['Kecha', 'Bugun']);
+    // 4 min 59 s joins, 5 min does not; midnight and the service note split
+    const place = (id: string) => ['first', 'last'].filter((mark) => row(id).classList.contains(mark)).join('+') || '-';
+    expect(['m1', 'm2', 'm3', 'm4', 'm5', 'm7'].map(place)).toEqual(['first', 'last', 'first+last', 'first+last', 'first+last', 'first+last']);
+    // in a group the avatar stands only on the last row of its run
+    expect(['m1', 'm2'].map((id) => row(id).querySelector('.row-av .avatar') !== null)).toEqual([false, true]);
+  });
+
+  it('notes: older messages above a full page, the empty chat by type, and no pill without messages', () => {
+    openWith(privateChat(), [msg({ id: 1 })], true);
+    renderMessages('bottom');
+    expect(shownIds()[0]).toBe('olderNote');
+    expect(row('olderNote').textContent).toBe('Oldingi xabarlar…');
+    S.hasMore.set(10, false);
+    renderMessages('keep');
+    expect(shownIds()).not.toContain('olderNote');
+
+    for (const [chat, text] of [
+      [channel(), 'Kanalda hali postlar yoʻq'],
+      [group(), 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!'],
+    ] as const) {
+      openWith(chat, []);
+      renderMessages('bottom');
+      expect([shownIds(), row('emptyNote').textContent]).toEqual([['emptyNote'], text]);
+    }
+  });
+
+  it('uploads in progress of the open chat stand below every stored message, also one that came later', () => {
+    const placeholder = (id: number, chatId: number) =>
+      ({ id, chat_id: chatId, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.5, file: { name: 'a.bin', size: 10, mime: 'application/octet-stream' } }) as unknown as PendingMessage;
+    openWith(privateChat(), [msg({ id: 1, created: NOW - MIN })]);
+    S.pending = [placeholder(-1, 10), placeholder(-2, 99), placeholder(-3, 10)];
+    S.msgs.get(10)!.push(msg({ id: 2, created: NOW + MIN }));
+    expect(drawnSequence(10).map((m) => m.id)).toEqual([1, 2, -1, -3]);
+    renderMessages('bottom');
+    expect(shownIds().filter((id) => id.startsWith('m'))).toEqual(['m1', 'm2', 'm-1', 'm-3']);
+  });
+});
+
+describe('unread mark', () => {
+  const seq = [msg({ id: 1, sender_id: VALI.id }), msg({ id: 2, sender_id: ME.id }), msg({ id: 3, sender_id: ME.id }), msg({ id: 4, sender_id: VALI.id })];
+
+  it.each<[string, Partial<Chat>, number]>([
+    ['first unread message from someone else', { unread: 2, last_read: 1 }, 3],
+    ['own messages never carry the mark', { unread: 1, last_read: 2 }, 3],
+    ['no read position counts as 0', { unread: 4, last_read: null }, 0],
+    ['an unread count of 0 draws none, whatever the position', { unread: 0, last_read: 1 }, -1],
+    ['everything read', { unread: 3, last_read: 4 }, -1],
+  ])('%s', (_name, fields, at) => {
+    expect(unreadMarkAt(seq, { unread: 0, ...fields }, ME.id)).toBe(at);
+  });
+
+  it('unread messages that are all the user’s own draw no mark', () => {
+    expect(unreadMarkAt([msg({ id: 5, sender_id: ME.id })], { unread: 1, last_read: 4 }, ME.id)).toBe(-1);
+  });
+
+  it('is drawn only in the unread mode, after the day pill, and the next redraw removes it', () => {
+    openWith(privateChat({ unread: 1, last_read: 1 }), [msg({ id: 1 }), msg({ id: 2, created: local(2024, 3, 16, 9, 0) })]);
+    renderMessages('bottom');
+    expect(shownIds()).not.toContain('unreadMark');
+    renderMessages('unread');
+    expect(shownIds()).toEqual(['d2024-3-15', 'm1', 'd2024-3-16', 'unreadMark', 'm2']);
+    expect(row('unreadMark').textContent).toBe('Oʻqilmagan xabarlar');
+    renderMessages('keep');
+    expect(shownIds()).not.toContain('unreadMark');
+  });
+});
+
+describe('scroll modes', () => {
+  const before: ScrollBefore = { top: 300, height: 2000 };
+  it.each<[string, { height: number; markTop: number | null }, number]>([
+    ['bottom', { height: 2400, markTop: null }, 2400],
+    ['unread', { height: 2400, markTop: 1500 }, 1500],
+    ['unread', { height: 2400, markTop: null }, 2400],
+    ['prepend', { height: 4500, markTop: null }, 2800],
+    ['keep', { height: 2400, markTop: 100 }, 300],
+    ['something else', { height: 2400, markTop: 100 }, 300],
+  ])('%s with %o → %s', (mode, after, top) => {
+    expect(scrollTopFor(mode, before, after)).toBe(top);
+  });
+});
+
+describe('redraws keep unchanged rows', () => {
+  const photo = (id: number, sender = VALI.id) =>
+    msg({ id, sender_id: sender, type: 'photo', text: '', file: { id: id * 10, name: 'r.jpg', size: 1, mime: 'image/jpeg', width: 400, height: 300 } });
+
+  it('a new message adds one row; the others, their pictures and the day pill are the same nodes', () => {
+    openWith(privateChat(), [photo(1), photo(2)]);
+    renderMessages('bottom');
+    const nodes = ['d2024-3-15', 'm1', 'm2'].map(row);
+    const pictures = [...document.querySelectorAll('#msgsInner img')];
+    S.msgs.get(10)!.push(msg({ id: 3, created: local(2024, 3, 15, 12, 30) }));
+    renderMessages('bottom');
+    expect(shownIds()).toEqual(['d2024-3-15', 'm1', 'm2', 'm3']);
+    expect(['d2024-3-15', 'm1', 'm2'].map(row)).toEqual(nodes);
+    expect([...document.querySelectorAll('#msgsInner img')]).toEqual(pictures);
+  });
+
+  it('a read receipt changes the ticks of its row in place, keeping the picture node', () => {
+    openWith(privateChat({ peer_last_read: 0 }), [photo(1, ME.id), photo(2, ME.id)]);
+    renderMessages('bottom');
+    const [first, second] = [row('m1'), row('m2')];
+    const img = first.querySelector('img');
+    S.chats.get(10)!.peer_last_read = 1;
+    renderMessages('keep');
+    expect([row('m1'), row('m2'), row('m1').querySelector('img')]).toEqual([first, second, img]);
+    expect([first.querySelector('.tick')!.textContent, second.querySelector('.tick')!.textContent]).toEqual(['✓✓', '✓']);
+  });
+
+  it('a deletion removes its row only, and a run that it split joins again', () => {
+    const at = local(2024, 3, 15, 12, 0);
+    const a = msg({ id: 1, created: at });
+    const note = msg({ id: 2, type: 'system', sender_id: null, created: at + MIN });
+    const b = msg({ id: 3, created: at + 2 * MIN });
+    openWith(privateChat(), [a, note, b]);
+    renderMessages('bottom');
+    const kept = row('m1');
+    S.msgs.set(10, [a, b]);
+    renderMessages('keep');
+    expect([shownIds(), row('m1') === kept, row('m1').className, row('m3').className]).toEqual([
+      ['d2024-3-15', 'm1', 'm3'], true, 'row in first', 'row in last',
+    ]);
+  });
+
+  it('switching chats replaces every row', () => {
+    openWith(privateChat(), [msg({ id: 1 })]);
+    renderMessages('bottom');
+    openWith(group(), [msg({ id: 50, chat_id: 11 })]);
+    renderMessages('unread');
+    expect(shownIds()).toEqual(['d2024-3-15', 'm50']);
+  });
+});

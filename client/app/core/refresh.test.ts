@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+// The reload after a reconnection: histories of other chats that missed messages are dropped.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadWindow } from '../../test/window.ts';
+import { S } from './state.ts';
+import { refreshAll } from './session.ts';
+import { openChat } from '../chat/conversation.ts';
+import { group, ME, msg, privateChat } from '../../test/chats.ts';
+import type { Chat, Message } from './records.ts';
+
+const SERVER = 'http://srv.test';
+let routes: Record<string, [number, unknown]>;
+
+const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
+
+beforeEach(() => {
+  loadWindow();
+  S.server = SERVER;
+  S.token = 'tok';
+  S.me = { ...ME };
+  S.chats = new Map();
+  S.msgs = new Map();
+  S.hasMore = new Map();
+  S.active = null;
+  routes = {};
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    const route = routes[`${init.method} ${url.slice(SERVER.length)}`] ?? [404, { error: 'Topilmadi' }];
+    return new Response(JSON.stringify(route[1]), { status: route[0] });
+  }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('reload after a reconnection', () => {
+  const loaded = [msg({ id: 1 }), msg({ id: 2 })];
+  it.each<[string, Message[], Partial<Chat> | null, boolean]>([
+    ['the newest message is the one loaded', loaded, { last_message: msg({ id: 2 }) }, true],
+    ['a newer message came meanwhile', loaded, { last_message: msg({ id: 3 }) }, false],
+    ['the newest loaded was deleted meanwhile', loaded, { last_message: msg({ id: 1 }) }, false],
+    ['every message was deleted meanwhile', loaded, { last_message: null }, false],
+    ['a chat that was empty and still is', [], { last_message: null }, true],
+    ['an empty chat got its first message', [], { last_message: msg({ id: 5 }) }, false],
+    ['the chat left the list', loaded, null, false],
+  ])('%s: history kept is %s', async (_name, history, fresh, kept) => {
+    S.msgs.set(10, [...history]);
+    S.hasMore.set(10, true);
+    routes['GET /api/chats'] = [200, fresh ? [privateChat(fresh)] : []];
+    await refreshAll();
+    expect([ids(S.msgs.get(10)), S.hasMore.get(10) ?? null]).toEqual(kept ? [ids(history), true] : [null, null]);
+  });
+
+  it('two chats that missed messages while offline show every message when opened again', async () => {
+    const a = privateChat({ last_message: msg({ id: 4 }) });
+    const b = group({ last_message: msg({ id: 9, chat_id: 11 }) });
+    S.chats = new Map([[10, a], [11, b]]);
+    S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
+    S.msgs.set(11, [msg({ id: 7, chat_id: 11 })]);
+    routes['GET /api/chats'] = [200, [a, b]];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [1, 2, 3, 4].map((id) => msg({ id })), users: {} }];
+    routes['GET /api/chats/11/messages?limit=50'] = [200, { messages: [7, 8, 9].map((id) => msg({ id, chat_id: 11 })), users: {} }];
+    await refreshAll();
+    await openChat(10);
+    expect(ids(S.msgs.get(10))).toEqual([1, 2, 3, 4]);
+    expect([...document.querySelectorAll('#msgsInner [id^="m"]')].map((row) => row.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    await openChat(11);
+    expect(ids(S.msgs.get(11))).toEqual([7, 8, 9]);
+  });
+
+  it('the open chat is reloaded, whatever its newest message', async () => {
+    S.chats.set(10, privateChat());
+    S.active = 10;
+    S.msgs.set(10, [msg({ id: 1 })]);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 1 }) })]];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
+    await refreshAll();
+    expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+});
