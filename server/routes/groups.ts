@@ -164,8 +164,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = paramId(request.params);
     // only public groups and channels are visible to outsiders; joining twice changes nothing
     const standing = access.find(chatId, userId) ?? fail(404, chatTexts.notFound);
-    if (!isMember(standing)) {
-      members.add(chatId, [userId], 'member', Date.now());
+    if (!isMember(standing) && members.add(chatId, [userId], 'member', Date.now()).length) {
       events.changed(chatId);
       if (noticesMembership(standing.type)) postNotice(ctx, chatId, userId, notices.joined(nameOf(userId)));
     }
