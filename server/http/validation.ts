@@ -27,6 +27,8 @@ export const fieldLabels: Record<string, string> = {
   limit: 'Xabarlar soni',
   before: 'Oldingi xabar identifikatori',
   q: 'Qidiruv matni',
+  file_id: 'Fayl identifikatori',
+  meta: 'Qoʻshimcha maʼlumot',
 };
 
 const typeNames: Record<string, string> = {

@@ -1,5 +1,6 @@
 // What a new message holds once its request has been checked: the stored type, text, meta, file and
-// the message it answers. Texts are trimmed and bounded; every refusal is an Uzbek text.
+// the message it answers. Texts are trimmed and bounded, outside addresses must be https; every
+// refusal is an Uzbek text.
 import { fail } from '../http/errors.ts';
 
 export const MESSAGE_TEXT_MAX = 4096;
@@ -13,6 +14,12 @@ export const messageTexts = {
   cannotEdit: 'Bu xabarni tahrirlay olmaysiz',
   onlyTextEdited: 'Faqat matnli xabarni tahrirlash mumkin',
   cannotDelete: 'Bu xabarni oʻchira olmaysiz',
+  fileMissing: 'Yuboriladigan fayl koʻrsatilmagan',
+  badFile: 'Fayl identifikatori notoʻgʻri',
+  notOwnFile: 'Faqat oʻzingiz yuklagan faylni yuborish mumkin',
+  badSticker: 'Stiker notoʻgʻri',
+  badGif: 'GIF manzili yoki oʻlchami notoʻgʻri',
+  systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
 } as const;
 
 /** A message ready to be stored; `sender` and `chat` come separately. */
@@ -28,8 +35,16 @@ export interface NewMessage {
 export interface SendBody {
   type?: string;
   text?: string | null;
+  file_id?: number | string | null;
+  meta?: Record<string, unknown> | null;
   reply_to?: number | null;
 }
+
+export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
+
+const EMOJI_MAX = 16;
+const GIF_URL_MAX = 2048;
+const GIF_SIDE_MAX = 10_000;
 
 const length = (text: string): number => Array.from(text).length;
 
@@ -41,8 +56,57 @@ export function messageText(raw: string | null | undefined, required: boolean): 
   return text;
 }
 
+/** A file id as a number, or written as its decimal text (own stickers are sent so). */
+function fileIdOf(raw: number | string | null | undefined): number | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : fail(400, messageTexts.badFile);
+  return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : fail(400, messageTexts.badFile);
+}
+
+function stickerEmoji(meta: Record<string, unknown> | null | undefined): string {
+  const emoji = typeof meta?.emoji === 'string' ? meta.emoji.trim() : '';
+  if (!emoji || length(emoji) > EMOJI_MAX || /[\u0000-\u001f\u007f]/.test(emoji)) fail(400, messageTexts.badSticker);
+  return emoji;
+}
+
+/** A GIF from the search: an https address and its size in pixels. */
+function gifMeta(meta: Record<string, unknown> | null | undefined): { url: string; w: number; h: number } {
+  const { url, w, h } = meta ?? {};
+  if (typeof url !== 'string' || url.length > GIF_URL_MAX || /[\s\u0000-\u001f\u007f]/.test(url)) fail(400, messageTexts.badGif);
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    fail(400, messageTexts.badGif);
+  }
+  if (address.protocol !== 'https:' || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
+  const side = (value: unknown): number =>
+    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX ? (value as number) : fail(400, messageTexts.badGif);
+  return { url, w: side(w), h: side(h) };
+}
+
+/**
+ * The message a client asks to send: a text, a file of one of the kinds with an optional caption, a
+ * sticker (an emoji of the built-in set or a file) or a GIF (from the search or a file). Whether the
+ * file may be attached is checked apart, against the stored file.
+ */
 export function parseSendBody(body: SendBody): NewMessage {
   const type = body.type ?? 'text';
-  if (type !== 'text') fail(400, messageTexts.badType);
-  return { type, text: messageText(body.text, true), meta: null, fileId: null, replyTo: body.reply_to ?? null };
+  const replyTo = body.reply_to ?? null;
+  const fileId = fileIdOf(body.file_id);
+  if (type === 'text') return { type, text: messageText(body.text, true), meta: null, fileId: null, replyTo };
+  if (FILE_KINDS.has(type)) {
+    if (fileId === null) fail(400, messageTexts.fileMissing);
+    return { type, text: messageText(body.text, false), meta: null, fileId, replyTo };
+  }
+  if (type === 'sticker') {
+    if (fileId !== null) return { type, text: null, meta: null, fileId, replyTo };
+    return { type, text: null, meta: { emoji: stickerEmoji(body.meta) }, fileId: null, replyTo };
+  }
+  if (type === 'gif') {
+    const text = messageText(body.text, false);
+    if (fileId !== null) return { type, text, meta: null, fileId, replyTo };
+    return { type, text, meta: gifMeta(body.meta), fileId: null, replyTo };
+  }
+  return fail(400, messageTexts.badType);
 }

@@ -1,7 +1,7 @@
-// A chat's history in pages, and writing, editing, deleting and reading its messages. Every change
-// reaches the members as a live frame; the answers only confirm.
+// A chat's history in pages, and writing, forwarding, editing, deleting and reading its messages.
+// Every change reaches the members as a live frame; the answers only confirm.
 import type { FastifyInstance } from 'fastify';
-import { ChatAccess, accessTexts } from '../chats/access.ts';
+import { ChatAccess, accessTexts, type ChatStanding } from '../chats/access.ts';
 import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -15,6 +15,9 @@ import { MESSAGE_COLUMNS, type MessageRecord, type MessageRow } from '../records
 import type { UserRecord } from '../records/users.ts';
 
 export const PAGE_MAX = 50;
+
+const writerRefusal = (standing: ChatStanding): string =>
+  standing.role === null ? accessTexts.notMember : accessTexts.channelWriters;
 
 const historySchema = {
   params: idParams,
@@ -34,9 +37,16 @@ const sendSchema = {
     properties: {
       type: { type: 'string' },
       text: { type: ['string', 'null'] },
+      file_id: { type: ['integer', 'string', 'null'] },
+      meta: { type: ['object', 'null'] },
       reply_to: { type: ['integer', 'null'], minimum: 1 },
     },
   },
+} as const;
+
+const forwardSchema = {
+  params: idParams,
+  body: { type: 'object', required: ['chat_id'], properties: { chat_id: { type: 'integer', minimum: 1 } } },
 } as const;
 
 const editSchema = {
@@ -56,12 +66,15 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN chats c ON c.id = m.chat_id
      WHERE m.chat_id = ? AND m.deleted = 0 AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
-  const standingOf = db.prepare('SELECT id, chat_id, sender_id, type FROM messages WHERE id = ? AND deleted = 0');
+  const standingOf = db.prepare('SELECT id, chat_id, sender_id, type, text, meta, file_id FROM messages WHERE id = ? AND deleted = 0');
+  const uploaderOf = db.prepare('SELECT uploader FROM files WHERE id = ?');
   const updateText = db.prepare('UPDATE messages SET text = ?, edited = ? WHERE id = ? AND deleted = 0');
 
   /** The message and the user's standing in its chat; a message of a chat hidden from them is missing. */
   function findMessage(messageId: number, userId: number) {
-    const message = standingOf.get(messageId) as Pick<MessageRow, 'id' | 'chat_id' | 'sender_id' | 'type'> | undefined;
+    const message = standingOf.get(messageId) as
+      | Pick<MessageRow, 'id' | 'chat_id' | 'sender_id' | 'type' | 'text' | 'meta' | 'file_id'>
+      | undefined;
     const standing = message ? access.find(message.chat_id, userId) : null;
     if (!message || !standing) fail(404, messageTexts.notFound);
     return { message, standing };
@@ -93,10 +106,33 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: IdParams; Body: SendBody }>('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
     const { userId } = auth.require(request);
     const chatId = paramId(request.params);
-    access.require(chatId, userId, isWriter, (standing) =>
-      standing.role === null ? accessTexts.notMember : accessTexts.channelWriters,
-    );
-    return postMessage(ctx, chatId, userId, parseSendBody(request.body ?? {}));
+    access.require(chatId, userId, isWriter, writerRefusal);
+    const message = parseSendBody(request.body ?? {});
+    // a message may carry only what its sender uploaded; forwarding is how others' files travel
+    if (message.fileId !== null) {
+      const file = uploaderOf.get(message.fileId) as { uploader: number | null } | undefined;
+      if (file?.uploader !== userId) fail(400, messageTexts.notOwnFile);
+    }
+    return postMessage(ctx, chatId, userId, message);
+  });
+
+  app.post<{ Params: IdParams; Body: { chat_id: number } }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
+    const { userId } = auth.require(request);
+    const { message } = findMessage(paramId(request.params), userId);
+    if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
+    const target = request.body.chat_id;
+    access.require(target, userId, isWriter, writerRefusal);
+    const meta = message.meta ? (JSON.parse(message.meta) as Record<string, unknown>) : {};
+    // the first author stays named however often the copy travels on
+    const firstAuthor = meta.forwarded_from ?? (message.sender_id !== null ? users.row(message.sender_id)?.name : undefined);
+    if (firstAuthor !== undefined) meta.forwarded_from = firstAuthor;
+    return postMessage(ctx, target, userId, {
+      type: message.type,
+      text: message.text,
+      meta: Object.keys(meta).length ? meta : null,
+      fileId: message.file_id,
+      replyTo: null,
+    });
   });
 
   app.patch<{ Params: IdParams; Body: { text: string } }>('/api/messages/:id', { schema: editSchema }, async (request) => {
