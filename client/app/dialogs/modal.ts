@@ -17,7 +17,8 @@ export function isModalOpen(): boolean {
 /**
  * Puts `content` into the box (replacing any dialog that shows), shows the host, then lets the
  * dialog bind its controls. Texts are converted by the dialog while it builds them: nothing converts
- * the box afterwards.
+ * the box afterwards. The box itself stays from dialog to dialog, so handlers go on the content's
+ * own elements, which the next opening throws away with their handlers.
  */
 export function modal(content: Html, onMount?: (box: HTMLElement) => void): void {
   const host = $('modal');

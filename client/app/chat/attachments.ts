@@ -1,0 +1,232 @@
+// Files into the open chat: the attach button, pasting, dropping, and `sendFiles`, which shows a
+// pending row per file while it uploads and then posts the message that refers to the stored file.
+import { S, nextPendingId } from '../core/state.ts';
+import { LS } from '../core/store.ts';
+import { $ } from '../core/dom.ts';
+import { toast } from '../core/window.ts';
+import { api, failureText, upload } from '../core/api.ts';
+import { renderMessages } from './messageList.ts';
+import { autosize, cancelReply } from './composer.ts';
+import type { FileRef, Id, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
+
+/** A picture is sent as a photo only below this size (decimal, not 30 MiB). */
+export const PHOTO_LIMIT = 30_000_000;
+export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+
+export interface SendOptions {
+  voice?: boolean;
+  round?: boolean;
+  /** The name to upload under; recordings have none of their own. */
+  name?: string;
+  /** Upload description given by the recorder instead of a measured picture size. */
+  meta?: UploadMeta;
+}
+
+/** A file to send: a chosen, pasted or dropped file, or a recording. */
+export type OutgoingFile = Blob & { name?: string };
+
+export type FileMessageType = Extract<MessageType, 'photo' | 'video' | 'audio' | 'file' | 'voice' | 'round'>;
+
+export function fileKind(file: Pick<Blob, 'type' | 'size'>, opts: Pick<SendOptions, 'voice' | 'round'> = {}): FileMessageType {
+  if (opts.round) return 'round';
+  if (opts.voice) return 'voice';
+  const type = file.type || '';
+  if (PHOTO_TYPES.some((p) => type.startsWith(p)) && file.size < PHOTO_LIMIT) return 'photo';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+/** The picture's natural size, or null when it cannot be decoded. Never fails. */
+export async function imageDims(file: Blob): Promise<{ width: number; height: number } | null> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null;
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export interface FileMessageBody {
+  type: FileMessageType;
+  file_id: Id;
+  text: string;
+  reply_to?: Id;
+}
+
+/** What sending needs from outside: the network and the picture decoder. */
+export interface FileTransport {
+  upload(file: OutgoingFile, name: string | null, meta: UploadMeta | null, onProgress: (fraction: number) => void): Promise<FileRef>;
+  post(chatId: Id, body: FileMessageBody): Promise<unknown>;
+  measure(file: Blob): Promise<UploadMeta | null>;
+}
+
+export const NET: FileTransport = {
+  upload,
+  post: (chatId, body) => api('POST', `/api/chats/${chatId}/messages`, body),
+  measure: imageDims,
+};
+
+const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
+
+/** The caption of a batch: the input's text, taken out of the input and the draft. */
+function takeCaption(chatId: Id): string {
+  // while an edit is in progress the input holds the edited message, not a caption; ending the
+  // edit below gives the input its draft back
+  if (S.editing) return '';
+  const el = input();
+  const caption = el.value.trim();
+  if (caption) {
+    el.value = '';
+    LS.del(`draft.${chatId}`);
+    autosize();
+  }
+  return caption;
+}
+
+/** Fills the drawn bar of a pending row without redrawing the list. */
+function showProgress(p: PendingMessage): void {
+  const bar = document.getElementById(`m${p.id}`)?.querySelector<HTMLElement>('.progress > i');
+  if (bar) bar.style.width = `${Math.round(p.progress * 100)}%`;
+}
+
+function dropPending(p: PendingMessage): void {
+  const at = S.pending.indexOf(p);
+  if (at >= 0) S.pending.splice(at, 1);
+}
+
+/**
+ * Sends files into the open chat one after another. The caption goes with the first file only and
+ * every file answers the reply that was in progress. Finishes when the last file is done.
+ */
+export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions = {}, net: FileTransport = NET): Promise<void> {
+  const list = [...files];
+  const chatId = S.active;
+  if (!list.length || chatId === null) return;
+  let caption = opts.voice || opts.round ? '' : takeCaption(chatId);
+  const replyTo = S.replyTo?.id ?? null;
+  cancelReply();
+
+  for (const file of list) {
+    const type = fileKind(file, opts);
+    const meta = opts.meta ?? (type === 'photo' ? await net.measure(file) : null);
+    const p: PendingMessage = {
+      id: nextPendingId(),
+      chat_id: chatId,
+      sender_id: S.me?.id ?? null,
+      // a photo shows as a file block until the stored message replaces it
+      type: type === 'photo' ? 'file' : type,
+      text: caption,
+      created: Date.now(),
+      pending: true,
+      progress: 0,
+      file: { name: opts.name ?? file.name ?? '', size: file.size, mime: file.type },
+    };
+    S.pending.push(p);
+    if (S.active === chatId) renderMessages('bottom');
+    try {
+      const stored = await net.upload(file, opts.name ?? null, meta, (fraction) => {
+        p.progress = fraction;
+        showProgress(p);
+      });
+      const body: FileMessageBody = { type, file_id: stored.id, text: caption };
+      if (replyTo !== null) body.reply_to = replyTo;
+      await net.post(chatId, body);
+    } catch (e) {
+      toast(failureText(e));
+    }
+    dropPending(p);
+    caption = '';
+    if (S.active === chatId) renderMessages('keep');
+  }
+}
+
+// Dragging onto the chat
+
+const A = {
+  /** Drags carrying files that entered the chat area and have not left it. */
+  drags: 0,
+};
+
+function carriesFiles(e: DragEvent): boolean {
+  return !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+}
+
+/** The composer shows: not the join bar, not a recording. */
+function composerShown(): boolean {
+  return !$('composer').hidden;
+}
+
+function hideDropZone(): void {
+  A.drags = 0;
+  $('dropZone').hidden = true;
+}
+
+function onDragEnter(e: DragEvent): void {
+  if (!carriesFiles(e) || !composerShown()) return;
+  A.drags++;
+  $('dropZone').hidden = false;
+}
+
+function onDragLeave(): void {
+  A.drags--;
+  if (A.drags <= 0) hideDropZone();
+}
+
+function onDragOver(e: DragEvent): void {
+  if (!carriesFiles(e)) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = composerShown() ? 'copy' : 'none';
+}
+
+function onDrop(e: DragEvent): void {
+  if (!carriesFiles(e)) return;
+  // the browser must not open the files in place of the window
+  e.preventDefault();
+  hideDropZone();
+  if (composerShown()) void sendFiles(e.dataTransfer?.files ?? []);
+}
+
+/** Pasted files are sent instead of inserted; a paste without files is left to the input. */
+function onPaste(e: ClipboardEvent): void {
+  const data = e.clipboardData;
+  if (!data) return;
+  let files = [...data.files];
+  if (!files.length) {
+    files = [...data.items].filter((item) => item.kind === 'file').map((item) => item.getAsFile()).filter((f): f is File => f !== null);
+  }
+  if (!files.length) return;
+  e.preventDefault();
+  void sendFiles(files);
+}
+
+export function attachAttachments(): void {
+  const chooser = $<HTMLInputElement>('fileInput');
+  $('attachBtn').addEventListener('click', () => chooser.click());
+  chooser.addEventListener('change', () => {
+    const files = [...(chooser.files ?? [])];
+    // the same file chosen again is a new choice
+    chooser.value = '';
+    void sendFiles(files);
+  });
+  input().addEventListener('paste', onPaste);
+  const chat = $('chat');
+  chat.addEventListener('dragenter', onDragEnter);
+  chat.addEventListener('dragleave', onDragLeave);
+  chat.addEventListener('dragover', onDragOver);
+  chat.addEventListener('drop', onDrop);
+  // files dropped beside the chat would make the browser leave the window for them
+  window.addEventListener('dragover', (e) => {
+    if (!carriesFiles(e) || e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e) => {
+    if (carriesFiles(e)) e.preventDefault();
+  });
+}

@@ -1,0 +1,185 @@
+// What the user does to a drawn message: presses on its parts, its context menu by the rights of the
+// open chat, a double click to reply, copying, downloading and deleting.
+import { S } from '../core/state.ts';
+import { $ } from '../core/dom.ts';
+import { t } from '../core/i18n.ts';
+import { openViewer, toast } from '../core/window.ts';
+import { api, failureText, fileUrl } from '../core/api.ts';
+import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
+import { gotoMessage, openUserChat } from './conversation.ts';
+import { setReply, startEdit } from './composer.ts';
+import { showMenu, type MenuItem } from './contextMenu.ts';
+import { forwardDialog } from './forward.ts';
+import type { Chat, Id, Message } from '../core/records.ts';
+
+/** Playback of voice and round messages; the media module registers its own, until then a press does nothing. */
+export interface MediaHooks {
+  toggleRound(block: HTMLElement): void;
+  toggleVoice(block: HTMLElement): void;
+  seekVoice(block: HTMLElement, fraction: number): void;
+}
+
+const media: MediaHooks = {
+  toggleRound: () => {},
+  toggleVoice: () => {},
+  seekVoice: () => {},
+};
+
+export function registerMediaHooks(hooks: Partial<MediaHooks>): void {
+  Object.assign(media, hooks);
+}
+
+export interface MessageActs {
+  reply(m: Message): void;
+  copy(m: Message): void;
+  forward(m: Message): void;
+  download(m: Message): void;
+  edit(m: Message): void;
+  remove(m: Message): void;
+}
+
+/** The menu of a message, in order, each item only where the user may use it. Pure. */
+export function messageMenuItems(m: Message, chat: Chat, me: Id | null, acts: MessageActs): MenuItem[] {
+  if (isPending(m) || m.pending || m.type === 'system') return [];
+  const items: MenuItem[] = [];
+  if (isWriter(chat)) items.push({ label: `↩ ${t('Javob berish')}`, fn: () => acts.reply(m) });
+  if (m.text) items.push({ label: `⧉ ${t('Nusxa olish')}`, fn: () => acts.copy(m) });
+  items.push({ label: `↪ ${t('Uzatish')}`, fn: () => acts.forward(m) });
+  if (m.file) items.push({ label: `⬇ ${t('Yuklab olish')}`, fn: () => acts.download(m) });
+  if (canEdit(chat, m, me)) items.push({ label: `✎ ${t('Tahrirlash')}`, fn: () => acts.edit(m) });
+  if (canDelete(chat, m, me)) items.push({ label: `🗑 ${t('Oʻchirish')}`, fn: () => acts.remove(m), danger: true });
+  return items;
+}
+
+/** Puts the text on the clipboard; a missing or refusing clipboard is silent. */
+export async function copyText(text: string, clipboard: Pick<Clipboard, 'writeText'> | null | undefined = navigator.clipboard): Promise<void> {
+  if (!clipboard) return;
+  try {
+    await clipboard.writeText(text);
+  } catch {
+    return;
+  }
+  toast('Nusxalandi');
+}
+
+/** Saves the file through the browser, proposing its own name. */
+export function downloadFile(file: { id: Id; name: string }): void {
+  const link = document.createElement('a');
+  link.href = fileUrl(file.id, true);
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/** Asks first; the message goes when the server's event comes back. */
+export async function deleteMessage(m: Message, ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
+  if (!ask(t('Xabar hamma uchun oʻchirilsinmi?'))) return;
+  try {
+    await api('DELETE', `/api/messages/${m.id}`);
+  } catch (e) {
+    toast(failureText(e));
+  }
+}
+
+const ACTS: MessageActs = {
+  reply: setReply,
+  copy: (m) => void copyText(m.text ?? ''),
+  forward: forwardDialog,
+  download: (m) => {
+    if (m.file) downloadFile(m.file);
+  },
+  edit: startEdit,
+  remove: (m) => void deleteMessage(m),
+};
+
+const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
+
+/** The row's message in the open chat's loaded list; pending rows are not there. */
+function rowMessage(row: Element): Message | undefined {
+  const match = /^m(\d+)$/.exec(row.id);
+  if (!match || S.active === null) return undefined;
+  const id = Number(match[1]);
+  return S.msgs.get(S.active)?.find((m) => m.id === id);
+}
+
+function positiveId(value: string | undefined): Id | null {
+  const id = Number(value);
+  return Number.isInteger(id) && id > 0 ? id : null;
+}
+
+/** The first part of a message that contains the pressed point acts; links and players act by themselves. */
+export function onMessagePress(e: MouseEvent): void {
+  if (!(e.target instanceof Element)) return;
+  const at = e.target;
+  const quote = at.closest<HTMLElement>('[data-goto]');
+  if (quote) {
+    const id = positiveId(quote.dataset.goto);
+    if (id !== null) gotoMessage(id);
+    return;
+  }
+  const photo = at.closest<HTMLElement>('[data-photo]');
+  if (photo) {
+    const id = positiveId(photo.dataset.photo);
+    if (id !== null) openViewer(id);
+    return;
+  }
+  const round = at.closest<HTMLElement>('.round-block[data-round]');
+  if (round) {
+    media.toggleRound(round);
+    return;
+  }
+  const voice = at.closest<HTMLElement>('.voice-block[data-voice]');
+  if (voice && at.closest('.vplay')) {
+    media.toggleVoice(voice);
+    return;
+  }
+  const wave = voice ? at.closest<HTMLElement>('.vwave') : null;
+  if (voice && wave) {
+    const box = wave.getBoundingClientRect();
+    const fraction = box.width > 0 ? Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) : 0;
+    media.seekVoice(voice, fraction);
+    return;
+  }
+  const sender = at.closest<HTMLElement>('[data-user]');
+  if (sender) {
+    const id = positiveId(sender.dataset.user);
+    if (id !== null) void openUserChat(id);
+  }
+}
+
+/** Where the system's own menu and selection behaviour stay: links (download blocks too) and players. */
+const SYSTEM_PARTS = 'a, video, audio';
+/** Where a double click belongs to the part, not to the message. */
+const NO_REPLY_PARTS = 'a, video, audio, img, .voice-block';
+
+export function onMessageMenu(e: MouseEvent): void {
+  if (!(e.target instanceof Element)) return;
+  const row = e.target.closest('.row');
+  if (!row || e.target.closest(SYSTEM_PARTS)) return;
+  e.preventDefault();
+  const chat = activeChat();
+  const m = rowMessage(row);
+  if (!chat || !m) return;
+  const items = messageMenuItems(m, chat, S.me?.id ?? null, ACTS);
+  if (items.length) showMenu(e.clientX, e.clientY, items);
+}
+
+export function onMessageDoubleClick(e: MouseEvent): void {
+  if (!(e.target instanceof Element)) return;
+  const row = e.target.closest('.row');
+  if (!row || e.target.closest(NO_REPLY_PARTS)) return;
+  const chat = activeChat();
+  const m = rowMessage(row);
+  if (!chat || !m || m.type === 'system' || !isWriter(chat)) return;
+  setReply(m);
+}
+
+export function attachMessageActions(): void {
+  const area = $('msgs');
+  area.addEventListener('click', onMessagePress);
+  area.addEventListener('contextmenu', onMessageMenu);
+  area.addEventListener('dblclick', onMessageDoubleClick);
+}
