@@ -35,7 +35,7 @@ export interface NewMessage {
 export interface SendBody {
   type?: string;
   text?: string | null;
-  file_id?: number | string | null;
+  file_id?: unknown;
   meta?: Record<string, unknown> | null;
   reply_to?: number | null;
 }
@@ -57,10 +57,10 @@ export function messageText(raw: string | null | undefined, required: boolean): 
 }
 
 /** A file id as a number, or written as its decimal text (own stickers are sent so). */
-function fileIdOf(raw: number | string | null | undefined): number | null {
+function fileIdOf(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null;
   if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : fail(400, messageTexts.badFile);
-  return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : fail(400, messageTexts.badFile);
+  return typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : fail(400, messageTexts.badFile);
 }
 
 function stickerEmoji(meta: Record<string, unknown> | null | undefined): string {

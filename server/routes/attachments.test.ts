@@ -73,7 +73,8 @@ describe('files in messages', () => {
       [{ type: 'voice', file_id: null }, 'Yuboriladigan fayl koʻrsatilmagan'],
       [{ type: 'photo', file_id: '12abc' }, 'Fayl identifikatori notoʻgʻri'],
       [{ type: 'photo', file_id: -4 }, 'Fayl identifikatori notoʻgʻri'],
-      [{ type: 'photo', file_id: true }, 'Fayl identifikatori butun son boʻlishi kerak'],
+      [{ type: 'photo', file_id: true }, 'Fayl identifikatori notoʻgʻri'],
+      [{ type: 'photo', file_id: 2.5 }, 'Fayl identifikatori notoʻgʻri'],
       [{ type: 'document', file_id: theirs.id }, 'Bunday turdagi xabar yuborib boʻlmaydi'],
     ];
     for (const [json, error] of cases) {

@@ -37,7 +37,8 @@ const sendSchema = {
     properties: {
       type: { type: 'string' },
       text: { type: ['string', 'null'] },
-      file_id: { type: ['integer', 'string', 'null'] },
+      // a number, or its decimal text for own stickers: checked where it is read
+      file_id: {},
       meta: { type: ['object', 'null'] },
       reply_to: { type: ['integer', 'null'], minimum: 1 },
     },

@@ -1,0 +1,140 @@
+// Fan-out: the time from the POST of a group message to its arrival on 200 connected sockets (one per
+// member), beside a bare `ws` server sending one pre-serialised frame of the same size to 200 sockets.
+// Both sides receive with the same handler in this process. Prints; never fails.
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { addChat, openData } from '../server/test/fixtures.ts';
+import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { call, registerUser, type Account } from '../server/test/http.ts';
+
+const SOCKETS = 200;
+const WARMUP = 30;
+const ROUNDS = 300;
+
+/** Sockets that count arrivals, and resolve once every socket has had one more frame. */
+class Receivers {
+  readonly sockets: WebSocket[] = [];
+  #pending = 0;
+  #done: (() => void) | null = null;
+
+  add(socket: WebSocket): void {
+    this.sockets.push(socket);
+    socket.on('message', () => {
+      if (this.#done && --this.#pending === 0) {
+        const done = this.#done;
+        this.#done = null;
+        done();
+      }
+    });
+  }
+
+  /** Starts waiting for the next frame on every socket; call before the frame is triggered. */
+  expectOneEach(): Promise<void> {
+    this.#pending = this.sockets.length;
+    return new Promise((resolve) => (this.#done = resolve));
+  }
+
+  close(): void {
+    for (const socket of this.sockets) socket.close();
+  }
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+interface Figures {
+  median: number;
+  p95: number;
+  mean: number;
+}
+
+function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), mean: samples.reduce((sum, x) => sum + x, 0) / samples.length };
+}
+
+async function measure(rounds: number, once: () => Promise<void>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const started = performance.now();
+    await once();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+let server: TestServer;
+let sender: Account;
+let groupId: number;
+const members = new Receivers();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const accounts: Account[] = [];
+  for (let i = 0; i < SOCKETS; i += 1) accounts.push(await registerUser(server, { name: `Aʼzo ${i}` }));
+  sender = accounts[0];
+  const db = openData(server);
+  groupId = addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+  db.close();
+  const wsUrl = server.url.replace(/^http/, 'ws');
+  for (const account of accounts) members.add(await open(`${wsUrl}/ws?token=${account.token}`));
+  // let the presence frames of everyone coming online pass
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}, 300_000);
+
+afterAll(async () => {
+  members.close();
+  await server?.close();
+});
+
+it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => {
+  let frameBytes = 0;
+  const post = async () => {
+    const arrived = members.expectOneEach();
+    const answer = await call(server, 'POST', `/api/chats/${groupId}/messages`, { token: sender.token, json: { text: 'Hammaga salom! Ertaga soat 10 da uchrashamiz.' } });
+    frameBytes ||= JSON.stringify({ t: 'message', message: answer.body }).length;
+    await arrived;
+  };
+  // the first message also brings the group's new last sender: one more frame, left out of the rounds
+  await post();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await measure(WARMUP, post);
+  const zuvex = figures(await measure(ROUNDS, post));
+
+  const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
+  const readers = new Receivers();
+  const bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  for (let i = 0; i < SOCKETS; i += 1) readers.add(await open(bareUrl));
+  const frame = Buffer.from(JSON.stringify({ t: 'message', pad: 'x'.repeat(Math.max(0, frameBytes - 20)) }));
+  const push = async () => {
+    const arrived = readers.expectOneEach();
+    for (const client of bare.clients) client.send(frame, { binary: false });
+    await arrived;
+  };
+  await measure(WARMUP, push);
+  const reference = figures(await measure(ROUNDS, push));
+  readers.close();
+  await new Promise((resolve) => bare.close(resolve));
+
+  const line = (label: string, f: Figures) =>
+    `  ${label.padEnd(38)} median ${f.median.toFixed(2)} ms  p95 ${f.p95.toFixed(2)} ms  mean ${f.mean.toFixed(2)} ms`;
+  console.log(
+    [
+      '',
+      `${SOCKETS} sockets, frame of ${frameBytes} bytes, ${ROUNDS} rounds after ${WARMUP} warm-up, 127.0.0.1`,
+      line('ZUVEX: POST to arrival on every socket', zuvex),
+      line('bare ws: one pre-serialised frame', reference),
+      `  ZUVEX takes ${(zuvex.median / reference.median).toFixed(2)}× the bare median (aim: within 1.5×)`,
+      '',
+    ].join('\n'),
+  );
+});
