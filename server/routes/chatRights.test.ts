@@ -13,12 +13,14 @@ type Kind = 'group' | 'channel';
 let server: TestServer;
 let db: Database;
 const crew = {} as Record<Who | 'other' | 'newcomer', Account>;
+const savedChat = new Map<Account, number>();
 
 beforeAll(async () => {
   server = await startTestServer();
   db = openData(server);
   for (const who of ['owner', 'admin', 'member', 'other', 'outsider', 'newcomer'] as const) {
     crew[who] = await registerUser(server, { name: who });
+    savedChat.set(crew[who], (await call(server, 'GET', '/api/chats', { token: crew[who].token })).body[0].id);
   }
 });
 afterAll(async () => {
@@ -76,6 +78,15 @@ const rights: Right[] = [
     allowed: { group: everyMember, channel: admins },
     act: (s, actor) => post(`/api/chats/${s.chatId}/messages`, actor, { text: 'Salom' }),
     effect: (s, actor, answer) => expect(messageRow(answer.body.id)).toEqual({ text: 'Salom', deleted: 0 }),
+  },
+  {
+    name: 'forward a message into the chat',
+    allowed: { group: everyMember, channel: admins },
+    act: async (s, actor) => {
+      const kept = await post(`/api/chats/${savedChat.get(actor)}/messages`, actor, { text: 'Saqlangan' });
+      return post(`/api/messages/${kept.body.id}/forward`, actor, { chat_id: s.chatId });
+    },
+    effect: (s, actor, answer) => expect(answer.body).toMatchObject({ chat_id: s.chatId, sender_id: actor.user.id, text: 'Saqlangan' }),
   },
   {
     name: 'edit the owner’s message',
