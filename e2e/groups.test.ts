@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { call, launchBrowser, openSignedIn, pageErrors, registerUser, shownText, startServer, type Account, type TestServer } from './harness.ts';
+import { createChat, publicName } from '../server/test/chats.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -129,6 +130,30 @@ describe('groups and channels, three users', () => {
     expect(list.body.map((chat: { id: number }) => chat.id)).not.toContain(groupId);
   });
 
+  it('Anvar adds Charos back and renames the group; the counts come from the reloaded chat, the new title reaches Bobur', async () => {
+    const a = anvar.page;
+    await a.locator(`#chatList [data-chat="${groupId}"]`).click();
+    if (await a.locator('#infoPane').isHidden()) await openInfo(a);
+    await a.locator('#infoPane .ip-action', { hasText: await shownText(a, 'Aʼzo qoʻshish') }).click();
+    // present members are offered too; only the new one counts
+    await pickUser(a, 'Charos', charos.account.user.id);
+    await pickUser(a, 'Bobur', bobur.account.user.id);
+    await a.locator('#amOk').click();
+    await expect.poll(() => a.locator('#toast').textContent()).toBe(await shownText(a, '1 ta qoʻshildi'));
+    await expect.poll(() => a.locator('#chSub').textContent()).toBe(`3 ${await shownText(a, 'aʼzo')}`);
+    await expect.poll(() => a.locator('#infoPane .ip-sub').textContent()).toBe(`3 ${await shownText(a, 'aʼzo')}`);
+    await chatRowByTitle(charos.page, 'Sinfdoshlar').waitFor();
+
+    await a.locator('#infoPane .ip-action', { hasText: await shownText(a, 'Tahrirlash') }).click();
+    expect(await a.locator('#ecDesc').inputValue()).toBe('Bizning sinf');
+    await a.locator('#ecTitle').fill('11-B sinf');
+    await a.locator('#ecOk').click();
+    await a.locator('#modal').waitFor({ state: 'hidden' });
+    expect(await a.locator('#infoPane .ip-title').textContent()).toBe('11-B sinf');
+    await expect.poll(() => a.locator('#chTitle').textContent()).toBe('11-B sinf');
+    await chatRowByTitle(bobur.page, '11-B sinf').waitFor();
+  });
+
   it('Anvar creates a public channel; Charos finds it, previews it with the join bar, subscribes and mutes it', async () => {
     const a = anvar.page;
     await menuEntry(a, 'newChannel');
@@ -175,6 +200,23 @@ describe('groups and channels, three users', () => {
     ]);
     await expect.poll(() => c.locator('#ipMembers .section-title').textContent()).toBe(await shownText(c, 'Obunachilar'));
     expect(await c.locator('#ipMembers .ip-member-name').allTextContents()).toEqual(['Anvar', 'Charos']);
+  });
+
+  it('Charos joins a public group from the search: the join bar gives way to the composer and her notice arrives', async () => {
+    const username = publicName('kitob');
+    await createChat(server, bobur.account, { type: 'group', title: 'Kitobxonlar', username });
+    const c = charos.page;
+    await c.locator('#search').fill(username);
+    await c.locator('#searchResults [data-public]').click();
+    await expect.poll(() => c.locator('#chTitle').textContent()).toBe('Kitobxonlar');
+    expect(await c.locator('#joinBtn').textContent()).toBe(await shownText(c, 'Guruhga qoʻshilish'));
+    await c.locator('#joinBtn').click();
+    await expect.poll(() => c.locator('#toast').textContent()).toBe(await shownText(c, 'Guruhga qoʻshildingiz'));
+    await c.locator('#composer').waitFor();
+    expect(await c.locator('#joinBar').isHidden()).toBe(true);
+    await expect.poll(() => c.locator('#chSub').textContent()).toBe(`2 ${await shownText(c, 'aʼzo')}`);
+    await expect.poll(() => systemNotes(c)).toContain(await shownText(c, 'Charos guruhga qoʻshildi'));
+    await chatRowByTitle(c, 'Kitobxonlar').waitFor();
   });
 
   it('no page threw', () => {
