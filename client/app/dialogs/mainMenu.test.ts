@@ -6,7 +6,7 @@ import { group, privateChat } from '../../test/chats.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
-import { $ } from '../core/dom.ts';
+import { $, setHtml } from '../core/dom.ts';
 import { initAlphabet } from '../core/i18n.ts';
 import { isDark, onThemeChange } from '../core/window.ts';
 import { attachContextMenu } from '../chat/contextMenu.ts';
@@ -48,7 +48,7 @@ afterEach(() => {
 describe('menu head', () => {
   const render = (u: User) => {
     const el = document.createElement('div');
-    el.innerHTML = menuMeView(u).text;
+    setHtml(el, menuMeView(u));
     return {
       name: el.querySelector('.mm-name')!.textContent,
       line: el.querySelector('.mm-line')!.textContent,
