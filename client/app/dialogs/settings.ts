@@ -115,7 +115,7 @@ export function settingsDialog(): void {
   const me = S.me;
   if (!me) return;
   const choices: Choices = { avatar: me.avatar ?? null, alphabet: alphabetInUse() };
-  const desktop = nativeShell()?.desktop === true;
+  const desktop = !!nativeShell()?.desktop;
   modal(settingsView(me, choices.alphabet, desktop), (box) => {
     const field = <T extends HTMLElement>(id: string) => box.querySelector<T>(`#${id}`)!;
     field('stAvBtn').addEventListener('click', async () => {
