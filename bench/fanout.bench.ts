@@ -1,13 +1,14 @@
 // Fan-out: the time from the POST of a group message to its arrival on 200 connected sockets (one per
 // member), beside a bare `ws` server sending one pre-serialised frame of the same size to 200 sockets.
 // Both sides receive with the same handler in this process. Prints; never fails.
+import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { addChat, openData } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
-import { call, registerUser, type Account } from '../server/test/http.ts';
+import { registerUser, type Account } from '../server/test/http.ts';
 
 const SOCKETS = 200;
 const WARMUP = 30;
@@ -95,42 +96,75 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** POST over one kept-alive connection, as a client holds it; resolves with the answer's body. */
+function postJson(url: string, token: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, {
+      method: 'POST',
+      agent,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve(text));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
 it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => {
+  const url = `${server.url}/api/chats/${groupId}/messages`;
+  const body = JSON.stringify({ text: 'Hammaga salom! Ertaga soat 10 da uchrashamiz.' });
   let frameBytes = 0;
   const post = async () => {
     const arrived = members.expectOneEach();
-    const answer = await call(server, 'POST', `/api/chats/${groupId}/messages`, { token: sender.token, json: { text: 'Hammaga salom! Ertaga soat 10 da uchrashamiz.' } });
-    frameBytes ||= JSON.stringify({ t: 'message', message: answer.body }).length;
+    const answer = await postJson(url, sender.token, body);
+    frameBytes ||= Buffer.byteLength(`{"t":"message","message":${answer}}`);
     await arrived;
   };
   // the first message also brings the group's new last sender: one more frame, left out of the rounds
   await post();
   await new Promise((resolve) => setTimeout(resolve, 200));
-  await measure(WARMUP, post);
-  const zuvex = figures(await measure(ROUNDS, post));
 
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
   const readers = new Receivers();
   const bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
   for (let i = 0; i < SOCKETS; i += 1) readers.add(await open(bareUrl));
-  const frame = Buffer.from(JSON.stringify({ t: 'message', pad: 'x'.repeat(Math.max(0, frameBytes - 20)) }));
+  const frame = Buffer.from(JSON.stringify({ t: 'message', pad: 'x'.repeat(Math.max(0, frameBytes - 24)) }));
   const push = async () => {
     const arrived = readers.expectOneEach();
     for (const client of bare.clients) client.send(frame, { binary: false });
     await arrived;
   };
-  await measure(WARMUP, push);
-  const reference = figures(await measure(ROUNDS, push));
+
+  // rounds alternate between the two, so both meet the same load of the machine
+  const zuvexSamples: number[] = [];
+  const bareSamples: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+    const [ours, theirs] = [await measure(1, post), await measure(1, push)];
+    if (round >= WARMUP) {
+      zuvexSamples.push(...ours);
+      bareSamples.push(...theirs);
+    }
+  }
   readers.close();
+  agent.destroy();
   await new Promise((resolve) => bare.close(resolve));
+  const zuvex = figures(zuvexSamples);
+  const reference = figures(bareSamples);
 
   const line = (label: string, f: Figures) =>
     `  ${label.padEnd(38)} median ${f.median.toFixed(2)} ms  p95 ${f.p95.toFixed(2)} ms  mean ${f.mean.toFixed(2)} ms`;
   console.log(
     [
       '',
-      `${SOCKETS} sockets, frame of ${frameBytes} bytes, ${ROUNDS} rounds after ${WARMUP} warm-up, 127.0.0.1`,
+      `${SOCKETS} sockets, frame of ${frameBytes} bytes, ${ROUNDS} alternating rounds after ${WARMUP} warm-up, 127.0.0.1`,
       line('ZUVEX: POST to arrival on every socket', zuvex),
       line('bare ws: one pre-serialised frame', reference),
       `  ZUVEX takes ${(zuvex.median / reference.median).toFixed(2)}× the bare median (aim: within 1.5×)`,

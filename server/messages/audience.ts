@@ -10,8 +10,9 @@ const prepared = new WeakMap<Database, ChatAudience>();
 export function chatAudience(db: Database): ChatAudience {
   let audience = prepared.get(db);
   if (!audience) {
-    const members: Statement<[number], { user_id: number }> = db.prepare('SELECT user_id FROM members WHERE chat_id = ?');
-    audience = { memberIds: (chatId) => members.all(chatId).map((row) => row.user_id) };
+    // plucked: a large group's ids come back as plain numbers, several times faster than row objects
+    const members = db.prepare('SELECT user_id FROM members WHERE chat_id = ?').pluck() as Statement<[number], number>;
+    audience = { memberIds: (chatId) => members.all(chatId) };
     prepared.set(db, audience);
   }
   return audience;
