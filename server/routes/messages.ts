@@ -13,6 +13,7 @@ import { postMessage } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { MESSAGE_COLUMNS, type MessageRecord, type MessageRow } from '../records/messages.ts';
 import type { UserRecord } from '../records/users.ts';
+import { chatTexts } from './chats.ts';
 
 export const PAGE_MAX = 50;
 
@@ -87,7 +88,8 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { userId } = auth.require(request);
       const chatId = paramId(request.params);
-      access.require(chatId, userId, () => true, accessTexts.notMember);
+      // members, and anyone for a public chat they look into before joining
+      access.find(chatId, userId) ?? fail(404, chatTexts.notFound);
       const limit = Math.min(PAGE_MAX, Number(request.query.limit ?? PAGE_MAX));
       const before = request.query.before ? Number(request.query.before) : Number.MAX_SAFE_INTEGER;
       const rows = page.all(chatId, before, limit) as MessageRow[];
