@@ -19,7 +19,8 @@ let sent: { key: string; body: unknown }[];
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const text = (id: string) => document.getElementById(id)!.textContent;
 const el = (id: string) => document.getElementById(id)!;
-const areaIds = () => [...el('msgsInner').children].map((c) => c.id);
+const areaRows = () => [...el('msgsInner').children].flatMap((chunk) => [...chunk.children]);
+const areaIds = () => areaRows().map((row) => row.id);
 const reports = () => sent.filter((s) => s.key.endsWith('/read'));
 
 /** A page of `n` messages ending at id `last`, oldest first. */
@@ -193,7 +194,7 @@ describe('history pages', () => {
     await openChat(10);
     const metrics = areaMetrics({ height: 0, top: 4400, visible: 600 });
     // 50 px per row of the area, so the content grows when rows are put above
-    Object.defineProperty(el('msgs'), 'scrollHeight', { get: () => el('msgsInner').children.length * 50, configurable: true });
+    Object.defineProperty(el('msgs'), 'scrollHeight', { get: () => areaRows().length * 50, configurable: true });
     const older = deferred();
     routes['GET /api/chats/10/messages?limit=50&before=51'] = () => older.promise;
     metrics.top = 119;

@@ -200,8 +200,8 @@ export function markRead(chatId: Id | null = S.active): void {
 
 /** Brings a drawn message to the middle of the area and rings its bubble. */
 export function gotoMessage(id: Id): void {
-  const row = $('msgsInner').querySelector<HTMLElement>(`[id="m${id}"]`);
-  if (!row) {
+  const row = document.getElementById(`m${id}`);
+  if (!row || !$('msgsInner').contains(row)) {
     toast('Xabar yuklanmagan');
     return;
   }

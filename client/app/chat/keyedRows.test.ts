@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from '../core/html.ts';
-import { patchRows, type Row } from './keyedRows.ts';
+import { patchChunks, patchRows, type Chunk, type Row } from './keyedRows.ts';
 
 let box: HTMLElement;
 
@@ -71,5 +71,38 @@ describe('patchRows', () => {
     box.append(stray);
     patchRows(box, rows('a b'));
     expect([ids(), stray.isConnected]).toEqual([['a', 'b'], false]);
+  });
+});
+
+describe('patchChunks', () => {
+  /** "k0=a b|k1=c" → two chunks of rows. */
+  const chunks = (spec: string): Chunk[] =>
+    spec.split('|').map((part) => {
+      const [id, list] = part.split('=');
+      return { id, cls: 'chunk', rows: list ? rows(list) : [] };
+    });
+  const layout = () => [...box.children].map((chunk) => `${chunk.id}=${[...chunk.children].map((row) => row.id).join(' ')}`).join('|');
+
+  it.each<[string, string, string]>([
+    ['a row added to the last chunk', 'k0=a b|k1=c', 'k0=a b|k1=c d'],
+    ['a chunk added above', 'k0=c d', 'k-1=a b|k0=c d'],
+    ['rows moving to the next chunk after a removal', 'k0=a b|k1=c d|k2=e', 'k0=a c|k1=d e'],
+    ['a chunk going away with its rows kept elsewhere', 'k0=a|k1=b c', 'k1=a b c'],
+  ])('%s: every row that stays is the same node, in its new chunk', (_name, from, to) => {
+    patchChunks(box, chunks(from));
+    const before = new Map([...box.querySelectorAll('.row')].map((row) => [row.id, row]));
+    patchChunks(box, chunks(to));
+    expect(layout()).toBe(to);
+    for (const row of box.querySelectorAll('.row')) if (before.has(row.id)) expect(row).toBe(before.get(row.id));
+  });
+
+  it('a chunk whose rows are as last applied is not visited', () => {
+    patchChunks(box, chunks('k0=a b|k1=c'));
+    // a change made inside the first chunk from outside shows whether it was patched again
+    node('a').querySelector('span')!.textContent = 'tashqaridan';
+    patchChunks(box, chunks('k0=a b|k1=c d'));
+    expect(node('a').textContent).toBe('tashqaridan');
+    patchChunks(box, chunks('k0=a:bir b|k1=c d'));
+    expect(node('a').textContent).toBe('bir');
   });
 });

@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Tashkent';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
-import { drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
+import { CHUNK_SIZE, drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
 import { channel, group, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message, PendingMessage } from '../core/records.ts';
 
@@ -19,8 +19,8 @@ function openWith(chat: Chat, messages: Message[], hasMore = false): void {
   S.active = chat.id;
 }
 
-/** Ids of what the area shows, in order. */
-const shownIds = (): string[] => [...document.getElementById('msgsInner')!.children].map((el) => el.id);
+/** Ids of what the area shows, in order, through its chunks. */
+const shownIds = (): string[] => [...document.getElementById('msgsInner')!.children].flatMap((chunk) => [...chunk.children].map((el) => el.id));
 const row = (id: string): HTMLElement => document.getElementById(id)!;
 
 beforeEach(() => {
@@ -183,5 +183,35 @@ describe('redraws keep unchanged rows', () => {
     openWith(group(), [msg({ id: 50, chat_id: 11 })]);
     renderMessages('unread');
     expect(shownIds()).toEqual(['d2024-3-15', 'm50']);
+  });
+});
+
+describe('chunks of the area', () => {
+  const chunkOf = (id: number) => row(`m${id}`).parentElement!;
+  const many = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => msg({ id: from + i, created: local(2024, 3, 15, 12, 0) + (from + i) * 1000 }));
+
+  it('messages keep their chunk when a page comes above and a message below; only the chunks concerned change', () => {
+    expect(CHUNK_SIZE).toBe(100);
+    openWith(privateChat(), many(51, 300), true);
+    renderMessages('bottom');
+    const chunkIds = () => [...document.getElementById('msgsInner')!.children].map((chunk) => chunk.id);
+    expect(chunkIds()).toEqual(['kOlder', 'k0', 'k1', 'k2']);
+    const [first, middle, last] = [chunkOf(51), chunkOf(151), chunkOf(251)];
+    expect([first.children.length, middle.children.length, last.children.length]).toEqual([101, 100, 50]);
+    // only the last two are always laid out
+    expect([first.className, middle.className, last.className]).toEqual(['chunk', 'chunk near', 'chunk near']);
+
+    S.msgs.get(10)!.unshift(...many(1, 50));
+    S.hasMore.set(10, false);
+    renderMessages('prepend');
+    expect(chunkIds()).toEqual(['k-1', 'k0', 'k1', 'k2']);
+    expect([chunkOf(1).children.length, chunkOf(51), chunkOf(151), chunkOf(251)]).toEqual([51, first, middle, last]);
+    // the day pill goes to the new first chunk, before the first message
+    expect([chunkOf(1).firstElementChild!.id, first.firstElementChild!.id]).toEqual(['d2024-3-15', 'm51']);
+
+    S.msgs.get(10)!.push(msg({ id: 301, created: local(2024, 3, 15, 13, 0) }));
+    renderMessages('bottom');
+    expect([chunkOf(301), last.lastElementChild!.id, chunkOf(51), chunkOf(151)]).toEqual([last, 'm301', first, middle]);
   });
 });

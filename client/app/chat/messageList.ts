@@ -1,19 +1,28 @@
 // The message area of the open chat: its rows with day pills, the note about older messages and the
-// unread mark, applied by row id, then the scroll position of the chosen mode.
+// unread mark, applied by row id in chunks, then the scroll position of the chosen mode.
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
-import { dayLabel, sameDay } from '../core/format.ts';
+import { dayLabel } from '../core/format.ts';
 import { updateToBottom } from './conversation.ts';
-import { rowClass, rowContent, type Drawn } from './messageView.ts';
-import { patchRows, type Row } from './keyedRows.ts';
+import { dayOf, messageRow, type Drawn } from './messageView.ts';
+import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
 import type { Chat, Id } from '../core/records.ts';
 
 export type ScrollMode = 'bottom' | 'unread' | 'prepend' | 'keep';
 
-/** Rows this far from the end are always laid out, so that the end of the content is exact. */
-export const LAID_OUT_TAIL = 40;
+/** Messages per chunk of the area. */
+export const CHUNK_SIZE = 100;
+/** The last chunks are always laid out, so that the end of the content is exact. */
+const LAID_OUT_CHUNKS = 2;
+
+const LV = {
+  /** The chat drawn last and the message at position 0 of its chunks: a message keeps its chunk
+   * while pages are added above and messages below, so such redraws touch only the chunks concerned. */
+  chatId: null as Id | null,
+  originId: null as Id | null,
+};
 
 /** The chat's loaded messages, then its uploads in progress, which stay below every stored one. */
 export function drawnSequence(chatId: Id): Drawn[] {
@@ -55,10 +64,6 @@ export function scrollTopFor(mode: string, before: ScrollBefore, after: ScrollAf
   }
 }
 
-function dayKey(ts: number): string {
-  const d = new Date(ts);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
 
 const note = (id: string, cls: string, text: string): Row => ({ id, cls: `note ${cls}`, inner: html`<span>${t(text)}</span>` });
 
@@ -66,37 +71,66 @@ export const UNREAD_MARK_ID = 'unreadMark';
 
 /** Every row of the area for a chat, in order. */
 export function messageRows(chat: Chat, mode: string): Row[] {
+  return messageChunks(chat, mode).flatMap((chunk) => chunk.rows);
+}
+
+function originIndex(chatId: Id, seq: readonly Drawn[]): number {
+  if (LV.chatId === chatId && LV.originId !== null) {
+    const at = seq.findIndex((m) => m.id === LV.originId);
+    if (at >= 0) return at;
+  }
+  LV.chatId = chatId;
+  LV.originId = seq[0].id;
+  return 0;
+}
+
+/** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes. */
+export function messageChunks(chat: Chat, mode: string): Chunk[] {
   const seq = drawnSequence(chat.id);
-  const rows: Row[] = [];
-  if (S.hasMore.get(chat.id)) rows.push(note('olderNote', 'older', 'Oldingi xabarlar…'));
+  const chunks: Chunk[] = [];
+  if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
   if (!seq.length) {
-    rows.push(note('emptyNote', 'empty', chat.type === 'channel' ? 'Kanalda hali postlar yoʻq' : 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!'));
-    return rows;
+    const text = chat.type === 'channel' ? 'Kanalda hali postlar yoʻq' : 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!';
+    chunks.push({ id: 'kEmpty', cls: 'chunk', rows: [note('emptyNote', 'empty', text)] });
+    return chunks;
   }
   const mark = mode === 'unread' ? unreadMarkAt(seq, chat, S.me?.id ?? null) : -1;
+  const origin = originIndex(chat.id, seq);
   const days = new Set<string>();
-  const tailFrom = seq.length - LAID_OUT_TAIL;
+  let rows: Row[] = [];
+  let chunkNo = Math.floor(-origin / CHUNK_SIZE);
+  const firstChunk = chunks.length;
   for (let i = 0; i < seq.length; i++) {
     const m = seq[i];
     const prev = i > 0 ? seq[i - 1] : null;
     const next = i + 1 < seq.length ? seq[i + 1] : null;
-    if (!prev || !sameDay(prev.created, m.created)) {
+    const no = Math.floor((i - origin) / CHUNK_SIZE);
+    if (no !== chunkNo) {
+      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+      rows = [];
+      chunkNo = no;
+    }
+    const day = dayOf(m);
+    if (!prev || dayOf(prev) !== day) {
       // a clock running behind could bring a day back; its second pill needs its own id
-      let key = `d${dayKey(m.created)}`;
+      let key = `d${Math.floor(day / 10_000)}-${Math.floor(day / 100) % 100}-${day % 100}`;
       while (days.has(key)) key += '+';
       days.add(key);
       rows.push({ id: key, cls: 'day', inner: html`<span class="pill">${dayLabel(m.created)}</span>` });
     }
     if (i === mark) rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
-    const cls = rowClass(m, chat, prev, next);
-    rows.push({ id: `m${m.id}`, cls: i < tailFrom ? `${cls} far` : cls, inner: rowContent(m, chat, prev, next) });
+    const { cls, inner } = messageRow(m, chat, prev, next);
+    rows.push({ id: `m${m.id}`, cls, inner });
   }
-  return rows;
+  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+  for (let i = Math.max(firstChunk, chunks.length - LAID_OUT_CHUNKS); i < chunks.length; i++) chunks[i].cls = 'chunk near';
+  return chunks;
 }
 
 /** Replaces the area's content with a single centred note ("Yuklanmoqda…"). */
 export function showAreaNote(text: string): void {
-  patchRows($('msgsInner'), [note('areaNote', 'area-note', text)]);
+  LV.chatId = null;
+  patchChunks($('msgsInner'), [{ id: 'kNote', cls: 'chunk', rows: [note('areaNote', 'area-note', text)] }]);
 }
 
 function offsetIn(area: HTMLElement, el: HTMLElement): number {
@@ -109,7 +143,7 @@ export function renderMessages(mode: ScrollMode): void {
   if (!chat) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  patchRows($('msgsInner'), messageRows(chat, mode));
+  patchChunks($('msgsInner'), messageChunks(chat, mode));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;

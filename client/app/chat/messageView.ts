@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
-import { fmtDur, fmtSize, hm, linkify, preview, sameDay } from '../core/format.ts';
+import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, senderColor } from '../core/avatar.ts';
 import type { Chat, FileRef, Id, Message, User } from '../core/records.ts';
 
@@ -21,11 +21,25 @@ export const PHOTO_MAX_W = 380;
 export const PHOTO_MAX_H = 420;
 export const PHOTO_MIN_W = 120;
 
+// the local day of each message, worked out once per record: every redraw asks it of every row
+const days = new WeakMap<Drawn, number>();
+
+/** A number naming the message's local calendar day. */
+export function dayOf(m: Drawn): number {
+  let day = days.get(m);
+  if (day === undefined) {
+    const d = new Date(m.created);
+    day = d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+    days.set(m, day);
+  }
+  return day;
+}
+
 export function isNear(a: Drawn | null | undefined, b: Drawn | null | undefined): boolean {
   if (!a || !b) return false;
   if (a.type === 'system' || b.type === 'system') return false;
   if ((a.sender_id ?? null) !== (b.sender_id ?? null)) return false;
-  return Math.abs(b.created - a.created) < RUN_GAP_MS && sameDay(a.created, b.created);
+  return Math.abs(b.created - a.created) < RUN_GAP_MS && dayOf(a) === dayOf(b);
 }
 
 /** Where a row stands in its run; a single message is both first and last. */
@@ -260,6 +274,52 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${
     metaView(m, c, me, media && !hasText)
   }</div>`;
+}
+
+/** Everything besides the message record that a row's markup depends on. */
+interface RowInputs {
+  chat: Chat;
+  type: Chat['type'];
+  title: string;
+  first: boolean;
+  last: boolean;
+  tick: Tick;
+  sender: User | undefined;
+  quoted: User | undefined;
+  progress: unknown;
+  me: Id | null;
+  server: string | null;
+  token: string | null;
+}
+
+function sameInputs(a: RowInputs, b: RowInputs): boolean {
+  return a.chat === b.chat && a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
+    && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
+}
+
+export interface DrawnRow {
+  cls: string;
+  inner: Html;
+}
+
+// Rows are kept per message record: a message that changes arrives as a new record (edits, the
+// stored copy of an upload), so a redraw builds markup only for rows whose record or inputs changed.
+const rowCache = new WeakMap<Drawn, { inputs: RowInputs; row: DrawnRow }>();
+
+/** The classes and content of a message's row, built again only when something it shows changed. */
+export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): DrawnRow {
+  const me = S.me?.id ?? null;
+  const { first, last } = runPlace(prev, m, next);
+  const inputs: RowInputs = {
+    chat: c, type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
+    sender: senderOf(m.sender_id), quoted: m.reply ? senderOf(m.reply.sender_id) : undefined,
+    progress: m.progress, me, server: S.server, token: S.token,
+  };
+  const cached = rowCache.get(m);
+  if (cached && sameInputs(cached.inputs, inputs)) return cached.row;
+  const row = { cls: rowClass(m, c, prev, next), inner: rowContent(m, c, prev, next) };
+  rowCache.set(m, { inputs, row });
+  return row;
 }
 
 /** The message's chat, as the row is drawn for it. */
