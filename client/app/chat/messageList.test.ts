@@ -215,3 +215,41 @@ describe('chunks of the area', () => {
     expect([chunkOf(301), last.lastElementChild!.id, chunkOf(51), chunkOf(151)]).toEqual([last, 'm301', first, middle]);
   });
 });
+
+describe('rows follow every change they show', () => {
+  const text = (id: string) => row(id).querySelector('.bubble')!.textContent;
+
+  it.each<[string, Chat, () => Message[], () => void, string, string]>([
+    ['an edit arrives as a new record', privateChat(), () => [msg({ id: 1, text: 'eski' })],
+      () => S.msgs.set(10, [msg({ id: 1, text: 'yangi', edited: true })]), 'm1', 'yangitahrirlandi 12:00'],
+    ['the sender record is replaced', group(), () => [msg({ id: 1, chat_id: 11 })],
+      () => S.users.set(VALI.id, { ...VALI, name: 'Valijon' }), 'm1', 'Valijonsalom12:00'],
+    ['the channel is renamed in place', channel(), () => [msg({ id: 1, chat_id: 12, reply: msg({ id: 0, sender_id: 77, text: 'post' }) })],
+      () => (S.chats.get(12)!.title = 'Xabarlar'), 'm1', 'Xabarlarpostsalom👁 012:00'],
+  ])('%s', (_name, chat, history, change, id, after) => {
+    openWith(chat, history());
+    renderMessages('bottom');
+    const before = text(id);
+    change();
+    renderMessages('keep');
+    expect([before === after, text(id)]).toEqual([false, after]);
+  });
+
+  it('an upload’s progress changed in place moves its bar', () => {
+    openWith(privateChat(), []);
+    const pending = { id: -7, chat_id: 10, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.2, file: { name: 'a.bin', size: 10, mime: 'x/y' } } as unknown as PendingMessage;
+    S.pending = [pending];
+    renderMessages('bottom');
+    pending.progress = 0.8;
+    renderMessages('keep');
+    expect(row('m-7').querySelector<HTMLElement>('.progress > i')!.style.width).toBe('80%');
+  });
+
+  it('a new session token gives the pictures their new address', () => {
+    openWith(privateChat(), [msg({ id: 1, type: 'photo', text: '', file: { id: 5, name: 'r.jpg', size: 1, mime: 'image/jpeg' } })]);
+    renderMessages('bottom');
+    S.token = 'yangi';
+    renderMessages('keep');
+    expect(row('m1').querySelector('img')!.getAttribute('src')).toBe('http://srv.test/files/5?token=yangi');
+  });
+});
