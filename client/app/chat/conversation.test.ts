@@ -149,6 +149,19 @@ describe('opening a chat', () => {
     expect([S.replyTo, shown('replyBar'), (el('input') as HTMLTextAreaElement).value]).toEqual([null, false, 'guruhga']);
   });
 
+  it('an open info pane follows the chat that opens; a closed one stays closed', async () => {
+    addChats(privateChat(), group({ title: 'Oila davrasi' }));
+    S.msgs.set(10, []);
+    S.msgs.set(11, []);
+    await openChat(10);
+    el('infoPane').hidden = false;
+    await openChat(11);
+    expect(text('infoPane')).toContain('Oila davrasi');
+    el('infoPane').hidden = true;
+    await openChat(10);
+    expect([shown('infoPane'), text('infoPane')]).toEqual([false, expect.stringContaining('Oila davrasi')]);
+  });
+
   it('closing shows the empty pane and leaves the in-chat state', async () => {
     addChats(privateChat());
     S.msgs.set(10, []);

@@ -16,6 +16,7 @@ import { renderChatList } from './chatList.ts';
 import { typingLine } from './typing.ts';
 import { renderMessages, showAreaNote } from './messageList.ts';
 import { autosize } from './composer.ts';
+import { renderInfo } from '../dialogs/infoPane.ts';
 
 /** Older pages load when the scroll position comes this close to the top. */
 export const OLDER_PAGE_EDGE_PX = 120;
@@ -52,6 +53,8 @@ export async function openChat(id: Id): Promise<void> {
   renderChatHeader();
   renderChatList();
   renderComposerMode();
+  // draws only while the pane is open
+  renderInfo();
   if (!S.msgs.has(id)) {
     showAreaNote('Yuklanmoqda…');
     await loadMessages(id);
@@ -153,6 +156,7 @@ export async function toggleMute(chat: Chat | undefined = activeChat()): Promise
   renderComposerMode();
   renderChatList();
   updateTitleBadge();
+  renderInfo();
 }
 
 export function isAtBottom(): boolean {
