@@ -82,7 +82,7 @@ describe('day pills and runs in the area', () => {
 
   it('uploads in progress of the open chat stand below every stored message, also one that came later', () => {
     const placeholder = (id: number, chatId: number) =>
-      ({ id, chat_id: chatId, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.5, file: { name: 'a.bin', size: 10, mime: 'application/octet-stream' } }) as unknown as PendingMessage;
+      ({ id, chat_id: chatId, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.5, file: { name: 'a.bin', size: 10, mime: 'application/octet-stream' } }) satisfies PendingMessage;
     openWith(privateChat(), [msg({ id: 1, created: NOW - MIN })]);
     S.pending = [placeholder(-1, 10), placeholder(-2, 99), placeholder(-3, 10)];
     S.msgs.get(10)!.push(msg({ id: 2, created: NOW + MIN }));
@@ -237,7 +237,7 @@ describe('rows follow every change they show', () => {
 
   it('an upload’s progress changed in place moves its bar', () => {
     openWith(privateChat(), []);
-    const pending = { id: -7, chat_id: 10, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.2, file: { name: 'a.bin', size: 10, mime: 'x/y' } } as unknown as PendingMessage;
+    const pending = { id: -7, chat_id: 10, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.2, file: { name: 'a.bin', size: 10, mime: 'x/y' } } satisfies PendingMessage;
     S.pending = [pending];
     renderMessages('bottom');
     pending.progress = 0.8;

@@ -27,8 +27,7 @@ const LV = {
 /** The chat's loaded messages, then its uploads in progress, which stay below every stored one. */
 export function drawnSequence(chatId: Id): Drawn[] {
   const loaded = S.msgs.get(chatId) ?? [];
-  // a placeholder reads as a message whose file has no id yet
-  const pending = S.pending.filter((p) => p.chat_id === chatId) as unknown as Drawn[];
+  const pending: Drawn[] = S.pending.filter((p) => p.chat_id === chatId);
   return pending.length ? [...loaded, ...pending] : loaded;
 }
 

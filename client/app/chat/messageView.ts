@@ -9,10 +9,13 @@ import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, senderColor } from '../core/avatar.ts';
-import type { Chat, FileRef, Id, Message, User } from '../core/records.ts';
+import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
-export type Drawn = Message;
+export type Drawn = Message | PendingMessage;
+
+/** A stored file, or the local file of an upload in progress, which has no id yet. */
+type ShownFile = FileRef | (PendingFile & Partial<FileRef>);
 
 /** Messages closer than this (and on one day, of one sender) form a run. */
 export const RUN_GAP_MS = 300_000;
@@ -105,8 +108,8 @@ export function metaView(m: Drawn, chat: Chat, me: Id | null, over: boolean): Ht
 }
 
 /** A stored file has an id; a placeholder's file does not exist on the server yet. */
-function storedFile(file: FileRef | null | undefined): FileRef | null {
-  return file && typeof file.id === 'number' ? file : null;
+function storedFile(file: ShownFile | null | undefined): FileRef | null {
+  return file && typeof file.id === 'number' ? (file as FileRef) : null;
 }
 
 function textView(text: string | null | undefined): Html {
@@ -141,7 +144,7 @@ function gifView(m: Drawn): Html {
   return html`<div class="gif"><img src="${src}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer"${ratio}><span class="gif-label">GIF</span></div>`;
 }
 
-function roundView(file: FileRef): Html {
+function roundView(file: ShownFile): Html {
   const stored = storedFile(file);
   return html`<div class="round-block"${stored && html` data-round="${stored.id}"`}>${
     stored && html`<video src="${fileUrl(stored.id)}#t=0.1" muted playsinline loop preload="metadata"></video>`
@@ -149,7 +152,7 @@ function roundView(file: FileRef): Html {
 }
 
 /** Loudness bars from the file's outline; the voice player marks the bars already played. */
-function voiceView(file: FileRef): Html {
+function voiceView(file: ShownFile): Html {
   const stored = storedFile(file);
   const wave = Array.isArray(file.waveform) ? file.waveform : [];
   const duration = typeof file.duration === 'number' && Number.isFinite(file.duration) ? file.duration : 0;
@@ -161,7 +164,7 @@ function voiceView(file: FileRef): Html {
 }
 
 /** Download block; a placeholder's block has nothing to download yet. */
-function fileBlockView(file: FileRef): Html {
+function fileBlockView(file: ShownFile): Html {
   const stored = storedFile(file);
   const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
   const block = stored

@@ -6,6 +6,7 @@ import { notify, updateTitleBadge } from './alerts.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
+import { renderInfo } from '../dialogs/infoPane.ts';
 import type { Chat, Id, Message } from './records.ts';
 
 /** One frame of the live channel; `t` names its type. */
@@ -172,7 +173,11 @@ function onChat(fields: Chat): void {
   renderChatList();
   // muting and read marks from another device change the total
   updateTitleBadge();
-  if (S.active === fields.id) renderChatHeader();
+  if (S.active === fields.id) {
+    renderChatHeader();
+    // a changed role, title or picture shows at once in the open info pane
+    renderInfo();
+  }
 }
 
 function onChatRemoved(chatId: Id): void {

@@ -52,7 +52,8 @@ export interface MessageMeta {
   [field: string]: unknown;
 }
 
-export interface Message {
+/** The fields every message shows, stored or still uploading. */
+interface MessageFields {
   /** Negative for a local placeholder of a file being uploaded. */
   id: Id;
   chat_id: Id;
@@ -61,7 +62,6 @@ export interface Message {
   text?: string | null;
   reply?: Message | null;
   meta?: MessageMeta | null;
-  file?: FileRef | null;
   created: Time;
   edited?: boolean;
   deleted?: boolean;
@@ -69,13 +69,17 @@ export interface Message {
   pending?: boolean;
   /** Upload progress of a placeholder, 0 to 1. */
   progress?: number;
+}
+
+export interface Message extends MessageFields {
+  file?: FileRef | null;
   [field: string]: unknown;
 }
 
 /** A placeholder's file: only what the local file tells. */
 export type PendingFile = Pick<FileRef, 'name' | 'size' | 'mime'>;
 
-export interface PendingMessage extends Omit<Message, 'file'> {
+export interface PendingMessage extends MessageFields {
   pending: true;
   progress: number;
   file: PendingFile;

@@ -12,6 +12,7 @@ import { nativeShell, type ServerChangeNotice } from './native.ts';
 import { closeChat, loadMessages, renderChatHeader } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { renderChatList } from '../chat/chatList.ts';
+import { clearSearch } from '../chat/search.ts';
 import type { AuthAnswer, Chat, Id } from './records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
@@ -116,6 +117,8 @@ export function logout(silent = false): void {
   S.chats.clear();
   S.msgs.clear();
   S.active = null;
+  // the next user must not find the previous one's search
+  clearSearch();
   showAuth();
 }
 
