@@ -1,33 +1,19 @@
 import type { Database } from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
-import { connectLive, type LiveClient } from '../test/live.ts';
+import { useLiveDevices, type LiveClient } from '../test/live.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Database;
-const opened: LiveClient[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   db = openData(server);
 });
-afterEach(() => {
-  for (const live of opened.splice(0)) live.socket.close();
-});
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
-
-async function device(account: Account): Promise<LiveClient> {
-  const live = connectLive(server, account.token);
-  opened.push(live);
-  await live.opened;
-  return live;
-}
+afterAll(() => db.close());
+const device = useLiveDevices(server);
 
 /** Frames of the given types, without the presence noise of devices coming and going. */
 const framesOf = (live: LiveClient, ...types: string[]) => live.frames.filter((frame) => types.includes(frame.t as string));

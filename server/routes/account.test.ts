@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { startTestServer, useTestServer } from '../test/harness.ts';
 import { openData } from '../test/fixtures.ts';
 import { call, registerUser } from '../test/http.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
-});
-afterAll(() => server.close());
+const server = useTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
 
 const register = (json: unknown) => call(server, 'POST', '/api/register', { json });
 

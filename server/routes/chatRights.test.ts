@@ -2,31 +2,27 @@
 // refused answers 403 and changes nothing at all.
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChat, makeAdmin, publicName } from '../test/chats.ts';
+import { createChat, makeAdmin, publicName, savedChat } from '../test/chats.ts';
 import { openData } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account, type Answer } from '../test/http.ts';
 
 type Who = 'owner' | 'admin' | 'member' | 'outsider';
 type Kind = 'group' | 'channel';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Database;
 const crew = {} as Record<Who | 'other' | 'newcomer', Account>;
-const savedChat = new Map<Account, number>();
+const savedChats = new Map<Account, number>();
 
 beforeAll(async () => {
-  server = await startTestServer();
   db = openData(server);
   for (const who of ['owner', 'admin', 'member', 'other', 'outsider', 'newcomer'] as const) {
     crew[who] = await registerUser(server, { name: who });
-    savedChat.set(crew[who], (await call(server, 'GET', '/api/chats', { token: crew[who].token })).body[0].id);
+    savedChats.set(crew[who], await savedChat(server, crew[who]));
   }
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db.close());
 
 interface Scene {
   chatId: number;
@@ -83,7 +79,7 @@ const rights: Right[] = [
     name: 'forward a message into the chat',
     allowed: { group: everyMember, channel: admins },
     act: async (s, actor) => {
-      const kept = await post(`/api/chats/${savedChat.get(actor)}/messages`, actor, { text: 'Saqlangan' });
+      const kept = await post(`/api/chats/${savedChats.get(actor)}/messages`, actor, { text: 'Saqlangan' });
       return post(`/api/messages/${kept.body.id}/forward`, actor, { chat_id: s.chatId });
     },
     effect: (s, actor, answer) => expect(answer.body).toMatchObject({ chat_id: s.chatId, sender_id: actor.user.id, text: 'Saqlangan' }),

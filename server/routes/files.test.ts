@@ -3,21 +3,17 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const LIMIT = 64 * 1024;
-let server: TestServer;
+const server = useTestServer({ uploadLimit: LIMIT });
 let db: Database;
 
-beforeAll(async () => {
-  server = await startTestServer({ uploadLimit: LIMIT });
+beforeAll(() => {
   db = openData(server);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db.close());
 
 function upload(account: Account, query: Record<string, string>, bytes: Uint8Array = new Uint8Array([1, 2, 3, 4])) {
   return call(server, 'PUT', `/api/upload?${new URLSearchParams(query)}`, {

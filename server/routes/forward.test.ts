@@ -1,25 +1,18 @@
 import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
-import { connectLive, type LiveClient } from '../test/live.ts';
+import { useLiveDevices } from '../test/live.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Database;
-const opened: LiveClient[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   db = openData(server);
 });
-afterEach(() => {
-  for (const live of opened.splice(0)) live.socket.close();
-});
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db.close());
+const device = useLiveDevices(server);
 
 async function upload(account: Account, name: string, mime: string, bytes: Uint8Array) {
   const answer = await call(server, 'PUT', `/api/upload?${new URLSearchParams({ name, mime })}`, { token: account.token, raw: bytes });
@@ -43,9 +36,7 @@ describe('forwarding', () => {
     const file = await upload(author, 'rasm.png', 'image/png', new Uint8Array([7, 7, 7]));
     const question = await send(first, origin, { text: 'savol' });
     const photo = await send(author, origin, { type: 'photo', file_id: file.id, text: 'izoh', reply_to: question.id });
-    const watcher = connectLive(server, second.token);
-    opened.push(watcher);
-    await watcher.opened;
+    const watcher = await device(second);
 
     const once = await forward(first, photo.id, relay);
     expect(once.status).toBe(200);

@@ -1,19 +1,18 @@
 // Who hears what on the live channel when a group or channel changes. Each user's frames are read up to
 // a marker frame sent to that user alone afterwards, so a frame that did not come never will.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChat, makeAdmin, publicName } from '../test/chats.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { createChat, makeAdmin, publicName, savedChat } from '../test/chats.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { connectLive, type LiveClient } from '../test/live.ts';
 
 type Who = 'owner' | 'ownerPhone' | 'admin' | 'member' | 'outsider' | 'newcomer';
 type Frame = Record<string, any>;
 
-let server: TestServer;
+const server = useTestServer();
 const people = {} as Record<Who, { account: Account; live: LiveClient; saved: number; muted: boolean }>;
 
 beforeAll(async () => {
-  server = await startTestServer();
   const accounts: Partial<Record<Who, Account>> = {};
   for (const who of ['owner', 'admin', 'member', 'outsider', 'newcomer'] as const) accounts[who] = await registerUser(server, { name: who });
   // the owner's second device, signed in to the same account
@@ -22,14 +21,12 @@ beforeAll(async () => {
   for (const [who, account] of Object.entries(accounts) as [Who, Account][]) {
     const live = connectLive(server, account.token);
     await live.opened;
-    const chats = (await call(server, 'GET', '/api/chats', { token: account.token })).body;
-    const saved = chats.find((chat: Frame) => chat.peer?.id === account.user.id).id;
+    const saved = await savedChat(server, account);
     people[who] = { account, live, saved, muted: false };
   }
 });
 afterAll(async () => {
   for (const { live } of Object.values(people)) live.socket.close();
-  await server.close();
 });
 
 /** The frames a user received since the last call; the marker is a change of their saved chat's muting. */

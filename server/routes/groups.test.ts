@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fieldTexts } from '../accounts/fields.ts';
 import { handleTakenText } from '../accounts/handles.ts';
 import { chatFieldTexts } from '../chats/fields.ts';
 import { createChat, makeAdmin, publicName } from '../test/chats.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { groupTexts } from './groups.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 function upload(account: Account, mime: string): Promise<number> {
   return call(server, 'PUT', `/api/upload?${new URLSearchParams({ name: 'avatar', mime })}`, {

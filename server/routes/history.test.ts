@@ -1,20 +1,16 @@
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Database;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   db = openData(server);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db.close());
 
 interface Page {
   messages: { id: number; views?: number; reply: { id: number; deleted: boolean } | null }[];

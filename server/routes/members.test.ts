@@ -1,20 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessTexts } from '../chats/access.ts';
 import { createChat, makeAdmin, publicName } from '../test/chats.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { groupTexts } from './groups.ts';
 import { memberTexts } from './members.ts';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 const post = (account: Account, path: string, json?: unknown) => call(server, 'POST', path, { token: account.token, json });
 const membersOf = async (account: Account, chatId: number) =>

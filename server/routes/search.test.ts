@@ -1,22 +1,18 @@
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, openData } from '../test/fixtures.ts';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let db: Database;
 let me: Account;
 
 beforeAll(async () => {
-  server = await startTestServer();
   db = openData(server);
   me = await registerUser(server, { name: 'Qidiruvchi', username: null });
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db.close());
 
 const search = async (q: string) => call(server, 'GET', `/api/search?q=${encodeURIComponent(q)}`, { token: me.token });
 const names = async (q: string) => (await search(q)).body.users.map((user: { name: string }) => user.name);

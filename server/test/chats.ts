@@ -1,4 +1,5 @@
-// Groups and channels made through the real routes, for tests of their rights and events.
+// Chats through the real routes: groups and channels made for tests of their rights and events, and
+// the saved-messages chat every account has.
 import type { TestServer } from './harness.ts';
 import { call, type Account } from './http.ts';
 
@@ -42,4 +43,10 @@ export async function makeAdmin(server: TestServer, owner: Account, chatId: numb
     json: { user_id: member.user.id, role: 'admin' },
   });
   if (answer.status !== 200) throw new Error(`role refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** The chat with oneself, which every account has. */
+export async function savedChat(server: TestServer, of: Account): Promise<number> {
+  const chats = (await call(server, 'GET', '/api/chats', { token: of.token })).body as { id: number; peer?: { id: number } }[];
+  return chats.find((c) => c.peer?.id === of.user.id)!.id;
 }

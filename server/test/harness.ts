@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 
@@ -65,4 +66,17 @@ export async function startTestServer(options: Partial<Settings> = {}): Promise<
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The test server of one file's tests: the record is filled in before the first of them and the
+ * server closed after the last, so tests use it as they would the answer of `startTestServer`.
+ */
+export function useTestServer(options: Partial<Settings> = {}): TestServer {
+  const server = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(server, await startTestServer(options));
+  });
+  afterAll(() => server.close?.());
+  return server;
 }

@@ -1,6 +1,8 @@
-// A live-channel client for tests: collects frames and the close code.
+// Live-channel clients for tests: their frames and close code, and devices closed after each test.
+import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestServer } from './harness.ts';
+import type { Account } from './http.ts';
 
 export interface LiveClient {
   socket: WebSocket;
@@ -39,4 +41,18 @@ export function connectLive(server: TestServer, token: string | null): LiveClien
     });
   }
   return { socket, frames, frame, closed, opened };
+}
+
+/** Devices of accounts on the live channel, each open once it resolves and closed after its test. */
+export function useLiveDevices(server: TestServer): (account: Account) => Promise<LiveClient> {
+  const opened: LiveClient[] = [];
+  afterEach(() => {
+    for (const live of opened.splice(0)) live.socket.close();
+  });
+  return async (account) => {
+    const live = connectLive(server, account.token);
+    opened.push(live);
+    await live.opened;
+    return live;
+  };
 }
