@@ -1,23 +1,14 @@
 // The chat list of 1,000 chats in Chromium: renderChatList of the built client, first and repeated,
 // beside a bare innerHTML assignment of the very markup it produced, on the same element in the same
 // page. Each time includes the layout that the redraw forces. Prints; never fails.
-import { afterAll, beforeAll, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openSignedIn, registerUser, startServer, type TestServer } from '../e2e/harness.ts';
+import { it } from 'vitest';
+import { openSignedIn, registerUser, useBrowserAndServer } from '../e2e/harness.ts';
+import { waitForChatList } from '../e2e/flows.ts';
 
 const CHATS = 1_000;
 const RUNS = 20;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const env = useBrowserAndServer();
 
 interface Figures {
   [name: string]: number;
@@ -139,9 +130,9 @@ function measure({ count, runs }: { count: number; runs: number }): Figures {
 }
 
 it(`renderChatList of ${CHATS} chats beside a bare innerHTML assignment`, async () => {
-  const account = await registerUser(server, { name: 'Oʻlchovchi' });
-  const { context, page } = await openSignedIn(browser, server, account);
-  await page.locator('#chatList [data-chat]').first().waitFor();
+  const account = await registerUser(env.server, { name: 'Oʻlchovchi' });
+  const { context, page } = await openSignedIn(env.browser, env.server, account);
+  await waitForChatList(page);
   // nobody else is in these chats, so no live event redraws the list while it is timed
   const figures = await page.evaluate(measure, { count: CHATS, runs: RUNS });
   await context.close();

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, registerUser, startServer, type TestServer } from '../e2e/harness.ts';
+import { launchBrowser, openSignedIn, registerUser, startServer, type TestServer } from '../e2e/harness.ts';
+import { openChatFromList, privateChat, sendMessage } from '../e2e/flows.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 15;
@@ -185,11 +186,10 @@ it('time from the server accepting a message to its row in the other client', as
   try {
     const aziz = await registerUser(server, { name: 'Aziz' });
     const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = (await call(server, 'POST', '/api/chats/private', { token: aziz.token, json: { user_id: bobur.user.id } })).body.id as number;
+    const chatId = await privateChat(server, aziz, bobur);
     const b = await openSignedIn(browser, server, bobur);
     const page: Page = b.page;
-    await page.locator(`#chatList [data-chat="${chatId}"]`).click();
-    await page.locator('#areaNote').waitFor({ state: 'detached' });
+    await openChatFromList(page, chatId);
     // every row's first appearance, in the page's clock (the same machine's as the server's)
     await page.evaluate(() => {
       const seen: Record<string, number> = {};
@@ -202,8 +202,7 @@ it('time from the server accepting a message to its row in the other client', as
     const delays: number[] = [];
     const count = 40;
     for (let i = 0; i < count; i++) {
-      const answer = await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: aziz.token, json: { text: `Oʻlchov ${i}` } });
-      const { id, created } = answer.body as { id: number; created: number };
+      const { id, created } = await sendMessage(server, aziz, chatId, { text: `Oʻlchov ${i}` });
       await page.waitForFunction((rowId) => rowId in (window as unknown as { seen: Record<string, number> }).seen, `m${id}`);
       const shownAt = await page.evaluate((rowId) => (window as unknown as { seen: Record<string, number> }).seen[rowId], `m${id}`);
       delays.push(shownAt - created);

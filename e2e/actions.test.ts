@@ -1,38 +1,16 @@
 // Message actions between two users in Chromium: forwarding, deleting after the question, copying,
 // the picture viewer, and the avatar picker's square JPEG.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, pageErrors, registerUser, shownText, startServer, type Account, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
+import { openChatFromList, privateChat, sendMessage } from './flows.ts';
 import { createChat } from '../server/test/chats.ts';
 import { png, type Rgb } from './pictures.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-async function privateChat(of: Account, peer: Account): Promise<number> {
-  const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
-}
+const env = useBrowserAndServer();
 
 async function send(from: Account, chatId: number, fields: Record<string, unknown>): Promise<number> {
-  const answer = await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: from.token, json: fields });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
-}
-
-async function open(page: Page, chatId: number): Promise<void> {
-  await page.locator(`#chatList [data-chat="${chatId}"]`).click();
-  await page.locator('#chat').waitFor();
-  await page.locator('#areaNote').waitFor({ state: 'detached' });
+  return (await sendMessage(env.server, from, chatId, fields)).id;
 }
 
 /** Opens a message's menu with the right button and presses the item with this word. */
@@ -44,16 +22,16 @@ async function menuItem(page: Page, messageId: number, word: string): Promise<vo
 
 describe('message actions, two users', () => {
   it('forwarding into another chat opens it with the forwarded line drawn, for both users', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
-    const group = await createChat(server, aziz, { type: 'group', title: 'Oila', members: [bobur] });
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
+    const group = await createChat(env.server, aziz, { type: 'group', title: 'Oila', members: [bobur] });
     const messageId = await send(bobur, chatId, { text: 'Ertaga soat 9 da' });
-    const a = await openSignedIn(browser, server, aziz);
-    const b = await openSignedIn(browser, server, bobur);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
-    await open(a.page, chatId);
-    await open(b.page, group.id);
+    await openChatFromList(a.page, chatId);
+    await openChatFromList(b.page, group.id);
 
     await menuItem(a.page, messageId, 'Uzatish');
     const dialog = a.page.locator('#modal');
@@ -75,15 +53,15 @@ describe('message actions, two users', () => {
   });
 
   it('deleting asks first; after yes the message disappears for both users', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     const keep = await send(aziz, chatId, { text: 'qoladi' });
     const gone = await send(aziz, chatId, { text: 'oʻchiriladi' });
-    const a = await openSignedIn(browser, server, aziz);
-    const b = await openSignedIn(browser, server, bobur);
-    await open(a.page, chatId);
-    await open(b.page, chatId);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    const b = await openSignedIn(env.browser, env.server, bobur);
+    await openChatFromList(a.page, chatId);
+    await openChatFromList(b.page, chatId);
     const questions: string[] = [];
     let answer = false;
     a.page.on('dialog', (d) => {
@@ -106,13 +84,13 @@ describe('message actions, two users', () => {
   });
 
   it('copying puts the text on the clipboard and says so', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     const messageId = await send(bobur, chatId, { text: 'Karta raqami: 8600 1234' });
-    const a = await openSignedIn(browser, server, aziz);
-    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await open(a.page, chatId);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
+    await openChatFromList(a.page, chatId);
     await menuItem(a.page, messageId, 'Nusxa olish');
     await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe('Karta raqami: 8600 1234');
     expect(await a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Nusxalandi'));
@@ -120,18 +98,18 @@ describe('message actions, two users', () => {
   });
 
   it('a picture opens in the viewer and Escape closes it; a double click on the picture starts no reply, beside it one', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     const meta = encodeURIComponent(JSON.stringify({ width: 400, height: 300 }));
-    const uploaded = await call(server, 'PUT', `/api/upload?name=tog.png&mime=image/png&meta=${meta}`, {
+    const uploaded = await call(env.server, 'PUT', `/api/upload?name=tog.png&mime=image/png&meta=${meta}`, {
       token: bobur.token, raw: png(400, 300, () => [30, 140, 60]), headers: { 'content-type': 'application/octet-stream' },
     });
     expect(uploaded.status).toBe(200);
     const messageId = await send(bobur, chatId, { type: 'photo', file_id: uploaded.body.id, text: '' });
-    const a = await openSignedIn(browser, server, aziz);
+    const a = await openSignedIn(env.browser, env.server, aziz);
     const errors = pageErrors(a.page);
-    await open(a.page, chatId);
+    await openChatFromList(a.page, chatId);
 
     const photo = a.page.locator(`#m${messageId} img.photo`);
     await photo.click();
@@ -154,8 +132,8 @@ describe('message actions, two users', () => {
   });
 
   it('the avatar picker uploads the centred square of a picture as a 512 × 512 JPEG', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const a = await openSignedIn(browser, server, aziz);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const a = await openSignedIn(env.browser, env.server, aziz);
     const errors = pageErrors(a.page);
     // a 1024 × 768 picture: red bands of 128 px left and right, a green square between them
     const RED: Rgb = [220, 20, 20];
@@ -178,7 +156,7 @@ describe('message actions, two users', () => {
     expect([stored.name, stored.mime]).toEqual(['avatar.jpg', 'image/jpeg']);
     await a.page.locator(`#ncAv img[src*="/files/${stored.id}?"]`).waitFor();
 
-    const file = await call(server, 'GET', `/files/${stored.id}?token=${aziz.token}`);
+    const file = await call(env.server, 'GET', `/files/${stored.id}?token=${aziz.token}`);
     expect(file.headers.get('content-type')).toContain('image/jpeg');
     // decoded in the page: its size and the colours at its edges and middle
     const seen = await a.page.evaluate(async (id) => {

@@ -1,30 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newUserContext, pageErrors, registerUser, startServer, type Account, type TestServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newUserContext, pageErrors, registerUser, useBrowserAndServer, type Account } from './harness.ts';
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndServer();
 let account: Account;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  account = await registerUser(server);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  account = await registerUser(env.server);
 });
 
 /** A page of a context whose store holds `alphabet` (nothing when undefined) before the client starts. */
 async function openWith(alphabet: string | undefined, signedIn: boolean): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await newUserContext(browser, server, signedIn ? { account } : {});
+  const context = await newUserContext(env.browser, env.server, signedIn ? { account } : {});
   if (alphabet !== undefined) {
     await context.addInitScript((value) => localStorage.setItem('zuvex.alphabet', JSON.stringify(value)), alphabet);
   }
   // errors are collected from before the start, where the static pass runs
   const page = await context.newPage();
   const errors = pageErrors(page);
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.locator(signedIn ? '#main' : '#auth').waitFor();
   return { context, page, errors };
 }

@@ -1,31 +1,15 @@
 // The conversation pane between two users: live messages, the unread mark and read ticks, history
 // pages, the title count with a muted chat, and histories after a dropped live channel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { call, launchBrowser, newUserContext, openClient, openSignedIn, pageErrors, registerUser, shownText, startServer, type Account, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { call, newUserContext, openClient, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
+import { chatRow, messageTexts, openChatFromList, privateChat, sendMessage } from './flows.ts';
 import { createChat, publicName } from '../server/test/chats.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-async function privateChat(of: Account, peer: Account): Promise<number> {
-  const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
-}
+const env = useBrowserAndServer();
 
 async function send(from: Account, chatId: number, text: string): Promise<number> {
-  const answer = await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: from.token, json: { text } });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
+  return (await sendMessage(env.server, from, chatId, { text })).id;
 }
 
 async function sendMany(from: Account, chatId: number, n: number, prefix: string): Promise<number[]> {
@@ -48,33 +32,25 @@ async function countTones(context: BrowserContext): Promise<void> {
 }
 
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
-const chatRow = (page: Page, chatId: number) => page.locator(`#chatList [data-chat="${chatId}"]`);
-const messageTexts = (page: Page) => page.locator('#msgsInner .row:not(.system) .text').allTextContents();
-
-async function open(page: Page, chatId: number): Promise<void> {
-  await chatRow(page, chatId).click();
-  await page.locator('#chat').waitFor();
-  await page.locator('#areaNote').waitFor({ state: 'detached' });
-}
 
 describe('conversation, two users', () => {
   it('A writes with Enter; B, scrolled up in the open chat, sees it live with the to-bottom count and no sound', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     await sendMany(bobur, chatId, 40, 'Eski xabar');
-    const a = await openSignedIn(browser, server, aziz);
-    const bContext = await newUserContext(browser, server, { account: bobur });
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    const bContext = await newUserContext(env.browser, env.server, { account: bobur });
     await countTones(bContext);
-    const b = await openClient(bContext, server);
+    const b = await openClient(bContext, env.server);
     const errors = [...pageErrors(a.page), ...pageErrors(b)];
 
-    await open(b, chatId);
+    await openChatFromList(b, chatId);
     await b.locator('#msgs').evaluate((area) => (area.scrollTop = 0));
     await b.locator('#toBottom').waitFor();
     expect(await b.evaluate(() => document.hasFocus())).toBe(true);
 
-    await open(a.page, chatId);
+    await openChatFromList(a.page, chatId);
     await a.page.locator('#input').fill('Salom, Bobur!');
     await a.page.locator('#input').press('Enter');
     expect(await a.page.locator('#input').inputValue()).toBe('');
@@ -87,11 +63,11 @@ describe('conversation, two users', () => {
 
     await b.locator('#toBottom').click();
     await b.locator('#toBottom').waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await call(server, 'GET', '/api/chats', { token: aziz.token })).body.find((c: { id: number }) => c.id === chatId).peer_last_read).toBeGreaterThan(0);
+    await expect.poll(async () => (await call(env.server, 'GET', '/api/chats', { token: aziz.token })).body.find((c: { id: number }) => c.id === chatId).peer_last_read).toBeGreaterThan(0);
 
     // a message for a chat that is not open sounds
-    const karim = await registerUser(server, { name: 'Karim' });
-    const other = await privateChat(karim, bobur);
+    const karim = await registerUser(env.server, { name: 'Karim' });
+    const other = await privateChat(env.server, karim, bobur);
     await send(karim, other, 'Boshqa chatdan');
     await chatRow(b, other).waitFor();
     await expect.poll(() => tones(b)).toBe(2);
@@ -100,21 +76,21 @@ describe('conversation, two users', () => {
   });
 
   it('B opens a chat with unread messages: the mark stands at the top, the report reaches the server and A sees ✓✓', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     const read = await sendMany(aziz, chatId, 10, 'Oʻqilgan');
-    expect((await call(server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
+    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
     const unread = await sendMany(aziz, chatId, 30, 'Yangi');
 
-    const a = await openSignedIn(browser, server, aziz);
-    await open(a.page, chatId);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    await openChatFromList(a.page, chatId);
     const lastOwn = a.page.locator(`[id="m${unread.at(-1)}"] .tick`);
     expect(await lastOwn.textContent()).toBe('✓');
 
-    const b = await openSignedIn(browser, server, bobur);
+    const b = await openSignedIn(env.browser, env.server, bobur);
     await expect.poll(() => chatRow(b.page, chatId).locator('.unread-badge').textContent()).toBe('30');
-    await open(b.page, chatId);
+    await openChatFromList(b.page, chatId);
     const mark = b.page.locator('#unreadMark');
     expect(await mark.textContent()).toBe(await shownText(b.page, 'Oʻqilmagan xabarlar'));
     // the mark stands just before the first unread message, at the top edge of the area
@@ -123,21 +99,21 @@ describe('conversation, two users', () => {
     expect(Math.abs(gap)).toBeLessThan(2);
     expect(await chatRow(b.page, chatId).locator('.unread-badge').count()).toBe(0);
 
-    await expect.poll(async () => (await call(server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read).toBe(unread.at(-1));
+    await expect.poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read).toBe(unread.at(-1));
     await expect.poll(() => lastOwn.textContent()).toBe('✓✓');
     expect(await a.page.locator(`[id="m${read[0]}"] .tick.read`).count()).toBe(1);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
   it('a history of 120 messages pages in on scrolling up, and "Oldingi xabarlar…" goes at its end', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
     const ids = await sendMany(aziz, chatId, 120, 'Tarix');
     // read already: the chat opens at its end, far from the top
-    expect((await call(server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: ids.at(-1) } })).status).toBe(200);
-    const b = await openSignedIn(browser, server, bobur);
-    await open(b.page, chatId);
+    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: ids.at(-1) } })).status).toBe(200);
+    const b = await openSignedIn(env.browser, env.server, bobur);
+    await openChatFromList(b.page, chatId);
     const rows = b.page.locator('#msgsInner .row');
     expect([await rows.count(), await b.page.locator('#olderNote').textContent()]).toEqual([50, await shownText(b.page, 'Oldingi xabarlar…')]);
 
@@ -157,21 +133,21 @@ describe('conversation, two users', () => {
   });
 
   it('the title counts unread messages; a channel muted from its bar does not count and makes no sound', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
-    const news = await createChat(server, aziz, { type: 'channel', title: 'Yangiliklar', username: publicName('kanal') });
-    expect((await call(server, 'POST', `/api/chats/${news.id}/join`, { token: bobur.token })).status).toBe(200);
-    const bContext = await newUserContext(browser, server, { account: bobur });
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
+    const news = await createChat(env.server, aziz, { type: 'channel', title: 'Yangiliklar', username: publicName('kanal') });
+    expect((await call(env.server, 'POST', `/api/chats/${news.id}/join`, { token: bobur.token })).status).toBe(200);
+    const bContext = await newUserContext(env.browser, env.server, { account: bobur });
     await countTones(bContext);
-    const b = await openClient(bContext, server);
+    const b = await openClient(bContext, env.server);
     await chatRow(b, news.id).waitFor();
 
     await sendMany(aziz, chatId, 2, 'Shaxsiy');
     await sendMany(aziz, news.id, 3, 'Post');
     await expect.poll(() => b.title()).toBe('(5) ZUVEX');
 
-    await open(b, news.id);
+    await openChatFromList(b, news.id);
     await expect.poll(() => b.title()).toBe('(2) ZUVEX');
     expect(await b.locator('#joinBtn').textContent()).toBe(await shownText(b, 'Ovozsiz qilish'));
     await b.locator('#joinBtn').click();
@@ -190,17 +166,17 @@ describe('conversation, two users', () => {
   });
 
   it('while B is offline A writes into two chats B had opened; after B reconnects both show every message', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const first = await privateChat(aziz, bobur);
-    const team = await createChat(server, aziz, { type: 'group', title: 'Jamoa', members: [bobur] });
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const first = await privateChat(env.server, aziz, bobur);
+    const team = await createChat(env.server, aziz, { type: 'group', title: 'Jamoa', members: [bobur] });
     await send(aziz, first, 'Birinchi chatda eski');
     await send(aziz, team.id, 'Guruhda eski');
 
     // B's live channel passes through here, so it can be cut while the server keeps running
     let offline = false;
     const live: { page?: { close(o: { code: number }): Promise<void> }; server?: { close(): Promise<void> } } = {};
-    const bContext = await newUserContext(browser, server, { account: bobur });
+    const bContext = await newUserContext(env.browser, env.server, { account: bobur });
     await bContext.routeWebSocket(/\/ws\?/, (ws) => {
       if (offline) {
         void ws.close({ code: 4000 });
@@ -209,10 +185,10 @@ describe('conversation, two users', () => {
       live.page = ws;
       live.server = ws.connectToServer();
     });
-    const b = await openClient(bContext, server);
+    const b = await openClient(bContext, env.server);
     const errors = pageErrors(b);
-    await open(b, first);
-    await open(b, team.id);
+    await openChatFromList(b, first);
+    await openChatFromList(b, team.id);
 
     offline = true;
     await live.server!.close();
@@ -224,7 +200,7 @@ describe('conversation, two users', () => {
     offline = false;
     await b.locator('#connBar').waitFor({ state: 'hidden', timeout: 20_000 });
     await expect.poll(() => messageTexts(b)).toEqual(['Guruhda eski', 'Guruhga oflayn']);
-    await open(b, first);
+    await openChatFromList(b, first);
     await expect.poll(() => messageTexts(b)).toEqual(['Birinchi chatda eski', 'Oflayn 1', 'Oflayn 2']);
     expect(errors).toEqual([]);
     await bContext.close();

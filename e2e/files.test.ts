@@ -1,39 +1,13 @@
 // Files between two users in Chromium: chosen pictures with a caption, a pasted screenshot, a dropped
 // file (and a drop on a channel's join bar), a large upload while the user goes on typing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, pageErrors, registerUser, startServer, type Account, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSignedIn, pageErrors, registerUser, useBrowserAndServer } from './harness.ts';
+import { history, openChatFromList, privateChat } from './flows.ts';
 import { createChat } from '../server/test/chats.ts';
 import { noisePng, png } from './pictures.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-async function privateChat(of: Account, peer: Account): Promise<number> {
-  const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
-}
-
-async function history(of: Account, chatId: number): Promise<any[]> {
-  const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: of.token });
-  expect(answer.status).toBe(200);
-  return answer.body.messages;
-}
-
-async function open(page: Page, chatId: number): Promise<void> {
-  await page.locator(`#chatList [data-chat="${chatId}"]`).click();
-  await page.locator('#chat').waitFor();
-  await page.locator('#areaNote').waitFor({ state: 'detached' });
-}
+const env = useBrowserAndServer();
 
 /** Slows the page's uploads to `bytesPerSecond`, so their progress can be watched. */
 async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
@@ -72,14 +46,14 @@ const photoRows = (page: Page) => page.locator('#msgsInner .row:has(img.photo)')
 
 describe('files, two users', () => {
   it('three pictures chosen with a caption in the input: three photos, the first with the caption, each shown pending first', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
-    const a = await openSignedIn(browser, server, aziz);
-    const b = await openSignedIn(browser, server, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
-    await open(a.page, chatId);
-    await open(b.page, chatId);
+    await openChatFromList(a.page, chatId);
+    await openChatFromList(b.page, chatId);
     await watchPendingRows(a.page);
     await slowUploads(a.page, 2_000_000);
 
@@ -97,7 +71,7 @@ describe('files, two users', () => {
     expect(seen.map((s) => s.name)).toEqual(['rasm1.png', 'rasm2.png', 'rasm3.png']);
     for (const entry of seen) expect(grew(entry.widths), entry.widths.join(' ')).toBe(true);
 
-    const stored = (await history(aziz, chatId)).slice(-3);
+    const stored = (await history(env.server, aziz, chatId)).slice(-3);
     // the server keeps an empty caption as none
     expect(stored.map((m) => [m.type, m.text ?? '', m.file.name, m.file.width, m.file.height])).toEqual([
       ['photo', 'Samarqandda', 'rasm1.png', 600, 500],
@@ -113,13 +87,13 @@ describe('files, two users', () => {
   });
 
   it('a pasted screenshot becomes a photo with the input text as its caption', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
-    const a = await openSignedIn(browser, server, aziz);
-    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
     const errors = pageErrors(a.page);
-    await open(a.page, chatId);
+    await openChatFromList(a.page, chatId);
     const shot = png(320, 200, (x) => (x < 160 ? [20, 120, 220] : [240, 240, 240]));
     await a.page.evaluate(async (bytes) => {
       const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
@@ -130,7 +104,7 @@ describe('files, two users', () => {
 
     await photoRows(a.page).first().waitFor();
     expect(await a.page.locator('#input').inputValue()).toBe('');
-    const [m] = (await history(aziz, chatId)).slice(-1);
+    const [m] = (await history(env.server, aziz, chatId)).slice(-1);
     expect([m.type, m.text, m.file.mime, m.file.width, m.file.height]).toEqual(['photo', 'xato shu yerda', 'image/png', 320, 200]);
     expect(await photoRows(a.page).locator('.text').allTextContents()).toEqual(['xato shu yerda']);
     expect(errors).toEqual([]);
@@ -138,11 +112,11 @@ describe('files, two users', () => {
   });
 
   it("a dropped file is sent; a drop on a channel's join bar does nothing", async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(bobur, aziz);
-    const channel = await createChat(server, aziz, { type: 'channel', title: 'Yangiliklar', members: [bobur] });
-    const b = await openSignedIn(browser, server, bobur);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, bobur, aziz);
+    const channel = await createChat(env.server, aziz, { type: 'channel', title: 'Yangiliklar', members: [bobur] });
+    const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = pageErrors(b.page);
     const uploads: string[] = [];
     b.page.on('request', (r) => {
@@ -155,7 +129,7 @@ describe('files, two users', () => {
         return data;
       });
 
-    await open(b.page, chatId);
+    await openChatFromList(b.page, chatId);
     let data = await dropped();
     await b.page.locator('#msgs').dispatchEvent('dragenter', { dataTransfer: data });
     await b.page.locator('#msgsInner').dispatchEvent('dragenter', { dataTransfer: data });
@@ -165,11 +139,11 @@ describe('files, two users', () => {
     await b.page.locator('#msgsInner').dispatchEvent('drop', { dataTransfer: data });
     expect(await b.page.locator('#dropZone').isVisible()).toBe(false);
     await b.page.locator('#msgsInner .row:not(.pending) .file-block', { hasText: 'eslatma.txt' }).waitFor();
-    const [m] = (await history(bobur, chatId)).slice(-1);
+    const [m] = (await history(env.server, bobur, chatId)).slice(-1);
     expect([m.type, m.file.name, m.file.size]).toEqual(['file', 'eslatma.txt', 20]);
     expect(uploads).toHaveLength(1);
 
-    await open(b.page, channel.id);
+    await openChatFromList(b.page, channel.id);
     await b.page.locator('#joinBar').waitFor();
     data = await dropped();
     await b.page.locator('#joinBar').dispatchEvent('dragenter', { dataTransfer: data });
@@ -177,18 +151,18 @@ describe('files, two users', () => {
     await b.page.locator('#joinBar').dispatchEvent('dragover', { dataTransfer: data });
     await b.page.locator('#joinBar').dispatchEvent('drop', { dataTransfer: data });
     await b.page.waitForTimeout(300);
-    expect([uploads.length, await b.page.locator('#msgsInner .row.pending').count(), b.page.url()]).toEqual([1, 0, `${server.url}/`]);
+    expect([uploads.length, await b.page.locator('#msgsInner .row.pending').count(), b.page.url()]).toEqual([1, 0, `${env.server.url}/`]);
     expect(errors).toEqual([]);
     await b.context.close();
   });
 
   it('a large file uploads with a growing bar while the user keeps typing', async () => {
-    const aziz = await registerUser(server, { name: 'Aziz' });
-    const bobur = await registerUser(server, { name: 'Bobur' });
-    const chatId = await privateChat(aziz, bobur);
-    const a = await openSignedIn(browser, server, aziz);
+    const aziz = await registerUser(env.server, { name: 'Aziz' });
+    const bobur = await registerUser(env.server, { name: 'Bobur' });
+    const chatId = await privateChat(env.server, aziz, bobur);
+    const a = await openSignedIn(env.browser, env.server, aziz);
     const errors = pageErrors(a.page);
-    await open(a.page, chatId);
+    await openChatFromList(a.page, chatId);
     await watchPendingRows(a.page);
     await slowUploads(a.page, 4_000_000);
     const size = 16 * 1024 * 1024;
@@ -211,7 +185,7 @@ describe('files, two users', () => {
     expect(grew(entry.widths), entry.widths.join(' ')).toBe(true);
     expect(entry.widths.length).toBeGreaterThan(3);
     await a.page.locator('#msgsInner .row:not(.pending) .file-block', { hasText: 'arxiv.zip' }).waitFor();
-    const [m] = (await history(aziz, chatId)).slice(-1);
+    const [m] = (await history(env.server, aziz, chatId)).slice(-1);
     expect([m.type, m.text ?? '', m.file.size]).toEqual(['file', '', size]);
     expect(errors).toEqual([]);
     await a.context.close();

@@ -1,12 +1,12 @@
 // Groups and channels between three users: creation through the dialog seen live by everyone, roles
 // and removal through the info pane, and a public channel found, previewed, joined and muted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, pageErrors, registerUser, shownText, startServer, type Account, type TestServer } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { call, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
+import { chatRow, waitForChatList } from './flows.ts';
 import { createChat, publicName } from '../server/test/chats.ts';
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndServer();
 
 interface Person {
   account: Account;
@@ -20,15 +20,13 @@ let bobur: Person;
 let charos: Person;
 
 async function person(name: string, username: string): Promise<Person> {
-  const account = await registerUser(server, { name, username });
-  const { context, page } = await openSignedIn(browser, server, account);
-  // the chat list has been loaded: the saved-messages chat is every account's first row
-  await page.locator('#chatList [data-chat]').first().waitFor();
+  const account = await registerUser(env.server, { name, username });
+  const { context, page } = await openSignedIn(env.browser, env.server, account);
+  await waitForChatList(page);
   return { account, context, page, errors: pageErrors(page) };
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   anvar = await person('Anvar', 'anvar');
   bobur = await person('Bobur', 'bobur');
   charos = await person('Charos', 'charos');
@@ -36,7 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of [anvar, bobur, charos]) await p?.context.close();
-  await Promise.all([browser?.close(), server?.close()]);
 });
 
 const chatRowByTitle = (page: Page, title: string) => page.locator('#chatList [data-chat]', { hasText: title });
@@ -126,13 +123,13 @@ describe('groups and channels, three users', () => {
     const c = charos.page;
     await chatRowByTitle(c, 'Sinfdoshlar').waitFor({ state: 'detached' });
     expect(await c.locator('#emptyPane').isVisible()).toBe(true);
-    const list = await call(server, 'GET', '/api/chats', { token: charos.account.token });
+    const list = await call(env.server, 'GET', '/api/chats', { token: charos.account.token });
     expect(list.body.map((chat: { id: number }) => chat.id)).not.toContain(groupId);
   });
 
   it('Anvar adds Charos back and renames the group; the counts come from the reloaded chat, the new title reaches Bobur', async () => {
     const a = anvar.page;
-    await a.locator(`#chatList [data-chat="${groupId}"]`).click();
+    await chatRow(a, groupId).click();
     if (await a.locator('#infoPane').isHidden()) await openInfo(a);
     await a.locator('#infoPane .ip-action', { hasText: await shownText(a, 'Aʼzo qoʻshish') }).click();
     // present members are offered too; only the new one counts
@@ -186,7 +183,7 @@ describe('groups and channels, three users', () => {
     await expect.poll(() => join.textContent()).toBe(await shownText(c, 'Ovozsiz qilish'));
     await join.click();
     await expect.poll(() => join.textContent()).toBe(await shownText(c, 'Ovozni yoqish'));
-    const list = await call(server, 'GET', '/api/chats', { token: charos.account.token });
+    const list = await call(env.server, 'GET', '/api/chats', { token: charos.account.token });
     expect(list.body.find((chat: { username: string }) => chat.username === 'maktab_news')).toMatchObject({ role: 'member', muted: true });
   });
 
@@ -204,7 +201,7 @@ describe('groups and channels, three users', () => {
 
   it('Charos joins a public group from the search: the join bar gives way to the composer and her notice arrives', async () => {
     const username = publicName('kitob');
-    await createChat(server, bobur.account, { type: 'group', title: 'Kitobxonlar', username });
+    await createChat(env.server, bobur.account, { type: 'group', title: 'Kitobxonlar', username });
     const c = charos.page;
     await c.locator('#search').fill(username);
     await c.locator('#searchResults [data-public]').click();

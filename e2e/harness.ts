@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { call, registerUser, type Account } from '../server/test/http.ts';
 import type { Settings } from '../server/settings.ts';
@@ -49,6 +50,23 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-features=LocalNetworkAccessChecks',
     ],
   });
+}
+
+export interface BrowserAndServer {
+  browser: Browser;
+  server: TestServer;
+}
+
+/** Chromium and the server for the tests of one file: both set before its first test, closed after its last. */
+export function useBrowserAndServer(options: Partial<Settings> = {}): BrowserAndServer {
+  const env = {} as BrowserAndServer;
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launchBrowser(), startServer(options)]);
+  });
+  afterAll(async () => {
+    await Promise.all([env.browser?.close(), env.server?.close()]);
+  });
+  return env;
 }
 
 export interface UserContextOptions {

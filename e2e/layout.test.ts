@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, registerUser, startServer, type TestServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSignedIn, registerUser, useBrowserAndServer } from './harness.ts';
+import { waitForChatList } from './flows.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const env = useBrowserAndServer();
 
 /** Where a region stands on the screen, or null while it is not displayed. */
 async function box(page: Page, id: string) {
@@ -25,9 +17,9 @@ describe('layouts by window width', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const account = await registerUser(server, { name: 'Kamola' });
-    ({ page } = await openSignedIn(browser, server, account));
-    await page.locator('#chatList [data-chat]').first().waitFor();
+    const account = await registerUser(env.server, { name: 'Kamola' });
+    ({ page } = await openSignedIn(env.browser, env.server, account));
+    await waitForChatList(page);
   });
 
   async function openFirstChat(): Promise<void> {

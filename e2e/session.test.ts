@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  call, launchBrowser, newUserContext, openClient, openSignedIn, openSignedOut, pageErrors, registerUser, shownText,
-  startServer, stored, type TestServer,
+  call, newUserContext, openClient, openSignedIn, openSignedOut, pageErrors, registerUser, shownText, startServer,
+  stored, useBrowserAndServer, type TestServer,
 } from './harness.ts';
+import { waitForChatList } from './flows.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const env = useBrowserAndServer();
 
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
@@ -29,14 +21,14 @@ async function registerThroughForm(page: Page, fields: { name: string; phone: st
 
 describe('session', () => {
   it('registers through the form, lands in the main window and boots straight in after a reload', async () => {
-    const { context, page } = await openSignedOut(browser, server);
+    const { context, page } = await openSignedOut(env.browser, env.server);
     const errors = pageErrors(page);
     await registerThroughForm(page, { name: 'Dilnoza', phone: '+998931110001', username: '', password: 'maxfiy-parol' });
     await page.locator('#main').waitFor();
     const me = (await stored(page, 'me')) as { id: number; name: string; username: unknown };
     expect([me.name, me.username, typeof (await stored(page, 'token'))]).toEqual(['Dilnoza', null, 'string']);
     // the saved-messages chat every account starts with
-    await page.locator(`#chatList [data-chat]`).first().waitFor();
+    await waitForChatList(page);
     expect(await page.locator('#chatList [data-chat]').count()).toBe(1);
     expect(await visible(page, 'auth')).toBe(false);
     expect(await visible(page, 'connBar')).toBe(false);
@@ -49,17 +41,17 @@ describe('session', () => {
     });
     await page.reload();
     await page.locator('#main').waitFor();
-    await page.locator('#chatList [data-chat]').first().waitFor();
+    await waitForChatList(page);
     expect(await page.evaluate(() => localStorage.getItem('authSeen'))).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('after sign-out a reload shows the sign-in screen, the session is over on the server, and drafts stay', async () => {
-    const account = await registerUser(server);
-    const { context, page } = await openSignedIn(browser, server, account);
+    const account = await registerUser(env.server);
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     await page.evaluate(() => localStorage.setItem('zuvex.draft.5', JSON.stringify('yarim xabar')));
-    const ended = page.waitForRequest((r) => r.url() === `${server.url}/api/logout` && r.method() === 'POST');
+    const ended = page.waitForRequest((r) => r.url() === `${env.server.url}/api/logout` && r.method() === 'POST');
     await page.evaluate(() => window.ZUVEX!.logout(false));
     expect((await ended).headers().authorization).toBe(`Bearer ${account.token}`);
     await page.locator('#auth').waitFor();
@@ -67,15 +59,15 @@ describe('session', () => {
     await page.locator('#auth').waitFor();
     expect(await visible(page, 'main')).toBe(false);
     expect([await stored(page, 'token'), await stored(page, 'me'), await stored(page, 'draft.5')]).toEqual([null, null, 'yarim xabar']);
-    await expect.poll(async () => (await call(server, 'GET', '/api/me', { token: account.token })).status).toBe(401);
+    await expect.poll(async () => (await call(env.server, 'GET', '/api/me', { token: account.token })).status).toBe(401);
     await context.close();
   });
 
   it("a wrong password shows the server's text and signs nothing out", async () => {
-    const account = await registerUser(server);
-    const refused = await call(server, 'POST', '/api/login', { json: { login: account.user.phone, password: 'notogri', device: 'x' } });
+    const account = await registerUser(env.server);
+    const refused = await call(env.server, 'POST', '/api/login', { json: { login: account.user.phone, password: 'notogri', device: 'x' } });
     expect(refused.status).toBe(401);
-    const { context, page } = await openSignedOut(browser, server);
+    const { context, page } = await openSignedOut(env.browser, env.server);
     await page.locator('#lLogin').fill(account.user.phone!);
     await page.locator('#lPass').fill('notogri');
     await page.locator('#lPass').press('Enter');
@@ -83,37 +75,37 @@ describe('session', () => {
     expect([await visible(page, 'auth'), await visible(page, 'main'), await stored(page, 'token')]).toEqual([true, false, null]);
     expect(await page.locator('#lLogin').inputValue()).toBe(account.user.phone);
     // the account's other device is still signed in
-    expect((await call(server, 'GET', '/api/me', { token: account.token })).status).toBe(200);
+    expect((await call(env.server, 'GET', '/api/me', { token: account.token })).status).toBe(200);
     await context.close();
   });
 
   it('a stored session with the server down boots into the main window and connects once the server is back', async () => {
-    const account = await registerUser(server);
-    const context = await newUserContext(browser, server, { account, offlineClient: true });
-    await server.stop();
+    const account = await registerUser(env.server);
+    const context = await newUserContext(env.browser, env.server, { account, offlineClient: true });
+    await env.server.stop();
     let page: Page;
     try {
-      page = await openClient(context, server);
+      page = await openClient(context, env.server);
       await page.locator('#main').waitFor();
       await page.locator('#toast').waitFor();
       await page.locator('#connBar').waitFor();
       expect(await page.locator('#connBar').textContent()).toBe(await shownText(page, 'Ulanmoqda…'));
       expect(await page.locator('#chatList [data-chat]').count()).toBe(0);
     } finally {
-      await server.start();
+      await env.server.start();
     }
     await page.locator('#connBar').waitFor({ state: 'hidden', timeout: 20_000 });
-    await page.locator('#chatList [data-chat]').first().waitFor();
+    await waitForChatList(page);
     expect(await visible(page, 'auth')).toBe(false);
     await context.close();
   });
 
   it('a session ended on the server signs out with a notice at the next start', async () => {
-    const account = await registerUser(server);
-    const { context, page } = await openSignedIn(browser, server, account);
+    const account = await registerUser(env.server);
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     await page.close();
-    expect((await call(server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
-    const next = await openClient(context, server);
+    expect((await call(env.server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
+    const next = await openClient(context, env.server);
     await next.locator('#auth').waitFor();
     expect(await next.locator('#toast').textContent()).toBe(await shownText(next, 'Sessiya tugadi, qaytadan kiring'));
     expect(await visible(next, 'toast')).toBe(true);
@@ -122,12 +114,12 @@ describe('session', () => {
   });
 
   it('a session ended on the server while the live channel is open signs out silently', async () => {
-    const account = await registerUser(server);
-    const { context, page } = await openSignedIn(browser, server, account);
-    const viewer = await registerUser(server);
+    const account = await registerUser(env.server);
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
+    const viewer = await registerUser(env.server);
     // the server counts the user online once the live channel is open
-    await expect.poll(async () => (await call(server, 'GET', `/api/users/${account.user.id}`, { token: viewer.token })).body.online).toBe(true);
-    expect((await call(server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
+    await expect.poll(async () => (await call(env.server, 'GET', `/api/users/${account.user.id}`, { token: viewer.token })).body.online).toBe(true);
+    expect((await call(env.server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
     await page.locator('#auth').waitFor();
     expect([await visible(page, 'toast'), await stored(page, 'token')]).toEqual([false, null]);
     await context.close();
@@ -146,8 +138,8 @@ describe('desktop shell', () => {
   });
 
   it('a local server announced by the shell signs out, shows a 4 s notice, and the next registration goes there', async () => {
-    const account = await registerUser(server);
-    const context = await newUserContext(browser, server, { account });
+    const account = await registerUser(env.server);
+    const context = await newUserContext(env.browser, env.server, { account });
     // the shell's bridge as the client expects it: the callback is kept so the test can play the shell
     await context.addInitScript(() => {
       const w = window as unknown as { zuvexNative: unknown; announceServer: (server: string) => void };
@@ -159,7 +151,7 @@ describe('desktop shell', () => {
       };
       w.announceServer = (server) => changed?.({ server });
     });
-    const page = await openClient(context, server);
+    const page = await openClient(context, env.server);
     await page.locator('#main').waitFor();
     const toServer: string[] = [];
     page.on('request', (r) => toServer.push(`${r.method()} ${r.url()}`));
@@ -173,7 +165,7 @@ describe('desktop shell', () => {
     await page.locator('#toast').waitFor({ state: 'hidden', timeout: 1_500 });
     // signed out without telling the old server
     expect(toServer.filter((r) => r.includes('/api/logout'))).toEqual([]);
-    expect((await call(server, 'GET', '/api/me', { token: account.token })).status).toBe(200);
+    expect((await call(env.server, 'GET', '/api/me', { token: account.token })).status).toBe(200);
 
     await registerThroughForm(page, { name: 'Mahalliy', phone: '+998931110002', username: 'mahalliy', password: 'maxfiy-parol' });
     await page.locator('#main:not([hidden]), #authErr:not(:empty)').first().waitFor();
@@ -181,8 +173,8 @@ describe('desktop shell', () => {
     await page.locator('#main').waitFor();
     const login = { json: { login: '@mahalliy', password: 'maxfiy-parol', device: 'x' } };
     expect((await call(local, 'POST', '/api/login', login)).status).toBe(200);
-    expect((await call(server, 'POST', '/api/login', login)).status).toBe(401);
-    await page.locator('#chatList [data-chat]').first().waitFor();
+    expect((await call(env.server, 'POST', '/api/login', login)).status).toBe(401);
+    await waitForChatList(page);
     await context.close();
   });
 });

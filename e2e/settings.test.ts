@@ -1,18 +1,9 @@
 // The settings dialog and the theme entry of the main menu, in Chromium against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, pageErrors, registerUser, shownText, startServer, stored, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, openSignedIn, pageErrors, registerUser, shownText, stored, useBrowserAndServer } from './harness.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const env = useBrowserAndServer();
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#menuBtn').click();
@@ -29,8 +20,8 @@ async function menuHead(page: Page): Promise<string> {
 
 describe('settings', () => {
   it('a new name and the current alphabet: the interface restarts in that alphabet and the head shows the name', async () => {
-    const account = await registerUser(server, { name: 'Oybek', username: 'oybek' });
-    const { context, page } = await openSignedIn(browser, server, account);
+    const account = await registerUser(env.server, { name: 'Oybek', username: 'oybek' });
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     const errors = pageErrors(page);
     // the default alphabet is the new one
     expect(await page.locator('#menu [data-act="logout"]').textContent()).toBe('⎋ Çiqiş');
@@ -47,14 +38,14 @@ describe('settings', () => {
     // a user's name is shown as typed in either alphabet
     expect(await menuHead(page)).toBe(`Oʻktam Shoh ${account.user.phone} · @oybek`);
     expect(((await stored(page, 'me')) as { name: string }).name).toBe('Oʻktam Shoh');
-    expect((await call(server, 'GET', '/api/me', { token: account.token })).body.name).toBe('Oʻktam Shoh');
+    expect((await call(env.server, 'GET', '/api/me', { token: account.token })).body.name).toBe('Oʻktam Shoh');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('without an alphabet change: "Saqlandi", no restart, the head and the switches follow; a new password works', async () => {
-    const account = await registerUser(server, { name: 'Laylo', username: 'laylo' });
-    const { context, page } = await openSignedIn(browser, server, account);
+    const account = await registerUser(env.server, { name: 'Laylo', username: 'laylo' });
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     let loads = 0;
     page.on('load', () => (loads += 1));
     await openSettings(page);
@@ -68,17 +59,17 @@ describe('settings', () => {
     expect(loads).toBe(0);
     expect(await menuHead(page)).toBe(`Laylo ${account.user.phone} · @laylo_yangi`);
     expect([await stored(page, 'sound'), await stored(page, 'notifications')]).toEqual([false, true]);
-    const relogin = await call(server, 'POST', '/api/login', { json: { login: 'laylo_yangi', password: 'yangi-parol-77', device: 'x' } });
+    const relogin = await call(env.server, 'POST', '/api/login', { json: { login: 'laylo_yangi', password: 'yangi-parol-77', device: 'x' } });
     expect(relogin.status).toBe(200);
     // the session that changed the password stays signed in
-    expect((await call(server, 'GET', '/api/me', { token: account.token })).body.bio).toBe('Shoira');
+    expect((await call(env.server, 'GET', '/api/me', { token: account.token })).body.bio).toBe('Shoira');
     await context.close();
   });
 
   it('a taken user name: the server’s text, nothing stored, the dialog stays as filled in', async () => {
-    await registerUser(server, { username: 'band_nom' });
-    const account = await registerUser(server, { name: 'Sardor', username: 'sardor' });
-    const { context, page } = await openSignedIn(browser, server, account);
+    await registerUser(env.server, { username: 'band_nom' });
+    const account = await registerUser(env.server, { name: 'Sardor', username: 'sardor' });
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     await openSettings(page);
     await page.locator('#stUser').fill('band_nom');
     await page.locator('#stNotif').uncheck();
@@ -105,8 +96,8 @@ describe('theme entry', () => {
   const LIGHT = { bg: 'rgb(255, 255, 255)', panel: 'rgb(255, 255, 255)', light: true };
 
   it('flips both colour sets and keeps the choice over a restart', async () => {
-    const account = await registerUser(server);
-    const { context, page } = await openSignedIn(browser, server, account);
+    const account = await registerUser(env.server);
+    const { context, page } = await openSignedIn(env.browser, env.server, account);
     expect(await colours(page)).toEqual(DARK);
     await page.locator('#menuBtn').click();
     await page.locator('#menu [data-act="theme"]').click();

@@ -1,11 +1,11 @@
 // Window-wide keys in Chromium: Escape closes one thing per press in its order, Ctrl+F reaches the
 // chat search also under a Cyrillic keyboard layout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { call, launchBrowser, openSignedIn, pageErrors, registerUser, startServer, type Account, type TestServer } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openSignedIn, pageErrors, registerUser, useBrowserAndServer, type Account } from './harness.ts';
+import { chatRow, privateChat, sendMessage } from './flows.ts';
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndServer();
 let account: Account;
 let context: BrowserContext;
 let page: Page;
@@ -13,25 +13,22 @@ let errors: Error[];
 let chatId: number;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  account = await registerUser(server, { name: 'Zafar' });
-  const peer = await registerUser(server, { name: 'Nodira' });
-  const chat = await call(server, 'POST', '/api/chats/private', { token: account.token, json: { user_id: peer.user.id } });
-  chatId = chat.body.id;
-  await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: peer.token, json: { text: 'Salom, Zafar' } });
-  ({ context, page } = await openSignedIn(browser, server, account));
+  account = await registerUser(env.server, { name: 'Zafar' });
+  const peer = await registerUser(env.server, { name: 'Nodira' });
+  chatId = await privateChat(env.server, account, peer);
+  await sendMessage(env.server, peer, chatId, { text: 'Salom, Zafar' });
+  ({ context, page } = await openSignedIn(env.browser, env.server, account));
   errors = pageErrors(page);
 });
 
 afterAll(async () => {
   await context?.close();
-  await Promise.all([browser?.close(), server?.close()]);
 });
 
 const shown = (id: string) => page.locator(`#${id}`).isVisible();
 
 async function openTheChat(): Promise<void> {
-  await page.locator(`#chatList [data-chat="${chatId}"]`).click();
+  await chatRow(page, chatId).click();
   await page.locator('#msgsInner .text', { hasText: 'Salom, Zafar' }).waitFor();
 }
 

@@ -1,0 +1,48 @@
+// Small flows the browser tests share: chats and messages made through the API, and the chat list's
+// rows and the message area as the page shows them.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { call, type Account, type TestServer } from './harness.ts';
+
+/** The private chat of two users, opened through the API; its id. */
+export async function privateChat(server: TestServer, of: Account, peer: Account): Promise<number> {
+  const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
+  expect(answer.status).toBe(200);
+  return answer.body.id;
+}
+
+/** Posts a message through the API; the message as the server stored it. */
+export async function sendMessage(
+  server: TestServer,
+  from: Account,
+  chatId: number,
+  fields: Record<string, unknown>,
+): Promise<{ id: number; created: number }> {
+  const answer = await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: from.token, json: fields });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+/** The chat's last 50 messages as `of` reads them through the API. */
+export async function history(server: TestServer, of: Account, chatId: number): Promise<any[]> {
+  const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: of.token });
+  expect(answer.status).toBe(200);
+  return answer.body.messages;
+}
+
+export const chatRow = (page: Page, chatId: number): Locator => page.locator(`#chatList [data-chat="${chatId}"]`);
+
+/** Waits for the chat list to load: the saved-messages chat is every account's first row. */
+export async function waitForChatList(page: Page): Promise<void> {
+  await page.locator('#chatList [data-chat]').first().waitFor();
+}
+
+/** Opens the chat from its row in the list and waits until its history is drawn. */
+export async function openChatFromList(page: Page, chatId: number): Promise<void> {
+  await chatRow(page, chatId).click();
+  await page.locator('#chat').waitFor();
+  await page.locator('#areaNote').waitFor({ state: 'detached' });
+}
+
+/** The texts of the open chat's messages, service notices left out. */
+export const messageTexts = (page: Page): Promise<string[]> => page.locator('#msgsInner .row:not(.system) .text').allTextContents();
