@@ -14,6 +14,7 @@ import { FileStore } from './files/storage.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
+import { withoutToken } from './http/requestLog.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
@@ -35,11 +36,6 @@ import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
-
-// tokens travel in the query of file and live-channel addresses; they never reach the log
-export function withoutToken(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1…');
-}
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
