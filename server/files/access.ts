@@ -1,7 +1,12 @@
-// Who may fetch a stored file: its uploader, a member of a chat that holds it in a message that still
-// stands, and anyone signed in for public pictures (profile and chat pictures). Areas that publish files
-// elsewhere (posts, stickers, sponsored cards) add their rule here.
+// Who may fetch a stored file: its uploader; whoever may read a chat that holds it in a message that still
+// stands (its members, and anyone for a public group or channel, whose history outsiders read before
+// joining); and anyone signed in for public pictures (profile and chat pictures). Areas that publish
+// files elsewhere (posts, stickers, sponsored cards) add their rule here.
 import type { Database, Statement } from 'better-sqlite3';
+
+// chat `c` as @user may see it: a member, or anyone when it is a group or channel with a public name
+const READABLE = `((c.type <> 'private' AND c.username IS NOT NULL)
+  OR EXISTS (SELECT 1 FROM members WHERE chat_id = c.id AND user_id = @user))`;
 
 export class FileAccess {
   readonly #rules: Statement<{ user: number; file: number }, unknown>[];
@@ -9,8 +14,8 @@ export class FileAccess {
   constructor(db: Database) {
     this.#rules = [
       db.prepare(
-        `SELECT 1 FROM messages m JOIN members mb ON mb.chat_id = m.chat_id AND mb.user_id = @user
-         WHERE m.file_id = @file AND m.deleted = 0 LIMIT 1`,
+        `SELECT 1 FROM messages m JOIN chats c ON c.id = m.chat_id
+         WHERE m.file_id = @file AND m.deleted = 0 AND ${READABLE} LIMIT 1`,
       ),
       db.prepare('SELECT 1 FROM users WHERE avatar = @file LIMIT 1'),
       db.prepare('SELECT 1 FROM chats WHERE avatar = @file LIMIT 1'),

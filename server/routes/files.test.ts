@@ -131,6 +131,11 @@ describe('who may fetch a file', () => {
     addMessage(db, { chatId: group, senderId: alice.user.id, type: 'photo', fileId: shared });
     await call(server, 'PATCH', '/api/me', { token: alice.token, json: { avatar } });
 
+    // a public channel's posts are read by outsiders before they join
+    const post = (await upload(alice, { name: 'post.jpg', mime: 'image/jpeg' })).body.id;
+    const channel = addChat(db, { type: 'channel', title: 'K', username: 'fayl_kanali', members: [[alice.user.id, 'owner']] });
+    addMessage(db, { chatId: channel, senderId: alice.user.id, type: 'photo', fileId: post });
+
     const cases: [string, Account, number, number][] = [
       ['uploader, private file', alice, secret, 200],
       ['peer of the private chat', bob, secret, 200],
@@ -138,6 +143,7 @@ describe('who may fetch a file', () => {
       ['group member', groupie, shared, 200],
       ['not in the group', bob, shared, 404],
       ['anyone, an avatar', eve, avatar, 200],
+      ['outsider, a post of a public channel', eve, post, 200],
       ['peer, file of a deleted message', bob, removed, 404],
       ['uploader, file of a deleted message', alice, removed, 200],
       ['no such file', alice, 999_999, 404],
