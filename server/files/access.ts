@@ -1,7 +1,7 @@
 // Who may fetch a stored file: its uploader; whoever may read a chat that holds it in a message that still
 // stands (its members, and anyone for a public group or channel, whose history outsiders read before
-// joining); and anyone signed in for public pictures (profile and chat pictures). Areas that publish
-// files elsewhere (posts, stickers, sponsored cards) add their rule here.
+// joining); anyone signed in for profile pictures; a chat's picture as the chat itself is seen. Areas
+// that publish files elsewhere (posts, stickers, sponsored cards) add their rule here.
 import type { Database, Statement } from 'better-sqlite3';
 
 // chat `c` as @user may see it: a member, or anyone when it is a group or channel with a public name
@@ -18,7 +18,7 @@ export class FileAccess {
          WHERE m.file_id = @file AND m.deleted = 0 AND ${READABLE} LIMIT 1`,
       ),
       db.prepare('SELECT 1 FROM users WHERE avatar = @file LIMIT 1'),
-      db.prepare('SELECT 1 FROM chats WHERE avatar = @file LIMIT 1'),
+      db.prepare(`SELECT 1 FROM chats c WHERE c.avatar = @file AND ${READABLE} LIMIT 1`),
     ];
   }
 

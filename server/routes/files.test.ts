@@ -113,7 +113,7 @@ describe('upload', () => {
 });
 
 describe('who may fetch a file', () => {
-  it('serves the uploader, members of a chat holding it and everyone for avatars; nobody else', async () => {
+  it('serves the uploader, members of a chat holding it and everyone for profile pictures; nobody else', async () => {
     const alice = await registerUser(server);
     const bob = await registerUser(server);
     const eve = await registerUser(server);
@@ -131,10 +131,15 @@ describe('who may fetch a file', () => {
     addMessage(db, { chatId: group, senderId: alice.user.id, type: 'photo', fileId: shared });
     await call(server, 'PATCH', '/api/me', { token: alice.token, json: { avatar } });
 
-    // a public channel's posts are read by outsiders before they join
+    // a public channel's posts and picture are read by outsiders before they join; a private group's are not
     const post = (await upload(alice, { name: 'post.jpg', mime: 'image/jpeg' })).body.id;
+    const channelPicture = (await upload(alice, { name: 'kanal.jpg', mime: 'image/jpeg' })).body.id;
+    const groupPicture = (await upload(alice, { name: 'guruh.jpg', mime: 'image/jpeg' })).body.id;
     const channel = addChat(db, { type: 'channel', title: 'K', username: 'fayl_kanali', members: [[alice.user.id, 'owner']] });
     addMessage(db, { chatId: channel, senderId: alice.user.id, type: 'photo', fileId: post });
+    const setPicture = db.prepare('UPDATE chats SET avatar = ? WHERE id = ?');
+    setPicture.run(channelPicture, channel);
+    setPicture.run(groupPicture, group);
 
     const cases: [string, Account, number, number][] = [
       ['uploader, private file', alice, secret, 200],
@@ -144,6 +149,9 @@ describe('who may fetch a file', () => {
       ['not in the group', bob, shared, 404],
       ['anyone, an avatar', eve, avatar, 200],
       ['outsider, a post of a public channel', eve, post, 200],
+      ['outsider, the picture of a public channel', eve, channelPicture, 200],
+      ['group member, the group’s picture', groupie, groupPicture, 200],
+      ['outsider, the picture of a group without a public name', eve, groupPicture, 404],
       ['peer, file of a deleted message', bob, removed, 404],
       ['uploader, file of a deleted message', alice, removed, 200],
       ['no such file', alice, 999_999, 404],
