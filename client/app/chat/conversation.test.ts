@@ -172,6 +172,8 @@ describe('opening a chat', () => {
 });
 
 describe('history pages', () => {
+  beforeEach(() => addChats(privateChat(), group()));
+
   it.each<[string, number, boolean]>([
     ['a full page', 50, true],
     ['a short page', 49, false],
@@ -198,6 +200,37 @@ describe('history pages', () => {
     routes['GET /api/chats/11/messages?limit=50&before=31'] = [500, {}];
     await loadMessages(11, 31);
     expect([S.msgs.get(11)!.length, S.hasMore.get(11)]).toEqual([50, true]);
+  });
+
+  // while a page is on its way the list may be reloaded (a reconnection), dropped (a stale history)
+  // or its chat removed; the page then borders nothing and must not be glued on
+  it.each<[string, () => void, number[] | undefined]>([
+    ['reloaded to the newest page', () => S.msgs.set(10, page(10, 200, 50)), Array.from({ length: 50 }, (_, i) => 151 + i)],
+    ['dropped', () => S.msgs.delete(10), undefined],
+    ['of a chat removed', () => { S.chats.delete(10); S.msgs.delete(10); }, undefined],
+  ])('an older page for a list %s meanwhile is not merged', async (_name, meanwhile, ids) => {
+    S.msgs.set(10, page(10, 100, 50));
+    S.hasMore.set(10, true);
+    const older = deferred();
+    routes['GET /api/chats/10/messages?limit=50&before=51'] = () => older.promise;
+    const loading = loadMessages(10, 51);
+    meanwhile();
+    older.resolve([200, { messages: page(10, 50, 50), users: {} }]);
+    await loading;
+    expect([S.msgs.get(10)?.map((m) => m.id), S.hasMore.get(10)]).toEqual([ids, true]);
+  });
+
+  it.each<[string, [number, unknown]]>([
+    ['answered', [200, { messages: page(10, 100, 50), users: {} }]],
+    ['refused', [500, { error: 'Baza band' }]],
+  ])('the newest page of a chat removed while it loads leaves no history behind (%s)', async (_name, answer) => {
+    const load = deferred();
+    routes['GET /api/chats/10/messages?limit=50'] = () => load.promise;
+    const loading = loadMessages(10);
+    S.chats.delete(10);
+    load.resolve(answer);
+    await loading;
+    expect([S.msgs.has(10), S.hasMore.has(10)]).toEqual([false, false]);
   });
 
   it('scrolling near the top loads one older page at a time, and a short page ends the paging', async () => {

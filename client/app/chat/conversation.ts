@@ -75,17 +75,26 @@ export function closeChat(): void {
   renderChatList();
 }
 
-/** Loads a page of history: the newest page, or the page before the message `before`. */
+/** Loads a page of history: the newest page, or the page before the message `before`. An answer
+ * that no longer fits is dropped: a chat removed meanwhile gets no history that no event would keep
+ * current, and an older page goes only before the list it was asked for, not before one that was
+ * reloaded or dropped meanwhile (that would leave a gap, or a history without its newest messages). */
 export async function loadMessages(chatId: Id, before?: Id | null): Promise<void> {
   try {
     const page = await getMessages(chatId, before);
     for (const [id, user] of page.users) S.users.set(id, user);
-    const loaded = S.msgs.get(chatId) ?? [];
-    S.msgs.set(chatId, before != null ? [...page.messages, ...loaded] : page.messages);
+    if (!S.chats.has(chatId)) return;
+    if (before != null) {
+      const loaded = S.msgs.get(chatId);
+      if (loaded?.[0]?.id !== before) return;
+      S.msgs.set(chatId, [...page.messages, ...loaded]);
+    } else {
+      S.msgs.set(chatId, page.messages);
+    }
     S.hasMore.set(chatId, page.messages.length === HISTORY_PAGE);
   } catch (e) {
     toast(failureText(e));
-    if (!S.msgs.has(chatId)) S.msgs.set(chatId, []);
+    if (!S.msgs.has(chatId) && S.chats.has(chatId)) S.msgs.set(chatId, []);
   }
 }
 
