@@ -87,4 +87,23 @@ describe('leaving a chat', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId)).toEqual({ n: 0 });
     expect(group([[2, 'owner', 10]], 'tark_etilgan')).toEqual(expect.any(Number));
   });
+
+  it('deletes a long chat at once, however many messages other chats hold', () => {
+    const elsewhere = group([[2, 'owner', 10]]);
+    const chatId = group([[1, 'owner', 10]]);
+    const insert = db.prepare("INSERT INTO messages (chat_id, sender_id, type, text, reply_to, created) VALUES (?, ?, 'text', 'x', ?, 0)");
+    db.transaction(() => {
+      let previous: number | null = null;
+      for (let i = 0; i < 6000; i += 1) {
+        insert.run(elsewhere, 2, null);
+        // some of them answer the one before
+        previous = Number(insert.run(chatId, 1, i % 10 === 1 ? previous : null).lastInsertRowid);
+      }
+    })();
+    const started = performance.now();
+    expect(leaveChat(db, members, chatId, 1)).toEqual({ deleted: true, heir: null });
+    // a walk over all 12,000 messages for each of the 6,000 deleted takes seconds; looked up, milliseconds
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id IN (?, ?)').get(chatId, elsewhere)).toEqual({ n: 6000 });
+  });
 });

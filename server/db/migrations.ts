@@ -97,6 +97,13 @@ export const migrations: Migration[] = [
       CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
     `,
   },
+  {
+    version: 2,
+    name: 'replies indexed',
+    // deleting a chat deletes its messages, and each of them clears the replies to it: without this
+    // index that is a walk over every message of every chat, once per deleted message
+    sql: 'CREATE INDEX messages_reply ON messages(reply_to) WHERE reply_to IS NOT NULL;',
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number {
