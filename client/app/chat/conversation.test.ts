@@ -102,6 +102,23 @@ describe('opening a chat', () => {
     expect(reports()).toEqual([{ key: 'POST /api/chats/10/read', body: { message_id: 50 } }]);
   });
 
+  // a message, an edit or a read mark for the open chat redraws its messages while they load
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['its first page', async () => void openChat(10), ['areaNote']],
+    ['a reload after a reconnection', async () => {
+      S.msgs.set(10, page(10, 3, 3));
+      await openChat(10);
+      S.msgs.delete(10);
+      void loadMessages(10);
+    }, ['d2024-3-15', 'm1', 'm2', 'm3']],
+  ])('a redraw while %s loads keeps what the area shows', async (_name, start, ids) => {
+    addChats(privateChat());
+    routes['GET /api/chats/10/messages?limit=50'] = () => new Promise(() => {});
+    await start();
+    renderMessages('keep');
+    expect(areaIds()).toEqual(ids);
+  });
+
   it('an unknown chat opens nothing', async () => {
     await openChat(404);
     expect([S.active, shown('chat')]).toEqual([null, false]);

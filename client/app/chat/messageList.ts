@@ -139,7 +139,9 @@ function offsetIn(area: HTMLElement, el: HTMLElement): number {
 /** Redraws the open chat's messages and sets the scroll position by `mode`. */
 export function renderMessages(mode: ScrollMode): void {
   const chat = S.active === null ? undefined : S.chats.get(S.active);
-  if (!chat) return;
+  // while the history (re)loads, the area keeps what it shows: "Yuklanmoqda…", or the rows being
+  // reloaded; drawing now would claim an empty chat. The load draws when it is done.
+  if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
   patchChunks($('msgsInner'), messageChunks(chat, mode));
