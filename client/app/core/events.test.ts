@@ -288,6 +288,22 @@ describe('chat', () => {
     expect(renderChatHeader).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the own read position and unread count', { last_read: 95, unread: 0 }, 0],
+    ['the name before the preview', { last_sender: 'Ali' }, 0],
+    ['a new title', { title: 'Katta oila' }, 1],
+    ['a new role', { role: 'admin' }, 1],
+    ['muting', { muted: true }, 1],
+    ['the member count', { members_count: 4 }, 1],
+  ])('the open info pane is drawn again for %s (%j): %d member requests', async (_name, fields, requests) => {
+    const { group } = fixture();
+    S.active = group.id;
+    routes['GET /api/chats/11/members'] = [200, { members: [] }];
+    $('infoPane').hidden = false;
+    await send({ t: 'chat', chat: { id: group.id, ...fields } });
+    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(requests);
+  });
+
   it.each([
     ['last_read', 90, 85, 90],
     ['last_read', 90, 95, 95],

@@ -6,7 +6,7 @@ import { notify, updateTitleBadge } from './alerts.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
-import { renderInfo } from '../dialogs/infoPane.ts';
+import { infoShowsAny, renderInfo } from '../dialogs/infoPane.ts';
 import type { Chat, Id, Message } from './records.ts';
 
 /** One frame of the live channel; `t` names its type. */
@@ -175,8 +175,9 @@ function onChat(fields: Chat): void {
   updateTitleBadge();
   if (S.active === fields.id) {
     renderChatHeader();
-    // a changed role, title or picture shows at once in the open info pane
-    renderInfo();
+    // a changed role, title or picture shows at once in the open info pane; the read positions that
+    // follow every read report leave it (and its member list request) alone
+    if (infoShowsAny(fields)) renderInfo();
   }
 }
 

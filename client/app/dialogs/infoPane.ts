@@ -113,6 +113,14 @@ async function loadMembers(chat: Chat, drawing: number): Promise<void> {
   morph($('ipMembers'), membersView(chat, members));
 }
 
+/** The chat fields the pane shows; read marks, unread counts and last messages are not among them. */
+const SHOWN_FIELDS = ['type', 'title', 'avatar', 'peer', 'members_count', 'description', 'username', 'role', 'muted'];
+
+/** Whether a change of these chat fields alters the pane, which would ask for its member list again. */
+export function infoShowsAny(fields: object): boolean {
+  return SHOWN_FIELDS.some((field) => field in fields);
+}
+
 export function renderInfo(): void {
   const pane = $('infoPane');
   const chat = activeChat();
