@@ -1,7 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { publicName } from '../test/chats.ts';
 import { startTestServer, useTestServer } from '../test/harness.ts';
 import { openData } from '../test/fixtures.ts';
-import { call, registerUser } from '../test/http.ts';
+import { call, registerUser, type Answer } from '../test/http.ts';
 
 const server = useTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
 
@@ -250,6 +252,36 @@ describe('own record and profile', () => {
     const oldPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     const newPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'ikkinchi' } });
     expect([oldPassword.status, newPassword.status]).toEqual([401, 200]);
+  });
+});
+
+describe('a user name claimed by an account and a chat at the same moment', () => {
+  // the account's password is being hashed while the chat's request comes in
+  it('goes to one of them; the other is told it is taken', async () => {
+    const creator = await registerUser(server);
+    let phones = 0;
+    const claims: [string, () => Promise<(username: string) => Promise<Answer>>][] = [
+      ['registration', async () => (username) => register({ name: 'Tez', phone: `+99897${String((phones += 1)).padStart(7, '0')}`, username, password: 'parol12' })],
+      [
+        'a new name with a new password',
+        async () => {
+          const me = await registerUser(server);
+          return (username) => call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol' } });
+        },
+      ],
+    ];
+    for (const [what, prepare] of claims) {
+      for (const delay of [0, 5, 10, 20, 30]) {
+        const username = publicName('band');
+        const claim = await prepare();
+        const byAccount = claim(username);
+        await sleep(delay);
+        const byChat = call(server, 'POST', '/api/chats', { token: creator.token, json: { type: 'group', title: 'G', username } });
+        const answers = await Promise.all([byAccount, byChat]);
+        const outcome = answers.map((answer) => (answer.status === 200 ? 'ok' : `${answer.status} ${answer.body.error}`)).sort();
+        expect({ what, delay, outcome }).toEqual({ what, delay, outcome: ['409 Bu foydalanuvchi nomi band', 'ok'] });
+      }
+    }
   });
 });
 

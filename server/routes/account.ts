@@ -109,10 +109,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     checkPassword(body.password);
     const username = checkUsername(body.username);
     if (phoneTaken.get(phone)) fail(409, accountTexts.phoneTaken);
-    if (username && handleTaken(db, username)) fail(409, handleTakenText);
     const passwordHash = await hashPassword(body.password);
     try {
       const { userId, token } = db.transaction(() => {
+        // checked only now: a group or channel may have taken the name while the password was hashed
+        if (username && handleTaken(db, username)) fail(409, handleTakenText);
         const now = Date.now();
         const userId = Number(insertUser.run(name, phone, username, passwordHash, now).lastInsertRowid);
         // every account starts with its saved-messages chat
@@ -164,11 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     // column names are fixed here; only values come from the request
     const changes: Record<string, string | number | null> = {};
     if (body.name !== undefined) changes.name = checkName(body.name);
-    if (body.username !== undefined) {
-      const username = checkUsername(body.username);
-      if (username && handleTaken(db, username, { userId: session.userId })) fail(409, handleTakenText);
-      changes.username = username;
-    }
+    if (body.username !== undefined) changes.username = checkUsername(body.username);
     if (body.bio !== undefined) changes.bio = checkBio(body.bio);
     if (body.avatar !== undefined) {
       if (body.avatar !== null) {
@@ -181,6 +178,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const newPassword = body.password != null ? checkPassword(body.password) : null;
     if (newPassword !== null) changes.password_hash = await hashPassword(newPassword);
+    // after the hashing, so that no group or channel can take the name between this check and the change
+    const { username } = changes;
+    if (typeof username === 'string' && handleTaken(db, username, { userId: session.userId })) fail(409, handleTakenText);
     const columns = Object.keys(changes);
     if (columns.length) {
       try {
