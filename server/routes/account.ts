@@ -7,9 +7,9 @@ import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.t
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { AppContext } from '../context.ts';
+import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { shownInPlace } from '../files/disposition.ts';
 
 export const accountTexts = {
   phoneTaken: 'Bu telefon raqami bilan hisob allaqachon bor',
@@ -100,7 +100,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   const byPhone = db.prepare('SELECT id, password_hash FROM users WHERE phone = ?');
   const byUsername = db.prepare('SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE');
-  const fileOf = db.prepare('SELECT uploader, mime FROM files WHERE id = ?');
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -168,12 +167,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (body.username !== undefined) changes.username = checkUsername(body.username);
     if (body.bio !== undefined) changes.bio = checkBio(body.bio);
     if (body.avatar !== undefined) {
-      if (body.avatar !== null) {
-        const file = fileOf.get(body.avatar) as { uploader: number | null; mime: string } | undefined;
-        if (!file || file.uploader !== session.userId || !file.mime.startsWith('image/') || !shownInPlace(file.mime)) {
-          fail(400, accountTexts.avatarNotAllowed);
-        }
-      }
+      if (body.avatar !== null && !isOwnPicture(db, body.avatar, session.userId)) fail(400, accountTexts.avatarNotAllowed);
       changes.avatar = body.avatar;
     }
     const newPassword = body.password != null ? checkPassword(body.password) : null;
