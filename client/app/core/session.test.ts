@@ -223,6 +223,14 @@ describe('sign-out', () => {
     expect(Object.keys(localStorage).sort()).toEqual(['zuvex.dark', 'zuvex.draft.10']);
     expect([shown('auth'), shown('main')]).toEqual([true, false]);
   });
+
+  it.each(['modal', 'viewer', 'ctxMenu', 'menu'])('a session ending while #%s shows leaves the sign-in screen free', async (overlay) => {
+    fakeServer(BOOT_OK);
+    const { session } = await start(SESSION);
+    document.getElementById(overlay)!.hidden = false;
+    session.logout(true);
+    expect([shown('auth'), shown(overlay)]).toEqual([true, false]);
+  });
 });
 
 describe('reload of the chat list', () => {

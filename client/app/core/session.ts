@@ -3,7 +3,7 @@ import { S } from './state.ts';
 import { LS } from './store.ts';
 import { $ } from './dom.ts';
 import { localizeStatic } from './i18n.ts';
-import { applyTheme, toast } from './window.ts';
+import { applyTheme, closeViewer, toast } from './window.ts';
 import { publishRegistry } from './registry.ts';
 import { endSession, failureText, getChats, getInfo, getMe } from './api.ts';
 import { closeWS, connectWS } from './liveChannel.ts';
@@ -13,6 +13,9 @@ import { closeChat, loadMessages, renderChatHeader } from '../chat/conversation.
 import { renderMessages } from '../chat/messageList.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { clearSearch } from '../chat/search.ts';
+import { hideMenu } from '../chat/contextMenu.ts';
+import { closeModal } from '../dialogs/modal.ts';
+import { hideMainMenu } from '../dialogs/mainMenu.ts';
 import type { AuthAnswer, Chat, Id } from './records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
@@ -36,6 +39,11 @@ export function ensureServer(): void {
 export function showAuth(): void {
   $('main').hidden = true;
   $('auth').hidden = false;
+  // a session that ends under a dialog, the viewer or a menu must not leave it over the sign-in screen
+  closeModal();
+  closeViewer();
+  hideMenu();
+  hideMainMenu();
 }
 
 export async function afterAuth(answer: AuthAnswer): Promise<void> {
