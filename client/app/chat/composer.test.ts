@@ -234,6 +234,21 @@ describe('sending', () => {
     expect([input().value, draft(10)]).toEqual(['boshqa chat', 'yoʻqolmasin']);
   });
 
+  it('a send refused once an edit has begun leaves the edited text alone; ending the edit brings the text back', async () => {
+    let refuse!: () => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => {
+      refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
+    })));
+    type('yoʻqolmasin');
+    const sending = sendText();
+    startEdit(msg({ id: 55, sender_id: ME.id, text: 'eski' }));
+    refuse();
+    await sending;
+    expect([input().value, draft(10)]).toEqual(['eski', 'yoʻqolmasin']);
+    cancelReply();
+    expect(input().value).toBe('yoʻqolmasin');
+  });
+
   it('saving an edit sends PATCH; the input stays empty and the earlier draft stays stored', async () => {
     type('qoralama');
     startEdit(msg({ id: 55, sender_id: ME.id, text: 'eski' }));

@@ -72,10 +72,12 @@ export function startEdit(m: Message): void {
   autosize();
 }
 
-/** A failed text goes back where it was meant to be: the input when its chat is open, else its draft. */
+/** A failed text goes back where it was meant to be: the input when its chat is open, else its draft.
+ * While an edit is in progress the input holds the edited message, so the text waits in the draft,
+ * which ending the edit brings back. */
 function restoreText(chatId: Id, typed: string): void {
   const el = input();
-  if (S.active === chatId) {
+  if (S.active === chatId && !S.editing) {
     // what was typed since the send stays after it
     el.value = el.value ? `${typed}\n${el.value}` : typed;
     autosize();
