@@ -8,6 +8,7 @@ import { notify } from './alerts.ts';
 import { onEvent, renderTyping, startTypingSweep, sweepTyping, TYPING_MS, type Frame } from './events.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
+import { renderInfo } from '../dialogs/infoPane.ts';
 import type { Chat, Message, User } from './records.ts';
 
 vi.mock(import('../chat/conversation.ts'), async (importOriginal) => ({
@@ -436,6 +437,23 @@ describe('presence', () => {
     await send({ t: 'presence', user_id: KARIM.id, online: false, last_seen: T0 });
     expect([S.users.get(2)!.online, S.users.get(2)!.last_seen, dm.peer!.online, dm.peer!.last_seen]).toEqual([false, T0, false, T0]);
     expect(listRow(dm.id)!.querySelectorAll('.av-online')).toHaveLength(0);
+  });
+
+  it.each([
+    ['of a private chat, its subtitle', 10, '.ip-sub', 0],
+    ['of a group, the member row with its dot', 11, '.ip-member-seen', 1],
+  ])('the open info pane %s follows without a second member request', async (_, active, line, dots) => {
+    fixture();
+    S.active = active;
+    routes['GET /api/chats/11/members'] = [200, { members: [{ ...KARIM, role: 'member' }] }];
+    $('infoPane').hidden = false;
+    renderInfo();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = () => $('infoPane').querySelector(line)!.textContent;
+    expect(seen()).not.toBe('onlayn');
+    await send({ t: 'presence', user_id: KARIM.id, online: true, last_seen: null });
+    expect([seen(), $('infoPane').querySelectorAll('.av-online').length]).toEqual(['onlayn', dots]);
+    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(active === 11 ? 1 : 0);
   });
 
   it('a user known nowhere changes nothing', async () => {

@@ -6,7 +6,7 @@ import { notify, updateTitleBadge } from './alerts.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
-import { infoShowsAny, renderInfo } from '../dialogs/infoPane.ts';
+import { infoShowsAny, renderInfo, renderInfoPresence } from '../dialogs/infoPane.ts';
 import type { Chat, Id, Message } from './records.ts';
 
 /** One frame of the live channel; `t` names its type. */
@@ -224,6 +224,7 @@ function onPresence(userId: Id, online: boolean, lastSeen: unknown): void {
   renderChatList();
   const active = S.active === null ? null : S.chats.get(S.active);
   if (active?.peer?.id === userId) renderChatHeader();
+  renderInfoPresence(userId);
 }
 
 /** Redraws what shows a chat's typing line: its header when open, and the chat list. */

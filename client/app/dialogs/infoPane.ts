@@ -131,6 +131,23 @@ export function renderInfo(): void {
   if (listsMembers(chat)) void loadMembers(chat, drawing);
 }
 
+/** Someone's presence changed: the pane's last-seen lines follow without asking for the members again. */
+export function renderInfoPresence(userId: Id): void {
+  const chat = activeChat();
+  if (!chat || $('infoPane').hidden) return;
+  // a private chat asks for no member list, so it is simply drawn again
+  if (chat.peer?.id === userId) {
+    renderInfo();
+    return;
+  }
+  const member = IP.members.find((m) => m.id === userId);
+  const user = S.users.get(userId);
+  if (!member || !user) return;
+  member.online = user.online;
+  member.last_seen = user.last_seen;
+  morph($('ipMembers'), membersView(chat, IP.members));
+}
+
 export function hideInfo(): void {
   $('infoPane').hidden = true;
 }
