@@ -265,6 +265,19 @@ describe('reload of the chat list', () => {
     expect(text('chTitle')).toBe('Oila');
   });
 
+  it('an open info pane shows the chat as reloaded', async () => {
+    const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
+    const routes = { ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }] as Route, 'GET /api/chats/11/members': [200, { members: [] }] as Route };
+    fakeServer(routes);
+    const { S, session } = await start(SESSION);
+    S.active = 11;
+    document.getElementById('infoPane')!.hidden = false;
+    routes['GET /api/chats'] = [200, renamed];
+    await session.refreshAll();
+    const pane = document.getElementById('infoPane')!;
+    expect([pane.querySelector('.ip-title')!.textContent, pane.querySelector('.ip-sub')!.textContent]).toEqual(['Katta oila', '5 aʼzo']);
+  });
+
   it('a failed reload changes nothing', async () => {
     const routes = { ...BOOT_OK };
     fakeServer(routes);

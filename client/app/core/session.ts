@@ -16,6 +16,7 @@ import { clearSearch } from '../chat/search.ts';
 import { hideMenu } from '../chat/contextMenu.ts';
 import { closeModal } from '../dialogs/modal.ts';
 import { hideMainMenu } from '../dialogs/mainMenu.ts';
+import { renderInfo } from '../dialogs/infoPane.ts';
 import type { AuthAnswer, Chat, Id } from './records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
@@ -109,6 +110,8 @@ export async function refreshAll(): Promise<void> {
       // drawn for whichever chat is open by now
       renderMessages('bottom');
       renderChatHeader();
+      // what changed while the channel was down (a title, a role) shows in the open pane too
+      renderInfo();
     }
   }
   renderChatList();
