@@ -267,7 +267,7 @@ describe('reload of the chat list', () => {
 
   it('an open info pane shows the chat as reloaded', async () => {
     const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
-    const routes = { ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }] as Route, 'GET /api/chats/11/members': [200, { members: [] }] as Route };
+    const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }], 'GET /api/chats/11/members': [200, { members: [] }] };
     fakeServer(routes);
     const { S, session } = await start(SESSION);
     S.active = 11;
