@@ -1,8 +1,9 @@
 // Deleting a message for everybody: its content is wiped and a tombstone stays, so that replies quoting
 // it and previews can say it was deleted. Those who had not read it yet get their unread count anew,
 // and when it was the chat's newest message every member gets the message that now stands last.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
+import { preparedPer } from '../db/prepared.ts';
 import { chatAudience } from './audience.ts';
 
 interface Statements {
@@ -12,30 +13,21 @@ interface Statements {
   behind: Statement<[{ chat: number; id: number; sender: number | null }], { user_id: number; unread: number }>;
 }
 
-const prepared = new WeakMap<Database, Statements>();
-
-function statements(db: Database): Statements {
-  let found = prepared.get(db);
-  if (!found) {
-    found = {
-      message: db.prepare(
-        'SELECT m.chat_id, m.sender_id, c.type AS chat_type FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.deleted = 0',
-      ),
-      wipe: db.prepare('UPDATE messages SET deleted = 1, text = NULL, meta = NULL, file_id = NULL WHERE id = ? AND deleted = 0'),
-      newest: db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND deleted = 0'),
-      // members for whom the message counted as unread, with their count now
-      behind: db.prepare(
-        `SELECT mb.user_id,
-                (SELECT COUNT(*) FROM messages WHERE chat_id = @chat AND deleted = 0
-                   AND id > COALESCE(mb.last_read, 0) AND sender_id IS NOT mb.user_id) AS unread
-         FROM members mb
-         WHERE mb.chat_id = @chat AND COALESCE(mb.last_read, 0) < @id AND mb.user_id IS NOT @sender`,
-      ),
-    };
-    prepared.set(db, found);
-  }
-  return found;
-}
+const statements = preparedPer<Statements>((db) => ({
+  message: db.prepare(
+    'SELECT m.chat_id, m.sender_id, c.type AS chat_type FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ? AND m.deleted = 0',
+  ),
+  wipe: db.prepare('UPDATE messages SET deleted = 1, text = NULL, meta = NULL, file_id = NULL WHERE id = ? AND deleted = 0'),
+  newest: db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND deleted = 0'),
+  // members for whom the message counted as unread, with their count now
+  behind: db.prepare(
+    `SELECT mb.user_id,
+            (SELECT COUNT(*) FROM messages WHERE chat_id = @chat AND deleted = 0
+               AND id > COALESCE(mb.last_read, 0) AND sender_id IS NOT mb.user_id) AS unread
+     FROM members mb
+     WHERE mb.chat_id = @chat AND COALESCE(mb.last_read, 0) < @id AND mb.user_id IS NOT @sender`,
+  ),
+}));
 
 /** Deletes the message for everybody; false when it was already gone. */
 export function deleteMessage(ctx: AppContext, messageId: number): boolean {

@@ -1,8 +1,9 @@
 // Storing a message and telling everyone concerned, the one way every message enters a chat: texts and
 // files from the API, forwarded copies, and the service notices and call records the server writes.
 // Storing and publishing run in one synchronous stretch, so frames leave in the order of the ids.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
+import { preparedPer } from '../db/prepared.ts';
 import { fail } from '../http/errors.ts';
 import type { MessageRecord } from '../records/messages.ts';
 import { chatTexts } from '../routes/chats.ts';
@@ -17,29 +18,20 @@ interface Statements {
   raiseRead: Statement<[number, number, number]>;
 }
 
-const prepared = new WeakMap<Database, Statements>();
-
-function statements(db: Database): Statements {
-  let found = prepared.get(db);
-  if (!found) {
-    found = {
-      chat: db.prepare(
-        `SELECT c.type, m.id AS last_id, m.sender_id AS last_sender FROM chats c
-         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id AND deleted = 0)
-         WHERE c.id = ?`,
-      ),
-      replyTarget: db.prepare('SELECT id FROM messages WHERE id = ? AND chat_id = ? AND deleted = 0'),
-      insert: db.prepare(
-        `INSERT INTO messages (chat_id, sender_id, type, text, meta, file_id, reply_to, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ),
-      lastRead: db.prepare('SELECT last_read FROM members WHERE chat_id = ? AND user_id = ?'),
-      raiseRead: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
-    };
-    prepared.set(db, found);
-  }
-  return found;
-}
+const statements = preparedPer<Statements>((db) => ({
+  chat: db.prepare(
+    `SELECT c.type, m.id AS last_id, m.sender_id AS last_sender FROM chats c
+     LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id AND deleted = 0)
+     WHERE c.id = ?`,
+  ),
+  replyTarget: db.prepare('SELECT id FROM messages WHERE id = ? AND chat_id = ? AND deleted = 0'),
+  insert: db.prepare(
+    `INSERT INTO messages (chat_id, sender_id, type, text, meta, file_id, reply_to, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ),
+  lastRead: db.prepare('SELECT last_read FROM members WHERE chat_id = ? AND user_id = ?'),
+  raiseRead: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
+}));
 
 /**
  * Stores `message` in the chat and publishes it to every device of every member: the `message` frame,

@@ -1,7 +1,8 @@
 // Read positions: they only rise, and only onto a message that stands in the chat, so a position sent
 // too high cannot swallow messages that have not been written yet.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
+import { preparedPer } from '../db/prepared.ts';
 import { chatAudience } from './audience.ts';
 
 interface Statements {
@@ -10,25 +11,16 @@ interface Statements {
   unread: Statement<[number, number, number], { unread: number }>;
 }
 
-const prepared = new WeakMap<Database, Statements>();
-
-function statements(db: Database): Statements {
-  let found = prepared.get(db);
-  if (!found) {
-    found = {
-      position: db.prepare(
-        `SELECT last_read, (SELECT MAX(id) FROM messages WHERE chat_id = @chat AND deleted = 0 AND id <= @upTo) AS target
-         FROM members WHERE chat_id = @chat AND user_id = @user`,
-      ),
-      raise: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
-      unread: db.prepare(
-        'SELECT COUNT(*) AS unread FROM messages WHERE chat_id = ? AND deleted = 0 AND id > ? AND sender_id IS NOT ?',
-      ),
-    };
-    prepared.set(db, found);
-  }
-  return found;
-}
+const statements = preparedPer<Statements>((db) => ({
+  position: db.prepare(
+    `SELECT last_read, (SELECT MAX(id) FROM messages WHERE chat_id = @chat AND deleted = 0 AND id <= @upTo) AS target
+     FROM members WHERE chat_id = @chat AND user_id = @user`,
+  ),
+  raise: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
+  unread: db.prepare(
+    'SELECT COUNT(*) AS unread FROM messages WHERE chat_id = ? AND deleted = 0 AND id > ? AND sender_id IS NOT ?',
+  ),
+}));
 
 /**
  * Raises the member's read position to the newest standing message at or below `upTo`. When it rose,
