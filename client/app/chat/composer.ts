@@ -15,7 +15,8 @@ export const INPUT_MAX_PX = 180;
 const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
 const draftKey = (chatId: Id): string => `draft.${chatId}`;
 
-function storedDraft(chatId: Id | null): string {
+/** The chat's unsent text as last stored; the empty text when none (or no chat). */
+export function storedDraft(chatId: Id | null): string {
   if (chatId === null) return '';
   const draft = LS.get<unknown>(draftKey(chatId), '');
   return typeof draft === 'string' ? draft : '';

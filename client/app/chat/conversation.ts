@@ -1,7 +1,6 @@
 // The conversation pane: opening and closing chats, history pages, the header, the composer or
 // join bar, muting, the to-bottom button, read reports, going to a message, private chats by user.
 import { S } from '../core/state.ts';
-import { LS } from '../core/store.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -15,7 +14,7 @@ import { updateTitleBadge } from '../core/alerts.ts';
 import { renderChatList } from './chatList.ts';
 import { typingLine } from './typing.ts';
 import { renderMessages, showAreaNote } from './messageList.ts';
-import { autosize } from './composer.ts';
+import { autosize, storedDraft } from './composer.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
 
 /** Older pages load when the scroll position comes this close to the top. */
@@ -31,13 +30,9 @@ const CV = {
   joinAction: null as 'join' | 'mute' | null,
 };
 
-const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
+/** The chat open in the pane, if any. */
+export const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
 const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
-
-function storedDraft(chatId: Id): string {
-  const draft = LS.get<unknown>(`draft.${chatId}`, '');
-  return typeof draft === 'string' ? draft : '';
-}
 
 export async function openChat(id: Id): Promise<void> {
   if (!S.chats.has(id)) return;

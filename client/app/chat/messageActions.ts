@@ -6,7 +6,7 @@ import { t } from '../core/i18n.ts';
 import { openViewer, toast } from '../core/window.ts';
 import { api, failureText, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
-import { gotoMessage, openUserChat } from './conversation.ts';
+import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from './contextMenu.ts';
 import { forwardDialog } from './forward.ts';
@@ -94,8 +94,6 @@ const ACTS: MessageActs = {
   edit: startEdit,
   remove: (m) => void deleteMessage(m),
 };
-
-const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
 
 /** The row's message in the open chat's loaded list; pending rows are not there. */
 function rowMessage(row: Element): Message | undefined {

@@ -68,11 +68,6 @@ const note = (id: string, cls: string, text: string): Row => ({ id, cls: `note $
 
 export const UNREAD_MARK_ID = 'unreadMark';
 
-/** Every row of the area for a chat, in order. */
-export function messageRows(chat: Chat, mode: string): Row[] {
-  return messageChunks(chat, mode).flatMap((chunk) => chunk.rows);
-}
-
 function originIndex(chatId: Id, seq: readonly Drawn[]): number {
   if (LV.chatId === chatId && LV.originId !== null) {
     const at = seq.findIndex((m) => m.id === LV.originId);

@@ -8,7 +8,7 @@ import { toast } from '../core/window.ts';
 import { lastSeen, linkify } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
-import { closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
+import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
 import { showMenu, type MenuItem } from '../chat/contextMenu.ts';
 import { addMembersDialog, editChatDialog } from './chatDialogs.ts';
 import { infoActions, listsMembers, memberActions, type InfoAction, type MemberAction } from './infoRights.ts';
@@ -21,19 +21,12 @@ const IP = {
   members: [] as User[],
 };
 
-const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
-
 const KIND: Record<Chat['type'], string> = { private: 'Foydalanuvchi', group: 'Guruh', channel: 'Kanal' };
 
 /** Whom a private chat describes; the saved-messages chat shows the user's own, freshest record. */
 function described(chat: Chat): User | null {
   if (chat.type !== 'private') return null;
   return isSavedChat(chat) ? (S.me ?? chat.peer ?? null) : (chat.peer ?? null);
-}
-
-function subtitle(chat: Chat): string {
-  if (chat.type !== 'private') return `${chat.members_count ?? 0} ${t(chat.type === 'channel' ? 'obunachi' : 'aʼzo')}`;
-  return isSavedChat(chat) ? '' : lastSeen(chat.peer);
 }
 
 function rowView(icon: string, body: Html, label: string): Html {
@@ -59,7 +52,7 @@ export function infoView(chat: Chat): Html {
   const person = described(chat);
   const about = person ? person.bio : chat.description;
   const handle = person ? person.username : chat.username;
-  const sub = subtitle(chat);
+  const sub = chatSubtitle(chat);
   const actions = infoActions(chat).map(
     (action) =>
       html`<button type="button" class="ip-action${action === 'leave' ? ' danger' : ''}" data-ip="${action}">${actionLabel(action, chat)}</button>`,
