@@ -220,11 +220,17 @@ describe('sending', () => {
     expect(draft(10)).toBe('muhim xabar!');
   });
 
-  it('a refused send after switching chats keeps the text as its own chat’s draft', async () => {
+  /** The next request is refused only when the returned function is called. */
+  function refuseLater(): () => void {
     let refuse!: () => void;
     vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => {
       refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
     })));
+    return () => refuse();
+  }
+
+  it('a refused send after switching chats keeps the text as its own chat’s draft', async () => {
+    const refuse = refuseLater();
     type('yoʻqolmasin');
     const sending = sendText();
     S.active = 11;
@@ -235,10 +241,7 @@ describe('sending', () => {
   });
 
   it('a send refused once an edit has begun leaves the edited text alone; ending the edit brings the text back', async () => {
-    let refuse!: () => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => {
-      refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
-    })));
+    const refuse = refuseLater();
     type('yoʻqolmasin');
     const sending = sendText();
     startEdit(msg({ id: 55, sender_id: ME.id, text: 'eski' }));
