@@ -9,7 +9,6 @@ export type MemberRow = UserRow & { role: Role };
 const STANDING_ORDER = "CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.joined, m.user_id";
 
 export class Members {
-  readonly #ids: Statement<[number], { user_id: number }>;
   readonly #role: Statement<[number, number], { role: Role }>;
   readonly #list: Statement<[number], MemberRow>;
   readonly #insert: Statement<[number, number, Role, number | null, number]>;
@@ -20,7 +19,6 @@ export class Members {
   readonly #successor: Statement<[number], { user_id: number }>;
 
   constructor(db: Database) {
-    this.#ids = db.prepare('SELECT user_id FROM members WHERE chat_id = ?');
     this.#role = db.prepare('SELECT role FROM members WHERE chat_id = ? AND user_id = ?');
     this.#list = db.prepare(
       `SELECT ${USER_COLUMNS.split(', ').map((column) => `u.${column}`).join(', ')}, m.role
@@ -36,10 +34,6 @@ export class Members {
     this.#successor = db.prepare(
       `SELECT m.user_id FROM members m WHERE m.chat_id = ? AND m.role <> 'owner' ORDER BY ${STANDING_ORDER} LIMIT 1`,
     );
-  }
-
-  ids(chatId: number): number[] {
-    return this.#ids.all(chatId).map((row) => row.user_id);
   }
 
   role(chatId: number, userId: number): Role | null {

@@ -15,6 +15,7 @@ import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { chatAudience } from '../messages/audience.ts';
 import type { ChatType } from '../records/chats.ts';
 import { chatTexts } from './chats.ts';
 
@@ -82,7 +83,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, chats, users } = ctx;
   const access = new ChatAccess(db);
   const members = new Members(db);
-  const events = new ChatEvents(chats, members, ctx.hub);
+  const events = new ChatEvents(chats, chatAudience(db), ctx.hub);
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
   const insertChat = db.prepare(
     'INSERT INTO chats (type, title, username, description, avatar, created) VALUES (?, ?, ?, ?, ?, ?)',

@@ -8,6 +8,7 @@ import { canAddMembers, canRemove, canSetRole, isAdmin, isMember, type Target } 
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { chatAudience } from '../messages/audience.ts';
 import { groupTexts, userIdList } from './groups.ts';
 
 export const memberTexts = {
@@ -41,7 +42,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users } = ctx;
   const access = new ChatAccess(db);
   const members = new Members(db);
-  const events = new ChatEvents(ctx.chats, members, ctx.hub);
+  const events = new ChatEvents(ctx.chats, chatAudience(db), ctx.hub);
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
   const nameOf = (userId: number): string => users.row(userId)?.name ?? '';
 
