@@ -10,7 +10,7 @@ import { checkDescription, checkTitle } from '../chats/fields.ts';
 import { Members } from '../chats/members.ts';
 import { notices, noticesMembership, postNotice } from '../chats/notices.ts';
 import { leaveChat } from '../chats/ownership.ts';
-import { canEditChat, canLeave, canMute, isMember } from '../chats/rights.ts';
+import { canEditChat, canJoin, canLeave, canMute } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
@@ -165,7 +165,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = paramId(request.params);
     // only public groups and channels are visible to outsiders; joining twice changes nothing
     const standing = access.find(chatId, userId) ?? fail(404, chatTexts.notFound);
-    if (!isMember(standing) && members.add(chatId, [userId], 'member', Date.now()).length) {
+    if (canJoin(standing) && members.add(chatId, [userId], 'member', Date.now()).length) {
       events.changed(chatId);
       if (noticesMembership(standing.type)) postNotice(ctx, chatId, userId, notices.joined(nameOf(userId)));
     }
