@@ -52,10 +52,6 @@ export class UserRecords {
     return row ? this.fromRow(row, viewerId) : null;
   }
 
-  isAdmin(row: Pick<UserRow, 'phone' | 'username'>): boolean {
-    return this.#isAdmin(row);
-  }
-
   fromRow(row: UserRow, viewerId: number): UserRecord {
     const own = row.id === viewerId;
     const record: UserRecord = {
