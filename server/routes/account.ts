@@ -1,12 +1,12 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
 import type { FastifyInstance } from 'fastify';
-import { SqliteError } from 'better-sqlite3';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
 import { handleTaken, handleTakenText } from '../accounts/handles.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { AppContext } from '../context.ts';
+import { uniqueViolation } from '../db/uniqueViolation.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
@@ -86,10 +86,6 @@ export function loginTarget(login: string): { phone: string } | { username: stri
     if (phone) return { phone };
   }
   return { username: typed.replace(/^@/, '').toLowerCase() };
-}
-
-function uniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,7 +1,6 @@
 // Groups and channels: creating, editing, joining, leaving and muting. Each change reaches every member
 // as their own view of the chat; comings, goings and renames are written into the chat as notices.
 import type { FastifyInstance } from 'fastify';
-import { SqliteError } from 'better-sqlite3';
 import { checkUsername } from '../accounts/fields.ts';
 import { handleTaken, handleTakenText } from '../accounts/handles.ts';
 import { accessTexts, ChatAccess, refusedBy } from '../chats/access.ts';
@@ -12,6 +11,7 @@ import { notices, noticesMembership, postNotice } from '../chats/notices.ts';
 import { leaveChat } from '../chats/ownership.ts';
 import { canEditChat, canJoin, canLeave, canMute } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
+import { uniqueViolation } from '../db/uniqueViolation.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
@@ -75,10 +75,6 @@ interface EditBody {
   avatar?: number | null;
 }
 
-function usernameViolation(error: unknown): boolean {
-  return error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('chats.username');
-}
-
 export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, chats, users } = ctx;
   const access = new ChatAccess(db);
@@ -100,7 +96,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       return db.transaction(change).immediate();
     } catch (error) {
-      if (usernameViolation(error)) fail(409, handleTakenText);
+      if (uniqueViolation(error, 'chats.username')) fail(409, handleTakenText);
       throw error;
     }
   }
