@@ -177,6 +177,18 @@ describe('message', () => {
     expect(listRow(30)).not.toBeNull();
   });
 
+  it('a burst of messages in an unknown chat from an unknown sender asks for each once and counts every message', async () => {
+    fixture();
+    const first = msg({ id: 200, chat_id: 30, sender_id: 7 });
+    routes['GET /api/chats/30'] = [200, { id: 30, type: 'group', title: 'Yangi', role: 'member', unread: 1, last_message: first }];
+    routes['GET /api/users/7'] = [200, { id: 7, name: 'Bobur' }];
+    onEvent({ t: 'message', message: first });
+    await send({ t: 'message', message: msg({ id: 201, chat_id: 30, sender_id: 7 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested).toEqual(['GET /api/chats/30', 'GET /api/users/7']);
+    expect([S.chats.get(30)!.unread, S.chats.get(30)!.last_message?.id]).toEqual([2, 201]);
+  });
+
   it('an unknown chat that cannot be fetched drops the event', async () => {
     fixture();
     await send({ t: 'message', message: msg({ chat_id: 30 }) });

@@ -7,7 +7,7 @@ import { renderChatList } from '../chat/chatList.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { infoShowsAny, renderInfo, renderInfoPresence } from '../dialogs/infoPane.ts';
-import type { Chat, Id, Message } from './records.ts';
+import type { Chat, Id, Message, User } from './records.ts';
 
 /** One frame of the live channel; `t` names its type. */
 export interface Frame {
@@ -75,12 +75,25 @@ function addToHistory(list: Message[], m: Message): void {
   list.splice(at, 0, m);
 }
 
+// Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met
+// yet, asks for it once, and every frame of the burst goes on with the same record.
+const asking = { chats: new Map<Id, Promise<Chat>>(), users: new Map<Id, Promise<User>>() };
+
+function askOnce<T>(pending: Map<Id, Promise<T>>, id: Id, request: (id: Id) => Promise<T>): Promise<T> {
+  let answer = pending.get(id);
+  if (!answer) {
+    answer = request(id).finally(() => pending.delete(id));
+    pending.set(id, answer);
+  }
+  return answer;
+}
+
 async function onMessage(m: Message): Promise<void> {
   const known = S.chats.get(m.chat_id);
   if (!known) {
     let fetched: Chat;
     try {
-      fetched = await getChat(m.chat_id);
+      fetched = await askOnce(asking.chats, m.chat_id, getChat);
     } catch {
       return;
     }
@@ -89,7 +102,7 @@ async function onMessage(m: Message): Promise<void> {
   }
   if (m.sender_id != null && !S.users.has(m.sender_id)) {
     try {
-      const sender = await getUser(m.sender_id);
+      const sender = await askOnce(asking.users, m.sender_id, getUser);
       S.users.set(sender.id, sender);
     } catch {
       // shown without the sender's name
