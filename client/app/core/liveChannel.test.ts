@@ -159,6 +159,18 @@ describe('live channel', () => {
     expect([chatRequests, mod.S.wasDisconnected]).toEqual([1, false]);
   });
 
+  it('after a sign-out while the channel was down, the next session’s first opening reloads nothing', async () => {
+    mod.live.connectWS();
+    lastSocket().opens();
+    lastSocket().drops();
+    mod.session.logout(true);
+    await mod.session.afterAuth({ token: 'tok2', user: { id: 1, name: 'Ali' } });
+    const booted = chatRequests;
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([lastSocket().url, chatRequests - booted]).toEqual(['ws://srv.test/ws?token=tok2', 0]);
+  });
+
   it('close code 4001 signs out silently and never reconnects', async () => {
     const fetch = vi.mocked(globalThis.fetch);
     mod.live.connectWS();

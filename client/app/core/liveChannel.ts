@@ -90,10 +90,12 @@ function closeQuietly(ws: WebSocket): void {
   }
 }
 
-/** Ends the channel at sign-out: nothing reconnects afterwards. */
+/** Ends the channel at sign-out: nothing reconnects afterwards, and a drop of the ended channel
+ * does not make the next session's first opening reload what its boot has just loaded. */
 export function closeWS(): void {
   const ws = S.ws;
   S.ws = null;
+  S.wasDisconnected = false;
   stopRetry();
   if (ws) closeQuietly(ws);
 }
