@@ -6,6 +6,7 @@ import { LS } from '../core/store.ts';
 import { attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, updateToBottom } from './conversation.ts';
 import { attachComposer } from './composer.ts';
 import { renderMessages } from './messageList.ts';
+import { onEvent } from '../core/events.ts';
 import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
@@ -419,6 +420,19 @@ describe('join bar', () => {
     el('joinBtn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect([sent.at(-1)!.body, text('joinBtn'), document.title]).toEqual([{ muted: false }, 'Ovozsiz qilish', '(5) ZUVEX']);
+  });
+
+  it('muting changed on another device relabels the bar, and a press then does what the bar says', async () => {
+    addChats(channel());
+    S.msgs.set(12, []);
+    await openChat(12);
+    expect(text('joinBtn')).toBe('Ovozsiz qilish');
+    onEvent({ t: 'chat', chat: { id: 12, muted: true } });
+    expect(text('joinBtn')).toBe('Ovozni yoqish');
+    routes['POST /api/chats/12/mute'] = [200, {}];
+    el('joinBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sent.at(-1)!.body, text('joinBtn')]).toEqual([{ muted: false }, 'Ovozsiz qilish']);
   });
 
   it('a group: joining shows the composer', async () => {

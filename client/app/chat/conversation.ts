@@ -125,10 +125,17 @@ export function renderComposerMode(): void {
   $('joinBar').hidden = writer;
   CV.joinAction = writer ? null : isMember(chat) ? 'mute' : 'join';
   if (writer) return;
-  let label: string;
-  if (CV.joinAction === 'mute') label = chat.muted ? 'Ovozni yoqish' : 'Ovozsiz qilish';
-  else label = chat.type === 'channel' ? 'Obuna boʻlish' : 'Guruhga qoʻshilish';
+  const label = CV.joinAction === 'mute' ? muteLabel(chat) : chat.type === 'channel' ? 'Obuna boʻlish' : 'Guruhga qoʻshilish';
   $('joinBtn').textContent = t(label);
+}
+
+const muteLabel = (chat: Chat): string => (chat.muted ? 'Ovozni yoqish' : 'Ovozsiz qilish');
+
+/** The join bar's muting word follows the open chat's muting, which another device may change, so
+ * that a press does what the bar says; whether the composer or the bar shows stays as drawn. */
+export function renderJoinLabel(): void {
+  const chat = activeChat();
+  if (chat && CV.joinAction === 'mute') $('joinBtn').textContent = t(muteLabel(chat));
 }
 
 async function join(chat: Chat): Promise<void> {

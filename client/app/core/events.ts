@@ -4,7 +4,7 @@ import { ZUVEX } from './registry.ts';
 import { getChat, getUser } from './api.ts';
 import { notify, updateTitleBadge } from './alerts.ts';
 import { renderChatList } from '../chat/chatList.ts';
-import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
+import { closeChat, isAtBottom, markRead, renderChatHeader, renderJoinLabel, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { infoShowsAny, renderInfo, renderInfoPresence } from '../dialogs/infoPane.ts';
 import type { Chat, Id, Message, User } from './records.ts';
@@ -188,6 +188,7 @@ function onChat(fields: Chat): void {
   updateTitleBadge();
   if (S.active === fields.id) {
     renderChatHeader();
+    renderJoinLabel();
     // a changed role, title or picture shows at once in the open info pane; the read positions that
     // follow every read report leave it (and its member list request) alone
     if (infoShowsAny(fields)) renderInfo();
