@@ -98,6 +98,29 @@ describe('channel views', () => {
     expect((await page(outsider, channel)).messages.map((m) => m.views)).toEqual([4, 3, 1]);
   });
 
+  it('are counted for a page of a large channel in one walk over the read positions, not one per post', async () => {
+    const owner = await registerUser(server);
+    const channel = addChat(db, { type: 'channel', title: 'Katta', username: 'katta_kanal', members: [[owner.user.id, 'owner']] });
+    const posts = Array.from({ length: 50 }, (_, i) => addMessage(db, { chatId: channel, senderId: owner.user.id, text: `post ${i}` }));
+    const SUBSCRIBERS = 150_000;
+    db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SUBSCRIBERS})
+      INSERT INTO users (name, phone, password_hash, created) SELECT 'obunachi', '+1555' || i, 'x', 0 FROM n`);
+    db.prepare(
+      `INSERT INTO members (chat_id, user_id, role, joined, last_read)
+       SELECT ?, id, 'member', 0, ? FROM users WHERE phone LIKE '+1555%'`,
+    ).run(channel, posts[49]);
+    const timings: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const started = performance.now();
+      const views = (await page(owner, channel)).messages.map((m) => m.views);
+      timings.push(performance.now() - started);
+      expect(views).toEqual(posts.map(() => SUBSCRIBERS));
+    }
+    // one count per post walks 50 × 150,000 read positions: half a second of a blocked server
+    expect(Math.min(...timings)).toBeLessThan(150);
+  });
+
   it('are only on channel posts', async () => {
     const me = await registerUser(server);
     const group = addChat(db, { type: 'group', title: 'G', members: [[me.user.id, 'owner']] });

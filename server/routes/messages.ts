@@ -93,7 +93,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
       const limit = Math.min(PAGE_MAX, Number(request.query.limit ?? PAGE_MAX));
       const before = request.query.before ? Number(request.query.before) : Number.MAX_SAFE_INTEGER;
       const rows = page.all(chatId, before, limit) as MessageRow[];
-      const list: MessageRecord[] = rows.reverse().map((row) => messages.fromRow(row));
+      const list: MessageRecord[] = messages.page(rows.reverse());
       const people: Record<string, UserRecord> = {};
       for (const message of list) {
         for (const senderId of [message.sender_id, message.reply?.sender_id ?? null]) {
