@@ -278,6 +278,18 @@ describe('reload of the chat list', () => {
     expect([pane.querySelector('.ip-title')!.textContent, pane.querySelector('.ip-sub')!.textContent]).toEqual(['Katta oila', '5 aʼzo']);
   });
 
+  it("a subscriber's join bar shows the muting as reloaded", async () => {
+    const subscribed = { id: 12, type: 'channel', title: 'Xabarlar', role: 'member', muted: false, unread: 0 };
+    const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats': [200, [subscribed]], 'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }] };
+    fakeServer(routes);
+    const { session } = await start(SESSION);
+    await (await import('../chat/conversation.ts')).openChat(12);
+    expect(text('joinBtn')).toBe('Ovozsiz qiliş');
+    routes['GET /api/chats'] = [200, [{ ...subscribed, muted: true }]];
+    await session.refreshAll();
+    expect(text('joinBtn')).toBe('Ovozni yoqiş');
+  });
+
   it('a failed reload changes nothing', async () => {
     const routes = { ...BOOT_OK };
     fakeServer(routes);

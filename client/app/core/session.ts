@@ -9,7 +9,7 @@ import { endSession, failureText, getChats, getInfo, getMe } from './api.ts';
 import { closeWS, connectWS } from './liveChannel.ts';
 import { askNotifications, shouldAskNotifications, updateTitleBadge } from './alerts.ts';
 import { nativeShell, type ServerChangeNotice } from './native.ts';
-import { closeChat, loadMessages, renderChatHeader } from '../chat/conversation.ts';
+import { closeChat, loadMessages, renderChatHeader, renderJoinLabel } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { clearSearch } from '../chat/search.ts';
@@ -110,8 +110,9 @@ export async function refreshAll(): Promise<void> {
       // drawn for whichever chat is open by now
       renderMessages('bottom');
       renderChatHeader();
-      // what changed while the channel was down (a title, a role) shows in the open pane too
+      // what changed while the channel was down (a title, a role, muting) shows in the pane and bar too
       renderInfo();
+      renderJoinLabel();
     }
   }
   renderChatList();
