@@ -11,7 +11,7 @@ import { messageTexts, type NewMessage } from './bodies.ts';
 import { chatAudience } from './audience.ts';
 
 interface Statements {
-  chat: Statement<[number], { type: string; last_id: number | null; last_sender: number | null }>;
+  chat: Statement<[number], { type: string; last_id: number | null; last_sender: number | null; last_created: number | null }>;
   replyTarget: Statement<[number, number], { id: number }>;
   insert: Statement<[number, number | null, string, string | null, string | null, number | null, number | null, number], { id: number }>;
   lastRead: Statement<[number, number], { last_read: number | null }>;
@@ -20,7 +20,7 @@ interface Statements {
 
 const statements = preparedPer<Statements>((db) => ({
   chat: db.prepare(
-    `SELECT c.type, m.id AS last_id, m.sender_id AS last_sender FROM chats c
+    `SELECT c.type, m.id AS last_id, m.sender_id AS last_sender, m.created AS last_created FROM chats c
      LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id AND deleted = 0)
      WHERE c.id = ?`,
   ),
@@ -54,7 +54,8 @@ export function postMessage(ctx: AppContext, chatId: number, senderId: number | 
         message.meta ? JSON.stringify(message.meta) : null,
         message.fileId,
         message.replyTo,
-        Date.now(),
+        // a clock set back must not make a later message older than the one before it
+        Math.max(Date.now(), chat.last_created ?? 0),
       )!;
       let readPassedOthers = false;
       if (senderId !== null) {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
@@ -68,6 +68,22 @@ describe('sending', () => {
     const answer = await send(b, chatId, { text: 'Ha', reply_to: question.body.id });
     expect(answer.body.reply).toEqual({ ...question.body, reply: null });
     expect(answer.body.id).toBeGreaterThan(question.body.id);
+  });
+
+  it('never dates a message before the one written before it, even when the clock is set back', async () => {
+    const a = await registerUser(server);
+    const chatId = privateChat(db, a.user.id, a.user.id);
+    const first = (await send(a, chatId, { text: 'oldin' })).body;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(first.created - 3_600_000);
+    let second;
+    try {
+      second = (await send(a, chatId, { text: 'keyin' })).body;
+    } finally {
+      clock.mockRestore();
+    }
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(second.created).toBeGreaterThanOrEqual(first.created);
+    expect((await history(a, chatId)).body.messages.map((m: { created: number }) => m.created)).toEqual([first.created, second.created]);
   });
 
   it('counts the sender as having read up to their own message', async () => {
