@@ -98,6 +98,27 @@ describe('adding members', () => {
   });
 });
 
+describe('a second press while the request is on its way', () => {
+  it.each<[string, string, (chat: Chat) => void, string]>([
+    ['adding', 'POST /api/chats/11/members', addMembersDialog, 'amOk'],
+    ['editing', 'PATCH /api/chats/11', editChatDialog, 'ecOk'],
+  ])('%s sends nothing more, and the button works again after the answer', async (_, route, open, button) => {
+    const chat = openGroup();
+    let answer: (v: unknown) => void = () => {};
+    const server = fakeServer({ [route]: () => new Promise((resolve) => (answer = resolve)) });
+    open(chat);
+    press(field(button));
+    press(field(button));
+    await settle();
+    answer({ status: 403, error: 'Faqat adminlar' });
+    await settle();
+    expect(server.sent()).toEqual([route]);
+    press(field(button));
+    await settle();
+    expect(server.sent()).toEqual([route, route]);
+  });
+});
+
 describe('editing', () => {
   it.each<[string, Parameters<typeof chatChanges>, object]>([
     ['kept picture', ['Oila', 'Tavsif', 'oila', null, 5], { title: 'Oila', description: 'Tavsif', username: 'oila', avatar: 5 }],

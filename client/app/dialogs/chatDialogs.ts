@@ -8,7 +8,7 @@ import { avatarView } from '../core/avatar.ts';
 import { addMembers, editChat, failureText, getChat, type ChatChanges } from '../core/api.ts';
 import { renderChatHeader } from '../chat/conversation.ts';
 import { renderChatList } from '../chat/chatList.ts';
-import { closeModal, dialogView, fieldView, modal } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import { renderInfo } from './infoPane.ts';
@@ -40,7 +40,8 @@ export function addMembersDialog(chat: Chat): void {
     // present members are offered too: the server counts only the new ones
     userPicker(box, selection);
     box.querySelector('#amCancel')!.addEventListener('click', closeModal);
-    box.querySelector('#amOk')!.addEventListener('click', async () => {
+    const ok = box.querySelector<HTMLButtonElement>('#amOk')!;
+    ok.addEventListener('click', () => void whileBusy(ok, async () => {
       let added: number;
       try {
         added = await addMembers(chat.id, [...selection]);
@@ -51,7 +52,7 @@ export function addMembersDialog(chat: Chat): void {
       closeModal();
       toast(`${added} ta qoʻshildi`);
       await reloadChat(chat.id);
-    });
+    }));
   });
 }
 
@@ -86,7 +87,8 @@ export function editChatDialog(chat: Chat): void {
       setHtml($('ecAv'), avatarView({ ...chat, avatar: id }, 'large'));
     });
     field('ecCancel').addEventListener('click', closeModal);
-    field('ecOk').addEventListener('click', async () => {
+    const ok = field<HTMLButtonElement>('ecOk');
+    ok.addEventListener('click', () => void whileBusy(ok, async () => {
       const changes = chatChanges(
         field<HTMLInputElement>('ecTitle').value,
         field<HTMLTextAreaElement>('ecDesc').value,
@@ -106,6 +108,6 @@ export function editChatDialog(chat: Chat): void {
       renderChatHeader();
       renderInfo();
       renderChatList();
-    });
+    }));
   });
 }

@@ -56,6 +56,18 @@ export function dialogView(heading: string, body: Html, buttons: Html): Html {
   return html`<h3 id="modalTitle" class="dlg-title">${heading}</h3><div class="dlg-body">${body}</div><div class="dlg-actions">${buttons}</div>`;
 }
 
+/** Runs a dialog's action with its button disabled: a second press while the request is on its way
+ * would send it again (two chats created, a second adding answered "0 ta qoʻshildi"). */
+export async function whileBusy(button: HTMLButtonElement, action: () => Promise<void>): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await action();
+  } finally {
+    button.disabled = false;
+  }
+}
+
 /** One field with its small muted label above it. */
 export function fieldView(label: string, control: Html): Html {
   return html`<label class="dlg-field"><span class="dlg-label">${label}</span>${control}</label>`;

@@ -7,7 +7,7 @@ import { toast } from '../core/window.ts';
 import { avatarView } from '../core/avatar.ts';
 import { createChat, failureText, type NewChat } from '../core/api.ts';
 import { openChat } from '../chat/conversation.ts';
-import { closeModal, dialogView, fieldView, modal } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import type { Chat, Id } from '../core/records.ts';
@@ -54,7 +54,7 @@ export function newChatDialog(type: NewChatType): void {
     });
     field('ncCancel').addEventListener('click', closeModal);
     const ok = field<HTMLButtonElement>('ncOk');
-    ok.addEventListener('click', async () => {
+    ok.addEventListener('click', () => void whileBusy(ok, async () => {
       const request = newChatRequest(
         type,
         field<HTMLInputElement>('ncTitle').value,
@@ -63,8 +63,6 @@ export function newChatDialog(type: NewChatType): void {
         selection,
         avatar,
       );
-      // a second press while the first is on its way would create the chat twice
-      ok.disabled = true;
       let chat: Chat;
       try {
         chat = await createChat(request);
@@ -72,12 +70,10 @@ export function newChatDialog(type: NewChatType): void {
         // the dialog stays as it was filled in
         toast(failureText(e));
         return;
-      } finally {
-        ok.disabled = false;
       }
       S.chats.set(chat.id, chat);
       closeModal();
       await openChat(chat.id);
-    });
+    }));
   });
 }

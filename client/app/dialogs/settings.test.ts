@@ -128,6 +128,18 @@ describe('saving', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  it('a second press while the profile is on its way sends nothing more', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const server = fakeServer({ 'PATCH /api/me': () => new Promise((resolve) => (answer = resolve)) });
+    settingsDialog();
+    press(field('stOk'));
+    press(field('stOk'));
+    await settle();
+    answer(ME);
+    await settle();
+    expect([server.sent(), $('toast').textContent]).toEqual([['PATCH /api/me'], 'Saqlandi']);
+  });
+
   it('a refusal shows its text and stores nothing; the dialog stays as it was filled in', async () => {
     fakeServer({ 'PATCH /api/me': () => ({ status: 409, error: 'Bu nom band' }) });
     settingsDialog();

@@ -10,7 +10,7 @@ import { avatarView } from '../core/avatar.ts';
 import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
 import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
-import { closeModal, dialogView, fieldView, modal } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import { renderMenuMe } from './mainMenu.ts';
 import type { Id, User } from '../core/records.ts';
@@ -136,6 +136,7 @@ export function settingsDialog(): void {
     });
     if (desktop) field('stSrv').addEventListener('click', onDesktopServer);
     field('stCancel').addEventListener('click', closeModal);
-    field('stOk').addEventListener('click', () => void save(box, choices));
+    const ok = field<HTMLButtonElement>('stOk');
+    ok.addEventListener('click', () => void whileBusy(ok, () => save(box, choices)));
   });
 }
