@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { modal } from './modal.ts';
+import { closeModal, modal } from './modal.ts';
 import { PICKER_SEARCH_MS, knownUsers, userPicker, userPickerView, type UserSearch } from './userPicker.ts';
 import type { Chat, User } from '../core/records.ts';
 
@@ -58,6 +58,20 @@ function open(selection = new Set<number>(), search: UserSearch = pendingSearch(
   modal(userPickerView('Qidirish…'), (box) => userPicker(box, selection, exclusion, search));
   return selection;
 }
+
+describe('a dialog gone before its search starts', () => {
+  it.each<[string, () => void]>([
+    ['closed', closeModal],
+    ['replaced', () => modal(userPickerView('Qidirish…'))],
+  ])('%s: the search waiting to start is not sent', async (_, gone) => {
+    const { search, calls } = pendingSearch();
+    open(new Set(), search);
+    type('gu');
+    gone();
+    await vi.advanceTimersByTimeAsync(PICKER_SEARCH_MS);
+    expect(calls).toEqual([]);
+  });
+});
 
 describe('known users', () => {
   it('are the peers of private chats in the map order, without the own entry', () => {

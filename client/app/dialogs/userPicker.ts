@@ -59,8 +59,8 @@ export function userPicker(box: HTMLElement, selection: Set<Id>, exclusion: Iter
     morph(list, pickerListView(P.shown, selection, excluded));
   };
   const run = async (q: string) => {
-    // the dialog was closed or replaced meanwhile
-    if (!field.isConnected) return;
+    // the dialog was replaced, or closed (its content stays in the hidden host) meanwhile
+    if (!field.isConnected || field.closest('[hidden]')) return;
     const seq = ++P.sent;
     let answer: Pick<SearchAnswer, 'users'>;
     try {
