@@ -6,7 +6,7 @@ import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
 import { api, failureText, upload } from '../core/api.ts';
 import { renderMessages } from './messageList.ts';
-import { autosize, cancelReply } from './composer.ts';
+import { autosize, cancelReply, draftKey } from './composer.ts';
 import type { FileRef, Id, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
 
 /** A picture is sent as a photo only below this size (decimal, not 30 MiB). */
@@ -83,7 +83,7 @@ function takeCaption(chatId: Id): string {
   const caption = el.value.trim();
   if (caption) {
     el.value = '';
-    LS.del(`draft.${chatId}`);
+    LS.del(draftKey(chatId));
     autosize();
   }
   return caption;

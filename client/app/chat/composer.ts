@@ -13,7 +13,8 @@ import type { Id, Message } from '../core/records.ts';
 export const INPUT_MAX_PX = 180;
 
 const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
-const draftKey = (chatId: Id): string => `draft.${chatId}`;
+/** The store key of a chat's unsent text. */
+export const draftKey = (chatId: Id): string => `draft.${chatId}`;
 
 /** The chat's unsent text as last stored; the empty text when none (or no chat). */
 export function storedDraft(chatId: Id | null): string {

@@ -36,8 +36,9 @@ export function audioOut(): AudioContext | null {
   return AL.out;
 }
 
-const soundOn = (): boolean => LS.get<unknown>('sound', true) !== false;
-const notificationsOn = (): boolean => LS.get<unknown>('notifications', true) !== false;
+/** The stored settings, both on unless stored false; read at every alert, so a change acts at once. */
+export const soundOn = (): boolean => LS.get<unknown>('sound', true) !== false;
+export const notificationsOn = (): boolean => LS.get<unknown>('notifications', true) !== false;
 
 /** Sine tones one after another, each `dur` seconds with an exponential rise and fall. */
 export function beep(freqs: number[] = DEFAULT_TONES, dur: number = DEFAULT_TONE_S): void {

@@ -8,7 +8,7 @@ import { alphabetInUse, t, type Alphabet } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { avatarView } from '../core/avatar.ts';
 import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
-import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
+import { askNotifications, notificationsOn, shouldAskNotifications, soundOn } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
 import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
 import { pickAvatar } from './avatarPicker.ts';
@@ -21,8 +21,6 @@ export function profileChanges(name: string, username: string, bio: string, avat
   if (password) changes.password = password;
   return changes;
 }
-
-const storedOn = (key: string): boolean => LS.get<unknown>(key, true) !== false;
 
 /** True while the desktop shell runs a server on this computer; false until its configuration came. */
 const serverMode = (): boolean => S.native?.serverMode === true;
@@ -51,8 +49,8 @@ export function settingsView(me: User, alphabet: Alphabet, desktop: boolean): Ht
       ${alphabetButtonView('new', `Ö Ğ Ş Ç — ${t('yangi')}`, alphabet === 'new')}
       ${alphabetButtonView('current', 'Oʻ Gʻ Sh Ch', alphabet === 'current')}
     </div></div>
-    ${switchView('stNotif', t('Bildirishnomalar'), storedOn('notifications'))}
-    ${switchView('stSound', t('Tovush'), storedOn('sound'))}
+    ${switchView('stNotif', t('Bildirishnomalar'), notificationsOn())}
+    ${switchView('stSound', t('Tovush'), soundOn())}
     <div class="st-server muted">${t('Server')}: <span translate="no">${S.server ?? ''}</span></div>
     ${desktop && html`<button type="button" id="stSrv" class="btn wide">🖥 ${t(serverMode() ? 'Server manzillari (shu kompyuter)' : 'Shu kompyuterda server ishga tushirish')}</button>`}`;
   return dialogView(
