@@ -1,6 +1,7 @@
 // Private chats: one per pair of users, and one per user alone (saved messages). Both members are plain
 // members, so neither may delete the other's messages.
 import type { Database } from 'better-sqlite3';
+import { nextChatId } from './chatIds.ts';
 
 export function privateKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
@@ -12,10 +13,8 @@ export function openPrivateChat(db: Database, a: number, b: number, now = Date.n
     const key = privateKey(a, b);
     const existing = db.prepare('SELECT id FROM chats WHERE private_key = ?').get(key) as { id: number } | undefined;
     if (existing) return { id: existing.id, created: false };
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO chats (type, private_key, created) VALUES ('private', ?, ?)")
-      .run(key, now);
-    const id = Number(lastInsertRowid);
+    const id = nextChatId(db);
+    db.prepare("INSERT INTO chats (id, type, private_key, created) VALUES (?, 'private', ?, ?)").run(id, key, now);
     const member = db.prepare("INSERT INTO members (chat_id, user_id, role, joined) VALUES (?, ?, 'member', ?)");
     for (const user of new Set([a, b])) member.run(id, user, now);
     return { id, created: true };

@@ -13,6 +13,17 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('starts chat ids above every id a database at step 2 gave out, also the newest deleted one', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((step) => step.version <= 2));
+    const insert = db.prepare("INSERT INTO chats (type, private_key, created) VALUES ('private', ?, 0)");
+    for (const key of ['1:1', '2:2', '3:3']) insert.run(key);
+    db.prepare('DELETE FROM chats WHERE id = 1').run();
+    migrate(db);
+    expect(db.prepare('INSERT INTO chat_ids DEFAULT VALUES').run().lastInsertRowid).toBe(4);
+    db.close();
+  });
+
   it('applies only the steps not yet applied, in order', () => {
     const db = new BetterSqlite3(':memory:');
     const steps: Migration[] = [

@@ -104,6 +104,16 @@ export const migrations: Migration[] = [
     // index that is a walk over every message of every chat, once per deleted message
     sql: 'CREATE INDEX messages_reply ON messages(reply_to) WHERE reply_to IS NOT NULL;',
   },
+  {
+    version: 3,
+    name: 'chat ids never reused',
+    // an AUTOINCREMENT sequence of its own, started above every chat id given out so far
+    sql: `
+      CREATE TABLE chat_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+      INSERT INTO chat_ids (id) SELECT id FROM chats ORDER BY id DESC LIMIT 1;
+      DELETE FROM chat_ids;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number {

@@ -121,6 +121,17 @@ describe('creating a group or channel', () => {
     const second = await createChat(server, owner, { type: 'channel', username: name });
     expect(second.username).toBe(name);
   });
+
+  it('never gives the id of a deleted chat to a new one, so a draft kept for it stays away', async () => {
+    const owner = await registerUser(server);
+    const gone = await createChat(server, owner, { type: 'group' });
+    expect((await call(server, 'POST', `/api/chats/${gone.id}/leave`, { token: owner.token })).status).toBe(200);
+    const next = await createChat(server, owner, { type: 'group' });
+    const other = await registerUser(server);
+    const saved = (await call(server, 'POST', '/api/chats/private', { token: other.token, json: { user_id: owner.user.id } })).body;
+    expect(next.id).toBeGreaterThan(gone.id);
+    expect(saved.id).toBeGreaterThan(next.id);
+  });
 });
 
 describe('editing a group or channel', () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkUsername } from '../accounts/fields.ts';
 import { handleTaken, handleTakenText } from '../accounts/handles.ts';
 import { accessTexts, ChatAccess, refusedBy } from '../chats/access.ts';
+import { nextChatId } from '../chats/chatIds.ts';
 import { ChatEvents } from '../chats/events.ts';
 import { checkDescription, checkTitle } from '../chats/fields.ts';
 import { Members } from '../chats/members.ts';
@@ -82,7 +83,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
   const events = new ChatEvents(chats, chatAudience(db), ctx.hub);
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
   const insertChat = db.prepare(
-    'INSERT INTO chats (type, title, username, description, avatar, created) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO chats (id, type, title, username, description, avatar, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const chatRow = db.prepare('SELECT title, username, description, avatar FROM chats WHERE id = ?');
   const nameOf = (userId: number): string => users.row(userId)?.name ?? '';
@@ -113,7 +114,8 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = storeUnique(() => {
       if (username && handleTaken(db, username)) fail(409, handleTakenText);
       const now = Date.now();
-      const id = Number(insertChat.run(body.type, title, username, description, body.avatar ?? null, now).lastInsertRowid);
+      const id = nextChatId(db);
+      insertChat.run(id, body.type, title, username, description, body.avatar ?? null, now);
       members.add(id, [userId], 'owner', now);
       members.add(id, invited, 'member', now);
       return id;

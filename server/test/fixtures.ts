@@ -2,6 +2,7 @@
 // come later (groups, channels, messages). A second connection to the same file, as WAL allows.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { join } from 'node:path';
+import { nextChatId } from '../chats/chatIds.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { TestServer } from './harness.ts';
 
@@ -16,10 +17,13 @@ export function addChat(
   chat: { type: 'group' | 'channel'; title: string; username?: string; members: [userId: number, role: 'owner' | 'admin' | 'member'][] },
 ): number {
   const now = Date.now();
-  const id = Number(
-    db
-      .prepare('INSERT INTO chats (type, title, username, created) VALUES (?, ?, ?, ?)')
-      .run(chat.type, chat.title, chat.username ?? null, now).lastInsertRowid,
+  const id = nextChatId(db);
+  db.prepare('INSERT INTO chats (id, type, title, username, created) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    chat.type,
+    chat.title,
+    chat.username ?? null,
+    now,
   );
   const member = db.prepare('INSERT INTO members (chat_id, user_id, role, joined) VALUES (?, ?, ?, ?)');
   for (const [userId, role] of chat.members) member.run(id, userId, role, now);
