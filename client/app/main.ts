@@ -17,6 +17,7 @@ import { attachSearch } from './chat/search.ts';
 import { attachMainMenu } from './dialogs/mainMenu.ts';
 import { attachShortcuts } from './dialogs/shortcuts.ts';
 import { attachInfoPane } from './dialogs/infoPane.ts';
+import { attachMedia } from './media/attachMedia.ts';
 
 initAlphabet();
 attachWindow();
@@ -32,6 +33,7 @@ attachSearch();
 attachMainMenu();
 attachShortcuts();
 attachInfoPane();
+attachMedia();
 
 const shell = nativeShell();
 if (shell?.onServerChanged) shell.onServerChanged(onServerChanged);

@@ -16,6 +16,7 @@ import { typingLine } from './typing.ts';
 import { renderMessages, showAreaNote } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
+import { media } from './mediaHooks.ts';
 
 /** Older pages load when the scroll position comes this close to the top. */
 export const OLDER_PAGE_EDGE_PX = 120;
@@ -36,6 +37,7 @@ const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
 
 export async function openChat(id: Id): Promise<void> {
   if (!S.chats.has(id)) return;
+  if (S.active !== null && S.active !== id) media.leavingChat();
   S.active = id;
   S.replyTo = null;
   S.editing = null;
@@ -62,6 +64,7 @@ export async function openChat(id: Id): Promise<void> {
 }
 
 export function closeChat(): void {
+  media.leavingChat();
   S.active = null;
   $('chat').hidden = true;
   $('emptyPane').hidden = false;
@@ -121,7 +124,8 @@ export function renderComposerMode(): void {
   const chat = activeChat();
   if (!chat) return;
   const writer = isWriter(chat);
-  $('composer').hidden = !writer;
+  // a recording holds the composer's place until it ends
+  $('composer').hidden = !writer || media.recording();
   $('joinBar').hidden = writer;
   CV.joinAction = writer ? null : isMember(chat) ? 'mute' : 'join';
   if (writer) return;

@@ -8,6 +8,7 @@ import { dayLabel } from '../core/format.ts';
 import { updateToBottom } from './conversation.ts';
 import { dayOf, messageRow, type Drawn } from './messageView.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
+import { media } from './mediaHooks.ts';
 import type { Chat, Id } from '../core/records.ts';
 
 export type ScrollMode = 'bottom' | 'unread' | 'prepend' | 'keep';
@@ -140,6 +141,7 @@ export function renderMessages(mode: ScrollMode): void {
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
   patchChunks($('msgsInner'), messageChunks(chat, mode));
+  media.listDrawn();
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;

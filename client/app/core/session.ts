@@ -17,6 +17,7 @@ import { hideMenu } from '../chat/contextMenu.ts';
 import { closeModal } from '../dialogs/modal.ts';
 import { hideMainMenu } from '../dialogs/mainMenu.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
+import { media } from '../chat/mediaHooks.ts';
 import type { AuthAnswer, Chat, Id } from './records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
@@ -120,6 +121,8 @@ export async function refreshAll(): Promise<void> {
 }
 
 export function logout(silent = false): void {
+  // the microphone, the camera and any playback end with the session
+  media.signedOut();
   if (!silent) endSession().catch(() => {});
   LS.del('token');
   LS.del('me');
