@@ -157,6 +157,8 @@ export function createVoicePlayer(deps: VoicePlayerDeps) {
     media.addEventListener('ended', () => {
       if (!current()) return;
       setButton(block, PLAY);
+      // played through, the block looks as before its first play
+      setLabel(block, fmtDur(block.duration || media.duration));
       VP.player = null;
       VP.block = null;
       drawWaves();
