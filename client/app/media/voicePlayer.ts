@@ -245,7 +245,7 @@ export function nextVoiceIn(history: readonly Message[] | undefined, block: Voic
   const at = history.findIndex((m) => m.id === block.id);
   if (at < 0) return null;
   for (const m of history.slice(at + 1)) {
-    if (m.type !== 'voice' || !m.file) continue;
+    if (m.type !== 'voice' || !m.file || m.deleted) continue;
     const duration = Number(m.file.duration);
     return { id: m.id, fileId: m.file.id, duration: Number.isFinite(duration) && duration > 0 ? duration : 0 };
   }
