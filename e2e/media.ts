@@ -49,14 +49,23 @@ export function pressAfterShown(page: Page, shown: string, button: string, ms: n
   );
 }
 
+/** The colour in the middle of bar `bar` of a message's 48-bar waveform (slots of 5 units, bars from x + 1, 3 wide). */
+export function pixel(page: Page, messageId: number, bar: number): Promise<number[]> {
+  return page.evaluate(
+    ([id, i]) => {
+      const surface = document.querySelector<HTMLCanvasElement>(`#m${id} canvas.vwave`)!;
+      return [...surface.getContext('2d')!.getImageData(i * 5 + 2, 14, 1, 1).data];
+    },
+    [messageId, bar] as const,
+  );
+}
+
 /** How many of the 48 bars of a message's waveform are painted in the played colour of an incoming row. */
 export function playedBars(page: Page, messageId: number): Promise<number> {
   return page.evaluate((id) => {
-    const surface = document.querySelector<HTMLCanvasElement>(`#m${id} canvas.vwave`)!;
-    const ctx = surface.getContext('2d')!;
+    const ctx = document.querySelector<HTMLCanvasElement>(`#m${id} canvas.vwave`)!.getContext('2d')!;
     let played = 0;
     for (let i = 0; i < 48; i++) {
-      // the middle of bar i: slots of 5 units, bars from x + 1, 3 units wide
       const [r, g, b, a] = ctx.getImageData(i * 5 + 2, 14, 1, 1).data;
       if (r === 56 && g === 189 && b === 248 && a === 255) played++;
     }

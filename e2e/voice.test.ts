@@ -2,9 +2,9 @@
 // recordings send nothing, a recording of 2 s arrives with its 48-value waveform, plays with a filling
 // waveform, jumps where the waveform is pressed, and the microphone is given back every time.
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, pageErrors, registerUser, stored, useBrowserAndServer } from './harness.ts';
+import { openSignedIn, pageErrors, registerUser, shownText, stored, useBrowserAndServer } from './harness.ts';
 import { history, openChatFromList, privateChat } from './flows.ts';
-import { deviceTracks, keepDeviceTracks, playedBars, pressAfterShown } from './media.ts';
+import { deviceTracks, keepDeviceTracks, pixel, playedBars, pressAfterShown } from './media.ts';
 
 const env = useBrowserAndServer();
 
@@ -29,6 +29,8 @@ describe('voice messages, two users', () => {
       expect((await deviceTracks(a.page)).live).toEqual([]);
     };
     await record('recSend', 300);
+    // the other side is told what is going on
+    await expect.poll(() => b.page.locator('#chSub').textContent()).toBe(await shownText(b.page, 'ovoz yozmoqda…'));
     await record('recCancel', 1500);
     await record('recSend', 2000);
     expect((await deviceTracks(a.page)).given).toEqual(['audio', 'audio', 'audio']);
@@ -44,6 +46,14 @@ describe('voice messages, two users', () => {
     expect(file.duration).toBeGreaterThanOrEqual(1.9);
     expect(file.duration).toBeLessThan(3);
     expect(await voiceRow.count()).toBe(1);
+
+    // the sender's own waveform takes the outgoing colours of the theme, and follows a switch
+    // an unplayed bar; translucent colours come back from the surface off by a unit or two
+    const ownRestIs = async (rgba: number[]) => (await pixel(a.page, messages[0].id, 0)).every((v, i) => Math.abs(v - rgba[i]) <= 2);
+    await expect.poll(() => ownRestIs([255, 255, 255, 89])).toBe(true);
+    await a.page.locator('#menuBtn').click();
+    await a.page.locator('#menu [data-act="theme"]').click();
+    await expect.poll(() => ownRestIs([3, 105, 161, 89])).toBe(true);
 
     const id = messages[0].id;
     const block = b.page.locator(`#m${id} .voice-block`);

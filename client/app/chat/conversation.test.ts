@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
-import { attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, updateToBottom } from './conversation.ts';
+import {
+  attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, renderComposerMode, updateToBottom,
+} from './conversation.ts';
+import { registerMediaHooks } from './mediaHooks.ts';
 import { attachComposer } from './composer.ts';
 import { renderMessages } from './messageList.ts';
 import { onEvent } from '../core/events.ts';
@@ -186,6 +189,32 @@ describe('opening a chat', () => {
     await openChat(10);
     el('backBtn').click();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat'), shown('infoPane')]).toEqual([null, false, true, false, false]);
+  });
+});
+
+describe('a recording and the chat it belongs to', () => {
+  afterEach(() => registerMediaHooks({ leavingChat: () => {}, recording: () => false }));
+
+  it('opening another chat and closing the pane end it; opening the same chat again does not', async () => {
+    addChats(privateChat(), group());
+    S.msgs.set(10, []);
+    S.msgs.set(11, []);
+    const left: (number | null)[] = [];
+    registerMediaHooks({ leavingChat: () => left.push(S.active) });
+    await openChat(10);
+    await openChat(10);
+    await openChat(11);
+    closeChat();
+    expect(left).toEqual([10, 11]);
+  });
+
+  it('while it runs the composer stays hidden, whatever redraws the pane', async () => {
+    addChats(privateChat());
+    S.msgs.set(10, []);
+    await openChat(10);
+    registerMediaHooks({ recording: () => true });
+    renderComposerMode();
+    expect([shown('composer'), shown('joinBar')]).toEqual([false, false]);
   });
 });
 
