@@ -6,7 +6,7 @@
 import { fmtDur } from '../core/format.ts';
 import { RING_LENGTH, ringOffset } from './drawing.ts';
 import { failureReason, roundOpenFailure, roundTexts } from './deviceTexts.ts';
-import { stopTracks, type MediaPlatform } from './platform.ts';
+import { listenTo, stopTracks, type MediaPlatform } from './platform.ts';
 import {
   pickContainer, ROUND_AUDIO_BPS, ROUND_CONTAINERS, ROUND_MAX_S, ROUND_MIN_S, ROUND_VIDEO_BPS, roundDuration, roundFile, TIMESLICE_MS,
 } from './recordings.ts';
@@ -168,19 +168,10 @@ export function createRoundRecorder(deps: RoundRecorderDeps) {
     let rec: MediaRecorder;
     try {
       RR.composed = deps.compose(preview, stream);
-      rec = makeRecorder(Recorder, RR.composed?.stream ?? stream, mime);
-      rec.ondataavailable = (e) => {
-        if (e.data.size > 0) take.chunks.push(e.data);
-      };
-      rec.onstop = () => {
-        // a recorder that stopped by itself was not sent by the user
-        if (RR.rec === rec) fail(null);
-        finishRound(rec, take);
-      };
-      rec.onerror = (e) => {
-        if (RR.rec === rec) fail((e as Event & { error?: unknown }).error);
-      };
-      rec.start(TIMESLICE_MS);
+      const made = makeRecorder(Recorder, RR.composed?.stream ?? stream, mime);
+      rec = made;
+      listenTo(made, take.chunks, () => RR.rec === made, fail, () => finishRound(made, take));
+      made.start(TIMESLICE_MS);
     } catch (e) {
       deps.toast(roundTexts.cannotRecord + failureReason(e));
       cleanupRound();

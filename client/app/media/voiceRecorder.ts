@@ -4,7 +4,7 @@
 import { fmtDur } from '../core/format.ts';
 import { levelBars, type Bar } from './drawing.ts';
 import { failureReason, voiceTexts } from './deviceTexts.ts';
-import { stopTracks, type MediaPlatform } from './platform.ts';
+import { listenTo, stopTracks, type MediaPlatform } from './platform.ts';
 import { pickContainer, tenths, TIMESLICE_MS, VOICE_AUDIO_BPS, VOICE_CONTAINERS, VOICE_MIN_S, voiceFile } from './recordings.ts';
 import { peakLevel, reducePeaks } from './waveform.ts';
 import type { Id, UploadMeta } from '../core/records.ts';
@@ -57,12 +57,21 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps) {
     ticket: 0,
   };
 
+  /** The shared output, woken while the press still counts as one: a suspended output reads silence,
+   * and the press's right to wake it may have lapsed once the user has answered the permission prompt. */
+  function wakeOutput(): void {
+    try {
+      const out = deps.audioOut();
+      if (out?.state === 'suspended') out.resume().catch(() => {});
+    } catch {
+      // no audio output: the recording goes on without its meter
+    }
+  }
+
   function meter(stream: MediaStream): void {
     const out = deps.audioOut();
     if (!out) return;
     try {
-      // a context made before any press starts suspended and would read silence
-      if (out.state === 'suspended') out.resume().catch(() => {});
       if (!Rec.analyser) {
         Rec.analyser = out.createAnalyser();
         Rec.analyser.fftSize = ANALYSER_WINDOW;
@@ -103,6 +112,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps) {
     if (chatId === null) return;
     const ticket = Rec.ticket;
     Rec.opening = true;
+    wakeOutput();
     let stream: MediaStream;
     try {
       stream = await capture({ audio: { echoCancellation: true, noiseSuppression: true } });
@@ -120,19 +130,10 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps) {
     const take: VoiceTake = { chatId, chunks: [], peaks: [], start: 0, cancelled: false, finished: false };
     let rec: MediaRecorder;
     try {
-      rec = type ? new Recorder(stream, { mimeType: type, audioBitsPerSecond: VOICE_AUDIO_BPS }) : new Recorder(stream);
-      rec.ondataavailable = (e) => {
-        if (e.data.size > 0) take.chunks.push(e.data);
-      };
-      rec.onstop = () => {
-        // a recorder that stopped by itself (its microphone went away) was not sent by the user
-        if (Rec.rec === rec) fail(null);
-        finishRec(rec, take);
-      };
-      rec.onerror = (e) => {
-        if (Rec.rec === rec) fail((e as Event & { error?: unknown }).error);
-      };
-      rec.start(TIMESLICE_MS);
+      const made = type ? new Recorder(stream, { mimeType: type, audioBitsPerSecond: VOICE_AUDIO_BPS }) : new Recorder(stream);
+      rec = made;
+      listenTo(made, take.chunks, () => Rec.rec === made, fail, () => finishRec(made, take));
+      made.start(TIMESLICE_MS);
     } catch (e) {
       stopTracks(stream);
       deps.toast(voiceTexts.cannotRecord + failureReason(e));
