@@ -8,8 +8,9 @@ export interface MediaHooks {
   seekVoice(block: HTMLElement, fraction: number): void;
   /** The speed control of a voice block. */
   cycleVoiceRate(block: HTMLElement): void;
-  /** After every rebuild of the message list: players show their state on the new rows. */
-  listDrawn(): void;
+  /** After every rebuild of the message list, with the parts of it that were redrawn: players show
+   * their state on the new rows. */
+  listDrawn(redrawn: readonly Element[]): void;
   /** The open chat is being left for another or closed: a recording in progress ends unsent. */
   leavingChat(): void;
   signedOut(): void;

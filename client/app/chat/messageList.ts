@@ -140,8 +140,7 @@ export function renderMessages(mode: ScrollMode): void {
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  patchChunks($('msgsInner'), messageChunks(chat, mode));
-  media.listDrawn();
+  media.listDrawn(patchChunks($('msgsInner'), messageChunks(chat, mode)));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;

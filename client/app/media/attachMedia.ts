@@ -119,10 +119,13 @@ export function attachMedia(): void {
       showVoiceRate();
     },
     toggleRound: (el) => toggleRound(el, voicePlayer.pauseVoice),
-    listDrawn: () => {
-      voicePlayer.showVoicePlayer();
-      showVoiceRate($('msgsInner'));
-      showRounds($('msgsInner'));
+    // only what the redraw touched: the cost follows the change, not the length of the history
+    listDrawn: (redrawn) => {
+      voicePlayer.showVoicePlayer(redrawn);
+      for (const part of redrawn) {
+        showVoiceRate(part);
+        showRounds(part);
+      }
     },
     leavingChat: cancelRecordings,
     signedOut: () => {

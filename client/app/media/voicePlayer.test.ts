@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import { S } from '../core/state.ts';
@@ -7,6 +7,7 @@ import { $, setHtml } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { LS } from '../core/store.ts';
 import { renderMessages } from '../chat/messageList.ts';
+import { registerMediaHooks } from '../chat/mediaHooks.ts';
 import { blockOf, createVoicePlayer, nextVoiceIn, type VoiceBlock, type VoiceMedia } from './voicePlayer.ts';
 import type { Message } from '../core/records.ts';
 
@@ -78,7 +79,7 @@ function setUp(history: Message[]) {
       return m;
     },
     row: (id) => document.getElementById(`m${id}`),
-    surfaces: () => document.querySelectorAll<HTMLCanvasElement>('#msgsInner canvas.vwave'),
+    surfaces: (within = $('msgsInner')) => within.querySelectorAll<HTMLCanvasElement>('canvas.vwave'),
     // the share last drawn on each row's surface
     draw: (surface, progress) => draws.set(surface.closest('.row')!.id, progress),
     next: (block) => nextVoiceIn(S.msgs.get(10), block),
@@ -90,6 +91,8 @@ const blockEl = (id: number) => $(`m${id}`).querySelector<HTMLElement>('.voice-b
 const block = (id: number): VoiceBlock => blockOf(blockEl(id))!;
 /** What a block shows: its button and its time label. */
 const look = (id: number) => [blockEl(id).querySelector('.vplay')!.textContent, blockEl(id).querySelector('.vdur')!.textContent];
+
+afterEach(() => registerMediaHooks({ listDrawn: () => {} }));
 
 beforeEach(() => {
   LS.del('voiceRate');
@@ -195,17 +198,30 @@ describe('the voice player', () => {
   });
 
   it('goes on across a rebuild of the list: the new rows show its state again', () => {
+    registerMediaHooks({ listDrawn: (redrawn) => player.showVoicePlayer(redrawn) });
     player.toggleVoice(block(3));
     media[0].fire('playing');
     media[0].at(4);
+    draws.clear();
     setHtml($('msgsInner'), html``);
     renderMessages('keep');
-    expect(look(3)).toEqual(['▶', '0:08']);
-    player.showVoicePlayer();
     expect([look(3), draws.get('m3'), draws.get('m1')]).toEqual([['❚❚', '0:04 / 0:08'], 0.5, 0]);
     // its events find the new row
     media[0].at(6);
     expect(look(3)[1]).toBe('0:06 / 0:08');
+  });
+
+  it('a redraw paints only the surfaces of the part of the list it touched', () => {
+    // two chunks of rows: the voice message in the first, the newest messages in the second
+    setUp([voice(1, 5), ...Array.from({ length: 149 }, (_, i) => msg({ id: i + 2 }))]);
+    registerMediaHooks({ listDrawn: (redrawn) => player.showVoicePlayer(redrawn) });
+    setHtml($('msgsInner'), html``);
+    renderMessages('bottom');
+    expect(draws.get('m1')).toBe(0);
+    draws.clear();
+    S.msgs.get(10)!.push(msg({ id: 151 }));
+    renderMessages('bottom');
+    expect([...draws.keys()]).toEqual([]);
   });
 
   it('switches the speed 1× → 1.5× → 2× → 1×, for the player now and for the next one', () => {

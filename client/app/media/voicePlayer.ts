@@ -35,8 +35,8 @@ export interface VoicePlayerDeps {
   open(fileId: Id): VoiceMedia;
   /** The drawn row of a message, if it is on show. */
   row(messageId: Id): HTMLElement | null;
-  /** Every waveform surface on show. */
-  surfaces(): Iterable<HTMLCanvasElement>;
+  /** The waveform surfaces on show, or those inside `within`. */
+  surfaces(within?: ParentNode): Iterable<HTMLCanvasElement>;
   draw(surface: HTMLCanvasElement, progress: number): void;
   /** The voice message to play on with after this one ended, if any. */
   next(block: VoiceBlock): VoiceBlock | null;
@@ -135,12 +135,17 @@ export function createVoicePlayer(deps: VoicePlayerDeps) {
     VP.seekTo = null;
   }
 
-  function drawWaves(): void {
+  function drawSurfaces(surfaces: Iterable<HTMLCanvasElement>): void {
     const { player, block } = VP;
-    for (const surface of deps.surfaces()) {
+    for (const surface of surfaces) {
       const own = player && block && rowIdOf(surface) === block.id;
       deps.draw(surface, own ? progressOf(player, block) : 0);
     }
+  }
+
+  /** Every surface on show, with the player's progress on its own block. */
+  function drawWaves(): void {
+    drawSurfaces(deps.surfaces());
   }
 
   function start(block: VoiceBlock): void {
@@ -217,9 +222,10 @@ export function createVoicePlayer(deps: VoicePlayerDeps) {
     if (block) showStopped(block);
   }
 
-  /** After the list was rebuilt: the rows show the player's state again, every surface its progress. */
-  function showVoicePlayer(): void {
-    drawWaves();
+  /** After the list was rebuilt: the redrawn parts paint their surfaces, and the player's row shows
+   * its state again. Parts that were not redrawn still show what they showed. */
+  function showVoicePlayer(redrawn: Iterable<ParentNode>): void {
+    for (const part of redrawn) drawSurfaces(deps.surfaces(part));
     const { player, block } = VP;
     if (!player || !block) return;
     setButton(block, player.paused ? PLAY : PAUSE);
@@ -259,7 +265,7 @@ export const voicePlayer = createVoicePlayer({
     return audio;
   },
   row: (id) => document.getElementById(`m${id}`),
-  surfaces: () => document.querySelectorAll<HTMLCanvasElement>('#msgsInner canvas.vwave'),
+  surfaces: (within = document.getElementById('msgsInner') ?? document) => within.querySelectorAll<HTMLCanvasElement>('canvas.vwave'),
   draw: drawWave,
   next: (block) => (S.active === null ? null : nextVoiceIn(S.msgs.get(S.active), block)),
   toast,
