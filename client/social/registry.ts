@@ -1,5 +1,5 @@
 // The social module reaches the core only through the registry, which the main module publishes.
-import type { Registry } from '../app/core/registry.ts';
+import type { Registry } from '../app/shell/registry.ts';
 
 export const REGISTRY_POLL_MS = 50;
 

@@ -1,5 +1,5 @@
 // The bottom tabs: which sidebar view is shown.
-import type { Registry } from '../app/core/registry.ts';
+import type { Registry } from '../app/shell/registry.ts';
 
 export type Tab = 'chats' | 'contacts' | 'news' | 'feed';
 

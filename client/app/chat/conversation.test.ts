@@ -6,7 +6,7 @@ import { LS } from '../core/store.ts';
 import { attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, updateToBottom } from './conversation.ts';
 import { attachComposer } from './composer.ts';
 import { renderMessages } from './messageList.ts';
-import { onEvent } from '../core/events.ts';
+import { onEvent } from '../shell/events.ts';
 import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 

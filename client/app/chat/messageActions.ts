@@ -8,7 +8,7 @@ import { api, failureText, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
-import { showMenu, type MenuItem } from './contextMenu.ts';
+import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { forwardDialog } from './forward.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 

@@ -1,7 +1,7 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
-import { logout } from './session.ts';
+import { logout } from '../shell/session.ts';
 import {
   readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMembers, readSearch, readUser,
   type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type SearchAnswer, type UploadMeta, type User,

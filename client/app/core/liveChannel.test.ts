@@ -65,8 +65,8 @@ describe('live channel', () => {
   let mod: {
     live: typeof import('./liveChannel.ts');
     S: typeof import('./state.ts').S;
-    session: typeof import('./session.ts');
-    registry: typeof import('./registry.ts');
+    session: typeof import('../shell/session.ts');
+    registry: typeof import('../shell/registry.ts');
   };
 
   beforeEach(async () => {
@@ -85,8 +85,8 @@ describe('live channel', () => {
     mod = {
       live: await import('./liveChannel.ts'),
       S: (await import('./state.ts')).S,
-      session: await import('./session.ts'),
-      registry: await import('./registry.ts'),
+      session: await import('../shell/session.ts'),
+      registry: await import('../shell/registry.ts'),
     };
     mod.S.server = 'http://srv.test';
     mod.S.token = 'tok';

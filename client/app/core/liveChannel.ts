@@ -3,8 +3,8 @@
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
-import { logout, refreshAll } from './session.ts';
-import { onEvent, type Frame } from './events.ts';
+import { logout, refreshAll } from '../shell/session.ts';
+import { onEvent, type Frame } from '../shell/events.ts';
 import type { Id } from './records.ts';
 
 export const PING_MS = 25_000;

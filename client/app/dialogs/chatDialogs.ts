@@ -8,7 +8,7 @@ import { avatarView } from '../core/avatar.ts';
 import { addMembers, editChat, failureText, getChat, type ChatChanges } from '../core/api.ts';
 import { renderChatHeader } from '../chat/conversation.ts';
 import { renderChatList } from '../chat/chatList.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import { renderInfo } from './infoPane.ts';

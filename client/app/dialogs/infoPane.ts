@@ -9,7 +9,7 @@ import { lastSeen, linkify } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
-import { showMenu, type MenuItem } from '../chat/contextMenu.ts';
+import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { addMembersDialog, editChatDialog } from './chatDialogs.ts';
 import { infoActions, listsMembers, memberActions, type InfoAction, type MemberAction } from './infoRights.ts';
 import type { Chat, Id, User } from '../core/records.ts';

@@ -7,7 +7,7 @@ import { toast } from '../core/window.ts';
 import { avatarView } from '../core/avatar.ts';
 import { createChat, failureText, type NewChat } from '../core/api.ts';
 import { openChat } from '../chat/conversation.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import type { Chat, Id } from '../core/records.ts';

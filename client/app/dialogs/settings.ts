@@ -10,7 +10,7 @@ import { avatarView } from '../core/avatar.ts';
 import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
 import { askNotifications, notificationsOn, shouldAskNotifications, soundOn } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import { renderMenuMe } from './mainMenu.ts';
 import type { Id, User } from '../core/records.ts';

@@ -1,13 +1,13 @@
 // What the frames of the live channel do to the state and the views.
-import { S } from './state.ts';
+import { S } from '../core/state.ts';
 import { ZUVEX } from './registry.ts';
-import { getChat, getUser } from './api.ts';
-import { notify, updateTitleBadge } from './alerts.ts';
+import { getChat, getUser } from '../core/api.ts';
+import { notify, updateTitleBadge } from '../core/alerts.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, renderJoinLabel, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { infoShowsAny, renderInfo, renderInfoPresence } from '../dialogs/infoPane.ts';
-import type { Chat, Id, Message, User } from './records.ts';
+import type { Chat, Id, Message, User } from '../core/records.ts';
 
 /** One frame of the live channel; `t` names its type. */
 export interface Frame {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { S } from './state.ts';
-import { $ } from './dom.ts';
+import { S } from '../core/state.ts';
+import { $ } from '../core/dom.ts';
 import { ZUVEX } from './registry.ts';
-import { notify } from './alerts.ts';
+import { notify } from '../core/alerts.ts';
 import { onEvent, renderTyping, startTypingSweep, sweepTyping, TYPING_MS, type Frame } from './events.ts';
 import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
-import type { Chat, Message, User } from './records.ts';
+import type { Chat, Message, User } from '../core/records.ts';
 
 vi.mock(import('../chat/conversation.ts'), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -20,7 +20,7 @@ vi.mock(import('../chat/conversation.ts'), async (importOriginal) => ({
   updateToBottom: vi.fn(),
 }));
 vi.mock(import('../chat/messageList.ts'), async (importOriginal) => ({ ...(await importOriginal()), renderMessages: vi.fn() }));
-vi.mock(import('./alerts.ts'), async (importOriginal) => ({ ...(await importOriginal()), notify: vi.fn() }));
+vi.mock(import('../core/alerts.ts'), async (importOriginal) => ({ ...(await importOriginal()), notify: vi.fn() }));
 
 const SERVER = 'http://srv.test';
 const ME: User = { id: 1, name: 'Men' };

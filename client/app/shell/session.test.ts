@@ -54,9 +54,9 @@ const text = (id: string) => document.getElementById(id)!.textContent;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 type Modules = {
-  S: typeof import('./state.ts').S;
+  S: typeof import('../core/state.ts').S;
   session: typeof import('./session.ts');
-  LS: typeof import('./store.ts').LS;
+  LS: typeof import('../core/store.ts').LS;
 };
 
 /** Starts the main module as the page would, with the given store. */
@@ -67,9 +67,9 @@ async function start(stored: Record<string, string>): Promise<Modules> {
   await import('../main.ts');
   await vi.advanceTimersByTimeAsync(0);
   return {
-    S: (await import('./state.ts')).S,
+    S: (await import('../core/state.ts')).S,
     session: await import('./session.ts'),
-    LS: (await import('./store.ts')).LS,
+    LS: (await import('../core/store.ts')).LS,
   };
 }
 

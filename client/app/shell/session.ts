@@ -1,23 +1,23 @@
 // Start-up, the session and sign-out: which server, who is signed in, and what boot loads.
-import { S } from './state.ts';
-import { LS } from './store.ts';
-import { $ } from './dom.ts';
-import { localizeStatic } from './i18n.ts';
-import { applyTheme, closeViewer, toast } from './window.ts';
+import { S } from '../core/state.ts';
+import { LS } from '../core/store.ts';
+import { $ } from '../core/dom.ts';
+import { localizeStatic } from '../core/i18n.ts';
+import { applyTheme, closeViewer, toast } from '../core/window.ts';
 import { publishRegistry } from './registry.ts';
-import { endSession, failureText, getChats, getInfo, getMe } from './api.ts';
-import { closeWS, connectWS } from './liveChannel.ts';
-import { askNotifications, shouldAskNotifications, updateTitleBadge } from './alerts.ts';
-import { nativeShell, type ServerChangeNotice } from './native.ts';
+import { endSession, failureText, getChats, getInfo, getMe } from '../core/api.ts';
+import { closeWS, connectWS } from '../core/liveChannel.ts';
+import { askNotifications, shouldAskNotifications, updateTitleBadge } from '../core/alerts.ts';
+import { nativeShell, type ServerChangeNotice } from '../core/native.ts';
 import { closeChat, loadMessages, renderChatHeader, renderJoinLabel } from '../chat/conversation.ts';
 import { renderMessages } from '../chat/messageList.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { clearSearch } from '../chat/search.ts';
-import { hideMenu } from '../chat/contextMenu.ts';
-import { closeModal } from '../dialogs/modal.ts';
+import { hideMenu } from '../ui/contextMenu.ts';
+import { closeModal } from '../ui/modal.ts';
 import { hideMainMenu } from '../dialogs/mainMenu.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
-import type { AuthAnswer, Chat, Id } from './records.ts';
+import type { AuthAnswer, Chat, Id } from '../core/records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
 export const SERVER_STARTED_TOAST_MS = 4_000;

@@ -2,11 +2,11 @@
 // The reload after a reconnection: histories of other chats that missed messages are dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { S } from './state.ts';
+import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
 import { group, ME, msg, privateChat } from '../../test/chats.ts';
-import type { Chat, Message } from './records.ts';
+import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
 let routes: Record<string, [number, unknown]>;

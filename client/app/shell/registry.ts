@@ -1,20 +1,20 @@
 // The module registry: what the social module and the picker may reach of the core.
-import { S } from './state.ts';
-import { api, fileUrl, upload } from './api.ts';
-import { LS } from './store.ts';
-import { t } from './i18n.ts';
-import { toast } from './window.ts';
-import { esc } from './html.ts';
-import { linkify } from './format.ts';
-import { avatarView, badge } from './avatar.ts';
+import { S } from '../core/state.ts';
+import { api, fileUrl, upload } from '../core/api.ts';
+import { LS } from '../core/store.ts';
+import { t } from '../core/i18n.ts';
+import { toast } from '../core/window.ts';
+import { esc } from '../core/html.ts';
+import { linkify } from '../core/format.ts';
+import { avatarView, badge } from '../core/avatar.ts';
 import { renderChatList } from '../chat/chatList.ts';
 import { openChat, openUserChat } from '../chat/conversation.ts';
 import { cancelReply } from '../chat/composer.ts';
 import { renderMenuMe } from '../dialogs/mainMenu.ts';
 import { logout } from './session.ts';
-import { closeModal, modal } from '../dialogs/modal.ts';
+import { closeModal, modal } from '../ui/modal.ts';
 import type { Frame } from './events.ts';
-import type { User } from './records.ts';
+import type { User } from '../core/records.ts';
 
 export interface CallController {
   start(peer: User, video: boolean): void;
