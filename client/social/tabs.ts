@@ -32,3 +32,9 @@ export function setTab(z: Registry, tab: Tab): void {
   fab.textContent = tab === 'feed' ? '＋' : '✎';
   fab.title = z.t(tab === 'feed' ? 'Yangi post' : 'Yangi xabar');
 }
+
+/** Registers every tab with the core's tab host and shows the chats tab. */
+export function attachTabs(z: Registry): void {
+  for (const tab of Object.keys(TITLES) as Tab[]) z.registerTab(tab, () => setTab(z, tab));
+  z.showTab('chats');
+}

@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
+import { flushChanges } from '../core/changes.ts';
 import { LS } from '../core/store.ts';
-import { attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, updateToBottom } from './conversation.ts';
+import { attachConversation, closeChat, gotoMessage, loadMessages, markRead, openChat, openUserChat, renderChatHeader } from './conversation.ts';
 import { attachComposer } from './composer.ts';
-import { renderMessages } from './messageList.ts';
-import { onEvent } from '../shell/events.ts';
+import { isAtBottom, renderMessages, updateToBottom } from './messageList.ts';
+import { onEvent } from '../core/frameTable.ts';
 import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
@@ -88,6 +89,8 @@ describe('opening a chat', () => {
     const load = deferred();
     routes['GET /api/chats/10/messages?limit=50'] = () => load.promise;
     const opening = openChat(10);
+    // the header comes with the batch of the opening
+    flushChanges();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat')]).toEqual([10, true, false, true]);
     expect([(el('input') as HTMLTextAreaElement).value, text('chTitle'), areaIds(), text('msgsInner')]).toEqual([
       'yarim gap', 'Vali', ['areaNote'], 'Yuklanmoqda…',
@@ -428,6 +431,7 @@ describe('join bar', () => {
     await openChat(12);
     expect(text('joinBtn')).toBe('Ovozsiz qilish');
     onEvent({ t: 'chat', chat: { id: 12, muted: true } });
+    flushChanges();
     expect(text('joinBtn')).toBe('Ovozni yoqish');
     routes['POST /api/chats/12/mute'] = [200, {}];
     el('joinBtn').click();

@@ -25,8 +25,8 @@ export interface ChangeTopics {
   active: { from: Id | null; to: Id | null };
   /** A chat's typing indication. */
   typing: { chatId: Id };
-  /** User records, presence included. */
-  users: { ids: readonly Id[] };
+  /** User records; `presence` when only their online state and last-seen time changed. */
+  users: { ids: readonly Id[]; presence?: boolean };
   /** The signed-in user's own record. */
   me: Record<string, never>;
   /** The reply or edit in progress. */

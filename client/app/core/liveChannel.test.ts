@@ -88,6 +88,8 @@ describe('live channel', () => {
       session: await import('../shell/session.ts'),
       registry: await import('../shell/registry.ts'),
     };
+    // the fresh modules are wired as main.ts wires them
+    (await import('../../test/views.ts')).watchViews();
     mod.S.server = 'http://srv.test';
     mod.S.token = 'tok';
     mod.S.me = { id: 1, name: 'Ali' };

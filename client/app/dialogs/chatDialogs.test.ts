@@ -58,7 +58,8 @@ describe('adding members', () => {
     expect($('modal').hidden).toBe(true);
     expect($('toast').textContent).toBe('1 ta qoʻshildi');
     expect(S.chats.get(11)!.members_count).toBe(4);
-    expect(S.chats.get(11)).not.toBe(chat);
+    // chat records are changed in place: every holder sees the new count
+    expect(S.chats.get(11)).toBe(chat);
     expect($('chSub').textContent).toBe('4 aʼzo');
     expect($('infoPane').querySelector('.ip-sub')!.textContent).toBe('4 aʼzo');
   });

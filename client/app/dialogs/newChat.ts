@@ -1,5 +1,6 @@
 // The dialog that creates a group or a channel: picture, title, description, public link, members.
 import { S } from '../core/state.ts';
+import { upsertChat } from '../core/writes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -71,7 +72,7 @@ export function newChatDialog(type: NewChatType): void {
         toast(failureText(e));
         return;
       }
-      S.chats.set(chat.id, chat);
+      upsertChat(chat);
       closeModal();
       await openChat(chat.id);
     }));

@@ -5,21 +5,20 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { ZUVEX } from './registry.ts';
 import { notify } from '../core/alerts.ts';
-import { onEvent, renderTyping, startTypingSweep, sweepTyping, TYPING_MS, type Frame } from './events.ts';
-import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
-import { renderMessages } from '../chat/messageList.ts';
+import { startTypingSweep, sweepTyping, TYPING_MS } from './events.ts';
+import { onEvent, type Frame } from '../core/frameTable.ts';
+import { flushChanges, onChange, strongerScroll, type ScrollMode } from '../core/changes.ts';
+import { closeChat, headerConcerned, markRead } from '../chat/conversation.ts';
+import { isAtBottom } from '../chat/messageList.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
 import type { Chat, Message, User } from '../core/records.ts';
 
 vi.mock(import('../chat/conversation.ts'), async (importOriginal) => ({
   ...(await importOriginal()),
   closeChat: vi.fn(),
-  isAtBottom: vi.fn(() => true),
   markRead: vi.fn(),
-  renderChatHeader: vi.fn(),
-  updateToBottom: vi.fn(),
 }));
-vi.mock(import('../chat/messageList.ts'), async (importOriginal) => ({ ...(await importOriginal()), renderMessages: vi.fn() }));
+vi.mock(import('../chat/messageList.ts'), async (importOriginal) => ({ ...(await importOriginal()), isAtBottom: vi.fn(() => true) }));
 vi.mock(import('../core/alerts.ts'), async (importOriginal) => ({ ...(await importOriginal()), notify: vi.fn() }));
 
 const SERVER = 'http://srv.test';
@@ -55,6 +54,14 @@ async function send(frame: Frame): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** What the batches drawn so far redrew: the open chat's message area in its merged scroll mode, and the header. */
+const drawn = { scrolls: [] as ScrollMode[], headers: 0 };
+onChange(['messages', 'chats', 'typing', 'users', 'active'], (batch) => {
+  const modes = batch.get('messages').filter((c) => c.chatId === S.active).map((c) => c.scroll);
+  if (modes.length) drawn.scrolls.push(modes.reduce(strongerScroll));
+  if (headerConcerned(batch)) drawn.headers += 1;
+});
+
 const listRow = (id: number) => document.querySelector(`#chatList [data-chat="${id}"]`);
 
 beforeEach(() => {
@@ -73,7 +80,9 @@ beforeEach(() => {
   }));
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   vi.mocked(isAtBottom).mockReturnValue(true);
-  for (const fn of [closeChat, markRead, renderChatHeader, updateToBottom, renderMessages, notify]) vi.mocked(fn).mockClear();
+  for (const fn of [closeChat, markRead, notify]) vi.mocked(fn).mockClear();
+  drawn.scrolls = [];
+  drawn.headers = 0;
 });
 
 afterEach(() => {
@@ -86,18 +95,18 @@ describe('message', () => {
   type Case = [
     name: string,
     open: boolean, mine: boolean, focused: boolean, atBottom: boolean,
-    unread: number, mode: string | null, marked: boolean, toBottom: boolean, alerted: boolean,
+    unread: number, mode: string | null, marked: boolean, alerted: boolean,
   ];
   const cases: Case[] = [
-    ['closed chat, from the peer', false, false, true, true, 1, null, false, false, true],
-    ['closed chat, own from another device', false, true, true, true, 0, null, false, false, false],
-    ['open, focused, at the bottom', true, false, true, true, 0, 'bottom', true, false, true],
-    ['open, focused, read further up', true, false, true, false, 1, 'keep', false, true, true],
-    ['open, unfocused, at the bottom', true, false, false, true, 1, 'bottom', false, true, true],
-    ['open, own, read further up', true, true, true, false, 0, 'bottom', false, false, false],
+    ['closed chat, from the peer', false, false, true, true, 1, null, false, true],
+    ['closed chat, own from another device', false, true, true, true, 0, null, false, false],
+    ['open, focused, at the bottom', true, false, true, true, 0, 'bottom', true, true],
+    ['open, focused, read further up', true, false, true, false, 1, 'keep', false, true],
+    ['open, unfocused, at the bottom', true, false, false, true, 1, 'bottom', false, true],
+    ['open, own, read further up', true, true, true, false, 0, 'bottom', false, false],
   ];
 
-  it.each(cases)('%s', async (_, open, mine, focused, atBottom, unread, mode, marked, toBottom, alerted) => {
+  it.each(cases)('%s', async (_, open, mine, focused, atBottom, unread, mode, marked, alerted) => {
     const { dm } = fixture();
     if (open) S.active = dm.id;
     vi.mocked(document.hasFocus).mockReturnValue(focused);
@@ -108,9 +117,8 @@ describe('message', () => {
     expect(dm.unread).toBe(unread);
     expect(dm.last_message).toBe(m);
     expect(dm.last_read).toBe(mine ? 100 : 90);
-    expect(vi.mocked(renderMessages).mock.calls).toEqual(mode ? [[mode]] : []);
+    expect(drawn.scrolls).toEqual(mode ? [mode] : []);
     expect(vi.mocked(markRead).mock.calls).toEqual(marked ? [[dm.id]] : []);
-    expect(vi.mocked(updateToBottom).mock.calls.length > 0).toBe(toBottom);
     expect(vi.mocked(notify).mock.calls).toEqual(alerted ? [[dm, m]] : []);
     expect(listRow(10)!.querySelector('.ci-preview')!.textContent).toBe(mine ? 'Siz: salom' : 'salom');
     expect(document.title).toBe(unread + 2 > 0 ? `(${unread + 2}) ZUVEX` : 'ZUVEX');
@@ -154,7 +162,7 @@ describe('message', () => {
     S.typing.set(group.id, { name: 'Ali', kind: null, until: T0 + TYPING_MS });
     await send({ t: 'message', message: msg() });
     expect([...S.typing.keys()]).toEqual([group.id]);
-    expect(renderChatHeader).toHaveBeenCalled();
+    expect(drawn.headers).toBeGreaterThan(0);
     expect(listRow(dm.id)!.querySelector('.ci-typing')).toBeNull();
   });
 
@@ -230,7 +238,7 @@ describe('message_edit', () => {
     await send({ t: 'message_edit', message: edited });
     expect(S.msgs.get(dm.id)![1]).toBe(edited);
     expect(dm.last_message).toBe(edited);
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep']]);
+    expect(drawn.scrolls).toEqual(['keep']);
     expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('tuzatildi');
   });
 
@@ -241,7 +249,7 @@ describe('message_edit', () => {
     await send({ t: 'message_edit', message: msg({ id: 60, text: 'eski' }) });
     expect(S.msgs.get(dm.id)!.map((x) => x.id)).toEqual([100]);
     expect(dm.last_message.text).toBe('salom');
-    expect(renderMessages).not.toHaveBeenCalled();
+    expect(drawn.scrolls).toEqual([]);
   });
 });
 
@@ -275,7 +283,7 @@ describe('message_delete', () => {
     S.active = dm.id;
     S.msgs.set(dm.id, [msg({ id: 100 })]);
     await send({ t: 'message_delete', chat_id: dm.id, id: 100 });
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep']]);
+    expect(drawn.scrolls).toEqual(['keep']);
   });
 });
 
@@ -286,7 +294,7 @@ describe('chat', () => {
     await send({ t: 'chat', chat: { id: group.id, title: 'Katta oila', muted: true, last_sender: 'Ali' } });
     expect(S.chats.get(group.id)).toBe(group);
     expect(group).toMatchObject({ title: 'Katta oila', muted: true, last_sender: 'Ali', unread: 2, role: 'member', type: 'group' });
-    expect(renderChatHeader).toHaveBeenCalled();
+    expect(drawn.headers).toBeGreaterThan(0);
     expect(listRow(group.id)!.querySelector('.ci-name')!.textContent).toBe('👥 Katta oila 🔕');
     // muted chats leave the total
     expect(document.title).toBe('ZUVEX');
@@ -298,7 +306,7 @@ describe('chat', () => {
     await send({ t: 'chat', chat: fresh });
     expect(S.chats.get(40)).toEqual(fresh);
     expect(S.users.get(6)?.name).toBe('Vali');
-    expect(renderChatHeader).not.toHaveBeenCalled();
+    expect(drawn.headers).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -367,7 +375,7 @@ describe('read', () => {
     expect(listRow(dm.id)!.querySelector('.ci-ticks')!.textContent).toBe('✓');
     await send({ t: 'read', chat_id: dm.id, message_id: 100 });
     expect(listRow(dm.id)!.querySelector('.ci-ticks')!.textContent).toBe('✓✓');
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep'], ['keep']]);
+    expect(drawn.scrolls).toEqual(['keep', 'keep']);
   });
 
   it('an unknown chat is ignored', async () => {
@@ -394,10 +402,10 @@ describe('typing', () => {
     S.active = group.id;
     await send({ t: 'typing', chat_id: group.id, name: 'Ali', kind: 'voice' });
     expect(listRow(group.id)!.querySelector('.ci-typing')!.textContent).toBe('Ali ovoz yozmoqda…');
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
     await send({ t: 'typing', chat_id: 99, name: 'Vali' });
     expect(S.typing.has(99)).toBe(true);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
   });
 
   it('the sweep ends a line between 4.5 and 5.5 s after the last frame; a later frame extends it', async () => {
@@ -420,17 +428,18 @@ describe('typing', () => {
     S.typing.set(dm.id, { name: 'Karim', kind: null, until: T0 - 1 });
     S.typing.set(group.id, { name: 'Ali', kind: null, until: T0 + 10 });
     sweepTyping(T0);
+    flushChanges();
     expect([...S.typing.keys()]).toEqual([group.id]);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
   });
 
-  it('renderTyping redraws the header only for the open chat', () => {
+  it('a typing line redraws the header only for the open chat', async () => {
     fixture();
     S.active = 10;
-    renderTyping(11);
-    expect(renderChatHeader).not.toHaveBeenCalled();
-    renderTyping(10);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    await send({ t: 'typing', chat_id: 11, name: 'Ali' });
+    expect(drawn.headers).toBe(0);
+    await send({ t: 'typing', chat_id: 10, name: 'Karim' });
+    expect(drawn.headers).toBe(1);
   });
 });
 
@@ -444,7 +453,7 @@ describe('presence', () => {
     await send({ t: 'presence', user_id: KARIM.id, online: true, last_seen: null });
     expect([S.users.get(2)!.online, dm.peer!.online, dm.peer!.last_seen]).toEqual([true, true, null]);
     expect(listRow(dm.id)!.querySelectorAll('.av-online')).toHaveLength(1);
-    expect(vi.mocked(renderChatHeader).mock.calls.length).toBe(headers);
+    expect(drawn.headers).toBe(headers);
 
     await send({ t: 'presence', user_id: KARIM.id, online: false, last_seen: T0 });
     expect([S.users.get(2)!.online, S.users.get(2)!.last_seen, dm.peer!.online, dm.peer!.last_seen]).toEqual([false, T0, false, T0]);
