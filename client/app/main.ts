@@ -21,6 +21,7 @@ import { attachAuthScreen } from './shell/authScreen.ts';
 import { attachErrors } from './core/errors.ts';
 import { attachFrameHandlers, startTypingSweep } from './shell/events.ts';
 import { attachSession, confirmLogout, init, onServerChanged } from './shell/session.ts';
+import { publishRegistry } from './shell/registry.ts';
 
 initAlphabet();
 attachErrors();
@@ -50,4 +51,4 @@ if (shell?.onServerChanged) shell.onServerChanged(onServerChanged);
 startPing();
 startTypingSweep();
 
-init();
+init(publishRegistry);

@@ -6,7 +6,6 @@ import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { localizeStatic, t } from '../core/i18n.ts';
 import { applyTheme, closeViewer, toast } from '../core/window.ts';
-import { publishRegistry } from './registry.ts';
 import { endSession, failureText, getChats, getInfo, getMe, onSessionEnded } from '../core/api.ts';
 import { closeWS, connectWS, setLiveHooks } from '../core/liveChannel.ts';
 import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
@@ -157,12 +156,12 @@ export function attachSession(): void {
   setLiveHooks({ sessionRefused: () => logout(true), reopened: refreshAll });
 }
 
-/** Runs once when the client loads. */
-export function init(): void {
+/** Runs once when the client loads; `publish` puts up the module registry before any request. */
+export function init(publish: () => void = () => {}): void {
   applyTheme();
   localizeStatic(document.body);
   S.server = detectServer();
-  publishRegistry();
+  publish();
   if (S.server && S.token && S.me) void boot();
   else showAuth();
 }
