@@ -1,5 +1,4 @@
 // The two dialogs of the info pane: adding members, and editing a group or channel.
-import { S } from '../core/state.ts';
 import { upsertChat } from '../core/writes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';

@@ -1,5 +1,4 @@
 // The dialog that creates a group or a channel: picture, title, description, public link, members.
-import { S } from '../core/state.ts';
 import { upsertChat } from '../core/writes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
