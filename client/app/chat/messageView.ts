@@ -279,16 +279,21 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   }</div>`;
 }
 
+/** What a row shows of a user: chat and user records are changed in place, so a row compares these
+ * fields, not the record's identity. */
+function shownOf(u: User | undefined): string {
+  return u ? `${u.id}\u0000${u.name}\u0000${u.badge ?? ''}\u0000${u.premium ? 1 : 0}\u0000${u.avatar ?? ''}` : '';
+}
+
 /** Everything besides the message record that a row's markup depends on. */
 interface RowInputs {
-  chat: Chat;
   type: Chat['type'];
   title: string;
   first: boolean;
   last: boolean;
   tick: Tick;
-  sender: User | undefined;
-  quoted: User | undefined;
+  sender: string;
+  quoted: string;
   progress: unknown;
   me: Id | null;
   server: string | null;
@@ -296,7 +301,7 @@ interface RowInputs {
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
-  return a.chat === b.chat && a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
+  return a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
     && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
 }
 
@@ -306,7 +311,7 @@ export interface DrawnRow {
 }
 
 // Rows are kept per message record: a message that changes arrives as a new record (edits, the
-// stored copy of an upload), so a redraw builds markup only for rows whose record or inputs changed.
+// stored copy of an upload), so a redraw builds markup only for rows whose record or shown inputs changed.
 const rowCache = new WeakMap<Drawn, { inputs: RowInputs; row: DrawnRow }>();
 
 /** The classes and content of a message's row, built again only when something it shows changed. */
@@ -314,8 +319,8 @@ export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);
   const inputs: RowInputs = {
-    chat: c, type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
-    sender: senderOf(m.sender_id), quoted: m.reply ? senderOf(m.reply.sender_id) : undefined,
+    type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
+    sender: shownOf(senderOf(m.sender_id)), quoted: m.reply ? shownOf(senderOf(m.reply.sender_id)) : '',
     progress: m.progress, me, server: S.server, token: S.token,
   };
   const cached = rowCache.get(m);
