@@ -66,6 +66,17 @@ export function dropChat(chatId: Id): void {
   changed('chats', { id: chatId });
 }
 
+/** Forgets the chats of an ended session (user records stay: they hold nothing private to it, and
+ * the next sign-in meets many of them again). Announced by the session's own notice only: nothing of
+ * it is drawn any more, and the title keeps its count until the next session's first chat list. */
+export function forgetRecords(): void {
+  S.chats.clear();
+  S.msgs.clear();
+  S.hasMore.clear();
+  S.typing.clear();
+  S.searchChats.clear();
+}
+
 /** Stores user records: a known user is updated in place. */
 export function putUsers(users: Iterable<User>): void {
   const ids: Id[] = [];

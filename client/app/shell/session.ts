@@ -1,7 +1,7 @@
 // Start-up, the session and sign-out: which server, who is signed in, and what boot loads.
 import { S } from '../core/state.ts';
 import { changed, dropPendingChanges } from '../core/changes.ts';
-import { dropHistory, messagesChanged, putChats, putUsers, setMe } from '../core/writes.ts';
+import { dropHistory, forgetRecords, messagesChanged, putChats, putUsers, setMe } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { localizeStatic, t } from '../core/i18n.ts';
@@ -111,10 +111,9 @@ export function logout(silent = false): void {
   S.token = null;
   S.me = null;
   closeWS();
-  // nothing of the ended session is drawn any more; the title keeps its count until the next list
+  // nothing of the ended session is drawn any more
   dropPendingChanges();
-  S.chats.clear();
-  S.msgs.clear();
+  forgetRecords();
   S.active = null;
   // the next user must not find the previous one's search
   clearSearch();
