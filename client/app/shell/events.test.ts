@@ -124,6 +124,23 @@ describe('message', () => {
     expect(document.title).toBe(unread + 2 > 0 ? `(${unread + 2}) ZUVEX` : 'ZUVEX');
   });
 
+  it('a burst in one turn redraws the area once, in the strongest mode; the title count moves at once', async () => {
+    const { dm } = fixture();
+    S.active = dm.id;
+    S.msgs.set(dm.id, [msg({ id: 99 })]);
+    vi.mocked(document.hasFocus).mockReturnValue(false);
+    onEvent({ t: 'message', message: msg({ id: 100 }) });
+    onEvent({ t: 'message_edit', message: msg({ id: 99, text: 'tuzatildi', edited: true }) });
+    onEvent({ t: 'message', message: msg({ id: 101, sender_id: ME.id }) });
+    onEvent({ t: 'read', chat_id: dm.id, message_id: 101 });
+    // the hidden window's title does not wait for the batch
+    expect(document.title).toBe('(3) ZUVEX');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn.scrolls).toEqual(['bottom']);
+    expect(S.msgs.get(dm.id)!.map((m) => m.id)).toEqual([99, 100, 101]);
+    expect(document.querySelectorAll('#msgsInner .row').length).toBe(3);
+  });
+
   it('is appended to a loaded history once, however often it comes; a history never loaded stays unloaded', async () => {
     const { dm, group } = fixture();
     S.msgs.set(dm.id, [msg({ id: 98 }), msg({ id: 99 })]);
