@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
 import { putUsers } from '../core/writes.ts';
+import { flushChanges } from '../core/changes.ts';
 import { CHUNK_SIZE, drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
 import { channel, group, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message, PendingMessage } from '../core/records.ts';
@@ -239,6 +240,14 @@ describe('rows follow every change they show', () => {
     change();
     renderMessages('keep');
     expect([before === after, text(id)]).toEqual([false, after]);
+  });
+
+  it('a sender’s new badge stored through the write path redraws the open area by itself', () => {
+    openWith(group(), [msg({ id: 1, chat_id: 11 })]);
+    renderMessages('bottom');
+    putUsers([{ ...VALI, badge: '🌟' }]);
+    flushChanges();
+    expect(text('m1')).toBe('Vali🌟salom12:00');
   });
 
   it('an upload’s progress changed in place moves its bar', () => {

@@ -185,5 +185,10 @@ let watching = false;
 export function watchMessages(): void {
   if (watching) return;
   watching = true;
-  onChange('messages', (batch) => redrawFor(batch.get('messages')));
+  onChange(['messages', 'users'], (batch) => {
+    const changes = [...batch.get('messages')];
+    // a sender's new name or badge shows on the rows already drawn
+    if (S.active !== null && batch.get('users').some((u) => u.looks)) changes.push({ chatId: S.active, scroll: 'keep' });
+    redrawFor(changes);
+  });
 }

@@ -25,8 +25,9 @@ export interface ChangeTopics {
   active: { from: Id | null; to: Id | null };
   /** A chat's typing indication. */
   typing: { chatId: Id };
-  /** User records; `presence` when only their online state and last-seen time changed. */
-  users: { ids: readonly Id[]; presence?: boolean };
+  /** User records; `presence` when only their online state and last-seen time changed, `looks` when
+   * a known user's name, badge, Premium or picture changed (what message rows show of a sender). */
+  users: { ids: readonly Id[]; presence?: boolean; looks?: boolean };
   /** The signed-in user's own record. */
   me: Record<string, never>;
   /** The reply or edit in progress. */

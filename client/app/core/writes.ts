@@ -77,16 +77,23 @@ export function forgetRecords(): void {
   S.searchChats.clear();
 }
 
+const LOOKS = ['name', 'badge', 'premium', 'avatar'] as const;
+
 /** Stores user records: a known user is updated in place. */
 export function putUsers(users: Iterable<User>): void {
   const ids: Id[] = [];
+  let looks = false;
   for (const user of users) {
     const known = S.users.get(user.id);
-    if (known && known !== user) Object.assign(known, user);
-    else if (!known) S.users.set(user.id, user);
+    if (known && known !== user) {
+      looks ||= LOOKS.some((field) => field in user && user[field] !== known[field]);
+      Object.assign(known, user);
+    } else if (!known) {
+      S.users.set(user.id, user);
+    }
     ids.push(user.id);
   }
-  if (ids.length) changed('users', { ids });
+  if (ids.length) changed('users', looks ? { ids, looks } : { ids });
 }
 
 /** A user's presence, in the users map and in every chat whose peer the user is. */

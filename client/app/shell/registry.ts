@@ -13,6 +13,7 @@ import { linkify } from '../core/format.ts';
 import { avatarView, badge } from '../core/avatar.ts';
 import { audioOut } from '../core/alerts.ts';
 import { onChange } from '../core/changes.ts';
+import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
 import { closeModal, modal } from '../ui/modal.ts';
@@ -85,6 +86,13 @@ export const ZUVEX = {
   insertText,
   /** Ends the reply or edit in progress. */
   cancelReply,
+  /** Stores user records from an answer (a refreshed profile, a badge): every view showing them follows. */
+  putUsers,
+  /** Stores the signed-in user's refreshed record, also for the next start. */
+  setMe: (me: User): void => {
+    setMe(me);
+    LS.set('me', me);
+  },
   wsSend,
   /** A typing frame, spaced by the one typing clock. */
   sendTyping,
