@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import { changed, onChange, type Batch } from '../core/changes.ts';
 import { mergeChat, putUsers, setHistory, upsertChat } from '../core/writes.ts';
 import { onNotificationPressed } from '../core/alerts.ts';
+import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -150,12 +151,7 @@ async function join(chat: Chat): Promise<void> {
 async function onJoinBar(): Promise<void> {
   const chat = activeChat();
   if (!chat || !CV.joinAction) return;
-  try {
-    if (CV.joinAction === 'join') await join(chat);
-    else await toggleMute(chat);
-  } catch (e) {
-    toast(failureText(e));
-  }
+  await withToast(CV.joinAction === 'join' ? join(chat) : toggleMute(chat));
 }
 
 /** Switches muting of a chat (the open one by default); a refusal goes to the caller. */
@@ -207,13 +203,8 @@ export function gotoMessage(id: Id): void {
 /** Opens the private chat with a user, the server creating it when needed. */
 export async function openUserChat(userId: Id): Promise<void> {
   if (userId === S.me?.id) return;
-  let chat: Chat;
-  try {
-    chat = await privateChatWith(userId);
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
+  const chat = await withToast(privateChatWith(userId));
+  if (!chat) return;
   upsertChat(chat);
   await openChat(chat.id);
 }

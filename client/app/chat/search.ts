@@ -2,6 +2,7 @@
 // public chats, shown in place of the list with the matching chats of the list above them.
 import { S } from '../core/state.ts';
 import { putUsers, upsertChat } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -124,13 +125,8 @@ function openResult(id: Id): void {
 }
 
 async function openUserResult(userId: Id): Promise<void> {
-  let chat: Chat;
-  try {
-    chat = await privateChatWith(userId);
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
+  const chat = await withToast(privateChatWith(userId));
+  if (!chat) return;
   upsertChat(chat);
   openResult(chat.id);
 }

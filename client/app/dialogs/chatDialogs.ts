@@ -1,5 +1,6 @@
 // The two dialogs of the info pane: adding members, and editing a group or channel.
 import { upsertChat } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -21,11 +22,8 @@ function addMembersView(): Html {
 
 /** After the adding itself: the reloaded chat brings the new member count to the header and pane. */
 async function reloadChat(chatId: Id): Promise<void> {
-  try {
-    upsertChat(await getChat(chatId));
-  } catch (e) {
-    toast(failureText(e));
-  }
+  const chat = await withToast(getChat(chatId));
+  if (chat) upsertChat(chat);
 }
 
 export function addMembersDialog(chat: Chat): void {

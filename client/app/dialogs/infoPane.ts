@@ -3,6 +3,7 @@
 import { S } from '../core/state.ts';
 import { onChange, type Batch } from '../core/changes.ts';
 import { dropChat, putUsers } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -172,11 +173,7 @@ async function leave(chat: Chat): Promise<void> {
 async function runAction(action: InfoAction, chat: Chat): Promise<void> {
   switch (action) {
     case 'mute':
-      try {
-        await toggleMute(chat);
-      } catch (e) {
-        toast(failureText(e));
-      }
+      await withToast(toggleMute(chat));
       return;
     case 'edit':
       editChatDialog(chat);
