@@ -103,12 +103,15 @@ function closeQuietly(ws: WebSocket): void {
   }
 }
 
-/** Ends the channel at sign-out: nothing reconnects afterwards, and a drop of the ended channel
- * does not make the next session's first opening reload what its boot has just loaded. */
+/** Ends the channel at sign-out: nothing reconnects afterwards, a drop of the ended channel does not
+ * make the next session's first opening reload what its boot has just loaded, and the back-off starts
+ * anew. */
 export function closeWS(): void {
   const ws = S.ws;
   S.ws = null;
   S.wasDisconnected = false;
+  // the next session's first drop waits 800 ms again
+  live.retries = 0;
   stopRetry();
   if (ws) closeQuietly(ws);
 }
