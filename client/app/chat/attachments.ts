@@ -214,12 +214,16 @@ export function attachAttachments(): void {
   chat.addEventListener('dragover', onDragOver);
   chat.addEventListener('drop', onDrop);
   // files dropped beside the chat would make the browser leave the window for them
-  window.addEventListener('dragover', (e) => {
-    if (!carriesFiles(e) || e.defaultPrevented) return;
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
-  });
-  window.addEventListener('drop', (e) => {
-    if (carriesFiles(e)) e.preventDefault();
-  });
+  window.addEventListener('dragover', refuseDragBeside);
+  window.addEventListener('drop', refuseDropBeside);
+}
+
+function refuseDragBeside(e: DragEvent): void {
+  if (!carriesFiles(e) || e.defaultPrevented) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+}
+
+function refuseDropBeside(e: DragEvent): void {
+  if (carriesFiles(e)) e.preventDefault();
 }

@@ -267,7 +267,9 @@ export function attachConversation(): void {
   $('msgsInner').addEventListener('animationend', (e) => {
     if (e.animationName.startsWith('hl-ring') && e.target instanceof HTMLElement) e.target.classList.remove('hl');
   });
-  window.addEventListener('focus', () => {
-    if (S.active !== null && isAtBottom()) markRead();
-  });
+  window.addEventListener('focus', onWindowFocus);
+}
+
+function onWindowFocus(): void {
+  if (S.active !== null && isAtBottom()) markRead();
 }

@@ -3,6 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
 import { DEVICE_MAX, deviceName } from './authScreen.ts';
+import { resetState, S } from '../core/state.ts';
+import { LS } from '../core/store.ts';
+import { dropPendingChanges } from '../core/changes.ts';
+import { openChat } from '../chat/conversation.ts';
+import * as session from './session.ts';
+import { startClient } from './start.ts';
 
 type Route = [status: number, body: unknown] | 'unreachable';
 
@@ -53,24 +59,15 @@ const shown = (id: string) => !document.getElementById(id)!.hidden;
 const text = (id: string) => document.getElementById(id)!.textContent;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-type Modules = {
-  S: typeof import('../core/state.ts').S;
-  session: typeof import('./session.ts');
-  LS: typeof import('../core/store.ts').LS;
-};
-
-/** Starts the main module as the page would, with the given store. */
-async function start(stored: Record<string, string>): Promise<Modules> {
+/** Starts the client as the page does, over the fresh window, with the given store. */
+async function start(stored: Record<string, string>) {
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`zuvex.${key}`, value);
-  vi.resetModules();
-  await import('../main.ts');
+  resetState();
+  dropPendingChanges();
+  startClient();
   await vi.advanceTimersByTimeAsync(0);
-  return {
-    S: (await import('../core/state.ts')).S,
-    session: await import('./session.ts'),
-    LS: (await import('../core/store.ts')).LS,
-  };
+  return { S, session, LS };
 }
 
 const SESSION = { token: '"tok"', me: JSON.stringify(ME) };
@@ -283,7 +280,7 @@ describe('reload of the chat list', () => {
     const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats': [200, [subscribed]], 'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }] };
     fakeServer(routes);
     const { session } = await start(SESSION);
-    await (await import('../chat/conversation.ts')).openChat(12);
+    await openChat(12);
     expect(text('joinBtn')).toBe('Ovozsiz qiliş');
     routes['GET /api/chats'] = [200, [{ ...subscribed, muted: true }]];
     await session.refreshAll();
