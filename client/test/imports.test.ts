@@ -11,8 +11,9 @@ const CLIENT = resolve(import.meta.dirname, '..');
 describe('the client as it stands', () => {
   const edges = importGraph(CLIENT);
 
-  it('reads the imports', () => {
-    expect(edges.some((e) => e.from === 'app/main.ts' && e.to === 'app/shell/session.ts')).toBe(true);
+  it('reads code imports and type imports', () => {
+    const edge = (from: string, to: string) => edges.find((e) => e.from === from && e.to === to);
+    expect([edge('app/main.ts', 'app/shell/start.ts')?.typeOnly, edge('social/tabs.ts', 'app/shell/registry.ts')?.typeOnly]).toEqual([false, true]);
   });
 
   it('has no import circle', () => {
