@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { ZUVEX } from './registry.ts';
@@ -28,8 +29,9 @@ const T0 = 1_750_000_000_000;
 
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 100, chat_id: 10, sender_id: 2, type: 'text', text: 'salom', created: T0, ...fields });
 
-let routes: Record<string, [number, unknown]>;
-let requested: string[];
+let routes: Record<string, Route>;
+let server: ReturnType<typeof fakeServer>;
+const requested = (): string[] => server.keys();
 
 /** The fixture: a private chat with Karim, a group and a channel. */
 function fixture(): { dm: Chat; group: Chat; channel: Chat } {
@@ -70,14 +72,8 @@ beforeEach(() => {
   loadWindow();
   S.server = SERVER;
   S.token = 'tok';
-  routes = {};
-  requested = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url.slice(SERVER.length)}`;
-    requested.push(key);
-    const [status, body] = routes[key] ?? [404, { error: 'Topilmadi' }];
-    return new Response(JSON.stringify(body), { status });
-  }));
+  server = fakeServer();
+  routes = server.routes;
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   vi.mocked(isAtBottom).mockReturnValue(true);
   for (const fn of [closeChat, markRead, notify]) vi.mocked(fn).mockClear();
@@ -195,7 +191,7 @@ describe('message', () => {
     const m = msg({ id: 200, chat_id: 30, sender_id: 5 });
     routes['GET /api/chats/30'] = [200, { id: 30, type: 'private', title: 'Vali', role: 'member', unread: 1, last_message: m, peer: { id: 5, name: 'Vali' } }];
     await send({ t: 'message', message: m });
-    expect(requested).toEqual(['GET /api/chats/30']);
+    expect(requested()).toEqual(['GET /api/chats/30']);
     const chat = S.chats.get(30)!;
     expect([chat.unread, chat.last_message?.id, S.users.get(5)?.name]).toEqual([1, 200, 'Vali']);
     expect(notify).toHaveBeenCalledWith(chat, m);
@@ -210,7 +206,7 @@ describe('message', () => {
     onEvent({ t: 'message', message: first });
     await send({ t: 'message', message: msg({ id: 201, chat_id: 30, sender_id: 7 }) });
     await vi.advanceTimersByTimeAsync(0);
-    expect(requested).toEqual(['GET /api/chats/30', 'GET /api/users/7']);
+    expect(requested()).toEqual(['GET /api/chats/30', 'GET /api/users/7']);
     expect([S.chats.get(30)!.unread, S.chats.get(30)!.last_message?.id]).toEqual([2, 201]);
   });
 
@@ -228,7 +224,7 @@ describe('message', () => {
     const { group } = fixture();
     routes['GET /api/users/7'] = [status, { id: 7, name: 'Bobur' }];
     await send({ t: 'message', message: msg({ chat_id: group.id, sender_id: 7 }) });
-    expect(requested).toEqual(['GET /api/users/7']);
+    expect(requested()).toEqual(['GET /api/users/7']);
     expect(S.users.get(7)?.name).toBe(name);
     expect([group.last_message?.sender_id, group.unread]).toEqual([7, 3]);
     expect(listRow(group.id)!.querySelector('.ci-preview')!.textContent).toBe(name ? `${name}: salom` : 'salom');
@@ -241,7 +237,7 @@ describe('message', () => {
   ])('a malformed frame (%s) changes nothing', async (_, frame) => {
     const { dm } = fixture();
     await send(frame as Frame);
-    expect([dm.last_message, dm.unread, requested]).toEqual([undefined, 0, []]);
+    expect([dm.last_message, dm.unread, requested()]).toEqual([undefined, 0, []]);
   });
 });
 
@@ -339,7 +335,7 @@ describe('chat', () => {
     routes['GET /api/chats/11/members'] = [200, { members: [] }];
     $('infoPane').hidden = false;
     await send({ t: 'chat', chat: { id: group.id, ...fields } });
-    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(requests);
+    expect(requested().filter((key) => key.endsWith('/members')).length).toBe(requests);
   });
 
   it.each([
@@ -491,7 +487,7 @@ describe('presence', () => {
     expect(seen()).not.toBe('onlayn');
     await send({ t: 'presence', user_id: KARIM.id, online: true, last_seen: null });
     expect([seen(), $('infoPane').querySelectorAll('.av-online').length]).toEqual(['onlayn', dots]);
-    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(active === 11 ? 1 : 0);
+    expect(requested().filter((key) => key.endsWith('/members')).length).toBe(active === 11 ? 1 : 0);
   });
 
   it('a user known nowhere changes nothing', async () => {

@@ -2,6 +2,7 @@
 // The reload after a reconnection: histories of other chats that missed messages are dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
@@ -9,7 +10,7 @@ import { group, ME, msg, privateChat } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
-let routes: Record<string, [number, unknown]>;
+let routes: Record<string, Route>;
 
 const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
 
@@ -22,11 +23,7 @@ beforeEach(() => {
   S.msgs = new Map();
   S.hasMore = new Map();
   S.active = null;
-  routes = {};
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const route = routes[`${init.method} ${url.slice(SERVER.length)}`] ?? [404, { error: 'Topilmadi' }];
-    return new Response(JSON.stringify(route[1]), { status: route[0] });
-  }));
+  routes = fakeServer().routes;
 });
 
 afterEach(() => {
