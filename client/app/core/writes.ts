@@ -79,6 +79,15 @@ export function forgetRecords(): void {
 
 const LOOKS = ['name', 'badge', 'premium', 'avatar'] as const;
 
+// Counts the changes of what message rows show of a user (name, badge, Premium, picture): records
+// change in place, so the row cache compares this number instead of the record.
+const looksRevisions = new WeakMap<User, number>();
+
+/** How often the user's name, badge, Premium or picture changed in place; 0 for none. */
+export function looksRevision(user: User): number {
+  return looksRevisions.get(user) ?? 0;
+}
+
 /** Stores user records: a known user is updated in place. */
 export function putUsers(users: Iterable<User>): void {
   const ids: Id[] = [];
@@ -86,8 +95,10 @@ export function putUsers(users: Iterable<User>): void {
   for (const user of users) {
     const known = S.users.get(user.id);
     if (known && known !== user) {
-      looks ||= LOOKS.some((field) => field in user && user[field] !== known[field]);
+      const changes = LOOKS.some((field) => field in user && user[field] !== known[field]);
       Object.assign(known, user);
+      if (changes) looksRevisions.set(known, looksRevision(known) + 1);
+      looks ||= changes;
     } else if (!known) {
       S.users.set(user.id, user);
     }
