@@ -117,7 +117,7 @@ export function watchChatList(): void {
   onChange(['chats', 'active', 'typing', 'users'], renderChatList);
 }
 
-/** Wires the list; main.ts calls it once. */
+/** Wires the list; the start calls it. */
 export function attachChatList(): void {
   watchChatList();
   $('chatList').addEventListener('click', onListClick);

@@ -10,8 +10,6 @@ import { dayOf, messageRow, type Drawn } from './messageView.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
 import type { Chat, Id } from '../core/records.ts';
 
-export type { ScrollMode };
-
 /** The area counts as at its bottom while less than this lies below the visible part. */
 export const BOTTOM_SLACK_PX = 80;
 

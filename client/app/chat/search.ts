@@ -167,7 +167,7 @@ function onSearchKey(e: KeyboardEvent): void {
   first.focus();
 }
 
-/** Wires the search box, its clear button and the results; main.ts calls it once. */
+/** Wires the search box, its clear button and the results; the start calls it. */
 export function attachSearch(): void {
   box().addEventListener('input', onSearchInput);
   box().addEventListener('keydown', onSearchKey);

@@ -21,7 +21,7 @@ function onUnhandled(e: PromiseRejectionEvent): void {
   toast(UNHANDLED_TEXT);
 }
 
-/** main.ts calls it once. */
+/** Wires the last resort for unhandled failures; the start calls it. */
 export function attachErrors(): void {
   window.addEventListener('unhandledrejection', onUnhandled);
 }

@@ -131,7 +131,7 @@ function onListKey(e: KeyboardEvent): void {
   next.focus();
 }
 
-/** Wires the window's own controls; main.ts calls it once. */
+/** Wires the window's own controls; the start calls it. */
 export function attachWindow(): void {
   // picture, backdrop and close button alike
   $('viewer').addEventListener('click', closeViewer);

@@ -62,7 +62,7 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
     if (isId(f.chat_id) && isId(f.id)) onMessageDelete(f.chat_id, f.id);
   },
   chat: (f) => {
-    if (isChat(f.chat)) onChat(f.chat);
+    if (isChat(f.chat)) mergeChat(f.chat);
   },
   chat_removed: (f) => {
     if (isId(f.chat_id)) onChatRemoved(f.chat_id);
@@ -87,7 +87,7 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
 
 let registered = false;
 
-/** Registers the handlers in the frame table; main.ts calls it once. */
+/** Registers the handlers in the frame table; idempotent. */
 export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
@@ -171,10 +171,6 @@ function onMessageDelete(chatId: Id, id: Id): void {
   const chat = S.chats.get(chatId);
   if (chat?.last_message?.id === id) mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
   messagesChanged(chatId, 'keep');
-}
-
-function onChat(fields: Chat): void {
-  mergeChat(fields);
 }
 
 function onChatRemoved(chatId: Id): void {
