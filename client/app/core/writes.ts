@@ -10,19 +10,22 @@ const READ_MARKS = ['last_read', 'peer_last_read', 'others_read'] as const;
 
 export type ChatFields = Partial<Chat> & { id: Id };
 
-/** Lays fields over the stored chat (the others stay); an unknown chat is stored as it comes. Read
- * positions never go down. Gives the stored record. */
+/** Lays fields over a stored chat in place; read positions never go down. */
+function layOver(stored: Chat, fields: ChatFields): void {
+  const marks = READ_MARKS.map((mark) => stored[mark]);
+  Object.assign(stored, fields);
+  READ_MARKS.forEach((mark, i) => {
+    const before = marks[i];
+    if (before != null && (stored[mark] == null || stored[mark] < before)) stored[mark] = before;
+  });
+}
+
+/** Lays fields over the stored chat (the others stay); an unknown chat is stored as it comes. Gives
+ * the stored record. */
 export function mergeChat(fields: ChatFields): Chat {
-  const stored = S.chats.get(fields.id);
-  let chat: Chat;
-  if (stored) {
-    const marks = READ_MARKS.map((mark) => stored[mark]);
-    Object.assign(stored, fields);
-    READ_MARKS.forEach((mark, i) => {
-      const before = marks[i];
-      if (before != null && (stored[mark] == null || stored[mark] < before)) stored[mark] = before;
-    });
-    chat = stored;
+  let chat = S.chats.get(fields.id);
+  if (chat) {
+    layOver(chat, fields);
   } else {
     chat = fields as Chat;
     S.chats.set(chat.id, chat);
@@ -44,12 +47,16 @@ export function raiseMark(chat: Chat, mark: (typeof READ_MARKS)[number], to: Id)
   mergeChat({ id: chat.id, [mark]: to });
 }
 
-/** The whole chat list, as a reload answers it: chats missing from it go. */
+/** The whole chat list, as a reload answers it, in its order: chats missing from it go, known ones
+ * are updated in place. */
 export function putChats(chats: readonly Chat[]): void {
+  const known = new Map(S.chats);
   S.chats.clear();
   const peers: User[] = [];
   for (const chat of chats) {
-    S.chats.set(chat.id, chat);
+    const stored = known.get(chat.id);
+    if (stored) layOver(stored, chat);
+    S.chats.set(chat.id, stored ?? chat);
     if (chat.peer) peers.push(chat.peer);
   }
   if (peers.length) putUsers(peers);

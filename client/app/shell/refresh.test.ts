@@ -74,4 +74,14 @@ describe('reload after a reconnection', () => {
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
   });
+
+  it('known records are updated in place, in the order of the answer; read positions never fall; a chat missing goes', async () => {
+    const held = privateChat({ title: 'Vali', last_read: 40 });
+    S.chats = new Map<number, Chat>([[10, held], [11, group()]]);
+    routes['GET /api/chats'] = [200, [group({ id: 12, title: 'Yangi' }), privateChat({ title: 'Vali Karimov', last_read: 30, unread: 3 })]];
+    await refreshAll();
+    expect([...S.chats.keys()]).toEqual([12, 10]);
+    expect(S.chats.get(10)).toBe(held);
+    expect([held.title, held.last_read, held.unread]).toEqual(['Vali Karimov', 40, 3]);
+  });
 });
