@@ -64,6 +64,10 @@ describe('the checks on a fixture', () => {
       'app/dialogs/d.ts': "import { m } from '../media/m.ts';\nexport const d = m;\n",
       'app/media/m.ts': "export const m = 1;\n",
     }, [], ['app/dialogs/d.ts → app/media/m.ts']],
+    ['the alphabet engine importing from app/', {
+      ...base,
+      'uzbek/uzbek.ts': "import type { list } from '../app/chat/list.ts';\nexport type L = typeof list;\n",
+    }, [], ['uzbek/uzbek.ts → app/chat/list.ts']],
     ['a social module importing code from app/, and one importing a type', {
       ...base,
       'social/tabs.ts': "import { S } from '../app/core/state.ts';\nimport type { list } from '../app/chat/list.ts';\nexport const x: typeof list = S;\n",

@@ -36,11 +36,11 @@ export function importGraph(root: string): Edge[] {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
     for (const node of source.statements) {
       if (!(ts.isImportDeclaration(node) || ts.isExportDeclaration(node))) continue;
-      const spec = node.moduleSpecifier;
-      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
+      const target = node.moduleSpecifier;
+      if (!target || !ts.isStringLiteral(target) || !target.text.startsWith('.')) continue;
       edges.push({
         from: relative(root, file),
-        to: relative(root, resolve(dirname(file), spec.text)),
+        to: relative(root, resolve(dirname(file), target.text)),
         typeOnly: isTypeOnly(node),
       });
     }
@@ -77,6 +77,9 @@ export const LAYERS: readonly (readonly string[])[] = [['app/core'], ['app/ui'],
 /** The other modules reach the main module only through the registry: from `app/` they take types only. */
 export const PORT_USERS = ['social', 'picker', 'port'];
 
+/** Modules that stand alone: the alphabet engine and the deployment record import nothing outside themselves. */
+export const ALONE = ['uzbek', 'config'];
+
 function layerOf(file: string): number {
   return LAYERS.findIndex((layer) => layer.some((area) => file === area || file.startsWith(`${area}/`)));
 }
@@ -88,6 +91,10 @@ export function layerViolations(edges: readonly Edge[]): string[] {
   const wrong: string[] = [];
   for (const e of edges) {
     const top = e.from.split('/')[0];
+    if (ALONE.includes(top)) {
+      if (e.to.split('/')[0] !== top) wrong.push(`${e.from} → ${e.to}`);
+      continue;
+    }
     if (PORT_USERS.includes(top)) {
       if (e.to.startsWith('app/') && !e.typeOnly) wrong.push(`${e.from} → ${e.to}`);
       continue;
