@@ -4,8 +4,8 @@
 // in the chat it was made in, and no device track is left live.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openSignedIn, pageErrors, registerUser, useBrowserAndServer } from './harness.ts';
-import { chatRow, history, openChatFromList, privateChat, waitForChatList } from './flows.ts';
+import { openSignedIn, pageErrors, useBrowserAndServer } from './harness.ts';
+import { history, openChatFromList, twoUsers, waitForChatList } from './flows.ts';
 import { deviceTracks, keepDeviceTracks, pressAfterShown } from './media.ts';
 import { createChat } from '../server/test/chats.ts';
 
@@ -31,9 +31,7 @@ const noLiveTracks = async (page: Page) => expect((await deviceTracks(page)).liv
 
 describe('round video notes, two users', () => {
   it('records across a camera switch, plays with sound, and a second round pauses the first', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await signedInWithTracks(aziz);
     const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
@@ -64,7 +62,10 @@ describe('round video notes, two users', () => {
     const blocks = b.page.locator('#msgsInner .round-block[data-round]');
     await expect.poll(() => blocks.count(), { timeout: 10_000 }).toBe(2);
     const rounds = (await history(env.server, bobur, chatId)).filter((m) => m.type === 'round');
-    expect(rounds.map((m) => [m.file.name, m.file.mime])).toEqual([['video-xabar.webm', 'video/webm'], ['video-xabar.webm', 'video/webm']]);
+    expect(rounds.map((m) => [m.file.name, m.file.mime])).toEqual([
+      ['video-xabar.webm', 'video/webm'],
+      ['video-xabar.webm', 'video/webm'],
+    ]);
     expect(rounds[0].file.duration).toBeGreaterThanOrEqual(2);
     expect(rounds[0].file.duration).toBeLessThan(5);
     expect(await blocks.first().locator('.round-dur').textContent()).toMatch(/^0:0[2-4]$/);
@@ -85,9 +86,7 @@ describe('round video notes, two users', () => {
   });
 
   it('leaving the chat, hiding the window and signing out end a recording unsent; a sent one stays with its chat', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const group = await createChat(env.server, aziz, { type: 'group', title: 'Oila', members: [bobur] });
     const a = await signedInWithTracks(aziz);
     const errors = pageErrors(a.page);
@@ -126,7 +125,9 @@ describe('round video notes, two users', () => {
         ),
       [chatId] as const,
     );
-    await expect.poll(async () => (await history(env.server, aziz, group.id)).filter((m) => m.type === 'round').length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(async () => (await history(env.server, aziz, group.id)).filter((m) => m.type === 'round').length, { timeout: 10_000 })
+      .toBe(1);
     await noLiveTracks(a.page);
 
     await a.page.locator('#micBtn').click();

@@ -2,17 +2,15 @@
 // recordings send nothing, a recording of 2 s arrives with its 48-value waveform, plays with a filling
 // waveform, jumps where the waveform is pressed, and the microphone is given back every time.
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, pageErrors, registerUser, shownText, stored, useBrowserAndServer } from './harness.ts';
-import { history, openChatFromList, privateChat } from './flows.ts';
+import { openSignedIn, pageErrors, shownText, stored, useBrowserAndServer } from './harness.ts';
+import { history, openChatFromList, twoUsers } from './flows.ts';
 import { deviceTracks, keepDeviceTracks, pixel, playedBars, pressAfterShown } from './media.ts';
 
 const env = useBrowserAndServer();
 
 describe('voice messages, two users', () => {
   it('a 0.3 s and a cancelled recording send nothing; one of 2 s arrives with 48 bars, plays, fills and seeks', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await keepDeviceTracks(a.context);
     await a.page.reload();

@@ -36,7 +36,10 @@ export class FakeRecorder {
   onerror: Listener = null;
   /** What the next requestData does: hand over a piece, or fail. */
   requestFails = false;
-  constructor(readonly stream: FakeStream, readonly options?: MediaRecorderOptions) {
+  constructor(
+    readonly stream: FakeStream,
+    readonly options?: MediaRecorderOptions,
+  ) {
     if (FakeRecorder.failToMake) throw FakeRecorder.failToMake;
     this.mimeType = options?.mimeType ?? '';
     FakeRecorder.made.push(this);
@@ -89,7 +92,11 @@ export function fakeDevices(options: { capture?: boolean; recorder?: boolean } =
     holdNext() {
       hold = true;
     },
-    liveTracks: () => devices.streams.flatMap((s) => s.tracks).filter((t) => t.readyState === 'live').map((t) => t.kind),
+    liveTracks: () =>
+      devices.streams
+        .flatMap((s) => s.tracks)
+        .filter((t) => t.readyState === 'live')
+        .map((t) => t.kind),
     platform: {
       capture: options.capture === false ? null : capture,
       Recorder: options.recorder === false ? null : (FakeRecorder as unknown as RecorderClass),

@@ -1,5 +1,6 @@
 // The live channel's connections by user, and `publish`, the one seam through which every route fans
 // frames out: a deployment on several machines can put a pub/sub engine behind it without touching them.
+import type { LiveFrame } from './frames.ts';
 
 /** What the hub needs of a socket (the `ws` WebSocket has it). */
 export interface LiveSocket {
@@ -55,7 +56,7 @@ export class Hub {
   }
 
   /** Sends one frame to every device of the users. The frame is serialised once for all of them. */
-  publish(userIds: Iterable<number>, frame: { t: string; [field: string]: unknown }): void {
+  publish(userIds: Iterable<number>, frame: LiveFrame): void {
     let data: Buffer | undefined;
     for (const userId of new Set(userIds)) {
       const set = this.#byUser.get(userId);

@@ -6,7 +6,7 @@ import { isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { chatAudience } from '../messages/audience.ts';
 
-const KINDS = new Set(['voice', 'round']);
+const KINDS: ReadonlySet<string> = new Set(['voice', 'round']);
 
 export function typingFrames(ctx: AppContext): void {
   const access = new ChatAccess(ctx.db);
@@ -19,7 +19,7 @@ export function typingFrames(ctx: AppContext): void {
     const others = chatAudience(ctx.db)
       .memberIds(chatId)
       .filter((id) => id !== userId);
-    const kind = typeof frame.kind === 'string' && KINDS.has(frame.kind) ? frame.kind : undefined;
+    const kind = typeof frame.kind === 'string' && KINDS.has(frame.kind) ? (frame.kind as 'voice' | 'round') : undefined;
     ctx.hub.publish(others, kind ? { t: 'typing', chat_id: chatId, name, kind } : { t: 'typing', chat_id: chatId, name });
   });
 }

@@ -3,6 +3,7 @@
 // and when it was the chat's newest message every member gets the message that now stands last.
 import type { Statement } from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
+import type { ChatRecord } from '../records/chats.ts';
 import { preparedPer } from '../db/prepared.ts';
 import { chatAudience } from './audience.ts';
 
@@ -46,7 +47,7 @@ export function deleteMessage(ctx: AppContext, messageId: number): boolean {
   const chatId = done.chat_id;
   const members = chatAudience(ctx.db).memberIds(chatId);
   ctx.hub.publish(members, { t: 'message_delete', chat_id: chatId, id: messageId });
-  const change: Record<string, unknown> = { id: chatId };
+  const change: Partial<ChatRecord> & { id: number } = { id: chatId };
   if (done.wasNewest) {
     const last = s.newest.get(chatId)?.id ?? null;
     const lastMessage = last === null ? null : ctx.messages.byId(last);

@@ -1,5 +1,6 @@
 // The chat list: every chat of the state, newest activity first, filtered by the search box.
 import { S } from '../core/state.ts';
+import { onChange } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -107,7 +108,17 @@ function onListClick(e: MouseEvent): void {
   if (row) void openChat(Number(row.dataset.chat));
 }
 
-/** Wires the list; main.ts calls it once. */
+let watching = false;
+
+/** The list shows chat records, the open chat, typing lines and peers' presence; idempotent. */
+export function watchChatList(): void {
+  if (watching) return;
+  watching = true;
+  onChange(['chats', 'active', 'typing', 'users'], renderChatList);
+}
+
+/** Wires the list; the start calls it. */
 export function attachChatList(): void {
+  watchChatList();
   $('chatList').addEventListener('click', onListClick);
 }

@@ -5,7 +5,7 @@ import { toast } from '../core/window.ts';
 import { api, failureText } from '../core/api.ts';
 import { avatarView } from '../core/avatar.ts';
 import { forwardTargets } from '../core/rights.ts';
-import { closeModal, dialogView, modal } from '../dialogs/modal.ts';
+import { closeModal, dialogView, modal } from '../ui/modal.ts';
 import { sortedChats } from './chatList.ts';
 import { openChat } from './conversation.ts';
 import type { Chat, Id, Message } from '../core/records.ts';

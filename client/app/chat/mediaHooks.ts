@@ -1,6 +1,6 @@
 // The seam between the conversation and the media module above it: presses on voice and round
-// blocks, the redraw after the message list was rebuilt, and the moments at which a recording must
-// end. The media module registers its own; until then nothing happens.
+// blocks, the redraw after the message list was rebuilt, and whether a recording holds the
+// composer's place. The media module registers its own; until then nothing happens.
 
 export interface MediaHooks {
   toggleRound(block: HTMLElement): void;
@@ -11,9 +11,6 @@ export interface MediaHooks {
   /** After every rebuild of the message list, with the parts of it that were redrawn: players show
    * their state on the new rows. */
   listDrawn(redrawn: readonly Element[]): void;
-  /** The open chat is being left for another or closed: a recording in progress ends unsent. */
-  leavingChat(): void;
-  signedOut(): void;
   /** A recording holds the composer's place. */
   recording(): boolean;
 }
@@ -24,8 +21,6 @@ export const media: MediaHooks = {
   seekVoice: () => {},
   cycleVoiceRate: () => {},
   listDrawn: () => {},
-  leavingChat: () => {},
-  signedOut: () => {},
   recording: () => false,
 };
 

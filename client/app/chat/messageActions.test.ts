@@ -7,7 +7,7 @@ import { $ } from '../core/dom.ts';
 import { fileUrl } from '../core/api.ts';
 import { isViewerOpen } from '../core/window.ts';
 import { renderMessages } from './messageList.ts';
-import { attachContextMenu, isMenuOpen } from './contextMenu.ts';
+import { attachContextMenu, isMenuOpen } from '../ui/contextMenu.ts';
 import {
   attachMessageActions, copyText, deleteMessage, downloadFile, messageMenuItems, registerMediaHooks, type MessageActs,
 } from './messageActions.ts';

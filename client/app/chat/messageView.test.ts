@@ -16,7 +16,7 @@ beforeEach(() => {
   S.me = { ...ME };
   S.server = 'http://srv.test';
   S.token = 'tok';
-  S.users = new Map([[ME.id, ME], [VALI.id, VALI], [GULI.id, GULI]]);
+  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }], [GULI.id, { ...GULI }]]);
 });
 
 /** The row drawn for a message, as an element. */

@@ -9,6 +9,7 @@ import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, senderColor } from '../core/avatar.ts';
+import { looksRevision } from '../core/writes.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
@@ -278,14 +279,16 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
 
 /** Everything besides the message record that a row's markup depends on. */
 interface RowInputs {
-  chat: Chat;
   type: Chat['type'];
   title: string;
   first: boolean;
   last: boolean;
   tick: Tick;
   sender: User | undefined;
+  /** User records change in place: how often what the row shows of them changed. */
+  senderLooks: number;
   quoted: User | undefined;
+  quotedLooks: number;
   progress: unknown;
   me: Id | null;
   server: string | null;
@@ -293,8 +296,8 @@ interface RowInputs {
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
-  return a.chat === b.chat && a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
-    && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
+  return a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
+    && a.sender === b.sender && a.senderLooks === b.senderLooks && a.quoted === b.quoted && a.quotedLooks === b.quotedLooks && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
 }
 
 export interface DrawnRow {
@@ -303,16 +306,19 @@ export interface DrawnRow {
 }
 
 // Rows are kept per message record: a message that changes arrives as a new record (edits, the
-// stored copy of an upload), so a redraw builds markup only for rows whose record or inputs changed.
+// stored copy of an upload), while chat and user records change in place, so a row compares the chat
+// fields it shows and the users' revisions; a redraw builds markup only for rows whose inputs changed.
 const rowCache = new WeakMap<Drawn, { inputs: RowInputs; row: DrawnRow }>();
 
 /** The classes and content of a message's row, built again only when something it shows changed. */
 export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): DrawnRow {
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);
+  const sender = senderOf(m.sender_id);
+  const quoted = m.reply ? senderOf(m.reply.sender_id) : undefined;
   const inputs: RowInputs = {
-    chat: c, type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
-    sender: senderOf(m.sender_id), quoted: m.reply ? senderOf(m.reply.sender_id) : undefined,
+    type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
+    sender, senderLooks: sender ? looksRevision(sender) : 0, quoted, quotedLooks: quoted ? looksRevision(quoted) : 0,
     progress: m.progress, me, server: S.server, token: S.token,
   };
   const cached = rowCache.get(m);

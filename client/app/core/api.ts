@@ -1,13 +1,19 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
-import { logout } from './session.ts';
 import {
   readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMembers, readSearch, readUser,
   type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type SearchAnswer, type UploadMeta, type User,
 } from './records.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** What signs out when the server answers 401 to a signed-in request; the session layer sets it. */
+let sessionEnded: () => void = () => {};
+
+export function onSessionEnded(fn: () => void): void {
+  sessionEnded = fn;
+}
 
 function parseJson(text: string): unknown {
   try {
@@ -41,7 +47,7 @@ export async function api(method: Method, path: string, body?: unknown): Promise
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session
   if (res.status === 401 && S.token && !path.includes('/login')) {
-    logout(true);
+    sessionEnded();
     throw new Error(t('Sessiya tugadi, qaytadan kiring'));
   }
   if (res.status < 200 || res.status > 299) {

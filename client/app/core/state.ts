@@ -54,6 +54,12 @@ export function createState(store: Store): ClientState {
 
 export const S: ClientState = createState(LS);
 
+/** Puts the state back as a start from the store finds it, in place, so every holder of `S` sees the
+ * fresh state: a test starts from it instead of loading the modules again. */
+export function resetState(store: Store = LS): void {
+  Object.assign(S, createState(store));
+}
+
 let lastPendingId = 0;
 
 /** Ids of local placeholders: -1, -2, … for the whole run, never shared. */

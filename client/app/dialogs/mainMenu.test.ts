@@ -9,8 +9,8 @@ import { LS } from '../core/store.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { initAlphabet } from '../core/i18n.ts';
 import { isDark, onThemeChange } from '../core/window.ts';
-import { attachContextMenu } from '../chat/contextMenu.ts';
-import { attachModal } from './modal.ts';
+import { attachContextMenu } from '../ui/contextMenu.ts';
+import { attachModal } from '../ui/modal.ts';
 import { attachMainMenu, menuMeView, savedChat } from './mainMenu.ts';
 import type { User } from '../core/records.ts';
 

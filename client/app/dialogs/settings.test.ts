@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { initAlphabet } from '../core/i18n.ts';
-import { attachModal } from './modal.ts';
+import { attachModal } from '../ui/modal.ts';
 import { profileChanges, settingsDialog } from './settings.ts';
 import type { User } from '../core/records.ts';
 

@@ -1,6 +1,7 @@
 // The settings dialog: the profile on the server, the client's own preferences (alphabet,
 // notifications, sound), the server line and, in the desktop shell, its local server.
 import { S } from '../core/state.ts';
+import { setMe } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
@@ -10,9 +11,8 @@ import { avatarView } from '../core/avatar.ts';
 import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
 import { askNotifications, notificationsOn, shouldAskNotifications, soundOn } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { pickAvatar } from './avatarPicker.ts';
-import { renderMenuMe } from './mainMenu.ts';
 import type { Id, User } from '../core/records.ts';
 
 /** What the dialog sends: an empty user name is none, an empty password field sends no password. */
@@ -92,8 +92,7 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
     toast(failureText(e));
     return;
   }
-  S.me = me;
-  S.users.set(me.id, me);
+  setMe(me);
   LS.set('me', me);
   LS.set('notifications', checked('stNotif'));
   LS.set('sound', checked('stSound'));
@@ -105,7 +104,6 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
     restartInterface();
     return;
   }
-  renderMenuMe();
   toast('Saqlandi');
 }
 

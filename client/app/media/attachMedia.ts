@@ -1,9 +1,11 @@
 // Wires voice messages and round video notes into the window: the composer's buttons, the
 // recording bar and the round overlay, the message list's hooks, the theme, and the moments the
-// devices must be given back (leaving a chat, signing out, hiding or leaving the window).
+// devices must be given back (leaving the chat, signing out, hiding or leaving the window). Window-wide
+// listeners are named functions and the subscriptions are made once, so a second start adds none.
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { onThemeChange, toast } from '../core/window.ts';
+import { onChange, type Batch } from '../core/changes.ts';
 import { audioOut } from '../core/alerts.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import { sendFiles } from '../chat/attachments.ts';
@@ -92,15 +94,38 @@ function cancelRecordings(): void {
 
 const busy = (): boolean => voiceRecorder.busy() || roundRecorder.busy();
 
+function onMicPress(): void {
+  if (!busy()) void voiceRecorder.startRec();
+}
+
+function onRoundPress(): void {
+  if (!busy()) void roundRecorder.startRound();
+}
+
+// in the background nothing may keep listening or filming
+function onVisibility(): void {
+  if (document.hidden) cancelRecordings();
+}
+
+/** Another chat opened, the pane closed, or the session ended: a recording ends unsent, and with the
+ * session every playback ends too. Runs at the change itself, so the devices go at once. */
+function onLeaving(batch: Batch): void {
+  const left = batch.get('active').some((change) => change.from !== change.to);
+  const signedOut = batch.get('session').some((change) => !change.signedIn);
+  if (left || signedOut) cancelRecordings();
+  if (signedOut) {
+    voicePlayer.stopVoice();
+    stopRounds();
+  }
+}
+
+let subscribed = false;
+
 export function attachMedia(): void {
-  $('micBtn').addEventListener('click', () => {
-    if (!busy()) void voiceRecorder.startRec();
-  });
+  $('micBtn').addEventListener('click', onMicPress);
   $('recCancel').addEventListener('click', () => voiceRecorder.stopRec(true));
   $('recSend').addEventListener('click', () => voiceRecorder.stopRec(false));
-  $('roundBtn').addEventListener('click', () => {
-    if (!busy()) void roundRecorder.startRound();
-  });
+  $('roundBtn').addEventListener('click', onRoundPress);
   $('rrCancel').addEventListener('click', () => roundRecorder.stopRound(true));
   $('rrSend').addEventListener('click', () => roundRecorder.stopRound(false));
   $('rrFlip').addEventListener('click', () => void roundRecorder.flipCamera());
@@ -127,19 +152,13 @@ export function attachMedia(): void {
         showRounds(part);
       }
     },
-    leavingChat: cancelRecordings,
-    signedOut: () => {
-      cancelRecordings();
-      voicePlayer.stopVoice();
-      stopRounds();
-    },
     recording: () => voiceRecorder.recording() || roundRecorder.recording(),
   });
-  onThemeChange(voicePlayer.drawWaves);
 
-  // in the background nothing may keep listening or filming
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden) cancelRecordings();
-  });
+  document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('pagehide', cancelRecordings);
+  if (subscribed) return;
+  subscribed = true;
+  onThemeChange(voicePlayer.drawWaves);
+  onChange(['active', 'session'], onLeaving, { now: true });
 }

@@ -35,7 +35,9 @@ const REASONS: Record<string, string> = {
 const UNKNOWN_REASON = 'nomaʼlum xato';
 
 const nameOf = (failure: unknown): string =>
-  typeof failure === 'object' && failure !== null && typeof (failure as { name?: unknown }).name === 'string' ? (failure as { name: string }).name : '';
+  typeof failure === 'object' && failure !== null && typeof (failure as { name?: unknown }).name === 'string'
+    ? (failure as { name: string }).name
+    : '';
 
 const messageOf = (failure: unknown): string =>
   typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string'

@@ -28,7 +28,13 @@ export function waveColors(outgoing: boolean, dark: boolean): { played: string; 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** One bar per value in equal slots; a bar is played when it starts before `progress` (0…1). */
-export function waveBars(values: readonly number[], w: number, h: number, progress: number, colors: { played: string; rest: string }): Bar[] {
+export function waveBars(
+  values: readonly number[],
+  w: number,
+  h: number,
+  progress: number,
+  colors: { played: string; rest: string },
+): Bar[] {
   const n = values.length;
   const slot = w / n;
   return values.map((value, i) => {

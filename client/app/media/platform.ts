@@ -37,7 +37,13 @@ export function stopTracks(stream: MediaStream | null): void {
 
 /** Collects a recorder's pieces into `chunks` (empty ones are not kept) and routes its reports. While
  * `running()` still holds, a stop or an error came without the user's stop, and is a failure. */
-export function listenTo(rec: MediaRecorder, chunks: Blob[], running: () => boolean, fail: (error: unknown) => void, finish: () => void): void {
+export function listenTo(
+  rec: MediaRecorder,
+  chunks: Blob[],
+  running: () => boolean,
+  fail: (error: unknown) => void,
+  finish: () => void,
+): void {
   rec.ondataavailable = (e) => {
     if (e.data.size > 0) chunks.push(e.data);
   };

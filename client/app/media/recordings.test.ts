@@ -3,7 +3,10 @@ import { pickContainer, ROUND_CONTAINERS, roundDuration, roundFile, tenths, VOIC
 
 describe('the container asked of the recorder', () => {
   it('is the first one supported; a failing support test counts as no; none gives the empty type', () => {
-    const only = (...types: string[]) => (type: string) => types.includes(type);
+    const only =
+      (...types: string[]) =>
+      (type: string) =>
+        types.includes(type);
     expect(pickContainer(VOICE_CONTAINERS, only('audio/mp4', 'audio/ogg;codecs=opus'))).toBe('audio/ogg;codecs=opus');
     expect(pickContainer(ROUND_CONTAINERS, only('video/mp4', 'video/webm'))).toBe('video/webm');
     const throwing = (type: string) => {

@@ -7,7 +7,8 @@ import { html } from '../core/html.ts';
 import { msgView } from '../chat/messageView.ts';
 import { showRounds, stopRounds, toggleRound } from './roundPlayer.ts';
 
-const round = (id: number) => msg({ id, type: 'round', text: '', file: { id: id + 100, name: 'video-xabar.webm', size: 9, mime: 'video/webm', duration: 4 } });
+const round = (id: number) =>
+  msg({ id, type: 'round', text: '', file: { id: id + 100, name: 'video-xabar.webm', size: 9, mime: 'video/webm', duration: 4 } });
 
 let pauses: number;
 const pauseVoice = () => pauses++;

@@ -62,11 +62,16 @@ async function recordFor(ms: number, cancel = false): Promise<void> {
 describe('recording a round video note', () => {
   it('asks for the front camera as a 480 square and the microphone; vp8 and opus at 900 and 64 kbit/s; mirrored preview', async () => {
     await rr.startRound();
-    expect(devices.asked).toEqual([{
-      video: { facingMode: 'user', width: { ideal: 480 }, height: { ideal: 480 }, aspectRatio: { ideal: 1 } },
-      audio: { echoCancellation: true, noiseSuppression: true },
-    }]);
-    expect([last().options, last().timeslice]).toEqual([{ mimeType: 'video/webm;codecs=vp8,opus', videoBitsPerSecond: 900_000, audioBitsPerSecond: 64_000 }, 250]);
+    expect(devices.asked).toEqual([
+      {
+        video: { facingMode: 'user', width: { ideal: 480 }, height: { ideal: 480 }, aspectRatio: { ideal: 1 } },
+        audio: { echoCancellation: true, noiseSuppression: true },
+      },
+    ]);
+    expect([last().options, last().timeslice]).toEqual([
+      { mimeType: 'video/webm;codecs=vp8,opus', videoBitsPerSecond: 900_000, audioBitsPerSecond: 64_000 },
+      250,
+    ]);
     expect(overlay).toMatchObject({ shown: true, time: '0:00', ring: RING_LENGTH, mirrored: true });
   });
 
@@ -140,7 +145,12 @@ describe('recording a round video note', () => {
     vi.advanceTimersByTime(5_000);
     last().onerror!({ error: domFailure('InvalidModificationError', 'Tracks in MediaStream were removed.') });
     last().reportStop();
-    expect([toasts, sent, overlay.shown, devices.liveTracks()]).toEqual([['Video yozishda xato: yozuv oqimi oʻzgarib qoldi'], [], false, []]);
+    expect([toasts, sent, overlay.shown, devices.liveTracks()]).toEqual([
+      ['Video yozishda xato: yozuv oqimi oʻzgarib qoldi'],
+      [],
+      false,
+      [],
+    ]);
   });
 
   it('a recording without data says so', async () => {
@@ -154,7 +164,12 @@ describe('recording a round video note', () => {
   it('a recorder that cannot be made: its text, the devices released, no overlay', async () => {
     FakeRecorder.failToMake = domFailure('NotSupportedError', 'Failed to construct MediaRecorder');
     await rr.startRound();
-    expect([toasts, devices.liveTracks(), overlay.shown, composed]).toEqual([['Video yozib boʻlmadi: brauzer bu formatni qoʻllamaydi'], [], false, [{ stopped: true }]]);
+    expect([toasts, devices.liveTracks(), overlay.shown, composed]).toEqual([
+      ['Video yozib boʻlmadi: brauzer bu formatni qoʻllamaydi'],
+      [],
+      false,
+      [{ stopped: true }],
+    ]);
   });
 
   it('no capture or no recorder: the secure-connection text', async () => {
@@ -170,18 +185,32 @@ describe('recording a round video note', () => {
     const [oldVideo] = stream.getVideoTracks();
     await rr.flipCamera();
     expect(devices.asked[1]).toEqual({ video: { facingMode: 'environment', width: { ideal: 480 }, height: { ideal: 480 } } });
-    expect([oldVideo.readyState, stream.getVideoTracks().map((t) => t.readyState), last().state, overlay.mirrored]).toEqual(['ended', ['live'], 'recording', false]);
+    expect([oldVideo.readyState, stream.getVideoTracks().map((t) => t.readyState), last().state, overlay.mirrored]).toEqual([
+      'ended',
+      ['live'],
+      'recording',
+      false,
+    ]);
     vi.advanceTimersByTime(1_500);
     rr.stopRound(true);
     await rr.startRound();
-    expect([rr.facing(), (devices.asked[2].video as MediaTrackConstraints).facingMode, overlay.mirrored]).toEqual(['environment', 'environment', false]);
+    expect([rr.facing(), (devices.asked[2].video as MediaTrackConstraints).facingMode, overlay.mirrored]).toEqual([
+      'environment',
+      'environment',
+      false,
+    ]);
   });
 
   it('a phone that opens one camera at a time: the old one is let go, then the new one opens', async () => {
     await rr.startRound();
     devices.failures.push(domFailure('NotReadableError', 'Could not start video source'));
     await rr.flipCamera();
-    expect([devices.asked.length, rr.facing(), devices.streams[0].getVideoTracks().map((t) => t.readyState), toasts]).toEqual([3, 'environment', ['live'], []]);
+    expect([devices.asked.length, rr.facing(), devices.streams[0].getVideoTracks().map((t) => t.readyState), toasts]).toEqual([
+      3,
+      'environment',
+      ['live'],
+      [],
+    ]);
   });
 
   it('no second camera: its text, the old facing, and the old camera again', async () => {
@@ -190,7 +219,13 @@ describe('recording a round video note', () => {
     devices.failures.push(failure, failure);
     await rr.flipCamera();
     const videos = devices.streams[0].getVideoTracks();
-    expect([toasts, rr.facing(), videos.length, videos[0].readyState, last().state]).toEqual([['Ikkinchi kamera topilmadi'], 'user', 1, 'live', 'recording']);
+    expect([toasts, rr.facing(), videos.length, videos[0].readyState, last().state]).toEqual([
+      ['Ikkinchi kamera topilmadi'],
+      'user',
+      1,
+      'live',
+      'recording',
+    ]);
   });
 
   it('devices granted after the recording was called off are given back at once', async () => {

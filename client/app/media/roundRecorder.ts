@@ -8,7 +8,15 @@ import { RING_LENGTH, ringOffset } from './drawing.ts';
 import { failureReason, roundOpenFailure, roundTexts } from './deviceTexts.ts';
 import { listenTo, stopTracks, type MediaPlatform } from './platform.ts';
 import {
-  pickContainer, ROUND_AUDIO_BPS, ROUND_CONTAINERS, ROUND_MAX_S, ROUND_MIN_S, ROUND_VIDEO_BPS, roundDuration, roundFile, TIMESLICE_MS,
+  pickContainer,
+  ROUND_AUDIO_BPS,
+  ROUND_CONTAINERS,
+  ROUND_MAX_S,
+  ROUND_MIN_S,
+  ROUND_VIDEO_BPS,
+  roundDuration,
+  roundFile,
+  TIMESLICE_MS,
 } from './recordings.ts';
 import type { Id, UploadMeta } from '../core/records.ts';
 
@@ -170,7 +178,13 @@ export function createRoundRecorder(deps: RoundRecorderDeps) {
       RR.composed = deps.compose(preview, stream);
       const made = makeRecorder(Recorder, RR.composed?.stream ?? stream, mime);
       rec = made;
-      listenTo(made, take.chunks, () => RR.rec === made, fail, () => finishRound(made, take));
+      listenTo(
+        made,
+        take.chunks,
+        () => RR.rec === made,
+        fail,
+        () => finishRound(made, take),
+      );
       made.start(TIMESLICE_MS);
     } catch (e) {
       deps.toast(roundTexts.cannotRecord + failureReason(e));

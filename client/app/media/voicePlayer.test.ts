@@ -50,7 +50,12 @@ class FakeMedia implements VoiceMedia {
 }
 
 const voice = (id: number, duration: number | null, fileId = id + 100): Message =>
-  msg({ id, type: 'voice', text: '', file: { id: fileId, name: 'ovozli-xabar.webm', size: 900, mime: 'audio/webm', duration, waveform: Array(48).fill(0.5) } });
+  msg({
+    id,
+    type: 'voice',
+    text: '',
+    file: { id: fileId, name: 'ovozli-xabar.webm', size: 900, mime: 'audio/webm', duration, waveform: Array(48).fill(0.5) },
+  });
 
 let media: FakeMedia[];
 let draws: Map<string, number>;
@@ -60,7 +65,10 @@ let player: ReturnType<typeof createVoicePlayer>;
 function setUp(history: Message[]) {
   loadWindow();
   S.me = { ...ME };
-  S.users = new Map([[ME.id, ME], [VALI.id, VALI]]);
+  S.users = new Map([
+    [ME.id, ME],
+    [VALI.id, VALI],
+  ]);
   S.server = 'http://srv.test';
   S.token = 'tok';
   S.chats.clear();
@@ -101,7 +109,10 @@ beforeEach(() => {
 
 describe('the voice player', () => {
   it('reads a block from its row: message, file and stored length', () => {
-    expect([block(1), block(4)]).toEqual([{ id: 1, fileId: 101, duration: 5 }, { id: 4, fileId: 104, duration: 0 }]);
+    expect([block(1), block(4)]).toEqual([
+      { id: 1, fileId: 101, duration: 5 },
+      { id: 4, fileId: 104, duration: 0 },
+    ]);
   });
 
   it('a second message pauses the first, which shows ▶, nothing played and 0:00 of its length; the second starts from the beginning', () => {

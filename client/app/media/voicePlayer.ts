@@ -274,5 +274,6 @@ export const voicePlayer = createVoicePlayer({
 /** Shows the stored speed on every voice block on show. */
 export function showVoiceRate(root: ParentNode = document): void {
   const label = rateLabel(voiceRate());
-  for (const button of root.querySelectorAll<HTMLElement>('.voice-block .vrate')) if (button.textContent !== label) button.textContent = label;
+  for (const button of root.querySelectorAll<HTMLElement>('.voice-block .vrate'))
+    if (button.textContent !== label) button.textContent = label;
 }

@@ -71,7 +71,11 @@ describe('recording a voice message', () => {
   it('asks for the microphone with echo cancellation and noise suppression; webm at 48 kbit/s, a piece every 250 ms', async () => {
     await start();
     expect(devices.asked).toEqual([{ audio: { echoCancellation: true, noiseSuppression: true } }]);
-    expect([last().options, last().timeslice, bar]).toEqual([{ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 48_000 }, 250, { shown: true, time: '0:00', levels: [] }]);
+    expect([last().options, last().timeslice, bar]).toEqual([
+      { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 48_000 },
+      250,
+      { shown: true, time: '0:00', levels: [] },
+    ]);
   });
 
   it('without a supported container the recorder takes the platform defaults', async () => {
@@ -143,11 +147,14 @@ describe('recording a voice message', () => {
     expect([toasts, devices.asked, bar.shown]).toEqual([['Mikrofon faqat xavfsiz (https) ulanishda ishlaydi'], [], false]);
   });
 
-  it.each([domFailure('NotAllowedError', 'Permission denied'), domFailure('NotFoundError')])('a microphone refused or missing (%s): its text, no bar', async (failure) => {
-    devices.failures.push(failure);
-    await start();
-    expect([toasts, bar.shown, rec.recording()]).toEqual([['Mikrofonga ruxsat berilmadi'], false, false]);
-  });
+  it.each([domFailure('NotAllowedError', 'Permission denied'), domFailure('NotFoundError')])(
+    'a microphone refused or missing (%s): its text, no bar',
+    async (failure) => {
+      devices.failures.push(failure);
+      await start();
+      expect([toasts, bar.shown, rec.recording()]).toEqual([['Mikrofonga ruxsat berilmadi'], false, false]);
+    },
+  );
 
   it('a recorder that cannot be made gives the microphone back', async () => {
     FakeRecorder.failToMake = domFailure('NotSupportedError', 'Failed to construct');

@@ -132,7 +132,13 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps) {
     try {
       const made = type ? new Recorder(stream, { mimeType: type, audioBitsPerSecond: VOICE_AUDIO_BPS }) : new Recorder(stream);
       rec = made;
-      listenTo(made, take.chunks, () => Rec.rec === made, fail, () => finishRec(made, take));
+      listenTo(
+        made,
+        take.chunks,
+        () => Rec.rec === made,
+        fail,
+        () => finishRec(made, take),
+      );
       made.start(TIMESLICE_MS);
     } catch (e) {
       stopTracks(stream);

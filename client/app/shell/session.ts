@@ -1,24 +1,21 @@
 // Start-up, the session and sign-out: which server, who is signed in, and what boot loads.
-import { S } from './state.ts';
-import { LS } from './store.ts';
-import { $ } from './dom.ts';
-import { localizeStatic } from './i18n.ts';
-import { applyTheme, closeViewer, toast } from './window.ts';
-import { publishRegistry } from './registry.ts';
-import { endSession, failureText, getChats, getInfo, getMe } from './api.ts';
-import { closeWS, connectWS } from './liveChannel.ts';
-import { askNotifications, shouldAskNotifications, updateTitleBadge } from './alerts.ts';
-import { nativeShell, type ServerChangeNotice } from './native.ts';
-import { closeChat, loadMessages, renderChatHeader, renderJoinLabel } from '../chat/conversation.ts';
-import { renderMessages } from '../chat/messageList.ts';
-import { renderChatList } from '../chat/chatList.ts';
+import { S } from '../core/state.ts';
+import { changed, dropPendingChanges } from '../core/changes.ts';
+import { dropHistory, forgetRecords, messagesChanged, putChats, putUsers, setMe } from '../core/writes.ts';
+import { LS } from '../core/store.ts';
+import { $ } from '../core/dom.ts';
+import { localizeStatic, t } from '../core/i18n.ts';
+import { applyTheme, closeViewer, toast } from '../core/window.ts';
+import { endSession, failureText, getChats, getInfo, getMe, onSessionEnded } from '../core/api.ts';
+import { closeWS, connectWS, setLiveHooks } from '../core/liveChannel.ts';
+import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
+import { nativeShell, type ServerChangeNotice } from '../core/native.ts';
+import { closeChat, loadMessages } from '../chat/conversation.ts';
 import { clearSearch } from '../chat/search.ts';
-import { hideMenu } from '../chat/contextMenu.ts';
-import { closeModal } from '../dialogs/modal.ts';
+import { hideMenu } from '../ui/contextMenu.ts';
+import { closeModal } from '../ui/modal.ts';
 import { hideMainMenu } from '../dialogs/mainMenu.ts';
-import { renderInfo } from '../dialogs/infoPane.ts';
-import { media } from '../chat/mediaHooks.ts';
-import type { AuthAnswer, Chat, Id } from './records.ts';
+import type { AuthAnswer, Chat, Id } from '../core/records.ts';
 
 export const NOTIFY_ASK_DELAY_MS = 1_500;
 export const SERVER_STARTED_TOAST_MS = 4_000;
@@ -50,7 +47,7 @@ export function showAuth(): void {
 
 export async function afterAuth(answer: AuthAnswer): Promise<void> {
   S.token = answer.token;
-  S.me = answer.user;
+  setMe(answer.user);
   LS.set('token', answer.token);
   LS.set('me', answer.user);
   await boot();
@@ -61,12 +58,12 @@ export async function boot(): Promise<void> {
   $('main').hidden = false;
   // the pane of a previous session must not linger into this one
   if (S.active === null) closeChat();
-  if (S.me) S.users.set(S.me.id, S.me);
+  if (S.me) putUsers([S.me]);
   try {
     const info = await getInfo();
     if (info.ice.length) S.ice = info.ice;
     const me = await getMe();
-    S.me = me;
+    setMe(me);
     LS.set('me', me);
     await refreshAll();
   } catch (e) {
@@ -85,56 +82,48 @@ export function dropStaleHistories(fresh: ReadonlyMap<Id, Chat>, open: Id | null
   for (const [chatId, loaded] of S.msgs) {
     if (chatId === open) continue;
     const chat = fresh.get(chatId);
-    if (!chat || (chat.last_message?.id ?? null) !== (loaded.at(-1)?.id ?? null)) {
-      S.msgs.delete(chatId);
-      S.hasMore.delete(chatId);
-    }
+    if (!chat || (chat.last_message?.id ?? null) !== (loaded.at(-1)?.id ?? null)) dropHistory(chatId);
   }
 }
 
 /** Reloads the chat list and the open chat's history; a failed list request changes nothing. */
 export async function refreshAll(): Promise<void> {
-  const chats = await getChats();
-  S.chats.clear();
-  for (const chat of chats) {
-    S.chats.set(chat.id, chat);
-    if (chat.peer) S.users.set(chat.peer.id, chat.peer);
-  }
+  // the whole list, whose notice redraws the list, the title count, and the open chat's header, pane
+  // and join bar: what changed while the channel was down (a title, a role, muting) shows there too
+  putChats(await getChats());
   dropStaleHistories(S.chats, S.active);
   const open = S.active;
-  if (open !== null) {
-    if (!S.chats.has(open)) {
-      closeChat();
-    } else {
-      S.msgs.delete(open);
-      await loadMessages(open);
-      // drawn for whichever chat is open by now
-      renderMessages('bottom');
-      renderChatHeader();
-      // what changed while the channel was down (a title, a role, muting) shows in the pane and bar too
-      renderInfo();
-      renderJoinLabel();
-    }
+  if (open === null) return;
+  if (!S.chats.has(open)) {
+    closeChat();
+    return;
   }
-  renderChatList();
-  updateTitleBadge();
+  dropHistory(open);
+  await loadMessages(open);
+  // drawn for whichever chat is open by now
+  if (S.active !== null) messagesChanged(S.active, 'bottom');
 }
 
 export function logout(silent = false): void {
-  // the microphone, the camera and any playback end with the session
-  media.signedOut();
   if (!silent) endSession().catch(() => {});
   LS.del('token');
   LS.del('me');
   S.token = null;
   S.me = null;
   closeWS();
-  S.chats.clear();
-  S.msgs.clear();
+  // nothing of the ended session is drawn any more
+  dropPendingChanges();
+  forgetRecords();
   S.active = null;
   // the next user must not find the previous one's search
   clearSearch();
   showAuth();
+  changed('session', { signedIn: false });
+}
+
+/** The main menu's sign-out asks first. */
+export function confirmLogout(): void {
+  if (confirm(t('Hisobdan chiqasizmi?'))) logout();
 }
 
 /** The desktop shell started or stopped its own server. */
@@ -160,12 +149,18 @@ export function onServerChanged(notice: ServerChangeNotice): void {
   }
 }
 
-/** Runs once when the client loads. */
-export function init(): void {
+/** The lower layers end the session and reload through these. */
+export function attachSession(): void {
+  onSessionEnded(() => logout(true));
+  setLiveHooks({ sessionRefused: () => logout(true), reopened: refreshAll });
+}
+
+/** Runs once when the client loads; `publish` puts up the module registry before any request. */
+export function init(publish: () => void = () => {}): void {
   applyTheme();
   localizeStatic(document.body);
   S.server = detectServer();
-  publishRegistry();
+  publish();
   if (S.server && S.token && S.me) void boot();
   else showAuth();
 }

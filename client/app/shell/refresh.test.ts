@@ -2,14 +2,15 @@
 // The reload after a reconnection: histories of other chats that missed messages are dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { S } from './state.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
+import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
 import { group, ME, msg, privateChat } from '../../test/chats.ts';
-import type { Chat, Message } from './records.ts';
+import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
-let routes: Record<string, [number, unknown]>;
+let routes: Record<string, Route>;
 
 const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
 
@@ -22,11 +23,7 @@ beforeEach(() => {
   S.msgs = new Map();
   S.hasMore = new Map();
   S.active = null;
-  routes = {};
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const route = routes[`${init.method} ${url.slice(SERVER.length)}`] ?? [404, { error: 'Topilmadi' }];
-    return new Response(JSON.stringify(route[1]), { status: route[0] });
-  }));
+  routes = fakeServer().routes;
 });
 
 afterEach(() => {
@@ -76,5 +73,15 @@ describe('reload after a reconnection', () => {
     routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+
+  it('known records are updated in place, in the order of the answer; read positions never fall; a chat missing goes', async () => {
+    const held = privateChat({ title: 'Vali', last_read: 40 });
+    S.chats = new Map<number, Chat>([[10, held], [11, group()]]);
+    routes['GET /api/chats'] = [200, [group({ id: 12, title: 'Yangi' }), privateChat({ title: 'Vali Karimov', last_read: 30, unread: 3 })]];
+    await refreshAll();
+    expect([...S.chats.keys()]).toEqual([12, 10]);
+    expect(S.chats.get(10)).toBe(held);
+    expect([held.title, held.last_read, held.unread]).toEqual(['Vali Karimov', 40, 3]);
   });
 });

@@ -1,26 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { S } from './state.ts';
-import { $ } from './dom.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
+import { S } from '../core/state.ts';
+import { $ } from '../core/dom.ts';
 import { ZUVEX } from './registry.ts';
-import { notify } from './alerts.ts';
-import { onEvent, renderTyping, startTypingSweep, sweepTyping, TYPING_MS, type Frame } from './events.ts';
-import { closeChat, isAtBottom, markRead, renderChatHeader, updateToBottom } from '../chat/conversation.ts';
-import { renderMessages } from '../chat/messageList.ts';
+import { notify } from '../core/alerts.ts';
+import { startTypingSweep, sweepTyping, TYPING_MS } from './events.ts';
+import { onEvent, type Frame } from '../core/frameTable.ts';
+import { flushChanges, onChange, strongerScroll, type ScrollMode } from '../core/changes.ts';
+import { closeChat, headerConcerned, markRead } from '../chat/conversation.ts';
+import { isAtBottom } from '../chat/messageList.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
-import type { Chat, Message, User } from './records.ts';
+import type { Chat, Message, User } from '../core/records.ts';
 
 vi.mock(import('../chat/conversation.ts'), async (importOriginal) => ({
   ...(await importOriginal()),
   closeChat: vi.fn(),
-  isAtBottom: vi.fn(() => true),
   markRead: vi.fn(),
-  renderChatHeader: vi.fn(),
-  updateToBottom: vi.fn(),
 }));
-vi.mock(import('../chat/messageList.ts'), async (importOriginal) => ({ ...(await importOriginal()), renderMessages: vi.fn() }));
-vi.mock(import('./alerts.ts'), async (importOriginal) => ({ ...(await importOriginal()), notify: vi.fn() }));
+vi.mock(import('../chat/messageList.ts'), async (importOriginal) => ({ ...(await importOriginal()), isAtBottom: vi.fn(() => true) }));
+vi.mock(import('../core/alerts.ts'), async (importOriginal) => ({ ...(await importOriginal()), notify: vi.fn() }));
 
 const SERVER = 'http://srv.test';
 const ME: User = { id: 1, name: 'Men' };
@@ -29,8 +29,9 @@ const T0 = 1_750_000_000_000;
 
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 100, chat_id: 10, sender_id: 2, type: 'text', text: 'salom', created: T0, ...fields });
 
-let routes: Record<string, [number, unknown]>;
-let requested: string[];
+let routes: Record<string, Route>;
+let server: ReturnType<typeof fakeServer>;
+const requested = (): string[] => server.keys();
 
 /** The fixture: a private chat with Karim, a group and a channel. */
 function fixture(): { dm: Chat; group: Chat; channel: Chat } {
@@ -55,6 +56,14 @@ async function send(frame: Frame): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** What the batches drawn so far redrew: the open chat's message area in its merged scroll mode, and the header. */
+const drawn = { scrolls: [] as ScrollMode[], headers: 0 };
+onChange(['messages', 'chats', 'typing', 'users', 'active'], (batch) => {
+  const modes = batch.get('messages').filter((c) => c.chatId === S.active).map((c) => c.scroll);
+  if (modes.length) drawn.scrolls.push(modes.reduce(strongerScroll));
+  if (headerConcerned(batch)) drawn.headers += 1;
+});
+
 const listRow = (id: number) => document.querySelector(`#chatList [data-chat="${id}"]`);
 
 beforeEach(() => {
@@ -63,17 +72,13 @@ beforeEach(() => {
   loadWindow();
   S.server = SERVER;
   S.token = 'tok';
-  routes = {};
-  requested = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url.slice(SERVER.length)}`;
-    requested.push(key);
-    const [status, body] = routes[key] ?? [404, { error: 'Topilmadi' }];
-    return new Response(JSON.stringify(body), { status });
-  }));
+  server = fakeServer();
+  routes = server.routes;
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   vi.mocked(isAtBottom).mockReturnValue(true);
-  for (const fn of [closeChat, markRead, renderChatHeader, updateToBottom, renderMessages, notify]) vi.mocked(fn).mockClear();
+  for (const fn of [closeChat, markRead, notify]) vi.mocked(fn).mockClear();
+  drawn.scrolls = [];
+  drawn.headers = 0;
 });
 
 afterEach(() => {
@@ -86,18 +91,18 @@ describe('message', () => {
   type Case = [
     name: string,
     open: boolean, mine: boolean, focused: boolean, atBottom: boolean,
-    unread: number, mode: string | null, marked: boolean, toBottom: boolean, alerted: boolean,
+    unread: number, mode: string | null, marked: boolean, alerted: boolean,
   ];
   const cases: Case[] = [
-    ['closed chat, from the peer', false, false, true, true, 1, null, false, false, true],
-    ['closed chat, own from another device', false, true, true, true, 0, null, false, false, false],
-    ['open, focused, at the bottom', true, false, true, true, 0, 'bottom', true, false, true],
-    ['open, focused, read further up', true, false, true, false, 1, 'keep', false, true, true],
-    ['open, unfocused, at the bottom', true, false, false, true, 1, 'bottom', false, true, true],
-    ['open, own, read further up', true, true, true, false, 0, 'bottom', false, false, false],
+    ['closed chat, from the peer', false, false, true, true, 1, null, false, true],
+    ['closed chat, own from another device', false, true, true, true, 0, null, false, false],
+    ['open, focused, at the bottom', true, false, true, true, 0, 'bottom', true, true],
+    ['open, focused, read further up', true, false, true, false, 1, 'keep', false, true],
+    ['open, unfocused, at the bottom', true, false, false, true, 1, 'bottom', false, true],
+    ['open, own, read further up', true, true, true, false, 0, 'bottom', false, false],
   ];
 
-  it.each(cases)('%s', async (_, open, mine, focused, atBottom, unread, mode, marked, toBottom, alerted) => {
+  it.each(cases)('%s', async (_, open, mine, focused, atBottom, unread, mode, marked, alerted) => {
     const { dm } = fixture();
     if (open) S.active = dm.id;
     vi.mocked(document.hasFocus).mockReturnValue(focused);
@@ -108,12 +113,28 @@ describe('message', () => {
     expect(dm.unread).toBe(unread);
     expect(dm.last_message).toBe(m);
     expect(dm.last_read).toBe(mine ? 100 : 90);
-    expect(vi.mocked(renderMessages).mock.calls).toEqual(mode ? [[mode]] : []);
+    expect(drawn.scrolls).toEqual(mode ? [mode] : []);
     expect(vi.mocked(markRead).mock.calls).toEqual(marked ? [[dm.id]] : []);
-    expect(vi.mocked(updateToBottom).mock.calls.length > 0).toBe(toBottom);
     expect(vi.mocked(notify).mock.calls).toEqual(alerted ? [[dm, m]] : []);
     expect(listRow(10)!.querySelector('.ci-preview')!.textContent).toBe(mine ? 'Siz: salom' : 'salom');
     expect(document.title).toBe(unread + 2 > 0 ? `(${unread + 2}) ZUVEX` : 'ZUVEX');
+  });
+
+  it('a burst in one turn redraws the area once, in the strongest mode; the title count moves at once', async () => {
+    const { dm } = fixture();
+    S.active = dm.id;
+    S.msgs.set(dm.id, [msg({ id: 99 })]);
+    vi.mocked(document.hasFocus).mockReturnValue(false);
+    onEvent({ t: 'message', message: msg({ id: 100 }) });
+    onEvent({ t: 'message_edit', message: msg({ id: 99, text: 'tuzatildi', edited: true }) });
+    onEvent({ t: 'message', message: msg({ id: 101, sender_id: ME.id }) });
+    onEvent({ t: 'read', chat_id: dm.id, message_id: 101 });
+    // the hidden window's title does not wait for the batch
+    expect(document.title).toBe('(3) ZUVEX');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn.scrolls).toEqual(['bottom']);
+    expect(S.msgs.get(dm.id)!.map((m) => m.id)).toEqual([99, 100, 101]);
+    expect(document.querySelectorAll('#msgsInner .row').length).toBe(3);
   });
 
   it('is appended to a loaded history once, however often it comes; a history never loaded stays unloaded', async () => {
@@ -154,7 +175,7 @@ describe('message', () => {
     S.typing.set(group.id, { name: 'Ali', kind: null, until: T0 + TYPING_MS });
     await send({ t: 'message', message: msg() });
     expect([...S.typing.keys()]).toEqual([group.id]);
-    expect(renderChatHeader).toHaveBeenCalled();
+    expect(drawn.headers).toBeGreaterThan(0);
     expect(listRow(dm.id)!.querySelector('.ci-typing')).toBeNull();
   });
 
@@ -170,7 +191,7 @@ describe('message', () => {
     const m = msg({ id: 200, chat_id: 30, sender_id: 5 });
     routes['GET /api/chats/30'] = [200, { id: 30, type: 'private', title: 'Vali', role: 'member', unread: 1, last_message: m, peer: { id: 5, name: 'Vali' } }];
     await send({ t: 'message', message: m });
-    expect(requested).toEqual(['GET /api/chats/30']);
+    expect(requested()).toEqual(['GET /api/chats/30']);
     const chat = S.chats.get(30)!;
     expect([chat.unread, chat.last_message?.id, S.users.get(5)?.name]).toEqual([1, 200, 'Vali']);
     expect(notify).toHaveBeenCalledWith(chat, m);
@@ -185,7 +206,7 @@ describe('message', () => {
     onEvent({ t: 'message', message: first });
     await send({ t: 'message', message: msg({ id: 201, chat_id: 30, sender_id: 7 }) });
     await vi.advanceTimersByTimeAsync(0);
-    expect(requested).toEqual(['GET /api/chats/30', 'GET /api/users/7']);
+    expect(requested()).toEqual(['GET /api/chats/30', 'GET /api/users/7']);
     expect([S.chats.get(30)!.unread, S.chats.get(30)!.last_message?.id]).toEqual([2, 201]);
   });
 
@@ -203,7 +224,7 @@ describe('message', () => {
     const { group } = fixture();
     routes['GET /api/users/7'] = [status, { id: 7, name: 'Bobur' }];
     await send({ t: 'message', message: msg({ chat_id: group.id, sender_id: 7 }) });
-    expect(requested).toEqual(['GET /api/users/7']);
+    expect(requested()).toEqual(['GET /api/users/7']);
     expect(S.users.get(7)?.name).toBe(name);
     expect([group.last_message?.sender_id, group.unread]).toEqual([7, 3]);
     expect(listRow(group.id)!.querySelector('.ci-preview')!.textContent).toBe(name ? `${name}: salom` : 'salom');
@@ -216,7 +237,7 @@ describe('message', () => {
   ])('a malformed frame (%s) changes nothing', async (_, frame) => {
     const { dm } = fixture();
     await send(frame as Frame);
-    expect([dm.last_message, dm.unread, requested]).toEqual([undefined, 0, []]);
+    expect([dm.last_message, dm.unread, requested()]).toEqual([undefined, 0, []]);
   });
 });
 
@@ -230,7 +251,7 @@ describe('message_edit', () => {
     await send({ t: 'message_edit', message: edited });
     expect(S.msgs.get(dm.id)![1]).toBe(edited);
     expect(dm.last_message).toBe(edited);
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep']]);
+    expect(drawn.scrolls).toEqual(['keep']);
     expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('tuzatildi');
   });
 
@@ -241,7 +262,7 @@ describe('message_edit', () => {
     await send({ t: 'message_edit', message: msg({ id: 60, text: 'eski' }) });
     expect(S.msgs.get(dm.id)!.map((x) => x.id)).toEqual([100]);
     expect(dm.last_message.text).toBe('salom');
-    expect(renderMessages).not.toHaveBeenCalled();
+    expect(drawn.scrolls).toEqual([]);
   });
 });
 
@@ -275,7 +296,7 @@ describe('message_delete', () => {
     S.active = dm.id;
     S.msgs.set(dm.id, [msg({ id: 100 })]);
     await send({ t: 'message_delete', chat_id: dm.id, id: 100 });
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep']]);
+    expect(drawn.scrolls).toEqual(['keep']);
   });
 });
 
@@ -286,7 +307,7 @@ describe('chat', () => {
     await send({ t: 'chat', chat: { id: group.id, title: 'Katta oila', muted: true, last_sender: 'Ali' } });
     expect(S.chats.get(group.id)).toBe(group);
     expect(group).toMatchObject({ title: 'Katta oila', muted: true, last_sender: 'Ali', unread: 2, role: 'member', type: 'group' });
-    expect(renderChatHeader).toHaveBeenCalled();
+    expect(drawn.headers).toBeGreaterThan(0);
     expect(listRow(group.id)!.querySelector('.ci-name')!.textContent).toBe('👥 Katta oila 🔕');
     // muted chats leave the total
     expect(document.title).toBe('ZUVEX');
@@ -298,7 +319,7 @@ describe('chat', () => {
     await send({ t: 'chat', chat: fresh });
     expect(S.chats.get(40)).toEqual(fresh);
     expect(S.users.get(6)?.name).toBe('Vali');
-    expect(renderChatHeader).not.toHaveBeenCalled();
+    expect(drawn.headers).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -314,7 +335,7 @@ describe('chat', () => {
     routes['GET /api/chats/11/members'] = [200, { members: [] }];
     $('infoPane').hidden = false;
     await send({ t: 'chat', chat: { id: group.id, ...fields } });
-    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(requests);
+    expect(requested().filter((key) => key.endsWith('/members')).length).toBe(requests);
   });
 
   it.each([
@@ -367,7 +388,7 @@ describe('read', () => {
     expect(listRow(dm.id)!.querySelector('.ci-ticks')!.textContent).toBe('✓');
     await send({ t: 'read', chat_id: dm.id, message_id: 100 });
     expect(listRow(dm.id)!.querySelector('.ci-ticks')!.textContent).toBe('✓✓');
-    expect(vi.mocked(renderMessages).mock.calls).toEqual([['keep'], ['keep']]);
+    expect(drawn.scrolls).toEqual(['keep', 'keep']);
   });
 
   it('an unknown chat is ignored', async () => {
@@ -394,10 +415,10 @@ describe('typing', () => {
     S.active = group.id;
     await send({ t: 'typing', chat_id: group.id, name: 'Ali', kind: 'voice' });
     expect(listRow(group.id)!.querySelector('.ci-typing')!.textContent).toBe('Ali ovoz yozmoqda…');
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
     await send({ t: 'typing', chat_id: 99, name: 'Vali' });
     expect(S.typing.has(99)).toBe(true);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
   });
 
   it('the sweep ends a line between 4.5 and 5.5 s after the last frame; a later frame extends it', async () => {
@@ -420,17 +441,18 @@ describe('typing', () => {
     S.typing.set(dm.id, { name: 'Karim', kind: null, until: T0 - 1 });
     S.typing.set(group.id, { name: 'Ali', kind: null, until: T0 + 10 });
     sweepTyping(T0);
+    flushChanges();
     expect([...S.typing.keys()]).toEqual([group.id]);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(drawn.headers).toBe(1);
   });
 
-  it('renderTyping redraws the header only for the open chat', () => {
+  it('a typing line redraws the header only for the open chat', async () => {
     fixture();
     S.active = 10;
-    renderTyping(11);
-    expect(renderChatHeader).not.toHaveBeenCalled();
-    renderTyping(10);
-    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    await send({ t: 'typing', chat_id: 11, name: 'Ali' });
+    expect(drawn.headers).toBe(0);
+    await send({ t: 'typing', chat_id: 10, name: 'Karim' });
+    expect(drawn.headers).toBe(1);
   });
 });
 
@@ -444,7 +466,7 @@ describe('presence', () => {
     await send({ t: 'presence', user_id: KARIM.id, online: true, last_seen: null });
     expect([S.users.get(2)!.online, dm.peer!.online, dm.peer!.last_seen]).toEqual([true, true, null]);
     expect(listRow(dm.id)!.querySelectorAll('.av-online')).toHaveLength(1);
-    expect(vi.mocked(renderChatHeader).mock.calls.length).toBe(headers);
+    expect(drawn.headers).toBe(headers);
 
     await send({ t: 'presence', user_id: KARIM.id, online: false, last_seen: T0 });
     expect([S.users.get(2)!.online, S.users.get(2)!.last_seen, dm.peer!.online, dm.peer!.last_seen]).toEqual([false, T0, false, T0]);
@@ -465,7 +487,7 @@ describe('presence', () => {
     expect(seen()).not.toBe('onlayn');
     await send({ t: 'presence', user_id: KARIM.id, online: true, last_seen: null });
     expect([seen(), $('infoPane').querySelectorAll('.av-online').length]).toEqual(['onlayn', dots]);
-    expect(requested.filter((key) => key.endsWith('/members')).length).toBe(active === 11 ? 1 : 0);
+    expect(requested().filter((key) => key.endsWith('/members')).length).toBe(active === 11 ? 1 : 0);
   });
 
   it('a user known nowhere changes nothing', async () => {

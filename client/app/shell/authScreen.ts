@@ -1,8 +1,8 @@
 // The sign-in screen: its two tabs, the login and registration forms and their error line.
-import { $ } from './dom.ts';
-import { failureText, login, register } from './api.ts';
+import { $ } from '../core/dom.ts';
+import { failureText, login, register } from '../core/api.ts';
 import { afterAuth, ensureServer } from './session.ts';
-import type { AuthAnswer } from './records.ts';
+import type { AuthAnswer } from '../core/records.ts';
 
 export const DEVICE_MAX = 120;
 

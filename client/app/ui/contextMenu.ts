@@ -66,9 +66,11 @@ export function attachContextMenu(): void {
   });
   // the system menu is not shown over our own
   menu.addEventListener('contextmenu', (e) => e.preventDefault());
-  document.addEventListener('pointerdown', (e) => {
-    if (!isMenuOpen()) return;
-    if (e.target instanceof Node && $('ctxMenu').contains(e.target)) return;
-    hideMenu();
-  });
+  document.addEventListener('pointerdown', onWindowPress);
+}
+
+function onWindowPress(e: PointerEvent): void {
+  if (!isMenuOpen()) return;
+  if (e.target instanceof Node && $('ctxMenu').contains(e.target)) return;
+  hideMenu();
 }

@@ -2,9 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
 import { DEVICE_MAX, deviceName } from './authScreen.ts';
+import { resetState, S } from '../core/state.ts';
+import { LS } from '../core/store.ts';
+import { dropPendingChanges } from '../core/changes.ts';
+import { openChat } from '../chat/conversation.ts';
+import * as session from './session.ts';
+import { startClient } from './start.ts';
 
-type Route = [status: number, body: unknown] | 'unreachable';
 
 const SERVER = 'http://srv.test';
 const ME = { id: 1, name: 'Ali', phone: '+998901234567' };
@@ -14,19 +20,8 @@ const CHATS = [
   { id: 11, type: 'group', title: 'Oila', role: 'owner', unread: 2 },
 ];
 
-/** fetch over a table of "METHOD path" → answer; every request is recorded. */
-function fakeServer(routes: Record<string, Route>) {
-  const sent: { key: string; body: unknown; auth: string | undefined }[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url.slice(SERVER.length)}`;
-    const headers = init.headers as Record<string, string>;
-    sent.push({ key, body: init.body ? JSON.parse(init.body as string) : undefined, auth: headers.Authorization });
-    const route = routes[key] ?? [404, { error: 'Topilmadi' }];
-    if (route === 'unreachable') throw new TypeError('Load failed');
-    return new Response(JSON.stringify(route[1]), { status: route[0] });
-  }));
-  return sent;
-}
+/** The fake server's requests by key, with body and token. */
+const answering = (routes: Record<string, Route>) => fakeServer(routes).calls;
 
 const BOOT_OK: Record<string, Route> = {
   'GET /api/info': [200, { ice: [{ urls: 'stun:ice.srv.test:3478' }] }],
@@ -53,24 +48,15 @@ const shown = (id: string) => !document.getElementById(id)!.hidden;
 const text = (id: string) => document.getElementById(id)!.textContent;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-type Modules = {
-  S: typeof import('./state.ts').S;
-  session: typeof import('./session.ts');
-  LS: typeof import('./store.ts').LS;
-};
-
-/** Starts the main module as the page would, with the given store. */
-async function start(stored: Record<string, string>): Promise<Modules> {
+/** Starts the client as the page does, over the fresh window, with the given store. */
+async function start(stored: Record<string, string>) {
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`zuvex.${key}`, value);
-  vi.resetModules();
-  await import('../main.ts');
+  resetState();
+  dropPendingChanges();
+  startClient();
   await vi.advanceTimersByTimeAsync(0);
-  return {
-    S: (await import('./state.ts')).S,
-    session: await import('./session.ts'),
-    LS: (await import('./store.ts')).LS,
-  };
+  return { S, session, LS };
 }
 
 const SESSION = { token: '"tok"', me: JSON.stringify(ME) };
@@ -99,14 +85,14 @@ describe('start-up', () => {
     ['a user that is not JSON', { token: SESSION.token, me: '{"id":1,' }, 'auth'],
     ['a token that is not JSON', { token: 'tok', me: SESSION.me }, 'auth'],
   ])('%s → %s', async (_name, stored, screen) => {
-    const sent = fakeServer(BOOT_OK);
+    const sent = answering(BOOT_OK);
     await start(stored);
     expect([shown('auth'), shown('main')]).toEqual([screen === 'auth', screen === 'main']);
     expect(sent.length > 0).toBe(screen === 'main');
   });
 
   it('boot loads info, the user and the chats in order, then opens the live channel', async () => {
-    const sent = fakeServer(BOOT_OK);
+    const sent = answering(BOOT_OK);
     const { S, LS } = await start(SESSION);
     expect(sent.map((s) => [s.key, s.auth])).toEqual([
       ['GET /api/info', 'Bearer tok'], ['GET /api/me', 'Bearer tok'], ['GET /api/chats', 'Bearer tok'],
@@ -135,7 +121,7 @@ describe('boot failures', () => {
     ['the session has ended on the server', { ...BOOT_OK, 'GET /api/me': [401, { error: 'Token yaroqsiz' }] },
       'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
   ])('%s', async (_name, routes, toast, expected) => {
-    fakeServer(routes);
+    answering(routes);
     const { S } = await start(SESSION);
     expect({ ice: S.ice, me: S.me, chats: S.chats.size, ws: FakeSocket.all.length, signedIn: S.token !== null }).toEqual(expected);
     expect(shown('toast') ? text('toast') : '').toBe(toast);
@@ -145,7 +131,7 @@ describe('boot failures', () => {
 
 describe('sign-in screen', () => {
   it('the tabs switch the forms and empty the error line', async () => {
-    fakeServer({});
+    answering({});
     await start({});
     document.getElementById('authErr')!.textContent = 'eski xato';
     document.querySelector<HTMLElement>('#auth [data-tab="register"]')!.click();
@@ -155,7 +141,7 @@ describe('sign-in screen', () => {
   });
 
   it('logs in with the fields as typed and boots', async () => {
-    const sent = fakeServer({ ...BOOT_OK, 'POST /api/login': [200, { token: 'new', user: ME }] });
+    const sent = answering({ ...BOOT_OK, 'POST /api/login': [200, { token: 'new', user: ME }] });
     const { S, LS } = await start({});
     input('lLogin').value = ' @Ali ';
     input('lPass').value = ' maxfiy 1 ';
@@ -169,7 +155,7 @@ describe('sign-in screen', () => {
     ['an empty user name is sent as none', '', null],
     ['a user name is sent as typed', ' ali_1 ', ' ali_1 '],
   ])('registration: %s', async (_name, typed, sentAs) => {
-    const sent = fakeServer({ ...BOOT_OK, 'POST /api/register': [200, { token: 'new', user: ME }] });
+    const sent = answering({ ...BOOT_OK, 'POST /api/register': [200, { token: 'new', user: ME }] });
     await start({});
     input('rName').value = 'Ali';
     input('rPhone').value = '+998 90 123 45 67';
@@ -181,7 +167,7 @@ describe('sign-in screen', () => {
   });
 
   it("a refused login shows the server's text and changes nothing", async () => {
-    fakeServer({ 'POST /api/login': [401, { error: 'Login yoki parol notoʻgʻri' }] });
+    answering({ 'POST /api/login': [401, { error: 'Login yoki parol notoʻgʻri' }] });
     const { S } = await start({ 'draft.5': '"salom"' });
     input('lLogin').value = 'ali';
     input('lPass').value = 'xato';
@@ -208,7 +194,7 @@ describe('sign-out', () => {
     ['by the user', false, ['POST /api/logout']],
     ['silently', true, []],
   ])('%s: clears the session, keeps drafts and other keys, shows the sign-in screen', async (_name, silent, requests) => {
-    const sent = fakeServer(BOOT_OK);
+    const sent = answering(BOOT_OK);
     const { S, session } = await start({ ...SESSION, 'draft.10': '"yarim"', dark: 'false' });
     S.active = 10;
     sent.length = 0;
@@ -225,7 +211,7 @@ describe('sign-out', () => {
   });
 
   it.each(['modal', 'viewer', 'ctxMenu', 'menu'])('a session ending while #%s shows leaves the sign-in screen free', async (overlay) => {
-    fakeServer(BOOT_OK);
+    answering(BOOT_OK);
     const { session } = await start(SESSION);
     document.getElementById(overlay)!.hidden = false;
     session.logout(true);
@@ -235,7 +221,7 @@ describe('sign-out', () => {
 
 describe('reload of the chat list', () => {
   it('closes the open chat when it is gone, showing the empty pane', async () => {
-    fakeServer(BOOT_OK);
+    answering(BOOT_OK);
     const { S, session } = await start(SESSION);
     S.chats.set(99, { id: 99, type: 'group', title: 'Eski', role: 'member' });
     S.active = 99;
@@ -249,7 +235,7 @@ describe('reload of the chat list', () => {
     const page = { messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }], users: { '3': { id: 3, name: 'Vali' } } };
     // chat 10's newest message is the one already loaded
     const chats = [{ ...CHATS[0], last_message: { id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 } }, CHATS[1]];
-    const sent = fakeServer({ ...BOOT_OK, 'GET /api/chats': [200, chats], 'GET /api/chats/11/messages?limit=50': [200, page] });
+    const sent = answering({ ...BOOT_OK, 'GET /api/chats': [200, chats], 'GET /api/chats/11/messages?limit=50': [200, page] });
     const { S, session } = await start(SESSION);
     S.active = 11;
     S.msgs.set(11, [{ id: 1, chat_id: 11, type: 'text', text: 'eski', created: 1 }]);
@@ -268,7 +254,7 @@ describe('reload of the chat list', () => {
   it('an open info pane shows the chat as reloaded', async () => {
     const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
     const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }], 'GET /api/chats/11/members': [200, { members: [] }] };
-    fakeServer(routes);
+    answering(routes);
     const { S, session } = await start(SESSION);
     S.active = 11;
     document.getElementById('infoPane')!.hidden = false;
@@ -281,9 +267,9 @@ describe('reload of the chat list', () => {
   it("a subscriber's join bar shows the muting as reloaded", async () => {
     const subscribed = { id: 12, type: 'channel', title: 'Xabarlar', role: 'member', muted: false, unread: 0 };
     const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats': [200, [subscribed]], 'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }] };
-    fakeServer(routes);
+    answering(routes);
     const { session } = await start(SESSION);
-    await (await import('../chat/conversation.ts')).openChat(12);
+    await openChat(12);
     expect(text('joinBtn')).toBe('Ovozsiz qiliş');
     routes['GET /api/chats'] = [200, [{ ...subscribed, muted: true }]];
     await session.refreshAll();
@@ -292,7 +278,7 @@ describe('reload of the chat list', () => {
 
   it('a failed reload changes nothing', async () => {
     const routes = { ...BOOT_OK };
-    fakeServer(routes);
+    answering(routes);
     const { S, session } = await start(SESSION);
     routes['GET /api/chats'] = [500, {}];
     await expect(session.refreshAll()).rejects.toThrow('Server xatosi (500)');
@@ -312,7 +298,7 @@ describe('native server change', () => {
 
   it('a new local server signs out without a request, shows the sign-in screen and a 4 s toast', async () => {
     const shell = nativeShell();
-    const sent = fakeServer(BOOT_OK);
+    const sent = answering(BOOT_OK);
     const { S } = await start(SESSION);
     sent.length = 0;
     shell.notify(`${LOCAL}/`);
@@ -331,7 +317,7 @@ describe('native server change', () => {
     ['a stopped server while signed out shows the sign-in screen', {}, '', false, SERVER],
   ])('%s', async (_name, stored, notice, signedIn, server) => {
     const shell = nativeShell();
-    fakeServer(BOOT_OK);
+    answering(BOOT_OK);
     const { S } = await start(stored);
     shell.notify(notice);
     await vi.advanceTimersByTimeAsync(0);
@@ -343,7 +329,7 @@ describe('native server change', () => {
     ['to none without a stored server', {}, null],
   ])('the local server stopping signs out and goes %s', async (_name, stored, server) => {
     const shell = nativeShell();
-    fakeServer(BOOT_OK);
+    answering(BOOT_OK);
     const { S } = await start({ ...SESSION, ...stored });
     shell.notify(LOCAL);
     await vi.advanceTimersByTimeAsync(0);
