@@ -14,6 +14,7 @@ import { FileStore } from './files/storage.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
+import { logSink } from './http/logSink.ts';
 import { withoutToken } from './http/requestLog.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
@@ -41,7 +42,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
   const files = new FileStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const db = openDatabase(join(settings.dataDir, 'zuvex.db'));
+  const db = openDatabase(join(settings.dataDir, 'zuvex.db'), settings.dbBusyMs);
 
   const app = Fastify({
     logger:
@@ -49,6 +50,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         ? false
         : {
             level: settings.logLevel,
+            stream: logSink(settings.logFd),
             serializers: {
               req: (request) => ({ method: request.method, url: withoutToken(request.url), remoteAddress: request.ip }),
             },
@@ -72,7 +74,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     auth: new Authenticator(sessions),
     loginThrottle: new LoginThrottle(),
     hub,
-    presence: new Presence(db, hub),
+    presence: new Presence(db, hub, (error) => app.log.warn(error, 'presence not stored')),
     frames: new Map<string, FrameHandler>(),
     users,
     messages,

@@ -13,9 +13,11 @@ describe('readSettings', () => {
       ice: [],
       clientDir: resolve('build/client'),
       sessionTtlMs: 90 * 86_400_000,
+      dbBusyMs: 5_000,
       wsIdleMs: 60_000,
       wsSendBufferLimit: 4 * 1024 * 1024,
       logLevel: 'info',
+      logFd: 1,
     });
   });
 

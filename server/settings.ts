@@ -21,11 +21,15 @@ export interface Settings {
   clientDir: string;
   /** A session unused for this long ends. */
   sessionTtlMs: number;
+  /** How long a database write waits for another writer before it is refused. */
+  dbBusyMs: number;
   /** A live-channel socket that sends nothing for this long is closed. */
   wsIdleMs: number;
   /** A live-channel socket whose unsent frames exceed this many bytes is dropped. */
   wsSendBufferLimit: number;
   logLevel: string;
+  /** File descriptor the log is written to (standard output). */
+  logFd: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,8 +84,10 @@ export function readSettings(env: Env = process.env): Settings {
     ice: iceList(env),
     clientDir: resolve(text(env, 'ZUVEX_CLIENT_DIR', 'build/client')),
     sessionTtlMs: wholeNumber(env, 'ZUVEX_SESSION_DAYS', 90, 1, 3650) * DAY,
+    dbBusyMs: 5_000,
     wsIdleMs: 60_000,
     wsSendBufferLimit: wholeNumber(env, 'ZUVEX_WS_BUFFER_LIMIT', 4 * 1024 * 1024, 65_536, 1024 * 1024 * 1024),
     logLevel: text(env, 'ZUVEX_LOG_LEVEL', 'info'),
+    logFd: 1,
   };
 }

@@ -1,5 +1,6 @@
 // Sessions: one per signed-in device, found by the hash of its token, ended after a long time unused.
 import type { Database, Statement } from 'better-sqlite3';
+import { storageUnavailable } from '../db/storageFaults.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export interface Session {
@@ -54,7 +55,14 @@ export class Sessions {
       return null;
     }
     // a write per request would cost more than the precision is worth
-    if (now - row.last_used > Math.min(TOUCH_EVERY_MS, this.#ttlMs / 10)) this.#touch.run(now, row.id);
+    if (now - row.last_used > Math.min(TOUCH_EVERY_MS, this.#ttlMs / 10)) {
+      try {
+        this.#touch.run(now, row.id);
+      } catch (error) {
+        // a database that cannot be written now must not refuse the reads; a later request touches it
+        if (!storageUnavailable(error)) throw error;
+      }
+    }
     return { id: row.id, userId: row.user_id };
   }
 

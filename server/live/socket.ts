@@ -1,8 +1,11 @@
 // The live channel at /ws?token=…: a token that is not valid is closed with 4001; any frame (a ping too)
 // keeps the socket alive, and one silent for the idle time is dropped, so a vanished client goes offline.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Sessions } from '../auth/sessions.ts';
+import { texts } from '../http/errors.ts';
+import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
 
@@ -28,6 +31,17 @@ function parseFrame(data: Buffer): Frame | null {
     // not JSON: dropped like any unknown frame
   }
   return null;
+}
+
+/** The token an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
+function upgradeTarget(request: IncomingMessage): { token: string | null } | { refuse: 400 | 404 } {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://localhost');
+  } catch {
+    return { refuse: 400 };
+  }
+  return url.pathname === '/ws' ? { token: url.searchParams.get('token') } : { refuse: 404 };
 }
 
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
@@ -64,13 +78,21 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     if (hub.add(connection)) presence.online(connection.userId);
   }
 
+  // runs outside any request's error handling: nothing in it may throw
   app.server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/ws') {
-      socket.destroy();
+    const target = upgradeTarget(request);
+    if ('refuse' in target) {
+      refuseConnection(socket, target.refuse, target.refuse === 400 ? texts.badAddress : texts.notFound);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, url.searchParams.get('token')));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      try {
+        accept(ws, target.token);
+      } catch (error) {
+        app.log.error(error, 'live channel could not open');
+        ws.terminate();
+      }
+    });
   });
 
   app.addHook('preClose', (done) => {
