@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { adminCheck } from './auth/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
-import { LoginThrottle } from './auth/loginThrottle.ts';
+import { loginGuardFor } from './auth/loginGuard.ts';
 import { Sessions } from './auth/sessions.ts';
 import type { AppContext } from './context.ts';
 import { FileAccess } from './files/access.ts';
@@ -38,6 +38,7 @@ import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
   const files = new FileStore(join(settings.dataDir, 'files'));
@@ -56,6 +57,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
             },
           },
     bodyLimit: JSON_BODY_LIMIT,
+    // the client address comes from X-Forwarded-For only when the peer is a proxy of ours
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     // stopping cuts kept-alive connections at once instead of waiting for them to time out
     forceCloseConnections: true,
     // request bodies keep their JSON types: a number is not accepted where a text is expected
@@ -72,7 +75,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     db,
     sessions,
     auth: new Authenticator(sessions),
-    loginThrottle: new LoginThrottle(),
+    logins: loginGuardFor(settings),
     hub,
     presence: new Presence(db, hub, (error) => app.log.warn(error, 'presence not stored')),
     frames: new Map<string, FrameHandler>(),

@@ -9,12 +9,14 @@ import type { AppContext } from '../context.ts';
 import { uniqueViolation } from '../db/uniqueViolation.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
+import { GateFull } from '../limits/concurrencyGate.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
 
 export const accountTexts = {
   phoneTaken: 'Bu telefon raqami bilan hisob allaqachon bor',
   wrongLogin: 'Telefon raqami, foydalanuvchi nomi yoki parol notoʻgʻri',
   tooManyAttempts: (seconds: number) => `Juda koʻp notoʻgʻri urinish. ${seconds} soniyadan soʻng qayta urinib koʻring`,
+  busy: 'Server hozir band, birozdan soʻng qayta urinib koʻring',
   userNotFound: 'Foydalanuvchi topilmadi',
   avatarNotAllowed: 'Bu rasmni profilga qoʻyib boʻlmaydi',
 } as const;
@@ -104,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     checkPassword(body.password);
     const username = checkUsername(body.username);
     if (phoneTaken.get(phone)) fail(409, accountTexts.phoneTaken);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashed(() => hashPassword(body.password));
     try {
       const { userId, token } = db.transaction(() => {
         // checked only now: a group or channel may have taken the name while the password was hashed
@@ -123,16 +125,28 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   });
 
+  /** A password hash through the server's one hashing gate; refused while the gate's queue is full. */
+  async function hashed<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await ctx.logins.hash(task);
+    } catch (error) {
+      if (error instanceof GateFull) fail(503, accountTexts.busy, { 'retry-after': '2' });
+      throw error;
+    }
+  }
+
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { login, password, device } = request.body;
     const target = loginTarget(login);
-    const key = 'phone' in target ? target.phone : `@${target.username}`;
     const row = ('phone' in target ? byPhone.get(target.phone) : byUsername.get(target.username)) as
       | { id: number; password_hash: string }
       | undefined;
-    const result = await ctx.loginThrottle.attempt(key, () =>
+    // guesses count against the account however the login names it
+    const subject = row ? { accountId: row.id } : { unknown: 'phone' in target ? target.phone : `@${target.username}` };
+    const result = await ctx.logins.attempt(request.ip, subject, () =>
       row ? verifyPassword(password, row.password_hash) : verifyNothing(password),
     );
+    if ('busy' in result) fail(503, accountTexts.busy, { 'retry-after': '2' });
     if ('wait' in result) {
       const seconds = Math.ceil(result.wait / 1000);
       reply.header('retry-after', String(seconds));
@@ -167,7 +181,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       changes.avatar = body.avatar;
     }
     const newPassword = body.password != null ? checkPassword(body.password) : null;
-    if (newPassword !== null) changes.password_hash = await hashPassword(newPassword);
+    if (newPassword !== null) changes.password_hash = await hashed(() => hashPassword(newPassword));
     // after the hashing, so that no group or channel can take the name between this check and the change
     const { username } = changes;
     if (typeof username === 'string' && handleTaken(db, username, { userId: session.userId })) fail(409, handleTakenText);
