@@ -2,6 +2,7 @@
 // built client. Listening is left to the caller.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { adminCheck } from './auth/admins.ts';
@@ -11,6 +12,7 @@ import { Sessions } from './auth/sessions.ts';
 import type { AppContext } from './context.ts';
 import { FileAccess } from './files/access.ts';
 import { FileStore } from './files/storage.ts';
+import { limitConnections } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
@@ -45,6 +47,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await files.prepare();
   const db = openDatabase(join(settings.dataDir, 'zuvex.db'), settings.dbBusyMs);
 
+  const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -58,7 +61,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           },
     bodyLimit: JSON_BODY_LIMIT,
     // the client address comes from X-Forwarded-For only when the peer is a proxy of ours
-    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
+    trustProxy: settings.trustedProxies.length ? trustedProxy : false,
+    // a connection silent for this long is cut: a body that stopped coming, a client that vanished;
+    // a slow upload that keeps sending is never cut
+    connectionTimeout: settings.idleTimeoutMs,
     // stopping cuts kept-alive connections at once instead of waiting for them to time out
     forceCloseConnections: true,
     // request bodies keep their JSON types: a number is not accepted where a text is expected
@@ -85,6 +91,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     files,
     fileAccess: new FileAccess(db),
   };
+
+  // headers come in one go from an honest client
+  app.server.headersTimeout = settings.idleTimeoutMs;
+  limitConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trusted: (address) => trustedProxy(address, 0),
+  });
 
   installErrorHandler(app);
   installJsonBody(app, JSON_BODY_LIMIT);
