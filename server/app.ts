@@ -120,7 +120,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   fileRoutes(app, ctx);
   clientRoutes(app, settings.clientDir);
 
-  attachLiveChannel(app, { sessions, hub, presence: ctx.presence, handlers: ctx.frames, idleMs: settings.wsIdleMs });
+  attachLiveChannel(app, {
+    sessions,
+    hub,
+    presence: ctx.presence,
+    handlers: ctx.frames,
+    idleMs: settings.wsIdleMs,
+    socketsPerSession: settings.socketsPerSession,
+    socketsPerUser: settings.socketsPerUser,
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -1,5 +1,6 @@
-// The live channel at /ws?token=…: a token that is not valid is closed with 4001; any frame (a ping too)
-// keeps the socket alive, and one silent for the idle time is dropped, so a vanished client goes offline.
+// The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
+// caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
+// for the idle time is dropped, so a vanished client goes offline.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -19,6 +20,8 @@ export interface LiveChannelOptions {
   presence: Presence;
   handlers: Map<string, FrameHandler>;
   idleMs: number;
+  socketsPerSession: number;
+  socketsPerUser: number;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -45,7 +48,7 @@ function upgradeTarget(request: IncomingMessage): { token: string | null } | { r
 }
 
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
-  const { sessions, hub, presence, handlers, idleMs } = options;
+  const { sessions, hub, presence, handlers, idleMs, socketsPerSession, socketsPerUser } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   let stopping = false;
 
@@ -53,6 +56,12 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     const session = stopping ? null : sessions.find(token ?? undefined);
     if (!session) {
       socket.close(4001, 'session ended');
+      return;
+    }
+    const open = hub.countOf(session.userId, session.id);
+    if (open.session >= socketsPerSession || open.user >= socketsPerUser) {
+      // the client tries again later, by which time sockets it left behind have gone
+      socket.close(4008, 'too many connections');
       return;
     }
     const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
