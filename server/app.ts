@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database.ts';
-import { adminCheck } from './auth/admins.ts';
+import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -74,7 +74,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const sessions = new Sessions(db, settings.sessionTtlMs);
   sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const users = new UserRecords(db, (id) => hub.isOnline(id), adminCheck(settings.admins));
+  for (const line of applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const ctx: AppContext = {
     settings,

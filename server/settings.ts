@@ -13,7 +13,7 @@ export interface Settings {
   host: string;
   /** Folder holding the database and the stored files. */
   dataDir: string;
-  /** Phones (international form) and user names whose accounts are service administrators. */
+  /** Phones and user names whose accounts, if they exist at start, become administrators (each entry once). */
   admins: string[];
   /** Largest accepted upload, in bytes. */
   uploadLimit: number;

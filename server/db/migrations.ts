@@ -114,6 +114,20 @@ export const migrations: Migration[] = [
       DELETE FROM chat_ids;
     `,
   },
+  {
+    version: 4,
+    name: 'administrators by account',
+    // the right belongs to the account, never to a name someone else may take; each entry of the
+    // administrators' setting is applied once, to the account that held it then
+    sql: `
+      ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE admin_grants (
+        entry   TEXT    PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        granted INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number {

@@ -5,7 +5,7 @@ import { startTestServer, useTestServer } from '../test/harness.ts';
 import { openData } from '../test/fixtures.ts';
 import { call, registerUser, type Answer } from '../test/http.ts';
 
-const server = useTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
+const server = useTestServer();
 
 const register = (json: unknown) => call(server, 'POST', '/api/register', { json });
 
@@ -75,13 +75,6 @@ describe('registration', () => {
     const answer = await register({ name: 'Nomsiz', phone: '+998901212121', username: '', password: 'parol12' });
     expect(answer.status).toBe(200);
     expect(answer.body.user.username).toBeNull();
-  });
-
-  it('makes administrators of the listed phones and user names only', async () => {
-    const byName = await registerUser(server, { username: 'boshliq' });
-    const byPhone = await registerUser(server, { phone: '+998710000001', username: null });
-    const plain = await registerUser(server);
-    expect([byName.user.is_admin, byPhone.user.is_admin, plain.user.is_admin]).toEqual([true, true, false]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
 import type { FastifyInstance } from 'fastify';
-import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
+import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
+import { loginTarget } from '../accounts/loginTarget.ts';
 import { handleTaken, handleTakenText } from '../accounts/handles.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { announceProfile } from '../accounts/profileEvents.ts';
@@ -78,16 +79,6 @@ interface PatchMeBody {
   bio?: string | null;
   avatar?: number | null;
   password?: string | null;
-}
-
-/** What a login names: a phone (digits with or without "+"), else a user name ("@" optional, any case). */
-export function loginTarget(login: string): { phone: string } | { username: string } {
-  const typed = login.trim();
-  if (!typed.startsWith('@')) {
-    const phone = normalisePhone(typed) ?? normalisePhone(`+${typed}`);
-    if (phone) return { phone };
-  }
-  return { username: typed.replace(/^@/, '').toLowerCase() };
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
