@@ -128,6 +128,16 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'file tokens',
+    // a second token per session that opens only stored files, for addresses that end up in pages;
+    // sessions from before get theirs the next time their device asks for its own record
+    sql: `
+      ALTER TABLE sessions ADD COLUMN file_token_hash TEXT;
+      CREATE UNIQUE INDEX sessions_file_token ON sessions(file_token_hash) WHERE file_token_hash IS NOT NULL;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number {

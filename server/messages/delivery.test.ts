@@ -241,7 +241,7 @@ describe('profile changes', () => {
     await sleep(QUIET_MS);
     expect(framesOf(memberLive, 'chat')).toHaveLength(1);
 
-    await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1' } });
+    await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1', current_password: me.password } });
     await sleep(QUIET_MS);
     expect(framesOf(peerLive, 'chat')).toHaveLength(1);
   });

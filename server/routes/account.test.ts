@@ -238,13 +238,35 @@ describe('own record and profile', () => {
     const other = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Hali ham', password: null } });
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(200);
-    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi' } });
+    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi', current_password: 'birinchi' } });
     expect(changed.status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: me.token })).status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(401);
     const oldPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     const newPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'ikkinchi' } });
     expect([oldPassword.status, newPassword.status]).toEqual([401, 200]);
+  });
+
+  it('refuses a new password without the current one, and slows guesses of it like sign-ins', async () => {
+    const me = await registerUser(server, { username: 'Ogoh', password: 'asl-parol' });
+    const other = (await call(server, 'POST', '/api/login', { json: { login: 'ogoh', password: 'asl-parol' } })).body.token as string;
+    const change = (json: Record<string, unknown>) => call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'olingan-parol', ...json } });
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{}, 400, 'Yangi parol uchun joriy parolni kiriting'],
+      [{ current_password: '' }, 400, 'Yangi parol uchun joriy parolni kiriting'],
+      [{ current_password: 5 }, 400, 'Joriy parol matn boʻlishi kerak'],
+      [{ current_password: 'notogri' }, 403, 'Joriy parol notoʻgʻri'],
+    ];
+    for (const [json, status, error] of cases) {
+      const answer = await change(json);
+      expect([json, answer.status, answer.body]).toEqual([json, status, { error }]);
+    }
+    // nothing changed, nobody was signed out
+    expect((await call(server, 'GET', '/api/me', { token: other })).status).toBe(200);
+    expect((await call(server, 'POST', '/api/login', { json: { login: 'ogoh', password: 'asl-parol' } })).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await change({ current_password: 'taxmin' })).status).toBe(403);
+    const slowed = await change({ current_password: 'asl-parol' });
+    expect(slowed.status).toBe(429);
   });
 });
 
@@ -259,7 +281,8 @@ describe('a user name claimed by an account and a chat at the same moment', () =
         'a new name with a new password',
         async () => {
           const me = await registerUser(server);
-          return (username) => call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol' } });
+          return (username) =>
+            call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol', current_password: me.password } });
         },
       ],
     ];

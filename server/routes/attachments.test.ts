@@ -51,7 +51,7 @@ describe('files in messages', () => {
     }
     const bare = await upload(a, 'hujjat.txt', 'text/plain');
     expect((await send(a, chatId, { type: 'file', file_id: bare.id, text: '' })).body).toMatchObject({ text: null, file: { id: bare.id } });
-    const peerFile = await fetch(`${server.url}/files/${bare.id}?token=${b.token}`);
+    const peerFile = await fetch(`${server.url}/files/${bare.id}?token=${b.file_token}`);
     expect(peerFile.status).toBe(200);
   });
 

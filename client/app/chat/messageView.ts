@@ -292,12 +292,12 @@ interface RowInputs {
   progress: unknown;
   me: Id | null;
   server: string | null;
-  token: string | null;
+  fileToken: string | null;
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
   return a.chat === b.chat && a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
-    && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
+    && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.fileToken === b.fileToken;
 }
 
 export interface DrawnRow {
@@ -316,7 +316,7 @@ export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const inputs: RowInputs = {
     chat: c, type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
     sender: senderOf(m.sender_id), quoted: m.reply ? senderOf(m.reply.sender_id) : undefined,
-    progress: m.progress, me, server: S.server, token: S.token,
+    progress: m.progress, me, server: S.server, fileToken: S.fileToken,
   };
   const cached = rowCache.get(m);
   if (cached && sameInputs(cached.inputs, inputs)) return cached.row;

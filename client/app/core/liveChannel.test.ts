@@ -164,7 +164,7 @@ describe('live channel', () => {
     lastSocket().opens();
     lastSocket().drops();
     mod.session.logout(true);
-    await mod.session.afterAuth({ token: 'tok2', user: { id: 1, name: 'Ali' } });
+    await mod.session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
     const booted = chatRequests;
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
