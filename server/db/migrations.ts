@@ -1,6 +1,10 @@
 // Numbered schema steps, applied in order at start; `PRAGMA user_version` records the last one applied.
 // Never edit a step that has shipped: add the next number instead.
 import type { Database } from 'better-sqlite3';
+import { withoutBidiControlsSql } from '../text/bidiControls.ts';
+
+/** `column` without bidi controls, or as it was when nothing else is left of it. */
+const stripped = (column: string): string => `COALESCE(NULLIF(trim(${withoutBidiControlsSql(column)}), ''), ${column})`;
 
 export interface Migration {
   version: number;
@@ -136,6 +140,16 @@ export const migrations: Migration[] = [
     sql: `
       ALTER TABLE sessions ADD COLUMN file_token_hash TEXT;
       CREATE UNIQUE INDEX sessions_file_token ON sessions(file_token_hash) WHERE file_token_hash IS NOT NULL;
+    `,
+  },
+  {
+    version: 6,
+    name: 'names without direction overrides',
+    // names, titles and file names stored before they were refused
+    sql: `
+      UPDATE users SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
+      UPDATE chats SET title = ${stripped('title')} WHERE title <> ${withoutBidiControlsSql('title')};
+      UPDATE files SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
     `,
   },
 ];

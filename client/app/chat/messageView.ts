@@ -166,7 +166,7 @@ function voiceView(file: ShownFile): Html {
 /** Download block; a placeholder's block has nothing to download yet. */
 function fileBlockView(file: ShownFile): Html {
   const stored = storedFile(file);
-  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
+  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name" dir="auto">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
   const block = stored
     ? html`<a class="file-block" href="${fileUrl(stored.id, true)}" download="${file.name}">${inner}</a>`
     : html`<div class="file-block">${inner}</div>`;
@@ -236,7 +236,7 @@ function senderOf(id: Id | null | undefined): User | undefined {
 
 function quoteView(reply: Message, chat: Chat): Html {
   const name = senderOf(reply.sender_id)?.name ?? (chat.type === 'channel' ? chat.title : '');
-  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name">${name}</b><div class="q-text">${preview(reply)}</div></div>`;
+  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name"><bdi>${name}</bdi></b><div class="q-text">${preview(reply)}</div></div>`;
 }
 
 /** The row's classes: kept apart from its content so that a class change touches nothing inside. */
@@ -264,7 +264,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
   const name = inGroup && first
-    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}">${sender?.name ?? ''}${badge(sender)}</div>`
+    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
     : html``;
   const forwarded = m.meta?.forwarded_from
     ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
