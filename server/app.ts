@@ -41,9 +41,14 @@ import { clientRoutes } from './static.ts';
 const JSON_BODY_LIMIT = 1024 * 1024;
 
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+/** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
+export interface AppParts {
+  files?: FileStore;
+}
+
+export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
-  const files = new FileStore(join(settings.dataDir, 'files'));
+  const files = parts.files ?? new FileStore(join(settings.dataDir, 'files'));
   await files.prepare();
   const db = openDatabase(join(settings.dataDir, 'zuvex.db'), settings.dbBusyMs);
 

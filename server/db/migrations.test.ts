@@ -24,6 +24,16 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('starts file ids above every file a database at step 6 recorded', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((step) => step.version <= 6));
+    const insert = db.prepare("INSERT INTO files (id, name, mime, size, created) VALUES (?, 'f', 'text/plain', 1, 0)");
+    for (const id of [1, 2, 9]) insert.run(id);
+    migrate(db);
+    expect(db.prepare('INSERT INTO file_ids DEFAULT VALUES').run().lastInsertRowid).toBe(10);
+    db.close();
+  });
+
   it('drops direction overrides from names, titles and file names stored before they were refused', () => {
     const db = new BetterSqlite3(':memory:');
     migrate(db, migrations.filter((step) => step.version <= 5));

@@ -152,6 +152,16 @@ export const migrations: Migration[] = [
       UPDATE files SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
     `,
   },
+  {
+    version: 7,
+    name: 'file ids taken before the record',
+    // an AUTOINCREMENT sequence of its own, started above every file id given out so far
+    sql: `
+      CREATE TABLE file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+      INSERT INTO file_ids (id) SELECT id FROM files ORDER BY id DESC LIMIT 1;
+      DELETE FROM file_ids;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number {
