@@ -17,6 +17,7 @@ import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { logSink } from './http/logSink.ts';
+import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
 import { withoutToken } from './http/requestLog.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
@@ -70,6 +71,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     // a connection silent for this long is cut: a body that stopped coming, a client that vanished;
     // a slow upload that keeps sending is never cut
     connectionTimeout: settings.idleTimeoutMs,
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: refuseFrameworkError,
+    // checked by requireHost instead, which answers with a text
+    http: { requireHostHeader: false },
     // stopping cuts kept-alive connections at once instead of waiting for them to time out
     forceCloseConnections: true,
     // request bodies keep their JSON types: a number is not accepted where a text is expected
@@ -107,6 +112,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   installErrorHandler(app);
+  app.addHook('onRequest', requireHost);
   installJsonBody(app, JSON_BODY_LIMIT);
   installCors(app);
   app.addHook('onSend', async (_request, reply) => {
