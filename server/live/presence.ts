@@ -1,6 +1,8 @@
 // Presence: a user's first connected device makes them online, the last one leaving offline; everyone who
-// shares a chat with them is told, with the time they were last seen. This runs when sockets open and
-// close, outside any request: a database that cannot be written then costs the stored time, never the server.
+// shares a private chat or a group with them is told, with the time they were last seen. Subscribers of a
+// channel are strangers to each other and never learn each other's presence from it. This runs when
+// sockets open and close, outside any request: a database that cannot be written then costs the stored
+// time, never the server.
 import type { Database, Statement } from 'better-sqlite3';
 import type { Hub } from './hub.ts';
 
@@ -10,15 +12,30 @@ export class Presence {
   readonly #now: () => number;
   readonly #audience: Statement<[number], { user_id: number }>;
   readonly #seen: Statement<[number, number]>;
+  readonly #shared: Statement<{ viewer: number; user: number }, unknown>;
 
   constructor(db: Database, hub: Hub, report: (error: unknown) => void, now: () => number = Date.now) {
     this.#hub = hub;
     this.#report = report;
     this.#now = now;
     this.#audience = db.prepare(
-      'SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id AND b.user_id <> a.user_id WHERE a.user_id = ?',
+      `SELECT DISTINCT b.user_id FROM members a
+       JOIN chats c ON c.id = a.chat_id AND c.type <> 'channel'
+       JOIN members b ON b.chat_id = a.chat_id AND b.user_id <> a.user_id
+       WHERE a.user_id = ?`,
+    );
+    this.#shared = db.prepare(
+      `SELECT 1 FROM members a
+       JOIN chats c ON c.id = a.chat_id AND c.type <> 'channel'
+       JOIN members b ON b.chat_id = a.chat_id AND b.user_id = @user
+       WHERE a.user_id = @viewer LIMIT 1`,
     );
     this.#seen = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
+  }
+
+  /** Whether the viewer is told the user's presence: themselves, or sharing a private chat or a group. */
+  toldTo(viewerId: number, userId: number): boolean {
+    return viewerId === userId || this.#shared.get({ viewer: viewerId, user: userId }) !== undefined;
   }
 
   online(userId: number): void {
