@@ -41,7 +41,6 @@ import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
-
 /** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
 export interface AppParts {
   files?: FileStore;

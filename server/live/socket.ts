@@ -53,6 +53,8 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
   let stopping = false;
 
   function accept(socket: WebSocket, token: string | null): void {
+    // an error is always followed by 'close'
+    socket.on('error', () => undefined);
     const session = stopping ? null : sessions.find(token ?? undefined);
     if (!session) {
       socket.close(4001, 'session ended');
@@ -82,8 +84,6 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       clearTimeout(idle);
       if (hub.remove(connection)) presence.offline(connection.userId);
     });
-    // an error is always followed by 'close'
-    socket.on('error', () => undefined);
     if (hub.add(connection)) presence.online(connection.userId);
   }
 
