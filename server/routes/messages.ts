@@ -110,7 +110,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = auth.require(request);
     const chatId = paramId(request.params);
     access.require(chatId, userId, isWriter, writerRefusal);
-    const message = parseSendBody(request.body ?? {});
+    const message = parseSendBody(request.body ?? {}, ctx.settings.gifHosts);
     // a message may carry only what its sender uploaded; forwarding is how others' files travel
     if (message.fileId !== null) {
       const file = uploaderOf.get(message.fileId) as { uploader: number | null } | undefined;
