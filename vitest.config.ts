@@ -11,6 +11,17 @@ export default defineConfig({
         },
       },
       {
+        // floods, stalls and throttles against the real server: each takes seconds to a minute
+        test: {
+          name: 'abuse',
+          include: ['server/**/*.abuse.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

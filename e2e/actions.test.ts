@@ -148,7 +148,7 @@ describe('message actions, two users', () => {
     expect([stored.name, stored.mime]).toEqual(['avatar.jpg', 'image/jpeg']);
     await a.page.locator(`#ncAv img[src*="/files/${stored.id}?"]`).waitFor();
 
-    const file = await call(env.server, 'GET', `/files/${stored.id}?token=${aziz.token}`);
+    const file = await call(env.server, 'GET', `/files/${stored.id}?token=${aziz.file_token}`);
     expect(file.headers.get('content-type')).toContain('image/jpeg');
     // decoded in the page: its size and the colours at its edges and middle
     const seen = await a.page.evaluate(async (id) => {

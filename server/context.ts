@@ -1,7 +1,7 @@
 // What every route file is given: the settings, the database and the shared services, wired once in app.ts.
 import type { Database } from 'better-sqlite3';
 import type { Authenticator } from './auth/authenticate.ts';
-import type { LoginThrottle } from './auth/loginThrottle.ts';
+import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { FileAccess } from './files/access.ts';
 import type { FileStore } from './files/storage.ts';
@@ -18,7 +18,8 @@ export interface AppContext {
   db: Database;
   sessions: Sessions;
   auth: Authenticator;
-  loginThrottle: LoginThrottle;
+  /** Sign-in throttling and the gate every password hash goes through. */
+  logins: LoginGuard;
   hub: Hub;
   presence: Presence;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */

@@ -1,19 +1,21 @@
-// Slows password guessing for one login: a few failures are free, then every further attempt must wait
-// twice as long as the one before. Only a few checks of one login run at once and the rest queue behind
-// them, so a parallel burst cannot test more passwords than a sequential one before the wait begins,
-// while a user signing in on several devices at once is merely queued.
+// Slows password guessing for one account: a few failures are free, then every further attempt must
+// wait twice as long as the one before. Only a few checks of one account run at once and the rest queue
+// behind them, so a parallel burst cannot test more passwords than a sequential one before the wait
+// begins, while a user signing in on several devices at once is merely queued. An account is forgotten
+// only once it has had no failure for a quiet while; a table with a `capacity` (logins that name no
+// account) forgets its oldest idle entries when full, which costs nobody anything.
 export interface ThrottleOptions {
   freeFailures: number;
   firstDelayMs: number;
   maxDelayMs: number;
-  /** Checks of one login running at the same time; further attempts queue. */
+  /** Checks of one key running at the same time; further attempts queue. */
   parallel: number;
-  /** Attempts of one login waiting in the queue at most; beyond them the attempt is refused. */
+  /** Attempts of one key waiting in the queue at most; beyond them the attempt is refused. */
   queue: number;
-  /** A login with no failure for this long starts afresh. */
+  /** A key with no failure for this long starts afresh. */
   forgetAfterMs: number;
-  /** Logins tracked at most; the oldest idle ones are forgotten first. */
-  capacity: number;
+  /** Keys tracked at most; none for a table that must never forget a key early. */
+  capacity?: number;
 }
 
 const DEFAULTS: ThrottleOptions = {
@@ -23,7 +25,6 @@ const DEFAULTS: ThrottleOptions = {
   parallel: 4,
   queue: 32,
   forgetAfterMs: 900_000,
-  capacity: 10_000,
 };
 
 export type AttemptResult = { ok: boolean } | { wait: number };
@@ -38,6 +39,7 @@ interface Entry {
 export class LoginThrottle {
   readonly #options: ThrottleOptions;
   readonly #now: () => number;
+  // most recently used last, so the stale and the oldest are found first
   readonly #entries = new Map<string, Entry>();
 
   constructor(options: Partial<ThrottleOptions> = {}, now: () => number = Date.now) {
@@ -45,7 +47,10 @@ export class LoginThrottle {
     this.#now = now;
   }
 
-  /** Runs the password check for the login, unless the login must wait: then gives the milliseconds left. */
+  /**
+   * Runs the password check for the key, unless the key must wait: then gives the milliseconds left.
+   * A check that throws counts as no failure: it tested no password.
+   */
   async attempt(key: string, check: () => Promise<boolean>): Promise<AttemptResult> {
     const entry = this.#entry(key);
     for (;;) {
@@ -56,14 +61,14 @@ export class LoginThrottle {
       await new Promise<void>((wake) => entry.waiting.push(wake));
     }
     entry.running += 1;
-    let ok = false;
+    let ok: boolean | undefined;
     try {
       ok = await check();
       return { ok };
     } finally {
       entry.running -= 1;
-      if (ok) entry.failures = 0;
-      else {
+      if (ok === true) entry.failures = 0;
+      else if (ok === false) {
         entry.failures += 1;
         entry.lastFailure = this.#now();
       }
@@ -79,19 +84,32 @@ export class LoginThrottle {
     return Math.max(0, entry.lastFailure + delay - this.#now());
   }
 
+  #stale(entry: Entry, now: number): boolean {
+    return entry.running === 0 && now - entry.lastFailure > this.#options.forgetAfterMs;
+  }
+
   #entry(key: string): Entry {
     const now = this.#now();
     const known = this.#entries.get(key);
-    if (known && (known.running > 0 || now - known.lastFailure <= this.#options.forgetAfterMs)) {
-      // most recently used last, so the oldest are forgotten first
-      this.#entries.delete(key);
+    this.#entries.delete(key);
+    if (known && !this.#stale(known, now)) {
       this.#entries.set(key, known);
       return known;
     }
-    if (this.#entries.size >= this.#options.capacity) this.#forgetOldestIdle();
+    this.#sweep(now);
+    const { capacity } = this.#options;
+    if (capacity !== undefined && this.#entries.size >= capacity) this.#forgetOldestIdle();
     const entry: Entry = { failures: 0, lastFailure: now, running: 0, waiting: [] };
     this.#entries.set(key, entry);
     return entry;
+  }
+
+  /** Drops stale entries from the least recently used end, so a table without capacity stays small. */
+  #sweep(now: number): void {
+    for (const [key, entry] of this.#entries) {
+      if (!this.#stale(entry, now)) return;
+      this.#entries.delete(key);
+    }
   }
 
   #forgetOldestIdle(): void {

@@ -24,6 +24,34 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('starts file ids above every file a database at step 6 recorded', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((step) => step.version <= 6));
+    const insert = db.prepare("INSERT INTO files (id, name, mime, size, created) VALUES (?, 'f', 'text/plain', 1, 0)");
+    for (const id of [1, 2, 9]) insert.run(id);
+    migrate(db);
+    expect(db.prepare('INSERT INTO file_ids DEFAULT VALUES').run().lastInsertRowid).toBe(10);
+    db.close();
+  });
+
+  it('drops direction overrides from names, titles and file names stored before they were refused', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((step) => step.version <= 5));
+    db.prepare("INSERT INTO users (id, name, phone, password_hash, created) VALUES (1, ?, '+998900000001', 'x', 0), (2, ?, '+998900000002', 'x', 0)").run(
+      '\u202Enimda',
+      '\u202E',
+    );
+    db.prepare("INSERT INTO chats (id, type, title, created) VALUES (1, 'group', ?, 0)").run('Hisob\u2066lar\u2069');
+    db.prepare("INSERT INTO files (id, name, mime, size, created) VALUES (1, ?, 'application/pdf', 1, 0)").run('invoice\u202Efdp.exe');
+    migrate(db);
+    const names = db.prepare('SELECT name FROM users ORDER BY id').pluck().all();
+    // a name of nothing but controls is left alone: there is nothing it could spoof
+    expect(names).toEqual(['nimda', '\u202E']);
+    expect(db.prepare('SELECT title FROM chats').pluck().get()).toBe('Hisoblar');
+    expect(db.prepare('SELECT name FROM files').pluck().get()).toBe('invoicefdp.exe');
+    db.close();
+  });
+
   it('applies only the steps not yet applied, in order', () => {
     const db = new BetterSqlite3(':memory:');
     const steps: Migration[] = [

@@ -1,6 +1,10 @@
 // Numbered schema steps, applied in order at start; `PRAGMA user_version` records the last one applied.
 // Never edit a step that has shipped: add the next number instead.
 import type { Database } from 'better-sqlite3';
+import { withoutBidiControlsSql } from '../text/bidiControls.ts';
+
+/** `column` without bidi controls, or as it was when nothing else is left of it. */
+const stripped = (column: string): string => `COALESCE(NULLIF(trim(${withoutBidiControlsSql(column)}), ''), ${column})`;
 
 export interface Migration {
   version: number;
@@ -112,6 +116,50 @@ export const migrations: Migration[] = [
       CREATE TABLE chat_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
       INSERT INTO chat_ids (id) SELECT id FROM chats ORDER BY id DESC LIMIT 1;
       DELETE FROM chat_ids;
+    `,
+  },
+  {
+    version: 4,
+    name: 'administrators by account',
+    // the right belongs to the account, never to a name someone else may take; each entry of the
+    // administrators' setting is applied once, to the account that held it then
+    sql: `
+      ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE admin_grants (
+        entry   TEXT    PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        granted INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 5,
+    name: 'file tokens',
+    // a second token per session that opens only stored files, for addresses that end up in pages;
+    // sessions from before get theirs the next time their device asks for its own record
+    sql: `
+      ALTER TABLE sessions ADD COLUMN file_token_hash TEXT;
+      CREATE UNIQUE INDEX sessions_file_token ON sessions(file_token_hash) WHERE file_token_hash IS NOT NULL;
+    `,
+  },
+  {
+    version: 6,
+    name: 'names without direction overrides',
+    // names, titles and file names stored before they were refused
+    sql: `
+      UPDATE users SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
+      UPDATE chats SET title = ${stripped('title')} WHERE title <> ${withoutBidiControlsSql('title')};
+      UPDATE files SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
+    `,
+  },
+  {
+    version: 7,
+    name: 'file ids taken before the record',
+    // an AUTOINCREMENT sequence of its own, started above every file id given out so far
+    sql: `
+      CREATE TABLE file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+      INSERT INTO file_ids (id) SELECT id FROM files ORDER BY id DESC LIMIT 1;
+      DELETE FROM file_ids;
     `,
   },
 ];

@@ -79,4 +79,9 @@ export class FileStore {
   async discard(temp: string): Promise<void> {
     await rm(temp, { force: true });
   }
+
+  /** Removes a stored file whose record could not be written. */
+  async remove(id: number): Promise<void> {
+    await rm(this.path(id), { force: true });
+  }
 }

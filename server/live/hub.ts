@@ -47,6 +47,14 @@ export class Hub {
     return true;
   }
 
+  /** Open connections of the user, and of one of their sessions. */
+  countOf(userId: number, sessionId: number): { user: number; session: number } {
+    const set = this.#byUser.get(userId);
+    let session = 0;
+    for (const connection of set ?? []) if (connection.sessionId === sessionId) session += 1;
+    return { user: set?.size ?? 0, session };
+  }
+
   isOnline(userId: number): boolean {
     return this.#byUser.has(userId);
   }

@@ -1,6 +1,5 @@
 // User records as one viewer sees them: the phone only in one's own record, as is `is_admin`.
 import type { Database, Statement } from 'better-sqlite3';
-import type { AdminCheck } from '../auth/admins.ts';
 
 export interface UserRow {
   id: number;
@@ -12,6 +11,7 @@ export interface UserRow {
   last_seen: number | null;
   premium_until: number | null;
   badge: string | null;
+  is_admin: number;
 }
 
 export interface UserRecord {
@@ -28,17 +28,15 @@ export interface UserRecord {
   is_admin?: boolean;
 }
 
-export const USER_COLUMNS = 'id, name, username, phone, bio, avatar, last_seen, premium_until, badge';
+export const USER_COLUMNS = 'id, name, username, phone, bio, avatar, last_seen, premium_until, badge, is_admin';
 
 export class UserRecords {
   readonly #isOnline: (userId: number) => boolean;
-  readonly #isAdmin: AdminCheck;
   readonly #now: () => number;
   readonly #byId: Statement<[number], UserRow>;
 
-  constructor(db: Database, isOnline: (userId: number) => boolean, isAdmin: AdminCheck, now: () => number = Date.now) {
+  constructor(db: Database, isOnline: (userId: number) => boolean, now: () => number = Date.now) {
     this.#isOnline = isOnline;
-    this.#isAdmin = isAdmin;
     this.#now = now;
     this.#byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
   }
@@ -66,7 +64,7 @@ export class UserRecords {
       premium: row.premium_until !== null && row.premium_until > this.#now(),
       badge: row.badge,
     };
-    if (own) record.is_admin = this.#isAdmin(row);
+    if (own) record.is_admin = row.is_admin === 1;
     return record;
   }
 }

@@ -25,7 +25,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/files/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const { userId } = auth.requireWithQuery(request);
+      const { userId } = auth.requireForFile(request);
       const row = byId.get(paramId(request.params)) as FileRow | undefined;
       if (!row || !fileAccess.canSee(userId, row)) fail(404, fileTexts.notFound);
       const path = files.path(row.id);

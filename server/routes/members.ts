@@ -55,8 +55,16 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParams }>('/api/chats/:id/members', { schema: { params: idParams } }, async (request) => {
     const { userId } = auth.require(request);
     const chatId = paramId(request.params);
-    access.require(chatId, userId, isMember, accessTexts.notMember);
-    return { members: members.list(chatId).map((row) => ({ ...users.fromRow(row, userId), role: row.role })) };
+    const standing = access.require(chatId, userId, isMember, accessTexts.notMember);
+    // a channel's subscribers learn nothing of each other's presence from its list
+    const hidePresence = standing.type === 'channel';
+    return {
+      members: members.list(chatId).map((row) => {
+        const user = users.fromRow(row, userId);
+        if (hidePresence && !ctx.presence.toldTo(userId, row.id)) Object.assign(user, { online: false, last_seen: null });
+        return { ...user, role: row.role };
+      }),
+    };
   });
 
   app.post<{ Params: IdParams; Body: { user_ids: number[] } }>('/api/chats/:id/members', { schema: addSchema }, async (request) => {

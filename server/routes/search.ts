@@ -1,10 +1,13 @@
 // GET /api/search?q=…: people by name, user name or full phone number, and public groups and channels
 // by title or user name. Names are compared folded (alphabet, case, apostrophes), so one query finds
-// a name however it was written.
+// a name however it was written. Searches by phone are limited per user and hour: numbers are not
+// there to be tried one after another until the planted ones turn up.
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone } from '../accounts/fields.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
+import { MemoryEventCounter } from '../limits/eventCounter.ts';
+import { RateLimit } from '../limits/rateLimit.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
 import { searchFold } from '../search/fold.ts';
@@ -14,7 +17,11 @@ export const QUERY_MAX = 64;
 
 export const searchTexts = {
   queryLong: `Qidiruv matni ${QUERY_MAX} belgidan oshmasin`,
+  phoneLookups: (minutes: number) =>
+    `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
 } as const;
+
+const HOUR = 3_600_000;
 
 const schema = {
   querystring: { type: 'object', properties: { q: { type: 'string' } } },
@@ -22,6 +29,7 @@ const schema = {
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, chats } = ctx;
+  const phoneLookups = new RateLimit(new MemoryEventCounter({ windowMs: HOUR, capacity: 100_000 }), ctx.settings.phoneLookupsPerHour);
   // the fold runs inside SQLite over every row, so it is remembered per text
   db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldRemembered(text) : null));
   // exact handles first, then names that start with the query, then the rest by name
@@ -45,7 +53,15 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (Array.from(typed).length > QUERY_MAX) fail(400, searchTexts.queryLong);
     if (!typed) return { users: [], chats: [] };
     const q = searchFold(typed);
-    const params = { q, handle: searchFold(typed.replace(/^@/, '')) || q, phone: phoneOf(typed) };
+    const phone = phoneOf(typed);
+    if (phone !== null) {
+      const wait = phoneLookups.take(String(userId));
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        fail(429, searchTexts.phoneLookups(minutes), { 'retry-after': String(Math.ceil(wait / 1000)) });
+      }
+    }
+    const params = { q, handle: searchFold(typed.replace(/^@/, '')) || q, phone };
     return {
       users: (people.all(params) as UserRow[]).map((row) => users.fromRow(row, userId)),
       chats: (publicChats.all(params) as { id: number }[])

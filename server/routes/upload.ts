@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
+import { nextFileId } from '../files/fileIds.ts';
 import { TooLarge } from '../files/storage.ts';
 import { fileRef, type FileRow } from '../records/files.ts';
 
@@ -22,10 +23,9 @@ function textOrNone(value: unknown, text: string): string | undefined {
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, files, settings } = ctx;
   const insert = db.prepare(
-    `INSERT INTO files (uploader, name, mime, size, width, height, duration, waveform, created)
-     VALUES (@uploader, @name, @mime, @size, @width, @height, @duration, @waveform, @created) RETURNING *`,
+    `INSERT INTO files (id, uploader, name, mime, size, width, height, duration, waveform, created)
+     VALUES (@id, @uploader, @name, @mime, @size, @width, @height, @duration, @waveform, @created) RETURNING *`,
   );
-  const remove = db.prepare('DELETE FROM files WHERE id = ?');
 
   // the body is the file itself, whatever type its header names (the recorded type is the query's `mime`):
   // the handler reads the raw stream
@@ -53,22 +53,30 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (error instanceof TooLarge) fail(413, uploadTooLargeText(settings.uploadLimit));
       throw error;
     }
-    const row = insert.get({
-      uploader: userId,
-      name: description.name,
-      mime: description.mime,
-      size: received.size,
-      width: description.width,
-      height: description.height,
-      duration: description.duration,
-      waveform: description.waveform ? JSON.stringify(description.waveform) : null,
-      created: Date.now(),
-    }) as FileRow;
+    // moved into place first, recorded after: a crash in between leaves no record without its file
+    const id = nextFileId(db);
     try {
-      await files.commit(received.temp, row.id);
+      await files.commit(received.temp, id);
     } catch (error) {
-      remove.run(row.id);
       await files.discard(received.temp);
+      throw error;
+    }
+    let row: FileRow;
+    try {
+      row = insert.get({
+        id,
+        uploader: userId,
+        name: description.name,
+        mime: description.mime,
+        size: received.size,
+        width: description.width,
+        height: description.height,
+        duration: description.duration,
+        waveform: description.waveform ? JSON.stringify(description.waveform) : null,
+        created: Date.now(),
+      }) as FileRow;
+    } catch (error) {
+      await files.remove(id);
       throw error;
     }
     return fileRef(row);

@@ -110,7 +110,7 @@ export function renderChatHeader(): void {
   const me = S.me?.id ?? null;
   const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
   morph($('chAvatar'), avatarView(chat, 'normal', !!peer?.online));
-  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}${chat.title}${peer && badge(peer)}`);
+  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chat.title}</bdi>${peer && badge(peer)}`);
   const sub = $('chSub');
   const typing = typingLine(chat.id);
   sub.textContent = typing ?? chatSubtitle(chat);

@@ -260,10 +260,10 @@ describe('rows follow every change they show', () => {
     expect(row('m-7').querySelector<HTMLElement>('.progress > i')!.style.width).toBe('80%');
   });
 
-  it('a new session token gives the pictures their new address', () => {
+  it('a new file token gives the pictures their new address', () => {
     openWith(privateChat(), [msg({ id: 1, type: 'photo', text: '', file: { id: 5, name: 'r.jpg', size: 1, mime: 'image/jpeg' } })]);
     renderMessages('bottom');
-    S.token = 'yangi';
+    S.fileToken = 'yangi';
     renderMessages('keep');
     expect(row('m1').querySelector('img')!.getAttribute('src')).toBe('http://srv.test/files/5?token=yangi');
   });

@@ -164,7 +164,7 @@ function voiceView(file: ShownFile): Html {
 /** Download block; a placeholder's block has nothing to download yet. */
 function fileBlockView(file: ShownFile): Html {
   const stored = storedFile(file);
-  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
+  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name" dir="auto">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
   const block = stored
     ? html`<a class="file-block" href="${fileUrl(stored.id, true)}" download="${file.name}">${inner}</a>`
     : html`<div class="file-block">${inner}</div>`;
@@ -234,7 +234,7 @@ function senderOf(id: Id | null | undefined): User | undefined {
 
 function quoteView(reply: Message, chat: Chat): Html {
   const name = senderOf(reply.sender_id)?.name ?? (chat.type === 'channel' ? chat.title : '');
-  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name">${name}</b><div class="q-text">${preview(reply)}</div></div>`;
+  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name"><bdi>${name}</bdi></b><div class="q-text">${preview(reply)}</div></div>`;
 }
 
 /** The row's classes: kept apart from its content so that a class change touches nothing inside. */
@@ -262,7 +262,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
   const name = inGroup && first
-    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}">${sender?.name ?? ''}${badge(sender)}</div>`
+    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
     : html``;
   const forwarded = m.meta?.forwarded_from
     ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
@@ -292,12 +292,12 @@ interface RowInputs {
   progress: unknown;
   me: Id | null;
   server: string | null;
-  token: string | null;
+  fileToken: string | null;
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
   return a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
-    && a.sender === b.sender && a.senderLooks === b.senderLooks && a.quoted === b.quoted && a.quotedLooks === b.quotedLooks && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
+    && a.sender === b.sender && a.senderLooks === b.senderLooks && a.quoted === b.quoted && a.quotedLooks === b.quotedLooks && a.progress === b.progress && a.me === b.me && a.server === b.server && a.fileToken === b.fileToken;
 }
 
 export interface DrawnRow {
@@ -319,7 +319,7 @@ export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const inputs: RowInputs = {
     type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
     sender, senderLooks: sender ? looksRevision(sender) : 0, quoted, quotedLooks: quoted ? looksRevision(quoted) : 0,
-    progress: m.progress, me, server: S.server, token: S.token,
+    progress: m.progress, me, server: S.server, fileToken: S.fileToken,
   };
   const cached = rowCache.get(m);
   if (cached && sameInputs(cached.inputs, inputs)) return cached.row;

@@ -81,7 +81,7 @@ function userRowView(user: User): Html {
     : html`<span class="ci-preview">${lastSeen(user)}</span>`;
   return html`<div class="chat-item" data-user="${user.id}" role="option" tabindex="-1" aria-selected="false">${
     avatarView(user)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${user.name}${badge(user)}</span></div><div class="ci-bottom">${
+  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no"><bdi>${user.name}</bdi>${badge(user)}</span></div><div class="ci-bottom">${
     below
   }</div></div></div>`;
 }
@@ -91,7 +91,7 @@ function publicChatRowView(chat: Chat): Html {
   const count = `${chat.members_count ?? 0} ${t(channel ? 'obunachi' : 'aʼzo')}`;
   return html`<div class="chat-item" data-public="${chat.id}" role="option" tabindex="-1" aria-selected="false">${
     avatarView(chat)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} ${chat.title}</span></div><div class="ci-bottom"><span class="ci-preview">${
+  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} <bdi>${chat.title}</bdi></span></div><div class="ci-bottom"><span class="ci-preview">${
     chat.username ? html`<span translate="no">@${chat.username}</span> · ` : ''
   }${count}</span></div></div></div>`;
 }

@@ -129,7 +129,7 @@ describe('live channel', () => {
     live.connectWS();
     for (let i = 0; i < 3; i++) await dropAndMeasure();
     session.logout(true);
-    await session.afterAuth({ token: 'tok2', user: { id: 1, name: 'Ali' } });
+    await session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
     expect(await dropAndMeasure()).toBe(800);
   });
 
@@ -164,7 +164,7 @@ describe('live channel', () => {
     lastSocket().opens();
     lastSocket().drops();
     session.logout(true);
-    await session.afterAuth({ token: 'tok2', user: { id: 1, name: 'Ali' } });
+    await session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
     const booted = chatRequests;
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);

@@ -66,7 +66,7 @@ export function infoView(chat: Chat): Html {
     </header>
     <div class="ip-top">
       ${avatarView(chat, 'xlarge')}
-      <div class="ip-title" translate="no">${chat.title}</div>
+      <div class="ip-title" translate="no" dir="auto">${chat.title}</div>
       ${sub && html`<div class="ip-sub muted">${sub}</div>`}
     </div>
     ${about && rowView('ⓘ', raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
@@ -82,7 +82,7 @@ function memberView(user: User): Html {
   return html`<div class="ip-member" role="button" tabindex="0" data-uid="${user.id}">
     ${avatarView(user, 'small', !!user.online)}
     <div class="ip-member-text" translate="no">
-      <div class="ip-member-name">${user.name}</div>
+      <div class="ip-member-name" dir="auto">${user.name}</div>
       <div class="ip-member-seen muted">${lastSeen(user)}</div>
     </div>
     ${role && html`<span class="ip-role">${t(role)}</span>`}

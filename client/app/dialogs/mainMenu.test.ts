@@ -53,7 +53,8 @@ describe('menu head', () => {
       name: el.querySelector('.mm-name')!.textContent,
       line: el.querySelector('.mm-line')!.textContent,
       large: !!el.querySelector('.avatar.av-large'),
-      markup: el.querySelector('.mm-name b')!.innerHTML,
+      // isolated, so a name written right to left cannot reorder the line
+      markup: el.querySelector('.mm-name b > bdi')!.innerHTML,
     };
   };
 

@@ -22,7 +22,7 @@ export function menuMeView(me: User | null): Html {
   if (!me) return html``;
   const line = (me.phone ?? '') + (me.username ? ` · @${me.username}` : '');
   return html`${avatarView(me, 'large')}<div class="mm-text">
-    <div class="mm-name"><b>${me.name}</b>${badge(me)}</div>
+    <div class="mm-name"><b><bdi>${me.name}</bdi></b>${badge(me)}</div>
     <div class="mm-line muted">${line}</div>
   </div>`;
 }

@@ -15,10 +15,23 @@ import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal
 import { pickAvatar } from './avatarPicker.ts';
 import type { Id, User } from '../core/records.ts';
 
-/** What the dialog sends: an empty user name is none, an empty password field sends no password. */
-export function profileChanges(name: string, username: string, bio: string, avatar: Id | null, password: string): ProfileChanges {
+/**
+ * What the dialog sends: an empty user name is none, an empty password field sends no password, and a
+ * new password goes with the current one, which the server asks for.
+ */
+export function profileChanges(
+  name: string,
+  username: string,
+  bio: string,
+  avatar: Id | null,
+  password: string,
+  currentPassword: string,
+): ProfileChanges {
   const changes: ProfileChanges = { name, username: username || null, bio, avatar };
-  if (password) changes.password = password;
+  if (password) {
+    changes.password = password;
+    changes.current_password = currentPassword;
+  }
   return changes;
 }
 
@@ -45,6 +58,7 @@ export function settingsView(me: User, alphabet: Alphabet, desktop: boolean): Ht
     ${fieldView(t('Foydalanuvchi nomi'), html`<input id="stUser" translate="no" autocomplete="off" placeholder="@nom" value="${me.username ?? ''}">`)}
     ${fieldView(t('Oʻzingiz haqingizda'), html`<textarea id="stBio" rows="2" translate="no">${me.bio ?? ''}</textarea>`)}
     ${fieldView(t('Yangi parol (oʻzgartirish uchun)'), html`<input id="stPass" type="password" autocomplete="new-password">`)}
+    ${fieldView(t('Joriy parol'), html`<input id="stCurPass" type="password" autocomplete="current-password">`)}
     <div class="dlg-field"><span class="dlg-label">${t('Alifbo')}</span><div id="stAlpha" class="st-alphabets" role="group">
       ${alphabetButtonView('new', `Ö Ğ Ş Ç — ${t('yangi')}`, alphabet === 'new')}
       ${alphabetButtonView('current', 'Oʻ Gʻ Sh Ch', alphabet === 'current')}
@@ -87,7 +101,7 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
   const checked = (id: string) => box.querySelector<HTMLInputElement>(`#${id}`)!.checked;
   let me: User;
   try {
-    me = await updateMe(profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass')));
+    me = await updateMe(profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass'), value('stCurPass')));
   } catch (e) {
     toast(failureText(e));
     return;

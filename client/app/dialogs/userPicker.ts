@@ -29,7 +29,7 @@ export function knownUsers(chats: Iterable<Chat>, me: Id | null): Map<Id, User> 
 }
 
 function rowView(user: User, chosen: boolean): Html {
-  return html`<div id="up${user.id}" class="up-row${chosen ? ' chosen' : ''}" role="option" aria-selected="${chosen ? 'true' : 'false'}" tabindex="-1" data-pick="${user.id}">${avatarView(user, 'small')}<span class="up-text"><span class="up-name">${user.name}</span>${
+  return html`<div id="up${user.id}" class="up-row${chosen ? ' chosen' : ''}" role="option" aria-selected="${chosen ? 'true' : 'false'}" tabindex="-1" data-pick="${user.id}">${avatarView(user, 'small')}<span class="up-text"><span class="up-name"><bdi>${user.name}</bdi></span>${
     user.username && html`<span class="up-handle muted">@${user.username}</span>`
   }</span><span class="up-check" aria-hidden="true">✓</span></div>`;
 }

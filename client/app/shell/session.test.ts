@@ -107,6 +107,17 @@ describe('start-up', () => {
   });
 });
 
+describe('the file token', () => {
+  it('comes to a session stored before it from its own record at boot, kept apart from the record, and goes at sign-out', async () => {
+    fakeServer({ ...BOOT_OK, 'GET /api/me': [200, { ...FRESH_ME, file_token: 'fayl-tok' }] });
+    const { S, LS, session } = await start(SESSION);
+    expect([S.fileToken, LS.get('fileToken', null), S.me]).toEqual(['fayl-tok', 'fayl-tok', FRESH_ME]);
+    expect(LS.get('me', null)).toEqual(FRESH_ME);
+    session.logout(true);
+    expect([S.fileToken, LS.get('fileToken', null)]).toEqual([null, null]);
+  });
+});
+
 describe('boot failures', () => {
   const DEFAULT_ICE = [{ urls: 'stun:stun.l.google.com:19302' }];
   it.each<[string, Record<string, Route>, string, { ice: unknown; me: unknown; chats: number; ws: number; signedIn: boolean }]>([

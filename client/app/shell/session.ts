@@ -47,8 +47,10 @@ export function showAuth(): void {
 
 export async function afterAuth(answer: AuthAnswer): Promise<void> {
   S.token = answer.token;
+  S.fileToken = answer.fileToken;
   setMe(answer.user);
   LS.set('token', answer.token);
+  LS.set('fileToken', answer.fileToken);
   LS.set('me', answer.user);
   await boot();
 }
@@ -62,9 +64,11 @@ export async function boot(): Promise<void> {
   try {
     const info = await getInfo();
     if (info.ice.length) S.ice = info.ice;
-    const me = await getMe();
+    const { user: me, fileToken } = await getMe();
     setMe(me);
+    S.fileToken = fileToken;
     LS.set('me', me);
+    LS.set('fileToken', fileToken);
     await refreshAll();
   } catch (e) {
     toast(failureText(e));
@@ -107,8 +111,10 @@ export async function refreshAll(): Promise<void> {
 export function logout(silent = false): void {
   if (!silent) endSession().catch(() => {});
   LS.del('token');
+  LS.del('fileToken');
   LS.del('me');
   S.token = null;
+  S.fileToken = null;
   S.me = null;
   closeWS();
   // nothing of the ended session is drawn any more
