@@ -15,7 +15,7 @@ import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
-import { isAtBottom, showAreaNote, updateToBottom } from './messageList.ts';
+import { isAtBottom, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
 
@@ -40,8 +40,15 @@ function setActive(id: Id | null): void {
   changed('active', { from, to: id });
 }
 
+/** Older pages that an opening loads at most so that its unread mark stands before the first unread message. */
+export const UNREAD_PAGES_MAX = 10;
+
 export async function openChat(id: Id): Promise<void> {
-  if (!S.chats.has(id)) return;
+  const opened = S.chats.get(id);
+  if (!opened) return;
+  // the unread mark stands where the chat was read up to now: marking it read follows the drawing,
+  // and nothing that happens while its pages load may move the mark
+  const readBefore = { unread: opened.unread, last_read: opened.last_read };
   setActive(id);
   S.replyTo = null;
   S.editing = null;
@@ -53,18 +60,39 @@ export async function openChat(id: Id): Promise<void> {
   input().value = storedDraft(id);
   autosize();
   renderComposerMode();
-  if (!S.msgs.has(id)) {
+  if (!S.msgs.has(id) || (readBefore.unread && firstUnreadMissing(id, readBefore.last_read))) {
     showAreaNote('Yuklanmoqda…');
-    await loadMessages(id);
-    // another chat was opened, or this one closed, while the page loaded
+    if (!S.msgs.has(id)) await loadMessages(id);
+    if (readBefore.unread) await loadUnreadPages(id, readBefore.last_read);
+    // another chat was opened, or this one closed, while the pages loaded
     if (S.active !== id) return;
   }
-  const chat = S.chats.get(id);
-  if (!chat) return;
-  // the unread mark stands where the chat was read up to on opening, though marking it read follows at once
-  changed('messages', { chatId: id, scroll: 'unread', readBefore: { unread: chat.unread, last_read: chat.last_read } });
+  if (!S.chats.has(id)) return;
+  changed('messages', { chatId: id, scroll: 'unread', readBefore });
   markRead(id);
   if (!isNarrow()) input().focus();
+}
+
+/** Whether unread messages may stand before the loaded ones: the oldest loaded one is unread and
+ * the server has older ones. */
+function firstUnreadMissing(chatId: Id, lastRead: Id | null | undefined): boolean {
+  const first = S.msgs.get(chatId)?.[0];
+  return !!first && first.id > (lastRead ?? 0) && S.hasMore.get(chatId) === true;
+}
+
+/** Loads older pages until the first unread message is loaded, at most UNREAD_PAGES_MAX of them. */
+async function loadUnreadPages(chatId: Id, lastRead: Id | null | undefined): Promise<void> {
+  S.loadingMore = true;
+  try {
+    for (let pages = 0; pages < UNREAD_PAGES_MAX && S.active === chatId && firstUnreadMissing(chatId, lastRead); pages++) {
+      const before = S.msgs.get(chatId)![0].id;
+      await loadMessages(chatId, before);
+      // a failed page (already told) or one dropped as no longer fitting ends the search
+      if (S.msgs.get(chatId)?.[0]?.id === before) break;
+    }
+  } finally {
+    S.loadingMore = false;
+  }
 }
 
 export function closeChat(): void {
@@ -96,6 +124,25 @@ export async function loadMessages(chatId: Id, before?: Id | null): Promise<void
     toast(failureText(e));
     if (!S.msgs.has(chatId) && S.chats.has(chatId)) setHistory(chatId, []);
   }
+}
+
+/** Loads the newest page in place of a history that may lack what arrived while the channel was
+ * down. What is loaded stays until the page arrives, and stays as it is when none does: this runs
+ * in the background, so a failure is not told. Messages that came live meanwhile are kept. */
+export async function reloadNewest(chatId: Id): Promise<void> {
+  const before = new Set(S.msgs.get(chatId)?.map((m) => m.id));
+  let page;
+  try {
+    page = await getMessages(chatId);
+  } catch {
+    return;
+  }
+  putUsers(page.users.values());
+  if (!S.chats.has(chatId)) return;
+  const newest = page.messages.at(-1)?.id ?? 0;
+  // a message loaded before may have been deleted meanwhile; one that came live since then has not
+  const later = (S.msgs.get(chatId) ?? []).filter((m) => m.id > newest && !before.has(m.id));
+  setHistory(chatId, [...page.messages, ...later], page.messages.length === HISTORY_PAGE);
 }
 
 /** The header's second line when nobody types: last seen, or the member count. */
@@ -177,8 +224,10 @@ function sendReadReport(chatId: Id, messageId: Id): void {
 export function markRead(chatId: Id | null = S.active): void {
   if (chatId === null) return;
   const chat = S.chats.get(chatId);
-  if (!chat || !isMember(chat)) return;
-  const last = S.msgs.get(chatId)?.at(-1);
+  const loaded = S.msgs.get(chatId);
+  // a history still loading was not seen: its opening marks it read once it is drawn
+  if (!chat || !isMember(chat) || !loaded) return;
+  const last = loaded.at(-1);
   if (!last || last.id <= (chat.last_read ?? 0)) {
     if (chat.unread) mergeChat({ id: chatId, unread: 0 });
     return;
@@ -211,8 +260,13 @@ export async function openUserChat(userId: Id): Promise<void> {
   await openChat(chat.id);
 }
 
+/** The area shows the open chat's history, not a note about its loading or another chat's rows. */
+const showsOpenChat = (): boolean => S.active !== null && shownChat() === S.active;
+
 async function onScroll(): Promise<void> {
   updateToBottom();
+  // the content swapped by an opening scrolls too: that is no reading of the chat being opened
+  if (!showsOpenChat()) return;
   const area = $('msgs');
   const chatId = S.active;
   const first = chatId === null ? undefined : S.msgs.get(chatId)?.[0];
@@ -225,7 +279,7 @@ async function onScroll(): Promise<void> {
       S.loadingMore = false;
     }
   }
-  if (isAtBottom()) markRead();
+  if (showsOpenChat() && isAtBottom()) markRead();
 }
 
 function toBottomPressed(): void {
@@ -273,5 +327,5 @@ export function attachConversation(): void {
 }
 
 function onWindowFocus(): void {
-  if (S.active !== null && isAtBottom()) markRead();
+  if (showsOpenChat() && isAtBottom()) markRead();
 }
