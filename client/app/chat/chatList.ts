@@ -4,7 +4,7 @@ import { onChange } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
-import { listTime, preview } from '../core/format.ts';
+import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
@@ -81,7 +81,7 @@ function titleView(chat: Chat): Html {
 /** One row; the search results draw their local rows with another id prefix so that no id repeats. */
 export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   const selected = chat.id === S.active;
-  const online = chat.type === 'private' && !!chat.peer?.online && !isSavedChat(chat);
+  const online = chat.type === 'private' && shownOnline(chat.peer) && !isSavedChat(chat);
   const time = listTime(chat.last_message?.created ?? chat.created);
   return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${
     avatarView(chat, 'normal', online)
@@ -115,7 +115,7 @@ let watching = false;
 export function watchChatList(): void {
   if (watching) return;
   watching = true;
-  onChange(['chats', 'active', 'typing', 'users'], renderChatList);
+  onChange(['chats', 'active', 'typing', 'users', 'live'], renderChatList);
 }
 
 /** Wires the list; the start calls it. */

@@ -12,7 +12,7 @@ import { isNarrow, toast } from '../core/window.ts';
 import { api, failureText, getMessages, HISTORY_PAGE, privateChatWith } from '../core/api.ts';
 import { readChat, type Chat, type Id } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
-import { lastSeen } from '../core/format.ts';
+import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
 import { isAtBottom, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
@@ -156,13 +156,13 @@ export function renderChatHeader(): void {
   if (!chat) return;
   const me = S.me?.id ?? null;
   const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
-  morph($('chAvatar'), avatarView(chat, 'normal', !!peer?.online));
+  morph($('chAvatar'), avatarView(chat, 'normal', shownOnline(peer)));
   morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chat.title}</bdi>${peer && badge(peer)}`);
   const sub = $('chSub');
   const typing = typingLine(chat.id);
   sub.textContent = typing ?? chatSubtitle(chat);
   sub.classList.toggle('typing', typing !== null);
-  sub.classList.toggle('online', typing === null && !!peer?.online);
+  sub.classList.toggle('online', typing === null && shownOnline(peer));
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
@@ -292,7 +292,7 @@ const showsActive = (ids: readonly (Id | null)[]): boolean => S.active !== null 
 
 /** The header follows the open chat, its record, its typing line and its peer's presence. */
 export function headerConcerned(batch: Batch): boolean {
-  if (batch.has('active')) return true;
+  if (batch.has('active') || batch.has('live')) return true;
   if (showsActive(batch.get('chats').map((c) => c.id))) return true;
   if (showsActive(batch.get('typing').map((c) => c.chatId))) return true;
   const peer = activeChat()?.peer?.id;
@@ -305,7 +305,7 @@ let watching = false;
 export function watchConversation(): void {
   if (watching) return;
   watching = true;
-  onChange(['active', 'chats', 'typing', 'users'], (batch) => {
+  onChange(['active', 'chats', 'typing', 'users', 'live'], (batch) => {
     if (headerConcerned(batch)) renderChatHeader();
     // the join bar's muting word follows muting from another device; whether the composer or the bar
     // shows stays as drawn on opening

@@ -2,7 +2,8 @@
 process.env.TZ = 'Asia/Tashkent';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayLabel, fmtDur, fmtSize, hm, initials, lastSeen, listTime, pad, preview, sameDay } from './format.ts';
+import { dayLabel, fmtDur, fmtSize, hm, initials, lastSeen, listTime, pad, preview, sameDay, shownOnline } from './format.ts';
+import { S } from './state.ts';
 import type { Message, User } from './records.ts';
 
 /** An instant from a local wall-clock time (months from 1). */
@@ -117,6 +118,17 @@ describe('lastSeen', () => {
   ])('%s', (_, user, phrase) => {
     atClock(NOW);
     expect(lastSeen(user)).toBe(phrase);
+  });
+
+  it('while the live channel is down nobody is claimed online: the phrase of who was offline stays, of who was online it goes', () => {
+    atClock(NOW);
+    S.wasDisconnected = true;
+    try {
+      expect([lastSeen(seen(NOW - 5 * DAY, true)), lastSeen(seen(NOW - 5 * MIN)), shownOnline(seen(null, true))]).toEqual(['', '5 daqiqa oldin boʻlgan', false]);
+    } finally {
+      S.wasDisconnected = false;
+    }
+    expect(shownOnline(seen(null, true))).toBe(true);
   });
 
   it('an hour ago just after midnight is yesterday', () => {

@@ -2,6 +2,7 @@
 // initials and message previews. Calendar questions are answered in the device's time zone.
 import { esc } from './html.ts';
 import { t } from './i18n.ts';
+import { S } from './state.ts';
 import type { Message, Time, User } from './records.ts';
 
 export const DAY_MS = 86_400_000;
@@ -71,9 +72,15 @@ export function listTime(ts: Time | null | undefined): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear() % 100)}`;
 }
 
+/** Whether a user shows as online: nobody's presence is known while the live channel is down. */
+export function shownOnline(u: User | null | undefined): boolean {
+  return !!u?.online && !S.wasDisconnected;
+}
+
 export function lastSeen(u: User | null | undefined): string {
   if (!u) return '';
-  if (u.online) return t('onlayn');
+  // the time stored for someone last known online is older than their presence, so it says nothing
+  if (u.online) return S.wasDisconnected ? '' : t('onlayn');
   const seen = u.last_seen;
   if (!seen) return t('yaqinda boʻlgan');
   const now = Date.now();

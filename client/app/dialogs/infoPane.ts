@@ -8,7 +8,7 @@ import { $, morph } from '../core/dom.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
-import { lastSeen, linkify } from '../core/format.ts';
+import { lastSeen, linkify, shownOnline } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
@@ -80,7 +80,7 @@ const ROLE_LABEL: Partial<Record<string, string>> = { owner: 'egasi', admin: 'ad
 function memberView(user: User): Html {
   const role = user.role ? ROLE_LABEL[user.role] : undefined;
   return html`<div class="ip-member" role="button" tabindex="0" data-uid="${user.id}">
-    ${avatarView(user, 'small', !!user.online)}
+    ${avatarView(user, 'small', shownOnline(user))}
     <div class="ip-member-text" translate="no">
       <div class="ip-member-name" dir="auto">${user.name}</div>
       <div class="ip-member-seen muted">${lastSeen(user)}</div>
@@ -142,6 +142,15 @@ export function renderInfoPresence(userId: Id): void {
   member.online = user.online;
   member.last_seen = user.last_seen;
   morph($('ipMembers'), membersView(chat, IP.members));
+}
+
+/** The live channel dropped or opened again: every presence line and dot follows, without asking
+ * for the members again. */
+function renderInfoLive(): void {
+  const chat = activeChat();
+  if (!chat || $('infoPane').hidden) return;
+  if (!listsMembers(chat)) renderInfo();
+  else morph($('ipMembers'), membersView(chat, IP.members));
 }
 
 export function hideInfo(): void {
@@ -256,6 +265,10 @@ function redrawInfo(batch: Batch): void {
     renderInfo();
     return;
   }
+  if (batch.has('live')) {
+    renderInfoLive();
+    return;
+  }
   const present = new Set(batch.get('users').filter((u) => u.presence).flatMap((u) => u.ids));
   for (const id of present) renderInfoPresence(id);
 }
@@ -266,7 +279,7 @@ let watching = false;
 export function watchInfoPane(): void {
   if (watching) return;
   watching = true;
-  onChange(['active', 'chats', 'users'], redrawInfo);
+  onChange(['active', 'chats', 'users', 'live'], redrawInfo);
 }
 
 export function attachInfoPane(): void {
