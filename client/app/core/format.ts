@@ -15,8 +15,27 @@ export const MONTHS = [
   'iyul', 'avgust', 'sentabr', 'oktabr', 'noyabr', 'dekabr',
 ];
 
-// Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces).
+// Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces), then
+// gives back what ends a sentence around it (linkRun).
 const LINK = /https?:\/\/\S+/g;
+const SCHEME = /^https?:\/\//;
+const SENTENCE_END = '.,;:!?';
+const OPENER: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+
+const count = (s: string, ch: string): number => s.split(ch).length - 1;
+
+/** The part of a run that is the address: trailing punctuation and closing brackets that open
+ * nowhere in it belong to the sentence ("(see https://x.uz/faq)," links "https://x.uz/faq"). */
+export function linkRun(run: string): string {
+  let end = run.length;
+  for (;;) {
+    const last = run[end - 1];
+    const opener = OPENER[last];
+    if (SENTENCE_END.includes(last)) end--;
+    else if (opener && count(run.slice(0, end), opener) < count(run.slice(0, end), last)) end--;
+    else return run.slice(0, end);
+  }
+}
 
 /** Escaped user text in which web addresses become links that open outside, without opener or referrer. */
 export function linkify(text: unknown): string {
@@ -24,9 +43,12 @@ export function linkify(text: unknown): string {
   let out = '';
   let at = 0;
   for (const match of s.matchAll(LINK)) {
-    const url = esc(match[0]);
+    const run = linkRun(match[0]);
+    // the scheme with nothing after it but punctuation is no address
+    if (run.replace(SCHEME, '') === '') continue;
+    const url = esc(run);
     out += esc(s.slice(at, match.index)) + `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`;
-    at = match.index + match[0].length;
+    at = match.index + run.length;
   }
   return out + esc(s.slice(at));
 }
