@@ -8,6 +8,7 @@ import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
+import { othersRead } from './messageView.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 /** Unread counts above this show as "999+". */
@@ -40,8 +41,7 @@ const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id
 function ticksView(chat: Chat): Html {
   const m = chat.last_message;
   if (!m || !isMine(m) || m.type === 'system' || chat.type === 'channel') return html``;
-  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
-  return mark >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
+  return othersRead(chat) >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
 }
 
 function senderPrefix(chat: Chat, m: Message): Html | '' {

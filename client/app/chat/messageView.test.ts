@@ -129,6 +129,8 @@ describe('meta line and ticks', () => {
     ['private, peer read an older one', privateChat({ peer_last_read: 499 }), ME.id, 'sent'],
     ['private, no read mark yet', privateChat({ peer_last_read: null }), ME.id, 'sent'],
     ['private, a group mark does not count', privateChat({ others_read: 900 }), ME.id, 'sent'],
+    ['private, one’s own reading does not count', privateChat({ last_read: 900 }), ME.id, 'sent'],
+    ['saved messages, read by oneself as the server counts it', privateChat({ peer: { ...ME }, last_read: 500, peer_last_read: null }), ME.id, 'read'],
     ['group, another member read it', group({ others_read: 500 }), ME.id, 'read'],
     ['group, nobody read it', group({ others_read: 10 }), ME.id, 'sent'],
     ['group, the private mark does not count', group({ peer_last_read: 900 }), ME.id, 'sent'],

@@ -8,7 +8,7 @@ import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
-import { avatarView, badge, senderColor } from '../core/avatar.ts';
+import { avatarView, badge, isSavedChat, senderColor } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
@@ -86,12 +86,20 @@ export function fileIcon(file: Pick<FileRef, 'name' | 'mime'>): string {
 
 export type Tick = 'read' | 'sent' | 'pending' | null;
 
+/** How far the others have read: the peer of a private chat, the other members of a group. In the
+ * chat with oneself the one reader is oneself, as the server counts it too, so a message there reads
+ * the same live and after a reload. */
+export function othersRead(chat: Chat): Id {
+  if (chat.type !== 'private') return chat.others_read ?? 0;
+  const peer = chat.peer_last_read ?? 0;
+  return isSavedChat(chat) ? Math.max(peer, chat.last_read ?? 0) : peer;
+}
+
 /** The mark at the end of the meta line: a clock while uploading, ticks on outgoing stored rows. */
 export function tickOf(m: Drawn, chat: Chat, me: Id | null): Tick {
   if (m.pending || m.id < 0) return 'pending';
   if (!isOutgoing(m, chat, me)) return null;
-  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
-  return mark >= m.id ? 'read' : 'sent';
+  return othersRead(chat) >= m.id ? 'read' : 'sent';
 }
 
 const TICKS: Record<Exclude<Tick, null>, Html> = {
