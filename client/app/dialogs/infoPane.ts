@@ -286,6 +286,7 @@ export function attachInfoPane(): void {
   watchInfoPane();
   $('infoBtn').addEventListener('click', toggleInfo);
   $('chTitles').addEventListener('click', toggleInfo);
+  $('chAvatar').addEventListener('click', toggleInfo);
   $('infoPane').addEventListener('click', onPanePress);
   $('infoPane').addEventListener('keydown', onPaneKey);
 }
