@@ -33,7 +33,10 @@ describe('showMenu', () => {
     attachContextMenu();
     window.innerWidth = W;
     window.innerHeight = H;
-    vi.spyOn($('ctxMenu'), 'getBoundingClientRect').mockReturnValue({ width: MW, height: MH } as DOMRect);
+    // drawn while its opening animation has it at 96 %
+    vi.spyOn($('ctxMenu'), 'getBoundingClientRect').mockReturnValue({ width: MW * 0.96, height: MH * 0.96 } as DOMRect);
+    Object.defineProperty($('ctxMenu'), 'offsetWidth', { get: () => MW, configurable: true });
+    Object.defineProperty($('ctxMenu'), 'offsetHeight', { get: () => MH, configurable: true });
   });
 
   const items = (log: string[]): MenuItem[] => [
@@ -51,7 +54,7 @@ describe('showMenu', () => {
     expect([$('ctxMenu').style.left, $('ctxMenu').style.top]).toEqual(['10px', '20px']);
   });
 
-  it('is kept 8 px inside the right and bottom edges', () => {
+  it('is kept 8 px inside the right and bottom edges, measured at its full size', () => {
     showMenu(W - 2, H - 2, items([]));
     expect([$('ctxMenu').style.left, $('ctxMenu').style.top]).toEqual([`${W - MW - 8}px`, `${H - MH - 8}px`]);
   });

@@ -45,7 +45,9 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   menu.style.left = '0px';
   menu.style.top = '0px';
   menu.hidden = false;
-  const { width, height } = menu.getBoundingClientRect();
+  // the layout size: the opening animation scales the drawn box down, which would let it end flush
+  // with the window's edge once it has grown to its size
+  const [width, height] = [menu.offsetWidth, menu.offsetHeight];
   const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
