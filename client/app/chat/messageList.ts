@@ -5,8 +5,10 @@ import { onChange, strongerScroll, type ChangeTopics, type ScrollMode } from '..
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
+import { isNarrow } from '../core/window.ts';
 import { dayLabel } from '../core/format.ts';
-import { dayOf, messageRow, type Drawn } from './messageView.ts';
+import { dayOf, isOutgoing, messageRow, runPlace, type Drawn } from './messageView.ts';
+import { CHARS_PER_LINE, charsPerLine, NOTE_PX, rowHeight } from './rowHeights.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
 import { media } from './mediaHooks.ts';
 import type { Chat, Id } from '../core/records.ts';
@@ -88,7 +90,7 @@ function originIndex(chatId: Id, seq: readonly Drawn[]): number {
 
 /** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes;
  * the unread mark stands by `readBefore`, the chat's read state when it was opened, when given. */
-export function messageChunks(chat: Chat, readBefore: ReadState | null): Chunk[] {
+export function messageChunks(chat: Chat, readBefore: ReadState | null, perLine = CHARS_PER_LINE): Chunk[] {
   const seq = drawnSequence(chat.id);
   const chunks: Chunk[] = [];
   if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
@@ -101,6 +103,7 @@ export function messageChunks(chat: Chat, readBefore: ReadState | null): Chunk[]
   const origin = originIndex(chat.id, seq);
   const days = new Set<string>();
   let rows: Row[] = [];
+  let estimate = 0;
   let chunkNo = Math.floor(-origin / CHUNK_SIZE);
   const firstChunk = chunks.length;
   for (let i = 0; i < seq.length; i++) {
@@ -109,8 +112,9 @@ export function messageChunks(chat: Chat, readBefore: ReadState | null): Chunk[]
     const next = i + 1 < seq.length ? seq[i + 1] : null;
     const no = Math.floor((i - origin) / CHUNK_SIZE);
     if (no !== chunkNo) {
-      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
       rows = [];
+      estimate = 0;
       chunkNo = no;
     }
     const day = dayOf(m);
@@ -120,12 +124,18 @@ export function messageChunks(chat: Chat, readBefore: ReadState | null): Chunk[]
       while (days.has(key)) key += '+';
       days.add(key);
       rows.push({ id: key, cls: 'day', inner: html`<span class="pill">${dayLabel(m.created)}</span>` });
+      estimate += NOTE_PX;
     }
-    if (i === mark) rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
+    if (i === mark) {
+      rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
+      estimate += NOTE_PX;
+    }
     const { cls, inner } = messageRow(m, chat, prev, next);
     rows.push({ id: `m${m.id}`, cls, inner });
+    const first = runPlace(prev, m, next).first;
+    estimate += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, S.me?.id ?? null), perLine);
   }
-  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
   for (let i = Math.max(firstChunk, chunks.length - LAID_OUT_CHUNKS); i < chunks.length; i++) chunks[i].cls = 'chunk near';
   return chunks;
 }
@@ -178,7 +188,7 @@ export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  const chunks = messageChunks(chat, markFor(chat, mode, readBefore));
+  const chunks = messageChunks(chat, markFor(chat, mode, readBefore), charsPerLine(area.clientWidth, isNarrow()));
   LV.shown = chat.id;
   media.listDrawn(patchChunks($('msgsInner'), chunks));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
