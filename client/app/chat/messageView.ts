@@ -10,6 +10,7 @@ import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, isSavedChat, senderColor } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
+import { noticeView } from '../core/notices.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
@@ -256,7 +257,7 @@ export function rowClass(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | nu
 
 /** The inside of a row: the bubble and, in groups, the avatar column. */
 export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): Html {
-  if (m.type === 'system') return html`<span class="sys-note">${t(m.text ?? '')}</span>`;
+  if (m.type === 'system') return html`<span class="sys-note">${noticeView(m)}</span>`;
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);
   const incoming = !isOutgoing(m, c, me);

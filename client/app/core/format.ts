@@ -3,6 +3,7 @@
 import { esc } from './html.ts';
 import { t } from './i18n.ts';
 import { S } from './state.ts';
+import { noticeText } from './notices.ts';
 import type { Message, Time, User } from './records.ts';
 
 export const DAY_MS = 86_400_000;
@@ -180,7 +181,7 @@ export function preview(m: Message | null | undefined): string {
     case 'call':
       return `${m.meta?.video ? '🎥 ' : '📞 '}${t(m.meta?.missed ? 'Javobsiz qoʻngʻiroq' : 'Qoʻngʻiroq')}`;
     case 'system':
-      return t(caption);
+      return noticeText(m);
     default:
       return caption;
   }
