@@ -7,6 +7,7 @@ import { onNotificationPressed } from '../core/alerts.ts';
 import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
+import { focusHolder, giveFocusBack } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
 import { api, failureText, getMessages, HISTORY_PAGE, privateChatWith } from '../core/api.ts';
@@ -28,6 +29,8 @@ const CV = {
   readTimers: new Map<Id, ReturnType<typeof setTimeout>>(),
   /** What the join bar's button does, fixed when the bar was drawn. */
   joinAction: null as 'join' | 'mute' | null,
+  /** What held the focus outside the pane when a chat was opened (its row, a search result). */
+  opener: null as HTMLElement | null,
 };
 
 /** The chat open in the pane, if any. */
@@ -49,6 +52,8 @@ export async function openChat(id: Id): Promise<void> {
   // the unread mark stands where the chat was read up to now: marking it read follows the drawing,
   // and nothing that happens while its pages load may move the mark
   const readBefore = { unread: opened.unread, last_read: opened.last_read };
+  const holder = focusHolder();
+  if (!holder || !$('chat').contains(holder)) CV.opener = holder;
   setActive(id);
   S.replyTo = null;
   S.editing = null;
@@ -96,11 +101,15 @@ async function loadUnreadPages(chatId: Id, lastRead: Id | null | undefined): Pro
 }
 
 export function closeChat(): void {
+  const closed = S.active;
   setActive(null);
   $('chat').hidden = true;
   $('emptyPane').hidden = false;
   $('main').classList.remove('in-chat');
   $('infoPane').hidden = true;
+  // the keyboard goes on where the chat was opened from, else at the chat's row of the list
+  giveFocusBack(CV.opener, [$('chatPane'), $('infoPane')], closed === null ? null : document.getElementById(`c${closed}`));
+  CV.opener = null;
 }
 
 /** Loads a page of history: the newest page, or the page before the message `before`. An answer

@@ -83,4 +83,25 @@ describe('showMenu', () => {
     hideMenu();
     expect(isMenuOpen()).toBe(false);
   });
+
+  it('takes the focus to its first entry and gives it back on closing, unless it was moved elsewhere meanwhile', () => {
+    $('input').focus();
+    showMenu(0, 0, items([]));
+    expect(document.activeElement).toBe($('ctxMenu').children[0]);
+    // showing it again keeps the first holder of the focus
+    showMenu(0, 0, items([]));
+    hideMenu();
+    expect(document.activeElement).toBe($('input'));
+    showMenu(0, 0, items([]));
+    $('search').focus();
+    hideMenu();
+    expect(document.activeElement).toBe($('search'));
+  });
+
+  it('an entry chosen gives the focus back before it runs, so the entry may place it itself', () => {
+    $('input').focus();
+    showMenu(0, 0, [{ label: 'Qidirish', fn: () => $('search').focus() }]);
+    ($('ctxMenu').children[0] as HTMLElement).click();
+    expect(document.activeElement).toBe($('search'));
+  });
 });

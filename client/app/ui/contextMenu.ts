@@ -2,6 +2,7 @@
 // it. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
 import { $, setHtml } from '../core/dom.ts';
 import { html } from '../core/html.ts';
+import { focusHolder, giveFocusBack } from '../core/focus.ts';
 
 export interface MenuItem {
   /** A symbol and a word, the word already converted. */
@@ -14,6 +15,8 @@ export const MENU_EDGE_PX = 8;
 
 const CM = {
   items: [] as MenuItem[],
+  /** What held the focus before the menu opened; it gets it back when the menu closes. */
+  opener: null as HTMLElement | null,
 };
 
 export interface MenuPlace {
@@ -40,6 +43,8 @@ export function isMenuOpen(): boolean {
 export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const menu = $('ctxMenu');
   CM.items = items;
+  const holder = focusHolder();
+  if (!holder || !menu.contains(holder)) CM.opener = holder;
   setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.label}</button>`)}`);
   // measured where it cannot make the window scroll
   menu.style.left = '0px';
@@ -51,10 +56,16 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
+  // the arrow keys go on from the first entry (the window's list keys)
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
 }
 
 export function hideMenu(): void {
-  $('ctxMenu').hidden = true;
+  const menu = $('ctxMenu');
+  if (menu.hidden) return;
+  menu.hidden = true;
+  giveFocusBack(CM.opener, menu);
+  CM.opener = null;
 }
 
 export function attachContextMenu(): void {
@@ -68,6 +79,10 @@ export function attachContextMenu(): void {
   });
   // the system menu is not shown over our own
   menu.addEventListener('contextmenu', (e) => e.preventDefault());
+  // a menu is no stop of the Tab order: Tab leaves it, from where the focus was before
+  menu.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') hideMenu();
+  });
   document.addEventListener('pointerdown', onWindowPress);
 }
 
