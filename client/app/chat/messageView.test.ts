@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state.ts';
 import { setHtml } from '../core/dom.ts';
 import { fileUrl } from '../core/api.ts';
-import { senderColor } from '../core/avatar.ts';
+import { paletteIndex } from '../core/avatar.ts';
 import { fileIcon, isNear, isOutgoing, msgView, photoBox, runPlace, tickOf } from './messageView.ts';
 import { channel, group, GULI, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, FileRef, Message } from '../core/records.ts';
@@ -178,7 +178,8 @@ describe('group rows: avatar and sender name', () => {
     const first = draw(a, group(), null, b);
     const last = draw(b, group(), a, null);
     const name = first.querySelector<HTMLElement>('.sender')!;
-    expect([name.dataset.user, name.textContent, name.getAttribute('style')]).toEqual(['3', 'Guli🌸', `color:${senderColor(3)}`]);
+    // the sender's palette colour, which the light theme darkens for text (theme.css --n0 … --n6)
+    expect([name.dataset.user, name.textContent, name.classList.contains(`sc${paletteIndex(3)}`)]).toEqual(['3', 'Guli🌸', true]);
     expect([first.querySelector('.row-av')!.children.length, last.querySelector('.row-av .avatar') !== null, last.querySelector('.sender')]).toEqual([
       0, true, null,
     ]);

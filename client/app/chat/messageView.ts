@@ -8,7 +8,7 @@ import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
-import { avatarView, badge, isSavedChat, senderColor } from '../core/avatar.ts';
+import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import { noticeView } from '../core/notices.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
@@ -271,7 +271,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
   const name = inGroup && first
-    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
+    ? html`<div class="sender sc${paletteIndex(m.sender_id)}" data-user="${m.sender_id ?? ''}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
     : html``;
   const forwarded = m.meta?.forwarded_from
     ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
