@@ -42,7 +42,7 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Home');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('lLogin');
-    await page.keyboard.type(zafar.user.phone);
+    await page.keyboard.type(zafar.user.phone!);
     await page.keyboard.press('Tab');
     await page.keyboard.type('maxfiy-parol');
     await page.keyboard.press('Enter');
@@ -70,7 +70,7 @@ describe('with the keyboard alone', () => {
     await page.locator('#ctxMenu').waitFor();
     expect(await focused(page)).toBe(await shownText(page, '↩ Javob berish'));
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(await shownText(page, '⧉ Nusxa olish'));
+    expect(await focused(page)).toBe(await shownText(page, 'Nusxa olish'));
     await page.keyboard.press('Escape');
     expect([await page.locator('#ctxMenu').isVisible(), await rowText()]).toEqual([false, 'Birinchi']);
 
@@ -93,7 +93,7 @@ describe('with the keyboard alone', () => {
   it('enters the main menu with the arrow keys, keeps Tab inside a dialog, and gives the focus back on closing', async () => {
     const zafar = await registerUser(env.server, { name: 'Zafar', password: 'maxfiy-parol' });
     const { page, context } = await openSignedOut(env.browser, env.server);
-    await page.locator('#lLogin').fill(zafar.user.phone);
+    await page.locator('#lLogin').fill(zafar.user.phone!);
     await page.locator('#lPass').fill('maxfiy-parol');
     await page.keyboard.press('Enter');
     await page.locator('#chatList [data-chat]').first().waitFor();

@@ -16,7 +16,7 @@ import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
-import { isAtBottom, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
+import { isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
 
@@ -327,6 +327,7 @@ export function attachConversation(): void {
   watchConversation();
   $('backBtn').addEventListener('click', closeChat);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
+  keepBottomOnResize();
   $('toBottom').addEventListener('click', toBottomPressed);
   $('joinBtn').addEventListener('click', () => void onJoinBar());
   $('msgsInner').addEventListener('animationend', (e) => {

@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import { withToast } from '../core/errors.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
+import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
 import { api, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
@@ -30,7 +31,7 @@ export function messageMenuItems(m: Message, chat: Chat, me: Id | null, acts: Me
   if (isPending(m) || m.pending || m.type === 'system') return [];
   const items: MenuItem[] = [];
   if (isWriter(chat)) items.push({ label: `↩ ${t('Javob berish')}`, fn: () => acts.reply(m) });
-  if (m.text) items.push({ label: `⧉ ${t('Nusxa olish')}`, fn: () => acts.copy(m) });
+  if (m.text) items.push({ icon: COPY_ICON, label: t('Nusxa olish'), fn: () => acts.copy(m) });
   items.push({ label: `↪ ${t('Uzatish')}`, fn: () => acts.forward(m) });
   if (m.file) items.push({ label: `⬇ ${t('Yuklab olish')}`, fn: () => acts.download(m) });
   if (canEdit(chat, m, me)) items.push({ label: `✎ ${t('Tahrirlash')}`, fn: () => acts.edit(m) });

@@ -30,6 +30,8 @@ const LV = {
   originId: null as Id | null,
   /** The chat whose history the area shows now; none while it shows a note such as "Yuklanmoqda…". */
   shown: null as Id | null,
+  /** Whether the area was at its bottom at the last scroll or redraw. */
+  atBottom: true,
   /** The unread mark of the last opening: older pages put above it keep it where it stands. */
   mark: null as { chatId: Id; readBefore: ReadState } | null,
 };
@@ -194,6 +196,7 @@ export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;
+  LV.atBottom = isAtBottom();
   updateToBottom();
 }
 
@@ -207,6 +210,17 @@ export function redrawFor(changes: readonly ChangeTopics['messages'][]): void {
     readBefore = change.readBefore ?? readBefore;
   }
   if (mode !== null) renderMessages(mode, readBefore);
+}
+
+/** While the area is at its bottom, it stays there when it gets shorter: a reply or edit bar, a taller
+ * input or the picker opening below keep the newest message in view. */
+export function keepBottomOnResize(): void {
+  const area = $('msgs');
+  area.addEventListener('scroll', () => (LV.atBottom = isAtBottom()), { passive: true });
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    if (LV.atBottom && !isAtBottom()) area.scrollTop = area.scrollHeight;
+  }).observe(area);
 }
 
 let watching = false;

@@ -121,6 +121,20 @@ describe('file icons', () => {
   });
 });
 
+describe('emoji alone', () => {
+  it.each<[string, Partial<Message>, string | null]>([
+    ['one emoji: large, without a bubble, the time on a chip', { text: '🎉' }, 'jumbo jumbo-1'],
+    ['three emoji', { text: '🎉 👍 😀' }, 'jumbo jumbo-3'],
+    ['four emoji: a text bubble', { text: '🎉🎉🎉🎉' }, null],
+    ['an emoji replying to a message keeps the bubble for the quote', { text: '👍', reply: msg() }, null],
+  ])('%s', (_name, fields, jumbo) => {
+    const row = draw(msg(fields), privateChat());
+    expect(row.querySelector('.jumbo')?.className ?? null).toBe(jumbo);
+    expect(row.querySelector('.bubble')!.classList.contains('bare')).toBe(jumbo !== null);
+    expect(!!row.querySelector('.meta.over')).toBe(jumbo !== null);
+  });
+});
+
 describe('meta line and ticks', () => {
   const id = 500;
   it.each<[string, Chat, number, string | null]>([

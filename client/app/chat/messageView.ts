@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
-import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
+import { fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import { noticeView } from '../core/notices.ts';
@@ -233,6 +233,12 @@ function bodyOf(m: Drawn, me: Id | null): Body {
       break;
     case 'call':
       return plain(callView(m, me), false, false, false);
+    case 'text': {
+      // one to three emoji alone stand large without a bubble, unless a quote or a forward needs one
+      const jumbo = m.reply || m.meta?.forwarded_from ? 0 : jumboEmoji(m.text);
+      if (jumbo) return plain(html`<div class="jumbo jumbo-${jumbo}">${m.text?.trim()}</div>`, true, true, false);
+      break;
+    }
   }
   return plain(html``);
 }

@@ -4,6 +4,7 @@
 // replaces its estimate once it has been drawn.
 import { photoBox, type Drawn } from './messageView.ts';
 import type { FileRef } from '../core/records.ts';
+import { jumboEmoji } from '../core/format.ts';
 
 /** Characters of running text on one line of a full-width bubble, when the area's width is unknown. */
 export const CHARS_PER_LINE = 55;
@@ -43,6 +44,8 @@ const MEDIA_PX: Partial<Record<Drawn['type'], number>> = {
   audio: 116,
   call: 56,
 };
+/** One to three emoji alone, drawn large. */
+const JUMBO_PX = 72;
 
 function textLines(text: string | null | undefined, perLine: number): number {
   if (!text) return 0;
@@ -61,6 +64,7 @@ function bodyPx(m: Drawn): number {
     const box = photoBox(m.file as FileRef);
     return box ? Math.round(box.width / ratioOf(box.ratio)) : 300;
   }
+  if (m.type === 'text' && !m.reply && !m.meta?.forwarded_from && jumboEmoji(m.text)) return JUMBO_PX;
   return MEDIA_PX[m.type] ?? 0;
 }
 
@@ -69,7 +73,7 @@ export function rowHeight(m: Drawn, firstOfRun: boolean, named: boolean, perLine
   const gap = firstOfRun ? RUN_GAP_PX : ROW_GAP_PX;
   if (m.type === 'system') return NOTE_PX;
   const body = bodyPx(m);
-  const lines = textLines(m.text, perLine);
+  const lines = body && m.type === 'text' ? 0 : textLines(m.text, perLine);
   const inner = body
     ? MEDIA_EDGE_PX + body + (lines ? BUBBLE_PX + lines * LINE_PX - MEDIA_EDGE_PX : 0)
     : BUBBLE_PX + Math.max(1, lines) * LINE_PX;

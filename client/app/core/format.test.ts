@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Tashkent';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayLabel, fmtDur, fmtSize, hm, initials, lastSeen, listTime, pad, preview, sameDay, shownOnline } from './format.ts';
+import { dayLabel, fmtDur, fmtSize, hm, initials, jumboEmoji, lastSeen, listTime, pad, preview, sameDay, shownOnline } from './format.ts';
 import { S } from './state.ts';
 import type { Message, User } from './records.ts';
 
@@ -134,6 +134,25 @@ describe('lastSeen', () => {
   it('an hour ago just after midnight is yesterday', () => {
     atClock(local(2024, 3, 15, 0, 30));
     expect(lastSeen(seen(local(2024, 3, 14, 23, 30)))).toBe('kecha 23:30 da boʻlgan');
+  });
+});
+
+describe('jumboEmoji', () => {
+  it.each<[string, string | null, number]>([
+    ['one emoji', '😀', 1],
+    ['three with spaces and line ends around', ' 😀 🎉\n👍 ', 3],
+    ['four are a text', '😀😀😀😀', 0],
+    ['a family joined into one', '👨‍👩‍👧', 1],
+    ['skin tones and flags', '👍🏽🇺🇿', 2],
+    ['a keycap', '1️⃣', 1],
+    ['a heart with its presentation mark', '❤️', 1],
+    ['digits alone are no emoji', '12', 0],
+    ['a word beside one', 'salom 😀', 0],
+    ['an emoji in a sentence', '😀!', 0],
+    ['nothing', '', 0],
+    ['none', null, 0],
+  ])('%s', (_name, text, count) => {
+    expect(jumboEmoji(text)).toBe(count);
   });
 });
 

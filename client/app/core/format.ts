@@ -54,6 +54,24 @@ export function linkify(text: unknown): string {
   return out + esc(s.slice(at));
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const EMOJI_ONLY = /^[\p{Extended_Pictographic}\p{Emoji_Component}]+$/u;
+const PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
+/** At most this many emoji alone are drawn large. */
+export const JUMBO_MAX = 3;
+
+/** How many emoji a text holds when it is nothing but one to three of them (white space between
+ * allowed), else 0. Digits, # and * alone are no emoji, though keycaps made of them are. */
+export function jumboEmoji(text: string | null | undefined): number {
+  if (!text || text.length > 64) return 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (/^\s+$/u.test(segment)) continue;
+    if (!EMOJI_ONLY.test(segment) || !PICTURE.test(segment) || ++count > JUMBO_MAX) return 0;
+  }
+  return count;
+}
+
 export function pad(n: number): string {
   return String(n).padStart(2, '0');
 }

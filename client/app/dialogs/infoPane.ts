@@ -10,6 +10,7 @@ import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { lastSeen, linkify, shownOnline } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
+import { INFO_ICON } from '../core/icons.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
@@ -32,7 +33,7 @@ function described(chat: Chat): User | null {
   return isSavedChat(chat) ? (S.me ?? chat.peer ?? null) : (chat.peer ?? null);
 }
 
-function rowView(icon: string, body: Html, label: string): Html {
+function rowView(icon: string | Html, body: Html, label: string): Html {
   return html`<div class="ip-row"><span class="ip-icon" aria-hidden="true">${icon}</span><div class="ip-row-text"><div class="ip-value" translate="no">${body}</div><div class="ip-label muted">${label}</div></div></div>`;
 }
 
@@ -69,7 +70,7 @@ export function infoView(chat: Chat): Html {
       <div class="ip-title" translate="no" dir="auto">${chat.title}</div>
       ${sub && html`<div class="ip-sub muted">${sub}</div>`}
     </div>
-    ${about && rowView('ⓘ', raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
+    ${about && rowView(INFO_ICON, raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
     ${handle && rowView('@', html`@${handle}`, t(person ? 'Foydalanuvchi nomi' : 'Ochiq havola'))}
     ${actions.length > 0 && html`<div class="ip-actions">${actions}</div>`}
     <div id="ipMembers" class="ip-members"></div>`;

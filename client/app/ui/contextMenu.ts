@@ -1,12 +1,14 @@
 // The one floating context menu (`ctxMenu`): messages, the floating button and the member list use
 // it. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
 import { $, setHtml } from '../core/dom.ts';
-import { html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
 import { focusHolder, giveFocusBack } from '../core/focus.ts';
 
 export interface MenuItem {
   /** A symbol and a word, the word already converted. */
   label: string;
+  /** Drawn before the label in place of a symbol that fonts lack. */
+  icon?: Html;
   fn: () => void;
   danger?: boolean;
 }
@@ -45,7 +47,7 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   CM.items = items;
   const holder = focusHolder();
   if (!holder || !menu.contains(holder)) CM.opener = holder;
-  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.label}</button>`)}`);
+  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`)}`);
   // measured where it cannot make the window scroll
   menu.style.left = '0px';
   menu.style.top = '0px';
