@@ -8,6 +8,7 @@ import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
+import { storedDraft } from './composer.ts';
 import { othersRead } from './messageView.ts';
 import type { Chat, Message } from '../core/records.ts';
 
@@ -56,6 +57,9 @@ function senderPrefix(chat: Chat, m: Message): Html | '' {
 function previewView(chat: Chat): Html {
   const typing = typingLine(chat.id);
   if (typing !== null) return html`<span class="ci-typing">${typing}</span>`;
+  // the open chat's draft is in its input
+  const draft = chat.id === S.active ? '' : storedDraft(chat.id).trim();
+  if (draft) return html`<span class="ci-draft">${t('Qoralama')}:</span> ${draft}`;
   const m = chat.last_message;
   if (m) {
     const prefix = senderPrefix(chat, m);
@@ -96,8 +100,11 @@ export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
 export function chatListView(searchText: string): Html {
   const filter = listFilter(searchText);
   const rows = sortedChats().filter((chat) => matchesFilter(chat, filter));
-  if (rows.length) return html`${rows.map((chat) => chatItemView(chat))}`;
-  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
+  const hint = html`<div class="empty-note">${t('Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
+  if (!rows.length) return filter ? html`<div class="empty-note">${t('Topilmadi')}</div>` : hint;
+  // a new account has only the chat with itself: it still learns how to find people
+  const onlySaved = !filter && S.chats.size === 1 && isSavedChat(rows[0]);
+  return html`${rows.map((chat) => chatItemView(chat))}${onlySaved && hint}`;
 }
 
 export function renderChatList(): void {

@@ -52,10 +52,11 @@ export function toggleTheme(): void {
   for (const redraw of [...W.themeRedraws]) redraw();
 }
 
-/** One toast at a time: a new one replaces the text at once and hides `ms` after the last call. */
-export function toast(message: unknown, ms = TOAST_MS): void {
+/** One toast at a time: a new one replaces the text at once and hides `ms` after the last call. The
+ * text is converted, unless it comes `converted` already (its fixed words alone, around user content). */
+export function toast(message: unknown, ms = TOAST_MS, converted = false): void {
   const el = $('toast');
-  el.textContent = t(message);
+  el.textContent = converted ? String(message) : t(message);
   el.hidden = false;
   clearTimeout(W.toastTimer);
   W.toastTimer = setTimeout(() => {
