@@ -219,7 +219,7 @@ export function keepBottomOnResize(): void {
   area.addEventListener('scroll', () => (LV.atBottom = isAtBottom()), { passive: true });
   if (typeof ResizeObserver === 'undefined') return;
   new ResizeObserver(() => {
-    if (LV.atBottom && !isAtBottom()) area.scrollTop = area.scrollHeight;
+    if (LV.atBottom && area.scrollHeight - area.scrollTop - area.clientHeight > 1) area.scrollTop = area.scrollHeight;
   }).observe(area);
 }
 
