@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openSignedIn, registerUser, shownText, useBrowserAndServer } from './harness.ts';
 import { chatRow, openChatFromList, sendMessage, twoUsers, waitForChatList } from './flows.ts';
 import { createChat } from '../server/test/chats.ts';
+import { png } from './pictures.ts';
 
 const env = useBrowserAndServer();
 
@@ -52,7 +53,7 @@ describe('reading a chat', () => {
     await b.context.close();
   });
 
-  it('an own message in saved messages shows ✓✓ live and after a reload; ⓘ and ⧉ are drawn', async () => {
+  it('an own message in saved messages shows ✓✓ live and after a reload, on a photo’s chip in white; ⓘ and ⧉ are drawn', async () => {
     const me = await registerUser(env.server, { name: 'Lola' });
     const { page, context } = await openSignedIn(env.browser, env.server, me);
     await waitForChatList(page);
@@ -65,9 +66,17 @@ describe('reading a chat', () => {
     await page.locator('#chatList [data-chat]').first().click();
     await expect.poll(() => tick.textContent()).toBe('✓✓');
 
+    // a photo without caption: its time and ✓✓ lie on a dark chip over the picture, the ticks in white
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#attachBtn').click();
+    await (await chooser).setFiles([{ name: 'osmon.png', mimeType: 'image/png', buffer: png(400, 300, () => [120, 190, 240]) }]);
+    const chipTick = page.locator('#msgsInner .row.out .meta.over .tick');
+    await expect.poll(() => chipTick.textContent()).toBe('✓✓');
+    expect(await chipTick.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.parentElement!).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.55)']);
+
     // icons that fonts lack are drawn: they have a size and no text to fall back on
     expect(await page.locator('#infoBtn svg').boundingBox()).toMatchObject({ width: 20, height: 20 });
-    await page.locator('#msgsInner .row.out .meta').click({ button: 'right' });
+    await page.locator('#msgsInner .row.out .meta').first().click({ button: 'right' });
     const copy = page.locator('#ctxMenu button', { hasText: await shownText(page, 'Nusxa olish') });
     expect((await copy.locator('svg').boundingBox())!.width).toBeGreaterThan(10);
     await context.close();
