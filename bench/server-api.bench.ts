@@ -1,11 +1,10 @@
 // Requests per second of sign-in and of the chat list (a user with 20 chats), each beside a bare Fastify
 // route answering the same bytes: the distance between the two is what the server's own work costs.
 // The load generator runs as its own process so that it does not share the server's event loop.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { runLoad as runLoadOf, type Load as LoadOf, type LoadFigures as Figures } from './load.ts';
 import { addMessage, openData, privateChat, setLastRead } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { call, registerUser, type Account } from '../server/test/http.ts';
@@ -14,49 +13,9 @@ const SECONDS = 4;
 const CONNECTIONS = 10;
 const CHATS = 20;
 const MESSAGES_PER_CHAT = 30;
-const autocannonCli = resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js');
 
-interface Load {
-  method: 'GET' | 'POST';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
-
-function runLoad(load: Load): Promise<Figures> {
-  const args = [autocannonCli, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-m', load.method];
-  for (const [key, value] of Object.entries(load.headers ?? {})) args.push('-H', `${key}=${value}`);
-  if (load.body) args.push('-b', load.body);
-  args.push(load.url);
-  return new Promise((done, fail) => {
-    // spawned, not run synchronously: the server answering it lives in this very process
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
-    child.on('error', fail);
-    child.on('close', () => {
-      try {
-        const result = JSON.parse(out) as {
-          requests: { average: number };
-          latency: { p50: number; p99: number };
-          non2xx: number;
-          errors: number;
-        };
-        done({ requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
-      } catch (error) {
-        fail(error);
-      }
-    });
-  });
-}
+type Load = Omit<LoadOf, 'connections' | 'seconds'>;
+const runLoad = (load: Load): Promise<Figures> => runLoadOf({ ...load, connections: CONNECTIONS, seconds: SECONDS });
 
 let server: TestServer;
 let me: Account;
