@@ -83,8 +83,8 @@ beforeAll(async () => {
   for (let i = 0; i < SOCKETS; i += 1) accounts.push(await registerUser(server, { name: `Aʼzo ${i}` }));
   sender = accounts[0];
   const db = openData(server);
-  groupId = addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
-  db.close();
+  groupId = await addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+  await db.destroy();
   const wsUrl = server.url.replace(/^http/, 'ws');
   for (const account of accounts) members.add(await open(`${wsUrl}/ws?token=${account.token}`));
   // let the presence frames of everyone coming online pass

@@ -16,6 +16,8 @@ export interface Load {
 
 export interface LoadFigures {
   requestsPerSecond: number;
+  /** Requests answered in the whole run. */
+  total: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -36,12 +38,12 @@ export function runLoad(load: Load): Promise<LoadFigures> {
     child.on('close', () => {
       try {
         const result = JSON.parse(out) as {
-          requests: { average: number };
+          requests: { average: number; total: number };
           latency: { p50: number; p99: number };
           non2xx: number;
           errors: number;
         };
-        done({ requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
+        done({ requestsPerSecond: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
       } catch (error) {
         fail(error);
       }

@@ -29,15 +29,15 @@ beforeAll(async () => {
   const db = openData(server);
   for (let i = 1; i < CHATS; i += 1) {
     const peer = await registerUser(server, { name: `Suhbatdosh ${i}` });
-    const chatId = privateChat(db, me.user.id, peer.user.id);
+    const chatId = await privateChat(db, me.user.id, peer.user.id);
     let last = 0;
     for (let m = 0; m < MESSAGES_PER_CHAT; m += 1) {
-      last = addMessage(db, { chatId, senderId: m % 2 ? me.user.id : peer.user.id, text: `Xabar ${m} — salom, qalaysiz?` });
-      if (m === MESSAGES_PER_CHAT / 2) setLastRead(db, chatId, me.user.id, last);
+      last = await addMessage(db, { chatId, senderId: m % 2 ? me.user.id : peer.user.id, text: `Xabar ${m} — salom, qalaysiz?` });
+      if (m === MESSAGES_PER_CHAT / 2) await setLastRead(db, chatId, me.user.id, last);
     }
-    setLastRead(db, chatId, peer.user.id, last - 3);
+    await setLastRead(db, chatId, peer.user.id, last - 3);
   }
-  db.close();
+  await db.destroy();
   loginBody = JSON.stringify({ login: '@yuklama', password: 'yuklama-parol', device: 'autocannon' });
   loginAnswer = JSON.stringify((await call(server, 'POST', '/api/login', { raw: loginBody })).body);
   const chats = await call(server, 'GET', '/api/chats', { token: me.token });

@@ -28,15 +28,15 @@ beforeAll(async () => {
   aziz = await registerUser(server, { name: 'Aziz' });
   const bobur = await registerUser(server, { name: 'Bobur' });
   const db = openData(server);
-  chatId = privateChat(db, aziz.user.id, bobur.user.id);
+  chatId = await privateChat(db, aziz.user.id, bobur.user.id);
   const ids: number[] = [];
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     for (let i = 0; i < HISTORY; i += 1) {
       const replyTo = i % 10 === 9 ? ids[i - 3] : undefined;
-      ids.push(addMessage(db, { chatId, senderId: i % 2 ? aziz.user.id : bobur.user.id, text: `${TEXT} ${i}`, replyTo }));
+      ids.push(await addMessage(trx, { chatId, senderId: i % 2 ? aziz.user.id : bobur.user.id, text: `${TEXT} ${i}`, replyTo }));
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
   before = ids[HISTORY / 2]!;
   for (const account of [aziz, bobur]) {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${account.token}`);
@@ -50,12 +50,20 @@ afterAll(async () => {
   await server?.close();
 });
 
+interface Measured extends LoadFigures {
+  /** CPU time of this process (the server's) per request, in microseconds: steadier than the rate on a busy machine. */
+  cpuPerRequest: number;
+}
+
 /** The best of the runs: the least disturbed by the rest of the machine. */
-async function best(load: () => Promise<LoadFigures>): Promise<LoadFigures> {
-  let top: LoadFigures | null = null;
+async function best(load: () => Promise<LoadFigures>): Promise<Measured> {
+  let top: Measured | null = null;
   for (let run = 0; run < RUNS; run += 1) {
+    const started = process.cpuUsage();
     const figures = await load();
-    if (!top || figures.requestsPerSecond > top.requestsPerSecond) top = figures;
+    const used = process.cpuUsage(started);
+    const measured = { ...figures, cpuPerRequest: (used.user + used.system) / figures.total };
+    if (!top || measured.cpuPerRequest < top.cpuPerRequest) top = measured;
   }
   return top!;
 }
@@ -88,8 +96,8 @@ function bareSqlite(): { insert: number; page: number } {
 }
 
 const rate = (n: number): string => `${n.toFixed(0).padStart(7)} /s`;
-const line = (label: string, f: LoadFigures): string =>
-  `  ${label.padEnd(34)} ${rate(f.requestsPerSecond)}  p50 ${f.p50} ms  p99 ${f.p99} ms  non-2xx ${f.non2xx}  errors ${f.errors}`;
+const line = (label: string, f: Measured): string =>
+  `  ${label.padEnd(34)} ${rate(f.requestsPerSecond)}  ${f.cpuPerRequest.toFixed(0).padStart(5)} µs CPU each  p50 ${f.p50} ms  p99 ${f.p99} ms  non-2xx ${f.non2xx}  errors ${f.errors}`;
 
 it('send path and history page on SQLite beside bare statements', async () => {
   const auth = { authorization: `Bearer ${aziz.token}` };

@@ -3,20 +3,20 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase } from './db/database.ts';
+import { openStore } from './db/store.ts';
 import { adminCheck } from './auth/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { LoginThrottle } from './auth/loginThrottle.ts';
 import { Sessions } from './auth/sessions.ts';
 import type { AppContext } from './context.ts';
-import { FileAccess } from './files/access.ts';
-import { FileStore } from './files/storage.ts';
+import { FolderStore } from './files/storage.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { withoutToken } from './http/requestLog.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
+import { Serial } from './live/serial.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { ChatRecords } from './records/chats.ts';
@@ -39,9 +39,9 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
-  const files = new FileStore(join(settings.dataDir, 'files'));
+  const files = new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const db = openDatabase(join(settings.dataDir, 'zuvex.db'));
+  const { db, dialect } = await openStore(settings);
 
   const app = Fastify({
     logger:
@@ -61,24 +61,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   const sessions = new Sessions(db, settings.sessionTtlMs);
-  sessions.purgeExpired();
+  await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
   const users = new UserRecords(db, (id) => hub.isOnline(id), adminCheck(settings.admins));
   const messages = new MessageRecords(db);
   const ctx: AppContext = {
     settings,
     db,
+    dialect,
     sessions,
     auth: new Authenticator(sessions),
     loginThrottle: new LoginThrottle(),
     hub,
     presence: new Presence(db, hub),
+    chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
     messages,
     chats: new ChatRecords(db, users, messages),
     files,
-    fileAccess: new FileAccess(db),
   };
 
   installErrorHandler(app);
@@ -103,7 +104,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   attachLiveChannel(app, { sessions, hub, presence: ctx.presence, handlers: ctx.frames, idleMs: settings.wsIdleMs });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
   return app;
 }

@@ -22,18 +22,18 @@ export class Authenticator {
   }
 
   /** The session of the "Authorization: Bearer" header. */
-  require(request: FastifyRequest): Session {
+  require(request: FastifyRequest): Promise<Session> {
     return this.#check(bearerToken(request));
   }
 
   /** Also takes `?token=`, for addresses that cannot carry headers (pictures, players, downloads). */
-  requireWithQuery(request: FastifyRequest): Session {
+  requireWithQuery(request: FastifyRequest): Promise<Session> {
     return this.#check(bearerToken(request) ?? queryToken(request));
   }
 
-  #check(token: string | undefined): Session {
+  async #check(token: string | undefined): Promise<Session> {
     if (!token) fail(401, texts.signInFirst);
-    const session = this.#sessions.find(token);
+    const session = await this.#sessions.find(token);
     if (!session) fail(401, texts.sessionEnded);
     return session;
   }

@@ -8,7 +8,7 @@ import type { Presence } from './presence.ts';
 
 export type Frame = { t: string; [field: string]: unknown };
 /** Handles one kind of frame from a client; routes register theirs by the frame's `t`. */
-export type FrameHandler = (connection: Connection, frame: Frame) => void;
+export type FrameHandler = (connection: Connection, frame: Frame) => void | Promise<void>;
 
 export interface LiveChannelOptions {
   sessions: Sessions;
@@ -35,12 +35,14 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   let stopping = false;
 
-  function accept(socket: WebSocket, token: string | null): void {
-    const session = stopping ? null : sessions.find(token ?? undefined);
-    if (!session) {
+  async function accept(socket: WebSocket, token: string | null): Promise<void> {
+    const session = stopping ? null : await sessions.find(token ?? undefined);
+    if (!session || stopping) {
       socket.close(4001, 'session ended');
       return;
     }
+    // closed while the session was looked up: nothing to keep
+    if (socket.readyState !== socket.OPEN) return;
     const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
     const idle = setTimeout(() => socket.terminate(), idleMs);
     socket.on('message', (data: Buffer, isBinary) => {
@@ -49,19 +51,17 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       const frame = parseFrame(data);
       const handler = frame ? handlers.get(frame.t) : undefined;
       if (!frame || !handler) return;
-      try {
-        handler(connection, frame);
-      } catch (error) {
-        app.log.error(error, `live frame ${frame.t} failed`);
-      }
+      Promise.resolve()
+        .then(() => handler(connection, frame))
+        .catch((error: unknown) => app.log.error(error, `live frame ${frame.t} failed`));
     });
     socket.on('close', () => {
       clearTimeout(idle);
-      if (hub.remove(connection)) presence.offline(connection.userId);
+      if (hub.remove(connection)) quietly(presence.offline(connection.userId));
     });
     // an error is always followed by 'close'
     socket.on('error', () => undefined);
-    if (hub.add(connection)) presence.online(connection.userId);
+    if (hub.add(connection)) quietly(presence.online(connection.userId));
   }
 
   app.server.on('upgrade', (request, socket, head) => {
@@ -70,15 +70,27 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, url.searchParams.get('token')));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      accept(ws, url.searchParams.get('token')).catch((error: unknown) => {
+        app.log.error(error, 'live channel could not open');
+        ws.terminate();
+      });
+    });
   });
 
-  app.addHook('preClose', (done) => {
+  // presence is a side effect of a socket opening or closing: its failure must not end the process
+  function quietly(work: Promise<void>): void {
+    work.catch((error: unknown) => app.log.error(error, 'presence not recorded'));
+  }
+
+  app.addHook('preClose', async () => {
     stopping = true;
+    const offline: Promise<void>[] = [];
     for (const connection of hub.connections()) {
-      if (hub.remove(connection)) presence.offline(connection.userId, false);
+      if (hub.remove(connection)) offline.push(presence.offline(connection.userId, false).catch(() => undefined));
       connection.socket.terminate();
     }
-    wss.close(() => done());
+    await Promise.all(offline);
+    await new Promise<void>((done) => wss.close(() => done()));
   });
 }

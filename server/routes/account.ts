@@ -1,23 +1,16 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
 import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
-import { handleTaken, handleTakenText } from '../accounts/handles.ts';
-import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
 import { announceProfile } from '../accounts/profileEvents.ts';
-import { openPrivateChat } from '../chats/privateChats.ts';
+import { registerAccount } from '../accounts/registration.ts';
+import { accountTexts } from '../accounts/texts.ts';
+import { credentialsOf, phoneTaken } from '../accounts/users.ts';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
-import { uniqueViolation } from '../db/uniqueViolation.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-
-export const accountTexts = {
-  phoneTaken: 'Bu telefon raqami bilan hisob allaqachon bor',
-  wrongLogin: 'Telefon raqami, foydalanuvchi nomi yoki parol notoʻgʻri',
-  tooManyAttempts: (seconds: number) => `Juda koʻp notoʻgʻri urinish. ${seconds} soniyadan soʻng qayta urinib koʻring`,
-  userNotFound: 'Foydalanuvchi topilmadi',
-  avatarNotAllowed: 'Bu rasmni profilga qoʻyib boʻlmaydi',
-} as const;
 
 const nullableText = { type: ['string', 'null'] } as const;
 
@@ -90,12 +83,6 @@ export function loginTarget(login: string): { phone: string } | { username: stri
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions, users, auth, hub } = ctx;
-  const phoneTaken = db.prepare('SELECT 1 FROM users WHERE phone = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (name, phone, username, password_hash, created) VALUES (?, ?, ?, ?, ?)',
-  );
-  const byPhone = db.prepare('SELECT id, password_hash FROM users WHERE phone = ?');
-  const byUsername = db.prepare('SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE');
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -103,33 +90,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = checkPhone(body.phone);
     checkPassword(body.password);
     const username = checkUsername(body.username);
-    if (phoneTaken.get(phone)) fail(409, accountTexts.phoneTaken);
+    if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
     const passwordHash = await hashPassword(body.password);
-    try {
-      const { userId, token } = db.transaction(() => {
-        // checked only now: a group or channel may have taken the name while the password was hashed
-        if (username && handleTaken(db, username)) fail(409, handleTakenText);
-        const now = Date.now();
-        const userId = Number(insertUser.run(name, phone, username, passwordHash, now).lastInsertRowid);
-        // every account starts with its saved-messages chat
-        openPrivateChat(db, userId, userId, now);
-        return { userId, token: sessions.create(userId, body.device).token };
-      }).immediate();
-      return { token, user: users.byId(userId, userId) };
-    } catch (error) {
-      if (uniqueViolation(error, 'users.phone')) fail(409, accountTexts.phoneTaken);
-      if (uniqueViolation(error, 'users.username')) fail(409, handleTakenText);
-      throw error;
-    }
+    // the handle is claimed only now: a group or channel may have taken it while the password was hashed
+    const { userId, token } = await registerAccount(ctx, { name, phone, username, passwordHash, device: body.device });
+    return { token, user: await users.byId(userId, userId) };
   });
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { login, password, device } = request.body;
     const target = loginTarget(login);
     const key = 'phone' in target ? target.phone : `@${target.username}`;
-    const row = ('phone' in target ? byPhone.get(target.phone) : byUsername.get(target.username)) as
-      | { id: number; password_hash: string }
-      | undefined;
+    const row = await credentialsOf(db, target);
     const result = await ctx.loginThrottle.attempt(key, () =>
       row ? verifyPassword(password, row.password_hash) : verifyNothing(password),
     );
@@ -139,60 +111,46 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       fail(429, accountTexts.tooManyAttempts(seconds));
     }
     if (!row || !result.ok) fail(401, accountTexts.wrongLogin);
-    return { token: sessions.create(row.id, device).token, user: users.byId(row.id, row.id) };
+    return { token: (await sessions.create(row.id, device)).token, user: await users.byId(row.id, row.id) };
   });
 
   app.post('/api/logout', async (request) => {
-    const session = auth.require(request);
-    sessions.end(session.id);
+    const session = await auth.require(request);
+    await sessions.end(session.id);
     hub.closeSession(session.userId, session.id);
     return { ok: true };
   });
 
   app.get('/api/me', async (request) => {
-    const { userId } = auth.require(request);
-    return users.byId(userId, userId) ?? fail(404, accountTexts.userNotFound);
+    const { userId } = await auth.require(request);
+    return (await users.byId(userId, userId)) ?? fail(404, accountTexts.userNotFound);
   });
 
   app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
-    const session = auth.require(request);
+    const session = await auth.require(request);
     const body = request.body ?? {};
-    // column names are fixed here; only values come from the request
-    const changes: Record<string, string | number | null> = {};
-    if (body.name !== undefined) changes.name = checkName(body.name);
-    if (body.username !== undefined) changes.username = checkUsername(body.username);
-    if (body.bio !== undefined) changes.bio = checkBio(body.bio);
+    const change: ProfileChange = {};
+    if (body.name !== undefined) change.name = checkName(body.name);
+    if (body.username !== undefined) change.username = checkUsername(body.username);
+    if (body.bio !== undefined) change.bio = checkBio(body.bio);
     if (body.avatar !== undefined) {
-      if (body.avatar !== null && !isOwnPicture(db, body.avatar, session.userId)) fail(400, accountTexts.avatarNotAllowed);
-      changes.avatar = body.avatar;
+      if (body.avatar !== null && !(await isOwnPicture(db, body.avatar, session.userId))) fail(400, accountTexts.avatarNotAllowed);
+      change.avatar = body.avatar;
     }
     const newPassword = body.password != null ? checkPassword(body.password) : null;
-    if (newPassword !== null) changes.password_hash = await hashPassword(newPassword);
-    // after the hashing, so that no group or channel can take the name between this check and the change
-    const { username } = changes;
-    if (typeof username === 'string' && handleTaken(db, username, { userId: session.userId })) fail(409, handleTakenText);
-    const columns = Object.keys(changes);
-    if (columns.length) {
-      try {
-        db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
-          ...changes,
-          id: session.userId,
-        });
-      } catch (error) {
-        if (uniqueViolation(error, 'users.username')) fail(409, handleTakenText);
-        throw error;
-      }
-    }
-    if (columns.some((column) => column !== 'password_hash')) announceProfile(ctx, session.userId);
+    if (newPassword !== null) change.password_hash = await hashPassword(newPassword);
+    // after the hashing, so that no group or channel can take the name between a check and the change
+    await changeProfile(ctx, session.userId, change);
+    if (Object.keys(change).some((field) => field !== 'password_hash')) await announceProfile(ctx, session.userId);
     if (newPassword !== null) {
       // a new password signs every other device out
-      for (const ended of sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);
+      for (const ended of await sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);
     }
     return users.byId(session.userId, session.userId);
   });
 
   app.get<{ Params: IdParams }>('/api/users/:id', { schema: { params: idParams } }, async (request) => {
-    const { userId } = auth.require(request);
-    return users.byId(paramId(request.params), userId) ?? fail(404, accountTexts.userNotFound);
+    const { userId } = await auth.require(request);
+    return (await users.byId(paramId(request.params), userId)) ?? fail(404, accountTexts.userNotFound);
   });
 }

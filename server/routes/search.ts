@@ -6,10 +6,8 @@ import { normalisePhone } from '../accounts/fields.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import type { ChatRecord } from '../records/chats.ts';
-import { USER_COLUMNS, type UserRow } from '../records/users.ts';
-import { searchFold } from '../search/fold.ts';
+import { findPeople, findPublicChats } from '../search/directory.ts';
 
-export const SEARCH_RESULTS = 20;
 export const QUERY_MAX = 64;
 
 export const searchTexts = {
@@ -22,36 +20,19 @@ const schema = {
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, chats } = ctx;
-  // the fold runs inside SQLite over every row, so it is remembered per text
-  db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldRemembered(text) : null));
-  // exact handles first, then names that start with the query, then the rest by name
-  const people = db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users
-     WHERE instr(search_fold(name), @q) > 0 OR instr(search_fold(username), @handle) > 0 OR phone = @phone
-     ORDER BY search_fold(username) = @handle DESC, phone = @phone DESC, instr(search_fold(name), @q) = 1 DESC, name, id
-     LIMIT ${SEARCH_RESULTS}`,
-  );
-  const publicChats = db.prepare(
-    `SELECT id FROM chats
-     WHERE type IN ('group', 'channel') AND username IS NOT NULL
-       AND (instr(search_fold(title), @q) > 0 OR instr(search_fold(username), @handle) > 0)
-     ORDER BY search_fold(username) = @handle DESC, instr(search_fold(title), @q) = 1 DESC, title, id
-     LIMIT ${SEARCH_RESULTS}`,
-  );
 
   app.get<{ Querystring: { q?: string } }>('/api/search', { schema }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const typed = (request.query.q ?? '').trim();
     if (Array.from(typed).length > QUERY_MAX) fail(400, searchTexts.queryLong);
     if (!typed) return { users: [], chats: [] };
-    const q = searchFold(typed);
-    const params = { q, handle: searchFold(typed.replace(/^@/, '')) || q, phone: phoneOf(typed) };
-    return {
-      users: (people.all(params) as UserRow[]).map((row) => users.fromRow(row, userId)),
-      chats: (publicChats.all(params) as { id: number }[])
-        .map((row) => chats.visible(row.id, userId))
-        .filter((chat): chat is ChatRecord => chat !== null),
-    };
+    const found = await findPeople(db, typed, phoneOf(typed));
+    const chatList: ChatRecord[] = [];
+    for (const id of await findPublicChats(db, typed)) {
+      const chat = await chats.visible(id, userId);
+      if (chat) chatList.push(chat);
+    }
+    return { users: found.map((row) => users.fromRow(row, userId)), chats: chatList };
   });
 }
 
@@ -59,17 +40,4 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
 function phoneOf(typed: string): string | null {
   if (!/^[+\d\s\-.()]+$/.test(typed)) return null;
   return normalisePhone(typed) ?? normalisePhone(`+${typed}`);
-}
-
-const FOLD_MEMORY = 50_000;
-const folded = new Map<string, string>();
-
-function foldRemembered(text: string): string {
-  let result = folded.get(text);
-  if (result === undefined) {
-    if (folded.size >= FOLD_MEMORY) folded.clear();
-    result = searchFold(text);
-    folded.set(text, result);
-  }
-  return result;
 }

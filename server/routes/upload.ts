@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
+import { insertFile, removeFile } from '../files/rows.ts';
 import { TooLarge } from '../files/storage.ts';
-import { fileRef, type FileRow } from '../records/files.ts';
+import { fileRef } from '../records/files.ts';
 
 export function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
@@ -21,11 +22,6 @@ function textOrNone(value: unknown, text: string): string | undefined {
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, files, settings } = ctx;
-  const insert = db.prepare(
-    `INSERT INTO files (uploader, name, mime, size, width, height, duration, waveform, created)
-     VALUES (@uploader, @name, @mime, @size, @width, @height, @duration, @waveform, @created) RETURNING *`,
-  );
-  const remove = db.prepare('DELETE FROM files WHERE id = ?');
 
   // the body is the file itself, whatever type its header names (the recorded type is the query's `mime`):
   // the handler reads the raw stream
@@ -36,7 +32,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
   app.put('/api/upload', async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const description = describeUpload({
       name: textOrNone(query.name, uploadTexts.name),
@@ -53,21 +49,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (error instanceof TooLarge) fail(413, uploadTooLargeText(settings.uploadLimit));
       throw error;
     }
-    const row = insert.get({
-      uploader: userId,
-      name: description.name,
-      mime: description.mime,
-      size: received.size,
-      width: description.width,
-      height: description.height,
-      duration: description.duration,
-      waveform: description.waveform ? JSON.stringify(description.waveform) : null,
-      created: Date.now(),
-    }) as FileRow;
+    const row = await insertFile(db, userId, description, received.size);
     try {
       await files.commit(received.temp, row.id);
     } catch (error) {
-      remove.run(row.id);
+      await removeFile(db, row.id);
       await files.discard(received.temp);
       throw error;
     }
