@@ -1,5 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
+// The server tests run once on the embedded SQLite and, when a PostgreSQL server for tests is named,
+// once more on PostgreSQL: the same files, each test server on a database of its own.
+const postgres = process.env.ZUVEX_TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'unit-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { ZUVEX_TEST_STORE: 'postgres' },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,8 +23,10 @@ export default defineConfig({
           name: 'unit',
           include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/storesNotice.ts'],
         },
       },
+      ...postgres,
       {
         test: {
           name: 'e2e',

@@ -19,6 +19,9 @@ export interface LiveChannelOptions {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+// a connection's frames are handled one after another, in the order they came; past this many still
+// waiting, further ones are dropped like unknown frames
+const MAX_WAITING_FRAMES = 64;
 
 function parseFrame(data: Buffer): Frame | null {
   try {
@@ -45,15 +48,21 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     if (socket.readyState !== socket.OPEN) return;
     const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
     const idle = setTimeout(() => socket.terminate(), idleMs);
+    let handled: Promise<void> = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (data: Buffer, isBinary) => {
       idle.refresh();
       if (isBinary) return;
       const frame = parseFrame(data);
       const handler = frame ? handlers.get(frame.t) : undefined;
-      if (!frame || !handler) return;
-      Promise.resolve()
+      if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
+      waiting += 1;
+      handled = handled
         .then(() => handler(connection, frame))
-        .catch((error: unknown) => app.log.error(error, `live frame ${frame.t} failed`));
+        .catch((error: unknown) => app.log.error(error, `live frame ${frame.t} failed`))
+        .finally(() => {
+          waiting -= 1;
+        });
     });
     socket.on('close', () => {
       clearTimeout(idle);
