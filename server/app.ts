@@ -14,6 +14,7 @@ import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { withoutToken } from './http/requestLog.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
+  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
   const users = new UserRecords(db, (id) => hub.isOnline(id), adminCheck(settings.admins));
   const messages = new MessageRecords(db);
   const ctx: AppContext = {
@@ -73,7 +75,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     auth: new Authenticator(sessions),
     loginThrottle: new LoginThrottle(),
     hub,
-    presence: new Presence(db, hub),
+    presence: new Presence(db, hub, cluster),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
@@ -104,7 +106,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   attachLiveChannel(app, { sessions, hub, presence: ctx.presence, handlers: ctx.frames, idleMs: settings.wsIdleMs });
   app.addHook('onClose', async () => {
+    await cluster?.leave();
     await db.destroy();
   });
   return app;
+}
+
+/** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
+async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence): Promise<Cluster> {
+  const log = (error: unknown, text: string): void => app.log.error(error, text);
+  const cluster = await Cluster.join(
+    // the users of a process that dies go offline well within the idle time of a silent socket
+    { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
+    {
+      frames: (userIds, data) => hub.deliver(userIds, data),
+      closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
+      gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
+      rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
+    },
+  );
+  hub.link(cluster);
+  return cluster;
 }

@@ -17,6 +17,8 @@ export interface Settings {
   databasePoolSize: number;
   /** Redis address that joins several server processes into one messenger; none runs alone. */
   redisUrl: string | null;
+  /** Begins every Redis key and channel of this messenger. */
+  redisPrefix: string;
   /** Phones (international form) and user names whose accounts are service administrators. */
   admins: string[];
   /** Largest accepted upload, in bytes. */
@@ -95,6 +97,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: address(env, 'ZUVEX_DATABASE_URL', ['postgres:', 'postgresql:']),
     databasePoolSize: wholeNumber(env, 'ZUVEX_DATABASE_POOL', 10, 1, 1000),
     redisUrl: address(env, 'ZUVEX_REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: text(env, 'ZUVEX_REDIS_PREFIX', 'zuvex:'),
     admins: (env.ZUVEX_ADMINS ?? '')
       .split(',')
       .map((entry) => entry.trim())

@@ -1,5 +1,8 @@
 // Presence: a user's first connected device makes them online, the last one leaving offline; everyone who
-// shares a chat with them is told, with the time they were last seen.
+// shares a chat with them is told, with the time they were last seen. In a cluster "first" and "last"
+// are counted over every process (see cluster/cluster.ts), and the users of a process that died go
+// offline when another process notices.
+import type { Cluster } from '../cluster/cluster.ts';
 import { query, type Db } from '../db/query.ts';
 import type { Hub } from './hub.ts';
 import { Serial } from './serial.ts';
@@ -17,31 +20,57 @@ const seen = query((db, p: { user: number; at: number }) => db.updateTable('user
 export class Presence {
   readonly #db: Db;
   readonly #hub: Hub;
+  readonly #cluster: Cluster | null;
   readonly #now: () => number;
   readonly #serial = new Serial();
 
-  constructor(db: Db, hub: Hub, now: () => number = Date.now) {
+  constructor(db: Db, hub: Hub, cluster: Cluster | null, now: () => number = Date.now) {
     this.#db = db;
     this.#hub = hub;
+    this.#cluster = cluster;
     this.#now = now;
   }
 
+  /** The user's first socket in this process opened. */
   online(userId: number): Promise<void> {
-    return this.#serial.run(userId, () => this.#announce(userId, true));
+    return this.#serial.run(userId, async () => {
+      if (this.#cluster && !(await this.#cluster.connected(userId))) return;
+      await this.#announce(userId, true);
+    });
   }
 
-  /** `tell` false when the server stops: the time is kept, but nobody is left to tell. */
-  offline(userId: number, tell = true): Promise<void> {
+  /**
+   * The user's last socket in this process closed. `stopping` when the server stops: alone, it keeps
+   * the time but has nobody left to tell; in a cluster the other processes' users are told.
+   */
+  offline(userId: number, stopping = false): Promise<void> {
     return this.#serial.run(userId, async () => {
-      if (tell) await this.#announce(userId, false);
-      else await seen.run(this.#db, { user: userId, at: this.#now() });
+      if (this.#cluster) {
+        if (await this.#cluster.disconnected(userId)) await this.#announce(userId, false);
+      } else if (stopping) {
+        await seen.run(this.#db, { user: userId, at: this.#now() });
+      } else {
+        await this.#announce(userId, false);
+      }
     });
+  }
+
+  /** Users whose last process is gone. */
+  gone(userIds: number[]): Promise<void[]> {
+    return Promise.all(userIds.map((userId) => this.#serial.run(userId, () => this.#announce(userId, false))));
+  }
+
+  /** This process was taken for gone: its users are counted again, and shown online where that ended. */
+  rejoined(): Promise<void[]> {
+    return Promise.all(this.#hub.usersHere().map((userId) => this.online(userId)));
   }
 
   async #announce(userId: number, online: boolean): Promise<void> {
     const now = this.#now();
     await seen.run(this.#db, { user: userId, at: now });
     const userIds = (await audience.all(this.#db, { user: userId })).map((row) => row.user_id);
+    // the user may have come back on another process meanwhile: that one tells they are online
+    if (!online && this.#cluster && (await this.#cluster.onlineAnywhere(userId))) return;
     this.#hub.publish(userIds, { t: 'presence', user_id: userId, online, last_seen: now });
   }
 }

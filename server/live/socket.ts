@@ -96,7 +96,7 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     stopping = true;
     const offline: Promise<void>[] = [];
     for (const connection of hub.connections()) {
-      if (hub.remove(connection)) offline.push(presence.offline(connection.userId, false).catch(() => undefined));
+      if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
       connection.socket.terminate();
     }
     await Promise.all(offline);

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
-import { freshDatabase, testStore, type TestDatabase } from './stores.ts';
+import { freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}"; the port stays the same across stop/start and restart. */
@@ -34,6 +34,7 @@ export async function startTestServer(options: Partial<Settings> = {}): Promise<
     clientDir: join(repoRoot, 'build/client'),
     logLevel: 'silent',
     ...(database ? { databaseUrl: database.url } : {}),
+    ...testCluster(),
     ...options,
     host: '127.0.0.1',
     port: options.port ?? 0,

@@ -1,6 +1,8 @@
 // Which store the server tests run on: the embedded SQLite by default; PostgreSQL when
 // ZUVEX_TEST_STORE=postgres and ZUVEX_TEST_DATABASE_URL names a server on which the tests may create
-// databases (`.ci/run` starts one). Every test server then gets a database of its own, dropped after.
+// databases (`.ci/run` starts one). Every test server then gets a database of its own, dropped after,
+// and, when ZUVEX_TEST_REDIS_URL names a Redis, joins it as a cluster of one under a prefix of its own:
+// the PostgreSQL run is the run of a clustered deployment.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,6 +33,13 @@ async function onServer(statement: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/** The Redis settings of one test server, when the tests run as a cluster. */
+export function testCluster(): { redisUrl: string; redisPrefix: string } | Record<string, never> {
+  const url = process.env.ZUVEX_TEST_REDIS_URL;
+  if (testStore() !== 'postgres' || !url) return {};
+  return { redisUrl: url, redisPrefix: `test:${process.pid}:${randomBytes(6).toString('hex')}:` };
 }
 
 export interface TestDatabase {
