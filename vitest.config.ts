@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 // The server tests run once on the embedded SQLite and, when a PostgreSQL server for tests is named,
-// once more on PostgreSQL: the same files, each test server on a database of its own.
+// twice more: on PostgreSQL, each test server on a new database of its own, and on copies of a
+// database that the copy command made of an embedded deployment (see server/test/copiedDeployment.ts).
+const copyTemplate = `zuvex_copy_${process.pid}`;
+process.env.ZUVEX_TEST_COPY_TEMPLATE ??= copyTemplate;
 const postgres = process.env.ZUVEX_TEST_DATABASE_URL
   ? [
       {
@@ -9,7 +12,16 @@ const postgres = process.env.ZUVEX_TEST_DATABASE_URL
           name: 'unit-postgres',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          env: { ZUVEX_TEST_STORE: 'postgres' },
+          env: { ZUVEX_TEST_STORE: 'postgres', ZUVEX_TEST_COPY_TEMPLATE: '' },
+        },
+      },
+      {
+        test: {
+          name: 'unit-copy',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/copiedDeployment.ts'],
+          env: { ZUVEX_TEST_STORE: 'postgres', ZUVEX_TEST_COPY_TEMPLATE: process.env.ZUVEX_TEST_COPY_TEMPLATE },
         },
       },
     ]

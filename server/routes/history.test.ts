@@ -119,7 +119,8 @@ describe('channel views', () => {
     }
     // one count per post walks 50 × 150,000 read positions: half a second of a blocked server
     expect(Math.min(...timings)).toBeLessThan(150);
-  });
+    // writing 150,000 accounts takes a while on PostgreSQL; the figure above is the page's own
+  }, 60_000);
 
   it('are only on channel posts', async () => {
     const me = await registerUser(server);

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
-import { freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
+import { copiedDeployment, freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}"; the port stays the same across stop/start and restart. */
@@ -28,7 +28,8 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 
 export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zuvex-test-')));
-  const database: TestDatabase | null = options.databaseUrl === undefined && testStore() === 'postgres' ? await freshDatabase() : null;
+  const database: TestDatabase | null =
+    options.databaseUrl === undefined && testStore() === 'postgres' ? await freshDatabase(copiedDeployment()) : null;
   const settings: Settings = {
     ...readSettings({}),
     clientDir: join(repoRoot, 'build/client'),

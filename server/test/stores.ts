@@ -42,15 +42,29 @@ export function testCluster(): { redisUrl: string; redisPrefix: string } | Recor
   return { redisUrl: url, redisPrefix: `test:${process.pid}:${randomBytes(6).toString('hex')}:` };
 }
 
+/**
+ * The run of the server suite on a copy (project unit-copy): every test server starts from the
+ * database that the copy command made of an embedded deployment.
+ */
+export function copiedDeployment(): string | undefined {
+  return process.env.ZUVEX_TEST_COPY_TEMPLATE || undefined;
+}
+
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;
 }
 
-/** An empty database on the test server; its name is made here, never taken from outside. */
-export async function freshDatabase(): Promise<TestDatabase> {
+const DATABASE_NAME = /^zuvex_[a-z0-9_]+$/;
+
+/**
+ * A database of its own on the test server: empty, or a copy of the `template` database. Names are
+ * made by the tests themselves; anything else is refused before it reaches a statement.
+ */
+export async function freshDatabase(template?: string): Promise<TestDatabase> {
   const name = `zuvex_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await onServer(`CREATE DATABASE ${name}`);
+  if (template !== undefined && !DATABASE_NAME.test(template)) throw new Error(`not a test database name: ${template}`);
+  await onServer(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl());
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
