@@ -2,10 +2,10 @@
 // rows and the message area as the page shows them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { call, type Account, type TestServer } from './harness.ts';
+import { call, type Account, type Served } from './harness.ts';
 
 /** The private chat of two users, opened through the API; its id. */
-export async function privateChat(server: TestServer, of: Account, peer: Account): Promise<number> {
+export async function privateChat(server: Served, of: Account, peer: Account): Promise<number> {
   const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
   expect(answer.status).toBe(200);
   return answer.body.id;
@@ -13,7 +13,7 @@ export async function privateChat(server: TestServer, of: Account, peer: Account
 
 /** Posts a message through the API; the message as the server stored it. */
 export async function sendMessage(
-  server: TestServer,
+  server: Served,
   from: Account,
   chatId: number,
   fields: Record<string, unknown>,
@@ -24,7 +24,7 @@ export async function sendMessage(
 }
 
 /** The chat's last 50 messages as `of` reads them through the API. */
-export async function history(server: TestServer, of: Account, chatId: number): Promise<any[]> {
+export async function history(server: Served, of: Account, chatId: number): Promise<any[]> {
   const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: of.token });
   expect(answer.status).toBe(200);
   return answer.body.messages;

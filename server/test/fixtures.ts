@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import type { RawBuilder } from 'kysely';
 import { setHandle } from '../accounts/handles.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { Sessions } from '../auth/sessions.ts';
 import { nextChatId } from '../chats/chatIds.ts';
 import { addMembers } from '../chats/members.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
@@ -13,6 +15,7 @@ import { openSqlite } from '../db/sqlite.ts';
 import { SQLITE_FILE } from '../db/store.ts';
 import { searchFold } from '../search/fold.ts';
 import type { TestServer } from './harness.ts';
+import type { Account } from './http.ts';
 
 /** Close it with `destroy()`. */
 export function openData(server: TestServer): Db {
@@ -84,4 +87,28 @@ export async function all<T = Record<string, any>>(db: Db, statement: RawBuilder
 
 export async function first<T = Record<string, any>>(db: Db, statement: RawBuilder<T>): Promise<T | undefined> {
   return (await all(db, statement))[0];
+}
+
+let accountsAdded = 0;
+
+/**
+ * Accounts written straight into the store, each with a session, for tests that need hundreds of
+ * them: registering through the route would spend a password hash on each.
+ */
+export async function addAccounts(db: Db, count: number, password = 'maxfiy-parol'): Promise<Account[]> {
+  const passwordHash = await hashPassword(password);
+  const sessions = new Sessions(db, Number.MAX_SAFE_INTEGER);
+  const accounts: Account[] = [];
+  for (let i = 0; i < count; i += 1) {
+    accountsAdded += 1;
+    const name = `Aʼzo ${accountsAdded}`;
+    const { id } = await db
+      .insertInto('users')
+      .values({ name, name_folded: searchFold(name), phone: `+1555${String(accountsAdded).padStart(7, '0')}`, password_hash: passwordHash, created: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { token } = await sessions.create(id, 'test');
+    accounts.push({ token, password, user: { id, name, username: null, phone: null } });
+  }
+  return accounts;
 }

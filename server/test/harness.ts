@@ -24,6 +24,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** What requests need of a server: its address (a test server, or a server process of a cluster test). */
+export type Served = Pick<TestServer, 'url'>;
+
 const repoRoot = resolve(import.meta.dirname, '../..');
 
 export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
