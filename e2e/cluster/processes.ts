@@ -107,14 +107,15 @@ function serverProcess(env: Record<string, string>, port: number): ServerProcess
   };
 }
 
-export async function startCluster(count = 2): Promise<TestCluster> {
+/** `count` processes; `redis` false runs a single one without Redis, the reference a cluster is measured by. */
+export async function startCluster(count = 2, options: { redis?: boolean } = {}): Promise<TestCluster> {
   const database: TestDatabase = await freshDatabase();
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvex-cluster-'));
   const env = {
     HOST: '127.0.0.1',
     ZUVEX_DATA: dataDir,
     ZUVEX_DATABASE_URL: database.url,
-    ZUVEX_REDIS_URL: process.env.ZUVEX_TEST_REDIS_URL!,
+    ZUVEX_REDIS_URL: options.redis === false ? '' : process.env.ZUVEX_TEST_REDIS_URL!,
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',

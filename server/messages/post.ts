@@ -1,10 +1,9 @@
 // Storing a message and telling everyone concerned, the one way every message enters a chat: texts and
 // files from the API, forwarded copies, and the service notices and call records the server writes.
-// The chat is locked while its message is written and built, so ids within a chat rise in the order
-// of commit, and the frames leave right after the commit, in the chat's order.
+// The chat is locked while its message is written, so ids within a chat rise in the order of commit,
+// and the frames leave right after the commit, in the chat's order.
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
-import { lockChat } from '../chats/lock.ts';
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
@@ -12,15 +11,27 @@ import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
 
-// the chat, its newest message and the sender's membership, in one read
-const chatState = query((db, p: { chat: number; sender: number | null }) =>
-  db
+// the chat, its newest message with its sender's name, and the sender's membership and name, in one
+// read that on PostgreSQL also locks the chat's row for the transaction (see chats/lock.ts)
+const chatState = query((db, p: { chat: number; sender: number | null }, dialect) => {
+  const state = db
     .selectFrom('chats as c')
     .leftJoin('messages as m', (join) => join.on(sql<boolean>`m.id = (select max(id) from messages where chat_id = c.id and deleted = 0)`))
+    .leftJoin('users as lu', 'lu.id', 'm.sender_id')
     .leftJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.sender))
-    .select(['c.type', 'm.id as last_id', 'm.sender_id as last_sender', 'm.created as last_created', 'me.user_id as member', 'me.last_read'])
-    .where('c.id', '=', p.chat),
-);
+    .leftJoin('users as su', (join) => join.on('su.id', '=', p.sender))
+    .select([
+      'c.type',
+      'm.id as last_id',
+      'lu.name as last_sender',
+      'm.created as last_created',
+      'me.user_id as member',
+      'me.last_read',
+      'su.name as sender_name',
+    ])
+    .where('c.id', '=', p.chat);
+  return dialect === 'postgres' ? state.forUpdate('c') : state;
+});
 const replyTarget = query((db, p: { id: number; chat: number }) =>
   db.selectFrom('messages').select('id').where('id', '=', p.id).where('chat_id', '=', p.chat).where('deleted', '=', 0),
 );
@@ -45,10 +56,12 @@ const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
  * (none for service notices) has read everything up to their own message. Rights are the caller's
  * concern; a `replyTo` outside the chat is refused.
  */
-export function postMessage(ctx: AppContext, chatId: number, senderId: number | null, message: NewMessage): Promise<MessageRecord> {
+export async function postMessage(ctx: AppContext, chatId: number, senderId: number | null, message: NewMessage): Promise<MessageRecord> {
+  // read before the chat's turn, so that the chat waits only for the writing; one who joins meanwhile
+  // gets the chat with this message when they load it
+  const members = await memberIds(ctx.db, chatId);
   return ctx.chatOrder.run(chatId, async () => {
     const stored = await transaction(ctx.db, async (trx) => {
-      if (!(await lockChat(trx, chatId))) fail(404, chatTexts.notFound);
       const chat = (await chatState.first(trx, { chat: chatId, sender: senderId })) ?? fail(404, chatTexts.notFound);
       if (message.replyTo !== null && !(await replyTarget.first(trx, { id: message.replyTo, chat: chatId }))) {
         fail(400, messageTexts.replyMissing);
@@ -84,16 +97,11 @@ export function postMessage(ctx: AppContext, chatId: number, senderId: number | 
       }
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, ...row }], trx);
-      const members = await memberIds(trx, chatId);
-      let lastSender: { before: string | null; now: string | null } | null = null;
-      if (chat.type === 'group') {
-        const now = await ctx.users.nameOf(senderId, trx);
-        lastSender = { before: chat.last_id === null ? null : await ctx.users.nameOf(chat.last_sender, trx), now };
-      }
-      return { record: record!, members, lastSender, readPassedOthers };
+      const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
+      return { record: record!, lastSender, readPassedOthers };
     });
 
-    const { record, members, lastSender } = stored;
+    const { record, lastSender } = stored;
     ctx.hub.publish(members, { t: 'message', message: record });
     if (lastSender && lastSender.before !== lastSender.now) {
       ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });
