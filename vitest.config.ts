@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 // twice more: on PostgreSQL, each test server on a new database of its own, and on copies of a
 // database that the copy command made of an embedded deployment (see server/test/copiedDeployment.ts).
 const copyTemplate = `zuvex_copy_${process.pid}`;
-process.env.ZUVEX_TEST_COPY_TEMPLATE ??= copyTemplate;
+// the server suite runs up to three times at once, and some of its tests hash a few dozen passwords
+const SERVER_TEST_TIMEOUT = 20_000;
 const postgres = process.env.ZUVEX_TEST_DATABASE_URL
   ? [
       {
@@ -12,6 +13,7 @@ const postgres = process.env.ZUVEX_TEST_DATABASE_URL
           name: 'unit-postgres',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          testTimeout: SERVER_TEST_TIMEOUT,
           env: { ZUVEX_TEST_STORE: 'postgres', ZUVEX_TEST_COPY_TEMPLATE: '' },
         },
       },
@@ -20,8 +22,9 @@ const postgres = process.env.ZUVEX_TEST_DATABASE_URL
           name: 'unit-copy',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          testTimeout: SERVER_TEST_TIMEOUT,
           globalSetup: ['server/test/copiedDeployment.ts'],
-          env: { ZUVEX_TEST_STORE: 'postgres', ZUVEX_TEST_COPY_TEMPLATE: process.env.ZUVEX_TEST_COPY_TEMPLATE },
+          env: { ZUVEX_TEST_STORE: 'postgres', ZUVEX_TEST_COPY_TEMPLATE: copyTemplate },
         },
       },
     ]
@@ -35,10 +38,22 @@ export default defineConfig({
           name: 'unit',
           include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
+          testTimeout: SERVER_TEST_TIMEOUT,
           globalSetup: ['server/test/storesNotice.ts'],
         },
       },
       ...postgres,
+      {
+        // floods, stalls and throttles against the real server: each takes seconds to a minute
+        test: {
+          name: 'abuse',
+          include: ['server/**/*.abuse.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
       {
         test: {
           name: 'e2e',

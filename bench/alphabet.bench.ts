@@ -52,6 +52,7 @@ function mixedText(bytes: number): string {
 
 // Reading a character forces a string built by concatenation into one piece, so every timed
 // function pays for its whole result.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- written only, so the reads stay
 let sink = 0;
 const consume = (s: string): void => {
   sink ^= s.charCodeAt(s.length >> 1);

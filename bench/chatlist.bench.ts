@@ -4,6 +4,7 @@
 import { it } from 'vitest';
 import { openSignedIn, registerUser, useBrowserAndServer } from '../e2e/harness.ts';
 import { waitForChatList } from '../e2e/flows.ts';
+import type { ClientState } from '../client/app/core/state.ts';
 
 const CHATS = 1_000;
 const RUNS = 20;
@@ -17,7 +18,8 @@ interface Figures {
 /** Runs in the page: fills the state with `count` varied chats and times each way of drawing them. */
 function measure({ count, runs }: { count: number; runs: number }): Figures {
   const Z = window.ZUVEX!;
-  const S = Z.S;
+  // the registry offers the state read-only; the bench fills it as the core's own writers would
+  const S = Z.S as unknown as ClientState;
   const list = document.getElementById('chatList')!;
   const me = S.me!;
   const now = Date.now();

@@ -56,7 +56,7 @@ it('50 MB up and down beside a plain copy on disk', async () => {
     ids.push(ref.id);
   });
   const down = await best(async (round) => {
-    const response = await fetch(`${server.url}/files/${ids[round]}?token=${me.token}`);
+    const response = await fetch(`${server.url}/files/${ids[round]}?token=${me.file_token}`);
     let received = 0;
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) received += chunk.length;
     if (received !== SIZE) throw new Error(`received ${received} bytes`);

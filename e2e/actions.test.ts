@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
-import { openChatFromList, privateChat, sendMessage } from './flows.ts';
+import { openChatFromList, sendMessage, twoUsers } from './flows.ts';
 import { createChat } from '../server/test/chats.ts';
 import { png, type Rgb } from './pictures.ts';
 
@@ -22,9 +22,7 @@ async function menuItem(page: Page, messageId: number, word: string): Promise<vo
 
 describe('message actions, two users', () => {
   it('forwarding into another chat opens it with the forwarded line drawn, for both users', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const group = await createChat(env.server, aziz, { type: 'group', title: 'Oila', members: [bobur] });
     const messageId = await send(bobur, chatId, { text: 'Ertaga soat 9 da' });
     const a = await openSignedIn(env.browser, env.server, aziz);
@@ -53,9 +51,7 @@ describe('message actions, two users', () => {
   });
 
   it('deleting asks first; after yes the message disappears for both users', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const keep = await send(aziz, chatId, { text: 'qoladi' });
     const gone = await send(aziz, chatId, { text: 'oʻchiriladi' });
     const a = await openSignedIn(env.browser, env.server, aziz);
@@ -84,9 +80,7 @@ describe('message actions, two users', () => {
   });
 
   it('copying puts the text on the clipboard and says so', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const messageId = await send(bobur, chatId, { text: 'Karta raqami: 8600 1234' });
     const a = await openSignedIn(env.browser, env.server, aziz);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
@@ -98,9 +92,7 @@ describe('message actions, two users', () => {
   });
 
   it('a picture opens in the viewer and Escape closes it; a double click on the picture starts no reply, beside it one', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const meta = encodeURIComponent(JSON.stringify({ width: 400, height: 300 }));
     const uploaded = await call(env.server, 'PUT', `/api/upload?name=tog.png&mime=image/png&meta=${meta}`, {
       token: bobur.token, raw: png(400, 300, () => [30, 140, 60]), headers: { 'content-type': 'application/octet-stream' },
@@ -156,7 +148,7 @@ describe('message actions, two users', () => {
     expect([stored.name, stored.mime]).toEqual(['avatar.jpg', 'image/jpeg']);
     await a.page.locator(`#ncAv img[src*="/files/${stored.id}?"]`).waitFor();
 
-    const file = await call(env.server, 'GET', `/files/${stored.id}?token=${aziz.token}`);
+    const file = await call(env.server, 'GET', `/files/${stored.id}?token=${aziz.file_token}`);
     expect(file.headers.get('content-type')).toContain('image/jpeg');
     // decoded in the page: its size and the colours at its edges and middle
     const seen = await a.page.evaluate(async (id) => {

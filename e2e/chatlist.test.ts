@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer } from './harness.ts';
-import { chatRow, privateChat, sendMessage } from './flows.ts';
+import { chatRow, sendMessage, twoUsers } from './flows.ts';
 import { connectLive } from '../server/test/live.ts';
 
 const env = useBrowserAndServer();
@@ -37,9 +37,7 @@ describe('chat list, two users', () => {
   });
 
   it('a message sent through the API shows at once with preview, time and unread badge; ticks turn when it is read', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const malika = await registerUser(env.server, { name: 'Malika' });
-    const chatId = await privateChat(env.server, aziz, malika);
+    const { a: aziz, b: malika, chatId } = await twoUsers(env.server, ['Aziz', 'Malika']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     const m = await openSignedIn(env.browser, env.server, malika);
 
@@ -68,9 +66,7 @@ describe('chat list, two users', () => {
   });
 
   it('the typing line shows and ends by itself, and ends at once with a message', async () => {
-    const olim = await registerUser(env.server, { name: 'Olim' });
-    const nodira = await registerUser(env.server, { name: 'Nodira' });
-    const chatId = await privateChat(env.server, olim, nodira);
+    const { a: olim, b: nodira, chatId } = await twoUsers(env.server, ['Olim', 'Nodira']);
     const { context, page } = await openSignedIn(env.browser, env.server, nodira);
     await chatRow(page, chatId).waitFor();
     const typistDevice = connectLive(env.server, olim.token);
@@ -101,9 +97,7 @@ describe('chat list, two users', () => {
   });
 
   it('the online dot follows the peer closing and reopening the page', async () => {
-    const bekzod = await registerUser(env.server, { name: 'Bekzod' });
-    const sevara = await registerUser(env.server, { name: 'Sevara' });
-    const chatId = await privateChat(env.server, bekzod, sevara);
+    const { a: bekzod, b: sevara, chatId } = await twoUsers(env.server, ['Bekzod', 'Sevara']);
     const b = await openSignedIn(env.browser, env.server, bekzod);
     const dot = chatRow(b.page, chatId).locator('.av-online');
     await chatRow(b.page, chatId).waitFor();
@@ -120,9 +114,7 @@ describe('chat list, two users', () => {
   });
 
   it('after the server restarts both clients reconnect, reload their lists once and go on receiving', async () => {
-    const jamshid = await registerUser(env.server, { name: 'Jamshid' });
-    const laylo = await registerUser(env.server, { name: 'Laylo' });
-    const chatId = await privateChat(env.server, jamshid, laylo);
+    const { a: jamshid, b: laylo, chatId } = await twoUsers(env.server, ['Jamshid', 'Laylo']);
     const pages = await Promise.all([openSignedIn(env.browser, env.server, jamshid), openSignedIn(env.browser, env.server, laylo)]);
     const reloads = pages.map(({ page }) => {
       const seen = { count: 0 };

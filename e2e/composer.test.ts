@@ -2,8 +2,8 @@
 // arrow, drafts across chats and reloads, and a refused text coming back into the input.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedIn, pageErrors, registerUser, shownText, stored, useBrowserAndServer } from './harness.ts';
-import { chatRow, history, messageTexts, openChatFromList, privateChat } from './flows.ts';
+import { openSignedIn, pageErrors, shownText, stored, useBrowserAndServer } from './harness.ts';
+import { chatRow, history, messageTexts, openChatFromList, twoUsers } from './flows.ts';
 import { savedChat } from '../server/test/chats.ts';
 
 const env = useBrowserAndServer();
@@ -12,9 +12,7 @@ const input = (page: Page) => page.locator('#input');
 
 describe('composer, two users', () => {
   it('edits the last own text with the Up arrow; Escape ends the edit first; the saved edit reaches the other side', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
@@ -48,9 +46,7 @@ describe('composer, two users', () => {
   });
 
   it('drafts survive switching chats and reloading', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const saved = await savedChat(env.server, aziz);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(a.page, chatId);
@@ -77,9 +73,7 @@ describe('composer, two users', () => {
   });
 
   it('in a 760 px window Enter makes a new line and the send button sends', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await a.page.setViewportSize({ width: 760, height: 800 });
     await openChatFromList(a.page, chatId);
@@ -100,9 +94,7 @@ describe('composer, two users', () => {
   });
 
   it('a text the server refuses comes back into the input with the server’s reason', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(a.page, chatId);
     const tooLong = 'uzun '.repeat(820).trim();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { call, newUserContext, openClient, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
-import { chatRow, messageTexts, openChatFromList, privateChat, sendMessage } from './flows.ts';
+import { chatRow, messageTexts, openChatFromList, privateChat, sendMessage, twoUsers } from './flows.ts';
 import { createChat, publicName } from '../server/test/chats.ts';
 
 const env = useBrowserAndServer();
@@ -35,9 +35,7 @@ const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones:
 
 describe('conversation, two users', () => {
   it('A writes with Enter; B, scrolled up in the open chat, sees it live with the to-bottom count and no sound', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     await sendMany(bobur, chatId, 40, 'Eski xabar');
     const a = await openSignedIn(env.browser, env.server, aziz);
     const bContext = await newUserContext(env.browser, env.server, { account: bobur });
@@ -76,9 +74,7 @@ describe('conversation, two users', () => {
   });
 
   it('B opens a chat with unread messages: the mark stands at the top, the report reaches the server and A sees ✓✓', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const read = await sendMany(aziz, chatId, 10, 'Oʻqilgan');
     expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
     const unread = await sendMany(aziz, chatId, 30, 'Yangi');
@@ -106,9 +102,7 @@ describe('conversation, two users', () => {
   });
 
   it('a history of 120 messages pages in on scrolling up, and "Oldingi xabarlar…" goes at its end', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const ids = await sendMany(aziz, chatId, 120, 'Tarix');
     // read already: the chat opens at its end, far from the top
     expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: ids.at(-1) } })).status).toBe(200);
@@ -133,9 +127,7 @@ describe('conversation, two users', () => {
   });
 
   it('the title counts unread messages; a channel muted from its bar does not count and makes no sound', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const news = await createChat(env.server, aziz, { type: 'channel', title: 'Yangiliklar', username: publicName('kanal') });
     expect((await call(env.server, 'POST', `/api/chats/${news.id}/join`, { token: bobur.token })).status).toBe(200);
     const bContext = await newUserContext(env.browser, env.server, { account: bobur });
@@ -166,9 +158,7 @@ describe('conversation, two users', () => {
   });
 
   it('while B is offline A writes into two chats B had opened; after B reconnects both show every message', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const first = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId: first } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const team = await createChat(env.server, aziz, { type: 'group', title: 'Jamoa', members: [bobur] });
     await send(aziz, first, 'Birinchi chatda eski');
     await send(aziz, team.id, 'Guruhda eski');

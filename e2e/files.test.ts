@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openSignedIn, pageErrors, registerUser, useBrowserAndServer } from './harness.ts';
-import { history, openChatFromList, privateChat } from './flows.ts';
+import { history, openChatFromList, privateChat, twoUsers } from './flows.ts';
 import { createChat } from '../server/test/chats.ts';
 import { noisePng, png } from './pictures.ts';
 
@@ -46,9 +46,7 @@ const photoRows = (page: Page) => page.locator('#msgsInner .row:has(img.photo)')
 
 describe('files, two users', () => {
   it('three pictures chosen with a caption in the input: three photos, the first with the caption, each shown pending first', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     const b = await openSignedIn(env.browser, env.server, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
@@ -87,9 +85,7 @@ describe('files, two users', () => {
   });
 
   it('a pasted screenshot becomes a photo with the input text as its caption', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
     const errors = pageErrors(a.page);
@@ -157,9 +153,7 @@ describe('files, two users', () => {
   });
 
   it('a large file uploads with a growing bar while the user keeps typing', async () => {
-    const aziz = await registerUser(env.server, { name: 'Aziz' });
-    const bobur = await registerUser(env.server, { name: 'Bobur' });
-    const chatId = await privateChat(env.server, aziz, bobur);
+    const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     const errors = pageErrors(a.page);
     await openChatFromList(a.page, chatId);

@@ -2,13 +2,28 @@
 // rows and the message area as the page shows them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { call, type Account, type Served } from './harness.ts';
+import { call, registerUser, type Account, type Served } from './harness.ts';
 
 /** The private chat of two users, opened through the API; its id. */
 export async function privateChat(server: Served, of: Account, peer: Account): Promise<number> {
   const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
   expect(answer.status).toBe(200);
   return answer.body.id;
+}
+
+export interface TwoUsers {
+  a: Account;
+  b: Account;
+  /** Their private chat. */
+  chatId: number;
+}
+
+/** The two-user setup of most browser tests: two accounts, registered in this order, and the private
+ * chat between them, made through the API. */
+export async function twoUsers(server: Served, [first, second]: [string, string]): Promise<TwoUsers> {
+  const a = await registerUser(server, { name: first });
+  const b = await registerUser(server, { name: second });
+  return { a, b, chatId: await privateChat(server, a, b) };
 }
 
 /** Posts a message through the API; the message as the server stored it. */

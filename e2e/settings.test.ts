@@ -53,6 +53,11 @@ describe('settings', () => {
     await page.locator('#stBio').fill('Shoira');
     await page.locator('#stPass').fill('yangi-parol-77');
     await page.locator('#stSound').uncheck();
+    // a new password needs the current one
+    await page.locator('#stOk').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(await shownText(page, 'Yangi parol uchun joriy parolni kiriting'));
+    expect(await page.locator('#modal').isVisible()).toBe(true);
+    await page.locator('#stCurPass').fill(account.password);
     await page.locator('#stOk').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe(await shownText(page, 'Saqlandi'));
     expect(await page.locator('#modal').isHidden()).toBe(true);

@@ -1,23 +1,29 @@
-// Builds the whole server: database, services, routes registered one by one, the live channel and the
+// Builds the whole server: store, services, routes registered one by one, the live channel and the
 // built client. Listening is left to the caller.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openStore } from './db/store.ts';
-import { adminCheck } from './auth/admins.ts';
+import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
-import { LoginThrottle } from './auth/loginThrottle.ts';
+import { loginGuardFor } from './auth/loginGuard.ts';
 import { Sessions } from './auth/sessions.ts';
+import { Cluster } from './cluster/cluster.ts';
 import type { AppContext } from './context.ts';
-import { FolderStore } from './files/storage.ts';
+import { openStore } from './db/store.ts';
+import { FolderStore, type FileStore } from './files/storage.ts';
+import { limitConnections } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBody } from './http/jsonBody.ts';
+import { logSink } from './http/logSink.ts';
+import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
 import { withoutToken } from './http/requestLog.ts';
-import { Cluster } from './cluster/cluster.ts';
+import { inProcess } from './limits/shared.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
+import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { ChatRecords } from './records/chats.ts';
@@ -38,23 +44,39 @@ import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+/** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
+export interface AppParts {
+  files?: FileStore;
+}
+
+export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
-  const files = new FolderStore(join(settings.dataDir, 'files'));
+  const files = parts.files ?? new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
   const { db, dialect } = await openStore(settings);
 
+  const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
+            stream: logSink(settings.logFd),
             serializers: {
               req: (request) => ({ method: request.method, url: withoutToken(request.url), remoteAddress: request.ip }),
             },
           },
     bodyLimit: JSON_BODY_LIMIT,
+    // the client address comes from X-Forwarded-For only when the peer is a proxy of ours
+    trustProxy: settings.trustedProxies.length ? trustedProxy : false,
+    // a connection silent for this long is cut: a body that stopped coming, a client that vanished;
+    // a slow upload that keeps sending is never cut
+    connectionTimeout: settings.idleTimeoutMs,
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: refuseFrameworkError,
+    // checked by requireHost instead, which answers with a text
+    http: { requireHostHeader: false },
     // stopping cuts kept-alive connections at once instead of waiting for them to time out
     forceCloseConnections: true,
     // request bodies keep their JSON types: a number is not accepted where a text is expected
@@ -65,17 +87,20 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
   const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
-  const users = new UserRecords(db, (id) => hub.isOnline(id), adminCheck(settings.admins));
+  for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
+  const limits = cluster?.limits() ?? inProcess();
   const ctx: AppContext = {
     settings,
     db,
     dialect,
     sessions,
     auth: new Authenticator(sessions),
-    loginThrottle: new LoginThrottle(),
+    logins: loginGuardFor(settings, limits),
+    limits,
     hub,
-    presence: new Presence(db, hub, cluster),
+    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
@@ -84,7 +109,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     files,
   };
 
+  // headers come in one go from an honest client
+  app.server.headersTimeout = settings.idleTimeoutMs;
+  limitConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trusted: (address) => trustedProxy(address, 0),
+  });
+
   installErrorHandler(app);
+  app.addHook('onRequest', requireHost);
   installJsonBody(app, JSON_BODY_LIMIT);
   installCors(app);
   app.addHook('onSend', async (_request, reply) => {
@@ -104,7 +138,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   fileRoutes(app, ctx);
   clientRoutes(app, settings.clientDir);
 
-  attachLiveChannel(app, { sessions, hub, presence: ctx.presence, handlers: ctx.frames, idleMs: settings.wsIdleMs });
+  attachLiveChannel(app, {
+    sessions,
+    hub,
+    presence: ctx.presence,
+    handlers: ctx.frames,
+    idleMs: settings.wsIdleMs,
+    caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
+  });
   app.addHook('onClose', async () => {
     await cluster?.leave();
     await db.destroy();

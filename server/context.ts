@@ -1,9 +1,10 @@
 // What every route file is given: the settings, the store and the shared services, wired once in app.ts.
 import type { Authenticator } from './auth/authenticate.ts';
-import type { LoginThrottle } from './auth/loginThrottle.ts';
+import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
+import type { SharedLimits } from './limits/shared.ts';
 import type { Hub } from './live/hub.ts';
 import type { Presence } from './live/presence.ts';
 import type { Serial } from './live/serial.ts';
@@ -19,7 +20,10 @@ export interface AppContext {
   dialect: Dialect;
   sessions: Sessions;
   auth: Authenticator;
-  loginThrottle: LoginThrottle;
+  /** Sign-in throttling and the gate every password hash goes through. */
+  logins: LoginGuard;
+  /** Where limits keep their counts: this process, or Redis for a cluster. */
+  limits: SharedLimits;
   hub: Hub;
   presence: Presence;
   /** Changes of one chat, one after another from their transaction to their frames. */

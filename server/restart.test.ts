@@ -28,7 +28,7 @@ describe('a restart', () => {
 
     expect((await call(server, 'GET', '/api/me', { token: ali.token })).body).toMatchObject({ name: 'Ali', bio: 'Doim shu yerda' });
     expect((await call(server, 'GET', '/api/chats', { token: vali.token })).body).toEqual(before);
-    const served = await fetch(`${server.url}/files/${file.id}?token=${vali.token}`);
+    const served = await fetch(`${server.url}/files/${file.id}?token=${vali.file_token}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(bytes));
     const login = await call(server, 'POST', '/api/login', { json: { login: '@ALI_RESTART', password: 'saqlanadi' } });
     expect(login.status).toBe(200);

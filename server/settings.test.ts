@@ -17,9 +17,23 @@ describe('readSettings', () => {
       ice: [],
       clientDir: resolve('build/client'),
       sessionTtlMs: 90 * 86_400_000,
+      dbBusyMs: 5_000,
       wsIdleMs: 60_000,
       wsSendBufferLimit: 4 * 1024 * 1024,
       logLevel: 'info',
+      logFd: 1,
+      trustedProxies: [],
+      loginFailuresPerAddress: 30,
+      unknownLoginMemory: 10_000,
+      hashParallel: 2,
+      hashQueue: 64,
+      idleTimeoutMs: 30_000,
+      maxConnections: expect.any(Number),
+      maxConnectionsPerAddress: 256,
+      socketsPerSession: 10,
+      socketsPerUser: 40,
+      phoneLookupsPerHour: 100,
+      gifHosts: ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'],
     });
   });
 
@@ -39,6 +53,16 @@ describe('readSettings', () => {
       ZUVEX_SESSION_DAYS: '7',
       ZUVEX_WS_BUFFER_LIMIT: '131072',
       ZUVEX_LOG_LEVEL: 'warn',
+      ZUVEX_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1, fd00::/8,loopback',
+      ZUVEX_LOGIN_FAILURES_PER_ADDRESS: '10',
+      ZUVEX_IDLE_TIMEOUT: '120',
+      ZUVEX_MAX_CONNECTIONS: '500',
+      ZUVEX_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      ZUVEX_SOCKETS_PER_SESSION: '3',
+      ZUVEX_SOCKETS_PER_USER: '9',
+      ZUVEX_PHONE_LOOKUPS_PER_HOUR: '12',
+      ZUVEX_GIF_HOSTS: 'Gifs.Example.com, media.example.org',
+      UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -55,6 +79,16 @@ describe('readSettings', () => {
       sessionTtlMs: 7 * 86_400_000,
       wsSendBufferLimit: 131_072,
       logLevel: 'warn',
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+      loginFailuresPerAddress: 10,
+      hashParallel: 8,
+      idleTimeoutMs: 120_000,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 20,
+      socketsPerSession: 3,
+      socketsPerUser: 9,
+      phoneLookupsPerHour: 12,
+      gifHosts: ['gifs.example.com', 'media.example.org'],
     });
   });
 
@@ -72,6 +106,12 @@ describe('readSettings', () => {
       [{ ZUVEX_DATABASE_URL: 'mysql://db/zuvex' }, 'ZUVEX_DATABASE_URL must begin with postgres:// or postgresql://'],
       [{ ZUVEX_DATABASE_POOL: '0' }, 'ZUVEX_DATABASE_POOL must be a whole number'],
       [{ ZUVEX_REDIS_URL: 'http://cache:6379' }, 'ZUVEX_REDIS_URL must begin with redis:// or rediss://'],
+      [{ ZUVEX_TRUSTED_PROXIES: 'proxy.example.org' }, 'ZUVEX_TRUSTED_PROXIES entries must be addresses'],
+      [{ ZUVEX_TRUSTED_PROXIES: '10.0.0.0/33' }, 'ZUVEX_TRUSTED_PROXIES entries must be addresses'],
+      [{ ZUVEX_TRUSTED_PROXIES: '10.0.0.1/8/8' }, 'ZUVEX_TRUSTED_PROXIES entries must be addresses'],
+      [{ ZUVEX_IDLE_TIMEOUT: '0' }, 'ZUVEX_IDLE_TIMEOUT must be a whole number'],
+      [{ ZUVEX_GIF_HOSTS: 'https://media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_GIF_HOSTS: 'localhost' }, 'ZUVEX_GIF_HOSTS must list host names'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,4 +1,4 @@
 // The picker module: waits for the core's registry and its region before attaching its handlers.
-import { waitForRegistry } from './registry.ts';
+import { waitForPort } from '../port/waitForPort.ts';
 
-export const registryReady = waitForRegistry();
+export const registryReady = waitForPort(() => document.getElementById('picker') !== null);

@@ -1,5 +1,5 @@
-// The social module: waits for the core's registry, then attaches itself and shows the chats tab.
-import { waitForRegistry } from './registry.ts';
-import { setTab } from './tabs.ts';
+// The social module: waits for the core's registry, registers its tabs, then shows the chats tab.
+import { waitForPort } from '../port/waitForPort.ts';
+import { attachTabs } from './tabs.ts';
 
-void waitForRegistry().then((z) => setTab(z, 'chats'));
+void waitForPort().then(attachTabs);

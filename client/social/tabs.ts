@@ -1,5 +1,5 @@
 // The bottom tabs: which sidebar view is shown.
-import type { Registry } from '../app/core/registry.ts';
+import type { Registry } from '../app/shell/registry.ts';
 
 export type Tab = 'chats' | 'contacts' | 'news' | 'feed';
 
@@ -31,4 +31,10 @@ export function setTab(z: Registry, tab: Tab): void {
   fab.hidden = tab !== 'chats' && tab !== 'feed';
   fab.textContent = tab === 'feed' ? '＋' : '✎';
   fab.title = z.t(tab === 'feed' ? 'Yangi post' : 'Yangi xabar');
+}
+
+/** Registers every tab with the core's tab host and shows the chats tab. */
+export function attachTabs(z: Registry): void {
+  for (const tab of Object.keys(TITLES) as Tab[]) z.registerTab(tab, () => setTab(z, tab));
+  z.showTab('chats');
 }

@@ -4,9 +4,10 @@ import type { Chat, Message, User } from '../app/core/records.ts';
 /** An instant from a local wall-clock time (months from 1). */
 export const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
 
-export const ME: User = { id: 1, name: 'Ali' };
-export const VALI: User = { id: 2, name: 'Vali' };
-export const GULI: User = { id: 3, name: 'Guli', badge: '🌸' };
+// frozen: user records are changed in place, so a test stores copies of these
+export const ME: Readonly<User> = Object.freeze({ id: 1, name: 'Ali' });
+export const VALI: Readonly<User> = Object.freeze({ id: 2, name: 'Vali' });
+export const GULI: Readonly<User> = Object.freeze({ id: 3, name: 'Guli', badge: '🌸' });
 
 let lastId = 100;
 

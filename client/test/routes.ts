@@ -1,40 +1,73 @@
-// A stand-in for the server in view tests: fetch answers by method and path from a table of routes,
-// and every request is recorded with its parsed body.
+// The one stand-in for the server in view tests: fetch answers by method and path from a table of
+// routes, and every request is recorded with its parsed body and its token.
 import { vi } from 'vitest';
 
 export interface Request {
   method: string;
+  /** Without the query. */
   path: string;
   body: unknown;
 }
 
+/** A request as routes are keyed, with its token. */
+export interface Call {
+  /** "METHOD /path?query". */
+  key: string;
+  body: unknown;
+  /** The Authorization header, when one was sent. */
+  auth: string | undefined;
+}
+
 /** A route's answer: a JSON body (status 200), or a status with an error text. */
 export type Answer = unknown | { status: number; error: string };
-export type Route = (body: unknown) => Answer | Promise<Answer>;
+/** A status and a body as they are. */
+export type Reply = [status: number, body: unknown];
+/**
+ * A route: a reply; a function of the request body giving an answer or a reply (or a promise of one,
+ * so a test can hold the answer back); or "unreachable", a request that never reaches the server.
+ */
+export type Route = Reply | 'unreachable' | ((body: unknown) => Answer | Reply | Promise<Answer | Reply>);
 
 function isRefusal(answer: unknown): answer is { status: number; error: string } {
   return typeof answer === 'object' && answer !== null && 'status' in answer && 'error' in answer;
 }
 
-/** Replaces fetch; `routes` is keyed "METHOD /path" and may be changed after the call. */
-export function fakeServer(routes: Record<string, Route>) {
+// no answer of the server is a bare pair of a number and something else, so such a pair is a reply
+const isReply = (value: unknown): value is Reply => Array.isArray(value) && value.length === 2 && typeof value[0] === 'number';
+
+function response(answer: unknown): Response {
+  if (isReply(answer)) return new Response(JSON.stringify(answer[1]), { status: answer[0] });
+  if (isRefusal(answer)) return new Response(JSON.stringify({ error: answer.error }), { status: answer.status });
+  return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
+}
+
+/** Replaces fetch; `routes` is keyed "METHOD /path?query" or, for any query, "METHOD /path", and may
+ * be changed after the call. A request without a route is answered 404 "Topilmadi". */
+export function fakeServer(routes: Record<string, Route> = {}) {
   const requests: Request[] = [];
+  const calls: Call[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const path = new URL(url, 'http://srv.test').pathname;
+    const address = new URL(url, 'http://srv.test');
     const method = init.method ?? 'GET';
+    const key = `${method} ${address.pathname}${address.search}`;
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-    requests.push({ method, path, body });
-    const route = routes[`${method} ${path}`];
-    if (!route) return new Response(JSON.stringify({ error: `no route ${method} ${path}` }), { status: 404 });
-    const answer = await route(body);
-    if (isRefusal(answer)) return new Response(JSON.stringify({ error: answer.error }), { status: answer.status });
-    return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
+    const auth = (init.headers as Record<string, string> | undefined)?.Authorization;
+    requests.push({ method, path: address.pathname, body });
+    calls.push({ key, body, auth });
+    const route = routes[key] ?? routes[`${method} ${address.pathname}`];
+    if (route === 'unreachable') throw new TypeError('Load failed');
+    if (!route) return response([404, { error: 'Topilmadi' }]);
+    return response(typeof route === 'function' ? await route(body) : route);
   });
   return {
     requests,
+    /** The same requests by key, with their token; a test may empty the list. */
+    calls,
     routes,
-    /** Every request so far, as "METHOD /path". */
+    /** Every request so far, as "METHOD /path" (without the query). */
     sent: (): string[] => requests.map((r) => `${r.method} ${r.path}`),
+    /** Every request so far, as "METHOD /path?query". */
+    keys: (): string[] => calls.map((r) => r.key),
   };
 }
 

@@ -1,5 +1,6 @@
 // Account fields as users type them: each check gives the value to store or refuses with an Uzbek text.
 import { fail } from '../http/errors.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
 
 export const NAME_MAX = 64;
 export const BIO_MAX = 500;
@@ -26,7 +27,7 @@ export function normalisePhone(input: string): string | null {
 }
 
 export function checkName(input: string): string {
-  const name = input.trim();
+  const name = withoutBidiControls(input).trim();
   if (!name) fail(400, fieldTexts.nameMissing);
   if (length(name) > NAME_MAX) fail(400, fieldTexts.nameLong);
   return name;

@@ -22,6 +22,7 @@ const byPhone = query((db, p: { phone: string }) => db.selectFrom('users').selec
 const byHandle = query((db, p: { folded: string }) =>
   db.selectFrom('handles as h').innerJoin('users as u', 'u.id', 'h.user_id').select(['u.id', 'u.password_hash']).where('h.folded', '=', p.folded),
 );
+const passwordHash = query((db, p: { id: number }) => db.selectFrom('users').select('password_hash').where('id', '=', p.id));
 const exists = query((db, p: { id: number }) => db.selectFrom('users').select('id').where('id', '=', p.id));
 const existing = query((db, p: { ids: number[] }, dialect) =>
   db
@@ -42,6 +43,10 @@ export async function insertUser(db: Db, user: { name: string; phone: string; pa
 
 export function credentialsOf(db: Db, target: { phone: string } | { username: string }): Promise<Credentials | undefined> {
   return 'phone' in target ? byPhone.first(db, { phone: target.phone }) : byHandle.first(db, { folded: foldHandle(target.username) });
+}
+
+export async function passwordHashOf(db: Db, userId: number): Promise<string | undefined> {
+  return (await passwordHash.first(db, { id: userId }))?.password_hash;
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {

@@ -1,4 +1,5 @@
 // Finds the signed-in session of a request; every route calls it itself and is refused with 401 otherwise.
+// The API takes only the session token; stored files also take the session's file token in `?token=`.
 import type { FastifyRequest } from 'fastify';
 import { fail, texts } from '../http/errors.ts';
 import type { Session, Sessions } from './sessions.ts';
@@ -23,18 +24,21 @@ export class Authenticator {
 
   /** The session of the "Authorization: Bearer" header. */
   require(request: FastifyRequest): Promise<Session> {
-    return this.#check(bearerToken(request));
+    return this.#check(bearerToken(request), (token) => this.#sessions.find(token));
   }
 
-  /** Also takes `?token=`, for addresses that cannot carry headers (pictures, players, downloads). */
-  requireWithQuery(request: FastifyRequest): Promise<Session> {
-    return this.#check(bearerToken(request) ?? queryToken(request));
+  /**
+   * For stored files: the header's session, or the file token of `?token=`, for addresses that cannot
+   * carry headers (pictures, players, downloads). A session token in the address opens nothing.
+   */
+  requireForFile(request: FastifyRequest): Promise<Session> {
+    const bearer = bearerToken(request);
+    if (bearer) return this.#check(bearer, (token) => this.#sessions.find(token));
+    return this.#check(queryToken(request), (token) => this.#sessions.findByFileToken(token));
   }
 
-  async #check(token: string | undefined): Promise<Session> {
+  async #check(token: string | undefined, find: (token: string) => Promise<Session | null>): Promise<Session> {
     if (!token) fail(401, texts.signInFirst);
-    const session = await this.#sessions.find(token);
-    if (!session) fail(401, texts.sessionEnded);
-    return session;
+    return (await find(token)) ?? fail(401, texts.sessionEnded);
   }
 }

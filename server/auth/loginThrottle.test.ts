@@ -65,6 +65,14 @@ describe('LoginThrottle', () => {
     expect(await limiter.attempt('a', succeeds)).toEqual({ ok: true });
   });
 
+  it('counts no failure for a check that throws, and passes the error on', async () => {
+    const { limiter } = throttle();
+    for (let i = 0; i < 5; i += 1) {
+      await expect(limiter.attempt('a', () => Promise.reject(new Error('band')))).rejects.toThrow('band');
+    }
+    expect(await limiter.attempt('a', succeeds)).toEqual({ ok: true });
+  });
+
   it('forgets the oldest login when full', async () => {
     const { limiter } = throttle();
     for (let i = 0; i < 3; i += 1) await limiter.attempt('a', fails);

@@ -1,6 +1,8 @@
-// Sessions: one per signed-in device, found by the hash of its token, ended after a long time unused.
+// Sessions: one per signed-in device, found by the hash of its token (or, for stored files only, of its
+// file token), ended after a long time unused.
 import { query, type Db } from '../db/query.ts';
-import { hashToken, newToken } from './tokens.ts';
+import { storageUnavailable } from '../db/storageFaults.ts';
+import { fileTokenOf, hashToken, newToken } from './tokens.ts';
 
 export interface Session {
   id: number;
@@ -15,10 +17,25 @@ export function deviceText(device: string | null | undefined): string | null {
   return Array.from(device).slice(0, DEVICE_LENGTH).join('');
 }
 
-const insert = query((db, p: { user: number; hash: string; device: string | null; now: number }) =>
-  db.insertInto('sessions').values({ user_id: p.user, token_hash: p.hash, device: p.device, created: p.now, last_used: p.now }).returning('id'),
+interface SessionRow {
+  id: number;
+  user_id: number;
+  last_used: number;
+}
+
+const insert = query((db, p: { user: number; hash: string; fileHash: string; device: string | null; now: number }) =>
+  db
+    .insertInto('sessions')
+    .values({ user_id: p.user, token_hash: p.hash, file_token_hash: p.fileHash, device: p.device, created: p.now, last_used: p.now })
+    .returning('id'),
 );
 const byHash = query((db, p: { hash: string }) => db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('token_hash', '=', p.hash));
+const byFileHash = query((db, p: { hash: string }) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('file_token_hash', '=', p.hash),
+);
+const setFileHash = query((db, p: { id: number; hash: string }) =>
+  db.updateTable('sessions').set({ file_token_hash: p.hash }).where('id', '=', p.id).where('file_token_hash', 'is', null),
+);
 const touch = query((db, p: { id: number; now: number }) => db.updateTable('sessions').set({ last_used: p.now }).where('id', '=', p.id));
 const remove = query((db, p: { id: number }) => db.deleteFrom('sessions').where('id', '=', p.id));
 const others = query((db, p: { user: number; keep: number }) =>
@@ -37,16 +54,38 @@ export class Sessions {
     this.#now = now;
   }
 
-  /** Starts a session; the token is given out once and never stored. */
-  async create(userId: number, device: string | null | undefined, db: Db = this.#db): Promise<{ token: string; session: Session }> {
+  /** Starts a session; its tokens are given out once and never stored. */
+  async create(userId: number, device: string | null | undefined, db: Db = this.#db): Promise<{ token: string; fileToken: string; session: Session }> {
     const token = newToken();
-    const { id } = (await insert.first(db, { user: userId, hash: hashToken(token), device: deviceText(device), now: this.#now() }))!;
-    return { token, session: { id, userId } };
+    const fileToken = fileTokenOf(token);
+    const { id } = (await insert.first(db, {
+      user: userId,
+      hash: hashToken(token),
+      fileHash: hashToken(fileToken),
+      device: deviceText(device),
+      now: this.#now(),
+    }))!;
+    return { token, fileToken, session: { id, userId } };
   }
 
+  /** The session of a session token. */
   async find(token: string | undefined): Promise<Session | null> {
-    if (!token) return null;
-    const row = await byHash.first(this.#db, { hash: hashToken(token) });
+    return token ? this.#alive(await byHash.first(this.#db, { hash: hashToken(token) })) : null;
+  }
+
+  /** The session of a file token: valid for stored files only. */
+  async findByFileToken(fileToken: string | undefined): Promise<Session | null> {
+    return fileToken ? this.#alive(await byFileHash.first(this.#db, { hash: hashToken(fileToken) })) : null;
+  }
+
+  /** The file token of the session that `token` opened; a session from before file tokens gets its own now. */
+  async fileToken(session: Session, token: string): Promise<string> {
+    const fileToken = fileTokenOf(token);
+    await setFileHash.run(this.#db, { id: session.id, hash: hashToken(fileToken) });
+    return fileToken;
+  }
+
+  async #alive(row: SessionRow | undefined): Promise<Session | null> {
     if (!row) return null;
     const now = this.#now();
     if (now - row.last_used > this.#ttlMs) {
@@ -54,7 +93,14 @@ export class Sessions {
       return null;
     }
     // a write per request would cost more than the precision is worth
-    if (now - row.last_used > Math.min(TOUCH_EVERY_MS, this.#ttlMs / 10)) await touch.run(this.#db, { id: row.id, now });
+    if (now - row.last_used > Math.min(TOUCH_EVERY_MS, this.#ttlMs / 10)) {
+      try {
+        await touch.run(this.#db, { id: row.id, now });
+      } catch (error) {
+        // a store that cannot be written now must not refuse the reads; a later request touches it
+        if (!storageUnavailable(error)) throw error;
+      }
+    }
     return { id: row.id, userId: row.user_id };
   }
 

@@ -1,5 +1,6 @@
 // Group and channel fields as admins type them: each check gives the value to store or refuses in Uzbek.
 import { fail } from '../http/errors.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
 
 export const TITLE_MAX = 128;
 export const DESCRIPTION_MAX = 1000;
@@ -13,7 +14,7 @@ export const chatFieldTexts = {
 const length = (text: string): number => Array.from(text).length;
 
 export function checkTitle(input: string): string {
-  const title = input.trim();
+  const title = withoutBidiControls(input).trim();
   if (!title) fail(400, chatFieldTexts.titleMissing);
   if (length(title) > TITLE_MAX) fail(400, chatFieldTexts.titleLong);
   return title;

@@ -6,6 +6,9 @@
 // and its users go offline unless they are connected elsewhere.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { SharedLimits } from '../limits/shared.ts';
+import type { SocketCaps } from '../live/socketCaps.ts';
+import { redisLimits } from './sharedLimits.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
 // count of nodes, or -1 when the node already had them.
@@ -23,7 +26,7 @@ if count <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
 redis.call('PUBLISH', ARGV[3], ARGV[2] .. ' ' .. ARGV[1] .. ' 0')
 return count`;
 
-// KEYS: the nodes, the gone node's users, the counts; ARGV: gone node, the latest beat still alive,
+// KEYS: the nodes, the gone node's users, the counts, its socket counts; ARGV: gone node, the latest beat still alive,
 // the directory's channel. Only one node can declare another gone; it gets the users who are now
 // connected nowhere.
 const REAP = `
@@ -38,14 +41,38 @@ for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
     table.insert(gone, user)
   end
 end
-redis.call('DEL', KEYS[2])
+redis.call('DEL', KEYS[2], KEYS[4])
 redis.call('PUBLISH', ARGV[3], ARGV[1] .. ' * 0')
 return gone`;
+
+// KEYS: the nodes, this node's socket counts; ARGV: the key prefix, the oldest beat still alive, user,
+// session, the caps per user and per session. Counts the socket when the sockets of every living node
+// leave room for it: 1, else 0.
+const ADMIT = `
+local users, sessions = 0, 0
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], ARGV[2], '+inf')) do
+  local counts = redis.call('HMGET', ARGV[1] .. 'node:' .. node .. ':sockets', 'u' .. ARGV[3], 's' .. ARGV[4])
+  users = users + tonumber(counts[1] or '0')
+  sessions = sessions + tonumber(counts[2] or '0')
+end
+if users >= tonumber(ARGV[5]) or sessions >= tonumber(ARGV[6]) then return 0 end
+redis.call('HINCRBY', KEYS[2], 'u' .. ARGV[3], 1)
+redis.call('HINCRBY', KEYS[2], 's' .. ARGV[4], 1)
+return 1`;
+
+// KEYS: this node's socket counts; ARGV: user, session
+const RELEASE = `
+for _, field in ipairs({'u' .. ARGV[1], 's' .. ARGV[2]}) do
+  if redis.call('HINCRBY', KEYS[1], field, -1) <= 0 then redis.call('HDEL', KEYS[1], field) end
+end
+return 1`;
 
 interface Scripts {
   connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
   disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
-  reapNode(nodes: string, users: string, counts: string, node: string, aliveSince: number, channel: string): Promise<string[] | null>;
+  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<string[] | null>;
+  admitSocket(nodes: string, sockets: string, prefix: string, aliveSince: number, user: number, session: number, perUser: number, perSession: number): Promise<number>;
+  releaseSocket(sockets: string, user: number, session: number): Promise<number>;
 }
 
 /** Where the cluster keeps its keys and channels, all under one prefix. */
@@ -66,6 +93,10 @@ class Keys {
 
   inbox(node: string): string {
     return `${this.prefix}node:${node}:inbox`;
+  }
+
+  socketsOf(node: string): string {
+    return `${this.prefix}node:${node}:sockets`;
   }
 }
 
@@ -108,7 +139,9 @@ export class Cluster {
     const redis = new Redis(options.url, { enableAutoPipelining: true, lazyConnect: true });
     redis.defineCommand('connectUser', { numberOfKeys: 2, lua: CONNECT });
     redis.defineCommand('disconnectUser', { numberOfKeys: 2, lua: DISCONNECT });
-    redis.defineCommand('reapNode', { numberOfKeys: 3, lua: REAP });
+    redis.defineCommand('reapNode', { numberOfKeys: 4, lua: REAP });
+    redis.defineCommand('admitSocket', { numberOfKeys: 2, lua: ADMIT });
+    redis.defineCommand('releaseSocket', { numberOfKeys: 1, lua: RELEASE });
     this.#redis = redis as Redis & Scripts;
     this.#subscriber = new Redis(options.url, { lazyConnect: true });
     for (const client of [this.#redis, this.#subscriber]) client.on('error', (error) => options.log(error, 'Redis'));
@@ -128,6 +161,32 @@ export class Cluster {
     cluster.#timer = setInterval(() => cluster.#tick(), options.beatMs);
     cluster.#timer.unref();
     return cluster;
+  }
+
+  /** Counts of the limits, shared by every node. */
+  limits(): SharedLimits {
+    return redisLimits(this.#redis, this.#keys.prefix);
+  }
+
+  /** The caps of sockets per session and per user, over the sockets of every node. */
+  socketCaps(perSession: number, perUser: number): SocketCaps {
+    const mine = this.#keys.socketsOf(this.node);
+    return {
+      admit: async (userId, sessionId) =>
+        (await this.#redis.admitSocket(
+          this.#keys.nodes,
+          mine,
+          this.#keys.prefix,
+          Date.now() - this.#options.goneAfterMs,
+          userId,
+          sessionId,
+          perUser,
+          perSession,
+        )) === 1,
+      release: (userId, sessionId) => {
+        this.#redis.releaseSocket(mine, userId, sessionId).catch((error: unknown) => this.#options.log(error, 'cluster socket count'));
+      },
+    };
   }
 
   /** Other nodes holding sockets of the user. */
@@ -171,7 +230,7 @@ export class Cluster {
     if (this.#timer) clearInterval(this.#timer);
     try {
       await this.#redis.zrem(this.#keys.nodes, this.node);
-      await this.#redis.del(this.#keys.usersOf(this.node));
+      await this.#redis.del(this.#keys.usersOf(this.node), this.#keys.socketsOf(this.node));
     } finally {
       this.#subscriber.disconnect();
       this.#redis.disconnect();
@@ -243,7 +302,15 @@ export class Cluster {
     const aliveSince = Date.now() - this.#options.goneAfterMs;
     for (const node of await this.#redis.zrangebyscore(this.#keys.nodes, '-inf', `(${aliveSince}`)) {
       if (node === this.node) continue;
-      const gone = await this.#redis.reapNode(this.#keys.nodes, this.#keys.usersOf(node), this.#keys.online, node, aliveSince, this.#keys.directory);
+      const gone = await this.#redis.reapNode(
+        this.#keys.nodes,
+        this.#keys.usersOf(node),
+        this.#keys.online,
+        this.#keys.socketsOf(node),
+        node,
+        aliveSince,
+        this.#keys.directory,
+      );
       this.#forgetNode(node);
       if (gone?.length) this.#events!.gone(gone.map(Number));
     }

@@ -38,9 +38,36 @@ describe('migrate', () => {
     expect((await db.insertInto('chat_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(4);
   });
 
-  it('folds the names and claims the handles that a database at step 3 holds', async () => {
+  it('starts file ids above every file a database at step 6 recorded', async () => {
     const db = await emptyStore();
-    await migrate(db, migrations.filter((step) => step.version <= 3));
+    await migrate(db, migrations.filter((step) => step.version <= 6));
+    for (const id of [1, 2, 9]) await db.insertInto('files').values({ id, name: 'f', mime: 'text/plain', size: 1, created: 0 }).execute();
+    await migrate(db);
+    expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
+  });
+
+  it('drops direction overrides from names, titles and file names stored before they were refused', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 5));
+    await db
+      .insertInto('users')
+      .values([
+        { id: 1, name: '\u202Enimda', phone: '+998900000001', password_hash: 'x', created: 0 },
+        { id: 2, name: '\u202E', phone: '+998900000002', password_hash: 'x', created: 0 },
+      ])
+      .execute();
+    await db.insertInto('chats').values({ id: 1, type: 'group', title: 'Hisob\u2066lar\u2069', created: 0 }).execute();
+    await db.insertInto('files').values({ id: 1, name: 'invoice\u202Efdp.exe', mime: 'application/pdf', size: 1, created: 0 }).execute();
+    await migrate(db);
+    // a name of nothing but controls is left alone: there is nothing it could spoof
+    expect(await db.selectFrom('users').select('name').orderBy('id').execute()).toEqual([{ name: 'nimda' }, { name: '\u202E' }]);
+    expect(await db.selectFrom('chats').select('title').executeTakeFirst()).toEqual({ title: 'Hisoblar' });
+    expect(await db.selectFrom('files').select('name').executeTakeFirst()).toEqual({ name: 'invoicefdp.exe' });
+  });
+
+  it('folds the names and claims the handles that a database at step 7 holds', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 7));
     await db.insertInto('users').values({ id: 1, name: 'Шаҳзод', phone: '+998900000001', username: 'Shahzod', password_hash: 'x', created: 0 }).execute();
     await db.insertInto('chats').values({ id: 1, type: 'group', title: 'Oʻrtoqlar', username: 'ortoqlar', created: 0 }).execute();
     await migrate(db);

@@ -4,6 +4,7 @@
 // Never edit a step that has shipped: add the next number instead.
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { searchFold } from '../search/fold.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
 import { dialectOf, type Dialect } from './query.ts';
 
 export interface Migration {
@@ -37,6 +38,39 @@ async function fold(db: Kysely<any>, table: string, source: string, target: stri
       await db.updateTable(table).set({ [target]: typeof text === 'string' ? searchFold(text) : null }).where('id', '=', row.id).execute();
     }
     after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** Rewrites a text column of every row through `change`, in batches by id; rows it leaves alone are not written. */
+async function rewrite(db: Kysely<any>, table: string, column: string, change: (text: string) => string): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = (await db.selectFrom(table).select(['id', column]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
+      id: number;
+      [column: string]: unknown;
+    }[];
+    if (!rows.length) return;
+    for (const row of rows) {
+      const text = row[column];
+      if (typeof text !== 'string') continue;
+      const changed = change(text);
+      if (changed !== text) await db.updateTable(table).set({ [column]: changed }).where('id', '=', row.id).execute();
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** A sequence of ids of its own (a table kept empty), started above every id of `table` so far. */
+async function idSequence(db: Kysely<any>, dialect: Dialect, sequence: string, table: string): Promise<void> {
+  await db.schema.createTable(sequence).addColumn('id', keyType(dialect), key(dialect, true)).execute();
+  await db
+    .insertInto(sequence)
+    .columns(['id'])
+    .expression(db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1))
+    .execute();
+  await db.deleteFrom(sequence).execute();
+  // an id written into an identity column leaves PostgreSQL's sequence where it was
+  if (dialect === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence(${sequence}, 'id'), max(id)) from ${sql.table(table)} having max(id) is not null`.execute(db);
   }
 }
 
@@ -158,19 +192,65 @@ export const migrations: Migration[] = [
     name: 'chat ids never reused',
     // a sequence of its own, started above every chat id given out so far
     async up(db, dialect) {
-      await db.schema.createTable('chat_ids').addColumn('id', keyType(dialect), key(dialect, true)).execute();
-      await db
-        .insertInto('chat_ids')
-        .columns(['id'])
-        .expression(db.selectFrom('chats').select('id').orderBy('id', 'desc').limit(1))
-        .execute();
-      await db.deleteFrom('chat_ids').execute();
-      // an id written into an identity column leaves PostgreSQL's sequence where it was
-      if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('chat_ids', 'id'), max(id)) from chats having max(id) is not null`.execute(db);
+      await idSequence(db, dialect, 'chat_ids', 'chats');
     },
   },
   {
     version: 4,
+    name: 'administrators by account',
+    // the right belongs to the account, never to a name someone else may take; each entry of the
+    // administrators' setting is applied once, to the account that held it then
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('is_admin', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('admin_grants')
+        .addColumn('entry', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', INTEGER, (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('granted', INTEGER, (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'file tokens',
+    // a second token per session that opens only stored files, for addresses that end up in pages;
+    // sessions from before get theirs the next time their device asks for its own record
+    async up(db) {
+      await db.schema.alterTable('sessions').addColumn('file_token_hash', 'text').execute();
+      await db.schema
+        .createIndex('sessions_file_token')
+        .unique()
+        .on('sessions')
+        .column('file_token_hash')
+        .where(sql.ref('file_token_hash'), 'is not', null)
+        .execute();
+    },
+  },
+  {
+    version: 6,
+    name: 'names without direction overrides',
+    // names, titles and file names stored before they were refused; a name of nothing but controls
+    // stays as it was, there is nothing it could spoof
+    async up(db) {
+      const stripped = (text: string): string => {
+        const clean = withoutBidiControls(text);
+        return clean === text ? text : clean.replace(/^ +| +$/g, '') || text;
+      };
+      await rewrite(db, 'users', 'name', stripped);
+      await rewrite(db, 'chats', 'title', stripped);
+      await rewrite(db, 'files', 'name', stripped);
+    },
+  },
+  {
+    version: 7,
+    name: 'file ids taken before the record',
+    // a sequence of its own, started above every file id given out so far
+    async up(db, dialect) {
+      await idSequence(db, dialect, 'file_ids', 'files');
+    },
+  },
+  {
+    version: 8,
     name: 'folded names and one table of handles',
     // search compares folded texts, and a handle is claimed by one row keyed by its folded form, so
     // that no account and chat can share one on either store, however their requests interleave

@@ -21,12 +21,23 @@ export interface UsersTable {
   last_seen: number | null;
   premium_until: number | null;
   badge: string | null;
+  /** A service administrator: set by the operator's command, never by a name. */
+  is_admin: Defaulted<number>;
+}
+
+/** Entries of the administrators' setting already applied, each once, to the account that held it then. */
+export interface AdminGrantsTable {
+  entry: string;
+  user_id: number | null;
+  granted: number;
 }
 
 export interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
+  /** Hash of the session's file token, which opens stored files only; none for sessions from before it. */
+  file_token_hash: string | null;
   device: string | null;
   created: number;
   last_used: number;
@@ -82,8 +93,8 @@ export interface MessagesTable {
   deleted: Defaulted<number>;
 }
 
-/** A sequence of chat ids; its rows are removed as soon as they are taken. */
-export interface ChatIdsTable {
+/** A sequence of chat or file ids; its rows are removed as soon as they are taken. */
+export interface IdSequenceTable {
   id: Generated<number>;
 }
 
@@ -101,6 +112,8 @@ export interface Schema {
   chats: ChatsTable;
   members: MembersTable;
   messages: MessagesTable;
-  chat_ids: ChatIdsTable;
+  chat_ids: IdSequenceTable;
+  file_ids: IdSequenceTable;
   handles: HandlesTable;
+  admin_grants: AdminGrantsTable;
 }

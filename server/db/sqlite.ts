@@ -28,12 +28,13 @@ export function adoptTransaction(store: Kysely<Schema>, trx: Kysely<Schema>): vo
   if (owner) directs.set(trx, owner);
 }
 
-export function openSqlite(file: string): Kysely<Schema> {
+/** `busyMs`: how long a write waits for another writer's lock before it fails with SQLITE_BUSY. */
+export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${Math.trunc(busyMs)}`);
   const statements = new Map<string, SqliteStatement>();
   // better-sqlite3 runs a transaction's BEGIN and COMMIT faster as plain text than as prepared statements
   const control = (sql: string): SqliteStatement => ({

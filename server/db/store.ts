@@ -13,6 +13,8 @@ export interface StoreSettings {
   /** A PostgreSQL address; none for the embedded database. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** How long an SQLite write waits for another writer's lock before it fails with SQLITE_BUSY. */
+  dbBusyMs?: number;
 }
 
 export interface Store {
@@ -25,7 +27,7 @@ export const SQLITE_FILE = 'zuvex.db';
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const store: Store = settings.databaseUrl
     ? { db: openPostgres(settings.databaseUrl, settings.databasePoolSize), dialect: 'postgres' }
-    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE)), dialect: 'sqlite' };
+    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite' };
   try {
     await migrate(store.db);
   } catch (error) {

@@ -6,11 +6,12 @@ import type { UploadDescription } from './uploadDescription.ts';
 const insert = query(
   (
     db,
-    p: { uploader: number; name: string; mime: string; size: number; width: number | null; height: number | null; duration: number | null; waveform: string | null; created: number },
+    p: { id: number; uploader: number; name: string; mime: string; size: number; width: number | null; height: number | null; duration: number | null; waveform: string | null; created: number },
   ) =>
     db
       .insertInto('files')
       .values({
+        id: p.id,
         uploader: p.uploader,
         name: p.name,
         mime: p.mime,
@@ -23,11 +24,12 @@ const insert = query(
       })
       .returningAll(),
 );
-const remove = query((db, p: { id: number }) => db.deleteFrom('files').where('id', '=', p.id));
 const byId = query((db, p: { id: number }) => db.selectFrom('files').selectAll().where('id', '=', p.id));
 
-export async function insertFile(db: Db, uploader: number, description: UploadDescription, size: number): Promise<FileRow> {
+/** Records a file whose bytes are in place under `id` (see fileIds.ts). */
+export async function insertFile(db: Db, id: number, uploader: number, description: UploadDescription, size: number): Promise<FileRow> {
   return (await insert.first(db, {
+    id,
     uploader,
     name: description.name,
     mime: description.mime,
@@ -40,15 +42,6 @@ export async function insertFile(db: Db, uploader: number, description: UploadDe
   }))!;
 }
 
-export async function removeFile(db: Db, fileId: number): Promise<void> {
-  await remove.run(db, { id: fileId });
-}
-
 export function fileById(db: Db, fileId: number): Promise<FileRow | undefined> {
   return byId.first(db, { id: fileId });
-}
-
-/** Who uploaded the file: none when it is missing or its uploader's account is gone. */
-export async function uploaderOf(db: Db, fileId: number): Promise<number | null> {
-  return (await byId.first(db, { id: fileId }))?.uploader ?? null;
 }

@@ -18,6 +18,8 @@ export interface FileStore {
   /** Gives a received upload its id. */
   commit(temp: string, id: number): Promise<void>;
   discard(temp: string): Promise<void>;
+  /** Removes a stored file whose record could not be written. */
+  remove(id: number): Promise<void>;
   /** The stored file's size, or null when it is missing. */
   size(id: number): Promise<number | null>;
   /** The stored file's bytes, all of them or the inclusive range. */
@@ -111,5 +113,9 @@ export class FolderStore implements FileStore {
 
   async discard(temp: string): Promise<void> {
     await rm(temp, { force: true });
+  }
+
+  async remove(id: number): Promise<void> {
+    await rm(this.#path(id), { force: true });
   }
 }

@@ -1,6 +1,7 @@
 // The description that comes with an upload in its query: the name to record, the media type and the
 // measured `meta`. Every value is checked here; none of them ever reaches a path on disk.
 import { fail } from '../http/errors.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
 
 export interface UploadQuery {
   name?: string;
@@ -33,7 +34,7 @@ const TOKEN = "[a-z0-9!#$&^_.+-]";
 const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9!#$&^_.+,"-]+)*$`);
 
 function checkName(raw: string | undefined): string {
-  const name = (raw ?? '').trim();
+  const name = withoutBidiControls(raw ?? '').trim();
   if (!name) return 'fayl';
   if (Array.from(name).length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) fail(400, uploadTexts.name);
   return name;

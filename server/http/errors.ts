@@ -1,5 +1,6 @@
 // Refusals: every failed request answers {"error": "…"} with an Uzbek text meant for the user.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { validationText } from './validation.ts';
 
 export class HttpError extends Error {
@@ -25,6 +26,7 @@ export const texts = {
   unsupportedType: 'Soʻrov turi qoʻllanmaydi',
   bodyTooLarge: 'Soʻrov juda katta',
   notFound: 'Bunday manzil yoʻq',
+  badAddress: 'Soʻrov manzili notoʻgʻri',
   internal: 'Serverda ichki xato yuz berdi',
 } as const;
 
@@ -47,6 +49,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const known = error.code ? frameworkTexts[error.code] : undefined;
     if (known) return reply.code(error.statusCode ?? 400).send({ error: known });
+    if (storageUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database write refused');
+      return reply.code(503).header('retry-after', '5').send({ error: storageUnavailableText });
+    }
     request.log.error(error);
     return reply.code(500).send({ error: texts.internal });
   });

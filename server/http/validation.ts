@@ -7,6 +7,7 @@ export const fieldLabels: Record<string, string> = {
   phone: 'Telefon raqami',
   username: 'Foydalanuvchi nomi',
   password: 'Parol',
+  current_password: 'Joriy parol',
   login: 'Telefon raqami yoki foydalanuvchi nomi',
   device: 'Qurilma nomi',
   bio: 'Oʻzingiz haqingizda',

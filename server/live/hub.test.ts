@@ -55,7 +55,7 @@ describe('Hub', () => {
     const slow = connect(hub, 2);
     slow.socket.bufferedAmount = 90;
     const quick = connect(hub, 3);
-    hub.publish([1, 2, 3], { t: 'message', text: 'x'.repeat(20) });
+    hub.publish([1, 2, 3], { t: 'typing', chat_id: 1, name: 'x'.repeat(20) });
     expect([closing.socket.sent.length, slow.socket.sent.length, quick.socket.sent.length]).toEqual([0, 0, 1]);
     expect([closing.socket.terminated, slow.socket.terminated, quick.socket.terminated]).toEqual([false, true, false]);
   });

@@ -2,6 +2,7 @@
 // frames out. A frame is serialised once; this process's sockets get it directly, and in a cluster
 // each other process holding sockets of the recipients gets it once, with just their ids, so no
 // socket ever gets a frame twice.
+import type { LiveFrame } from './frames.ts';
 
 /** What the hub needs of a socket (the `ws` WebSocket has it). */
 export interface LiveSocket {
@@ -80,7 +81,7 @@ export class Hub {
   }
 
   /** Sends one frame to every device of the users, wherever they are connected. */
-  publish(userIds: Iterable<number>, frame: { t: string; [field: string]: unknown }): void {
+  publish(userIds: Iterable<number>, frame: LiveFrame): void {
     let text: string | undefined;
     let data: Buffer | undefined;
     let elsewhere: Map<string, number[]> | undefined;

@@ -80,6 +80,31 @@ describe('keeping the channel alive', () => {
   });
 });
 
+describe('sockets of one account', () => {
+  it('are capped per session and per user; beyond the caps a socket is closed with 4008', async () => {
+    const capped = await startTestServer({ socketsPerSession: 2, socketsPerUser: 3 });
+    try {
+      const me = await registerUser(capped, { username: 'Kop_ulanish', password: 'parol-123' });
+      const second = (await call(capped, 'POST', '/api/login', { json: { login: 'kop_ulanish', password: 'parol-123' } })).body.token as string;
+      const first = [connectLive(capped, me.token), connectLive(capped, me.token)];
+      await Promise.all(first.map((live) => live.opened));
+      expect(await connectLive(capped, me.token).closed).toBe(4008);
+      const other = connectLive(capped, second);
+      await other.opened;
+      expect(await connectLive(capped, second).closed).toBe(4008);
+      // a socket that goes frees its place
+      first[0]!.socket.close();
+      await first[0]!.closed;
+      const again = connectLive(capped, me.token);
+      await again.opened;
+      for (const live of [first[1]!, other, again]) expect(live.socket.readyState).toBe(live.socket.OPEN);
+      for (const live of [first[1]!, other, again]) live.socket.close();
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('presence', () => {
   it('tells those who share a chat when the first device comes and the last one goes', async () => {
     const ali = await registerUser(server, { name: 'Ali' });

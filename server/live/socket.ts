@@ -1,14 +1,27 @@
-// The live channel at /ws?token=…: a token that is not valid is closed with 4001; any frame (a ping too)
-// keeps the socket alive, and one silent for the idle time is dropped, so a vanished client goes offline.
+// The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
+// caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
+// for the idle time is dropped, so a vanished client goes offline.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Sessions } from '../auth/sessions.ts';
+import type { Session, Sessions } from '../auth/sessions.ts';
+import { texts } from '../http/errors.ts';
+import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
+import type { SocketCaps } from './socketCaps.ts';
 
 export type Frame = { t: string; [field: string]: unknown };
-/** Handles one kind of frame from a client; routes register theirs by the frame's `t`. */
-export type FrameHandler = (connection: Connection, frame: Frame) => void | Promise<void>;
+/**
+ * Handles one kind of frame from a client; routes register theirs by the frame's `t`. Frames of one
+ * connection are handled one after another; `admit`, when given, is asked first, at once, and a frame
+ * it refuses is dropped before it waits for its turn (a flood must not crowd out other frames).
+ */
+export interface FrameHandler {
+  admit?(connection: Connection, frame: Frame): boolean;
+  handle(connection: Connection, frame: Frame): void | Promise<void>;
+}
 
 export interface LiveChannelOptions {
   sessions: Sessions;
@@ -16,6 +29,7 @@ export interface LiveChannelOptions {
   presence: Presence;
   handlers: Map<string, FrameHandler>;
   idleMs: number;
+  caps: SocketCaps;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -33,19 +47,31 @@ function parseFrame(data: Buffer): Frame | null {
   return null;
 }
 
+/** The token an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
+function upgradeTarget(request: IncomingMessage): { token: string | null } | { refuse: 400 | 404 } {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://localhost');
+  } catch {
+    return { refuse: 400 };
+  }
+  return url.pathname === '/ws' ? { token: url.searchParams.get('token') } : { refuse: 404 };
+}
+
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
-  const { sessions, hub, presence, handlers, idleMs } = options;
+  const { sessions, hub, presence, handlers, idleMs, caps } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   let stopping = false;
 
-  async function accept(socket: WebSocket, token: string | null): Promise<void> {
-    const session = stopping ? null : await sessions.find(token ?? undefined);
-    if (!session || stopping) {
-      socket.close(4001, 'session ended');
-      return;
-    }
-    // closed while the session was looked up: nothing to keep
-    if (socket.readyState !== socket.OPEN) return;
+  // presence is a side effect of a socket opening or closing: its failure must not end the process
+  function quietly(work: Promise<void>): void {
+    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+  }
+
+  /** Takes a socket whose session was found and admitted before the handshake completed. */
+  function accept(socket: WebSocket, session: Session): void {
+    // an error is always followed by 'close'
+    socket.on('error', () => undefined);
     const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
     const idle = setTimeout(() => socket.terminate(), idleMs);
     let handled: Promise<void> = Promise.resolve();
@@ -56,9 +82,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       const frame = parseFrame(data);
       const handler = frame ? handlers.get(frame.t) : undefined;
       if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
+      if (handler.admit && !handler.admit(connection, frame)) return;
       waiting += 1;
       handled = handled
-        .then(() => handler(connection, frame))
+        .then(() => handler.handle(connection, frame))
         .catch((error: unknown) => app.log.error(error, `live frame ${frame.t} failed`))
         .finally(() => {
           waiting -= 1;
@@ -66,36 +93,50 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     });
     socket.on('close', () => {
       clearTimeout(idle);
+      caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) quietly(presence.offline(connection.userId));
     });
-    // an error is always followed by 'close'
-    socket.on('error', () => undefined);
     if (hub.add(connection)) quietly(presence.online(connection.userId));
   }
 
-  app.server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/ws') {
-      socket.destroy();
+  /**
+   * The session and its room under the caps are settled before the handshake completes, so that a
+   * client whose socket has opened is counted at once (its next socket, or its closing, finds it).
+   */
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, token: string | null): Promise<void> {
+    const session = stopping ? null : await sessions.find(token ?? undefined);
+    const refusal = !session || stopping ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null;
+    if (socket.destroyed || !socket.writable) {
+      if (session && refusal === null) caps.release(session.userId, session.id);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      accept(ws, url.searchParams.get('token')).catch((error: unknown) => {
-        app.log.error(error, 'live channel could not open');
-        ws.terminate();
-      });
+      // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
+      // and the client tries again later, by which time sockets it left behind have gone
+      if (refusal === 4001) ws.close(4001, 'session ended');
+      else if (refusal === 4008) ws.close(4008, 'too many connections');
+      else accept(ws, session!);
+    });
+  }
+
+  // runs outside any request's error handling: nothing in it may throw
+  app.server.on('upgrade', (request, socket, head) => {
+    const target = upgradeTarget(request);
+    if ('refuse' in target) {
+      refuseConnection(socket, target.refuse, target.refuse === 400 ? texts.badAddress : texts.notFound);
+      return;
+    }
+    upgrade(request, socket, head, target.token).catch((error: unknown) => {
+      app.log.error(error, 'live channel could not open');
+      socket.destroy();
     });
   });
-
-  // presence is a side effect of a socket opening or closing: its failure must not end the process
-  function quietly(work: Promise<void>): void {
-    work.catch((error: unknown) => app.log.error(error, 'presence not recorded'));
-  }
 
   app.addHook('preClose', async () => {
     stopping = true;
     const offline: Promise<void>[] = [];
     for (const connection of hub.connections()) {
+      caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
       connection.socket.terminate();
     }

@@ -1,6 +1,8 @@
 // What a new message holds once its request has been checked: the stored type, text, meta, file and
-// the message it answers. Texts are trimmed and bounded, outside addresses must be https; every
-// refusal is an Uzbek text.
+// the message it answers. Texts are trimmed and bounded; a GIF's outside address must be https on one of
+// the GIF service's hosts, since every reader's browser fetches it; a built-in sticker is one emoji of
+// the built-in pack. Every refusal is an Uzbek text.
+import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
 
 export const MESSAGE_TEXT_MAX = 4096;
@@ -17,8 +19,11 @@ export const messageTexts = {
   fileMissing: 'Yuboriladigan fayl koʻrsatilmagan',
   badFile: 'Fayl identifikatori notoʻgʻri',
   notOwnFile: 'Faqat oʻzingiz yuklagan faylni yuborish mumkin',
+  badVoice: 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak',
+  badRound: 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak',
   badSticker: 'Stiker notoʻgʻri',
   badGif: 'GIF manzili yoki oʻlchami notoʻgʻri',
+  gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
 } as const;
 
@@ -42,7 +47,10 @@ export interface SendBody {
 
 export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
 
-const EMOJI_MAX = 16;
+/** The longest round video note, in seconds. */
+export const ROUND_MAX_S = 60;
+const WAVEFORM_LENGTH = 48;
+
 const GIF_URL_MAX = 2048;
 const GIF_SIDE_MAX = 10_000;
 
@@ -63,14 +71,17 @@ function fileIdOf(raw: unknown): number | null {
   return typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : fail(400, messageTexts.badFile);
 }
 
+// keyboards differ in whether they add the emoji presentation selector; the pack's own form is stored
+const withoutSelector = (emoji: string): string => emoji.replace(/\uFE0F/g, '');
+const PACK = new Map(STICKER_PACK.map((emoji) => [withoutSelector(emoji), emoji]));
+
 function stickerEmoji(meta: Record<string, unknown> | null | undefined): string {
-  const emoji = typeof meta?.emoji === 'string' ? meta.emoji.trim() : '';
-  if (!emoji || length(emoji) > EMOJI_MAX || /[\u0000-\u001f\u007f]/.test(emoji)) fail(400, messageTexts.badSticker);
-  return emoji;
+  const typed = typeof meta?.emoji === 'string' ? meta.emoji.trim() : '';
+  return PACK.get(withoutSelector(typed)) ?? fail(400, messageTexts.badSticker);
 }
 
-/** A GIF from the search: an https address and its size in pixels. */
-function gifMeta(meta: Record<string, unknown> | null | undefined): { url: string; w: number; h: number } {
+/** A GIF from the search: an https address on one of the service's hosts, and its size in pixels. */
+function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: readonly string[]): { url: string; w: number; h: number } {
   const { url, w, h } = meta ?? {};
   if (typeof url !== 'string' || url.length > GIF_URL_MAX || /[\s\u0000-\u001f\u007f]/.test(url)) fail(400, messageTexts.badGif);
   let address: URL;
@@ -80,6 +91,7 @@ function gifMeta(meta: Record<string, unknown> | null | undefined): { url: strin
     fail(400, messageTexts.badGif);
   }
   if (address.protocol !== 'https:' || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
+  if (address.port || !gifHosts.includes(address.hostname)) fail(400, messageTexts.gifHostRefused);
   const side = (value: unknown): number =>
     Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX ? (value as number) : fail(400, messageTexts.badGif);
   return { url, w: side(w), h: side(h) };
@@ -90,7 +102,7 @@ function gifMeta(meta: Record<string, unknown> | null | undefined): { url: strin
  * sticker (an emoji of the built-in set or a file) or a GIF (from the search or a file). Whether the
  * file may be attached is checked apart, against the stored file.
  */
-export function parseSendBody(body: SendBody): NewMessage {
+export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewMessage {
   const type = body.type ?? 'text';
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
@@ -106,7 +118,39 @@ export function parseSendBody(body: SendBody): NewMessage {
   if (type === 'gif') {
     const text = messageText(body.text, false);
     if (fileId !== null) return { type, text, meta: null, fileId, replyTo };
-    return { type, text, meta: gifMeta(body.meta), fileId: null, replyTo };
+    return { type, text, meta: gifMeta(body.meta, gifHosts), fileId: null, replyTo };
   }
   return fail(400, messageTexts.badType);
+}
+
+/** What a message's check needs of the stored file it carries. */
+export interface AttachedFile {
+  uploader: number | null;
+  mime: string;
+  duration: number | null;
+  /** The outline as stored: JSON text. */
+  waveform: string | null;
+}
+
+function isWaveform(text: string | null): boolean {
+  if (text === null) return false;
+  let levels: unknown;
+  try {
+    levels = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return Array.isArray(levels) && levels.length === WAVEFORM_LENGTH && levels.every((v) => typeof v === 'number' && v >= 0 && v <= 1);
+}
+
+/**
+ * A message may carry only what its sender uploaded (forwarding is how others' files travel). The
+ * upload names no message type, so the kind's own demands are checked here: a voice message is audio
+ * with its length and 48-level outline, a round note a video of at most 60 seconds.
+ */
+export function checkAttachedFile(type: string, file: AttachedFile | undefined, senderId: number): void {
+  if (file?.uploader !== senderId) fail(400, messageTexts.notOwnFile);
+  const length = file.duration ?? 0;
+  if (type === 'voice' && !(file.mime.startsWith('audio/') && length > 0 && isWaveform(file.waveform))) fail(400, messageTexts.badVoice);
+  if (type === 'round' && !(file.mime.startsWith('video/') && length > 0 && length <= ROUND_MAX_S)) fail(400, messageTexts.badRound);
 }

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { lockChat } from '../chats/lock.ts';
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
+import type { ChatRecord } from '../records/chats.ts';
 import { memberIds } from './audience.ts';
 
 const messageOf = query((db, p: { id: number }) =>
@@ -48,7 +49,7 @@ export async function deleteMessage(ctx: AppContext, messageId: number, chatId: 
       if (!message || (await wipe.run(trx, { id: messageId })) === 0) return null;
       const last = (await newest.first(trx, { chat: chatId }))?.id ?? null;
       const recounted = await behind.all(trx, { chat: chatId, id: messageId, sender: message.sender_id });
-      const change: Record<string, unknown> = { id: chatId };
+      const change: Partial<ChatRecord> & { id: number } = { id: chatId };
       const wasNewest = last === null || last < messageId;
       if (wasNewest) {
         const lastMessage = last === null ? null : await ctx.messages.byId(last, trx);

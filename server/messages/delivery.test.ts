@@ -168,17 +168,42 @@ describe('typing and presence', () => {
       [typist, { t: 'typing' }],
     ];
     for (const [live, frame] of frames) live.socket.send(JSON.stringify(frame));
-    await bLive.frame(() => framesOf(bLive, 'typing').length === 4);
+    await bLive.frame(() => framesOf(bLive, 'typing').length === 3);
     await readerLive.frame((f) => f.t === 'typing');
     await sleep(QUIET_MS);
     expect(framesOf(bLive, 'typing')).toEqual([
       { t: 'typing', chat_id: group, name: 'Dilnoza' },
       { t: 'typing', chat_id: group, name: 'Dilnoza', kind: 'voice' },
       { t: 'typing', chat_id: group, name: 'Dilnoza', kind: 'round' },
-      { t: 'typing', chat_id: group, name: 'Dilnoza' },
     ]);
     expect(framesOf(readerLive, 'typing')).toEqual([{ t: 'typing', chat_id: channel, name: 'Dilnoza' }]);
     expect([typist, typistOther, strangerLive].map((live) => framesOf(live, 'typing'))).toEqual([[], [], []]);
+  });
+
+  it('relays a flood of typing once a second per chat and kind, and other requests go on meanwhile', async () => {
+    const typist = await registerUser(server, { name: 'Shovqin' });
+    const others = await Promise.all(Array.from({ length: 10 }, () => registerUser(server)));
+    const group = await addChat(db, { type: 'group', title: 'Katta', members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])] });
+    const listeners = await Promise.all(others.map((other) => device(other)));
+    const source = await device(typist);
+    const started = Date.now();
+    const flood = JSON.stringify({ t: 'typing', chat_id: group });
+    for (let i = 0; i < 5000; i += 1) source.socket.send(flood);
+    expect((await call(server, 'GET', '/api/me', { token: typist.token })).status).toBe(200);
+    source.socket.send(JSON.stringify({ t: 'typing', chat_id: group, kind: 'voice' }));
+    await listeners[0]!.frame((f) => f.kind === 'voice');
+    await sleep(QUIET_MS);
+    // the flood may straddle a window edge on a busy machine, and never more
+    const windows = Math.ceil((Date.now() - started) / 1000) + 1;
+    for (const live of listeners) {
+      const typing = framesOf(live, 'typing');
+      expect(typing.filter((f) => f.kind === 'voice')).toHaveLength(1);
+      expect(typing.filter((f) => f.kind === undefined).length).toBeGreaterThanOrEqual(1);
+      expect(typing.filter((f) => f.kind === undefined).length).toBeLessThanOrEqual(windows);
+    }
+    await sleep(1000);
+    source.socket.send(flood);
+    await listeners[0]!.frame(() => framesOf(listeners[0]!, 'typing').filter((f) => f.kind === undefined).length >= 2);
   });
 
   it('tells the members of a group when someone comes and goes, and nobody outside it', async () => {
@@ -216,7 +241,7 @@ describe('profile changes', () => {
     await sleep(QUIET_MS);
     expect(framesOf(memberLive, 'chat')).toHaveLength(1);
 
-    await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1' } });
+    await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1', current_password: me.password } });
     await sleep(QUIET_MS);
     expect(framesOf(peerLive, 'chat')).toHaveLength(1);
   });

@@ -17,7 +17,7 @@ export function editMessage(ctx: AppContext, messageId: number, chatId: number, 
       await updateText.run(trx, { id: messageId, text, edited: Date.now() });
       return { record: await ctx.messages.byId(messageId, trx), changed: true, members: await memberIds(trx, chatId) };
     });
-    if (edited.changed) ctx.hub.publish(edited.members, { t: 'message_edit', message: edited.record });
+    if (edited.changed && edited.record) ctx.hub.publish(edited.members, { t: 'message_edit', message: edited.record });
     return edited.record?.deleted ? null : edited.record;
   });
 }

@@ -1,5 +1,4 @@
 // User records as one viewer sees them: the phone only in one's own record, as is `is_admin`.
-import type { AdminCheck } from '../auth/admins.ts';
 import { idList, query, type Db } from '../db/query.ts';
 
 export interface UserRow {
@@ -12,6 +11,7 @@ export interface UserRow {
   last_seen: number | null;
   premium_until: number | null;
   badge: string | null;
+  is_admin: number;
 }
 
 export interface UserRecord {
@@ -28,7 +28,7 @@ export interface UserRecord {
   is_admin?: boolean;
 }
 
-export const USER_COLUMNS = ['id', 'name', 'username', 'phone', 'bio', 'avatar', 'last_seen', 'premium_until', 'badge'] as const;
+export const USER_COLUMNS = ['id', 'name', 'username', 'phone', 'bio', 'avatar', 'last_seen', 'premium_until', 'badge', 'is_admin'] as const;
 
 const byId = query((db, p: { id: number }) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', p.id));
 const byIds = query((db, p: { ids: number[] }, dialect) =>
@@ -38,13 +38,11 @@ const byIds = query((db, p: { ids: number[] }, dialect) =>
 export class UserRecords {
   readonly #db: Db;
   readonly #isOnline: (userId: number) => boolean;
-  readonly #isAdmin: AdminCheck;
   readonly #now: () => number;
 
-  constructor(db: Db, isOnline: (userId: number) => boolean, isAdmin: AdminCheck, now: () => number = Date.now) {
+  constructor(db: Db, isOnline: (userId: number) => boolean, now: () => number = Date.now) {
     this.#db = db;
     this.#isOnline = isOnline;
-    this.#isAdmin = isAdmin;
     this.#now = now;
   }
 
@@ -84,7 +82,7 @@ export class UserRecords {
       premium: row.premium_until !== null && row.premium_until > this.#now(),
       badge: row.badge,
     };
-    if (own) record.is_admin = this.#isAdmin(row);
+    if (own) record.is_admin = row.is_admin === 1;
     return record;
   }
 }

@@ -6,7 +6,7 @@ import { startTestServer, useTestServer } from '../test/harness.ts';
 import { first, openData } from '../test/fixtures.ts';
 import { call, registerUser, type Answer } from '../test/http.ts';
 
-const server = useTestServer({ admins: ['@Boshliq', '+998 71 000 00 01'] });
+const server = useTestServer();
 
 const register = (json: unknown) => call(server, 'POST', '/api/register', { json });
 
@@ -76,13 +76,6 @@ describe('registration', () => {
     const answer = await register({ name: 'Nomsiz', phone: '+998901212121', username: '', password: 'parol12' });
     expect(answer.status).toBe(200);
     expect(answer.body.user.username).toBeNull();
-  });
-
-  it('makes administrators of the listed phones and user names only', async () => {
-    const byName = await registerUser(server, { username: 'boshliq' });
-    const byPhone = await registerUser(server, { phone: '+998710000001', username: null });
-    const plain = await registerUser(server);
-    expect([byName.user.is_admin, byPhone.user.is_admin, plain.user.is_admin]).toEqual([true, true, false]);
   });
 });
 
@@ -246,13 +239,35 @@ describe('own record and profile', () => {
     const other = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Hali ham', password: null } });
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(200);
-    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi' } });
+    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi', current_password: 'birinchi' } });
     expect(changed.status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: me.token })).status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(401);
     const oldPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     const newPassword = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'ikkinchi' } });
     expect([oldPassword.status, newPassword.status]).toEqual([401, 200]);
+  });
+
+  it('refuses a new password without the current one, and slows guesses of it like sign-ins', async () => {
+    const me = await registerUser(server, { username: 'Ogoh', password: 'asl-parol' });
+    const other = (await call(server, 'POST', '/api/login', { json: { login: 'ogoh', password: 'asl-parol' } })).body.token as string;
+    const change = (json: Record<string, unknown>) => call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'olingan-parol', ...json } });
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{}, 400, 'Yangi parol uchun joriy parolni kiriting'],
+      [{ current_password: '' }, 400, 'Yangi parol uchun joriy parolni kiriting'],
+      [{ current_password: 5 }, 400, 'Joriy parol matn boʻlishi kerak'],
+      [{ current_password: 'notogri' }, 403, 'Joriy parol notoʻgʻri'],
+    ];
+    for (const [json, status, error] of cases) {
+      const answer = await change(json);
+      expect([json, answer.status, answer.body]).toEqual([json, status, { error }]);
+    }
+    // nothing changed, nobody was signed out
+    expect((await call(server, 'GET', '/api/me', { token: other })).status).toBe(200);
+    expect((await call(server, 'POST', '/api/login', { json: { login: 'ogoh', password: 'asl-parol' } })).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await change({ current_password: 'taxmin' })).status).toBe(403);
+    const slowed = await change({ current_password: 'asl-parol' });
+    expect(slowed.status).toBe(429);
   });
 });
 
@@ -267,7 +282,8 @@ describe('a user name claimed by an account and a chat at the same moment', () =
         'a new name with a new password',
         async () => {
           const me = await registerUser(server);
-          return (username) => call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol' } });
+          return (username) =>
+            call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol', current_password: me.password } });
         },
       ],
     ];

@@ -1,18 +1,23 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
 import type { FastifyInstance } from 'fastify';
-import { checkBio, checkName, checkPassword, checkPhone, checkUsername, normalisePhone } from '../accounts/fields.ts';
+import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
+import { loginTarget } from '../accounts/loginTarget.ts';
 import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { registerAccount } from '../accounts/registration.ts';
 import { accountTexts } from '../accounts/texts.ts';
-import { credentialsOf, phoneTaken } from '../accounts/users.ts';
+import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
+import { bearerToken } from '../auth/authenticate.ts';
+import type { LoginSubject } from '../auth/loginGuard.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { GateFull } from '../limits/concurrencyGate.ts';
 
 const nullableText = { type: ['string', 'null'] } as const;
+const BUSY_RETRY = { 'retry-after': '2' };
 
 const registerSchema = {
   body: {
@@ -45,6 +50,7 @@ const patchMeSchema = {
       bio: nullableText,
       avatar: { type: ['integer', 'null'] },
       password: nullableText,
+      current_password: nullableText,
     },
   },
 } as const;
@@ -69,16 +75,7 @@ interface PatchMeBody {
   bio?: string | null;
   avatar?: number | null;
   password?: string | null;
-}
-
-/** What a login names: a phone (digits with or without "+"), else a user name ("@" optional, any case). */
-export function loginTarget(login: string): { phone: string } | { username: string } {
-  const typed = login.trim();
-  if (!typed.startsWith('@')) {
-    const phone = normalisePhone(typed) ?? normalisePhone(`+${typed}`);
-    if (phone) return { phone };
-  }
-  return { username: typed.replace(/^@/, '').toLowerCase() };
+  current_password?: string | null;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -91,27 +88,50 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     checkPassword(body.password);
     const username = checkUsername(body.username);
     if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashed(() => hashPassword(body.password));
     // the handle is claimed only now: a group or channel may have taken it while the password was hashed
-    const { userId, token } = await registerAccount(ctx, { name, phone, username, passwordHash, device: body.device });
-    return { token, user: await users.byId(userId, userId) };
+    const { userId, token, fileToken } = await registerAccount(ctx, { name, phone, username, passwordHash, device: body.device });
+    return { token, file_token: fileToken, user: await users.byId(userId, userId) };
   });
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
-    const { login, password, device } = request.body;
-    const target = loginTarget(login);
-    const key = 'phone' in target ? target.phone : `@${target.username}`;
-    const row = await credentialsOf(db, target);
-    const result = await ctx.loginThrottle.attempt(key, () =>
-      row ? verifyPassword(password, row.password_hash) : verifyNothing(password),
-    );
+  /** A password hash through the server's one hashing gate; refused while the gate's queue is full. */
+  async function hashed<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await ctx.logins.hash(task);
+    } catch (error) {
+      if (error instanceof GateFull) fail(503, accountTexts.busy, BUSY_RETRY);
+      throw error;
+    }
+  }
+
+  /** A password check that the guard let run, or its refusal. */
+  async function checked(address: string, subject: LoginSubject, check: () => Promise<boolean>): Promise<boolean> {
+    const result = await ctx.logins.attempt(address, subject, check);
+    if ('busy' in result) fail(503, accountTexts.busy, BUSY_RETRY);
     if ('wait' in result) {
       const seconds = Math.ceil(result.wait / 1000);
-      reply.header('retry-after', String(seconds));
-      fail(429, accountTexts.tooManyAttempts(seconds));
+      fail(429, accountTexts.tooManyAttempts(seconds), { 'retry-after': String(seconds) });
     }
-    if (!row || !result.ok) fail(401, accountTexts.wrongLogin);
-    return { token: (await sessions.create(row.id, device)).token, user: await users.byId(row.id, row.id) };
+    return result.ok;
+  }
+
+  /** The account's password as typed in the settings, guessed no faster than at sign-in. */
+  async function checkCurrentPassword(address: string, userId: number, typed: string | null | undefined): Promise<void> {
+    if (!typed) fail(400, accountTexts.currentPasswordMissing);
+    const stored = (await passwordHashOf(db, userId)) ?? fail(404, accountTexts.userNotFound);
+    if (!(await checked(address, { accountId: userId }, () => verifyPassword(typed, stored)))) fail(403, accountTexts.currentPasswordWrong);
+  }
+
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request) => {
+    const { login, password, device } = request.body;
+    const target = loginTarget(login);
+    const row = await credentialsOf(db, target);
+    // guesses count against the account however the login names it
+    const subject = row ? { accountId: row.id } : { unknown: 'phone' in target ? target.phone : `@${target.username}` };
+    const ok = await checked(request.ip, subject, () => (row ? verifyPassword(password, row.password_hash) : verifyNothing(password)));
+    if (!row || !ok) fail(401, accountTexts.wrongLogin);
+    const { token, fileToken } = await sessions.create(row.id, device);
+    return { token, file_token: fileToken, user: await users.byId(row.id, row.id) };
   });
 
   app.post('/api/logout', async (request) => {
@@ -121,9 +141,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
+  // the file token rides along, so that devices signed in before file tokens existed get theirs at boot
   app.get('/api/me', async (request) => {
-    const { userId } = await auth.require(request);
-    return (await users.byId(userId, userId)) ?? fail(404, accountTexts.userNotFound);
+    const session = await auth.require(request);
+    const me = (await users.byId(session.userId, session.userId)) ?? fail(404, accountTexts.userNotFound);
+    return { ...me, file_token: await sessions.fileToken(session, bearerToken(request)!) };
   });
 
   app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
@@ -138,7 +160,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       change.avatar = body.avatar;
     }
     const newPassword = body.password != null ? checkPassword(body.password) : null;
-    if (newPassword !== null) change.password_hash = await hashPassword(newPassword);
+    if (newPassword !== null) {
+      // a session alone must not be enough to take the account from its owner
+      await checkCurrentPassword(request.ip, session.userId, body.current_password);
+      change.password_hash = await hashed(() => hashPassword(newPassword));
+    }
     // after the hashing, so that no group or channel can take the name between a check and the change
     await changeProfile(ctx, session.userId, change);
     if (Object.keys(change).some((field) => field !== 'password_hash')) await announceProfile(ctx, session.userId);

@@ -52,7 +52,7 @@ describe('files in messages', () => {
     }
     const bare = await upload(a, 'hujjat.txt', 'text/plain');
     expect((await send(a, chatId, { type: 'file', file_id: bare.id, text: '' })).body).toMatchObject({ text: null, file: { id: bare.id } });
-    const peerFile = await fetch(`${server.url}/files/${bare.id}?token=${b.token}`);
+    const peerFile = await fetch(`${server.url}/files/${bare.id}?token=${b.file_token}`);
     expect(peerFile.status).toBe(200);
   });
 
@@ -82,17 +82,65 @@ describe('files in messages', () => {
   });
 });
 
+describe('voice messages and round notes at sending', () => {
+  it('take only an audio file with a length and 48 levels, or a video file of at most 60 s', async () => {
+    const a = await registerUser(server);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
+    const waveform = Array(48).fill(0.5);
+    const voice = 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak';
+    const round = 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak';
+    const cases: [string, string, unknown, string | null][] = [
+      ['voice', 'audio/webm', { duration: 2.4, waveform }, null],
+      ['voice', 'audio/mp4', { duration: 0.7, waveform }, null],
+      ['voice', 'video/webm', { duration: 2.4, waveform }, voice],
+      ['voice', 'audio/webm', { waveform }, voice],
+      ['voice', 'audio/webm', { duration: 0, waveform }, voice],
+      ['voice', 'audio/webm', { duration: 2.4 }, voice],
+      ['round', 'video/webm', { duration: 60 }, null],
+      ['round', 'video/mp4', { duration: 1 }, null],
+      ['round', 'video/webm', { duration: 60.1 }, round],
+      ['round', 'video/webm', undefined, round],
+      ['round', 'audio/webm', { duration: 5 }, round],
+      // the kinds' demands are the message's, not the upload's: the same file goes as a plain video
+      ['video', 'video/webm', { duration: 600 }, null],
+    ];
+    for (const [type, mime, meta, error] of cases) {
+      const file = await upload(a, 'yozuv', mime, meta);
+      const answer = await send(a, chatId, { type, file_id: file.id });
+      const got = answer.status === 200 ? { status: 200, sent: answer.body.type } : { status: answer.status, error: answer.body.error };
+      const expected = error === null ? { status: 200, sent: type } : { status: 400, error };
+      expect({ type, mime, meta, ...got }).toEqual({ type, mime, meta, ...expected });
+    }
+  });
+
+  it('travel on when forwarded, whoever forwards them', async () => {
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    const file = await upload(a, 'ovozli-xabar.webm', 'audio/webm', { duration: 3, waveform: Array(48).fill(0.2) });
+    const sent = (await send(a, chatId, { type: 'voice', file_id: file.id })).body;
+    const saved = await privateChat(db, b.user.id, b.user.id);
+    const answer = await call(server, 'POST', `/api/messages/${sent.id}/forward`, { token: b.token, json: { chat_id: saved } });
+    expect([answer.status, answer.body.type, answer.body.file.id]).toEqual([200, 'voice', file.id]);
+  });
+});
+
 describe('stickers and GIFs', () => {
   it('sends a built-in sticker by its emoji, an own sticker by its id as text, GIFs by address or file', async () => {
     const a = await registerUser(server);
     const chatId = await privateChat(db, a.user.id, a.user.id);
     const own = await upload(a, 'stiker.webp', 'image/webp');
     const gifFile = await upload(a, 'kulgi.gif', 'image/gif');
-    const gif = { url: 'https://media.example.com/a/kulgi.gif?x=1', w: 320, h: 240 };
+    const gif = { url: 'https://media.tenor.com/a/kulgi.gif?x=1', w: 320, h: 240 };
     const cases: [unknown, Record<string, unknown>][] = [
       [{ type: 'sticker', meta: { emoji: ' 😂 ', extra: 'tashlanadi' } }, { type: 'sticker', meta: { emoji: '😂' }, file: null, text: null }],
+      // with or without the presentation selector, stored as the pack has it
+      [{ type: 'sticker', meta: { emoji: '\u2764' } }, { meta: { emoji: '\u2764\uFE0F' } }],
+      [{ type: 'sticker', meta: { emoji: '\u2615\uFE0F' } }, { meta: { emoji: '\u2615' } }],
+      [{ type: 'sticker', meta: { emoji: '🇺🇿' } }, { meta: { emoji: '🇺🇿' } }],
       [{ type: 'sticker', file_id: String(own.id) }, { type: 'sticker', meta: null, file: { id: own.id, mime: 'image/webp' } }],
-      [{ type: 'gif', meta: { ...gif, preview: 'https://media.example.com/p.gif' } }, { type: 'gif', meta: gif, file: null }],
+      [{ type: 'gif', meta: { ...gif, preview: 'https://media.tenor.com/p.gif' } }, { type: 'gif', meta: gif, file: null }],
+      [{ type: 'gif', meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } }, { meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } }],
       [{ type: 'gif', file_id: gifFile.id }, { type: 'gif', meta: null, file: { id: gifFile.id } }],
     ];
     for (const [json, expected] of cases) {
@@ -102,24 +150,34 @@ describe('stickers and GIFs', () => {
     }
   });
 
-  it('refuses a sticker without a proper emoji and a GIF without an https address and sizes', async () => {
+  it('refuses a sticker outside the built-in pack and a GIF that is not an https address of the GIF service with its size', async () => {
     const a = await registerUser(server);
     const chatId = await privateChat(db, a.user.id, a.user.id);
     const sticker = 'Stiker notoʻgʻri';
     const gif = 'GIF manzili yoki oʻlchami notoʻgʻri';
-    const good = { url: 'https://media.example.com/x.gif', w: 200, h: 150 };
+    const host = 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin';
+    const good = { url: 'https://media.tenor.com/x.gif', w: 200, h: 150 };
     const cases: [unknown, string][] = [
       [{ type: 'sticker' }, sticker],
       [{ type: 'sticker', meta: { emoji: '' } }, sticker],
       [{ type: 'sticker', meta: { emoji: 7 } }, sticker],
       [{ type: 'sticker', meta: { emoji: '😀'.repeat(17) } }, sticker],
       [{ type: 'sticker', meta: { emoji: 'a\u0000' } }, sticker],
+      // drawn large over the next messages once; only the pack's emoji are stickers
+      [{ type: 'sticker', meta: { emoji: '<b onclick=x>' } }, sticker],
+      [{ type: 'sticker', meta: { emoji: '😀' } }, sticker],
+      [{ type: 'sticker', meta: { emoji: '😂😂' } }, sticker],
+      [{ type: 'sticker', meta: { emoji: '\u202E😂' } }, sticker],
+      [{ type: 'gif', meta: { ...good, url: 'https://tracker.attacker.example/p.gif?reader=2' } }, host],
+      [{ type: 'gif', meta: { ...good, url: 'https://media.tenor.com.attacker.example/p.gif' } }, host],
+      [{ type: 'gif', meta: { ...good, url: 'https://evil.media.tenor.com/p.gif' } }, host],
+      [{ type: 'gif', meta: { ...good, url: 'https://media.tenor.com:8443/p.gif' } }, host],
       [{ type: 'gif' }, gif],
-      [{ type: 'gif', meta: { ...good, url: 'http://media.example.com/x.gif' } }, gif],
+      [{ type: 'gif', meta: { ...good, url: 'http://media.tenor.com/x.gif' } }, gif],
       [{ type: 'gif', meta: { ...good, url: 'javascript:alert(1)' } }, gif],
-      [{ type: 'gif', meta: { ...good, url: 'https://user:pw@media.example.com/x.gif' } }, gif],
-      [{ type: 'gif', meta: { ...good, url: 'https://media.example.com/a b.gif' } }, gif],
-      [{ type: 'gif', meta: { ...good, url: `https://media.example.com/${'a'.repeat(2048)}` } }, gif],
+      [{ type: 'gif', meta: { ...good, url: 'https://user:pw@media.tenor.com/x.gif' } }, gif],
+      [{ type: 'gif', meta: { ...good, url: 'https://media.tenor.com/a b.gif' } }, gif],
+      [{ type: 'gif', meta: { ...good, url: `https://media.tenor.com/${'a'.repeat(2048)}` } }, gif],
       [{ type: 'gif', meta: { ...good, url: 'not an address' } }, gif],
       [{ type: 'gif', meta: { ...good, w: 0 } }, gif],
       [{ type: 'gif', meta: { ...good, h: 1.5 } }, gif],
@@ -131,5 +189,18 @@ describe('stickers and GIFs', () => {
       const answer = await send(a, chatId, json);
       expect({ json, status: answer.status, body: answer.body }).toEqual({ json, status: 400, body: { error } });
     }
+  });
+});
+
+describe('GIF hosts of another GIF service', () => {
+  const own = useTestServer({ gifHosts: ['gifs.example.org'] });
+
+  it('are the only ones accepted when the setting names them', async () => {
+    const a = await registerUser(own);
+    const chats = (await call(own, 'GET', '/api/chats', { token: a.token })).body as { id: number }[];
+    const sendGif = (url: string) =>
+      call(own, 'POST', `/api/chats/${chats[0]!.id}/messages`, { token: a.token, json: { type: 'gif', meta: { url, w: 10, h: 10 } } });
+    expect((await sendGif('https://gifs.example.org/a.gif')).status).toBe(200);
+    expect((await sendGif('https://media.tenor.com/a.gif')).status).toBe(400);
   });
 });

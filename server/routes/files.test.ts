@@ -42,7 +42,7 @@ describe('upload', () => {
       duration: 3.1,
       waveform: waveform.map((level) => Math.round(level * 100) / 100),
     });
-    const served = await fetchFile(answer.body.id, me.token);
+    const served = await fetchFile(answer.body.id, me.file_token);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(bytes));
   });
 
@@ -156,7 +156,7 @@ describe('who may fetch a file', () => {
       ['no such file', alice, 999_999, 404],
     ];
     for (const [label, who, id, status] of cases) {
-      const response = await fetchFile(id, who.token);
+      const response = await fetchFile(id, who.file_token);
       const body = status === 200 ? null : await response.json();
       expect({ label, status: response.status, body }).toEqual({ label, status, body: status === 200 ? null : { error: 'Fayl topilmadi' } });
     }
@@ -188,7 +188,7 @@ describe('how a file is served', () => {
     ];
     for (const [name, mime, query, disposition] of cases) {
       const id = (await upload(me, { name, mime })).body.id;
-      const response = await fetchFile(id, me.token, query);
+      const response = await fetchFile(id, me.file_token, query);
       expect({
         name,
         type: response.headers.get('content-type'),
@@ -211,7 +211,7 @@ describe('how a file is served', () => {
       ['bytes=0-1,5-6', 200, null, [...bytes]],
     ];
     for (const [range, status, contentRange, expected] of cases) {
-      const response = await fetchFile(id, me.token, '', { range });
+      const response = await fetchFile(id, me.file_token, '', { range });
       const body = [...new Uint8Array(await response.arrayBuffer())];
       expect({ range, status: response.status, contentRange: response.headers.get('content-range'), body }).toEqual({
         range,
@@ -220,7 +220,7 @@ describe('how a file is served', () => {
         body: expected,
       });
     }
-    const outside = await fetchFile(id, me.token, '', { range: 'bytes=100-' });
+    const outside = await fetchFile(id, me.file_token, '', { range: 'bytes=100-' });
     expect([outside.status, outside.headers.get('content-range'), await outside.json()]).toEqual([
       416,
       'bytes */100',

@@ -23,7 +23,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/files/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const { userId } = await auth.requireWithQuery(request);
+      const { userId } = await auth.requireForFile(request);
       const row = await fileById(db, paramId(request.params));
       if (!row || !(await canSeeFile(db, userId, row))) fail(404, fileTexts.notFound);
       const size = (await files.size(row.id)) ?? fail(404, fileTexts.notFound);

@@ -23,7 +23,7 @@ const send = async (account: Account, chatId: number, json: unknown) =>
   (await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: account.token, json })).body;
 const forward = (account: Account, messageId: number, chatId: unknown) =>
   call(server, 'POST', `/api/messages/${messageId}/forward`, { token: account.token, json: { chat_id: chatId } });
-const fileStatus = async (account: Account, fileId: number) => (await fetch(`${server.url}/files/${fileId}?token=${account.token}`)).status;
+const fileStatus = async (account: Account, fileId: number) => (await fetch(`${server.url}/files/${fileId}?token=${account.file_token}`)).status;
 
 describe('forwarding', () => {
   it('copies content and file into the target, naming the first author across further forwards', async () => {
@@ -109,7 +109,7 @@ describe('video files', () => {
     const bytes = new Uint8Array(1_000_000).map((_, i) => (i * 31) % 256);
     const file = await upload(a, 'kino.mp4', 'video/mp4', bytes);
     await send(a, chatId, { type: 'video', file_id: file.id });
-    const response = await fetch(`${server.url}/files/${file.id}?token=${b.token}`, { headers: { range: 'bytes=400000-400999' } });
+    const response = await fetch(`${server.url}/files/${file.id}?token=${b.file_token}`, { headers: { range: 'bytes=400000-400999' } });
     expect([response.status, response.headers.get('content-range'), response.headers.get('content-type')]).toEqual([
       206,
       'bytes 400000-400999/1000000',

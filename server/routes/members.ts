@@ -37,8 +37,16 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParams }>('/api/chats/:id/members', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
-    await requireStanding(db, chatId, userId, isMember, accessTexts.notMember);
-    return { members: (await listMembers(db, chatId)).map((row) => ({ ...users.fromRow(row, userId), role: row.role })) };
+    const standing = await requireStanding(db, chatId, userId, isMember, accessTexts.notMember);
+    // a channel's subscribers learn nothing of each other's presence from its list
+    const told = standing.type === 'channel' ? await ctx.presence.toldTo(userId) : null;
+    return {
+      members: (await listMembers(db, chatId)).map((row) => {
+        const user = users.fromRow(row, userId);
+        if (told && !told.has(row.id)) Object.assign(user, { online: false, last_seen: null });
+        return { ...user, role: row.role };
+      }),
+    };
   });
 
   app.post<{ Params: IdParams; Body: { user_ids: number[] } }>('/api/chats/:id/members', { schema: addSchema }, async (request) => {

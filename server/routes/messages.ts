@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
 import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
-import { uploaderOf } from '../files/rows.ts';
+import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
+import { checkAttachedFile, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
@@ -81,9 +81,8 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
-    const message = parseSendBody(request.body ?? {});
-    // a message may carry only what its sender uploaded; forwarding is how others' files travel
-    if (message.fileId !== null && (await uploaderOf(db, message.fileId)) !== userId) fail(400, messageTexts.notOwnFile);
+    const message = parseSendBody(request.body ?? {}, ctx.settings.gifHosts);
+    if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
     return postMessage(ctx, chatId, userId, message);
   });
 

@@ -96,3 +96,22 @@ describe('the query', () => {
     expect((await call(server, 'GET', '/api/search?q=ali')).status).toBe(401);
   });
 });
+
+describe('phone look-ups', () => {
+  const limited = useTestServer({ phoneLookupsPerHour: 5 });
+
+  it('are limited per user and hour, found or not; names are still found, and other users keep their own', async () => {
+    const prober = await registerUser(limited, { username: null });
+    const other = await registerUser(limited, { username: null });
+    const planted = await registerUser(limited, { name: 'Yashirin', phone: '+998935550099', username: null });
+    const look = (account: Account, q: string) => call(limited, 'GET', `/api/search?q=${encodeURIComponent(q)}`, { token: account.token });
+    for (let i = 0; i < 4; i += 1) expect((await look(prober, `+99893555${String(i).padStart(4, '0')}`)).body.users).toEqual([]);
+    expect((await look(prober, '+998 93 555 00 99')).body.users.map((u: { id: number }) => u.id)).toEqual([planted.user.id]);
+    const refused = await look(prober, '+998935550098');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Telefon raqami boʻyicha qidiruvlar juda koʻp\. (60|59) daqiqadan soʻng qayta urinib koʻring$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect((await look(prober, 'Yashirin')).body.users.map((u: { id: number }) => u.id)).toEqual([planted.user.id]);
+    expect((await look(other, '+998935550099')).status).toBe(200);
+  });
+});

@@ -1,10 +1,12 @@
 // GET /api/search?q=…: people by name, user name or full phone number, and public groups and channels
 // by title or user name. Names are compared folded (alphabet, case, apostrophes), so one query finds
-// a name however it was written.
+// a name however it was written. Searches by phone are limited per user and hour: numbers are not
+// there to be tried one after another until the planted ones turn up.
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone } from '../accounts/fields.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
+import { RateLimit } from '../limits/rateLimit.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { findPeople, findPublicChats } from '../search/directory.ts';
 
@@ -12,7 +14,11 @@ export const QUERY_MAX = 64;
 
 export const searchTexts = {
   queryLong: `Qidiruv matni ${QUERY_MAX} belgidan oshmasin`,
+  phoneLookups: (minutes: number) =>
+    `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
 } as const;
+
+const HOUR = 3_600_000;
 
 const schema = {
   querystring: { type: 'object', properties: { q: { type: 'string' } } },
@@ -20,13 +26,22 @@ const schema = {
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, chats } = ctx;
+  const phoneLookups = new RateLimit(ctx.limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), ctx.settings.phoneLookupsPerHour);
 
   app.get<{ Querystring: { q?: string } }>('/api/search', { schema }, async (request) => {
     const { userId } = await auth.require(request);
     const typed = (request.query.q ?? '').trim();
     if (Array.from(typed).length > QUERY_MAX) fail(400, searchTexts.queryLong);
     if (!typed) return { users: [], chats: [] };
-    const found = await findPeople(db, typed, phoneOf(typed));
+    const phone = phoneOf(typed);
+    if (phone !== null) {
+      const wait = await phoneLookups.take(String(userId));
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        fail(429, searchTexts.phoneLookups(minutes), { 'retry-after': String(Math.ceil(wait / 1000)) });
+      }
+    }
+    const found = await findPeople(db, typed, phone);
     const chatList: ChatRecord[] = [];
     for (const id of await findPublicChats(db, typed)) {
       const chat = await chats.visible(id, userId);

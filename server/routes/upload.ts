@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
-import { insertFile, removeFile } from '../files/rows.ts';
+import { nextFileId } from '../files/fileIds.ts';
+import { insertFile } from '../files/rows.ts';
 import { TooLarge } from '../files/storage.ts';
-import { fileRef } from '../records/files.ts';
+import { fileRef, type FileRow } from '../records/files.ts';
 
 export function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
@@ -49,12 +50,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (error instanceof TooLarge) fail(413, uploadTooLargeText(settings.uploadLimit));
       throw error;
     }
-    const row = await insertFile(db, userId, description, received.size);
+    // moved into place first, recorded after: a crash in between leaves no record without its file
+    const id = await nextFileId(db);
     try {
-      await files.commit(received.temp, row.id);
+      await files.commit(received.temp, id);
     } catch (error) {
-      await removeFile(db, row.id);
       await files.discard(received.temp);
+      throw error;
+    }
+    let row: FileRow;
+    try {
+      row = await insertFile(db, id, userId, description, received.size);
+    } catch (error) {
+      await files.remove(id);
       throw error;
     }
     return fileRef(row);

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { TestProject } from 'vitest/node';
 import { copyToPostgres } from '../tools/copyToPostgres.ts';
 import { makeDeployment } from './deployment.ts';
 
@@ -17,8 +18,8 @@ async function onServer(statement: string): Promise<void> {
   }
 }
 
-export default async function copiedDeployment(): Promise<() => Promise<void>> {
-  const template = process.env.ZUVEX_TEST_COPY_TEMPLATE!;
+export default async function copiedDeployment(project: TestProject): Promise<() => Promise<void>> {
+  const template = project.config.env.ZUVEX_TEST_COPY_TEMPLATE as string;
   const folder = await mkdtemp(join(tmpdir(), 'zuvex-copied-'));
   await makeDeployment(folder);
   await onServer(`CREATE DATABASE ${template}`);

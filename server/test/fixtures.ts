@@ -107,8 +107,8 @@ export async function addAccounts(db: Db, count: number, password = 'maxfiy-paro
       .values({ name, name_folded: searchFold(name), phone: `+1555${String(accountsAdded).padStart(7, '0')}`, password_hash: passwordHash, created: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const { token } = await sessions.create(id, 'test');
-    accounts.push({ token, password, user: { id, name, username: null, phone: null } });
+    const { token, fileToken } = await sessions.create(id, 'test');
+    accounts.push({ token, file_token: fileToken, password, user: { id, name, username: null, phone: null } });
   }
   return accounts;
 }

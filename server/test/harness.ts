@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../app.ts';
+import { buildApp, type AppParts } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { copiedDeployment, freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
 
@@ -29,7 +29,7 @@ export type Served = Pick<TestServer, 'url'>;
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
-export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(options: Partial<Settings> = {}, parts: AppParts = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zuvex-test-')));
   const database: TestDatabase | null =
     options.databaseUrl === undefined && testStore() === 'postgres' ? await freshDatabase(copiedDeployment()) : null;
@@ -48,7 +48,7 @@ export async function startTestServer(options: Partial<Settings> = {}): Promise<
 
   async function start(): Promise<void> {
     if (app) return;
-    const next = await buildApp(settings);
+    const next = await buildApp(settings, parts);
     await next.listen({ port: settings.port, host: settings.host });
     settings.port = (next.server.address() as AddressInfo).port;
     app = next;

@@ -35,6 +35,8 @@ let counter = 0;
 
 export interface Account {
   token: string;
+  /** Opens stored files only, in `/files/{id}?token=…`. */
+  file_token: string;
   user: { id: number; name: string; username: string | null; phone: string | null; [field: string]: unknown };
   password: string;
 }

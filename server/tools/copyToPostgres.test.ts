@@ -43,7 +43,7 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
     }
     const [ali, , oktam] = deployment.accounts;
     const me = (await call(server, 'GET', '/api/me', { token: ali!.token })).body;
-    expect((await call(server, 'GET', `/files/${me.avatar}?token=${ali!.token}`)).status).toBe(200);
+    expect((await call(server, 'GET', `/files/${me.avatar}?token=${ali!.file_token}`)).status).toBe(200);
     expect((await call(server, 'POST', '/api/login', { json: { login: '+998990000002', password: oktam!.password } })).status).toBe(200);
 
     const newcomer = await registerUser(server, { username: 'nusxadan_keyin' });

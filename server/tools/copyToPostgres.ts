@@ -13,9 +13,10 @@ import { SQLITE_FILE } from '../db/store.ts';
 type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
-const TABLES: Table[] = ['users', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids'];
-// tables whose id PostgreSQL draws from a sequence
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids'];
+const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids'];
+// tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
+const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
 const BATCH = 500;
 
 export interface CopyReport {
@@ -38,9 +39,9 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  if (table === 'members' || table === 'handles') {
+  if (table === 'members' || table === 'handles' || table === 'admin_grants') {
     // keyed by more than an id, and far fewer than the messages: read in pages
-    const order = table === 'members' ? ['chat_id', 'user_id'] : ['folded'];
+    const order = table === 'members' ? ['chat_id', 'user_id'] : table === 'handles' ? ['folded'] : ['entry'];
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));
@@ -91,12 +92,11 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
           for (const { id, avatar } of avatars) await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute();
         }
       }
+      const highest = async (table: Table): Promise<number> =>
+        Number((await trx.selectFrom(table).select(sql<number | null>`max(id)`.as('id')).executeTakeFirstOrThrow()).id ?? 0);
       for (const table of SEQUENCED) {
-        const highest = await trx
-          .selectFrom(table)
-          .select((eb) => eb.fn.max<number | null>('id').as('id'))
-          .executeTakeFirstOrThrow();
-        const next = Math.max(Number(highest.id ?? 0), given.get(table) ?? 0);
+        const served = SERVES[table];
+        const next = Math.max(await highest(table), served ? await highest(served) : 0, given.get(table) ?? 0);
         if (next > 0) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${next})`.execute(trx);
       }
     });

@@ -1,11 +1,11 @@
 // Files into the open chat: the attach button, pasting, dropping, and `sendFiles`, which shows a
 // pending row per file while it uploads and then posts the message that refers to the stored file.
 import { S, nextPendingId } from '../core/state.ts';
+import { addPending, dropPending } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
 import { api, failureText, upload } from '../core/api.ts';
-import { renderMessages } from './messageList.ts';
 import { autosize, cancelReply, draftKey } from './composer.ts';
 import type { FileRef, Id, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
 
@@ -20,6 +20,8 @@ export interface SendOptions {
   name?: string;
   /** Upload description given by the recorder instead of a measured picture size. */
   meta?: UploadMeta;
+  /** The chat to send to instead of the open one: a recording goes to the chat it was made in. */
+  chatId?: Id;
 }
 
 /** A file to send: a chosen, pasted or dropped file, or a recording. */
@@ -95,22 +97,19 @@ function showProgress(p: PendingMessage): void {
   if (bar) bar.style.width = `${Math.round(p.progress * 100)}%`;
 }
 
-function dropPending(p: PendingMessage): void {
-  const at = S.pending.indexOf(p);
-  if (at >= 0) S.pending.splice(at, 1);
-}
-
 /**
  * Sends files into the open chat one after another. The caption goes with the first file only and
  * every file answers the reply that was in progress. Finishes when the last file is done.
  */
 export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions = {}, net: FileTransport = NET): Promise<void> {
   const list = [...files];
-  const chatId = S.active;
+  const chatId = opts.chatId ?? S.active;
   if (!list.length || chatId === null) return;
-  let caption = opts.voice || opts.round ? '' : takeCaption(chatId);
-  const replyTo = S.replyTo?.id ?? null;
-  cancelReply();
+  const open = chatId === S.active;
+  let caption = opts.voice || opts.round || !open ? '' : takeCaption(chatId);
+  // the reply bar belongs to the open chat; a file for another chat answers nothing there
+  const replyTo = open ? S.replyTo?.id ?? null : null;
+  if (open) cancelReply();
 
   for (const file of list) {
     const type = fileKind(file, opts);
@@ -127,8 +126,7 @@ export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions
       progress: 0,
       file: { name: opts.name ?? file.name ?? '', size: file.size, mime: file.type },
     };
-    S.pending.push(p);
-    if (S.active === chatId) renderMessages('bottom');
+    addPending(p);
     try {
       const stored = await net.upload(file, opts.name ?? null, meta, (fraction) => {
         p.progress = fraction;
@@ -142,7 +140,6 @@ export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions
     }
     dropPending(p);
     caption = '';
-    if (S.active === chatId) renderMessages('keep');
   }
 }
 
@@ -221,12 +218,16 @@ export function attachAttachments(): void {
   chat.addEventListener('dragover', onDragOver);
   chat.addEventListener('drop', onDrop);
   // files dropped beside the chat would make the browser leave the window for them
-  window.addEventListener('dragover', (e) => {
-    if (!carriesFiles(e) || e.defaultPrevented) return;
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
-  });
-  window.addEventListener('drop', (e) => {
-    if (carriesFiles(e)) e.preventDefault();
-  });
+  window.addEventListener('dragover', refuseDragBeside);
+  window.addEventListener('drop', refuseDropBeside);
+}
+
+function refuseDragBeside(e: DragEvent): void {
+  if (!carriesFiles(e) || e.defaultPrevented) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+}
+
+function refuseDropBeside(e: DragEvent): void {
+  if (carriesFiles(e)) e.preventDefault();
 }

@@ -1,5 +1,6 @@
 // The chat list: every chat of the state, newest activity first, filtered by the search box.
 import { S } from '../core/state.ts';
+import { onChange } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -43,12 +44,13 @@ function ticksView(chat: Chat): Html {
   return mark >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
 }
 
-function senderPrefix(chat: Chat, m: Message): string {
+function senderPrefix(chat: Chat, m: Message): Html | '' {
   if (m.type === 'system') return '';
-  if (isMine(m)) return `${t('Siz')}: `;
+  if (isMine(m)) return html`${t('Siz')}: `;
   if (chat.type !== 'group' || m.sender_id == null) return '';
   const name = chat.last_sender || S.users.get(m.sender_id)?.name;
-  return name ? `${name}: ` : '';
+  // isolated, so a name in another writing direction cannot reorder the text around it
+  return name ? html`<bdi>${name}</bdi>: ` : '';
 }
 
 function previewView(chat: Chat): Html {
@@ -73,7 +75,7 @@ function unreadView(chat: Chat): Html {
 function titleView(chat: Chat): Html {
   const icon = chat.type === 'channel' ? '📣 ' : chat.type === 'group' ? '👥 ' : '';
   const peerBadge = chat.type === 'private' && !isSavedChat(chat) ? badge(chat.peer) : html``;
-  return html`${icon}${chat.title}${peerBadge}${chat.muted ? ' 🔕' : ''}`;
+  return html`${icon}<bdi>${chat.title}</bdi>${peerBadge}${chat.muted ? ' 🔕' : ''}`;
 }
 
 /** One row; the search results draw their local rows with another id prefix so that no id repeats. */
@@ -107,7 +109,17 @@ function onListClick(e: MouseEvent): void {
   if (row) void openChat(Number(row.dataset.chat));
 }
 
-/** Wires the list; main.ts calls it once. */
+let watching = false;
+
+/** The list shows chat records, the open chat, typing lines and peers' presence; idempotent. */
+export function watchChatList(): void {
+  if (watching) return;
+  watching = true;
+  onChange(['chats', 'active', 'typing', 'users'], renderChatList);
+}
+
+/** Wires the list; the start calls it. */
 export function attachChatList(): void {
+  watchChatList();
   $('chatList').addEventListener('click', onListClick);
 }

@@ -1,6 +1,7 @@
 // The composer: fitting the input, drafts per chat, the typing frame, keys, sending texts and
 // edits, and the reply bar of a reply or edit in progress.
 import { S } from '../core/state.ts';
+import { changed } from '../core/changes.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
@@ -47,6 +48,7 @@ export function cancelReply(): void {
   if (S.editing) input().value = storedDraft(S.active);
   S.replyTo = null;
   S.editing = null;
+  changed('reply', {});
   $('replyBar').hidden = true;
   autosize();
 }
@@ -57,6 +59,7 @@ export function setReply(m: Message): void {
     input().value = storedDraft(S.active);
   }
   S.replyTo = m;
+  changed('reply', {});
   const chat = S.active === null ? undefined : S.chats.get(S.active);
   const sender = m.sender_id != null ? S.users.get(m.sender_id)?.name : undefined;
   showBar(`${t('Javob: ')}${sender ?? chat?.title ?? ''}`, preview(m));
@@ -67,6 +70,7 @@ export function setReply(m: Message): void {
 export function startEdit(m: Message): void {
   S.replyTo = null;
   S.editing = m;
+  changed('reply', {});
   showBar(t('Tahrirlash'), m.text ?? '');
   // the text typed before stays stored as the chat's draft
   input().value = m.text ?? '';
@@ -159,6 +163,16 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     startEdit(m);
   }
+}
+
+/** Puts text at the input's caret (over its selection) as if typed: the draft and typing follow. */
+export function insertText(text: string): void {
+  const el = input();
+  const start = el.selectionStart ?? el.value.length;
+  const end = el.selectionEnd ?? start;
+  el.setRangeText(text, start, end, 'end');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.focus();
 }
 
 export function attachComposer(): void {

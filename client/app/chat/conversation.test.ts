@@ -1,28 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
+import { fakeServer, type Call, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
+import { flushChanges } from '../core/changes.ts';
 import { LS } from '../core/store.ts';
-import { attachConversation, closeChat, gotoMessage, isAtBottom, loadMessages, markRead, openChat, openUserChat, renderChatHeader, updateToBottom } from './conversation.ts';
+import { attachConversation, closeChat, gotoMessage, loadMessages, markRead, openChat, openUserChat, renderChatHeader, renderComposerMode } from './conversation.ts';
+import { registerMediaHooks } from './mediaHooks.ts';
 import { attachComposer } from './composer.ts';
-import { renderMessages } from './messageList.ts';
-import { onEvent } from '../core/events.ts';
+import { isAtBottom, renderMessages, updateToBottom } from './messageList.ts';
+import { onEvent } from '../core/frameTable.ts';
 import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
 const viewport = (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM;
 
-type Answer = [status: number, body: unknown] | (() => Promise<[number, unknown]>);
-let routes: Record<string, Answer>;
-let sent: { key: string; body: unknown }[];
+let routes: Record<string, Route>;
+let sent: Call[];
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const text = (id: string) => document.getElementById(id)!.textContent;
 const el = (id: string) => document.getElementById(id)!;
 const areaRows = () => [...el('msgsInner').children].flatMap((chunk) => [...chunk.children]);
 const areaIds = () => areaRows().map((row) => row.id);
-const reports = () => sent.filter((s) => s.key.endsWith('/read'));
+const reports = () => sent.filter((s) => s.key.endsWith('/read')).map(({ key, body }) => ({ key, body }));
 
 /** A page of `n` messages ending at id `last`, oldest first. */
 const page = (chatId: number, last: number, n: number): Message[] =>
@@ -57,22 +59,16 @@ beforeEach(() => {
   S.server = SERVER;
   S.token = 'tok';
   S.me = { ...ME };
-  S.users = new Map([[ME.id, ME], [VALI.id, VALI]]);
+  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
   S.chats = new Map();
   S.msgs = new Map();
   S.hasMore = new Map();
   S.typing = new Map();
   S.active = null;
   S.loadingMore = false;
-  routes = {};
-  sent = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url.slice(SERVER.length)}`;
-    sent.push({ key, body: init.body ? JSON.parse(init.body as string) : undefined });
-    const route = routes[key] ?? [404, { error: 'Topilmadi' }];
-    const [status, body] = typeof route === 'function' ? await route() : route;
-    return new Response(JSON.stringify(body), { status });
-  }));
+  const server = fakeServer();
+  routes = server.routes;
+  sent = server.calls;
 });
 
 afterEach(() => {
@@ -88,6 +84,8 @@ describe('opening a chat', () => {
     const load = deferred();
     routes['GET /api/chats/10/messages?limit=50'] = () => load.promise;
     const opening = openChat(10);
+    // the header comes with the batch of the opening
+    flushChanges();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat')]).toEqual([10, true, false, true]);
     expect([(el('input') as HTMLTextAreaElement).value, text('chTitle'), areaIds(), text('msgsInner')]).toEqual([
       'yarim gap', 'Vali', ['areaNote'], 'Yuklanmoqda…',
@@ -186,6 +184,19 @@ describe('opening a chat', () => {
     await openChat(10);
     el('backBtn').click();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat'), shown('infoPane')]).toEqual([null, false, true, false, false]);
+  });
+});
+
+describe('a recording in progress', () => {
+  afterEach(() => registerMediaHooks({ recording: () => false }));
+
+  it('keeps the composer hidden, whatever redraws the pane', async () => {
+    addChats(privateChat());
+    S.msgs.set(10, []);
+    await openChat(10);
+    registerMediaHooks({ recording: () => true });
+    renderComposerMode();
+    expect([shown('composer'), shown('joinBar')]).toEqual([false, false]);
   });
 });
 
@@ -428,6 +439,7 @@ describe('join bar', () => {
     await openChat(12);
     expect(text('joinBtn')).toBe('Ovozsiz qilish');
     onEvent({ t: 'chat', chat: { id: 12, muted: true } });
+    flushChanges();
     expect(text('joinBtn')).toBe('Ovozni yoqish');
     routes['POST /api/chats/12/mute'] = [200, {}];
     el('joinBtn').click();
@@ -484,7 +496,7 @@ describe('going to a message and private chats', () => {
     S.msgs.set(10, []);
     routes['POST /api/chats/private'] = [200, privateChat({ title: 'Vali (yangi)' })];
     await openUserChat(VALI.id);
-    expect([sent[0], S.active, S.chats.get(10)]).toEqual([{ key: 'POST /api/chats/private', body: { user_id: 2 } }, 10, known]);
+    expect([sent[0].key, sent[0].body, S.active, S.chats.get(10)]).toEqual(['POST /api/chats/private', { user_id: 2 }, 10, known]);
   });
 
   it('openUserChat adds a new chat; with oneself it does nothing; a refusal is a toast', async () => {
@@ -492,7 +504,7 @@ describe('going to a message and private chats', () => {
     routes['GET /api/chats/30/messages?limit=50'] = [200, { messages: [], users: {} }];
     await openUserChat(9);
     expect([S.active, S.users.get(9)?.name]).toEqual([30, 'Yangi']);
-    sent = [];
+    sent.length = 0;
     await openUserChat(ME.id);
     expect(sent).toEqual([]);
     routes['POST /api/chats/private'] = [404, { error: 'Foydalanuvchi topilmadi' }];

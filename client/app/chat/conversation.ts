@@ -1,6 +1,10 @@
 // The conversation pane: opening and closing chats, history pages, the header, the composer or
 // join bar, muting, the to-bottom button, read reports, going to a message, private chats by user.
 import { S } from '../core/state.ts';
+import { changed, onChange, type Batch } from '../core/changes.ts';
+import { mergeChat, putUsers, setHistory, upsertChat } from '../core/writes.ts';
+import { onNotificationPressed } from '../core/alerts.ts';
+import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -10,17 +14,13 @@ import { readChat, type Chat, type Id } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
-import { updateTitleBadge } from '../core/alerts.ts';
-import { renderChatList } from './chatList.ts';
 import { typingLine } from './typing.ts';
-import { renderMessages, showAreaNote } from './messageList.ts';
+import { isAtBottom, showAreaNote, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
-import { renderInfo } from '../dialogs/infoPane.ts';
+import { media } from './mediaHooks.ts';
 
 /** Older pages load when the scroll position comes this close to the top. */
 export const OLDER_PAGE_EDGE_PX = 120;
-/** The area counts as at its bottom while less than this lies below the visible part. */
-export const BOTTOM_SLACK_PX = 80;
 export const READ_REPORT_MS = 300;
 
 const CV = {
@@ -34,40 +34,45 @@ const CV = {
 export const activeChat = (): Chat | undefined => (S.active === null ? undefined : S.chats.get(S.active));
 const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
 
+function setActive(id: Id | null): void {
+  const from = S.active;
+  S.active = id;
+  changed('active', { from, to: id });
+}
+
 export async function openChat(id: Id): Promise<void> {
   if (!S.chats.has(id)) return;
-  S.active = id;
+  setActive(id);
   S.replyTo = null;
   S.editing = null;
+  changed('reply', {});
   $('replyBar').hidden = true;
   $('emptyPane').hidden = true;
   $('chat').hidden = false;
   $('main').classList.add('in-chat');
   input().value = storedDraft(id);
   autosize();
-  renderChatHeader();
-  renderChatList();
   renderComposerMode();
-  // draws only while the pane is open
-  renderInfo();
   if (!S.msgs.has(id)) {
     showAreaNote('Yuklanmoqda…');
     await loadMessages(id);
     // another chat was opened, or this one closed, while the page loaded
     if (S.active !== id) return;
   }
-  renderMessages('unread');
+  const chat = S.chats.get(id);
+  if (!chat) return;
+  // the unread mark stands where the chat was read up to on opening, though marking it read follows at once
+  changed('messages', { chatId: id, scroll: 'unread', readBefore: { unread: chat.unread, last_read: chat.last_read } });
   markRead(id);
   if (!isNarrow()) input().focus();
 }
 
 export function closeChat(): void {
-  S.active = null;
+  setActive(null);
   $('chat').hidden = true;
   $('emptyPane').hidden = false;
   $('main').classList.remove('in-chat');
   $('infoPane').hidden = true;
-  renderChatList();
 }
 
 /** Loads a page of history: the newest page, or the page before the message `before`. An answer
@@ -77,19 +82,19 @@ export function closeChat(): void {
 export async function loadMessages(chatId: Id, before?: Id | null): Promise<void> {
   try {
     const page = await getMessages(chatId, before);
-    for (const [id, user] of page.users) S.users.set(id, user);
+    putUsers(page.users.values());
     if (!S.chats.has(chatId)) return;
+    const more = page.messages.length === HISTORY_PAGE;
     if (before != null) {
       const loaded = S.msgs.get(chatId);
       if (loaded?.[0]?.id !== before) return;
-      S.msgs.set(chatId, [...page.messages, ...loaded]);
+      setHistory(chatId, [...page.messages, ...loaded], more);
     } else {
-      S.msgs.set(chatId, page.messages);
+      setHistory(chatId, page.messages, more);
     }
-    S.hasMore.set(chatId, page.messages.length === HISTORY_PAGE);
   } catch (e) {
     toast(failureText(e));
-    if (!S.msgs.has(chatId) && S.chats.has(chatId)) S.msgs.set(chatId, []);
+    if (!S.msgs.has(chatId) && S.chats.has(chatId)) setHistory(chatId, []);
   }
 }
 
@@ -105,7 +110,7 @@ export function renderChatHeader(): void {
   const me = S.me?.id ?? null;
   const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
   morph($('chAvatar'), avatarView(chat, 'normal', !!peer?.online));
-  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}${chat.title}${peer && badge(peer)}`);
+  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chat.title}</bdi>${peer && badge(peer)}`);
   const sub = $('chSub');
   const typing = typingLine(chat.id);
   sub.textContent = typing ?? chatSubtitle(chat);
@@ -121,7 +126,8 @@ export function renderComposerMode(): void {
   const chat = activeChat();
   if (!chat) return;
   const writer = isWriter(chat);
-  $('composer').hidden = !writer;
+  // a recording holds the composer's place until it ends
+  $('composer').hidden = !writer || media.recording();
   $('joinBar').hidden = writer;
   CV.joinAction = writer ? null : isMember(chat) ? 'mute' : 'join';
   if (writer) return;
@@ -139,23 +145,15 @@ export function renderJoinLabel(): void {
 }
 
 async function join(chat: Chat): Promise<void> {
-  const answer = readChat(await api('POST', `/api/chats/${chat.id}/join`));
-  Object.assign(chat, answer);
+  mergeChat(readChat(await api('POST', `/api/chats/${chat.id}/join`)));
   renderComposerMode();
-  renderChatHeader();
-  renderChatList();
   toast(chat.type === 'channel' ? 'Kanalga obuna boʻldingiz' : 'Guruhga qoʻshildingiz');
 }
 
 async function onJoinBar(): Promise<void> {
   const chat = activeChat();
   if (!chat || !CV.joinAction) return;
-  try {
-    if (CV.joinAction === 'join') await join(chat);
-    else await toggleMute(chat);
-  } catch (e) {
-    toast(failureText(e));
-  }
+  await withToast(CV.joinAction === 'join' ? join(chat) : toggleMute(chat));
 }
 
 /** Switches muting of a chat (the open one by default); a refusal goes to the caller. */
@@ -163,25 +161,8 @@ export async function toggleMute(chat: Chat | undefined = activeChat()): Promise
   if (!chat) return;
   const muted = !chat.muted;
   await api('POST', `/api/chats/${chat.id}/mute`, { muted });
-  chat.muted = muted;
+  mergeChat({ id: chat.id, muted });
   renderComposerMode();
-  renderChatList();
-  updateTitleBadge();
-  renderInfo();
-}
-
-export function isAtBottom(): boolean {
-  const area = $('msgs');
-  return area.scrollHeight - area.scrollTop - area.clientHeight < BOTTOM_SLACK_PX;
-}
-
-export function updateToBottom(): void {
-  const shown = S.active !== null && !isAtBottom();
-  const unread = activeChat()?.unread ?? 0;
-  $('toBottom').hidden = !shown;
-  const count = $('toBottomCount');
-  count.hidden = !shown || unread === 0;
-  count.textContent = unread ? String(unread) : '';
 }
 
 function sendReadReport(chatId: Id, messageId: Id): void {
@@ -199,17 +180,10 @@ export function markRead(chatId: Id | null = S.active): void {
   if (!chat || !isMember(chat)) return;
   const last = S.msgs.get(chatId)?.at(-1);
   if (!last || last.id <= (chat.last_read ?? 0)) {
-    if (chat.unread) {
-      chat.unread = 0;
-      renderChatList();
-      updateTitleBadge();
-    }
+    if (chat.unread) mergeChat({ id: chatId, unread: 0 });
     return;
   }
-  chat.last_read = last.id;
-  chat.unread = 0;
-  renderChatList();
-  updateTitleBadge();
+  mergeChat({ id: chatId, last_read: last.id, unread: 0 });
   sendReadReport(chatId, last.id);
 }
 
@@ -231,17 +205,9 @@ export function gotoMessage(id: Id): void {
 /** Opens the private chat with a user, the server creating it when needed. */
 export async function openUserChat(userId: Id): Promise<void> {
   if (userId === S.me?.id) return;
-  let chat: Chat;
-  try {
-    chat = await privateChatWith(userId);
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
-  if (!S.chats.has(chat.id)) {
-    S.chats.set(chat.id, chat);
-    if (chat.peer) S.users.set(chat.peer.id, chat.peer);
-  }
+  const chat = await withToast(privateChatWith(userId));
+  if (!chat) return;
+  upsertChat(chat);
   await openChat(chat.id);
 }
 
@@ -254,8 +220,7 @@ async function onScroll(): Promise<void> {
     S.loadingMore = true;
     try {
       await loadMessages(chatId, first.id);
-      // drawn for whichever chat is open by now
-      renderMessages('prepend');
+      changed('messages', { chatId, scroll: 'prepend' });
     } finally {
       S.loadingMore = false;
     }
@@ -269,7 +234,34 @@ function toBottomPressed(): void {
   markRead();
 }
 
+const showsActive = (ids: readonly (Id | null)[]): boolean => S.active !== null && ids.some((id) => id === null || id === S.active);
+
+/** The header follows the open chat, its record, its typing line and its peer's presence. */
+export function headerConcerned(batch: Batch): boolean {
+  if (batch.has('active')) return true;
+  if (showsActive(batch.get('chats').map((c) => c.id))) return true;
+  if (showsActive(batch.get('typing').map((c) => c.chatId))) return true;
+  const peer = activeChat()?.peer?.id;
+  return peer != null && batch.get('users').some((u) => u.ids.includes(peer));
+}
+
+let watching = false;
+
+/** Subscribes the pane's views to the changes they show; idempotent. */
+export function watchConversation(): void {
+  if (watching) return;
+  watching = true;
+  onChange(['active', 'chats', 'typing', 'users'], (batch) => {
+    if (headerConcerned(batch)) renderChatHeader();
+    // the join bar's muting word follows muting from another device; whether the composer or the bar
+    // shows stays as drawn on opening
+    if (showsActive(batch.get('chats').map((c) => c.id))) renderJoinLabel();
+  });
+  onNotificationPressed((chatId) => void openChat(chatId));
+}
+
 export function attachConversation(): void {
+  watchConversation();
   $('backBtn').addEventListener('click', closeChat);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
   $('toBottom').addEventListener('click', toBottomPressed);
@@ -277,7 +269,9 @@ export function attachConversation(): void {
   $('msgsInner').addEventListener('animationend', (e) => {
     if (e.animationName.startsWith('hl-ring') && e.target instanceof HTMLElement) e.target.classList.remove('hl');
   });
-  window.addEventListener('focus', () => {
-    if (S.active !== null && isAtBottom()) markRead();
-  });
+  window.addEventListener('focus', onWindowFocus);
+}
+
+function onWindowFocus(): void {
+  if (S.active !== null && isAtBottom()) markRead();
 }

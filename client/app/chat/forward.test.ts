@@ -4,7 +4,7 @@ import { loadWindow } from '../../test/window.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { isModalOpen } from '../dialogs/modal.ts';
+import { isModalOpen } from '../ui/modal.ts';
 import { forwardDialog } from './forward.ts';
 import type { Chat, Message } from '../core/records.ts';
 

@@ -5,14 +5,14 @@ import { toast } from '../core/window.ts';
 import { api, failureText } from '../core/api.ts';
 import { avatarView } from '../core/avatar.ts';
 import { forwardTargets } from '../core/rights.ts';
-import { closeModal, dialogView, modal } from '../dialogs/modal.ts';
+import { closeModal, dialogView, modal } from '../ui/modal.ts';
 import { sortedChats } from './chatList.ts';
 import { openChat } from './conversation.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 
 export function forwardView(targets: readonly Chat[]): Html {
   const rows = targets.map(
-    (chat) => html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no">${chat.title}</span></button>`,
+    (chat) => html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no"><bdi>${chat.title}</bdi></span></button>`,
   );
   return dialogView(
     t('Kimga uzatish?'),

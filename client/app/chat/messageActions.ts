@@ -1,33 +1,20 @@
 // What the user does to a drawn message: presses on its parts, its context menu by the rights of the
 // open chat, a double click to reply, copying, downloading and deleting.
 import { S } from '../core/state.ts';
+import { withToast } from '../core/errors.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { openViewer, toast } from '../core/window.ts';
-import { api, failureText, fileUrl } from '../core/api.ts';
+import { api, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
-import { showMenu, type MenuItem } from './contextMenu.ts';
+import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { forwardDialog } from './forward.ts';
+import { media } from './mediaHooks.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 
-/** Playback of voice and round messages; the media module registers its own, until then a press does nothing. */
-export interface MediaHooks {
-  toggleRound(block: HTMLElement): void;
-  toggleVoice(block: HTMLElement): void;
-  seekVoice(block: HTMLElement, fraction: number): void;
-}
-
-const media: MediaHooks = {
-  toggleRound: () => {},
-  toggleVoice: () => {},
-  seekVoice: () => {},
-};
-
-export function registerMediaHooks(hooks: Partial<MediaHooks>): void {
-  Object.assign(media, hooks);
-}
+export { registerMediaHooks, type MediaHooks } from './mediaHooks.ts';
 
 export interface MessageActs {
   reply(m: Message): void;
@@ -77,11 +64,7 @@ export function downloadFile(file: { id: Id; name: string }): void {
 /** Asks first; the message goes when the server's event comes back. */
 export async function deleteMessage(m: Message, ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
   if (!ask(t('Xabar hamma uchun oʻchirilsinmi?'))) return;
-  try {
-    await api('DELETE', `/api/messages/${m.id}`);
-  } catch (e) {
-    toast(failureText(e));
-  }
+  await withToast(api('DELETE', `/api/messages/${m.id}`));
 }
 
 const ACTS: MessageActs = {
@@ -130,6 +113,10 @@ export function onMessagePress(e: MouseEvent): void {
     return;
   }
   const voice = at.closest<HTMLElement>('.voice-block[data-voice]');
+  if (voice && at.closest('.vrate')) {
+    media.cycleVoiceRate(voice);
+    return;
+  }
   if (voice && at.closest('.vplay')) {
     media.toggleVoice(voice);
     return;

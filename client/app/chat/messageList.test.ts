@@ -4,6 +4,8 @@ process.env.TZ = 'Asia/Tashkent';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
+import { putUsers } from '../core/writes.ts';
+import { flushChanges } from '../core/changes.ts';
 import { CHUNK_SIZE, drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
 import { channel, group, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, Message, PendingMessage } from '../core/records.ts';
@@ -30,7 +32,8 @@ beforeEach(() => {
   S.me = { ...ME };
   S.server = 'http://srv.test';
   S.token = 'tok';
-  S.users = new Map([[ME.id, ME], [VALI.id, VALI]]);
+  // copies: the write path changes user records in place
+  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
   S.chats.clear();
   S.msgs.clear();
   S.hasMore.clear();
@@ -226,6 +229,10 @@ describe('rows follow every change they show', () => {
       () => S.users.set(VALI.id, { ...VALI, name: 'Valijon' }), 'm1', 'Valijonsalom12:00'],
     ['the channel is renamed in place', channel(), () => [msg({ id: 1, chat_id: 12, reply: msg({ id: 0, sender_id: 77, text: 'post' }) })],
       () => (S.chats.get(12)!.title = 'Xabarlar'), 'm1', 'Xabarlarpostsalom👁 012:00'],
+    ['the sender gets a name badge, written in place', group(), () => [msg({ id: 1, chat_id: 11 })],
+      () => putUsers([{ ...VALI, badge: '🌟' }]), 'm1', 'Vali🌟salom12:00'],
+    ['the quoted sender is renamed in place', privateChat(), () => [msg({ id: 1, reply: msg({ id: 0, sender_id: VALI.id, text: 'savol' }) })],
+      () => putUsers([{ ...VALI, name: 'Valijon' }]), 'm1', 'Valijonsavolsalom12:00'],
   ])('%s', (_name, chat, history, change, id, after) => {
     openWith(chat, history());
     renderMessages('bottom');
@@ -233,6 +240,14 @@ describe('rows follow every change they show', () => {
     change();
     renderMessages('keep');
     expect([before === after, text(id)]).toEqual([false, after]);
+  });
+
+  it('a sender’s new badge stored through the write path redraws the open area by itself', () => {
+    openWith(group(), [msg({ id: 1, chat_id: 11 })]);
+    renderMessages('bottom');
+    putUsers([{ ...VALI, badge: '🌟' }]);
+    flushChanges();
+    expect(text('m1')).toBe('Vali🌟salom12:00');
   });
 
   it('an upload’s progress changed in place moves its bar', () => {
@@ -245,10 +260,10 @@ describe('rows follow every change they show', () => {
     expect(row('m-7').querySelector<HTMLElement>('.progress > i')!.style.width).toBe('80%');
   });
 
-  it('a new session token gives the pictures their new address', () => {
+  it('a new file token gives the pictures their new address', () => {
     openWith(privateChat(), [msg({ id: 1, type: 'photo', text: '', file: { id: 5, name: 'r.jpg', size: 1, mime: 'image/jpeg' } })]);
     renderMessages('bottom');
-    S.token = 'yangi';
+    S.fileToken = 'yangi';
     renderMessages('keep');
     expect(row('m1').querySelector('img')!.getAttribute('src')).toBe('http://srv.test/files/5?token=yangi');
   });

@@ -1,16 +1,18 @@
 // The message area of the open chat: its rows with day pills, the note about older messages and the
 // unread mark, applied by row id in chunks, then the scroll position of the chosen mode.
 import { S } from '../core/state.ts';
+import { onChange, strongerScroll, type ChangeTopics, type ScrollMode } from '../core/changes.ts';
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { dayLabel } from '../core/format.ts';
-import { updateToBottom } from './conversation.ts';
 import { dayOf, messageRow, type Drawn } from './messageView.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
+import { media } from './mediaHooks.ts';
 import type { Chat, Id } from '../core/records.ts';
 
-export type ScrollMode = 'bottom' | 'unread' | 'prepend' | 'keep';
+/** The area counts as at its bottom while less than this lies below the visible part. */
+export const BOTTOM_SLACK_PX = 80;
 
 /** Messages per chunk of the area. */
 export const CHUNK_SIZE = 100;
@@ -78,8 +80,11 @@ function originIndex(chatId: Id, seq: readonly Drawn[]): number {
   return 0;
 }
 
-/** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes. */
-export function messageChunks(chat: Chat, mode: string): Chunk[] {
+type ReadState = Pick<Chat, 'unread' | 'last_read'>;
+
+/** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes;
+ * the unread mark follows `readBefore`, the chat's read state when it was opened, when given. */
+export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = chat): Chunk[] {
   const seq = drawnSequence(chat.id);
   const chunks: Chunk[] = [];
   if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
@@ -88,7 +93,7 @@ export function messageChunks(chat: Chat, mode: string): Chunk[] {
     chunks.push({ id: 'kEmpty', cls: 'chunk', rows: [note('emptyNote', 'empty', text)] });
     return chunks;
   }
-  const mark = mode === 'unread' ? unreadMarkAt(seq, chat, S.me?.id ?? null) : -1;
+  const mark = mode === 'unread' ? unreadMarkAt(seq, readBefore, S.me?.id ?? null) : -1;
   const origin = originIndex(chat.id, seq);
   const days = new Set<string>();
   let rows: Row[] = [];
@@ -131,17 +136,58 @@ function offsetIn(area: HTMLElement, el: HTMLElement): number {
   return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
 }
 
+export function isAtBottom(): boolean {
+  const area = $('msgs');
+  return area.scrollHeight - area.scrollTop - area.clientHeight < BOTTOM_SLACK_PX;
+}
+
+/** The to-bottom button, with the open chat's unread count, while the area is not at its bottom. */
+export function updateToBottom(): void {
+  const shown = S.active !== null && !isAtBottom();
+  const unread = (S.active === null ? undefined : S.chats.get(S.active))?.unread ?? 0;
+  $('toBottom').hidden = !shown;
+  const count = $('toBottomCount');
+  count.hidden = !shown || unread === 0;
+  count.textContent = unread ? String(unread) : '';
+}
+
 /** Redraws the open chat's messages and sets the scroll position by `mode`. */
-export function renderMessages(mode: ScrollMode): void {
+export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   const chat = S.active === null ? undefined : S.chats.get(S.active);
   // while the history (re)loads, the area keeps what it shows: "Yuklanmoqda…", or the rows being
   // reloaded; drawing now would claim an empty chat. The load draws when it is done.
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  patchChunks($('msgsInner'), messageChunks(chat, mode));
+  media.listDrawn(patchChunks($('msgsInner'), messageChunks(chat, mode, readBefore)));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;
   updateToBottom();
+}
+
+/** One redraw for all the changes of a batch that concern the open chat, in the strongest of their modes. */
+export function redrawFor(changes: readonly ChangeTopics['messages'][]): void {
+  let mode: ScrollMode | null = null;
+  let readBefore: ReadState | undefined;
+  for (const change of changes) {
+    if (change.chatId !== S.active) continue;
+    mode = mode === null ? change.scroll : strongerScroll(mode, change.scroll);
+    readBefore = change.readBefore ?? readBefore;
+  }
+  if (mode !== null) renderMessages(mode, readBefore);
+}
+
+let watching = false;
+
+/** Subscribes the area to the changes of what it shows; idempotent. */
+export function watchMessages(): void {
+  if (watching) return;
+  watching = true;
+  onChange(['messages', 'users'], (batch) => {
+    const changes = [...batch.get('messages')];
+    // a sender's new name or badge shows on the rows already drawn
+    if (S.active !== null && batch.get('users').some((u) => u.looks)) changes.push({ chatId: S.active, scroll: 'keep' });
+    redrawFor(changes);
+  });
 }

@@ -2,13 +2,14 @@
 // line, reply quote, the body of every message kind, the upload bar and the meta line.
 // Elements that presses act on carry stable hooks: `data-goto` (a quote, the quoted id),
 // `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
-// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay` and `.vwave`.
+// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
 import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, senderColor } from '../core/avatar.ts';
+import { looksRevision } from '../core/writes.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
@@ -151,22 +152,19 @@ function roundView(file: ShownFile): Html {
   }<span class="round-mute">🔇</span><span class="round-dur">${fmtDur(file.duration)}</span></div>`;
 }
 
-/** Loudness bars from the file's outline; the voice player marks the bars already played. */
+/** Play button, the waveform surface carrying the file's outline, the length and the speed control.
+ * The voice player paints the surface and shows its state and the stored speed after each redraw. */
 function voiceView(file: ShownFile): Html {
   const stored = storedFile(file);
   const wave = Array.isArray(file.waveform) ? file.waveform : [];
   const duration = typeof file.duration === 'number' && Number.isFinite(file.duration) ? file.duration : 0;
-  const bars = wave.map((level) => {
-    const share = Math.round(Math.min(1, Math.max(0, Number(level) || 0)) * 100);
-    return html`<i style="height:${Math.max(8, share)}%"></i>`;
-  });
-  return html`<div class="voice-block"${stored && html` data-voice="${stored.id}"`} data-duration="${duration}"><button type="button" class="vplay">▶</button><div class="vmain"><div class="vwave">${bars}</div><span class="vdur">${fmtDur(duration)}</span></div></div>`;
+  return html`<div class="voice-block"${stored && html` data-voice="${stored.id}"`} data-duration="${duration}"><button type="button" class="vplay">▶</button><div class="vmain"><canvas class="vwave" width="240" height="28" data-wave="${JSON.stringify(wave)}"></canvas><div class="vfoot"><span class="vdur">${fmtDur(duration)}</span><button type="button" class="vrate" title="${t('Ijro tezligi')}" aria-label="${t('Ijro tezligi')}"></button></div></div></div>`;
 }
 
 /** Download block; a placeholder's block has nothing to download yet. */
 function fileBlockView(file: ShownFile): Html {
   const stored = storedFile(file);
-  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
+  const inner = html`<span class="file-icon">${fileIcon(file)}</span><span class="file-info"><b class="file-name" dir="auto">${file.name}</b><span class="file-size">${fmtSize(file.size)}</span></span>`;
   const block = stored
     ? html`<a class="file-block" href="${fileUrl(stored.id, true)}" download="${file.name}">${inner}</a>`
     : html`<div class="file-block">${inner}</div>`;
@@ -236,7 +234,7 @@ function senderOf(id: Id | null | undefined): User | undefined {
 
 function quoteView(reply: Message, chat: Chat): Html {
   const name = senderOf(reply.sender_id)?.name ?? (chat.type === 'channel' ? chat.title : '');
-  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name">${name}</b><div class="q-text">${preview(reply)}</div></div>`;
+  return html`<div class="quote" data-goto="${reply.id}"><b class="q-name"><bdi>${name}</bdi></b><div class="q-text">${preview(reply)}</div></div>`;
 }
 
 /** The row's classes: kept apart from its content so that a class change touches nothing inside. */
@@ -264,7 +262,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
   const name = inGroup && first
-    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}">${sender?.name ?? ''}${badge(sender)}</div>`
+    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
     : html``;
   const forwarded = m.meta?.forwarded_from
     ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
@@ -281,23 +279,25 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
 
 /** Everything besides the message record that a row's markup depends on. */
 interface RowInputs {
-  chat: Chat;
   type: Chat['type'];
   title: string;
   first: boolean;
   last: boolean;
   tick: Tick;
   sender: User | undefined;
+  /** User records change in place: how often what the row shows of them changed. */
+  senderLooks: number;
   quoted: User | undefined;
+  quotedLooks: number;
   progress: unknown;
   me: Id | null;
   server: string | null;
-  token: string | null;
+  fileToken: string | null;
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
-  return a.chat === b.chat && a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
-    && a.sender === b.sender && a.quoted === b.quoted && a.progress === b.progress && a.me === b.me && a.server === b.server && a.token === b.token;
+  return a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
+    && a.sender === b.sender && a.senderLooks === b.senderLooks && a.quoted === b.quoted && a.quotedLooks === b.quotedLooks && a.progress === b.progress && a.me === b.me && a.server === b.server && a.fileToken === b.fileToken;
 }
 
 export interface DrawnRow {
@@ -306,17 +306,20 @@ export interface DrawnRow {
 }
 
 // Rows are kept per message record: a message that changes arrives as a new record (edits, the
-// stored copy of an upload), so a redraw builds markup only for rows whose record or inputs changed.
+// stored copy of an upload), while chat and user records change in place, so a row compares the chat
+// fields it shows and the users' revisions; a redraw builds markup only for rows whose inputs changed.
 const rowCache = new WeakMap<Drawn, { inputs: RowInputs; row: DrawnRow }>();
 
 /** The classes and content of a message's row, built again only when something it shows changed. */
 export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): DrawnRow {
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);
+  const sender = senderOf(m.sender_id);
+  const quoted = m.reply ? senderOf(m.reply.sender_id) : undefined;
   const inputs: RowInputs = {
-    chat: c, type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
-    sender: senderOf(m.sender_id), quoted: m.reply ? senderOf(m.reply.sender_id) : undefined,
-    progress: m.progress, me, server: S.server, token: S.token,
+    type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
+    sender, senderLooks: sender ? looksRevision(sender) : 0, quoted, quotedLooks: quoted ? looksRevision(quoted) : 0,
+    progress: m.progress, me, server: S.server, fileToken: S.fileToken,
   };
   const cached = rowCache.get(m);
   if (cached && sameInputs(cached.inputs, inputs)) return cached.row;

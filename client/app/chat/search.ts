@@ -1,6 +1,8 @@
 // The search box: the list filters at once; from two characters the server is asked for people and
 // public chats, shown in place of the list with the matching chats of the list above them.
 import { S } from '../core/state.ts';
+import { putUsers, upsertChat } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -67,7 +69,7 @@ async function runSearch(q: string): Promise<void> {
   }
   if (!isCurrent(ticket, q)) return;
   const view = searchResultsView(q, answer);
-  for (const user of answer.users) S.users.set(user.id, user);
+  putUsers(answer.users);
   S.searchChats = new Map(answer.chats.map((chat) => [chat.id, chat]));
   setHtml($('searchResults'), view);
   showResults(true);
@@ -79,7 +81,7 @@ function userRowView(user: User): Html {
     : html`<span class="ci-preview">${lastSeen(user)}</span>`;
   return html`<div class="chat-item" data-user="${user.id}" role="option" tabindex="-1" aria-selected="false">${
     avatarView(user)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${user.name}${badge(user)}</span></div><div class="ci-bottom">${
+  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no"><bdi>${user.name}</bdi>${badge(user)}</span></div><div class="ci-bottom">${
     below
   }</div></div></div>`;
 }
@@ -89,7 +91,7 @@ function publicChatRowView(chat: Chat): Html {
   const count = `${chat.members_count ?? 0} ${t(channel ? 'obunachi' : 'aʼzo')}`;
   return html`<div class="chat-item" data-public="${chat.id}" role="option" tabindex="-1" aria-selected="false">${
     avatarView(chat)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} ${chat.title}</span></div><div class="ci-bottom"><span class="ci-preview">${
+  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} <bdi>${chat.title}</bdi></span></div><div class="ci-bottom"><span class="ci-preview">${
     chat.username ? html`<span translate="no">@${chat.username}</span> · ` : ''
   }${count}</span></div></div></div>`;
 }
@@ -123,15 +125,9 @@ function openResult(id: Id): void {
 }
 
 async function openUserResult(userId: Id): Promise<void> {
-  let chat: Chat;
-  try {
-    chat = await privateChatWith(userId);
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
-  S.chats.set(chat.id, chat);
-  if (chat.peer) S.users.set(chat.peer.id, chat.peer);
+  const chat = await withToast(privateChatWith(userId));
+  if (!chat) return;
+  upsertChat(chat);
   openResult(chat.id);
 }
 
@@ -139,7 +135,7 @@ function openPublicResult(chatId: Id): void {
   const chat = S.searchChats.get(chatId);
   if (!chat) return;
   // a chat joined meanwhile keeps its member record; only an unknown one is previewed
-  if (!S.chats.has(chatId)) S.chats.set(chatId, chat);
+  if (!S.chats.has(chatId)) upsertChat(chat);
   openResult(chatId);
 }
 
@@ -171,7 +167,7 @@ function onSearchKey(e: KeyboardEvent): void {
   first.focus();
 }
 
-/** Wires the search box, its clear button and the results; main.ts calls it once. */
+/** Wires the search box, its clear button and the results; the start calls it. */
 export function attachSearch(): void {
   box().addEventListener('input', onSearchInput);
   box().addEventListener('keydown', onSearchKey);

@@ -1,11 +1,11 @@
 // Attention for new messages: the two tones on the one shared audio output, the system notification,
 // the unread total in the title and on the shell's badge, and the permission for notifications.
 import { S } from './state.ts';
+import { onChange } from './changes.ts';
 import { LS } from './store.ts';
 import { fileUrl } from './api.ts';
 import { preview } from './format.ts';
 import { nativeShell } from './native.ts';
-import { openChat } from '../chat/conversation.ts';
 import type { Chat, Id, Message, User } from './records.ts';
 
 export const DEFAULT_TONES = [880, 1320];
@@ -19,6 +19,9 @@ const STEP = 0.9;
 const LOGO = '/icons/icon-192.png';
 
 const AL = {
+  watching: false,
+  /** What a press on a notification opens; the chat layer sets it. */
+  open: (_chatId: Id): void => {},
   /** Created at the first sound and kept; the voice level meter uses it too. */
   out: null as AudioContext | null,
 };
@@ -87,12 +90,17 @@ function showNotification(chat: Chat, message: Message): void {
     });
     note.onclick = () => {
       window.focus();
-      void openChat(chat.id);
+      AL.open(chat.id);
       note.close();
     };
   } catch {
     // platforms that offer notifications only through a service worker show none
   }
+}
+
+/** Sets what a press on a message's notification does with its chat. */
+export function onNotificationPressed(open: (chatId: Id) => void): void {
+  AL.open = open;
 }
 
 /** Tones and a system notification for a message from someone else. */
@@ -108,6 +116,14 @@ export function unreadTotal(): number {
   let n = 0;
   for (const chat of S.chats.values()) if (!chat.muted) n += chat.unread ?? 0;
   return n;
+}
+
+/** The title count follows every change of the chat records at once, never deferred: a hidden
+ * window draws no frames, and its title is what shows. Idempotent. */
+export function watchUnreadTotal(): void {
+  if (AL.watching) return;
+  AL.watching = true;
+  onChange('chats', updateTitleBadge, { now: true });
 }
 
 export function updateTitleBadge(): void {

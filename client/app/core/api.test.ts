@@ -28,6 +28,7 @@ function answerWith(status: number, body: string | null) {
 
 function signIn(): void {
   S.token = 'tok123';
+  S.fileToken = 'file456';
   S.me = { id: 1, name: 'Ali' };
   LS.set('token', S.token);
   LS.set('me', S.me);
@@ -166,10 +167,11 @@ describe('typed endpoints', () => {
 });
 
 describe('fileUrl', () => {
+  // the file token, never the session token: a copied address opens that file and nothing else
   it.each<[number, boolean | undefined, string]>([
-    [12, undefined, `${SERVER}/files/12?token=tok123`],
-    [12, false, `${SERVER}/files/12?token=tok123`],
-    [12, true, `${SERVER}/files/12?token=tok123&download=1`],
+    [12, undefined, `${SERVER}/files/12?token=file456`],
+    [12, false, `${SERVER}/files/12?token=file456`],
+    [12, true, `${SERVER}/files/12?token=file456&download=1`],
   ])('file %i, download %s', (id, download, expected) => {
     signIn();
     expect(fileUrl(id, download)).toBe(expected);

@@ -1,13 +1,20 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
-import { logout } from './session.ts';
 import {
-  readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMembers, readSearch, readUser,
-  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type SearchAnswer, type UploadMeta, type User,
+  readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMe, readMembers, readSearch, readUser,
+  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type MeAnswer, type SearchAnswer, type UploadMeta,
+  type User,
 } from './records.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** What signs out when the server answers 401 to a signed-in request; the session layer sets it. */
+let sessionEnded: () => void = () => {};
+
+export function onSessionEnded(fn: () => void): void {
+  sessionEnded = fn;
+}
 
 function parseJson(text: string): unknown {
   try {
@@ -41,7 +48,7 @@ export async function api(method: Method, path: string, body?: unknown): Promise
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session
   if (res.status === 401 && S.token && !path.includes('/login')) {
-    logout(true);
+    sessionEnded();
     throw new Error(t('Sessiya tugadi, qaytadan kiring'));
   }
   if (res.status < 200 || res.status > 299) {
@@ -92,9 +99,9 @@ export function upload(
   });
 }
 
-/** Address of a stored file; `download` asks the server to send it as an attachment. */
+/** Address of a stored file, with the file token (which opens files only); `download` asks the server to send it as an attachment. */
 export function fileUrl(id: Id, download = false): string {
-  return `${S.server ?? ''}/files/${id}?token=${S.token ?? ''}${download ? '&download=1' : ''}`;
+  return `${S.server ?? ''}/files/${id}?token=${S.fileToken ?? ''}${download ? '&download=1' : ''}`;
 }
 
 // Endpoints
@@ -117,7 +124,7 @@ export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAut
 export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
 export const endSession = async (): Promise<void> => void (await api('POST', '/api/logout'));
 export const getInfo = async (): Promise<InfoAnswer> => readInfo(await api('GET', '/api/info'));
-export const getMe = async (): Promise<User> => readUser(await api('GET', '/api/me'));
+export const getMe = async (): Promise<MeAnswer> => readMe(await api('GET', '/api/me'));
 export const getUser = async (id: Id): Promise<User> => readUser(await api('GET', `/api/users/${id}`));
 export const getChats = async (): Promise<Chat[]> => readChats(await api('GET', '/api/chats'));
 export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET', `/api/chats/${id}`));
@@ -160,8 +167,9 @@ export interface ProfileChanges {
   username: string | null;
   bio: string;
   avatar: Id | null;
-  /** Only when a new one was typed. */
+  /** Only when a new one was typed, and then with the current one. */
   password?: string;
+  current_password?: string;
 }
 
 export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));

@@ -1,4 +1,6 @@
 // Markup built from values: everything put into the `html` tag is escaped unless it is already Html.
+// Escaping also tames graphemes built to be drawn thousands of pixels wide (see tameText.ts).
+import { tameText } from './tameText.ts';
 
 const HTML = Symbol('html');
 
@@ -13,7 +15,7 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 /** A value as text, escaped for markup; none gives the empty text. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return tameText(String(value)).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 /** Marks markup that is already safe (a nested view, linkified text). */

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
+import * as live from './liveChannel.ts';
 import { retryDelay, wsAddress } from './liveChannel.ts';
+import { resetState, S } from './state.ts';
+import * as session from '../shell/session.ts';
+import * as registry from '../shell/registry.ts';
 
 describe('reconnection delays', () => {
   it.each([
@@ -62,14 +66,8 @@ const lastSocket = () => FakeSocket.all[FakeSocket.all.length - 1];
 
 describe('live channel', () => {
   let chatRequests: number;
-  let mod: {
-    live: typeof import('./liveChannel.ts');
-    S: typeof import('./state.ts').S;
-    session: typeof import('./session.ts');
-    registry: typeof import('./registry.ts');
-  };
 
-  beforeEach(async () => {
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     loadWindow();
     localStorage.clear();
@@ -80,22 +78,16 @@ describe('live channel', () => {
       if (url.endsWith('/api/chats')) chatRequests++;
       return new Response(url.endsWith('/api/chats') ? '[]' : '{}', { status: 200 });
     }));
-    // fresh modules: the retry counter and the state start anew for every case
-    vi.resetModules();
-    mod = {
-      live: await import('./liveChannel.ts'),
-      S: (await import('./state.ts')).S,
-      session: await import('./session.ts'),
-      registry: await import('./registry.ts'),
-    };
-    mod.S.server = 'http://srv.test';
-    mod.S.token = 'tok';
-    mod.S.me = { id: 1, name: 'Ali' };
+    // every case starts from the state a fresh start finds
+    resetState();
+    S.server = 'http://srv.test';
+    S.token = 'tok';
+    S.me = { id: 1, name: 'Ali' };
     document.getElementById('main')!.hidden = false;
   });
 
   afterEach(() => {
-    mod.live.closeWS();
+    live.closeWS();
     vi.clearAllTimers();
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -115,17 +107,17 @@ describe('live channel', () => {
   }
 
   it('connects to the server with the token and does nothing without one', () => {
-    mod.S.token = null;
-    mod.live.connectWS();
+    S.token = null;
+    live.connectWS();
     expect(sockets()).toEqual([]);
-    mod.S.token = 'tok';
-    mod.live.connectWS();
+    S.token = 'tok';
+    live.connectWS();
     expect(lastSocket().url).toBe('ws://srv.test/ws?token=tok');
-    expect(mod.S.ws).toBe(lastSocket());
+    expect(S.ws).toBe(lastSocket());
   });
 
   it('retries after 800 ms doubling to 15 s, and one successful opening starts again at 800 ms', async () => {
-    mod.live.connectWS();
+    live.connectWS();
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) waits.push(await dropAndMeasure());
     lastSocket().opens();
@@ -133,9 +125,17 @@ describe('live channel', () => {
     expect(waits).toEqual([800, 1_600, 3_200, 6_400, 12_800, 15_000, 15_000, 800]);
   });
 
+  it('a sign-out starts the back-off anew: the next session’s first drop waits 800 ms', async () => {
+    live.connectWS();
+    for (let i = 0; i < 3; i++) await dropAndMeasure();
+    session.logout(true);
+    await session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
+    expect(await dropAndMeasure()).toBe(800);
+  });
+
   it('shows the connection bar while down and hides it on opening', async () => {
     const bar = document.getElementById('connBar')!;
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
     expect(bar.hidden).toBe(true);
     lastSocket().drops();
@@ -146,7 +146,7 @@ describe('live channel', () => {
   });
 
   it('reloads the chat list once after a reconnection, never after the first opening', async () => {
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
     expect(chatRequests).toBe(0);
@@ -156,15 +156,15 @@ describe('live channel', () => {
     await vi.advanceTimersByTimeAsync(1_600);
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
-    expect([chatRequests, mod.S.wasDisconnected]).toEqual([1, false]);
+    expect([chatRequests, S.wasDisconnected]).toEqual([1, false]);
   });
 
   it('after a sign-out while the channel was down, the next session’s first opening reloads nothing', async () => {
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
     lastSocket().drops();
-    mod.session.logout(true);
-    await mod.session.afterAuth({ token: 'tok2', user: { id: 1, name: 'Ali' } });
+    session.logout(true);
+    await session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
     const booted = chatRequests;
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
@@ -173,12 +173,12 @@ describe('live channel', () => {
 
   it('close code 4001 signs out silently and never reconnects', async () => {
     const fetch = vi.mocked(globalThis.fetch);
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
     lastSocket().drops(4001);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
-    expect([mod.S.token, mod.S.ws, document.getElementById('auth')!.hidden, document.getElementById('main')!.hidden])
+    expect([S.token, S.ws, document.getElementById('auth')!.hidden, document.getElementById('main')!.hidden])
       .toEqual([null, null, false, true]);
     expect(fetch).not.toHaveBeenCalled();
     expect(document.getElementById('toast')!.hidden).toBe(true);
@@ -186,10 +186,10 @@ describe('live channel', () => {
 
   it('a replaced connection is closed, delivers nothing and schedules nothing', async () => {
     const onSignal = vi.fn();
-    mod.registry.ZUVEX.Call = { start: vi.fn(), onSignal };
-    mod.live.connectWS();
+    registry.ZUVEX.Call = { start: vi.fn(), onSignal };
+    live.connectWS();
     const old = lastSocket();
-    mod.live.connectWS();
+    live.connectWS();
     expect(old.readyState).toBe(FakeSocket.CLOSED);
     old.receives('{"t":"call:end","call_id":"a"}');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -198,17 +198,17 @@ describe('live channel', () => {
   });
 
   it('sign-out while waiting to reconnect cancels the attempt', async () => {
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().drops();
-    mod.session.logout(true);
+    session.logout(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
   });
 
   it('parses frames and hands them on; what is not a frame is dropped', () => {
     const onSignal = vi.fn();
-    mod.registry.ZUVEX.Call = { start: vi.fn(), onSignal };
-    mod.live.connectWS();
+    registry.ZUVEX.Call = { start: vi.fn(), onSignal };
+    live.connectWS();
     lastSocket().opens();
     for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', new ArrayBuffer(2)]) {
       expect(() => lastSocket().receives(data)).not.toThrow();
@@ -218,14 +218,14 @@ describe('live channel', () => {
   });
 
   it('call frames without a call module are ignored', () => {
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
     expect(() => lastSocket().receives('{"t":"call:end","call_id":"x"}')).not.toThrow();
   });
 
   it('pings every 25 s while open and drops frames while not open', async () => {
-    mod.live.startPing();
-    mod.live.connectWS();
+    live.startPing();
+    live.connectWS();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(lastSocket().sent).toEqual([]);
     lastSocket().opens();
@@ -237,15 +237,15 @@ describe('live channel', () => {
   });
 
   it('sends at most one typing frame every 3 s, whatever its kind', async () => {
-    mod.live.connectWS();
+    live.connectWS();
     lastSocket().opens();
-    mod.live.sendTyping(4);
+    live.sendTyping(4);
     await vi.advanceTimersByTimeAsync(2_000);
-    mod.live.sendTyping(4, 'voice');
+    live.sendTyping(4, 'voice');
     await vi.advanceTimersByTimeAsync(1_000);
-    mod.live.sendTyping(4, 'round');
+    live.sendTyping(4, 'round');
     await vi.advanceTimersByTimeAsync(1);
-    mod.live.sendTyping(5, 'voice');
+    live.sendTyping(5, 'voice');
     expect(lastSocket().sent).toEqual([{ t: 'typing', chat_id: 4 }, { t: 'typing', chat_id: 5, kind: 'voice' }]);
   });
 });

@@ -3,8 +3,8 @@
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
-import { logout, refreshAll } from './session.ts';
-import { onEvent, type Frame } from './events.ts';
+import { onEvent, type Frame } from './frameTable.ts';
+import type { ClientFrame } from './frames.ts';
 import type { Id } from './records.ts';
 
 export const PING_MS = 25_000;
@@ -12,7 +12,16 @@ export const TYPING_GAP_MS = 3_000;
 /** Close code with which the server refuses a session that is no longer valid. */
 export const SESSION_ENDED = 4001;
 
+/** What the layers above do when the channel ends the session or opens again after a drop. */
+export interface LiveHooks {
+  /** The server closed the channel with 4001. */
+  sessionRefused(): void;
+  /** The channel opened after a drop: what arrived meanwhile is missing. */
+  reopened(): Promise<void>;
+}
+
 const live = {
+  hooks: null as LiveHooks | null,
   /** Reconnection attempts scheduled since the channel was last open. */
   retries: 0,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
@@ -42,6 +51,10 @@ function stopRetry(): void {
   live.retryTimer = null;
 }
 
+export function setLiveHooks(hooks: LiveHooks): void {
+  live.hooks = hooks;
+}
+
 export function connectWS(): void {
   if (!S.token || !S.server) return;
   stopRetry();
@@ -57,7 +70,7 @@ export function connectWS(): void {
     showConnBar(false);
     if (S.wasDisconnected) {
       S.wasDisconnected = false;
-      refreshAll().catch(() => {});
+      live.hooks?.reopened().catch(() => {});
     }
   };
   ws.onmessage = (e: MessageEvent) => {
@@ -73,7 +86,7 @@ export function connectWS(): void {
   ws.onclose = (e: CloseEvent) => {
     if (S.ws !== ws || !S.token) return;
     if (e.code === SESSION_ENDED) {
-      logout(true);
+      live.hooks?.sessionRefused();
       return;
     }
     S.wasDisconnected = true;
@@ -90,18 +103,21 @@ function closeQuietly(ws: WebSocket): void {
   }
 }
 
-/** Ends the channel at sign-out: nothing reconnects afterwards, and a drop of the ended channel
- * does not make the next session's first opening reload what its boot has just loaded. */
+/** Ends the channel at sign-out: nothing reconnects afterwards, a drop of the ended channel does not
+ * make the next session's first opening reload what its boot has just loaded, and the back-off starts
+ * anew. */
 export function closeWS(): void {
   const ws = S.ws;
   S.ws = null;
   S.wasDisconnected = false;
+  // the next session's first drop waits 800 ms again
+  live.retries = 0;
   stopRetry();
   if (ws) closeQuietly(ws);
 }
 
 /** Sends a frame when the channel is open; otherwise the frame is dropped. */
-export function wsSend(frame: Frame): void {
+export function wsSend(frame: ClientFrame): void {
   if (S.ws && S.ws.readyState === WebSocket.OPEN) S.ws.send(JSON.stringify(frame));
 }
 

@@ -227,7 +227,15 @@ export interface UploadMeta {
 
 export interface AuthAnswer {
   token: string;
+  /** Opens stored files only; it goes into file addresses instead of the session token. */
+  fileToken: string | null;
   user: User;
+}
+
+/** `GET /api/me`: the own record, and the session's file token beside it. */
+export interface MeAnswer {
+  user: User;
+  fileToken: string | null;
 }
 
 export interface InfoAnswer {
@@ -273,9 +281,17 @@ export const readChat = (answer: unknown): Chat => one<Chat>(answer);
 export const readChats = (answer: unknown): Chat[] => list<Chat>(answer);
 export const readFileRef = (answer: unknown): FileRef => one<FileRef>(answer);
 
+const fileTokenOf = (answer: Record<string, unknown>): string | null =>
+  typeof answer.file_token === 'string' && answer.file_token ? answer.file_token : null;
+
 export function readAuth(answer: unknown): AuthAnswer {
   if (!isObject(answer) || typeof answer.token !== 'string' || !answer.token) throw badAnswer();
-  return { token: answer.token, user: readUser(answer.user) };
+  return { token: answer.token, fileToken: fileTokenOf(answer), user: readUser(answer.user) };
+}
+
+export function readMe(answer: unknown): MeAnswer {
+  const { file_token: _fileToken, ...user } = one<User & { file_token?: unknown }>(answer);
+  return { user, fileToken: fileTokenOf(answer as Record<string, unknown>) };
 }
 
 /** An absent or malformed list counts as empty: the client then keeps its own ICE list. */

@@ -7,6 +7,8 @@ export interface ClientState {
   /** Origin of the server (scheme, host, port; no trailing slash). */
   server: string | null;
   token: string | null;
+  /** The session's file token, for file addresses; sessions from before it get it at boot. */
+  fileToken: string | null;
   me: User | null;
   chats: Map<Id, Chat>;
   users: Map<Id, User>;
@@ -33,6 +35,7 @@ export function createState(store: Store): ClientState {
   return {
     server: null,
     token: store.get<string | null>('token', null),
+    fileToken: store.get<string | null>('fileToken', null),
     me: store.get<User | null>('me', null),
     chats: new Map(),
     users: new Map(),
@@ -53,6 +56,12 @@ export function createState(store: Store): ClientState {
 }
 
 export const S: ClientState = createState(LS);
+
+/** Puts the state back as a start from the store finds it, in place, so every holder of `S` sees the
+ * fresh state: a test starts from it instead of loading the modules again. */
+export function resetState(store: Store = LS): void {
+  Object.assign(S, createState(store));
+}
 
 let lastPendingId = 0;
 

@@ -11,8 +11,8 @@ export const TOAST_MS = 2_600;
 
 const W = {
   toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  /** Redraws what takes its colours from the theme outside CSS (voice waveforms on canvases). */
-  themeRedraw: null as (() => void) | null,
+  /** Redraws of what takes its colours from the theme outside CSS (voice waveforms on canvases). */
+  themeRedraws: [] as (() => void)[],
   /** Where the focus goes back to when the viewer closes. */
   viewerOpener: null as HTMLElement | null,
 };
@@ -35,16 +35,20 @@ export function applyTheme(): void {
   showTheme(LS.get<unknown>('dark', true) !== false);
 }
 
-/** Registers the redraw that follows each theme switch. */
-export function onThemeChange(redraw: () => void): void {
-  W.themeRedraw = redraw;
+/** Adds a redraw that follows each theme switch; gives the function that removes it. */
+export function onThemeChange(redraw: () => void): () => void {
+  W.themeRedraws.push(redraw);
+  return () => {
+    const at = W.themeRedraws.indexOf(redraw);
+    if (at >= 0) W.themeRedraws.splice(at, 1);
+  };
 }
 
 export function toggleTheme(): void {
   const dark = !isDark();
   LS.set('dark', dark);
   showTheme(dark);
-  W.themeRedraw?.();
+  for (const redraw of [...W.themeRedraws]) redraw();
 }
 
 /** One toast at a time: a new one replaces the text at once and hides `ms` after the last call. */
@@ -127,7 +131,7 @@ function onListKey(e: KeyboardEvent): void {
   next.focus();
 }
 
-/** Wires the window's own controls; main.ts calls it once. */
+/** Wires the window's own controls; the start calls it. */
 export function attachWindow(): void {
   // picture, backdrop and close button alike
   $('viewer').addEventListener('click', closeViewer);

@@ -5,7 +5,7 @@ import { group, privateChat } from '../../test/chats.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { attachModal } from './modal.ts';
+import { attachModal } from '../ui/modal.ts';
 import { addMembersDialog, chatChanges, editChatDialog } from './chatDialogs.ts';
 import { toggleInfo } from './infoPane.ts';
 import type { Chat } from '../core/records.ts';
@@ -58,7 +58,8 @@ describe('adding members', () => {
     expect($('modal').hidden).toBe(true);
     expect($('toast').textContent).toBe('1 ta qoʻshildi');
     expect(S.chats.get(11)!.members_count).toBe(4);
-    expect(S.chats.get(11)).not.toBe(chat);
+    // chat records are changed in place: every holder sees the new count
+    expect(S.chats.get(11)).toBe(chat);
     expect($('chSub').textContent).toBe('4 aʼzo');
     expect($('infoPane').querySelector('.ip-sub')!.textContent).toBe('4 aʼzo');
   });

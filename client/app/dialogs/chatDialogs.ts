@@ -1,17 +1,15 @@
 // The two dialogs of the info pane: adding members, and editing a group or channel.
-import { S } from '../core/state.ts';
+import { upsertChat } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { avatarView } from '../core/avatar.ts';
 import { addMembers, editChat, failureText, getChat, type ChatChanges } from '../core/api.ts';
-import { renderChatHeader } from '../chat/conversation.ts';
-import { renderChatList } from '../chat/chatList.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
-import { renderInfo } from './infoPane.ts';
 import type { Chat, Id } from '../core/records.ts';
 
 function addMembersView(): Html {
@@ -24,14 +22,8 @@ function addMembersView(): Html {
 
 /** After the adding itself: the reloaded chat brings the new member count to the header and pane. */
 async function reloadChat(chatId: Id): Promise<void> {
-  try {
-    S.chats.set(chatId, await getChat(chatId));
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
-  renderChatHeader();
-  renderInfo();
+  const chat = await withToast(getChat(chatId));
+  if (chat) upsertChat(chat);
 }
 
 export function addMembersDialog(chat: Chat): void {
@@ -103,11 +95,8 @@ export function editChatDialog(chat: Chat): void {
         toast(failureText(e));
         return;
       }
-      S.chats.set(answer.id, answer);
+      upsertChat(answer);
       closeModal();
-      renderChatHeader();
-      renderInfo();
-      renderChatList();
     }));
   });
 }

@@ -5,8 +5,8 @@ import { channel, group, privateChat } from '../../test/chats.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { attachContextMenu } from '../chat/contextMenu.ts';
-import { attachModal } from './modal.ts';
+import { attachContextMenu } from '../ui/contextMenu.ts';
+import { attachModal } from '../ui/modal.ts';
 import { attachInfoPane, renderInfo, toggleInfo } from './infoPane.ts';
 import type { Chat, User } from '../core/records.ts';
 

@@ -1,6 +1,9 @@
 // The info pane of the open chat: who or what it is, its description and public link, what the user
 // may do with it, and for groups and channels the member list with each member's menu.
 import { S } from '../core/state.ts';
+import { onChange, type Batch } from '../core/changes.ts';
+import { dropChat, putUsers } from '../core/writes.ts';
+import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -9,7 +12,7 @@ import { lastSeen, linkify } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
-import { showMenu, type MenuItem } from '../chat/contextMenu.ts';
+import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { addMembersDialog, editChatDialog } from './chatDialogs.ts';
 import { infoActions, listsMembers, memberActions, type InfoAction, type MemberAction } from './infoRights.ts';
 import type { Chat, Id, User } from '../core/records.ts';
@@ -63,7 +66,7 @@ export function infoView(chat: Chat): Html {
     </header>
     <div class="ip-top">
       ${avatarView(chat, 'xlarge')}
-      <div class="ip-title" translate="no">${chat.title}</div>
+      <div class="ip-title" translate="no" dir="auto">${chat.title}</div>
       ${sub && html`<div class="ip-sub muted">${sub}</div>`}
     </div>
     ${about && rowView('ⓘ', raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
@@ -79,7 +82,7 @@ function memberView(user: User): Html {
   return html`<div class="ip-member" role="button" tabindex="0" data-uid="${user.id}">
     ${avatarView(user, 'small', !!user.online)}
     <div class="ip-member-text" translate="no">
-      <div class="ip-member-name">${user.name}</div>
+      <div class="ip-member-name" dir="auto">${user.name}</div>
       <div class="ip-member-seen muted">${lastSeen(user)}</div>
     </div>
     ${role && html`<span class="ip-role">${t(role)}</span>`}
@@ -101,7 +104,7 @@ async function loadMembers(chat: Chat, drawing: number): Promise<void> {
   }
   // the pane was drawn again meanwhile (another chat, or this one afresh): that drawing asks for itself
   if (drawing !== IP.drawing || $('infoPane').hidden) return;
-  for (const member of members) S.users.set(member.id, member);
+  putUsers(members);
   IP.members = members;
   morph($('ipMembers'), membersView(chat, members));
 }
@@ -110,8 +113,8 @@ async function loadMembers(chat: Chat, drawing: number): Promise<void> {
 const SHOWN_FIELDS = ['type', 'title', 'avatar', 'peer', 'members_count', 'description', 'username', 'role', 'muted'];
 
 /** Whether a change of these chat fields alters the pane, which would ask for its member list again. */
-export function infoShowsAny(fields: object): boolean {
-  return SHOWN_FIELDS.some((field) => field in fields);
+export function infoShowsAny(fields: readonly string[]): boolean {
+  return SHOWN_FIELDS.some((field) => fields.includes(field));
 }
 
 export function renderInfo(): void {
@@ -163,18 +166,14 @@ async function leave(chat: Chat): Promise<void> {
     toast(failureText(e));
     return;
   }
-  S.chats.delete(chat.id);
+  dropChat(chat.id);
   if (S.active === chat.id) closeChat();
 }
 
 async function runAction(action: InfoAction, chat: Chat): Promise<void> {
   switch (action) {
     case 'mute':
-      try {
-        await toggleMute(chat);
-      } catch (e) {
-        toast(failureText(e));
-      }
+      await withToast(toggleMute(chat));
       return;
     case 'edit':
       editChatDialog(chat);
@@ -244,7 +243,34 @@ function onPaneKey(e: KeyboardEvent): void {
   openMemberMenu(row, at.left + at.width / 2, at.bottom);
 }
 
+/** What the changes of a batch redraw: the whole pane, or only the presence lines of some users. */
+function redrawInfo(batch: Batch): void {
+  if (batch.has('active')) {
+    renderInfo();
+    return;
+  }
+  const open = S.active;
+  const own = batch.get('chats').filter((c) => c.id === null || c.id === open);
+  // the read positions that follow every read report leave the pane (and its member request) alone
+  if (own.some((c) => c.id === null || !c.fields || infoShowsAny(c.fields))) {
+    renderInfo();
+    return;
+  }
+  const present = new Set(batch.get('users').filter((u) => u.presence).flatMap((u) => u.ids));
+  for (const id of present) renderInfoPresence(id);
+}
+
+let watching = false;
+
+/** Subscribes the pane to the open chat, its record and presence; idempotent. */
+export function watchInfoPane(): void {
+  if (watching) return;
+  watching = true;
+  onChange(['active', 'chats', 'users'], redrawInfo);
+}
+
 export function attachInfoPane(): void {
+  watchInfoPane();
   $('infoBtn').addEventListener('click', toggleInfo);
   $('chTitles').addEventListener('click', toggleInfo);
   $('infoPane').addEventListener('click', onPanePress);

@@ -9,8 +9,8 @@ import { LS } from '../core/store.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { initAlphabet } from '../core/i18n.ts';
 import { isDark, onThemeChange } from '../core/window.ts';
-import { attachContextMenu } from '../chat/contextMenu.ts';
-import { attachModal } from './modal.ts';
+import { attachContextMenu } from '../ui/contextMenu.ts';
+import { attachModal } from '../ui/modal.ts';
 import { attachMainMenu, menuMeView, savedChat } from './mainMenu.ts';
 import type { User } from '../core/records.ts';
 
@@ -53,7 +53,8 @@ describe('menu head', () => {
       name: el.querySelector('.mm-name')!.textContent,
       line: el.querySelector('.mm-line')!.textContent,
       large: !!el.querySelector('.avatar.av-large'),
-      markup: el.querySelector('.mm-name b')!.innerHTML,
+      // isolated, so a name written right to left cannot reorder the line
+      markup: el.querySelector('.mm-name b > bdi')!.innerHTML,
     };
   };
 

@@ -1,14 +1,14 @@
 // The side bar's entry points outside any chat: the main menu with the signed-in user at its head,
 // and the floating button's small menu of the chats tab.
 import { S } from '../core/state.ts';
+import { onChange } from '../core/changes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast, toggleTheme } from '../core/window.ts';
 import { avatarView, badge } from '../core/avatar.ts';
-import { logout } from '../core/session.ts';
 import { openChat } from '../chat/conversation.ts';
-import { showMenu } from '../chat/contextMenu.ts';
+import { showMenu } from '../ui/contextMenu.ts';
 import { newChatDialog } from './newChat.ts';
 import { settingsDialog } from './settings.ts';
 import type { Chat, User } from '../core/records.ts';
@@ -22,7 +22,7 @@ export function menuMeView(me: User | null): Html {
   if (!me) return html``;
   const line = (me.phone ?? '') + (me.username ? ` · @${me.username}` : '');
   return html`${avatarView(me, 'large')}<div class="mm-text">
-    <div class="mm-name"><b>${me.name}</b>${badge(me)}</div>
+    <div class="mm-name"><b><bdi>${me.name}</bdi></b>${badge(me)}</div>
     <div class="mm-line muted">${line}</div>
   </div>`;
 }
@@ -59,7 +59,8 @@ function onMenuButton(): void {
   setMenuShown($('menu').hidden);
 }
 
-/** The entries this module runs; the social module listens for its own keys on the same menu. */
+/** What each entry (by its `data-act`) runs: this module's own, and those registered by the session
+ * layer and the other modules. */
 const ACTIONS: Record<string, () => void> = {
   newGroup: () => newChatDialog('group'),
   newChannel: () => newChatDialog('channel'),
@@ -69,10 +70,12 @@ const ACTIONS: Record<string, () => void> = {
     if (chat) void openChat(chat.id);
   },
   theme: () => toggleTheme(),
-  logout: () => {
-    if (confirm(t('Hisobdan chiqasizmi?'))) logout();
-  },
 };
+
+/** Gives the entry with this `data-act` its action; a later registration replaces an earlier one. */
+export function registerMenuEntry(key: string, action: () => void): void {
+  ACTIONS[key] = action;
+}
 
 function onMenuPress(e: MouseEvent): void {
   const entry = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
@@ -109,7 +112,17 @@ function onFab(e: MouseEvent): void {
   ]);
 }
 
+let watching = false;
+
+/** The head follows the signed-in user's record; idempotent. */
+export function watchMainMenu(): void {
+  if (watching) return;
+  watching = true;
+  onChange('me', renderMenuMe);
+}
+
 export function attachMainMenu(): void {
+  watchMainMenu();
   $('menuBtn').addEventListener('click', onMenuButton);
   $('menu').addEventListener('click', onMenuPress);
   document.addEventListener('pointerdown', onWindowPress);

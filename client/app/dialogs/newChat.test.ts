@@ -5,7 +5,7 @@ import { privateChat } from '../../test/chats.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { attachModal } from './modal.ts';
+import { attachModal } from '../ui/modal.ts';
 import { newChatDialog, newChatRequest, type NewChatType } from './newChat.ts';
 import type { Chat } from '../core/records.ts';
 

@@ -1,5 +1,5 @@
 // The dialog that creates a group or a channel: picture, title, description, public link, members.
-import { S } from '../core/state.ts';
+import { upsertChat } from '../core/writes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -7,7 +7,7 @@ import { toast } from '../core/window.ts';
 import { avatarView } from '../core/avatar.ts';
 import { createChat, failureText, type NewChat } from '../core/api.ts';
 import { openChat } from '../chat/conversation.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { userPicker, userPickerView } from './userPicker.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import type { Chat, Id } from '../core/records.ts';
@@ -71,7 +71,7 @@ export function newChatDialog(type: NewChatType): void {
         toast(failureText(e));
         return;
       }
-      S.chats.set(chat.id, chat);
+      upsertChat(chat);
       closeModal();
       await openChat(chat.id);
     }));

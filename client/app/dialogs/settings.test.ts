@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { initAlphabet } from '../core/i18n.ts';
-import { attachModal } from './modal.ts';
+import { attachModal } from '../ui/modal.ts';
 import { profileChanges, settingsDialog } from './settings.ts';
 import type { User } from '../core/records.ts';
 
@@ -52,11 +52,19 @@ afterEach(() => {
 });
 
 describe('what is sent', () => {
-  it.each<[string, [string, string, string, number | null, string], object]>([
-    ['every field as typed', ['Ali Vali', 'aliv', ' bio ', 5, 'yangi-parol'], { name: 'Ali Vali', username: 'aliv', bio: ' bio ', avatar: 5, password: 'yangi-parol' }],
-    ['an empty password field sends no password', ['Ali', 'ali', '', 5, ''], { name: 'Ali', username: 'ali', bio: '', avatar: 5 }],
-    ['an empty user name is none', ['Ali', '', 'x', null, ''], { name: 'Ali', username: null, bio: 'x', avatar: null }],
-    ['a password of blanks is a password', ['Ali', 'ali', '', 5, '   '], { name: 'Ali', username: 'ali', bio: '', avatar: 5, password: '   ' }],
+  it.each<[string, [string, string, string, number | null, string, string], object]>([
+    [
+      'every field as typed, the new password with the current one',
+      ['Ali Vali', 'aliv', ' bio ', 5, 'yangi-parol', 'eski-parol'],
+      { name: 'Ali Vali', username: 'aliv', bio: ' bio ', avatar: 5, password: 'yangi-parol', current_password: 'eski-parol' },
+    ],
+    ['an empty password field sends no password, nor the current one', ['Ali', 'ali', '', 5, '', 'eski-parol'], { name: 'Ali', username: 'ali', bio: '', avatar: 5 }],
+    ['an empty user name is none', ['Ali', '', 'x', null, '', ''], { name: 'Ali', username: null, bio: 'x', avatar: null }],
+    [
+      'a password of blanks is a password; an empty current one is sent for the server to refuse',
+      ['Ali', 'ali', '', 5, '   ', ''],
+      { name: 'Ali', username: 'ali', bio: '', avatar: 5, password: '   ', current_password: '' },
+    ],
   ])('%s', (_, args, expected) => {
     expect(profileChanges(...args)).toEqual(expected);
   });
@@ -72,6 +80,8 @@ describe('the dialog', () => {
     expect(field<HTMLTextAreaElement>('stBio').value).toBe('Shoʻx');
     expect(field('stPass').value).toBe('');
     expect(field('stPass').type).toBe('password');
+    expect([field('stCurPass').value, field('stCurPass').type]).toEqual(['', 'password']);
+    expect([...box().querySelectorAll('.dlg-label')].map((l) => l.textContent)).toContain('Joriy parol');
     expect(box().querySelector('.st-phone')!.textContent).toBe('+998901234567');
     expect([field('stNotif').checked, field('stSound').checked]).toEqual([true, false]);
     expect(box().querySelector('.st-server')!.textContent).toBe('Server: http://srv.test');
@@ -126,6 +136,16 @@ describe('saving', () => {
     expect($('menuMe').textContent).toContain('@vali');
     expect($('toast').textContent).toBe('Saqlandi');
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('sends a new password together with the current one', async () => {
+    const server = fakeServer({ 'PATCH /api/me': () => ME });
+    settingsDialog();
+    type('stPass', 'yangi-parol');
+    type('stCurPass', 'eski-parol');
+    press(field('stOk'));
+    await settle();
+    expect(server.requests[0]!.body).toMatchObject({ password: 'yangi-parol', current_password: 'eski-parol' });
   });
 
   it('a second press while the profile is on its way sends nothing more', async () => {

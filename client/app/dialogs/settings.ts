@@ -1,6 +1,7 @@
 // The settings dialog: the profile on the server, the client's own preferences (alphabet,
 // notifications, sound), the server line and, in the desktop shell, its local server.
 import { S } from '../core/state.ts';
+import { setMe } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
@@ -10,15 +11,27 @@ import { avatarView } from '../core/avatar.ts';
 import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
 import { askNotifications, notificationsOn, shouldAskNotifications, soundOn } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
-import { closeModal, dialogView, fieldView, modal, whileBusy } from './modal.ts';
+import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { pickAvatar } from './avatarPicker.ts';
-import { renderMenuMe } from './mainMenu.ts';
 import type { Id, User } from '../core/records.ts';
 
-/** What the dialog sends: an empty user name is none, an empty password field sends no password. */
-export function profileChanges(name: string, username: string, bio: string, avatar: Id | null, password: string): ProfileChanges {
+/**
+ * What the dialog sends: an empty user name is none, an empty password field sends no password, and a
+ * new password goes with the current one, which the server asks for.
+ */
+export function profileChanges(
+  name: string,
+  username: string,
+  bio: string,
+  avatar: Id | null,
+  password: string,
+  currentPassword: string,
+): ProfileChanges {
   const changes: ProfileChanges = { name, username: username || null, bio, avatar };
-  if (password) changes.password = password;
+  if (password) {
+    changes.password = password;
+    changes.current_password = currentPassword;
+  }
   return changes;
 }
 
@@ -45,6 +58,7 @@ export function settingsView(me: User, alphabet: Alphabet, desktop: boolean): Ht
     ${fieldView(t('Foydalanuvchi nomi'), html`<input id="stUser" translate="no" autocomplete="off" placeholder="@nom" value="${me.username ?? ''}">`)}
     ${fieldView(t('Oʻzingiz haqingizda'), html`<textarea id="stBio" rows="2" translate="no">${me.bio ?? ''}</textarea>`)}
     ${fieldView(t('Yangi parol (oʻzgartirish uchun)'), html`<input id="stPass" type="password" autocomplete="new-password">`)}
+    ${fieldView(t('Joriy parol'), html`<input id="stCurPass" type="password" autocomplete="current-password">`)}
     <div class="dlg-field"><span class="dlg-label">${t('Alifbo')}</span><div id="stAlpha" class="st-alphabets" role="group">
       ${alphabetButtonView('new', `Ö Ğ Ş Ç — ${t('yangi')}`, alphabet === 'new')}
       ${alphabetButtonView('current', 'Oʻ Gʻ Sh Ch', alphabet === 'current')}
@@ -87,13 +101,12 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
   const checked = (id: string) => box.querySelector<HTMLInputElement>(`#${id}`)!.checked;
   let me: User;
   try {
-    me = await updateMe(profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass')));
+    me = await updateMe(profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass'), value('stCurPass')));
   } catch (e) {
     toast(failureText(e));
     return;
   }
-  S.me = me;
-  S.users.set(me.id, me);
+  setMe(me);
   LS.set('me', me);
   LS.set('notifications', checked('stNotif'));
   LS.set('sound', checked('stSound'));
@@ -105,7 +118,6 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
     restartInterface();
     return;
   }
-  renderMenuMe();
   toast('Saqlandi');
 }
 

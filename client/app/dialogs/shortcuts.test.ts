@@ -6,8 +6,8 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { isViewerOpen, openViewer } from '../core/window.ts';
-import { modal } from './modal.ts';
-import { showMenu } from '../chat/contextMenu.ts';
+import { modal } from '../ui/modal.ts';
+import { showMenu } from '../ui/contextMenu.ts';
 import { attachComposer, setReply } from '../chat/composer.ts';
 import { attachShortcuts, escapeStep, isFindKey, type EscapeStep, type Overlays } from './shortcuts.ts';
 

@@ -3,8 +3,8 @@
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { closeViewer, isViewerOpen } from '../core/window.ts';
-import { closeModal } from './modal.ts';
-import { hideMenu } from '../chat/contextMenu.ts';
+import { closeModal } from '../ui/modal.ts';
+import { hideMenu } from '../ui/contextMenu.ts';
 import { cancelReply } from '../chat/composer.ts';
 import { closeChat } from '../chat/conversation.ts';
 import { hideInfo } from './infoPane.ts';

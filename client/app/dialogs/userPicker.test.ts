@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { closeModal, modal } from './modal.ts';
+import { closeModal, modal } from '../ui/modal.ts';
 import { PICKER_SEARCH_MS, knownUsers, userPicker, userPickerView, type UserSearch } from './userPicker.ts';
 import type { Chat, User } from '../core/records.ts';
 

@@ -1,6 +1,7 @@
 // The user picker of the dialogs: the users the client knows, a server search for others, and a
 // selection that belongs to the calling dialog and outlives every redraw of the list.
 import { S } from '../core/state.ts';
+import { putUsers } from '../core/writes.ts';
 import { morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -28,7 +29,7 @@ export function knownUsers(chats: Iterable<Chat>, me: Id | null): Map<Id, User> 
 }
 
 function rowView(user: User, chosen: boolean): Html {
-  return html`<div id="up${user.id}" class="up-row${chosen ? ' chosen' : ''}" role="option" aria-selected="${chosen ? 'true' : 'false'}" tabindex="-1" data-pick="${user.id}">${avatarView(user, 'small')}<span class="up-text"><span class="up-name">${user.name}</span>${
+  return html`<div id="up${user.id}" class="up-row${chosen ? ' chosen' : ''}" role="option" aria-selected="${chosen ? 'true' : 'false'}" tabindex="-1" data-pick="${user.id}">${avatarView(user, 'small')}<span class="up-text"><span class="up-name"><bdi>${user.name}</bdi></span>${
     user.username && html`<span class="up-handle muted">@${user.username}</span>`
   }</span><span class="up-check" aria-hidden="true">✓</span></div>`;
 }
@@ -70,10 +71,8 @@ export function userPicker(box: HTMLElement, selection: Set<Id>, exclusion: Iter
     }
     if (field.value.trim() !== q || seq < P.drawn) return;
     P.drawn = seq;
-    for (const user of answer.users) {
-      P.known.set(user.id, user);
-      S.users.set(user.id, user);
-    }
+    for (const user of answer.users) P.known.set(user.id, user);
+    putUsers(answer.users);
     draw(answer.users);
   };
 

@@ -1,0 +1,202 @@
+// What the frames of the live channel do to the state: one handler per frame type, registered in the
+// frame table. Handlers write through the write path, whose change notices bring the views up to date;
+// only the title count (through the notice) and the alerts act at once.
+import { S } from '../core/state.ts';
+import { getChat, getUser } from '../core/api.ts';
+import { notify } from '../core/alerts.ts';
+import { atBatchStart } from '../core/changes.ts';
+import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
+import type { ServerFrameType } from '../core/frames.ts';
+import {
+  dropChat, mergeChat, messagesChanged, putMessage, putUsers, raiseMark, removeMessage, setPresence, setTyping,
+} from '../core/writes.ts';
+import { closeChat, markRead } from '../chat/conversation.ts';
+import { isAtBottom } from '../chat/messageList.ts';
+import type { Chat, Id, Message, User } from '../core/records.ts';
+
+export const TYPING_MS = 4_500;
+const SWEEP_MS = 1_000;
+
+const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isInteger(value);
+
+function isMessage(value: unknown): value is Message {
+  return typeof value === 'object' && value !== null && isId((value as Message).id) && isId((value as Message).chat_id);
+}
+
+function isChat(value: unknown): value is Chat {
+  return typeof value === 'object' && value !== null && isId((value as Chat).id);
+}
+
+const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;
+
+/** The call module's controller: `start` places a call, `onSignal` takes every `call:*` frame. */
+export interface CallController {
+  start(peer: User, video: boolean): void;
+  onSignal(frame: Frame): void;
+}
+
+const EV = {
+  /** The call controller that call frames go to, once the call module has set it. */
+  call: null as CallController | null,
+};
+
+export function setCallController(controller: CallController | null): void {
+  EV.call = controller;
+}
+
+export function callController(): CallController | null {
+  return EV.call;
+}
+
+const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
+
+/** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
+const HANDLERS: Record<ServerFrameType, FrameHandler> = {
+  message: (f) => {
+    if (isMessage(f.message)) void onMessage(f.message);
+  },
+  message_edit: (f) => {
+    if (isMessage(f.message)) onMessageEdit(f.message);
+  },
+  message_delete: (f) => {
+    if (isId(f.chat_id) && isId(f.id)) onMessageDelete(f.chat_id, f.id);
+  },
+  chat: (f) => {
+    if (isChat(f.chat)) mergeChat(f.chat);
+  },
+  chat_removed: (f) => {
+    if (isId(f.chat_id)) onChatRemoved(f.chat_id);
+  },
+  read: (f) => {
+    if (isId(f.chat_id) && isId(f.message_id)) onRead(f.chat_id, f.message_id);
+  },
+  typing: (f) => {
+    if (isId(f.chat_id)) onTyping(f);
+  },
+  presence: (f) => {
+    if (isId(f.user_id)) setPresence(f.user_id, f.online === true, typeof f.last_seen === 'number' ? f.last_seen : null);
+  },
+  'call:invite': toCall,
+  'call:accept': toCall,
+  'call:signal': toCall,
+  'call:reject': toCall,
+  'call:busy': toCall,
+  'call:unavailable': toCall,
+  'call:end': toCall,
+};
+
+let registered = false;
+
+/** Registers the handlers in the frame table; idempotent. */
+export function attachFrameHandlers(): void {
+  if (registered) return;
+  registered = true;
+  for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
+}
+
+// Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met
+// yet, asks for it once, and every frame of the burst goes on with the same record.
+const asking = { chats: new Map<Id, Promise<Chat>>(), users: new Map<Id, Promise<User>>() };
+
+function askOnce<T>(pending: Map<Id, Promise<T>>, id: Id, request: (id: Id) => Promise<T>): Promise<T> {
+  let answer = pending.get(id);
+  if (!answer) {
+    answer = request(id).finally(() => pending.delete(id));
+    pending.set(id, answer);
+  }
+  return answer;
+}
+
+async function onMessage(m: Message): Promise<void> {
+  const known = S.chats.get(m.chat_id);
+  if (!known) {
+    let fetched: Chat;
+    try {
+      fetched = await askOnce(asking.chats, m.chat_id, getChat);
+    } catch {
+      return;
+    }
+    mergeChat(fetched);
+  }
+  if (m.sender_id != null && !S.users.has(m.sender_id)) {
+    try {
+      putUsers([await askOnce(asking.users, m.sender_id, getUser)]);
+    } catch {
+      // shown without the sender's name
+    }
+  }
+  // removed while the requests ran: nothing of it shows any more
+  const chat = S.chats.get(m.chat_id);
+  if (!chat) return;
+  const history = S.msgs.get(chat.id);
+  const inHistory = history?.some((loaded) => loaded.id === m.id) ?? false;
+  // the same frame a second time
+  const repeat = chat === known && (inHistory || chat.last_message?.id === m.id);
+  // a record that came from the server after the message (fetched now, or by a reload meanwhile) counts it already
+  const counted = repeat || (chat !== known && (chat.last_message?.id ?? 0) >= m.id);
+
+  if (!inHistory) putMessage(m);
+  const mine = isMine(m);
+  const fields: Partial<Chat> & { id: Id } = { id: chat.id };
+  if (!chat.last_message || chat.last_message.id <= m.id) fields.last_message = m;
+  if (mine && (chat.last_read ?? 0) < m.id) fields.last_read = m.id;
+  mergeChat(fields);
+  setTyping(chat.id, null);
+
+  const countUnread = (): void => void mergeChat({ id: chat.id, unread: (chat.unread ?? 0) + 1 });
+  if (S.active === chat.id) {
+    // measured before anything of this burst is drawn
+    const atBottom = atBatchStart('atBottom', isAtBottom);
+    messagesChanged(chat.id, atBottom || mine ? 'bottom' : 'keep');
+    if (!mine && !repeat) {
+      if (document.hasFocus() && atBottom) markRead(chat.id);
+      else if (!counted) countUnread();
+    }
+  } else if (!mine && !counted) {
+    countUnread();
+  }
+  if (!mine && !repeat && m.type !== 'system') notify(chat, m);
+}
+
+function onMessageEdit(m: Message): void {
+  const history = S.msgs.get(m.chat_id);
+  if (history?.some((loaded) => loaded.id === m.id)) putMessage(m);
+  const chat = S.chats.get(m.chat_id);
+  if (chat?.last_message?.id === m.id) mergeChat({ id: chat.id, last_message: m });
+  messagesChanged(m.chat_id, 'keep');
+}
+
+function onMessageDelete(chatId: Id, id: Id): void {
+  removeMessage(chatId, id);
+  const chat = S.chats.get(chatId);
+  if (chat?.last_message?.id === id) mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
+  messagesChanged(chatId, 'keep');
+}
+
+function onChatRemoved(chatId: Id): void {
+  dropChat(chatId);
+  if (S.active === chatId) closeChat();
+}
+
+function onRead(chatId: Id, messageId: Id): void {
+  const chat = S.chats.get(chatId);
+  if (!chat) return;
+  raiseMark(chat, chat.type === 'private' ? 'peer_last_read' : 'others_read', messageId);
+  messagesChanged(chatId, 'keep');
+}
+
+function onTyping(frame: Frame): void {
+  const kind = frame.kind === 'voice' || frame.kind === 'round' ? frame.kind : null;
+  setTyping(frame.chat_id as Id, { name: typeof frame.name === 'string' ? frame.name : '', kind, until: Date.now() + TYPING_MS });
+}
+
+/** Removes the typing entries that have lapsed. */
+export function sweepTyping(now = Date.now()): void {
+  for (const [chatId, entry] of S.typing) if (entry.until < now) setTyping(chatId, null);
+}
+
+let sweepTimer: ReturnType<typeof setInterval> | null = null;
+
+export function startTypingSweep(): void {
+  if (sweepTimer === null) sweepTimer = setInterval(sweepTyping, SWEEP_MS);
+}

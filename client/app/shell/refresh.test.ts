@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+// The reload after a reconnection: histories of other chats that missed messages are dropped.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadWindow } from '../../test/window.ts';
+import { fakeServer, type Route } from '../../test/routes.ts';
+import { S } from '../core/state.ts';
+import { refreshAll } from './session.ts';
+import { openChat } from '../chat/conversation.ts';
+import { group, ME, msg, privateChat } from '../../test/chats.ts';
+import type { Chat, Message } from '../core/records.ts';
+
+const SERVER = 'http://srv.test';
+let routes: Record<string, Route>;
+
+const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
+
+beforeEach(() => {
+  loadWindow();
+  S.server = SERVER;
+  S.token = 'tok';
+  S.me = { ...ME };
+  S.chats = new Map();
+  S.msgs = new Map();
+  S.hasMore = new Map();
+  S.active = null;
+  routes = fakeServer().routes;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('reload after a reconnection', () => {
+  const loaded = [msg({ id: 1 }), msg({ id: 2 })];
+  it.each<[string, Message[], Partial<Chat> | null, boolean]>([
+    ['the newest message is the one loaded', loaded, { last_message: msg({ id: 2 }) }, true],
+    ['a newer message came meanwhile', loaded, { last_message: msg({ id: 3 }) }, false],
+    ['the newest loaded was deleted meanwhile', loaded, { last_message: msg({ id: 1 }) }, false],
+    ['every message was deleted meanwhile', loaded, { last_message: null }, false],
+    ['a chat that was empty and still is', [], { last_message: null }, true],
+    ['an empty chat got its first message', [], { last_message: msg({ id: 5 }) }, false],
+    ['the chat left the list', loaded, null, false],
+  ])('%s: history kept is %s', async (_name, history, fresh, kept) => {
+    S.msgs.set(10, [...history]);
+    S.hasMore.set(10, true);
+    routes['GET /api/chats'] = [200, fresh ? [privateChat(fresh)] : []];
+    await refreshAll();
+    expect([ids(S.msgs.get(10)), S.hasMore.get(10) ?? null]).toEqual(kept ? [ids(history), true] : [null, null]);
+  });
+
+  it('two chats that missed messages while offline show every message when opened again', async () => {
+    const a = privateChat({ last_message: msg({ id: 4 }) });
+    const b = group({ last_message: msg({ id: 9, chat_id: 11 }) });
+    S.chats = new Map([[10, a], [11, b]]);
+    S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
+    S.msgs.set(11, [msg({ id: 7, chat_id: 11 })]);
+    routes['GET /api/chats'] = [200, [a, b]];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [1, 2, 3, 4].map((id) => msg({ id })), users: {} }];
+    routes['GET /api/chats/11/messages?limit=50'] = [200, { messages: [7, 8, 9].map((id) => msg({ id, chat_id: 11 })), users: {} }];
+    await refreshAll();
+    await openChat(10);
+    expect(ids(S.msgs.get(10))).toEqual([1, 2, 3, 4]);
+    expect([...document.querySelectorAll('#msgsInner [id^="m"]')].map((row) => row.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    await openChat(11);
+    expect(ids(S.msgs.get(11))).toEqual([7, 8, 9]);
+  });
+
+  it('the open chat is reloaded, whatever its newest message', async () => {
+    S.chats.set(10, privateChat());
+    S.active = 10;
+    S.msgs.set(10, [msg({ id: 1 })]);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 1 }) })]];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
+    await refreshAll();
+    expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+
+  it('known records are updated in place, in the order of the answer; read positions never fall; a chat missing goes', async () => {
+    const held = privateChat({ title: 'Vali', last_read: 40 });
+    S.chats = new Map<number, Chat>([[10, held], [11, group()]]);
+    routes['GET /api/chats'] = [200, [group({ id: 12, title: 'Yangi' }), privateChat({ title: 'Vali Karimov', last_read: 30, unread: 3 })]];
+    await refreshAll();
+    expect([...S.chats.keys()]).toEqual([12, 10]);
+    expect(S.chats.get(10)).toBe(held);
+    expect([held.title, held.last_read, held.unread]).toEqual(['Vali Karimov', 40, 3]);
+  });
+});

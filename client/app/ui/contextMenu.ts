@@ -1,0 +1,76 @@
+// The one floating context menu (`ctxMenu`): messages, the floating button and the member list use
+// it. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
+import { $, setHtml } from '../core/dom.ts';
+import { html } from '../core/html.ts';
+
+export interface MenuItem {
+  /** A symbol and a word, the word already converted. */
+  label: string;
+  fn: () => void;
+  danger?: boolean;
+}
+
+export const MENU_EDGE_PX = 8;
+
+const CM = {
+  items: [] as MenuItem[],
+};
+
+export interface MenuPlace {
+  left: number;
+  top: number;
+}
+
+/**
+ * The menu's top left corner for a request at (x, y). It is moved back from the right and bottom
+ * edges only; a menu larger than the window stays at the window's left and top instead of beyond them.
+ */
+export function menuPosition(x: number, y: number, width: number, height: number, winWidth: number, winHeight: number): MenuPlace {
+  return {
+    left: Math.max(0, Math.min(x, winWidth - width - MENU_EDGE_PX)),
+    top: Math.max(0, Math.min(y, winHeight - height - MENU_EDGE_PX)),
+  };
+}
+
+export function isMenuOpen(): boolean {
+  return !$('ctxMenu').hidden;
+}
+
+/** Shows the menu at a window position with these items, replacing whatever it showed. */
+export function showMenu(x: number, y: number, items: MenuItem[]): void {
+  const menu = $('ctxMenu');
+  CM.items = items;
+  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.label}</button>`)}`);
+  // measured where it cannot make the window scroll
+  menu.style.left = '0px';
+  menu.style.top = '0px';
+  menu.hidden = false;
+  const { width, height } = menu.getBoundingClientRect();
+  const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
+  menu.style.left = `${place.left}px`;
+  menu.style.top = `${place.top}px`;
+}
+
+export function hideMenu(): void {
+  $('ctxMenu').hidden = true;
+}
+
+export function attachContextMenu(): void {
+  const menu = $('ctxMenu');
+  menu.addEventListener('click', (e) => {
+    const button = e.target instanceof Element ? e.target.closest<HTMLElement>('button[data-item]') : null;
+    const item = button ? CM.items[Number(button.dataset.item)] : undefined;
+    if (!item) return;
+    hideMenu();
+    item.fn();
+  });
+  // the system menu is not shown over our own
+  menu.addEventListener('contextmenu', (e) => e.preventDefault());
+  document.addEventListener('pointerdown', onWindowPress);
+}
+
+function onWindowPress(e: PointerEvent): void {
+  if (!isMenuOpen()) return;
+  if (e.target instanceof Node && $('ctxMenu').contains(e.target)) return;
+  hideMenu();
+}
