@@ -107,8 +107,14 @@ function serverProcess(env: Record<string, string>, port: number): ServerProcess
   };
 }
 
-/** `count` processes; `redis` false runs a single one without Redis, the reference a cluster is measured by. */
-export async function startCluster(count = 2, options: { redis?: boolean } = {}): Promise<TestCluster> {
+export interface ClusterOptions {
+  /** False runs the processes without Redis: a single one is the reference a cluster is measured by. */
+  redis?: boolean;
+  /** Settings of the processes beyond those of the cluster. */
+  env?: Record<string, string>;
+}
+
+export async function startCluster(count = 2, options: ClusterOptions = {}): Promise<TestCluster> {
   const database: TestDatabase = await freshDatabase();
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvex-cluster-'));
   const env = {
@@ -119,6 +125,7 @@ export async function startCluster(count = 2, options: { redis?: boolean } = {})
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',
+    ...options.env,
   };
   const nodes: ServerProcess[] = [];
   for (let i = 0; i < count; i += 1) nodes.push(serverProcess(env, await freePort()));
@@ -138,10 +145,10 @@ export async function startCluster(count = 2, options: { redis?: boolean } = {})
 }
 
 /** The cluster of one file's tests, started before the first and closed after the last. */
-export function useCluster(count = 2): TestCluster {
+export function useCluster(count = 2, options: ClusterOptions = {}): TestCluster {
   const cluster = {} as TestCluster;
   beforeAll(async () => {
-    if (!clusterMissing) Object.assign(cluster, await startCluster(count));
+    if (!clusterMissing) Object.assign(cluster, await startCluster(count, options));
   }, 120_000);
   afterAll(() => cluster.close?.());
   return cluster;
