@@ -25,35 +25,22 @@ const keyType = (dialect: Dialect) => (dialect === 'postgres' ? 'bigint' : 'inte
 
 const FOLD_BATCH = 1000;
 
-/** Fills a folded column from its source in batches, by id. */
-async function fold(db: Kysely<any>, table: string, source: string, target: string): Promise<void> {
+/**
+ * Writes `change` of a text column into `target` (the column itself by default) for every row, in
+ * batches by id; rows whose target already holds it are not written.
+ */
+async function rewrite(db: Kysely<any>, table: string, source: string, change: (text: string) => string, target = source): Promise<void> {
   for (let after = 0; ; ) {
-    const rows = (await db.selectFrom(table).select(['id', source]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
+    const rows = (await db.selectFrom(table).select(['id', source, target]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
       id: number;
       [column: string]: unknown;
     }[];
     if (!rows.length) return;
     for (const row of rows) {
       const text = row[source];
-      await db.updateTable(table).set({ [target]: typeof text === 'string' ? searchFold(text) : null }).where('id', '=', row.id).execute();
-    }
-    after = rows[rows.length - 1]!.id;
-  }
-}
-
-/** Rewrites a text column of every row through `change`, in batches by id; rows it leaves alone are not written. */
-async function rewrite(db: Kysely<any>, table: string, column: string, change: (text: string) => string): Promise<void> {
-  for (let after = 0; ; ) {
-    const rows = (await db.selectFrom(table).select(['id', column]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
-      id: number;
-      [column: string]: unknown;
-    }[];
-    if (!rows.length) return;
-    for (const row of rows) {
-      const text = row[column];
       if (typeof text !== 'string') continue;
       const changed = change(text);
-      if (changed !== text) await db.updateTable(table).set({ [column]: changed }).where('id', '=', row.id).execute();
+      if (changed !== row[target]) await db.updateTable(table).set({ [target]: changed }).where('id', '=', row.id).execute();
     }
     after = rows[rows.length - 1]!.id;
   }
@@ -257,8 +244,8 @@ export const migrations: Migration[] = [
     async up(db) {
       await db.schema.alterTable('users').addColumn('name_folded', 'text', (c) => c.notNull().defaultTo('')).execute();
       await db.schema.alterTable('chats').addColumn('title_folded', 'text').execute();
-      await fold(db, 'users', 'name', 'name_folded');
-      await fold(db, 'chats', 'title', 'title_folded');
+      await rewrite(db, 'users', 'name', searchFold, 'name_folded');
+      await rewrite(db, 'chats', 'title', searchFold, 'title_folded');
       await db.schema
         .createTable('handles')
         .addColumn('folded', 'text', (c) => c.primaryKey())

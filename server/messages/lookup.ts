@@ -3,17 +3,10 @@
 import { findStanding, type ChatStanding } from '../chats/access.ts';
 import { query, type Db } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
+import type { MessageRow } from '../records/messages.ts';
 import { messageTexts } from './bodies.ts';
 
-export interface StandingMessage {
-  id: number;
-  chat_id: number;
-  sender_id: number | null;
-  type: string;
-  text: string | null;
-  meta: string | null;
-  file_id: number | null;
-}
+export type StandingMessage = Pick<MessageRow, 'id' | 'chat_id' | 'sender_id' | 'type' | 'text' | 'meta' | 'file_id'>;
 
 const live = query((db, p: { id: number }) =>
   db

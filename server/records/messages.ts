@@ -1,23 +1,13 @@
 // Message records. A deleted message stays as a tombstone (no text, file or meta) so that quotes and
 // previews can say it was deleted; a reply carries the message it answers one level deep. The replies
 // and files of a set of messages are read together, a fixed number of queries however many there are.
+import type { Selectable } from 'kysely';
 import { idList, query, type Db } from '../db/query.ts';
+import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
-export interface MessageRow {
-  id: number;
-  chat_id: number;
-  sender_id: number | null;
-  type: string;
-  text: string | null;
-  meta: string | null;
-  file_id: number | null;
-  reply_to: number | null;
-  created: number;
-  edited: number | null;
-  deleted: number;
-  chat_type: string;
-}
+/** A message's row with the type of its chat. */
+export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
 
 export interface MessageRecord {
   id: number;
