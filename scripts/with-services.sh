@@ -29,8 +29,11 @@ PG_PID=""
 REDIS_PID=""
 stop() {
   [ -n "$REDIS_PID" ] && kill "$REDIS_PID" 2>/dev/null || true
-  [ -n "$PG_PID" ] && kill -INT "$PG_PID" 2>/dev/null || true
-  [ -n "$PG_PID" ] && wait "$PG_PID" 2>/dev/null || true
+  # the server runs under runuser, which does not pass signals on: pg_ctl stops it by its own pid file
+  if [ -n "$PG_PID" ]; then
+    as_pg "$PG_BIN/pg_ctl" -D "$WORK/pg" -m immediate -w stop >/dev/null 2>&1 || kill "$PG_PID" 2>/dev/null || true
+    wait "$PG_PID" 2>/dev/null || true
+  fi
   [ -n "$REDIS_PID" ] && wait "$REDIS_PID" 2>/dev/null || true
   rm -rf "$WORK"
 }

@@ -36,12 +36,14 @@ export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${Math.trunc(busyMs)}`);
   const statements = new Map<string, SqliteStatement>();
-  // better-sqlite3 runs a transaction's BEGIN and COMMIT faster as plain text than as prepared statements
+  // better-sqlite3 runs a transaction's BEGIN and COMMIT faster as plain text than as prepared
+  // statements; a transaction takes the write lock at once, so that a second writer on the file (an
+  // operator's command) makes it wait its busy time instead of failing it midway
   const control = (sql: string): SqliteStatement => ({
     reader: false,
     all: () => [],
     run: () => {
-      raw.exec(sql);
+      raw.exec(sql === 'begin' ? 'begin immediate' : sql);
       return { changes: 0, lastInsertRowid: 0 };
     },
     iterate: () => [][Symbol.iterator](),
