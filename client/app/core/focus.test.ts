@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { giveFocusBack, keepTabInside, tabStops } from './focus.ts';
+import { setHtml } from './dom.ts';
+import { raw } from './html.ts';
 
 let box: HTMLElement;
 let outside: HTMLElement;
 
 beforeEach(() => {
-  document.body.innerHTML = `<button id="out">tashqarida</button>
+  setHtml(document.body, raw(`<button id="out">tashqarida</button>
     <div id="box" tabindex="-1"><input id="a"><button id="b">b</button><button id="off" disabled>x</button>
-    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`;
+    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`));
   box = document.getElementById('box')!;
   outside = document.getElementById('out')!;
 });
@@ -33,7 +35,7 @@ describe('Tab inside a dialog', () => {
   });
 
   it('a dialog without stops keeps the focus on itself', () => {
-    box.innerHTML = '<p>faqat matn</p>';
+    setHtml(box, raw('<p>faqat matn</p>'));
     expect([keepTabInside(tab(), box), focusedId()]).toEqual([true, 'box']);
   });
 });
