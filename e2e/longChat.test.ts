@@ -26,11 +26,12 @@ describe('a long chat', () => {
     const b = await openSignedIn(env.browser, env.server, bobur);
     await b.page.setViewportSize({ width, height: 800 });
     await openChatFromList(b.page, team.id);
-    // scrolling to the top brings the older pages in
+    // scrolling to the top brings the older pages in, until the note about older messages goes
     await expect.poll(async () => {
       await b.page.locator('#msgs').evaluate((area) => (area.scrollTop = 0));
-      return b.page.locator('#msgsInner .row').count();
-    }).toBe(250);
+      return b.page.locator('#olderNote').count();
+    }).toBe(0);
+    expect(await b.page.locator('#msgsInner .row:not(.system)').count()).toBe(250);
     const chunks = await b.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#msgsInner > .chunk')].filter((chunk) => chunk.children.length >= 50).map((chunk) => {
         const held = parseFloat(chunk.style.getPropertyValue('contain-intrinsic-size').replace('auto', ''));
