@@ -23,6 +23,8 @@ import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
+import { callFrames } from './calls/callFrames.ts';
+import { MemoryCallStore } from './calls/callStore.ts';
 import { ChatRecords } from './records/chats.ts';
 import { MessageRecords } from './records/messages.ts';
 import { UserRecords } from './records/users.ts';
@@ -127,6 +129,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   messageRoutes(app, ctx);
   searchRoutes(app, ctx);
   typingFrames(ctx);
+  const calls = callFrames(ctx, new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
+  calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);
   clientRoutes(app, settings.clientDir);
@@ -141,6 +145,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     socketsPerUser: settings.socketsPerUser,
   });
   app.addHook('onClose', async () => {
+    calls.stopSweeping();
     db.close();
   });
   return app;

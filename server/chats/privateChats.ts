@@ -1,6 +1,7 @@
 // Private chats: one per pair of users, and one per user alone (saved messages). Both members are plain
 // members, so neither may delete the other's messages.
 import type { Database } from 'better-sqlite3';
+import { preparedPer } from '../db/prepared.ts';
 import { nextChatId } from './chatIds.ts';
 
 export function privateKey(a: number, b: number): string {
@@ -19,4 +20,11 @@ export function openPrivateChat(db: Database, a: number, b: number, now = Date.n
     for (const user of new Set([a, b])) member.run(id, user, now);
     return { id, created: true };
   }).immediate();
+}
+
+const byKey = preparedPer((db) => db.prepare<[string], { id: number }>('SELECT id FROM chats WHERE private_key = ?'));
+
+/** The private chat of two users, if they have one (neither can leave it). */
+export function privateChatOf(db: Database, a: number, b: number): number | null {
+  return byKey(db).get(privateKey(a, b))?.id ?? null;
 }

@@ -20,7 +20,7 @@ class FakeSocket implements LiveSocket {
 }
 
 function connect(hub: Hub, userId: number, sessionId = userId * 10): Connection & { socket: FakeSocket } {
-  const connection = { socket: new FakeSocket(), userId, sessionId };
+  const connection = { socket: new FakeSocket(), userId, sessionId, id: hub.connectionId() };
   hub.add(connection);
   return connection;
 }
@@ -28,8 +28,8 @@ function connect(hub: Hub, userId: number, sessionId = userId * 10): Connection 
 describe('Hub', () => {
   it('tells when a user gets the first connection and loses the last', () => {
     const hub = new Hub(1024);
-    const phone = { socket: new FakeSocket(), userId: 1, sessionId: 1 };
-    const laptop = { socket: new FakeSocket(), userId: 1, sessionId: 2 };
+    const phone = { socket: new FakeSocket(), userId: 1, sessionId: 1, id: 'a.1' };
+    const laptop = { socket: new FakeSocket(), userId: 1, sessionId: 2, id: 'a.2' };
     expect([hub.add(phone), hub.add(laptop), hub.isOnline(1)]).toEqual([true, false, true]);
     expect([hub.remove(phone), hub.remove(phone), hub.isOnline(1)]).toEqual([false, false, true]);
     expect([hub.remove(laptop), hub.isOnline(1)]).toEqual([true, false]);

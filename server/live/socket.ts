@@ -66,7 +66,7 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       socket.close(4008, 'too many connections');
       return;
     }
-    const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
+    const connection: Connection = { socket, userId: session.userId, sessionId: session.id, id: hub.connectionId() };
     const idle = setTimeout(() => socket.terminate(), idleMs);
     socket.on('message', (data: Buffer, isBinary) => {
       idle.refresh();

@@ -6,16 +6,16 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
-import { beep, LOGO } from '../core/alerts.ts';
+import { beep } from '../core/alerts.ts';
 import { getInfo } from '../core/api.ts';
-import { nativeShell } from '../core/native.ts';
 import { onChange, type Batch } from '../core/changes.ts';
 import { liveChannelOpen, wsSend } from '../core/liveChannel.ts';
 import { canCall } from '../core/rights.ts';
 import type { User } from '../core/records.ts';
 import { activeChat } from '../chat/conversation.ts';
-import { createCalls, type CallScreen, type IncomingAlert } from './call.ts';
-import { callTexts, type DeviceChoice } from './callRules.ts';
+import { createCalls, type CallScreen } from './call.ts';
+import { alertIncoming } from './callAlert.ts';
+import type { DeviceChoice } from './callRules.ts';
 import { callScreen } from './callScreen.ts';
 import { hasChoice, listDevices, showDeviceLists, storedDevices } from './callDevices.ts';
 
@@ -33,28 +33,6 @@ async function freshIce(): Promise<void> {
     .catch(() => {});
   await Promise.race([asked, waited]);
   clearTimeout(timer);
-}
-
-function alertIncoming(peer: User, video: boolean): IncomingAlert | null {
-  let note: Notification | null = null;
-  if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && !document.hasFocus()) {
-    try {
-      note = new Notification(peer.name, { body: t(video ? callTexts.noteVideo : callTexts.noteVoice), icon: LOGO, requireInteraction: true });
-      const shown = note;
-      shown.onclick = () => {
-        window.focus();
-        shown.close();
-      };
-    } catch {
-      note = null;
-    }
-  }
-  try {
-    nativeShell()?.flash?.();
-  } catch {
-    // the shell's own affair
-  }
-  return note;
 }
 
 /** The screen as the module drives it, with the device control following what there is to choose. */
