@@ -229,4 +229,28 @@ describe('calls between two users', () => {
     expect(secondErrors).toEqual([]);
     await closeAll(a, b);
   });
+
+  it('closing the window or signing out during a call ends it for the peer at once', async () => {
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+    let a = await openSide(env.browser, aziz, chatId);
+    const b = await openSide(env.browser, bobur, chatId);
+    await ringAndAnswer(a, b, 'callBtn', 'Ovozli qoʻngʻiroq…');
+    await a.page.close();
+    // well before the connection itself would be given up
+    await b.page.locator('#call').waitFor({ state: 'hidden', timeout: 4_000 });
+    await noLiveTracks(b.page);
+    await expect.poll(() => drawnRecords(b.page)).toEqual([['📞', await shownText(b.page, 'Kiruvchi qoʻngʻiroq'), expect.stringMatching(/^0:\d\d$/)]]);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+
+    a = await openSide(env.browser, aziz, chatId);
+    await ringAndAnswer(a, b, 'callBtn', 'Ovozli qoʻngʻiroq…');
+    // the call screen covers the menu: signed out from elsewhere (another module, the shell)
+    await b.page.evaluate(() => window.ZUVEX!.logout());
+    await b.page.locator('#auth').waitFor();
+    await noLiveTracks(b.page);
+    await a.page.locator('#call').waitFor({ state: 'hidden', timeout: 4_000 });
+    await noLiveTracks(a.page);
+    await closeAll(a, b);
+  });
 });

@@ -116,7 +116,6 @@ export function logout(silent = false): void {
   S.token = null;
   S.fileToken = null;
   S.me = null;
-  closeWS();
   // nothing of the ended session is drawn any more
   dropPendingChanges();
   forgetRecords();
@@ -125,6 +124,8 @@ export function logout(silent = false): void {
   clearSearch();
   showAuth();
   changed('session', { signedIn: false });
+  // closed last, so that a call ended at the notice can still tell the peer
+  closeWS();
 }
 
 /** The main menu's sign-out asks first. */
