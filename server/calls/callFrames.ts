@@ -1,6 +1,7 @@
 // Wires the relay to this server: the directory of chats and users it asks, and the record written as
 // a message of the caller into the private chat of the two, which reaches both as a `message` frame.
 import type { AppContext } from '../context.ts';
+import type { Connection } from '../live/hub.ts';
 import { privateChatOf } from '../chats/privateChats.ts';
 import { postMessage } from '../messages/post.ts';
 import { CallRelay, type CallTimes } from './callRelay.ts';
@@ -27,8 +28,16 @@ export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, 
     },
     times,
   });
+  // a connection's call frames are handled one after another: an accept and the candidates right
+  // behind it may arrive in one piece, and the candidates must find the call taken
+  const queues = new WeakMap<Connection, Promise<void>>();
   for (const [type, handle] of relay.handlers()) {
-    ctx.frames.set(type, (connection, frame) => void handle(connection, frame).catch((error: unknown) => log(error, `live frame ${type} failed`)));
+    ctx.frames.set(type, (connection, frame) => {
+      const handled = (queues.get(connection) ?? Promise.resolve())
+        .then(() => handle(connection, frame))
+        .catch((error: unknown) => log(error, `live frame ${type} failed`));
+      queues.set(connection, handled);
+    });
   }
   ctx.hub.watch(relay);
   return relay;

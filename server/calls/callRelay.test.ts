@@ -195,6 +195,24 @@ describe('relaying a call', () => {
   });
 });
 
+describe('frames in quick succession', () => {
+  it('candidates sent right behind the accept reach the caller', async () => {
+    const { aziz, bobur } = await pair();
+    const caller = await device(aziz);
+    const callee = await device(bobur);
+    for (let round = 0; round < 5; round++) {
+      const callId = `q${round}`;
+      send(caller, { t: 'call:invite', to: bobur.user.id, call_id: callId, video: false, sdp: OFFER });
+      await callee.frame(isFrame('call:invite', callId));
+      send(callee, { t: 'call:accept', to: aziz.user.id, call_id: callId, sdp: ANSWER });
+      send(callee, { t: 'call:signal', to: aziz.user.id, call_id: callId, candidate: { candidate: 'right-behind' } });
+      await caller.frame(isFrame('call:signal', callId));
+      send(caller, { t: 'call:end', to: bobur.user.id, call_id: callId, log: true, duration: 0 });
+      await callee.frame(isFrame('call:end', callId));
+    }
+  });
+});
+
 describe('calls the caller never ends', () => {
   it('a ringing call past its time ends on every device with a missed record', async () => {
     const { aziz, bobur, chatId } = await pair();

@@ -247,6 +247,7 @@ export function createCalls(deps: CallDeps) {
     C.call = call;
     deps.screen.peer(peer);
     deps.screen.remoteMode(false);
+    showControls(call);
     deps.screen.showCall(true);
     status(callTexts.connecting);
     try {
@@ -314,6 +315,7 @@ export function createCalls(deps: CallDeps) {
     deps.screen.showIncoming(false);
     deps.screen.peer(call.peer);
     deps.screen.remoteMode(false);
+    showControls(call);
     deps.screen.showCall(true);
     status(callTexts.connecting);
     call.phase = 'accepting';
