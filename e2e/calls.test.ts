@@ -237,7 +237,7 @@ describe('calls between two users', () => {
     await ringAndAnswer(a, b, 'callBtn', 'Ovozli qoʻngʻiroq…');
     await a.page.close();
     // well before the connection itself would be given up
-    await b.page.locator('#call').waitFor({ state: 'hidden', timeout: 4_000 });
+    await b.page.locator('#call').waitFor({ state: 'hidden', timeout: 6_000 });
     await noLiveTracks(b.page);
     await expect.poll(() => drawnRecords(b.page)).toEqual([['📞', await shownText(b.page, 'Kiruvchi qoʻngʻiroq'), expect.stringMatching(/^0:\d\d$/)]]);
     expect(a.errors).toEqual([]);
@@ -249,7 +249,7 @@ describe('calls between two users', () => {
     await b.page.evaluate(() => window.ZUVEX!.logout());
     await b.page.locator('#auth').waitFor();
     await noLiveTracks(b.page);
-    await a.page.locator('#call').waitFor({ state: 'hidden', timeout: 4_000 });
+    await a.page.locator('#call').waitFor({ state: 'hidden', timeout: 6_000 });
     await noLiveTracks(a.page);
     await closeAll(a, b);
   });

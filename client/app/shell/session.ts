@@ -109,7 +109,7 @@ export async function refreshAll(): Promise<void> {
 }
 
 export function logout(silent = false): void {
-  if (!silent) endSession().catch(() => {});
+  const ended = S.token;
   LS.del('token');
   LS.del('fileToken');
   LS.del('me');
@@ -124,8 +124,10 @@ export function logout(silent = false): void {
   clearSearch();
   showAuth();
   changed('session', { signedIn: false });
-  // closed last, so that a call ended at the notice can still tell the peer
+  // closed last, so that a call ended at the notice can still tell the peer; the server is told
+  // afterwards, as it then drops the session's channel
   closeWS();
+  if (!silent && ended) endSession(ended).catch(() => {});
 }
 
 /** The main menu's sign-out asks first. */
