@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices, type LiveClient } from '../test/live.ts';
+import { MAX_CALLS_PER_CALLER } from './callRelay.ts';
 
 const TIMES = { ringMs: 600, recordWaitMs: 400, awayMs: 500, sweepMs: 50 };
 const server = useTestServer({ callTimes: TIMES });
@@ -150,6 +151,16 @@ describe('relaying a call', () => {
     expect(callFrames(callee).map((f) => f.t)).toEqual(['call:invite']);
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'u2', log: true, duration: 0, video: false, missed: true });
     await callee.frame(isFrame('call:end', 'u2'));
+  });
+
+  it('a caller with too many calls open is refused further ones', async () => {
+    const { aziz, bobur } = await pair();
+    const caller = await device(aziz);
+    await device(bobur);
+    for (let i = 0; i <= MAX_CALLS_PER_CALLER; i++) send(caller, { t: 'call:invite', to: bobur.user.id, call_id: `m${i}`, video: false, sdp: OFFER });
+    await caller.frame(isFrame('call:unavailable', `m${MAX_CALLS_PER_CALLER}`));
+    // the first rings, the others find the callee busy, the last is one too many
+    expect(callFrames(caller).map((f) => f.t)).toEqual([...Array(MAX_CALLS_PER_CALLER - 1).fill('call:busy'), 'call:unavailable']);
   });
 
   it('no call without a shared private chat, nor to oneself; malformed and unknown calls are dropped', async () => {

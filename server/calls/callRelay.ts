@@ -22,7 +22,8 @@ export interface CallTimes {
 
 export const CALL_TIMES: CallTimes = { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 };
 
-/** Calls one user may have open at once (several devices may call); more invites are dropped. */
+/** Calls one user may have open at once (several devices may call, each call's record is awaited a
+ * while after its end); further invites are refused. */
 export const MAX_CALLS_PER_CALLER = 8;
 
 const NO_DEADLINE = Number.MAX_SAFE_INTEGER;
@@ -137,8 +138,9 @@ export class CallRelay implements ConnectionWatcher {
     const refused: CallState = { ...ringing, stage: 'ended', endedAt: now, deadline: now + this.#times.recordWaitMs };
     const reachable = this.#hub.isOnline(to);
     const opened = await this.#store.open(reachable ? ringing : refused, MAX_CALLS_PER_CALLER, refused);
-    if (opened === 'taken' || opened === 'full') return;
-    if (!reachable) this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
+    if (opened === 'taken') return;
+    // too many at once: refused like an unreachable callee, and nothing is kept of it
+    if (!reachable || opened === 'full') this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
     else if (opened === 'busy') this.#hub.sendTo(c.userId, c.id, { t: 'call:busy', call_id: callId });
     else this.#hub.publish([to], { t: 'call:invite', from: c.userId, from_name: me.name, from_avatar: me.avatar, call_id: callId, video, sdp });
   }
