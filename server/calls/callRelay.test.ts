@@ -37,6 +37,12 @@ async function callRecords(of: Account, chatId: number): Promise<{ sender_id: nu
 
 const send = (live: LiveClient, frame: Record<string, unknown>): void => live.socket.send(JSON.stringify(frame));
 
+/** Waits until the device has been sent `count` call records. */
+async function recordsArrived(live: LiveClient, count: number): Promise<void> {
+  const isRecord = (f: Record<string, unknown>) => f.t === 'message' && (f.message as { type: string }).type === 'call';
+  await live.frame(() => live.frames.filter(isRecord).length >= count, 3_000);
+}
+
 /** Call frames the device got (its own presence and messages left out). */
 const callFrames = (live: LiveClient): Record<string, unknown>[] => live.frames.filter((f) => String(f.t).startsWith('call:'));
 
@@ -98,6 +104,7 @@ describe('relaying a call', () => {
     // figures of the caller are not believed: the kind from the invite, the time at most since the accept
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'k1', log: true, initiator: aziz.user.id, duration: 3600, video: false, missed: true });
     await phone.frame(isFrame('call:end', 'k1'));
+    await recordsArrived(phone, 1);
     const [record] = await callRecords(bobur, chatId);
     expect(record.sender_id).toBe(aziz.user.id);
     expect(record.meta).toMatchObject({ video: true, missed: false });
@@ -233,6 +240,7 @@ describe('calls the caller never ends', () => {
     await callee.frame(isFrame('call:invite', 't1'));
     await callee.frame(isFrame('call:end', 't1'), 3_000);
     await caller.frame(isFrame('call:end', 't1'));
+    await recordsArrived(callee, 1);
     expect((await callRecords(bobur, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0 }]);
     // the caller's late record finds the call over
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 't1', log: true, duration: 0, video: false, missed: true });
@@ -267,6 +275,7 @@ describe('calls the caller never ends', () => {
     const left = Date.now();
     await callee.frame(isFrame('call:end', 'w2'), 3_000);
     expect(Date.now() - left).toBeGreaterThanOrEqual(TIMES.awayMs - 50);
+    await recordsArrived(callee, 2);
     const records = await callRecords(bobur, chatId);
     expect(records.map((m) => m.meta.missed)).toEqual([false, false]);
     expect(records[1].meta.duration).toBeGreaterThanOrEqual(0.15);

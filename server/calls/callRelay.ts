@@ -31,17 +31,17 @@ const CALL_ID = /^[0-9a-z]{1,32}$/;
 
 export interface CallDirectory {
   /** The private chat of the two users, if they have one. */
-  sharedChat(a: number, b: number): number | null;
+  sharedChat(a: number, b: number): Promise<number | null>;
   /** The caller as an invite names them; none for an account that is gone. */
-  caller(userId: number): { name: string; avatar: number | null } | null;
+  caller(userId: number): Promise<{ name: string; avatar: number | null } | null>;
 }
 
 export interface CallRelayParts {
   store: CallStore;
   hub: Hub;
   directory: CallDirectory;
-  /** Writes the call record into the chat; never throws. */
-  record(state: CallState, fields: CallRecordFields): void;
+  /** Writes the call record into the chat; never fails. */
+  record(state: CallState, fields: CallRecordFields): Promise<void>;
   times: CallTimes;
   now?: () => number;
 }
@@ -108,8 +108,7 @@ export class CallRelay implements ConnectionWatcher {
   async #invite(c: Connection, f: Frame): Promise<void> {
     const { to, call_id: callId, sdp } = f;
     if (!isUserId(to) || to === c.userId || !isCallId(callId) || !isDescription(sdp)) return;
-    const me = this.#directory.caller(c.userId);
-    const chatId = this.#directory.sharedChat(c.userId, to);
+    const [me, chatId] = await Promise.all([this.#directory.caller(c.userId), this.#directory.sharedChat(c.userId, to)]);
     if (!me || chatId === null) {
       // a stranger is answered as if away, which tells nothing of them
       this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
@@ -235,7 +234,7 @@ export class CallRelay implements ConnectionWatcher {
       const taken = await this.#store.update(caller, callId, (state) => ({ next: null, result: state }));
       if (!taken) return;
       this.#toCallee(taken, { t: 'call:end', call_id: callId });
-      if (f.log === true) this.#record(taken, recordFigures(taken, this.#now(), f.duration));
+      if (f.log === true) await this.#record(taken, recordFigures(taken, this.#now(), f.duration));
       return;
     }
     // a ringing device ends the call for all (accepting failed there); afterwards only the one that took it
@@ -277,8 +276,10 @@ export class CallRelay implements ConnectionWatcher {
   async #back(connection: Connection): Promise<void> {
     for (const call of await this.#store.callsOf(connection.userId)) {
       await this.#store.update(call.caller, call.callId, (state) => {
-        const caller = state.caller === connection.userId && state.callerConn === null && state.callerSession === connection.sessionId;
-        const callee = state.callee === connection.userId && state.calleeConn === null && state.calleeSession === connection.sessionId;
+        // the device recorded is gone: closed here, or on a process that has died
+        const away = (userId: number, conn: string | null): boolean => conn === null || !this.#hub.isLive(userId, conn);
+        const caller = state.caller === connection.userId && state.callerSession === connection.sessionId && away(state.caller, state.callerConn);
+        const callee = state.callee === connection.userId && state.calleeSession === connection.sessionId && away(state.callee, state.calleeConn);
         if (!caller && !callee) return null;
         const next: CallState = {
           ...state,
@@ -300,7 +301,7 @@ export class CallRelay implements ConnectionWatcher {
     for (const state of await this.#store.takeDue(now)) {
       this.#toCallee(state, { t: 'call:end', call_id: state.callId });
       this.#toCaller(state, { t: 'call:end', call_id: state.callId });
-      this.#record(state, recordFigures(state, Math.min(now, state.goneAt ?? state.endedAt ?? now)));
+      await this.#record(state, recordFigures(state, Math.min(now, state.goneAt ?? state.endedAt ?? now)));
     }
   }
 }

@@ -1,6 +1,8 @@
 // The live channel's connections by user, and `publish`, the one seam through which every route fans
-// frames out: a deployment on several machines can put a pub/sub engine behind it without touching them.
-// A connection has an id of its own, for what concerns one device and not the user's others (a call).
+// frames out. A frame is serialised once; this process's sockets get it directly, and in a cluster
+// each other process holding sockets of the recipients gets it once, with just their ids, so no
+// socket ever gets a frame twice. A connection has an id of its own, naming its process, for what
+// concerns one device and not the user's others (a call).
 import { randomBytes } from 'node:crypto';
 import type { LiveFrame } from './frames.ts';
 
@@ -17,7 +19,7 @@ export interface Connection {
   readonly socket: LiveSocket;
   readonly userId: number;
   readonly sessionId: number;
-  /** Unique among the connections of every process (`connectionId()`). */
+  /** Unique among the connections of every process (`connectionId()`): "{node}.{number}". */
   readonly id: string;
 }
 
@@ -27,30 +29,55 @@ export interface ConnectionWatcher {
   removed(connection: Connection): void;
 }
 
+/** The other processes of a cluster, as the hub reaches them (see cluster/cluster.ts). */
+export interface Remote {
+  /** This process's id among the nodes. */
+  readonly node: string;
+  nodesOf(userId: number): ReadonlySet<string> | undefined;
+  send(node: string, userIds: number[], data: string): void;
+  /** A frame for one connection at `node`, or with `except` for all of the user's there but that one. */
+  sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void;
+  closeSession(userId: number, sessionId: number): void;
+}
+
+/** The node a connection id names. */
+const nodeOf = (connectionId: string): string => connectionId.slice(0, connectionId.lastIndexOf('.'));
+
 const OPEN = 1;
 
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
   readonly #watchers: ConnectionWatcher[] = [];
-  readonly #node = randomBytes(6).toString('hex');
+  readonly #ownNode = randomBytes(8).toString('hex');
+  #remote: Remote | null = null;
   #made = 0;
 
   constructor(sendBufferLimit: number) {
     this.#sendBufferLimit = sendBufferLimit;
   }
 
+  /** This process among the nodes. */
+  get node(): string {
+    return this.#remote?.node ?? this.#ownNode;
+  }
+
   /** An id for a new connection. */
   connectionId(): string {
     this.#made += 1;
-    return `${this.#node}.${this.#made}`;
+    return `${this.node}.${this.#made}`;
   }
 
   watch(watcher: ConnectionWatcher): void {
     this.#watchers.push(watcher);
   }
 
-  /** Adds a connection; true when it is the user's first. */
+  /** Joins the hub to the other processes of a cluster. */
+  link(remote: Remote): void {
+    this.#remote = remote;
+  }
+
+  /** Adds a connection; true when it is the user's first in this process. */
   add(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (set) set.add(connection);
@@ -59,7 +86,7 @@ export class Hub {
     return !set;
   }
 
-  /** Removes a connection; true when it was the user's last. */
+  /** Removes a connection; true when it was the user's last in this process. */
   remove(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (!set?.delete(connection)) return false;
@@ -69,15 +96,12 @@ export class Hub {
     return last;
   }
 
-  /** Open connections of the user, and of one of their sessions. */
-  countOf(userId: number, sessionId: number): { user: number; session: number } {
-    const set = this.#byUser.get(userId);
-    let session = 0;
-    for (const connection of set ?? []) if (connection.sessionId === sessionId) session += 1;
-    return { user: set?.size ?? 0, session };
+  /** Connected here or, in a cluster, anywhere. */
+  isOnline(userId: number): boolean {
+    return this.#byUser.has(userId) || this.#remote?.nodesOf(userId) !== undefined;
   }
 
-  isOnline(userId: number): boolean {
+  isConnectedHere(userId: number): boolean {
     return this.#byUser.has(userId);
   }
 
@@ -85,48 +109,92 @@ export class Hub {
     return [...this.#byUser.values()].flatMap((set) => [...set]);
   }
 
-  /** Sends one frame to every device of the users. The frame is serialised once for all of them. */
+  /** Users with a connection in this process. */
+  usersHere(): number[] {
+    return [...this.#byUser.keys()];
+  }
+
+  /** Sends one frame to every device of the users, wherever they are connected. */
   publish(userIds: Iterable<number>, frame: LiveFrame): void {
+    let text: string | undefined;
     let data: Buffer | undefined;
+    let elsewhere: Map<string, number[]> | undefined;
+    const remote = this.#remote;
     for (const userId of new Set(userIds)) {
+      const nodes = remote?.nodesOf(userId);
+      if (nodes) {
+        elsewhere ??= new Map();
+        for (const node of nodes) {
+          const ids = elsewhere.get(node);
+          if (ids) ids.push(userId);
+          else elsewhere.set(node, [userId]);
+        }
+      }
       const set = this.#byUser.get(userId);
       if (!set) continue;
-      data ??= Buffer.from(JSON.stringify(frame));
-      this.#send(set, data);
+      text ??= JSON.stringify(frame);
+      data ??= Buffer.from(text);
+      this.#sendTo(set, data);
+    }
+    if (!elsewhere) return;
+    text ??= JSON.stringify(frame);
+    for (const [node, ids] of elsewhere) remote!.send(node, ids, text);
+  }
+
+  /** A frame another process serialised, for those of the users connected here. */
+  deliver(userIds: number[], text: string): void {
+    let data: Buffer | undefined;
+    for (const userId of userIds) {
+      const set = this.#byUser.get(userId);
+      if (!set) continue;
+      data ??= Buffer.from(text);
+      this.#sendTo(set, data);
     }
   }
 
-  /** Sends a frame to one connection of the user; false when it is not open. */
-  sendTo(userId: number, connectionId: string, frame: LiveFrame): boolean {
-    for (const connection of this.#byUser.get(userId) ?? []) {
-      if (connection.id === connectionId) return this.#send([connection], Buffer.from(JSON.stringify(frame))) > 0;
-    }
-    return false;
+  /** Sends a frame to one connection of the user, wherever it is. */
+  sendTo(userId: number, connectionId: string, frame: LiveFrame): void {
+    const node = nodeOf(connectionId);
+    if (node === this.node) this.deliverTo(userId, connectionId, false, JSON.stringify(frame));
+    else if (this.#remote?.nodesOf(userId)?.has(node)) this.#remote.sendToConnection(node, userId, connectionId, false, JSON.stringify(frame));
   }
 
-  /** Sends a frame to every connection of the user but one. */
-  publishExcept(userId: number, exceptId: string | null, frame: LiveFrame): void {
-    const others = [...(this.#byUser.get(userId) ?? [])].filter((connection) => connection.id !== exceptId);
-    if (others.length) this.#send(others, Buffer.from(JSON.stringify(frame)));
+  /** Sends a frame to every connection of the user but one, wherever they are. */
+  publishExcept(userId: number, exceptId: string, frame: LiveFrame): void {
+    const text = JSON.stringify(frame);
+    this.deliverTo(userId, exceptId, true, text);
+    for (const node of this.#remote?.nodesOf(userId) ?? []) this.#remote!.sendToConnection(node, userId, exceptId, true, text);
   }
 
-  /** Sends the data to the connections; how many took it. */
-  #send(connections: Iterable<Connection>, data: Buffer): number {
-    let sent = 0;
+  /** A frame for one connection of the user here, or with `except` for all of theirs here but that one. */
+  deliverTo(userId: number, connectionId: string, except: boolean, text: string): void {
+    const chosen = [...(this.#byUser.get(userId) ?? [])].filter((connection) => (connection.id === connectionId) !== except);
+    if (chosen.length) this.#sendTo(chosen, Buffer.from(text));
+  }
+
+  /** Whether the connection is open: here, as the hub holds it; elsewhere, as far as its node still holds the user. */
+  isLive(userId: number, connectionId: string): boolean {
+    const node = nodeOf(connectionId);
+    if (node !== this.node) return this.#remote?.nodesOf(userId)?.has(node) ?? false;
+    return [...(this.#byUser.get(userId) ?? [])].some((connection) => connection.id === connectionId);
+  }
+
+  #sendTo(connections: Iterable<Connection>, data: Buffer): void {
     for (const { socket } of connections) {
       if (socket.readyState !== OPEN) continue;
       // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
       if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();
-      else {
-        socket.send(data, { binary: false });
-        sent += 1;
-      }
+      else socket.send(data, { binary: false });
     }
-    return sent;
   }
 
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */
   closeSession(userId: number, sessionId: number): void {
+    this.closeSessionHere(userId, sessionId);
+    this.#remote?.closeSession(userId, sessionId);
+  }
+
+  closeSessionHere(userId: number, sessionId: number): void {
     for (const connection of this.#byUser.get(userId) ?? []) {
       if (connection.sessionId === sessionId) connection.socket.close(4001, 'session ended');
     }

@@ -7,7 +7,7 @@ import { turnCredentials } from '../calls/turnCredentials.ts';
 
 export function infoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/info', async (request, reply) => {
-    const { userId } = ctx.auth.require(request);
+    const { userId } = await ctx.auth.require(request);
     const { ice, turn } = ctx.settings;
     // credentials are the user's own: no shared cache may keep them
     reply.header('cache-control', 'no-store');
