@@ -27,6 +27,7 @@ import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { callFrames } from './calls/callFrames.ts';
+import type { CallRelay } from './calls/callRelay.ts';
 import { MemoryCallStore } from './calls/callStore.ts';
 import { ChatRecords } from './records/chats.ts';
 import { MessageRecords } from './records/messages.ts';
@@ -88,7 +89,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
+  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence, () => calls) : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
@@ -159,7 +160,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 }
 
 /** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
-async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence): Promise<Cluster> {
+async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence, calls: () => CallRelay): Promise<Cluster> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
@@ -170,6 +171,7 @@ async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, p
       closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
       gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
       rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
+      nodeGone: (node, userIds) => void calls().nodeGone(node, userIds).catch((error: unknown) => log(error, 'calls of a gone process')),
     },
   );
   hub.link(cluster);

@@ -3,7 +3,7 @@
 // are told it ended, and a later accept is refused. Each call ends with exactly one record in the
 // private chat of the two: from the caller's last frame, with the server's own figures, or, when the
 // caller never sends it (a device gone for good), from the server when it gives up waiting.
-import type { Hub, Connection, ConnectionWatcher } from '../live/hub.ts';
+import { nodeOf, type Hub, type Connection, type ConnectionWatcher } from '../live/hub.ts';
 import type { LiveFrame } from '../live/frames.ts';
 import type { Frame } from '../live/socket.ts';
 import type { CallState, CallStore } from './callStore.ts';
@@ -260,17 +260,19 @@ export class CallRelay implements ConnectionWatcher {
       await this.#store.update(call.caller, call.callId, (state) => {
         const caller = state.caller === connection.userId && state.callerConn === connection.id;
         const callee = state.callee === connection.userId && state.calleeConn === connection.id;
-        if (!caller && !callee) return null;
-        const next: CallState = {
-          ...state,
-          callerConn: caller ? null : state.callerConn,
-          calleeConn: callee ? null : state.calleeConn,
-          goneAt: state.goneAt ?? now,
-          deadline: Math.min(state.deadline, now + this.#times.awayMs),
-        };
-        return { next, result: true };
+        return caller || callee ? { next: this.#awayState(state, caller, callee, now), result: true } : null;
       });
     }
+  }
+
+  #awayState(state: CallState, caller: boolean, callee: boolean, now: number): CallState {
+    return {
+      ...state,
+      callerConn: caller ? null : state.callerConn,
+      calleeConn: callee ? null : state.calleeConn,
+      goneAt: state.goneAt ?? now,
+      deadline: Math.min(state.deadline, now + this.#times.awayMs),
+    };
   }
 
   async #back(connection: Connection): Promise<void> {
@@ -292,6 +294,20 @@ export class CallRelay implements ConnectionWatcher {
         }
         return { next, result: true };
       });
+    }
+  }
+
+  /** A process died with the users it held: their devices there are away, as if each had closed. */
+  async nodeGone(node: string, userIds: number[]): Promise<void> {
+    const now = this.#now();
+    for (const userId of userIds) {
+      for (const call of await this.#store.callsOf(userId)) {
+        await this.#store.update(call.caller, call.callId, (state) => {
+          const caller = state.caller === userId && state.callerConn !== null && nodeOf(state.callerConn) === node;
+          const callee = state.callee === userId && state.calleeConn !== null && nodeOf(state.calleeConn) === node;
+          return caller || callee ? { next: this.#awayState(state, caller, callee, now), result: true } : null;
+        });
+      }
     }
   }
 

@@ -30,13 +30,14 @@ return count`;
 
 // KEYS: the nodes, the gone node's users, the counts, its socket counts; ARGV: gone node, the latest beat still alive,
 // the directory's channel. Only one node can declare another gone; it gets the users who are now
-// connected nowhere.
+// connected nowhere, and all the users the gone node held.
 const REAP = `
 local beat = redis.call('ZSCORE', KEYS[1], ARGV[1])
 if not beat or tonumber(beat) >= tonumber(ARGV[2]) then return false end
 redis.call('ZREM', KEYS[1], ARGV[1])
 local gone = {}
-for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+local held = redis.call('SMEMBERS', KEYS[2])
+for _, user in ipairs(held) do
   local count = redis.call('HINCRBY', KEYS[3], user, -1)
   if count <= 0 then
     redis.call('HDEL', KEYS[3], user)
@@ -45,7 +46,7 @@ for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
 end
 redis.call('DEL', KEYS[2], KEYS[4])
 redis.call('PUBLISH', ARGV[3], ARGV[1] .. ' * 0')
-return gone`;
+return {gone, held}`;
 
 // KEYS: the nodes, this node's socket counts; ARGV: the key prefix, the oldest beat still alive, user,
 // session, the caps per user and per session. Counts the socket when the sockets of every living node
@@ -72,7 +73,7 @@ return 1`;
 interface Scripts {
   connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
   disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
-  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<string[] | null>;
+  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<[string[], string[]] | null>;
   admitSocket(nodes: string, sockets: string, prefix: string, aliveSince: number, user: number, session: number, perUser: number, perSession: number): Promise<number>;
   releaseSocket(sockets: string, user: number, session: number): Promise<number>;
 }
@@ -122,6 +123,8 @@ export interface ClusterEvents {
   closeSession(userId: number, sessionId: number): void;
   /** Users whose last node is gone. */
   gone(userIds: number[]): void;
+  /** A node is gone, with every user it held (its connections are gone, whatever else the users hold). */
+  nodeGone(node: string, userIds: number[]): void;
   /** This node was taken for gone (Redis unreachable too long): its users must be counted again. */
   rejoined(): void;
 }
@@ -322,7 +325,7 @@ export class Cluster {
     const aliveSince = Date.now() - this.#options.goneAfterMs;
     for (const node of await this.#redis.zrangebyscore(this.#keys.nodes, '-inf', `(${aliveSince}`)) {
       if (node === this.node) continue;
-      const gone = await this.#redis.reapNode(
+      const reaped = await this.#redis.reapNode(
         this.#keys.nodes,
         this.#keys.usersOf(node),
         this.#keys.online,
@@ -332,7 +335,10 @@ export class Cluster {
         this.#keys.directory,
       );
       this.#forgetNode(node);
-      if (gone?.length) this.#events!.gone(gone.map(Number));
+      if (!reaped) continue;
+      const [gone, held] = reaped;
+      if (gone.length) this.#events!.gone(gone.map(Number));
+      if (held.length) this.#events!.nodeGone(node, held.map(Number));
     }
   }
 }

@@ -41,7 +41,7 @@ export interface Remote {
 }
 
 /** The node a connection id names. */
-const nodeOf = (connectionId: string): string => connectionId.slice(0, connectionId.lastIndexOf('.'));
+export const nodeOf = (connectionId: string): string => connectionId.slice(0, connectionId.lastIndexOf('.'));
 
 const OPEN = 1;
 
