@@ -182,6 +182,19 @@ export function createCalls(deps: CallDeps) {
     return stream;
   }
 
+  /** Opens the call's devices and makes its peer connection with them; none when the call ended
+   * while the devices opened, which then go back at once. */
+  async function connectDevices(call: CurrentCall): Promise<RTCPeerConnection | null> {
+    const stream = await openDevices(call.video);
+    if (C.call !== call) {
+      stopTracks(stream);
+      return null;
+    }
+    call.local = stream;
+    showLocal(call, stream);
+    return createPC(call, stream);
+  }
+
   function send(frame: ClientFrame): void {
     if (!deps.send(frame)) throw new CallFailure(callTexts.offline);
   }
@@ -251,15 +264,8 @@ export function createCalls(deps: CallDeps) {
     deps.screen.showCall(true);
     status(callTexts.connecting);
     try {
-      const stream = await openDevices(video);
-      if (C.call !== call) {
-        // ended while the devices opened
-        stopTracks(stream);
-        return;
-      }
-      call.local = stream;
-      showLocal(call, stream);
-      const pc = createPC(call, stream);
+      const pc = await connectDevices(call);
+      if (!pc) return;
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
       if (C.call !== call) return;
       await pc.setLocalDescription(offer);
@@ -320,14 +326,8 @@ export function createCalls(deps: CallDeps) {
     status(callTexts.connecting);
     call.phase = 'accepting';
     try {
-      const stream = await openDevices(call.video);
-      if (C.call !== call) {
-        stopTracks(stream);
-        return;
-      }
-      call.local = stream;
-      showLocal(call, stream);
-      const pc = createPC(call, stream);
+      const pc = await connectDevices(call);
+      if (!pc) return;
       await pc.setRemoteDescription(call.offer!);
       if (C.call !== call) return;
       const answer = await pc.createAnswer();
