@@ -34,6 +34,8 @@ describe('readSettings', () => {
       socketsPerUser: 40,
       phoneLookupsPerHour: 100,
       gifHosts: ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'],
+      callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
+      turn: null,
     });
   });
 
@@ -62,6 +64,9 @@ describe('readSettings', () => {
       ZUVEX_SOCKETS_PER_USER: '9',
       ZUVEX_PHONE_LOOKUPS_PER_HOUR: '12',
       ZUVEX_GIF_HOSTS: 'Gifs.Example.com, media.example.org',
+      ZUVEX_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349?transport=tcp',
+      ZUVEX_TURN_SECRET: ' s3cret ',
+      ZUVEX_TURN_TTL: '7200',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -89,6 +94,7 @@ describe('readSettings', () => {
       socketsPerUser: 9,
       phoneLookupsPerHour: 12,
       gifHosts: ['gifs.example.com', 'media.example.org'],
+      turn: { urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349?transport=tcp'], secret: 's3cret', ttlS: 7200 },
     });
   });
 
@@ -112,6 +118,10 @@ describe('readSettings', () => {
       [{ ZUVEX_IDLE_TIMEOUT: '0' }, 'ZUVEX_IDLE_TIMEOUT must be a whole number'],
       [{ ZUVEX_GIF_HOSTS: 'https://media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
       [{ ZUVEX_GIF_HOSTS: 'localhost' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_TURN_URLS: 'turn:t.example.org' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
+      [{ ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
+      [{ ZUVEX_TURN_URLS: 'stun:t.example.org', ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS entries must be turn: or turns: addresses'],
+      [{ ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' }, 'ZUVEX_TURN_TTL must be a whole number from 3600'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { CALL_TIMES, type CallTimes } from './calls/callRelay.ts';
+import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
 
 export interface IceServer {
   urls: string | string[];
@@ -61,6 +63,10 @@ export interface Settings {
   phoneLookupsPerHour: number;
   /** Hosts a GIF from the search may be served from. */
   gifHosts: string[];
+  /** How long the server waits on calls (tests shorten them). */
+  callTimes: CallTimes;
+  /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
+  turn: TurnSetting | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -198,5 +204,7 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
     gifHosts: hostList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
+    callTimes: { ...CALL_TIMES },
+    turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
   };
 }
