@@ -29,7 +29,11 @@ describe('readSettings', () => {
       socketsPerSession: 10,
       socketsPerUser: 40,
       phoneLookupsPerHour: 100,
-      gifHosts: ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'],
+      gifOrigins: ['https://media.tenor.com', 'https://media1.tenor.com', 'https://c.tenor.com'],
+      gifKey: null,
+      gifApi: 'https://tenor.googleapis.com/v2',
+      gifTimeoutMs: 4_000,
+      gifCacheMs: 120_000,
     });
   });
 
@@ -53,7 +57,9 @@ describe('readSettings', () => {
       ZUVEX_SOCKETS_PER_SESSION: '3',
       ZUVEX_SOCKETS_PER_USER: '9',
       ZUVEX_PHONE_LOOKUPS_PER_HOUR: '12',
-      ZUVEX_GIF_HOSTS: 'Gifs.Example.com, media.example.org',
+      ZUVEX_GIF_HOSTS: 'Gifs.Example.com, https://media.example.org/, http://127.0.0.1:8099',
+      ZUVEX_GIF_KEY: ' kalit-123 ',
+      ZUVEX_GIF_API: 'http://127.0.0.1:8099/v2/',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -76,7 +82,9 @@ describe('readSettings', () => {
       socketsPerSession: 3,
       socketsPerUser: 9,
       phoneLookupsPerHour: 12,
-      gifHosts: ['gifs.example.com', 'media.example.org'],
+      gifOrigins: ['https://gifs.example.com', 'https://media.example.org', 'http://127.0.0.1:8099'],
+      gifKey: 'kalit-123',
+      gifApi: 'http://127.0.0.1:8099/v2',
     });
   });
 
@@ -94,8 +102,12 @@ describe('readSettings', () => {
       [{ ZUVEX_TRUSTED_PROXIES: '10.0.0.0/33' }, 'ZUVEX_TRUSTED_PROXIES entries must be addresses'],
       [{ ZUVEX_TRUSTED_PROXIES: '10.0.0.1/8/8' }, 'ZUVEX_TRUSTED_PROXIES entries must be addresses'],
       [{ ZUVEX_IDLE_TIMEOUT: '0' }, 'ZUVEX_IDLE_TIMEOUT must be a whole number'],
-      [{ ZUVEX_GIF_HOSTS: 'https://media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
       [{ ZUVEX_GIF_HOSTS: 'localhost' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_GIF_HOSTS: 'ftp://media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_GIF_HOSTS: 'https://media.example.com/gifs' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_GIF_HOSTS: 'https://u:p@media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_GIF_API: 'tenor.googleapis.com/v2' }, 'ZUVEX_GIF_API must be an http or https address'],
+      [{ ZUVEX_GIF_API: 'https://gifs.example.com/v2?key=1' }, 'ZUVEX_GIF_API must be an http or https address'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

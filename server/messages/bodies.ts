@@ -1,6 +1,6 @@
 // What a new message holds once its request has been checked: the stored type, text, meta, file and
-// the message it answers. Texts are trimmed and bounded; a GIF's outside address must be https on one of
-// the GIF service's hosts, since every reader's browser fetches it; a built-in sticker is one emoji of
+// the message it answers. Texts are trimmed and bounded; a GIF's outside address must be on one of the
+// GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
@@ -80,8 +80,11 @@ function stickerEmoji(meta: Record<string, unknown> | null | undefined): string 
   return PACK.get(withoutSelector(typed)) ?? fail(400, messageTexts.badSticker);
 }
 
-/** A GIF from the search: an https address on one of the service's hosts, and its size in pixels. */
-function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: readonly string[]): { url: string; w: number; h: number } {
+/**
+ * A GIF from the search: an address on one of the service's origins (https unless an origin says
+ * otherwise, so a stray port or plain http is refused), and its size in pixels.
+ */
+function gifMeta(meta: Record<string, unknown> | null | undefined, gifOrigins: readonly string[]): { url: string; w: number; h: number } {
   const { url, w, h } = meta ?? {};
   if (typeof url !== 'string' || url.length > GIF_URL_MAX || /[\s\u0000-\u001f\u007f]/.test(url)) fail(400, messageTexts.badGif);
   let address: URL;
@@ -90,8 +93,9 @@ function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: rea
   } catch {
     fail(400, messageTexts.badGif);
   }
-  if (address.protocol !== 'https:' || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
-  if (address.port || !gifHosts.includes(address.hostname)) fail(400, messageTexts.gifHostRefused);
+  const web = address.protocol === 'https:' || address.protocol === 'http:';
+  if (!web || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
+  if (!gifOrigins.includes(address.origin)) fail(400, address.protocol === 'https:' ? messageTexts.gifHostRefused : messageTexts.badGif);
   const side = (value: unknown): number =>
     Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX ? (value as number) : fail(400, messageTexts.badGif);
   return { url, w: side(w), h: side(h) };
@@ -102,7 +106,7 @@ function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: rea
  * sticker (an emoji of the built-in set or a file) or a GIF (from the search or a file). Whether the
  * file may be attached is checked apart, against the stored file.
  */
-export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewMessage {
+export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): NewMessage {
   const type = body.type ?? 'text';
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
@@ -118,7 +122,7 @@ export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewM
   if (type === 'gif') {
     const text = messageText(body.text, false);
     if (fileId !== null) return { type, text, meta: null, fileId, replyTo };
-    return { type, text, meta: gifMeta(body.meta, gifHosts), fileId: null, replyTo };
+    return { type, text, meta: gifMeta(body.meta, gifOrigins), fileId: null, replyTo };
   }
   return fail(400, messageTexts.badType);
 }

@@ -110,7 +110,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = auth.require(request);
     const chatId = paramId(request.params);
     access.require(chatId, userId, isWriter, writerRefusal);
-    const message = parseSendBody(request.body ?? {}, ctx.settings.gifHosts);
+    const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, attachedFile.get(message.fileId) as AttachedFile | undefined, userId);
     return postMessage(ctx, chatId, userId, message);
   });
