@@ -9,6 +9,8 @@ import { Redis } from 'ioredis';
 import type { SharedLimits } from '../limits/shared.ts';
 import type { SocketCaps } from '../live/socketCaps.ts';
 import { redisLimits } from './sharedLimits.ts';
+import { redisCaches } from './sharedCaches.ts';
+import type { SharedCaches } from '../cache/sharedCache.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
 // count of nodes, or -1 when the node already had them.
@@ -166,6 +168,11 @@ export class Cluster {
   /** Counts of the limits, shared by every node. */
   limits(): SharedLimits {
     return redisLimits(this.#redis, this.#keys.prefix);
+  }
+
+  /** Short-lived answers that every node reads. */
+  caches(): SharedCaches {
+    return redisCaches(this.#redis, this.#keys.prefix);
   }
 
   /** The caps of sockets per session and per user, over the sockets of every node. */

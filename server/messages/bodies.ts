@@ -4,6 +4,7 @@
 // the built-in pack. Every refusal is an Uzbek text.
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
+import { stickerFault } from '../stickers/rules.ts';
 
 export const MESSAGE_TEXT_MAX = 4096;
 
@@ -23,6 +24,7 @@ export const messageTexts = {
   badRound: 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak',
   badSticker: 'Stiker notoʻgʻri',
   badGif: 'GIF manzili yoki oʻlchami notoʻgʻri',
+  badGifFile: 'GIF fayli GIF rasm boʻlishi kerak',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
 } as const;
@@ -131,6 +133,7 @@ export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): Ne
 export interface AttachedFile {
   uploader: number | null;
   mime: string;
+  size: number;
   duration: number | null;
   /** The outline as stored: JSON text. */
   waveform: string | null;
@@ -150,11 +153,15 @@ function isWaveform(text: string | null): boolean {
 /**
  * A message may carry only what its sender uploaded (forwarding is how others' files travel). The
  * upload names no message type, so the kind's own demands are checked here: a voice message is audio
- * with its length and 48-level outline, a round note a video of at most 60 seconds.
+ * with its length and 48-level outline, a round note a video of at most 60 seconds, a sticker a small
+ * picture, a GIF a GIF picture.
  */
 export function checkAttachedFile(type: string, file: AttachedFile | undefined, senderId: number): void {
   if (file?.uploader !== senderId) fail(400, messageTexts.notOwnFile);
   const length = file.duration ?? 0;
   if (type === 'voice' && !(file.mime.startsWith('audio/') && length > 0 && isWaveform(file.waveform))) fail(400, messageTexts.badVoice);
   if (type === 'round' && !(file.mime.startsWith('video/') && length > 0 && length <= ROUND_MAX_S)) fail(400, messageTexts.badRound);
+  const notSticker = type === 'sticker' ? stickerFault(file) : null;
+  if (notSticker) fail(400, notSticker);
+  if (type === 'gif' && file.mime !== 'image/gif') fail(400, messageTexts.badGifFile);
 }

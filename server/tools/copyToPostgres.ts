@@ -13,10 +13,14 @@ import { SQLITE_FILE } from '../db/store.ts';
 type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
-const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids'];
+const TABLES: Table[] = [
+  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids', 'stickers', 'service_settings',
+];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
+// tables keyed by more than an id, or by something else, with the columns of their key
+const KEYED: Partial<Record<Table, string[]>> = { members: ['chat_id', 'user_id'], handles: ['folded'], admin_grants: ['entry'], service_settings: ['name'] };
 const BATCH = 500;
 
 export interface CopyReport {
@@ -39,9 +43,9 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  if (table === 'members' || table === 'handles' || table === 'admin_grants') {
+  const order = KEYED[table];
+  if (order) {
     // keyed by more than an id, and far fewer than the messages: read in pages
-    const order = table === 'members' ? ['chat_id', 'user_id'] : table === 'handles' ? ['folded'] : ['entry'];
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));
