@@ -88,6 +88,8 @@ describe('own stickers', () => {
       [async () => (await upload(a, 'kino.mp4', 'video/mp4')).id, { error: stickerTexts.notPicture }],
       [async () => 99_999_999, { error: stickerTexts.notOwn }],
       [async () => '12a', { error: messageTexts.badFile }],
+      [async () => null, { error: messageTexts.badFile }],
+      [async () => [1], { error: messageTexts.badFile }],
       [async () => 0, { error: messageTexts.badFile }],
     ];
     for (const [file, expected] of cases) expect((await keep(a, await file())).body).toEqual(expected);

@@ -11,13 +11,13 @@ const keepSchema = {
   body: {
     type: 'object',
     required: ['file_id'],
-    // the upload's id, or its decimal text as the picker sends own stickers
-    properties: { file_id: { type: ['integer', 'string'] } },
+    // the upload's id, or its decimal text as own stickers are sent: checked where it is read
+    properties: { file_id: {} },
   },
 } as const;
 
-function fileIdOf(raw: number | string): number {
-  const id = typeof raw === 'number' ? raw : /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : 0;
+function fileIdOf(raw: unknown): number {
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : 0;
   return Number.isSafeInteger(id) && id > 0 ? id : fail(400, messageTexts.badFile);
 }
 
@@ -29,7 +29,7 @@ export function stickerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { stickers: await ownStickers(db, userId) };
   });
 
-  app.post<{ Body: { file_id: number | string } }>('/api/stickers', { schema: keepSchema }, async (request) => {
+  app.post<{ Body: { file_id: unknown } }>('/api/stickers', { schema: keepSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await keepSticker(db, userId, fileIdOf(request.body.file_id));
     return { ok: true };
