@@ -7,16 +7,16 @@ import { setReply } from '../app/chat/composer.ts';
 import { ZUVEX } from '../app/shell/registry.ts';
 import { msg } from '../test/chats.ts';
 import { settle, type Route } from '../test/routes.ts';
-import { $, choose, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
+import { find, choose, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
 import { GIF_DELAY_MS } from './gifs.ts';
 
 const CAT = { preview: 'https://media.example/cat-s.gif', url: 'https://media.example/cat.gif', w: 220, h: 160 };
 const DOG = { preview: 'https://media.example/dog-s.gif', url: 'https://media.example/dog.gif', w: 300, h: 300 };
-const grid = () => $('#gifGrid');
+const grid = () => find('#gifGrid');
 const gifKeys = (server: ReturnType<typeof startPicker>) => server.keys().filter((k) => k.startsWith('GET /api/gifs'));
 
 function typeWords(words: string): void {
-  const field = $<HTMLInputElement>('#gifQ');
+  const field = find<HTMLInputElement>('#gifQ');
   field.value = words;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -60,7 +60,7 @@ describe('what the GIF grid shows', () => {
     const images = [...grid().querySelectorAll('img')].map((img) => [img.getAttribute('src'), img.getAttribute('loading'), img.getAttribute('referrerpolicy')]);
     press(grid().querySelectorAll('[data-gif]')[1]);
     await settle();
-    expect([images, pickerShown(), $('#replyBar').hidden, server.calls.at(-1)!.body]).toEqual([
+    expect([images, pickerShown(), find('#replyBar').hidden, server.calls.at(-1)!.body]).toEqual([
       [
         [CAT.preview, 'lazy', 'no-referrer'],
         [DOG.preview, 'lazy', 'no-referrer'],
@@ -92,7 +92,7 @@ describe('searching', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     openTab('gif');
     typeWords('cat');
-    press($('[data-ptab="emoji"]'));
+    press(find('[data-ptab="emoji"]'));
     await vi.advanceTimersByTimeAsync(GIF_DELAY_MS);
     expect(gifKeys(server)).toEqual(['GET /api/gifs?q=']);
   });
@@ -128,7 +128,7 @@ describe('sending a GIF file', () => {
     setReply(msg({ id: 700 }));
     openTab('gif');
     choose('pkGifFile', FILE);
-    const atChoice = [pickerShown(), $('#replyBar').hidden, upload.mock.calls.length];
+    const atChoice = [pickerShown(), find('#replyBar').hidden, upload.mock.calls.length];
     await openChat(11);
     finish();
     await settle();

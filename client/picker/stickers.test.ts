@@ -6,13 +6,13 @@ import { setReply, startEdit } from '../app/chat/composer.ts';
 import { ZUVEX } from '../app/shell/registry.ts';
 import { ME, msg } from '../test/chats.ts';
 import { settle, type Route } from '../test/routes.ts';
-import { $, choose, input, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
+import { find, choose, input, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
 import { STICKER_MAX_BYTES } from './stickers.ts';
 
 const OWN = [{ id: 41, name: 'mushuk.png', size: 900, mime: 'image/png' }, { id: 42, name: 'it.webp', size: 800, mime: 'image/webp' }];
 const picture = (bytes: number) => new File([new Uint8Array(bytes)], 'stiker.png', { type: 'image/png' });
 const ownButtons = () => [...document.querySelectorAll<HTMLElement>('#pkBody [data-own]')];
-const toastText = () => ($('#toast').hidden ? null : $('#toast').textContent);
+const toastText = () => (find('#toast').hidden ? null : find('#toast').textContent);
 
 let server: ReturnType<typeof startPicker>;
 let upload: ReturnType<typeof vi.spyOn>;
@@ -35,7 +35,7 @@ describe('the sticker tab', () => {
     await settle();
     const images = ownButtons().map((b) => b.querySelector('img')!);
     expect([
-      $('#pkBody .pk-stickers > :first-child').id,
+      find('#pkBody .pk-stickers > :first-child').id,
       images.map((img) => [img.getAttribute('src'), img.getAttribute('loading')]),
       ownButtons()[0].title,
       document.querySelectorAll('#pkBody [data-sticker]').length,
@@ -55,17 +55,17 @@ describe('the sticker tab', () => {
     await settle();
     const afterFailure = ownButtons().length;
     server.routes['GET /api/stickers'] = [200, { stickers: OWN }];
-    press($('[data-ptab="sticker"]'));
+    press(find('[data-ptab="sticker"]'));
     await settle();
     expect([afterFailure, ownButtons().length, server.keys().filter((k) => k === 'GET /api/stickers').length]).toEqual([0, 2, 2]);
   });
 
   it('loads once while the list stays as it is', async () => {
     openTab('sticker');
-    press($('[data-ptab="sticker"]'));
+    press(find('[data-ptab="sticker"]'));
     await settle();
-    press($('[data-ptab="emoji"]'));
-    press($('[data-ptab="sticker"]'));
+    press(find('[data-ptab="emoji"]'));
+    press(find('[data-ptab="sticker"]'));
     expect(server.keys().filter((k) => k === 'GET /api/stickers')).toHaveLength(1);
   });
 });
@@ -128,7 +128,7 @@ describe('removing an own sticker', () => {
     openTab('sticker');
     await settle();
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
-    $('#pkBody [data-sticker="0"]').dispatchEvent(menu);
+    find('#pkBody [data-sticker="0"]').dispatchEvent(menu);
     expect([menu.defaultPrevented, vi.mocked(window.confirm).mock.calls.length]).toEqual([false, 0]);
   });
 });
@@ -141,8 +141,8 @@ describe('sending a sticker', () => {
     setReply(target);
     openTab('sticker');
     await settle();
-    press($('#pkBody [data-sticker="33"]'));
-    expect([pickerShown(), $('#replyBar').hidden, S.replyTo]).toEqual([false, true, null]);
+    press(find('#pkBody [data-sticker="33"]'));
+    expect([pickerShown(), find('#replyBar').hidden, S.replyTo]).toEqual([false, true, null]);
     await settle();
     expect(sentBodies()).toEqual([{ type: 'sticker', meta: { emoji: '🇺🇿' }, reply_to: 500 }]);
   });
@@ -152,9 +152,9 @@ describe('sending a sticker', () => {
     setReply(msg({ id: 501 }));
     openTab('sticker');
     await settle();
-    press($('#pkBody [data-sticker="0"]'));
+    press(find('#pkBody [data-sticker="0"]'));
     await settle();
-    expect([$('#replyBar').hidden, S.replyTo, toastText()]).toEqual([true, null, 'Bu chatga yoza olmaysiz']);
+    expect([find('#replyBar').hidden, S.replyTo, toastText()]).toEqual([true, null, 'Bu chatga yoza olmaysiz']);
   });
 
   it('abandons an edit in progress and brings the draft back', async () => {
@@ -164,14 +164,14 @@ describe('sending a sticker', () => {
     await settle();
     press(ownButtons()[0]);
     await settle();
-    expect([S.editing, input().value, $('#replyBar').hidden, sentBodies()]).toEqual([null, 'yarim gap', true, [{ type: 'sticker', file_id: '41' }]]);
+    expect([S.editing, input().value, find('#replyBar').hidden, sentBodies()]).toEqual([null, 'yarim gap', true, [{ type: 'sticker', file_id: '41' }]]);
   });
 
   it('sends nothing without an open chat', async () => {
     openTab('sticker');
     await settle();
     S.active = null;
-    press($('#pkBody [data-sticker="0"]'));
+    press(find('#pkBody [data-sticker="0"]'));
     await settle();
     expect([pickerShown(), server.keys().filter((k) => k.startsWith('POST'))]).toEqual([false, []]);
   });

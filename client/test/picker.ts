@@ -32,19 +32,19 @@ export function startPicker(routes: Record<string, Route> = {}, me: Partial<type
 }
 
 export const press = (el: Element | null): void => void el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-export const $ = <T extends HTMLElement = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
-export const pickerShown = (): boolean => !$('#picker').hidden;
-export const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('#input');
+export const find = <T extends HTMLElement = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
+export const pickerShown = (): boolean => !find('#picker').hidden;
+export const input = (): HTMLTextAreaElement => find<HTMLTextAreaElement>('#input');
 
 /** Opens the panel on `tab`. */
 export function openTab(tab: 'emoji' | 'sticker' | 'gif'): void {
-  if (!pickerShown()) press($('#emojiBtn'));
-  press($(`[data-ptab="${tab}"]`));
+  if (!pickerShown()) press(find('#emojiBtn'));
+  press(find(`[data-ptab="${tab}"]`));
 }
 
 /** A file handed to one of the panel's hidden choosers, as the system's chooser does. */
 export function choose(chooserId: string, file: File): void {
-  const chooser = $<HTMLInputElement>(`#${chooserId}`);
+  const chooser = find<HTMLInputElement>(`#${chooserId}`);
   Object.defineProperty(chooser, 'files', { value: [file], configurable: true });
   chooser.dispatchEvent(new Event('change'));
 }
