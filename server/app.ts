@@ -20,6 +20,7 @@ import { logSink } from './http/logSink.ts';
 import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
 import { withoutToken } from './http/requestLog.ts';
 import { inProcess } from './limits/shared.ts';
+import { inProcessCaches } from './cache/sharedCache.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
@@ -41,6 +42,9 @@ import { memberRoutes } from './routes/members.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { privateChatRoutes } from './routes/privateChats.ts';
 import { searchRoutes } from './routes/search.ts';
+import { stickerRoutes } from './routes/stickers.ts';
+import { gifRoutes } from './routes/gifs.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -104,6 +108,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
+    caches: cluster?.caches() ?? inProcessCaches(),
     hub,
     presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
     chatOrder: new Serial(),
@@ -138,6 +143,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   privateChatRoutes(app, ctx);
   messageRoutes(app, ctx);
   searchRoutes(app, ctx);
+  stickerRoutes(app, ctx);
+  gifRoutes(app, ctx);
+  adminRoutes(app, ctx);
   typingFrames(ctx);
   const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
   calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));

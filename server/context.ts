@@ -5,6 +5,7 @@ import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
 import type { SharedLimits } from './limits/shared.ts';
+import type { SharedCaches } from './cache/sharedCache.ts';
 import type { Hub } from './live/hub.ts';
 import type { Presence } from './live/presence.ts';
 import type { Serial } from './live/serial.ts';
@@ -24,6 +25,8 @@ export interface AppContext {
   logins: LoginGuard;
   /** Where limits keep their counts: this process, or Redis for a cluster. */
   limits: SharedLimits;
+  /** Short-lived answers: in this process, or in Redis for a cluster. */
+  caches: SharedCaches;
   hub: Hub;
   presence: Presence;
   /** Changes of one chat, one after another from their transaction to their frames. */

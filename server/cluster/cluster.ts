@@ -11,6 +11,8 @@ import type { SocketCaps } from '../live/socketCaps.ts';
 import { redisLimits } from './sharedLimits.ts';
 import type { CallStore } from '../calls/callStore.ts';
 import { redisCalls } from './sharedCalls.ts';
+import { redisCaches } from './sharedCaches.ts';
+import type { SharedCaches } from '../cache/sharedCache.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
 // count of nodes, or -1 when the node already had them.
@@ -178,6 +180,11 @@ export class Cluster {
   /** The state of the calls under way, shared by every node. */
   calls(): CallStore {
     return redisCalls(this.#redis, this.#keys.prefix);
+  }
+
+  /** Short-lived answers that every node reads. */
+  caches(): SharedCaches {
+    return redisCaches(this.#redis, this.#keys.prefix);
   }
 
   /** The caps of sockets per session and per user, over the sockets of every node. */

@@ -288,6 +288,26 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('departed_reads_chat').on('departed_reads').columns(['chat_id', 'last_read']).execute();
     },
   },
+  {
+    version: 10,
+    name: 'own stickers and service settings',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('stickers')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('file_id', INTEGER, (c) => c.notNull().references('files.id'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addUniqueConstraint('stickers_once', ['user_id', 'file_id'])
+        .execute();
+      await db.schema.createIndex('stickers_user').on('stickers').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('service_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -113,6 +113,20 @@ export interface HandlesTable {
   chat_id: number | null;
 }
 
+/** The pictures a user keeps as own stickers, the newest last. */
+export interface StickersTable {
+  id: Generated<number>;
+  user_id: number;
+  file_id: number;
+  created: number;
+}
+
+/** Settings of the service that administrators change from the client, by name. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,4 +139,6 @@ export interface Schema {
   file_ids: IdSequenceTable;
   handles: HandlesTable;
   admin_grants: AdminGrantsTable;
+  stickers: StickersTable;
+  service_settings: ServiceSettingsTable;
 }

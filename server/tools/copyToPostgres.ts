@@ -13,9 +13,12 @@ import { SQLITE_FILE } from '../db/store.ts';
 type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
-const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids'];
+const TABLES: Table[] = [
+  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
+  'stickers', 'service_settings',
+];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
 const BATCH = 500;
 // tables without an id of their own, by the columns of their key
@@ -24,6 +27,7 @@ const KEYED: Partial<Record<Table, string[]>> = {
   departed_reads: ['chat_id', 'user_id'],
   handles: ['folded'],
   admin_grants: ['entry'],
+  service_settings: ['name'],
 };
 
 export interface CopyReport {
@@ -46,10 +50,9 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  const keyed = KEYED[table];
-  if (keyed) {
+  const order = KEYED[table];
+  if (order) {
     // keyed by more than an id, and far fewer than the messages: read in pages
-    const order = keyed;
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));

@@ -36,7 +36,7 @@ afterEach(() => {
 
 describe('the registry', () => {
   it('keeps every member other modules know it by', () => {
-    const functions = ['api', 'upload', 'fileUrl', 't', 'toast', 'modal', 'closeModal', 'esc', 'linkify', 'avatarView', 'badge',
+    const functions = ['api', 'upload', 'fileUrl', 't', 'toast', 'modal', 'closeModal', 'esc', 'html', 'morph', 'linkify', 'avatarView', 'badge',
       'openChat', 'openUserChat', 'renderChatList', 'renderMenuMe', 'cancelReply', 'logout'];
     expect(functions.filter((name) => typeof (ZUVEX as Record<string, unknown>)[name] !== 'function')).toEqual([]);
     expect([ZUVEX.LS, ZUVEX.Call, ZUVEX.replyTo]).toEqual([LS, null, null]);

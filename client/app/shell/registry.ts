@@ -8,7 +8,8 @@ import { api, fileUrl, upload } from '../core/api.ts';
 import { LS } from '../core/store.ts';
 import { t } from '../core/i18n.ts';
 import { onThemeChange, toast } from '../core/window.ts';
-import { esc } from '../core/html.ts';
+import { esc, html } from '../core/html.ts';
+import { morph } from '../core/dom.ts';
 import { linkify } from '../core/format.ts';
 import { avatarView, badge } from '../core/avatar.ts';
 import { audioOut } from '../core/alerts.ts';
@@ -73,6 +74,10 @@ export const ZUVEX = {
   t,
   toast,
   esc,
+  /** The escaping markup tag: views of other modules are built with it. */
+  html,
+  /** Brings an element's content to new markup, keeping nodes whose id is unchanged. */
+  morph,
   linkify,
   avatarView,
   badge,
