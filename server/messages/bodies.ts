@@ -19,6 +19,8 @@ export const messageTexts = {
   fileMissing: 'Yuboriladigan fayl koʻrsatilmagan',
   badFile: 'Fayl identifikatori notoʻgʻri',
   notOwnFile: 'Faqat oʻzingiz yuklagan faylni yuborish mumkin',
+  badVoice: 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak',
+  badRound: 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak',
   badSticker: 'Stiker notoʻgʻri',
   badGif: 'GIF manzili yoki oʻlchami notoʻgʻri',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
@@ -44,6 +46,10 @@ export interface SendBody {
 }
 
 export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
+
+/** The longest round video note, in seconds. */
+export const ROUND_MAX_S = 60;
+const WAVEFORM_LENGTH = 48;
 
 const GIF_URL_MAX = 2048;
 const GIF_SIDE_MAX = 10_000;
@@ -115,4 +121,36 @@ export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewM
     return { type, text, meta: gifMeta(body.meta, gifHosts), fileId: null, replyTo };
   }
   return fail(400, messageTexts.badType);
+}
+
+/** What a message's check needs of the stored file it carries. */
+export interface AttachedFile {
+  uploader: number | null;
+  mime: string;
+  duration: number | null;
+  /** The outline as stored: JSON text. */
+  waveform: string | null;
+}
+
+function isWaveform(text: string | null): boolean {
+  if (text === null) return false;
+  let levels: unknown;
+  try {
+    levels = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return Array.isArray(levels) && levels.length === WAVEFORM_LENGTH && levels.every((v) => typeof v === 'number' && v >= 0 && v <= 1);
+}
+
+/**
+ * A message may carry only what its sender uploaded (forwarding is how others' files travel). The
+ * upload names no message type, so the kind's own demands are checked here: a voice message is audio
+ * with its length and 48-level outline, a round note a video of at most 60 seconds.
+ */
+export function checkAttachedFile(type: string, file: AttachedFile | undefined, senderId: number): void {
+  if (file?.uploader !== senderId) fail(400, messageTexts.notOwnFile);
+  const length = file.duration ?? 0;
+  if (type === 'voice' && !(file.mime.startsWith('audio/') && length > 0 && isWaveform(file.waveform))) fail(400, messageTexts.badVoice);
+  if (type === 'round' && !(file.mime.startsWith('video/') && length > 0 && length <= ROUND_MAX_S)) fail(400, messageTexts.badRound);
 }

@@ -82,6 +82,49 @@ describe('files in messages', () => {
   });
 });
 
+describe('voice messages and round notes at sending', () => {
+  it('take only an audio file with a length and 48 levels, or a video file of at most 60 s', async () => {
+    const a = await registerUser(server);
+    const chatId = privateChat(db, a.user.id, a.user.id);
+    const waveform = Array(48).fill(0.5);
+    const voice = 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak';
+    const round = 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak';
+    const cases: [string, string, unknown, string | null][] = [
+      ['voice', 'audio/webm', { duration: 2.4, waveform }, null],
+      ['voice', 'audio/mp4', { duration: 0.7, waveform }, null],
+      ['voice', 'video/webm', { duration: 2.4, waveform }, voice],
+      ['voice', 'audio/webm', { waveform }, voice],
+      ['voice', 'audio/webm', { duration: 0, waveform }, voice],
+      ['voice', 'audio/webm', { duration: 2.4 }, voice],
+      ['round', 'video/webm', { duration: 60 }, null],
+      ['round', 'video/mp4', { duration: 1 }, null],
+      ['round', 'video/webm', { duration: 60.1 }, round],
+      ['round', 'video/webm', undefined, round],
+      ['round', 'audio/webm', { duration: 5 }, round],
+      // the kinds' demands are the message's, not the upload's: the same file goes as a plain video
+      ['video', 'video/webm', { duration: 600 }, null],
+    ];
+    for (const [type, mime, meta, error] of cases) {
+      const file = await upload(a, 'yozuv', mime, meta);
+      const answer = await send(a, chatId, { type, file_id: file.id });
+      const got = answer.status === 200 ? { status: 200, sent: answer.body.type } : { status: answer.status, error: answer.body.error };
+      const expected = error === null ? { status: 200, sent: type } : { status: 400, error };
+      expect({ type, mime, meta, ...got }).toEqual({ type, mime, meta, ...expected });
+    }
+  });
+
+  it('travel on when forwarded, whoever forwards them', async () => {
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    const chatId = privateChat(db, a.user.id, b.user.id);
+    const file = await upload(a, 'ovozli-xabar.webm', 'audio/webm', { duration: 3, waveform: Array(48).fill(0.2) });
+    const sent = (await send(a, chatId, { type: 'voice', file_id: file.id })).body;
+    const saved = privateChat(db, b.user.id, b.user.id);
+    const answer = await call(server, 'POST', `/api/messages/${sent.id}/forward`, { token: b.token, json: { chat_id: saved } });
+    expect([answer.status, answer.body.type, answer.body.file.id]).toEqual([200, 'voice', file.id]);
+  });
+});
+
 describe('stickers and GIFs', () => {
   it('sends a built-in sticker by its emoji, an own sticker by its id as text, GIFs by address or file', async () => {
     const a = await registerUser(server);

@@ -7,7 +7,7 @@ import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
 import { chatAudience } from '../messages/audience.ts';
-import { messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
+import { checkAttachedFile, messageText, messageTexts, parseSendBody, type AttachedFile, type SendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { postMessage } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
@@ -69,7 +69,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
      WHERE m.chat_id = ? AND m.deleted = 0 AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
   const standingOf = db.prepare('SELECT id, chat_id, sender_id, type, text, meta, file_id FROM messages WHERE id = ? AND deleted = 0');
-  const uploaderOf = db.prepare('SELECT uploader FROM files WHERE id = ?');
+  const attachedFile = db.prepare('SELECT uploader, mime, duration, waveform FROM files WHERE id = ?');
   const updateText = db.prepare('UPDATE messages SET text = ?, edited = ? WHERE id = ? AND deleted = 0');
 
   /** The message and the user's standing in its chat; a message of a chat hidden from them is missing. */
@@ -111,11 +111,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = paramId(request.params);
     access.require(chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifHosts);
-    // a message may carry only what its sender uploaded; forwarding is how others' files travel
-    if (message.fileId !== null) {
-      const file = uploaderOf.get(message.fileId) as { uploader: number | null } | undefined;
-      if (file?.uploader !== userId) fail(400, messageTexts.notOwnFile);
-    }
+    if (message.fileId !== null) checkAttachedFile(message.type, attachedFile.get(message.fileId) as AttachedFile | undefined, userId);
     return postMessage(ctx, chatId, userId, message);
   });
 

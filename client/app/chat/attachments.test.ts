@@ -268,6 +268,19 @@ describe('sendFiles', () => {
     expect(S.pending).toEqual([]);
   });
 
+  it('a recording made in another chat goes there, answering nothing, and leaves the open chat’s reply alone', async () => {
+    const { net, posts, finishUpload } = manualNet();
+    setReply(QUOTED);
+    const done = sendFiles([new Blob(['webm'], { type: 'video/webm' })], { round: true, name: 'video-xabar.webm', meta: { duration: 4 }, chatId: OTHER_CHAT.id }, net);
+    await flush();
+    // drawn in its own chat only
+    expect([pendingRows(), S.pending[0].chat_id, S.replyTo?.id]).toEqual([[], OTHER_CHAT.id, 5]);
+    await finishUpload(0);
+    posts[0].done();
+    await done;
+    expect([posts[0].chatId, posts[0].body]).toEqual([OTHER_CHAT.id, { type: 'round', file_id: 500, text: '' }]);
+  });
+
   it('does nothing without files or without an open chat', async () => {
     const { net, log } = manualNet();
     input().value = 'matn';

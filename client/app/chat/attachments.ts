@@ -20,6 +20,8 @@ export interface SendOptions {
   name?: string;
   /** Upload description given by the recorder instead of a measured picture size. */
   meta?: UploadMeta;
+  /** The chat to send to instead of the open one: a recording goes to the chat it was made in. */
+  chatId?: Id;
 }
 
 /** A file to send: a chosen, pasted or dropped file, or a recording. */
@@ -101,11 +103,13 @@ function showProgress(p: PendingMessage): void {
  */
 export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions = {}, net: FileTransport = NET): Promise<void> {
   const list = [...files];
-  const chatId = S.active;
+  const chatId = opts.chatId ?? S.active;
   if (!list.length || chatId === null) return;
-  let caption = opts.voice || opts.round ? '' : takeCaption(chatId);
-  const replyTo = S.replyTo?.id ?? null;
-  cancelReply();
+  const open = chatId === S.active;
+  let caption = opts.voice || opts.round || !open ? '' : takeCaption(chatId);
+  // the reply bar belongs to the open chat; a file for another chat answers nothing there
+  const replyTo = open ? S.replyTo?.id ?? null : null;
+  if (open) cancelReply();
 
   for (const file of list) {
     const type = fileKind(file, opts);

@@ -5,7 +5,8 @@ import { fakeServer, type Call, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { flushChanges } from '../core/changes.ts';
 import { LS } from '../core/store.ts';
-import { attachConversation, closeChat, gotoMessage, loadMessages, markRead, openChat, openUserChat, renderChatHeader } from './conversation.ts';
+import { attachConversation, closeChat, gotoMessage, loadMessages, markRead, openChat, openUserChat, renderChatHeader, renderComposerMode } from './conversation.ts';
+import { registerMediaHooks } from './mediaHooks.ts';
 import { attachComposer } from './composer.ts';
 import { isAtBottom, renderMessages, updateToBottom } from './messageList.ts';
 import { onEvent } from '../core/frameTable.ts';
@@ -183,6 +184,19 @@ describe('opening a chat', () => {
     await openChat(10);
     el('backBtn').click();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat'), shown('infoPane')]).toEqual([null, false, true, false, false]);
+  });
+});
+
+describe('a recording in progress', () => {
+  afterEach(() => registerMediaHooks({ recording: () => false }));
+
+  it('keeps the composer hidden, whatever redraws the pane', async () => {
+    addChats(privateChat());
+    S.msgs.set(10, []);
+    await openChat(10);
+    registerMediaHooks({ recording: () => true });
+    renderComposerMode();
+    expect([shown('composer'), shown('joinBar')]).toEqual([false, false]);
   });
 });
 

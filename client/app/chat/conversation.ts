@@ -17,6 +17,7 @@ import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
 import { isAtBottom, showAreaNote, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
+import { media } from './mediaHooks.ts';
 
 /** Older pages load when the scroll position comes this close to the top. */
 export const OLDER_PAGE_EDGE_PX = 120;
@@ -125,7 +126,8 @@ export function renderComposerMode(): void {
   const chat = activeChat();
   if (!chat) return;
   const writer = isWriter(chat);
-  $('composer').hidden = !writer;
+  // a recording holds the composer's place until it ends
+  $('composer').hidden = !writer || media.recording();
   $('joinBar').hidden = writer;
   CV.joinAction = writer ? null : isMember(chat) ? 'mute' : 'join';
   if (writer) return;

@@ -92,8 +92,9 @@ export function patchRows(container: Element, rows: readonly Row[], pool: Map<st
   place(container, nodes);
 }
 
-/** Applies chunks of rows; rows may move between chunks and keep their nodes. */
-export function patchChunks(container: Element, chunks: readonly Chunk[]): void {
+/** Applies chunks of rows; rows may move between chunks and keep their nodes. Gives the chunk
+ * elements whose rows were applied: nothing inside the others was touched. */
+export function patchChunks(container: Element, chunks: readonly Chunk[]): Element[] {
   const existing = childrenById(container, new Map());
   const nodes: Element[] = [];
   const changed: [Element, Chunk][] = [];
@@ -121,4 +122,5 @@ export function patchChunks(container: Element, chunks: readonly Chunk[]): void 
   }
   for (const el of pool.values()) el.remove();
   place(container, nodes);
+  return changed.map(([el]) => el);
 }

@@ -186,7 +186,7 @@ describe('the message area', () => {
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    registerMediaHooks({ toggleRound: () => {}, toggleVoice: () => {}, seekVoice: () => {} });
+    registerMediaHooks({ toggleRound: () => {}, toggleVoice: () => {}, seekVoice: () => {}, cycleVoiceRate: () => {} });
   });
 
   it('a menu request on a message shows its items instead of the system menu', () => {
@@ -259,15 +259,19 @@ describe('the message area', () => {
       toggleRound: (block) => calls.push(['round', block]),
       toggleVoice: (block) => calls.push(['voice', block]),
       seekVoice: (block, fraction) => calls.push(['seek', block, fraction]),
+      cycleVoiceRate: (block) => calls.push(['rate', block]),
     });
     const wave = row(11).querySelector<HTMLElement>('.vwave')!;
     wave.getBoundingClientRect = () => ({ left: 100, width: 200 }) as DOMRect;
     fire(row(12).querySelector('video')!, 'click');
     fire(row(11).querySelector('.vplay')!, 'click');
-    fire(wave.children[10], 'click', 150);
+    fire(wave, 'click', 150);
     fire(wave, 'click', 400);
+    fire(row(11).querySelector('.vrate')!, 'click');
+    // the time label belongs to no control
+    fire(row(11).querySelector('.vdur')!, 'click');
     const round = row(12).querySelector('.round-block');
     const voice = row(11).querySelector('.voice-block');
-    expect(calls).toEqual([['round', round], ['voice', voice], ['seek', voice, 0.25], ['seek', voice, 1]]);
+    expect(calls).toEqual([['round', round], ['voice', voice], ['seek', voice, 0.25], ['seek', voice, 1], ['rate', voice]]);
   });
 });

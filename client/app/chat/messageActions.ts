@@ -11,24 +11,10 @@ import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { forwardDialog } from './forward.ts';
+import { media } from './mediaHooks.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 
-/** Playback of voice and round messages; the media module registers its own, until then a press does nothing. */
-export interface MediaHooks {
-  toggleRound(block: HTMLElement): void;
-  toggleVoice(block: HTMLElement): void;
-  seekVoice(block: HTMLElement, fraction: number): void;
-}
-
-const media: MediaHooks = {
-  toggleRound: () => {},
-  toggleVoice: () => {},
-  seekVoice: () => {},
-};
-
-export function registerMediaHooks(hooks: Partial<MediaHooks>): void {
-  Object.assign(media, hooks);
-}
+export { registerMediaHooks, type MediaHooks } from './mediaHooks.ts';
 
 export interface MessageActs {
   reply(m: Message): void;
@@ -127,6 +113,10 @@ export function onMessagePress(e: MouseEvent): void {
     return;
   }
   const voice = at.closest<HTMLElement>('.voice-block[data-voice]');
+  if (voice && at.closest('.vrate')) {
+    media.cycleVoiceRate(voice);
+    return;
+  }
   if (voice && at.closest('.vplay')) {
     media.toggleVoice(voice);
     return;

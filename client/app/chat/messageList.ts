@@ -8,6 +8,7 @@ import { t } from '../core/i18n.ts';
 import { dayLabel } from '../core/format.ts';
 import { dayOf, messageRow, type Drawn } from './messageView.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
+import { media } from './mediaHooks.ts';
 import type { Chat, Id } from '../core/records.ts';
 
 /** The area counts as at its bottom while less than this lies below the visible part. */
@@ -158,7 +159,7 @@ export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  patchChunks($('msgsInner'), messageChunks(chat, mode, readBefore));
+  media.listDrawn(patchChunks($('msgsInner'), messageChunks(chat, mode, readBefore)));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;

@@ -273,17 +273,17 @@ describe('bodies by kind', () => {
     expect([block.querySelector('.round-mute')!.textContent, block.querySelector('.round-dur')!.textContent]).toEqual(['🔇', '0:07']);
   });
 
-  it('a voice message draws one bar per waveform value and keeps its file and duration', () => {
+  it('a voice message carries its outline on a 240 × 28 surface and keeps its file and duration', () => {
     const wave = Array.from({ length: 48 }, (_, i) => i / 47);
     const row = draw(msg({ type: 'voice', text: '', file: file({ id: 13, mime: 'audio/webm', duration: 65, waveform: wave }) }));
     const block = row.querySelector<HTMLElement>('.voice-block')!;
-    const bars = [...block.querySelectorAll<HTMLElement>('.vwave > i')];
-    expect([block.dataset.voice, block.dataset.duration, bars.length, block.querySelector('.vplay')!.textContent, block.querySelector('.vdur')!.textContent]).toEqual([
-      '13', '65', 48, '▶', '1:05',
+    const surface = block.querySelector<HTMLCanvasElement>('canvas.vwave')!;
+    expect([block.dataset.voice, block.dataset.duration, surface.width, surface.height, block.querySelector('.vplay')!.textContent, block.querySelector('.vdur')!.textContent]).toEqual([
+      '13', '65', 240, 28, '▶', '1:05',
     ]);
-    expect([bars[0].style.height, bars[47].style.height]).toEqual(['8%', '100%']);
+    expect(JSON.parse(surface.dataset.wave!)).toEqual(wave);
     const silent = draw(msg({ type: 'voice', file: file({ id: 14 }) })).querySelector<HTMLElement>('.voice-block')!;
-    expect([silent.querySelectorAll('.vwave > i').length, silent.dataset.duration]).toEqual([0, '0']);
+    expect([silent.querySelector<HTMLElement>('.vwave')!.dataset.wave, silent.dataset.duration]).toEqual(['[]', '0']);
   });
 
   it('a file is a download block proposing its name; an audio file adds a player that loads nothing', () => {

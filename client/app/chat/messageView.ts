@@ -2,7 +2,7 @@
 // line, reply quote, the body of every message kind, the upload bar and the meta line.
 // Elements that presses act on carry stable hooks: `data-goto` (a quote, the quoted id),
 // `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
-// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay` and `.vwave`.
+// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
 import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -152,16 +152,13 @@ function roundView(file: ShownFile): Html {
   }<span class="round-mute">🔇</span><span class="round-dur">${fmtDur(file.duration)}</span></div>`;
 }
 
-/** Loudness bars from the file's outline; the voice player marks the bars already played. */
+/** Play button, the waveform surface carrying the file's outline, the length and the speed control.
+ * The voice player paints the surface and shows its state and the stored speed after each redraw. */
 function voiceView(file: ShownFile): Html {
   const stored = storedFile(file);
   const wave = Array.isArray(file.waveform) ? file.waveform : [];
   const duration = typeof file.duration === 'number' && Number.isFinite(file.duration) ? file.duration : 0;
-  const bars = wave.map((level) => {
-    const share = Math.round(Math.min(1, Math.max(0, Number(level) || 0)) * 100);
-    return html`<i style="height:${Math.max(8, share)}%"></i>`;
-  });
-  return html`<div class="voice-block"${stored && html` data-voice="${stored.id}"`} data-duration="${duration}"><button type="button" class="vplay">▶</button><div class="vmain"><div class="vwave">${bars}</div><span class="vdur">${fmtDur(duration)}</span></div></div>`;
+  return html`<div class="voice-block"${stored && html` data-voice="${stored.id}"`} data-duration="${duration}"><button type="button" class="vplay">▶</button><div class="vmain"><canvas class="vwave" width="240" height="28" data-wave="${JSON.stringify(wave)}"></canvas><div class="vfoot"><span class="vdur">${fmtDur(duration)}</span><button type="button" class="vrate" title="${t('Ijro tezligi')}" aria-label="${t('Ijro tezligi')}"></button></div></div></div>`;
 }
 
 /** Download block; a placeholder's block has nothing to download yet. */

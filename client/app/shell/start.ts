@@ -20,6 +20,7 @@ import { attachSearch } from '../chat/search.ts';
 import { attachMainMenu, registerMenuEntry } from '../dialogs/mainMenu.ts';
 import { attachShortcuts } from '../dialogs/shortcuts.ts';
 import { attachInfoPane } from '../dialogs/infoPane.ts';
+import { attachMedia } from '../media/attachMedia.ts';
 import { attachAuthScreen } from './authScreen.ts';
 import { attachFrameHandlers, startTypingSweep } from './events.ts';
 import { publishRegistry } from './registry.ts';
@@ -45,6 +46,7 @@ export function startClient(): void {
   registerMenuEntry('logout', confirmLogout);
   attachShortcuts();
   attachInfoPane();
+  attachMedia();
   attachFrameHandlers();
   attachSession();
 
