@@ -35,7 +35,8 @@ export interface Fetched {
   url: string;
 }
 
-export type FeedFetcher = (address: string) => Promise<Fetched>;
+/** Fetches one feed; `signal` ends it early (the reader stopping). */
+export type FeedFetcher = (address: string, signal?: AbortSignal) => Promise<Fetched>;
 
 /** A fetch that failed; the text is stored as the source's last error. */
 export class FetchError extends Error {}
@@ -44,6 +45,7 @@ export const fetchTexts = {
   scheme: 'Manzil http:// yoki https:// bilan boshlanishi kerak',
   blocked: 'Bu manzilga ulanish ruxsat etilmagan (ichki tarmoq)',
   timeout: 'Lenta oʻz vaqtida yuklanmadi',
+  stopped: 'Server toʻxtatildi',
   tooBig: (mb: number) => `Lenta hajmi ${mb} MB dan katta`,
   status: (status: number) => `Server ${status} javob berdi`,
   redirects: 'Yoʻnaltirishlar juda koʻp',
@@ -170,12 +172,13 @@ export function feedFetcher(limits: FetchLimits, parts: FetchParts = {}): FeedFe
     }
   }
 
-  return async (address) => {
+  return async (address, signal) => {
     const deadline = AbortSignal.timeout(limits.timeoutMs);
     try {
-      return await run(address, deadline);
+      return await run(address, signal ? AbortSignal.any([deadline, signal]) : deadline);
     } catch (error) {
       if (error instanceof FetchError) throw error;
+      if (signal?.aborted) throw new FetchError(fetchTexts.stopped);
       if (deadline.aborted) throw new FetchError(fetchTexts.timeout);
       throw new FetchError(fetchTexts.unreachable(error instanceof Error ? (error as NodeJS.ErrnoException).code ?? error.message : String(error)));
     }
