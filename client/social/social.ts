@@ -6,6 +6,7 @@ import { attachAdClicks } from './ads.ts';
 import { attachContacts } from './contacts.ts';
 import { attachNews } from './newsTab.ts';
 import { usePort } from './port.ts';
+import { watchSession } from './session.ts';
 import { attachTabs } from './tabs.ts';
 
 export function attachSocial(registry: Registry): void {
@@ -13,5 +14,6 @@ export function attachSocial(registry: Registry): void {
   attachContacts();
   attachNews();
   attachAdClicks();
+  watchSession();
   attachTabs();
 }

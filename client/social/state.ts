@@ -40,7 +40,10 @@ export type SocialState = ReturnType<typeof freshState>;
 
 export const ST: SocialState = freshState();
 
-/** Puts `ST` back as a fresh start finds it (tests). */
+/** Puts `ST` back as a fresh start finds it; the count of list starts goes on, so a page asked for
+ * before is still dropped when it comes. */
 export function resetSocialState(): void {
+  const run = ST.newsRun + 1;
   Object.assign(ST, freshState());
+  ST.newsRun = run;
 }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSocial } from '../test/social.ts';
 import { fakeServer, settle, type Route } from '../test/routes.ts';
 import { $ } from '../app/core/dom.ts';
+import { LS } from '../app/core/store.ts';
+import { ZUVEX } from '../app/shell/registry.ts';
 import { ST, TABS, type Tab } from './state.ts';
 
 const press = (tab: Tab): void => void document.querySelector<HTMLElement>(`#bottomNav [data-tab="${tab}"]`)!.click();
@@ -101,5 +103,24 @@ describe('pressing the tab already shown', () => {
     $<HTMLInputElement>('search').value = 'Ali';
     press('chats');
     expect([ST.tab, $('chatList').hidden, $<HTMLInputElement>('search').value]).toEqual(['chats', false, 'Ali']);
+  });
+});
+
+describe('signing out', () => {
+  it('leaves nothing of the session for the next user: matches, views and lists are forgotten', async () => {
+    fakeServer(newsRoutes());
+    LS.set('contactMatches', [{ user: { id: 5, name: 'Nodira' }, contact_name: 'Onam' }]);
+    press('contacts');
+    press('news');
+    await settle();
+    ZUVEX.logout(true);
+    expect({
+      stored: LS.get('contactMatches', null),
+      tab: ST.tab,
+      loaded: [...ST.loaded],
+      topics: ST.topics,
+      views: ['contactsView', 'newsView'].map((id) => $(id).innerHTML),
+      list: $('chatList').hidden,
+    }).toEqual({ stored: null, tab: 'chats', loaded: ['chats'], topics: [], views: ['', ''], list: false });
   });
 });
