@@ -38,6 +38,14 @@ import { memberRoutes } from './routes/members.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { privateChatRoutes } from './routes/privateChats.ts';
 import { searchRoutes } from './routes/search.ts';
+import { newsRoutes } from './routes/news.ts';
+import { newsSourceRoutes } from './routes/newsSources.ts';
+import { adRoutes } from './routes/ads.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
+import { NewsReader, type Clock } from './news/newsReader.ts';
+import { readerStorage } from './news/newsStore.ts';
+import { RateLimit } from './limits/rateLimit.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -47,7 +55,12 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 /** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
 export interface AppParts {
   files?: FileStore;
+  /** How the news reader fetches a feed, and its clock (tests read feeds of their own on a clock of their own). */
+  newsFetch?: FeedFetcher;
+  newsClock?: Clock;
 }
+
+const HOUR = 3_600_000;
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
@@ -91,6 +104,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
+  const news = new NewsReader({
+    storage: readerStorage(db, settings.newsKeepMs),
+    fetchFeed:
+      parts.newsFetch ??
+      feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),
+    clock: parts.newsClock,
+    intervalMs: settings.newsIntervalMs,
+    keepMs: settings.newsKeepMs,
+    log: (error, text) => app.log.warn(error, text),
+  });
   const ctx: AppContext = {
     settings,
     db,
@@ -99,6 +122,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
+    phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     hub,
     presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
     chatOrder: new Serial(),
@@ -107,6 +131,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     messages,
     chats: new ChatRecords(db, users, messages),
     files,
+    news,
   };
 
   // headers come in one go from an honest client
@@ -133,6 +158,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   privateChatRoutes(app, ctx);
   messageRoutes(app, ctx);
   searchRoutes(app, ctx);
+  newsRoutes(app, ctx);
+  newsSourceRoutes(app, ctx);
+  adRoutes(app, ctx);
+  contactRoutes(app, ctx);
   typingFrames(ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);
@@ -146,7 +175,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     idleMs: settings.wsIdleMs,
     caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
+  // the reader runs while the server listens, and writes nothing once it closes
+  app.addHook('onReady', async () => news.start());
   app.addHook('onClose', async () => {
+    await news.stop();
     await cluster?.leave();
     await db.destroy();
   });

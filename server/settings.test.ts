@@ -34,6 +34,11 @@ describe('readSettings', () => {
       socketsPerUser: 40,
       phoneLookupsPerHour: 100,
       gifHosts: ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'],
+      newsIntervalMs: 15 * 60_000,
+      newsTimeoutMs: 20_000,
+      newsMaxBytes: 5 * 1024 * 1024,
+      newsKeepMs: 30 * 86_400_000,
+      newsAllowPrivate: false,
     });
   });
 
@@ -62,6 +67,11 @@ describe('readSettings', () => {
       ZUVEX_SOCKETS_PER_USER: '9',
       ZUVEX_PHONE_LOOKUPS_PER_HOUR: '12',
       ZUVEX_GIF_HOSTS: 'Gifs.Example.com, media.example.org',
+      ZUVEX_NEWS_INTERVAL: '60',
+      ZUVEX_NEWS_TIMEOUT: '5',
+      ZUVEX_NEWS_MAX_BYTES: '1048576',
+      ZUVEX_NEWS_KEEP_DAYS: '7',
+      ZUVEX_NEWS_PRIVATE_ADDRESSES: 'yes',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -89,6 +99,11 @@ describe('readSettings', () => {
       socketsPerUser: 9,
       phoneLookupsPerHour: 12,
       gifHosts: ['gifs.example.com', 'media.example.org'],
+      newsIntervalMs: 3_600_000,
+      newsTimeoutMs: 5_000,
+      newsMaxBytes: 1_048_576,
+      newsKeepMs: 7 * 86_400_000,
+      newsAllowPrivate: true,
     });
   });
 
@@ -112,6 +127,9 @@ describe('readSettings', () => {
       [{ ZUVEX_IDLE_TIMEOUT: '0' }, 'ZUVEX_IDLE_TIMEOUT must be a whole number'],
       [{ ZUVEX_GIF_HOSTS: 'https://media.example.com' }, 'ZUVEX_GIF_HOSTS must list host names'],
       [{ ZUVEX_GIF_HOSTS: 'localhost' }, 'ZUVEX_GIF_HOSTS must list host names'],
+      [{ ZUVEX_NEWS_INTERVAL: '0' }, 'ZUVEX_NEWS_INTERVAL must be a whole number'],
+      [{ ZUVEX_NEWS_MAX_BYTES: '100' }, 'ZUVEX_NEWS_MAX_BYTES must be a whole number'],
+      [{ ZUVEX_NEWS_PRIVATE_ADDRESSES: 'maybe' }, 'ZUVEX_NEWS_PRIVATE_ADDRESSES must be 1 or 0'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -61,6 +61,16 @@ export interface Settings {
   phoneLookupsPerHour: number;
   /** Hosts a GIF from the search may be served from. */
   gifHosts: string[];
+  /** Time between two scheduled readings of the news sources. */
+  newsIntervalMs: number;
+  /** One fetch of a feed at most, redirects and body included. */
+  newsTimeoutMs: number;
+  /** A feed document at most, after decompression. */
+  newsMaxBytes: number;
+  /** News items are kept this long after they were fetched. */
+  newsKeepMs: number;
+  /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
+  newsAllowPrivate: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +132,14 @@ function proxyList(env: Env): string[] {
     }
   }
   return entries;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function hostList(env: Env, name: string, fallback: string[]): string[] {
@@ -198,5 +216,10 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
     gifHosts: hostList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
+    newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
+    newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
+    newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
+    newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
+    newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
   };
 }

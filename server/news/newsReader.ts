@@ -66,7 +66,7 @@ export class NewsReader {
   #stop = new AbortController();
 
   constructor(options: NewsReaderOptions) {
-    this.#options = { clock: systemClock, parallel: 4, log: () => {}, ...options };
+    this.#options = { ...options, clock: options.clock ?? systemClock, parallel: options.parallel ?? 4, log: options.log ?? (() => {}) };
   }
 
   /** Starts the schedule: a first look at once, then every minute or interval, whichever is shorter. */
