@@ -31,7 +31,8 @@ export interface StoredEntry extends FeedEntry {
 
 export interface Clock {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
+  /** `fn` gives a promise of its work, which a clock of the tests' may wait for. */
+  setTimeout(fn: () => unknown, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
@@ -105,7 +106,7 @@ export class NewsReader {
 
   #schedule(delay: number): void {
     if (this.#stop.signal.aborted) return;
-    this.#timer = this.#options.clock.setTimeout(() => void this.#tick(), delay);
+    this.#timer = this.#options.clock.setTimeout(() => this.#tick(), delay);
   }
 
   async #tick(): Promise<void> {
