@@ -275,6 +275,21 @@ export const migrations: Migration[] = [
   },
   {
     version: 9,
+    name: 'read positions of members who left',
+    // a message once read by another member stays read after that member left or was removed
+    async up(db) {
+      await db.schema
+        .createTable('departed_reads')
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_read', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('departed_reads_key', ['chat_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('departed_reads_chat').on('departed_reads').columns(['chat_id', 'last_read']).execute();
+    },
+  },
+  {
+    version: 10,
     name: 'news and sponsored cards',
     // topics are seeded here and changed only by later steps; items keep their source's topic so a
     // page reads one table, and each link is stored once whichever source brought it first

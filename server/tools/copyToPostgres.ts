@@ -14,24 +14,25 @@ type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
 const TABLES: Table[] = [
-  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids',
+  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
   'news_topics', 'news_follows', 'news_sources', 'news_items', 'news_schedule', 'ads', 'ad_events',
 ];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
 const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'news_sources', 'news_items', 'ads'];
 // tables the migrations fill: the copy replaces their rows with the source's
 const SEEDED: Table[] = ['news_topics', 'news_schedule'];
-// tables keyed by more than an id, read in pages in the order of their key
-const KEYS: Partial<Record<Table, string[]>> = {
+const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
+const BATCH = 500;
+// tables keyed by something other than a numeric id, by the columns of their key
+const KEYED: Partial<Record<Table, string[]>> = {
   members: ['chat_id', 'user_id'],
+  departed_reads: ['chat_id', 'user_id'],
   handles: ['folded'],
   admin_grants: ['entry'],
   news_topics: ['id'],
   news_follows: ['user_id', 'topic_id'],
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
 };
-const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
-const BATCH = 500;
 
 export interface CopyReport {
   counts: Record<Table, { sqlite: number; postgres: number }>;
@@ -54,9 +55,10 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  const order = KEYS[table];
-  if (order) {
-    // far fewer than the messages: read in pages
+  const keyed = KEYED[table];
+  if (keyed) {
+    // keyed by more than an id, and far fewer than the messages: read in pages
+    const order = keyed;
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));

@@ -262,6 +262,30 @@ describe('renderChatList', () => {
     expect(rows[2].querySelector('.ci-preview')!.textContent).toBe('yangi');
   });
 
+  it('a new account, with the chat with itself only, still gets the hint to find people; one more chat ends it', () => {
+    S.me = ME;
+    setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }));
+    search('');
+    const hint = () => document.querySelector('#chatList .empty-note')?.textContent ?? null;
+    expect([listed(), hint()]).toEqual([[7], 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.']);
+    setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }), chat({ id: 8 }));
+    renderChatList();
+    expect([listed(), hint()]).toEqual([[7, 8], null]);
+  });
+
+  it('a chat with a draft shows it, marked, unless it is the open chat; blank drafts show nothing', () => {
+    localStorage.clear();
+    setChats(chat({ id: 4, last_message: msg() }), chat({ id: 5, last_message: msg({ id: 11 }) }), chat({ id: 6, last_message: msg({ id: 12 }) }));
+    localStorage.setItem('zuvex.draft.4', JSON.stringify('ertaga  gaplashamiz '));
+    localStorage.setItem('zuvex.draft.5', JSON.stringify('ochiq chatda'));
+    localStorage.setItem('zuvex.draft.6', JSON.stringify('  \n'));
+    S.active = 5;
+    search('');
+    const preview = (id: number) => [$(`c${id}`).querySelector('.ci-draft')?.textContent ?? null, $(`c${id}`).querySelector('.ci-preview')!.textContent];
+    expect([4, 5, 6].map(preview)).toEqual([['Qoralama:', 'Qoralama: ertaga  gaplashamiz'], [null, 'salom'], [null, 'salom']]);
+    S.active = null;
+  });
+
   it('a click anywhere on a row opens its chat', () => {
     attachChatList();
     setChats(chat({ id: 4 }), chat({ id: 5, title: 'Ish' }));

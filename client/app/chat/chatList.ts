@@ -4,10 +4,12 @@ import { onChange } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
-import { listTime, preview } from '../core/format.ts';
+import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
+import { storedDraft } from './composer.ts';
+import { othersRead } from './messageView.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 /** Unread counts above this show as "999+". */
@@ -40,8 +42,7 @@ const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id
 function ticksView(chat: Chat): Html {
   const m = chat.last_message;
   if (!m || !isMine(m) || m.type === 'system' || chat.type === 'channel') return html``;
-  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
-  return mark >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
+  return othersRead(chat) >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
 }
 
 function senderPrefix(chat: Chat, m: Message): Html | '' {
@@ -56,6 +57,9 @@ function senderPrefix(chat: Chat, m: Message): Html | '' {
 function previewView(chat: Chat): Html {
   const typing = typingLine(chat.id);
   if (typing !== null) return html`<span class="ci-typing">${typing}</span>`;
+  // the open chat's draft is in its input
+  const draft = chat.id === S.active ? '' : storedDraft(chat.id).trim();
+  if (draft) return html`<span class="ci-draft">${t('Qoralama')}:</span> ${draft}`;
   const m = chat.last_message;
   if (m) {
     const prefix = senderPrefix(chat, m);
@@ -81,7 +85,7 @@ function titleView(chat: Chat): Html {
 /** One row; the search results draw their local rows with another id prefix so that no id repeats. */
 export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   const selected = chat.id === S.active;
-  const online = chat.type === 'private' && !!chat.peer?.online && !isSavedChat(chat);
+  const online = chat.type === 'private' && shownOnline(chat.peer) && !isSavedChat(chat);
   const time = listTime(chat.last_message?.created ?? chat.created);
   return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${
     avatarView(chat, 'normal', online)
@@ -96,8 +100,11 @@ export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
 export function chatListView(searchText: string): Html {
   const filter = listFilter(searchText);
   const rows = sortedChats().filter((chat) => matchesFilter(chat, filter));
-  if (rows.length) return html`${rows.map((chat) => chatItemView(chat))}`;
-  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
+  const hint = html`<div class="empty-note">${t('Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
+  if (!rows.length) return filter ? html`<div class="empty-note">${t('Topilmadi')}</div>` : hint;
+  // a new account has only the chat with itself: it still learns how to find people
+  const onlySaved = !filter && S.chats.size === 1 && isSavedChat(rows[0]);
+  return html`${rows.map((chat) => chatItemView(chat))}${onlySaved && hint}`;
 }
 
 export function renderChatList(): void {
@@ -115,7 +122,7 @@ let watching = false;
 export function watchChatList(): void {
   if (watching) return;
   watching = true;
-  onChange(['chats', 'active', 'typing', 'users'], renderChatList);
+  onChange(['chats', 'active', 'typing', 'users', 'live'], renderChatList);
 }
 
 /** Wires the list; the start calls it. */

@@ -121,7 +121,7 @@ describe('the file token', () => {
 describe('boot failures', () => {
   const DEFAULT_ICE = [{ urls: 'stun:stun.l.google.com:19302' }];
   it.each<[string, Record<string, Route>, string, { ice: unknown; me: unknown; chats: number; ws: number; signedIn: boolean }]>([
-    ['server unreachable', { ...BOOT_OK, 'GET /api/info': 'unreachable' }, 'Load failed',
+    ['server unreachable', { ...BOOT_OK, 'GET /api/info': 'unreachable' }, 'Server bilan aloqa yöq',
       { ice: DEFAULT_ICE, me: ME, chats: 0, ws: 1, signedIn: true }],
     ['GET /api/me fails', { ...BOOT_OK, 'GET /api/me': [500, {}] }, 'Server xatosi (500)',
       { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
