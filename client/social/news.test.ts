@@ -195,10 +195,11 @@ describe('choosing a topic', () => {
     const server = newsServer({ 'all 0': items(1, 3), 'sport 0': [item(9, { topic: 'sport' })] });
     openNews();
     await settle();
+    view().scrollTop = 800;
     view().querySelector<HTMLElement>('[data-topic="sport"]')!.click();
     await settle();
-    expect([cards(), server.keys().at(-1), view().querySelector('.chip.active')!.textContent]).toEqual([
-      ['Yangilik 9'], 'GET /api/news?topic=sport&offset=0&limit=25', 'Sport',
+    expect([cards(), server.keys().at(-1), view().querySelector('.chip.active')!.textContent, view().scrollTop]).toEqual([
+      ['Yangilik 9'], 'GET /api/news?topic=sport&offset=0&limit=25', 'Sport', 0,
     ]);
   });
 

@@ -35,6 +35,8 @@ export async function loadNews(reset = false): Promise<void> {
     ST.newsOffset = 0;
     ST.newsDone = false;
     ST.newsLinks.clear();
+    // a list started again is read from its top
+    view().scrollTop = 0;
     renderNews();
     if (!ST.topics.length) await loadTopics();
     await loadAds();
