@@ -344,7 +344,8 @@ export const migrations: Migration[] = [
         .addColumn('fetched', INTEGER, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('news_items_order').on('news_items').columns(['published', 'id']).execute();
-      await db.schema.createIndex('news_items_topic').on('news_items').columns(['topic', 'published', 'id']).execute();
+      // holds the source too, so the followed topics' order is read from the index alone
+      await db.schema.createIndex('news_items_topic').on('news_items').columns(['topic', 'published', 'id', 'source_id']).execute();
       await db.schema.createIndex('news_items_source').on('news_items').column('source_id').execute();
       await db.schema.createIndex('news_items_fetched').on('news_items').column('fetched').execute();
       await db.schema

@@ -2,7 +2,7 @@
 // as administrators manage them, and the reader's side (items stored once per link, each reading's
 // outcome, the schedule's turn). Every query is written once for both stores.
 import { sql } from 'kysely';
-import { query, transaction, type Db } from '../db/query.ts';
+import { idList, query, transaction, type Db } from '../db/query.ts';
 import type { NewsStorage, SourceToRead, StoredEntry } from './newsReader.ts';
 
 export interface TopicRecord {
@@ -52,7 +52,7 @@ const items = (db: Db) =>
   db
     .selectFrom('news_items as i')
     .innerJoin('news_sources as s', 's.id', 'i.source_id')
-    .select(['i.title', 'i.summary', 'i.link', 'i.image', 's.title as source', 'i.topic', 'i.published'])
+    .select(['i.id', 'i.title', 'i.summary', 'i.link', 'i.image', 's.title as source', 'i.topic', 'i.published'])
     .where('s.enabled', '=', 1)
     .orderBy('i.published', 'desc')
     .orderBy('i.id', 'desc');
@@ -60,21 +60,27 @@ const followedBy = (db: Db, user: number) => db.selectFrom('news_follows').selec
 
 const everyItem = query((db, p: Page) => items(db).limit(p.limit).offset(p.offset));
 const topicItems = query((db, p: Page & { topic: string }) => items(db).where('i.topic', '=', p.topic).limit(p.limit).offset(p.offset));
-const followedItems = query((db, p: Page & { user: number }) =>
-  items(db).where('i.topic', 'in', followedBy(db, p.user)).limit(p.limit).offset(p.offset),
-);
 const otherItems = query((db, p: Page & { user: number }) =>
   items(db).where('i.topic', 'not in', followedBy(db, p.user)).limit(p.limit).offset(p.offset),
 );
-const followedCount = query((db, p: { user: number }) =>
+const followedTopics = query((db, p: { user: number }) => followedBy(db, p.user));
+// the order of one topic's items, from the index alone
+const topicOrder = query((db, p: { topic: string; limit: number }) =>
   db
-    .selectFrom('news_items as i')
-    .innerJoin('news_sources as s', 's.id', 'i.source_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('s.enabled', '=', 1)
-    .where('i.topic', 'in', followedBy(db, p.user)),
+    .selectFrom('news_items')
+    .select(['id', 'published'])
+    .where('topic', '=', p.topic)
+    .where('source_id', 'in', db.selectFrom('news_sources').select('id').where('enabled', '=', 1))
+    .orderBy('published', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
 );
-const followsAny = query((db, p: { user: number }) => db.selectFrom('news_follows').select('topic_id').where('user_id', '=', p.user).limit(1));
+const itemsById = query((db, p: { ids: number[] }, dialect) => items(db).where('i.id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')));
+
+type ItemRow = Awaited<ReturnType<typeof everyItem.all>>[number];
+
+const newerFirst = (a: { id: number; published: number }, b: { id: number; published: number }): number => b.published - a.published || b.id - a.id;
+const asItem = ({ id: _id, ...item }: ItemRow): NewsItemRecord => item;
 
 const SOURCE_COLUMNS = ['id', 'title', 'url', 'enabled', 'topic', 'last_error', 'last_fetch', 'item_count'] as const;
 const sources = query((db) => db.selectFrom('news_sources').select(SOURCE_COLUMNS).orderBy('id'));
@@ -120,18 +126,24 @@ export function follow(db: Db, userId: number, topics: readonly string[]): Promi
 }
 
 /**
- * A page of the list: of one topic, or of all, where the topics the user follows come first. The
- * followed part and the rest are each read by the order's index, so a page costs its own length
- * (and the offset), not the table.
+ * A page of the list: of one topic, or of all, where the topics the user follows come first. The order
+ * of each followed topic is read from its index alone up to the end of the page and the orders are
+ * merged, so no query sorts or counts the table, and only the page's own items are read whole; the
+ * rest is read by the order's index. A page costs its offset and length, not the number of items.
  */
 export async function newsPage(db: Db, userId: number, topic: string, offset: number, limit: number): Promise<NewsItemRecord[]> {
-  if (topic !== 'all') return topicItems.all(db, { topic, offset, limit });
-  if (!(await followsAny.first(db, { user: userId }))) return everyItem.all(db, { offset, limit });
-  const followed = Number((await followedCount.first(db, { user: userId }))?.n ?? 0);
-  if (offset >= followed) return otherItems.all(db, { user: userId, offset: offset - followed, limit });
-  const first = await followedItems.all(db, { user: userId, offset, limit });
-  if (first.length === limit) return first;
-  return [...first, ...(await otherItems.all(db, { user: userId, offset: 0, limit: limit - first.length }))];
+  if (topic !== 'all') return (await topicItems.all(db, { topic, offset, limit })).map(asItem);
+  const followed = (await followedTopics.all(db, { user: userId })).map((row) => row.topic_id);
+  if (!followed.length) return (await everyItem.all(db, { offset, limit })).map(asItem);
+  const upTo = offset + limit;
+  const merged = (await Promise.all(followed.map((id) => topicOrder.all(db, { topic: id, limit: upTo })))).flat().sort(newerFirst);
+  const ids = merged.slice(offset, upTo).map((row) => row.id);
+  const page = ids.length ? (await itemsById.all(db, { ids })).sort(newerFirst) : [];
+  // fewer followed items than the page reaches: all of them are in `merged`, and the rest follow
+  if (merged.length < upTo) {
+    page.push(...(await otherItems.all(db, { user: userId, offset: Math.max(0, offset - merged.length), limit: limit - page.length })));
+  }
+  return page.map(asItem);
 }
 
 export async function listSources(db: Db): Promise<NewsSourceRecord[]> {
