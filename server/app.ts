@@ -26,6 +26,9 @@ import { Serial } from './live/serial.ts';
 import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
+import { callFrames } from './calls/callFrames.ts';
+import type { CallRelay } from './calls/callRelay.ts';
+import { MemoryCallStore } from './calls/callStore.ts';
 import { ChatRecords } from './records/chats.ts';
 import { MessageRecords } from './records/messages.ts';
 import { UserRecords } from './records/users.ts';
@@ -101,7 +104,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
+  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence, () => calls) : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
@@ -165,6 +168,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   adRoutes(app, ctx);
   contactRoutes(app, ctx);
   typingFrames(ctx);
+  const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
+  calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);
   clientRoutes(app, settings.clientDir);
@@ -181,6 +186,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.addHook('onReady', async () => news.start());
   app.addHook('onClose', async () => {
     await news.stop();
+    calls.stopSweeping();
     await cluster?.leave();
     await db.destroy();
   });
@@ -188,16 +194,18 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 }
 
 /** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
-async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence): Promise<Cluster> {
+async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence, calls: () => CallRelay): Promise<Cluster> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
     { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
     {
       frames: (userIds, data) => hub.deliver(userIds, data),
+      frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
       closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
       gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
       rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
+      nodeGone: (node, userIds) => void calls().nodeGone(node, userIds).catch((error: unknown) => log(error, 'calls of a gone process')),
     },
   );
   hub.link(cluster);

@@ -39,6 +39,8 @@ describe('readSettings', () => {
       newsMaxBytes: 5 * 1024 * 1024,
       newsKeepMs: 30 * 86_400_000,
       newsAllowPrivate: false,
+      callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
+      turn: null,
     });
   });
 
@@ -72,6 +74,9 @@ describe('readSettings', () => {
       ZUVEX_NEWS_MAX_BYTES: '1048576',
       ZUVEX_NEWS_KEEP_DAYS: '7',
       ZUVEX_NEWS_PRIVATE_ADDRESSES: 'yes',
+      ZUVEX_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349?transport=tcp',
+      ZUVEX_TURN_SECRET: ' s3cret ',
+      ZUVEX_TURN_TTL: '7200',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -104,6 +109,7 @@ describe('readSettings', () => {
       newsMaxBytes: 1_048_576,
       newsKeepMs: 7 * 86_400_000,
       newsAllowPrivate: true,
+      turn: { urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349?transport=tcp'], secret: 's3cret', ttlS: 7200 },
     });
   });
 
@@ -130,6 +136,10 @@ describe('readSettings', () => {
       [{ ZUVEX_NEWS_INTERVAL: '0' }, 'ZUVEX_NEWS_INTERVAL must be a whole number'],
       [{ ZUVEX_NEWS_MAX_BYTES: '100' }, 'ZUVEX_NEWS_MAX_BYTES must be a whole number'],
       [{ ZUVEX_NEWS_PRIVATE_ADDRESSES: 'maybe' }, 'ZUVEX_NEWS_PRIVATE_ADDRESSES must be 1 or 0'],
+      [{ ZUVEX_TURN_URLS: 'turn:t.example.org' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
+      [{ ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
+      [{ ZUVEX_TURN_URLS: 'stun:t.example.org', ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS entries must be turn: or turns: addresses'],
+      [{ ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' }, 'ZUVEX_TURN_TTL must be a whole number from 3600'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { CALL_TIMES, type CallTimes } from './calls/callRelay.ts';
+import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
 
 export interface IceServer {
   urls: string | string[];
@@ -71,6 +73,10 @@ export interface Settings {
   newsKeepMs: number;
   /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
   newsAllowPrivate: boolean;
+  /** How long the server waits on calls (tests shorten them). */
+  callTimes: CallTimes;
+  /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
+  turn: TurnSetting | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -221,5 +227,7 @@ export function readSettings(env: Env = process.env): Settings {
     newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
     newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
     newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
+    callTimes: { ...CALL_TIMES },
+    turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
   };
 }
