@@ -45,6 +45,14 @@ import { searchRoutes } from './routes/search.ts';
 import { stickerRoutes } from './routes/stickers.ts';
 import { gifRoutes } from './routes/gifs.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { newsRoutes } from './routes/news.ts';
+import { newsSourceRoutes } from './routes/newsSources.ts';
+import { adRoutes } from './routes/ads.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
+import { NewsReader, type Clock } from './news/newsReader.ts';
+import { readerStorage } from './news/newsStore.ts';
+import { RateLimit } from './limits/rateLimit.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -54,7 +62,12 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 /** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
 export interface AppParts {
   files?: FileStore;
+  /** How the news reader fetches a feed, and its clock (tests read feeds of their own on a clock of their own). */
+  newsFetch?: FeedFetcher;
+  newsClock?: Clock;
 }
+
+const HOUR = 3_600_000;
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
@@ -100,6 +113,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
+  const news = new NewsReader({
+    storage: readerStorage(db, settings.newsKeepMs),
+    fetchFeed:
+      parts.newsFetch ??
+      feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),
+    clock: parts.newsClock,
+    intervalMs: settings.newsIntervalMs,
+    keepMs: settings.newsKeepMs,
+    log: (error, text) => app.log.warn(error, text),
+  });
   const ctx: AppContext = {
     settings,
     db,
@@ -109,6 +132,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     logins: loginGuardFor(settings, limits),
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
+    phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     hub,
     presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
     chatOrder: new Serial(),
@@ -117,6 +141,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     messages,
     chats: new ChatRecords(db, users, messages),
     files,
+    news,
   };
 
   // headers come in one go from an honest client
@@ -146,6 +171,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   stickerRoutes(app, ctx);
   gifRoutes(app, ctx);
   adminRoutes(app, ctx);
+  newsRoutes(app, ctx);
+  newsSourceRoutes(app, ctx);
+  adRoutes(app, ctx);
+  contactRoutes(app, ctx);
   typingFrames(ctx);
   const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
   calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
@@ -161,7 +190,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     idleMs: settings.wsIdleMs,
     caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
+  // the reader runs while the server listens, and writes nothing once it closes
+  app.addHook('onReady', async () => news.start());
   app.addHook('onClose', async () => {
+    await news.stop();
     calls.stopSweeping();
     await cluster?.leave();
     await db.destroy();

@@ -71,6 +71,16 @@ export interface Settings {
   gifTimeoutMs: number;
   /** How long an answer of the service is reused for the same words. */
   gifCacheMs: number;
+  /** Time between two scheduled readings of the news sources. */
+  newsIntervalMs: number;
+  /** One fetch of a feed at most, redirects and body included. */
+  newsTimeoutMs: number;
+  /** A feed document at most, after decompression. */
+  newsMaxBytes: number;
+  /** News items are kept this long after they were fetched. */
+  newsKeepMs: number;
+  /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
+  newsAllowPrivate: boolean;
   /** How long the server waits on calls (tests shorten them). */
   callTimes: CallTimes;
   /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
@@ -170,6 +180,14 @@ function serviceAddress(env: Env, name: string, fallback: string): string {
   return address.href.replace(/\/+$/, '');
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
 /** Connections the process can hold: most of its open-file limit, the rest kept for the database and files. */
 function connectionDefault(): number {
   let limit = 1024;
@@ -241,6 +259,11 @@ export function readSettings(env: Env = process.env): Settings {
     gifApi: serviceAddress(env, 'ZUVEX_GIF_API', GIF_SERVICE_API),
     gifTimeoutMs: 4_000,
     gifCacheMs: 120_000,
+    newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
+    newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
+    newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
+    newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
+    newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
     callTimes: { ...CALL_TIMES },
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
   };
