@@ -49,6 +49,9 @@ import { newsRoutes } from './routes/news.ts';
 import { newsSourceRoutes } from './routes/newsSources.ts';
 import { adRoutes } from './routes/ads.ts';
 import { contactRoutes } from './routes/contacts.ts';
+import { postRoutes } from './routes/posts.ts';
+import { premiumRoutes } from './routes/premium.ts';
+import { sweepLapsedPremium } from './premium/premiumSweep.ts';
 import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
@@ -175,6 +178,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   newsSourceRoutes(app, ctx);
   adRoutes(app, ctx);
   contactRoutes(app, ctx);
+  postRoutes(app, ctx);
+  premiumRoutes(app, ctx);
   typingFrames(ctx);
   const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
   calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
@@ -191,8 +196,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
   // the reader runs while the server listens, and writes nothing once it closes
-  app.addHook('onReady', async () => news.start());
+  let stopPremiumSweep = (): void => {};
+  app.addHook('onReady', async () => {
+    news.start();
+    stopPremiumSweep = sweepLapsedPremium(ctx, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
+  });
   app.addHook('onClose', async () => {
+    stopPremiumSweep();
     await news.stop();
     calls.stopSweeping();
     await cluster?.leave();

@@ -1,5 +1,5 @@
-// The social module's one state record `ST`, shared by the tabs, contacts, news, sponsored cards and
-// (later) the feed.
+// The social module's one state record `ST`, shared by the tabs, contacts, news, sponsored cards, the feed,
+// Premium and the administrators' dialogs.
 import type { Ad, Id, NewsItem, Post, Topic } from '../app/core/records.ts';
 
 export type Tab = 'chats' | 'contacts' | 'news' | 'feed';
@@ -30,6 +30,8 @@ function freshState() {
     posts: [] as Post[],
     postsDone: false,
     postsLoading: false,
+    /** Counts the starts of the feed: a page asked for by an earlier start is dropped. */
+    postsRun: 0,
     ads: { news: [] as Ad[], feed: [] as Ad[] } as Record<AdPlace, Ad[]>,
     /** Cards already reported as viewed in this run, for both places. */
     adSeen: new Set<Id>(),
@@ -43,7 +45,6 @@ export const ST: SocialState = freshState();
 /** Puts `ST` back as a fresh start finds it; the count of list starts goes on, so a page asked for
  * before is still dropped when it comes. */
 export function resetSocialState(): void {
-  const run = ST.newsRun + 1;
-  Object.assign(ST, freshState());
-  ST.newsRun = run;
+  const runs = { newsRun: ST.newsRun + 1, postsRun: ST.postsRun + 1 };
+  Object.assign(ST, freshState(), runs);
 }

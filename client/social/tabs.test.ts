@@ -13,6 +13,7 @@ const newsRoutes = (): Record<string, Route> => ({
   'GET /api/news/topics': [200, { topics: [{ id: 'dunyo', name: 'Dunyo', subscribed: false }] }],
   'GET /api/ads': [200, { ads: [] }],
   'GET /api/news': [200, { items: [] }],
+  'GET /api/posts': [200, { posts: [] }],
 });
 
 beforeEach(() => loadSocial());
@@ -44,7 +45,11 @@ describe('showing a tab', () => {
     const server = fakeServer(newsRoutes());
     for (const tab of [...TABS, ...TABS]) press(tab);
     await settle();
-    expect(server.keys()).toEqual(['GET /api/news/topics', 'GET /api/ads?place=news', 'GET /api/ads?place=feed', 'GET /api/news?topic=all&offset=0&limit=25']);
+    // news and feed load side by side: each once, the cards once for each
+    expect(server.keys().sort()).toEqual([
+      'GET /api/ads?place=feed', 'GET /api/ads?place=feed', 'GET /api/ads?place=news', 'GET /api/ads?place=news',
+      'GET /api/news/topics', 'GET /api/news?topic=all&offset=0&limit=25', 'GET /api/posts?before=',
+    ]);
     expect($('contactsView').textContent).toContain('Ism, telefon yoki @nom boʻyicha qidirish');
   });
 

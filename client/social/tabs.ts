@@ -1,6 +1,7 @@
 // The bottom tabs: which sidebar view is shown, the head and floating button that follow it, the
 // first loading of each tab, and a second press of the tab shown (back to the top, else reload).
 import { renderContacts } from './contacts.ts';
+import { loadPosts } from './feed.ts';
 import { loadNews } from './news.ts';
 import { port } from './port.ts';
 import { ST, TABS, TITLES, type Tab } from './state.ts';
@@ -11,11 +12,13 @@ const VIEWS: Partial<Record<Tab, string>> = { contacts: 'contactsView', news: 'n
 const FIRST_SHOWING: Partial<Record<Tab, () => void>> = {
   contacts: () => renderContacts(),
   news: () => void loadNews(true),
+  feed: () => void loadPosts(true),
 };
 
 /** What a second press of the tab shown does when its view is already at the top. */
 const RELOAD: Partial<Record<Tab, () => void>> = {
   news: () => void loadNews(true),
+  feed: () => void loadPosts(true),
 };
 
 function el(id: string): HTMLElement {

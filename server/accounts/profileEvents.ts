@@ -1,21 +1,13 @@
-// A changed profile (name, picture, handle, description, badge) changes chats as others see them: the
-// title, picture and peer of private chats with the user, and the name before the preview of groups
-// whose last message is theirs. Each viewer gets a `chat` frame with just those fields.
+// A changed profile (name, picture, handle, description, Premium, badge) reaches everyone who is told
+// the user's presence, as one `user` frame with the record as others see it, and the user's own
+// devices with their own record; the clients bring private chats with the user up to date from it.
+// Groups whose last message is theirs also show the name before the preview: their members get a
+// `chat` frame with it.
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { query } from '../db/query.ts';
 import { memberIds } from '../messages/audience.ts';
 
-const privateChats = query((db, p: { user: number }) =>
-  db
-    .selectFrom('chats as c')
-    .innerJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.user))
-    .select([
-      'c.id',
-      sql<number>`coalesce((select user_id from members where chat_id = c.id and user_id <> ${p.user}), ${p.user})`.as('viewer'),
-    ])
-    .where('c.type', '=', 'private'),
-);
 const groupsLastWritten = query((db, p: { user: number }) =>
   db
     .selectFrom('chats as c')
@@ -27,14 +19,16 @@ const groupsLastWritten = query((db, p: { user: number }) =>
     ),
 );
 
-export async function announceProfile(ctx: AppContext, userId: number): Promise<void> {
-  const { db, users, hub } = ctx;
+/** The user's record to those who see them; `names` also when the name may have changed. */
+export async function announceProfile(ctx: AppContext, userId: number, names = true): Promise<void> {
+  const { db, users, hub, presence } = ctx;
   const row = await users.row(userId);
   if (!row) return;
-  for (const { id, viewer } of await privateChats.all(db, { user: userId })) {
-    const peer = users.fromRow(row, viewer);
-    hub.publish([viewer], { t: 'chat', chat: { id, title: peer.name, avatar: peer.avatar, peer } });
-  }
+  const others = await presence.toldTo(userId);
+  others.delete(userId);
+  hub.publish([...others], { t: 'user', user: users.fromRow(row, 0) });
+  hub.publish([userId], { t: 'user', user: users.fromRow(row, userId) });
+  if (!names) return;
   for (const { id } of await groupsLastWritten.all(db, { user: userId })) {
     hub.publish(await memberIds(db, id), { t: 'chat', chat: { id, last_sender: row.name } });
   }

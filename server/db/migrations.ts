@@ -401,6 +401,44 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('ad_events_day').on('ad_events').column('day').execute();
     },
   },
+  {
+    version: 12,
+    name: 'posts, likes and comments; the end of Premium periods',
+    // a post keeps its counts, so a page of the feed never counts likes or comments
+    async up(db, dialect) {
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('file_id', INTEGER, (c) => c.references('files.id').onDelete('set null'))
+        .addColumn('likes', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('comments', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('posts_file').on('posts').column('file_id').where('file_id', 'is not', null).execute();
+      await db.schema.createIndex('posts_user').on('posts').column('user_id').execute();
+      await db.schema
+        .createTable('post_likes')
+        .addColumn('post_id', INTEGER, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('post_likes_key', ['post_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('post_likes_user').on('post_likes').columns(['user_id', 'post_id']).execute();
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('post_id', INTEGER, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute();
+      await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
+      // the periods that run out are found without reading every account
+      await db.schema.createIndex('users_premium_until').on('users').column('premium_until').where('premium_until', 'is not', null).execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -198,6 +198,31 @@ export interface AdEventsTable {
   kind: 'view' | 'click';
 }
 
+/** A picture or video with its text on the feed; `likes` and `comments` are kept with each change. */
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  file_id: number | null;
+  likes: Defaulted<number>;
+  comments: Defaulted<number>;
+  created: number;
+}
+
+/** One like per user and post. */
+export interface PostLikesTable {
+  post_id: number;
+  user_id: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  text: string;
+  created: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -219,4 +244,7 @@ export interface Schema {
   news_schedule: NewsScheduleTable;
   ads: AdsTable;
   ad_events: AdEventsTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  comments: CommentsTable;
 }

@@ -1,7 +1,8 @@
 // Who may fetch a stored file: its uploader; whoever may read a chat that holds it in a message that still
 // stands (its members, and anyone for a public group or channel, whose history outsiders read before
-// joining); anyone signed in for profile pictures; a chat's picture as the chat itself is seen. Areas
-// that publish files elsewhere (posts, stickers, sponsored cards) add their rule here.
+// joining); anyone signed in for profile pictures and the pictures and videos of posts; a chat's picture
+// as the chat itself is seen; a sponsored card's while it runs. Areas that publish files elsewhere add
+// their rule here.
 import { sql } from 'kysely';
 import { query, type Db } from '../db/query.ts';
 
@@ -30,6 +31,10 @@ const rules = [
   ),
   query((db, p: { user: number; file: number }) =>
     db.selectFrom('chats as c').select(sql<number>`1`.as('found')).where('c.avatar', '=', p.file).where(readable(p.user)).limit(1),
+  ),
+  // a post is seen by everyone signed in
+  query((db, p: { user: number; file: number }) =>
+    db.selectFrom('posts').select(sql<number>`1`.as('found')).where('file_id', '=', p.file).limit(1),
   ),
   // a sponsored card is shown to everyone while it runs
   query((db, p: { user: number; file: number }) =>

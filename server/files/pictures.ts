@@ -1,5 +1,6 @@
-// A picture someone puts on a profile or a chat: it must be their own upload, and one that is shown in
-// place without carrying scripts, since anyone signed in may then fetch it.
+// A picture someone puts on a profile or a chat, or the picture or video of a post or sponsored card: it
+// must be their own upload, and one that is shown in place without carrying scripts, since anyone signed
+// in may then fetch it.
 import type { Db } from '../db/query.ts';
 import { shownInPlace } from './disposition.ts';
 import { fileById } from './rows.ts';
@@ -7,4 +8,9 @@ import { fileById } from './rows.ts';
 export async function isOwnPicture(db: Db, fileId: number, userId: number): Promise<boolean> {
   const file = await fileById(db, fileId);
   return file !== undefined && file.uploader === userId && file.mime.startsWith('image/') && shownInPlace(file.mime);
+}
+
+export async function isOwnMedia(db: Db, fileId: number, userId: number): Promise<boolean> {
+  const file = await fileById(db, fileId);
+  return file !== undefined && file.uploader === userId && /^(image|video)\//.test(file.mime) && shownInPlace(file.mime);
 }

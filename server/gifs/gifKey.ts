@@ -13,16 +13,14 @@ const write = query((db, p: { name: string; value: string }) =>
     .values({ name: p.name, value: p.value })
     .onConflict((c) => c.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
 );
-const remove = query((db, p: { name: string }) => db.deleteFrom('service_settings').where('name', '=', p.name));
 
 export async function gifKey(db: Db, settings: Pick<Settings, 'gifKey'>): Promise<string | null> {
   return settings.gifKey ?? (await read.first(db, { name: NAME }))?.value ?? null;
 }
 
-/** Keeps the key an administrator entered; the empty text takes the key away. */
+/** Keeps the key an administrator entered. */
 export async function saveGifKey(db: Db, key: string): Promise<void> {
-  if (key) await write.run(db, { name: NAME, value: key });
-  else await remove.run(db, { name: NAME });
+  await write.run(db, { name: NAME, value: key });
 }
 
 /** The key as an administrator may see it again: all but its last four characters hidden. */

@@ -221,28 +221,29 @@ describe('typing and presence', () => {
 });
 
 describe('profile changes', () => {
-  it('reach the peers of private chats and the groups where the user wrote last', async () => {
+  it('reach whoever is told the user’s presence and their own devices as one user frame, and the groups where they wrote last', async () => {
     const me = await registerUser(server, { name: 'Eski ism' });
     const peer = await registerUser(server);
     const member = await registerUser(server);
-    const pair = await privateChat(db, me.user.id, peer.user.id);
+    const stranger = await registerUser(server);
+    await privateChat(db, me.user.id, peer.user.id);
     const lastWord = await addChat(db, { type: 'group', title: 'G1', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
     const quiet = await addChat(db, { type: 'group', title: 'G2', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
     await addMessage(db, { chatId: lastWord, senderId: me.user.id, text: 'mendan' });
     await addMessage(db, { chatId: quiet, senderId: member.user.id, text: 'undan' });
-    const [mine, peerLive, memberLive] = [await device(me), await device(peer), await device(member)];
+    const [mine, peerLive, memberLive, strangerLive] = [await device(me), await device(peer), await device(member), await device(stranger)];
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Yangi ism' } });
 
-    const peerView = await peerLive.frame((f) => f.t === 'chat');
-    expect(peerView.chat).toEqual({ id: pair, title: 'Yangi ism', avatar: null, peer: expect.objectContaining({ id: me.user.id, name: 'Yangi ism', phone: null }) });
+    for (const live of [peerLive, memberLive]) {
+      expect((await live.frame((f) => f.t === 'user')).user).toMatchObject({ id: me.user.id, name: 'Yangi ism', phone: null });
+    }
+    expect((await mine.frame((f) => f.t === 'user')).user).toMatchObject({ id: me.user.id, name: 'Yangi ism', phone: me.user.phone, is_admin: false });
     expect((await memberLive.frame((f) => f.t === 'chat')).chat).toEqual({ id: lastWord, last_sender: 'Yangi ism' });
-    const saved = await privateChat(db, me.user.id, me.user.id);
-    expect((await mine.frame((f) => f.t === 'chat' && (f.chat as { id: number }).id === saved)).chat).toMatchObject({ title: 'Yangi ism' });
     await sleep(QUIET_MS);
-    expect(framesOf(memberLive, 'chat')).toHaveLength(1);
+    expect([framesOf(memberLive, 'chat', 'user'), framesOf(peerLive, 'chat'), framesOf(strangerLive, 'user', 'chat')].map((frames) => frames.length)).toEqual([2, 0, 0]);
 
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1', current_password: me.password } });
     await sleep(QUIET_MS);
-    expect(framesOf(peerLive, 'chat')).toHaveLength(1);
+    expect(framesOf(peerLive, 'user')).toHaveLength(1);
   });
 });

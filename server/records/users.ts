@@ -70,6 +70,7 @@ export class UserRecords {
 
   fromRow(row: UserRow, viewerId: number): UserRecord {
     const own = row.id === viewerId;
+    const premium = row.premium_until !== null && row.premium_until > this.#now();
     const record: UserRecord = {
       id: row.id,
       name: row.name,
@@ -79,8 +80,9 @@ export class UserRecords {
       avatar: row.avatar,
       online: this.#isOnline(row.id),
       last_seen: row.last_seen,
-      premium: row.premium_until !== null && row.premium_until > this.#now(),
-      badge: row.badge,
+      premium,
+      // a period that ran out takes its badge along, even before the sweep writes it
+      badge: premium || row.is_admin === 1 ? row.badge : null,
     };
     if (own) record.is_admin = row.is_admin === 1;
     return record;

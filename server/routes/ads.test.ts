@@ -33,14 +33,13 @@ describe('cards by place', () => {
       await place({ title: 'Ikkalasida', places: 'feed,news' }),
       await place({ title: 'Yangiliklarda', places: 'news', link: ' https://dokon.example/a ' }),
       await place({ title: 'Lentada', places: 'feed' }),
-      await place({ title: 'Hech qayerda', places: '' }),
       await place({ title: 'Oʻchirilgan', places: 'news' }),
     ];
-    await call(server, 'PATCH', `/api/admin/ads/${ids[4]}`, { token: admin.token, json: { active: false } });
+    await call(server, 'PATCH', `/api/admin/ads/${ids[3]}`, { token: admin.token, json: { active: false } });
     expect([await listed(user, 'news'), await listed(user, 'feed')]).toEqual([['Ikkalasida', 'Yangiliklarda'], ['Ikkalasida', 'Lentada']]);
     const all = (await call(server, 'GET', '/api/admin/ads', { token: admin.token })).body.ads;
     expect(all.map((ad: { places: string; active: boolean; link: string | null }) => [ad.places, ad.active, ad.link])).toEqual([
-      ['news,feed', true, null], ['news', true, 'https://dokon.example/a'], ['feed', true, null], ['', true, null], ['news', false, null],
+      ['news,feed', true, null], ['news', true, 'https://dokon.example/a'], ['feed', true, null], ['news', false, null],
     ]);
     for (const id of ids) await call(server, 'DELETE', `/api/admin/ads/${id}`, { token: admin.token });
   });
@@ -58,6 +57,7 @@ describe('cards by place', () => {
     ['a link without its scheme', { title: 'X', places: 'news', link: 'dokon.example' }, adTexts.link],
     ['an unknown place', { title: 'X', places: 'news,chats' }, adTexts.places],
     ['no title', { title: ' ', places: 'news' }, adTexts.titleMissing],
+    ['no place', { title: 'X', places: '' }, adTexts.noPlace],
     ['a file that does not exist', { title: 'X', places: 'news', file_id: 999_999 }, adTexts.file],
   ])('refuse %s', async (_case, json, error) => {
     expect((await call(server, 'POST', '/api/admin/ads', { token: admin.token, json })).body).toEqual({ error });

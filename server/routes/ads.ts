@@ -4,8 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { activateAd, activeAds, adOf, allAds, countAdEvent, createAd, dayOf, forgetOldAdEvents, removeAd, type AdEvent, type AdPlace } from '../ads/adStore.ts';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
-import { canSeeFile } from '../files/access.ts';
-import { fileById } from '../files/rows.ts';
+import { isOwnMedia } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
 import { ADDRESS_MAX, webAddress } from '../news/feedParser.ts';
@@ -20,7 +19,8 @@ export const adTexts = {
   titleMissing: 'Reklama sarlavhasini kiriting',
   link: 'Havola http:// yoki https:// bilan boshlanadigan toʻliq manzil boʻlishi kerak',
   places: 'Joylar faqat news va feed boʻlishi mumkin',
-  file: 'Bunday fayl yoʻq',
+  noPlace: 'Reklama qayerda chiqishini tanlang: yangiliklarda, lentada yoki ikkalasida',
+  file: 'Reklamaga faqat oʻzingiz yuklagan rasm yoki video qoʻyiladi',
 } as const;
 
 const placeSchema = {
@@ -54,10 +54,11 @@ interface NewAdBody {
   file_id?: number | null;
 }
 
-/** "news", "feed", both or none, in that order whatever order they were given in. */
+/** "news", "feed" or both, in that order whatever order they were given in: a card shown nowhere is refused. */
 function placesOf(typed: string): string {
   const given = typed.split(',').map((place) => place.trim()).filter(Boolean);
   if (!given.every((place) => (PLACES as string[]).includes(place))) fail(400, adTexts.places);
+  if (!given.length) fail(400, adTexts.noPlace);
   return PLACES.filter((place) => given.includes(place)).join(',');
 }
 
@@ -102,11 +103,9 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     const typed = (body.link ?? '').trim();
     const link = typed ? (/^https?:\/\//i.test(typed) ? webAddress(typed, typed) : null) ?? fail(400, adTexts.link) : null;
     const fileId = body.file_id ?? null;
-    if (fileId !== null) {
-      const file = await fileById(db, fileId);
-      if (!file || !(await canSeeFile(db, userId, file))) fail(400, adTexts.file);
-    }
-    const id = await createAd(db, { title, text, link, fileId, places: placesOf(body.places) }, userId, Date.now());
+    if (fileId !== null && !(await isOwnMedia(db, fileId, userId))) fail(400, adTexts.file);
+    const places = placesOf(body.places);
+    const id = await createAd(db, { title, text, link, fileId, places }, userId, Date.now());
     return { ad: await adOf(db, id) };
   });
 

@@ -10,6 +10,7 @@ import { openData } from '../test/fixtures.ts';
 import { startTestServer, useTestServer, type TestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { adminTexts } from './admin.ts';
+import { adminTexts as adminGate } from '../auth/requireAdmin.ts';
 
 let service: FakeGifService;
 const fromDialog: Partial<Settings> = { gifTimeoutMs: 500 };
@@ -42,18 +43,16 @@ const search = (on: TestServer, account: Account, words: string) => call(on, 'GE
 const saveKey = (account: Account, key: unknown) => call(server, 'PUT', '/api/admin/settings', { token: account.token, json: { tenor_key: key } });
 
 describe('the GIF search', () => {
-  it('answers nokey until an administrator saves a key, and again once the key is emptied', async () => {
-    await saveKey(admin, '');
+  it('answers nokey until an administrator saves a key; the dialog saved with its field empty keeps the key', async () => {
     expect([(await search(server, user, 'cat')).body, service.searches.length]).toEqual([{ nokey: true }, 0]);
+    expect((await saveKey(admin, '')).status).toBe(200);
+    expect((await call(server, 'GET', '/api/admin/settings', { token: admin.token })).body).toEqual({ tenor_key: null });
     expect((await saveKey(admin, ' AIzaSy-sinov_kaliti.1234 ')).status).toBe(200);
-    expect((await call(server, 'GET', '/api/admin/settings', { token: admin.token })).body).toEqual({ tenor_key: `${'•'.repeat(20)}1234` });
+    for (const empty of ['', '   ']) expect((await saveKey(admin, empty)).status).toBe(200);
+    const shown = (await call(server, 'GET', '/api/admin/settings', { token: admin.token })).body;
+    expect([shown, JSON.stringify(shown).includes('sinov')]).toEqual([{ tenor_key: `${'•'.repeat(20)}1234` }, false]);
     expect((await search(server, user, 'cat')).body.gifs).toHaveLength(3);
     expect(service.searches.at(-1)!.searchParams.get('key')).toBe('AIzaSy-sinov_kaliti.1234');
-    await saveKey(admin, '');
-    expect([(await search(server, user, 'cat')).body, (await call(server, 'GET', '/api/admin/settings', { token: admin.token })).body]).toEqual([
-      { nokey: true },
-      { tenor_key: null },
-    ]);
   });
 
   it('maps the results of the words, or of the featured GIFs for none, and keeps them a while for everyone', async () => {
@@ -115,7 +114,7 @@ describe('the GIF search', () => {
 
 describe('the GIF key', () => {
   it('is seen and changed by administrators only, as visible ASCII', async () => {
-    expect((await call(server, 'GET', '/api/admin/settings', { token: user.token })).body).toEqual({ error: adminTexts.adminsOnly });
+    expect((await call(server, 'GET', '/api/admin/settings', { token: user.token })).body).toEqual({ error: adminGate.adminsOnly });
     expect([(await saveKey(user, 'kalit')).status, (await saveKey(admin, 'bir ikki')).status, (await saveKey(admin, 'k'.repeat(257))).status]).toEqual([
       403, 400, 400,
     ]);

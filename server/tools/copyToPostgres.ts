@@ -17,9 +17,10 @@ const TABLES: Table[] = [
   'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
   'stickers', 'service_settings',
   'news_topics', 'news_follows', 'news_sources', 'news_items', 'news_schedule', 'ads', 'ad_events',
+  'posts', 'post_likes', 'comments',
 ];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers', 'news_sources', 'news_items', 'ads'];
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers', 'news_sources', 'news_items', 'ads', 'posts', 'comments'];
 // tables the migrations fill: the copy replaces their rows with the source's
 const SEEDED: Table[] = ['news_topics', 'news_schedule'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
@@ -34,6 +35,7 @@ const KEYED: Partial<Record<Table, string[]>> = {
   news_topics: ['id'],
   news_follows: ['user_id', 'topic_id'],
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
+  post_likes: ['post_id', 'user_id'],
 };
 
 export interface CopyReport {

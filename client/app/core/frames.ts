@@ -17,6 +17,8 @@ export interface ServerFrameFields<M, C, U> {
   read: { chat_id: number; message_id: number };
   typing: { chat_id: number; name: string; kind?: 'voice' | 'round' };
   presence: { user_id: number; online: boolean; last_seen: number | null };
+  /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
+  user: { user: U };
   'call:invite': { from: number; from_name: string; from_avatar: number | null; call_id: string; video: boolean; sdp: unknown };
   'call:accept': { call_id: string; sdp: unknown };
   'call:signal': { call_id: string; candidate: unknown };

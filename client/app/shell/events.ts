@@ -9,8 +9,9 @@ import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
 import type { ServerFrameType } from '../core/frames.ts';
+import { LS } from '../core/store.ts';
 import {
-  dropChat, mergeChat, messagesChanged, putMessage, putUsers, raiseMark, removeMessage, setPresence, setTyping,
+  dropChat, mergeChat, messagesChanged, putMessage, putUsers, raiseMark, removeMessage, setMe, setPresence, setTyping,
 } from '../core/writes.ts';
 import { closeChat, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
@@ -25,6 +26,10 @@ const isId = (value: unknown): value is Id => typeof value === 'number' && Numbe
 
 function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && isId((value as Message).id) && isId((value as Message).chat_id);
+}
+
+function isUser(value: unknown): value is User {
+  return typeof value === 'object' && value !== null && isId((value as User).id) && typeof (value as User).name === 'string';
 }
 
 function isChat(value: unknown): value is Chat {
@@ -79,6 +84,9 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   },
   presence: (f) => {
     if (isId(f.user_id)) setPresence(f.user_id, f.online === true, typeof f.last_seen === 'number' ? f.last_seen : null);
+  },
+  user: (f) => {
+    if (isUser(f.user)) onUser(f.user);
   },
   'call:invite': toCall,
   'call:accept': toCall,
@@ -160,6 +168,21 @@ async function onMessage(m: Message): Promise<void> {
     countUnread();
   }
   if (!mine && !repeat && m.type !== 'system') notify(chat, m);
+}
+
+/** A user's profile, Premium or badge changed: their record, the private chats with them (whose title
+ * and picture are theirs) and, for the user's own record from another device, `me`. */
+function onUser(user: User): void {
+  if (S.me && user.id === S.me.id) {
+    const me = { ...S.me, ...user };
+    setMe(me);
+    LS.set('me', me);
+  } else {
+    putUsers([user]);
+  }
+  for (const chat of S.chats.values()) {
+    if (chat.type === 'private' && chat.peer?.id === user.id) mergeChat({ id: chat.id, title: user.name, avatar: user.avatar ?? null, peer: user });
+  }
 }
 
 function onMessageEdit(m: Message): void {

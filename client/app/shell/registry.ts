@@ -7,7 +7,7 @@ import { S, type ClientState } from '../core/state.ts';
 import { api, fileUrl, upload } from '../core/api.ts';
 import { LS } from '../core/store.ts';
 import { t } from '../core/i18n.ts';
-import { onThemeChange, toast } from '../core/window.ts';
+import { onThemeChange, openViewer, toast } from '../core/window.ts';
 import { esc, html, raw } from '../core/html.ts';
 import { morph, setHtml } from '../core/dom.ts';
 import { linkify } from '../core/format.ts';
@@ -90,6 +90,8 @@ export const ZUVEX = {
   whileBusy,
   openChat,
   openUserChat,
+  /** Shows a stored picture in the image viewer. */
+  openViewer,
   /** Sends files into the open chat, as the attach button does. */
   sendFiles,
   /** Puts text at the composer's caret. */

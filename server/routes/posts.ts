@@ -1,0 +1,104 @@
+// The feed: pages of posts, publishing a picture or video with its text, likes, comments, and
+// removals by the author or a service administrator.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { isOwnMedia } from '../files/pictures.ts';
+import { fail } from '../http/errors.ts';
+import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { PostStore } from '../feed/postStore.ts';
+
+export const POST_TEXT_MAX = 2000;
+export const COMMENT_TEXT_MAX = 1000;
+
+export const postTexts = {
+  notFound: 'Bunday post yoʻq',
+  commentNotFound: 'Bunday izoh yoʻq',
+  empty: 'Postga rasm yoki video qoʻshing',
+  file: 'Postga faqat oʻzingiz yuklagan rasm yoki video qoʻyiladi',
+  textLong: `Matn ${POST_TEXT_MAX} belgidan oshmasin`,
+  commentEmpty: 'Izoh matnini yozing',
+  commentLong: `Izoh ${COMMENT_TEXT_MAX} belgidan oshmasin`,
+  notYours: 'Faqat oʻzingiznikini oʻchira olasiz',
+} as const;
+
+const pageSchema = {
+  querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^([1-9][0-9]{0,14})?$' } } },
+} as const;
+
+const postSchema = {
+  body: {
+    type: 'object',
+    properties: { text: { type: ['string', 'null'], maxLength: POST_TEXT_MAX * 4 }, file_id: { type: ['integer', 'null'] } },
+  },
+} as const;
+
+const commentSchema = {
+  params: idParams,
+  body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: COMMENT_TEXT_MAX * 4 } } },
+} as const;
+
+const length = (text: string): number => Array.from(text).length;
+
+export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth, users } = ctx;
+  const store = new PostStore(db, users);
+
+  /** The author, or a service administrator as the account is stored now. */
+  async function mayRemove(userId: number, authorId: number): Promise<boolean> {
+    return authorId === userId || (await users.row(userId))?.is_admin === 1;
+  }
+
+  app.get<{ Querystring: { before?: string } }>('/api/posts', { schema: pageSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const before = request.query.before ? Number(request.query.before) : null;
+    return { posts: await store.page(userId, before) };
+  });
+
+  app.post<{ Body: { text?: string | null; file_id?: number | null } }>('/api/posts', { schema: postSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const text = (request.body?.text ?? '').trim();
+    const fileId = request.body?.file_id ?? null;
+    if (length(text) > POST_TEXT_MAX) fail(400, postTexts.textLong);
+    if (fileId === null) fail(400, postTexts.empty);
+    if (!(await isOwnMedia(db, fileId, userId))) fail(400, postTexts.file);
+    return store.create(userId, text, fileId, Date.now());
+  });
+
+  app.post<{ Params: IdParams }>('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
+    const { userId } = await auth.require(request);
+    return (await store.toggleLike(paramId(request.params), userId)) ?? fail(404, postTexts.notFound);
+  });
+
+  app.delete<{ Params: IdParams }>('/api/posts/:id', { schema: { params: idParams } }, async (request) => {
+    const { userId } = await auth.require(request);
+    const id = paramId(request.params);
+    const author = (await store.authorOf(id)) ?? fail(404, postTexts.notFound);
+    if (!(await mayRemove(userId, author))) fail(403, postTexts.notYours);
+    await store.remove(id);
+    return { ok: true };
+  });
+
+  app.get<{ Params: IdParams }>('/api/posts/:id/comments', { schema: { params: idParams } }, async (request) => {
+    const { userId } = await auth.require(request);
+    const id = paramId(request.params);
+    if ((await store.authorOf(id)) === null) fail(404, postTexts.notFound);
+    return { comments: await store.comments(id, userId) };
+  });
+
+  app.post<{ Params: IdParams; Body: { text: string } }>('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const text = request.body.text.trim();
+    if (!text) fail(400, postTexts.commentEmpty);
+    if (length(text) > COMMENT_TEXT_MAX) fail(400, postTexts.commentLong);
+    return (await store.addComment(paramId(request.params), userId, text, Date.now())) ?? fail(404, postTexts.notFound);
+  });
+
+  app.delete<{ Params: IdParams }>('/api/comments/:id', { schema: { params: idParams } }, async (request) => {
+    const { userId } = await auth.require(request);
+    const id = paramId(request.params);
+    const author = (await store.commentAuthor(id)) ?? fail(404, postTexts.commentNotFound);
+    if (!(await mayRemove(userId, author))) fail(403, postTexts.notYours);
+    if (!(await store.removeComment(id))) fail(404, postTexts.commentNotFound);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,58 @@
+// The Premium offer, switching it on and off, and the name badges of Premium accounts and service
+// administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
+import type { FastifyInstance } from 'fastify';
+import { announceProfile } from '../accounts/profileEvents.ts';
+import { accountTexts } from '../accounts/texts.ts';
+import type { AppContext } from '../context.ts';
+import { fail } from '../http/errors.ts';
+import { activatePremium, BADGES, badgeById, cancelPremium, chooseBadge, PERKS, PREMIUM_PRICE } from '../premium/premium.ts';
+
+export const premiumTexts = {
+  badgeNotAllowed: 'Ism belgisi ZUVEX Premium foydalanuvchilari uchun',
+  unknownBadge: 'Bunday belgi yoʻq',
+} as const;
+
+const badgeSchema = {
+  body: { type: 'object', required: ['badge'], properties: { badge: { type: ['string', 'null'], maxLength: 64 } } },
+} as const;
+
+export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth, users } = ctx;
+  const me = async (userId: number) => (await users.byId(userId, userId)) ?? fail(404, accountTexts.userNotFound);
+
+  app.get('/api/premium', async (request) => {
+    const { userId } = await auth.require(request);
+    const row = (await users.row(userId)) ?? fail(404, accountTexts.userNotFound);
+    const active = (await me(userId)).premium;
+    return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS };
+  });
+
+  app.post('/api/premium/activate', async (request) => {
+    const { userId } = await auth.require(request);
+    await activatePremium(db, userId, Date.now());
+    await announceProfile(ctx, userId, false);
+    return { ok: true };
+  });
+
+  app.post('/api/premium/cancel', async (request) => {
+    const { userId } = await auth.require(request);
+    await cancelPremium(db, userId);
+    await announceProfile(ctx, userId, false);
+    return { ok: true };
+  });
+
+  app.get('/api/badges', async (request) => {
+    const { userId } = await auth.require(request);
+    return { badges: BADGES, mine: (await me(userId)).badge };
+  });
+
+  app.put<{ Body: { badge: string | null } }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const record = await me(userId);
+    if (!record.premium && !record.is_admin) fail(403, premiumTexts.badgeNotAllowed);
+    const chosen = request.body.badge === null ? null : (badgeById(request.body.badge) ?? fail(400, premiumTexts.unknownBadge));
+    await chooseBadge(db, userId, chosen?.e ?? null);
+    await announceProfile(ctx, userId, false);
+    return { badge: chosen?.e ?? null };
+  });
+}
