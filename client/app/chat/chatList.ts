@@ -172,7 +172,11 @@ export function renderChatList(): void {
   }
   const chats = sortedChats().filter((chat) => matchesFilter(chat, filter));
   if (chats.length) applyListRows(container, chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) })));
-  else morph(container, emptyNote(filter));
+  else {
+    // the rows go first, so that no row node is morphed into the note behind the applier's back
+    applyListRows(container, []);
+    morph(container, emptyNote(filter));
+  }
   // a chat left out by the filter keeps its mark until it is drawn; a chat that went leaves its row
   for (const chat of chats) LIST.stale.delete(chat.id);
   for (const id of LIST.stale) {

@@ -1,7 +1,8 @@
 // Applies a list of rows, each one element with its own markup, to a container by element id: a row
 // whose markup is the one last applied keeps its node untouched, a changed row is morphed in place,
 // new rows are parsed together, and rows are put in order with as few moves as possible (those that
-// keep their order among themselves stay), so a row that changes and moves costs that row alone.
+// keep their order among themselves stay). What was applied is remembered per container, so a redraw
+// in which one row changes and moves costs that row, not a walk over every row's node.
 import { morphElement, setHtml } from '../core/dom.ts';
 import { raw, type Html } from '../core/html.ts';
 
@@ -12,11 +13,16 @@ export interface ListRow {
   markup: Html;
 }
 
-/** The markup last applied to each row element. */
-const applied = new WeakMap<Element, string>();
+interface Applied {
+  /** Row ids in the order last applied. */
+  order: string[];
+  rows: Map<string, { el: Element; markup: string }>;
+}
+
+const appliedTo = new WeakMap<Element, Applied>();
 
 /** Positions (in `seq`) of a longest increasing run of values, in order. */
-function longestRising(seq: readonly number[]): number[] {
+export function longestRising(seq: readonly number[]): number[] {
   // tails[k]: position of the smallest last value of a rising run of length k + 1
   const tails: number[] = [];
   const before: number[] = new Array(seq.length);
@@ -36,53 +42,81 @@ function longestRising(seq: readonly number[]): number[] {
   return run;
 }
 
-/** Makes `nodes` the container's only children, in this order, moving only what must move. */
-export function placeInOrder(container: Element, nodes: readonly Element[]): void {
-  const wanted = new Map<Element, number>();
-  nodes.forEach((node, i) => wanted.set(node, i));
-  const present: Element[] = [];
+/** What was applied to the container, while its children are still those rows; else read from them. */
+function appliedState(container: Element): Applied {
+  const known = appliedTo.get(container);
+  const first = known?.order[0];
+  const last = known?.order.at(-1);
+  if (
+    known &&
+    container.childNodes.length === known.order.length &&
+    (first === undefined || (container.firstChild === known.rows.get(first)!.el && container.lastChild === known.rows.get(last!)!.el))
+  ) {
+    return known;
+  }
+  // drawn by something else meanwhile (a note in place of the rows, a new window): rows kept by id
+  const fresh: Applied = { order: [], rows: new Map() };
   for (let node = container.firstChild; node; ) {
     const next = node.nextSibling;
-    if (wanted.has(node as Element)) present.push(node as Element);
-    else node.remove();
+    if (node instanceof Element && node.id && !fresh.rows.has(node.id)) {
+      fresh.order.push(node.id);
+      fresh.rows.set(node.id, { el: node, markup: known?.rows.get(node.id)?.markup ?? '' });
+    } else {
+      node.remove();
+    }
     node = next;
   }
-  const staying = new Set(longestRising(present.map((el) => wanted.get(el)!)).map((i) => present[i]));
-  let after: Element | null = null;
-  for (let i = nodes.length - 1; i >= 0; i--) {
-    const node = nodes[i];
-    if (!staying.has(node)) container.insertBefore(node, after);
-    after = node;
-  }
+  appliedTo.set(container, fresh);
+  return fresh;
 }
 
-/** Applies the rows; existing rows are found among the container's children by id. */
+function sameOrder(a: readonly string[], b: readonly ListRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i].id) return false;
+  return true;
+}
+
+/** Applies the rows to the container, which holds nothing else. */
 export function applyListRows(container: Element, rows: readonly ListRow[]): void {
-  const existing = new Map<string, Element>();
-  for (let el = container.firstElementChild; el; el = el.nextElementSibling) if (el.id) existing.set(el.id, el);
-  const nodes: Element[] = new Array(rows.length);
+  const state = appliedState(container);
   const fresh: number[] = [];
-  rows.forEach((row, i) => {
-    const el = existing.get(row.id);
-    if (!el) {
-      fresh.push(i);
-      return;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const known = state.rows.get(row.id);
+    if (!known) fresh.push(i);
+    else if (known.markup !== row.markup.text) {
+      morphElement(known.el, row.markup);
+      known.markup = row.markup.text;
     }
-    if (applied.get(el) !== row.markup.text) {
-      morphElement(el, row.markup);
-      applied.set(el, row.markup.text);
+  }
+  if (!fresh.length && sameOrder(state.order, rows)) return;
+
+  const wanted = new Set(rows.map((row) => row.id));
+  for (const [id, { el }] of state.rows) {
+    if (!wanted.has(id)) {
+      el.remove();
+      state.rows.delete(id);
     }
-    nodes[i] = el;
-  });
+  }
   if (fresh.length) {
     const box = container.ownerDocument.createElement('div');
     setHtml(box, raw(fresh.map((i) => rows[i].markup.text).join('')));
     let el = box.firstElementChild;
     for (const i of fresh) {
-      nodes[i] = el!;
-      applied.set(el!, rows[i].markup.text);
+      state.rows.set(rows[i].id, { el: el!, markup: rows[i].markup.text });
       el = el!.nextElementSibling;
     }
   }
-  placeInOrder(container, nodes);
+  // the rows that stay where they are: the longest run of kept rows still in their old order
+  const oldAt = new Map<string, number>();
+  state.order.forEach((id, i) => oldAt.set(id, i));
+  const kept = rows.filter((row) => oldAt.has(row.id));
+  const staying = new Set(longestRising(kept.map((row) => oldAt.get(row.id)!)).map((i) => kept[i].id));
+  let after: Element | null = null;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const el = state.rows.get(rows[i].id)!.el;
+    if (!staying.has(rows[i].id)) container.insertBefore(el, after);
+    after = el;
+  }
+  state.order = rows.map((row) => row.id);
 }
