@@ -47,7 +47,7 @@ async function best(run: (round: number) => Promise<void>): Promise<number> {
   return SIZE / MB / (fastest / 1000);
 }
 
-it('50 MB up and down beside a plain copy on disk', async () => {
+it('50 MB up and down beside a bare server copying between socket and disk', async () => {
   const ids: number[] = [];
   const up = await best(async () => {
     const response = await fetch(`${server.url}/api/upload?name=katta.bin&mime=application/octet-stream`, {
