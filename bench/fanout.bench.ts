@@ -1,81 +1,23 @@
 // Fan-out: the time from the POST of a group message to its arrival on 200 connected sockets (one per
 // member), beside a bare `ws` server sending one pre-serialised frame of the same size to 200 sockets.
 // Both sides receive with the same handler in this process. Prints; never fails.
-import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { addChat, openData } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { registerUser, type Account } from '../server/test/http.ts';
+import { figures, measure, open, Poster, Receivers, type Figures } from './sockets.ts';
 
 const SOCKETS = 200;
 const WARMUP = 30;
 const ROUNDS = 300;
 
-/** Sockets that count arrivals, and resolve once every socket has had one more frame. */
-class Receivers {
-  readonly sockets: WebSocket[] = [];
-  #pending = 0;
-  #done: (() => void) | null = null;
-
-  add(socket: WebSocket): void {
-    this.sockets.push(socket);
-    socket.on('message', () => {
-      if (this.#done && --this.#pending === 0) {
-        const done = this.#done;
-        this.#done = null;
-        done();
-      }
-    });
-  }
-
-  /** Starts waiting for the next frame on every socket; call before the frame is triggered. */
-  expectOneEach(): Promise<void> {
-    this.#pending = this.sockets.length;
-    return new Promise((resolve) => (this.#done = resolve));
-  }
-
-  close(): void {
-    for (const socket of this.sockets) socket.close();
-  }
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-interface Figures {
-  median: number;
-  p95: number;
-  mean: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), mean: samples.reduce((sum, x) => sum + x, 0) / samples.length };
-}
-
-async function measure(rounds: number, once: () => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await once();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
-
 let server: TestServer;
 let sender: Account;
 let groupId: number;
 const members = new Receivers();
+const poster = new Poster();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -83,8 +25,8 @@ beforeAll(async () => {
   for (let i = 0; i < SOCKETS; i += 1) accounts.push(await registerUser(server, { name: `Aʼzo ${i}` }));
   sender = accounts[0];
   const db = openData(server);
-  groupId = addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
-  db.close();
+  groupId = await addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+  await db.destroy();
   const wsUrl = server.url.replace(/^http/, 'ws');
   for (const account of accounts) members.add(await open(`${wsUrl}/ws?token=${account.token}`));
   // let the presence frames of everyone coming online pass
@@ -96,26 +38,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** POST over one kept-alive connection, as a client holds it; resolves with the answer's body. */
-function postJson(url: string, token: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(url, {
-      method: 'POST',
-      agent,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    });
-    request.on('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve(text));
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => {
   const url = `${server.url}/api/chats/${groupId}/messages`;
@@ -123,7 +45,7 @@ it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => 
   let frameBytes = 0;
   const post = async () => {
     const arrived = members.expectOneEach();
-    const answer = await postJson(url, sender.token, body);
+    const answer = await poster.post(url, sender.token, body);
     frameBytes ||= Buffer.byteLength(`{"t":"message","message":${answer}}`);
     await arrived;
   };
@@ -154,7 +76,7 @@ it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => 
     }
   }
   readers.close();
-  agent.destroy();
+  poster.close();
   await new Promise((resolve) => bare.close(resolve));
   const zuvex = figures(zuvexSamples);
   const reference = figures(bareSamples);

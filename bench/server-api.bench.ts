@@ -1,11 +1,10 @@
 // Requests per second of sign-in and of the chat list (a user with 20 chats), each beside a bare Fastify
 // route answering the same bytes: the distance between the two is what the server's own work costs.
 // The load generator runs as its own process so that it does not share the server's event loop.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { runLoad as runLoadOf, type Load as LoadOf, type LoadFigures as Figures } from './load.ts';
 import { addMessage, openData, privateChat, setLastRead } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { call, registerUser, type Account } from '../server/test/http.ts';
@@ -14,49 +13,9 @@ const SECONDS = 4;
 const CONNECTIONS = 10;
 const CHATS = 20;
 const MESSAGES_PER_CHAT = 30;
-const autocannonCli = resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js');
 
-interface Load {
-  method: 'GET' | 'POST';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
-
-function runLoad(load: Load): Promise<Figures> {
-  const args = [autocannonCli, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-m', load.method];
-  for (const [key, value] of Object.entries(load.headers ?? {})) args.push('-H', `${key}=${value}`);
-  if (load.body) args.push('-b', load.body);
-  args.push(load.url);
-  return new Promise((done, fail) => {
-    // spawned, not run synchronously: the server answering it lives in this very process
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
-    child.on('error', fail);
-    child.on('close', () => {
-      try {
-        const result = JSON.parse(out) as {
-          requests: { average: number };
-          latency: { p50: number; p99: number };
-          non2xx: number;
-          errors: number;
-        };
-        done({ requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
-      } catch (error) {
-        fail(error);
-      }
-    });
-  });
-}
+type Load = Omit<LoadOf, 'connections' | 'seconds'>;
+const runLoad = (load: Load): Promise<Figures> => runLoadOf({ ...load, connections: CONNECTIONS, seconds: SECONDS });
 
 let server: TestServer;
 let me: Account;
@@ -70,15 +29,15 @@ beforeAll(async () => {
   const db = openData(server);
   for (let i = 1; i < CHATS; i += 1) {
     const peer = await registerUser(server, { name: `Suhbatdosh ${i}` });
-    const chatId = privateChat(db, me.user.id, peer.user.id);
+    const chatId = await privateChat(db, me.user.id, peer.user.id);
     let last = 0;
     for (let m = 0; m < MESSAGES_PER_CHAT; m += 1) {
-      last = addMessage(db, { chatId, senderId: m % 2 ? me.user.id : peer.user.id, text: `Xabar ${m} — salom, qalaysiz?` });
-      if (m === MESSAGES_PER_CHAT / 2) setLastRead(db, chatId, me.user.id, last);
+      last = await addMessage(db, { chatId, senderId: m % 2 ? me.user.id : peer.user.id, text: `Xabar ${m} — salom, qalaysiz?` });
+      if (m === MESSAGES_PER_CHAT / 2) await setLastRead(db, chatId, me.user.id, last);
     }
-    setLastRead(db, chatId, peer.user.id, last - 3);
+    await setLastRead(db, chatId, peer.user.id, last - 3);
   }
-  db.close();
+  await db.destroy();
   loginBody = JSON.stringify({ login: '@yuklama', password: 'yuklama-parol', device: 'autocannon' });
   loginAnswer = JSON.stringify((await call(server, 'POST', '/api/login', { raw: loginBody })).body);
   const chats = await call(server, 'GET', '/api/chats', { token: me.token });

@@ -2,10 +2,10 @@
 // rows and the message area as the page shows them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { call, registerUser, type Account, type TestServer } from './harness.ts';
+import { call, registerUser, type Account, type Served } from './harness.ts';
 
 /** The private chat of two users, opened through the API; its id. */
-export async function privateChat(server: TestServer, of: Account, peer: Account): Promise<number> {
+export async function privateChat(server: Served, of: Account, peer: Account): Promise<number> {
   const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
   expect(answer.status).toBe(200);
   return answer.body.id;
@@ -20,7 +20,7 @@ export interface TwoUsers {
 
 /** The two-user setup of most browser tests: two accounts, registered in this order, and the private
  * chat between them, made through the API. */
-export async function twoUsers(server: TestServer, [first, second]: [string, string]): Promise<TwoUsers> {
+export async function twoUsers(server: Served, [first, second]: [string, string]): Promise<TwoUsers> {
   const a = await registerUser(server, { name: first });
   const b = await registerUser(server, { name: second });
   return { a, b, chatId: await privateChat(server, a, b) };
@@ -28,7 +28,7 @@ export async function twoUsers(server: TestServer, [first, second]: [string, str
 
 /** Posts a message through the API; the message as the server stored it. */
 export async function sendMessage(
-  server: TestServer,
+  server: Served,
   from: Account,
   chatId: number,
   fields: Record<string, unknown>,
@@ -39,7 +39,7 @@ export async function sendMessage(
 }
 
 /** The chat's last 50 messages as `of` reads them through the API. */
-export async function history(server: TestServer, of: Account, chatId: number): Promise<any[]> {
+export async function history(server: Served, of: Account, chatId: number): Promise<any[]> {
   const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: of.token });
   expect(answer.status).toBe(200);
   return answer.body.messages;

@@ -5,11 +5,11 @@ import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { startTestServer, type Served, type TestServer } from '../server/test/harness.ts';
 import { call, registerUser, type Account } from '../server/test/http.ts';
 import type { Settings } from '../server/settings.ts';
 
-export { call, registerUser, type Account, type TestServer };
+export { call, registerUser, type Account, type Served, type TestServer };
 
 const CLIENT_DIR = resolve(import.meta.dirname, '../build/client');
 
@@ -77,7 +77,7 @@ export interface UserContextOptions {
 }
 
 /** A fresh browser context: its own store, as a user on their own device. */
-export async function newUserContext(browser: Browser, server: TestServer, options: UserContextOptions = {}): Promise<BrowserContext> {
+export async function newUserContext(browser: Browser, server: Served, options: UserContextOptions = {}): Promise<BrowserContext> {
   const localStorage = options.account
     ? [
         { name: 'zuvex.token', value: JSON.stringify(options.account.token) },
@@ -100,7 +100,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The page and its assets come from disk; only /api, /files and /ws go to the server. */
-export async function serveClientFromDisk(context: BrowserContext, server: TestServer): Promise<void> {
+export async function serveClientFromDisk(context: BrowserContext, server: Served): Promise<void> {
   await context.route(
     (url) => url.origin === server.url && !/^\/(api|files|ws)(\/|$)/.test(url.pathname),
     async (route) => {
@@ -113,7 +113,7 @@ export async function serveClientFromDisk(context: BrowserContext, server: TestS
 }
 
 /** Opens the client and waits until it shows the main window or the sign-in screen. */
-export async function openClient(context: BrowserContext, server: TestServer): Promise<Page> {
+export async function openClient(context: BrowserContext, server: Served): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator('#main:not([hidden]), #auth:not([hidden])').first().waitFor();
@@ -121,7 +121,7 @@ export async function openClient(context: BrowserContext, server: TestServer): P
 }
 
 /** A new context with the account's session stored, and its page in the main window. */
-export async function openSignedIn(browser: Browser, server: TestServer, account: Account, options: Omit<UserContextOptions, 'account'> = {}) {
+export async function openSignedIn(browser: Browser, server: Served, account: Account, options: Omit<UserContextOptions, 'account'> = {}) {
   const context = await newUserContext(browser, server, { ...options, account });
   const page = await openClient(context, server);
   await page.locator('#main').waitFor();
@@ -129,7 +129,7 @@ export async function openSignedIn(browser: Browser, server: TestServer, account
 }
 
 /** A new context without a session, its page on the sign-in screen. */
-export async function openSignedOut(browser: Browser, server: TestServer, options: Omit<UserContextOptions, 'account'> = {}) {
+export async function openSignedOut(browser: Browser, server: Served, options: Omit<UserContextOptions, 'account'> = {}) {
   const context = await newUserContext(browser, server, options);
   const page = await openClient(context, server);
   await page.locator('#auth').waitFor();

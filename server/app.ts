@@ -1,17 +1,17 @@
-// Builds the whole server: database, services, routes registered one by one, the live channel and the
+// Builds the whole server: store, services, routes registered one by one, the live channel and the
 // built client. Listening is left to the caller.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase } from './db/database.ts';
 import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
 import { Sessions } from './auth/sessions.ts';
+import { Cluster } from './cluster/cluster.ts';
 import type { AppContext } from './context.ts';
-import { FileAccess } from './files/access.ts';
-import { FileStore } from './files/storage.ts';
+import { openStore } from './db/store.ts';
+import { FolderStore, type FileStore } from './files/storage.ts';
 import { limitConnections } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -19,8 +19,11 @@ import { installJsonBody } from './http/jsonBody.ts';
 import { logSink } from './http/logSink.ts';
 import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
 import { withoutToken } from './http/requestLog.ts';
+import { inProcess } from './limits/shared.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
+import { Serial } from './live/serial.ts';
+import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { ChatRecords } from './records/chats.ts';
@@ -48,9 +51,9 @@ export interface AppParts {
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
-  const files = parts.files ?? new FileStore(join(settings.dataDir, 'files'));
+  const files = parts.files ?? new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const db = openDatabase(join(settings.dataDir, 'zuvex.db'), settings.dbBusyMs);
+  const { db, dialect } = await openStore(settings);
 
   const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
@@ -81,25 +84,29 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   const sessions = new Sessions(db, settings.sessionTtlMs);
-  sessions.purgeExpired();
+  await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  for (const line of applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
+  for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
+  const limits = cluster?.limits() ?? inProcess();
   const ctx: AppContext = {
     settings,
     db,
+    dialect,
     sessions,
     auth: new Authenticator(sessions),
-    logins: loginGuardFor(settings),
+    logins: loginGuardFor(settings, limits),
+    limits,
     hub,
-    presence: new Presence(db, hub, (error) => app.log.warn(error, 'presence not stored')),
+    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
+    chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
     messages,
     chats: new ChatRecords(db, users, messages),
     files,
-    fileAccess: new FileAccess(db),
   };
 
   // headers come in one go from an honest client
@@ -137,11 +144,28 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
-    socketsPerSession: settings.socketsPerSession,
-    socketsPerUser: settings.socketsPerUser,
+    caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await cluster?.leave();
+    await db.destroy();
   });
   return app;
+}
+
+/** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
+async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence): Promise<Cluster> {
+  const log = (error: unknown, text: string): void => app.log.error(error, text);
+  const cluster = await Cluster.join(
+    // the users of a process that dies go offline well within the idle time of a silent socket
+    { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
+    {
+      frames: (userIds, data) => hub.deliver(userIds, data),
+      closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
+      gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
+      rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
+    },
+  );
+  hub.link(cluster);
+  return cluster;
 }

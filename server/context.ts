@@ -1,12 +1,13 @@
-// What every route file is given: the settings, the database and the shared services, wired once in app.ts.
-import type { Database } from 'better-sqlite3';
+// What every route file is given: the settings, the store and the shared services, wired once in app.ts.
 import type { Authenticator } from './auth/authenticate.ts';
 import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
-import type { FileAccess } from './files/access.ts';
+import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
+import type { SharedLimits } from './limits/shared.ts';
 import type { Hub } from './live/hub.ts';
 import type { Presence } from './live/presence.ts';
+import type { Serial } from './live/serial.ts';
 import type { FrameHandler } from './live/socket.ts';
 import type { ChatRecords } from './records/chats.ts';
 import type { MessageRecords } from './records/messages.ts';
@@ -15,18 +16,22 @@ import type { Settings } from './settings.ts';
 
 export interface AppContext {
   settings: Settings;
-  db: Database;
+  db: Db;
+  dialect: Dialect;
   sessions: Sessions;
   auth: Authenticator;
   /** Sign-in throttling and the gate every password hash goes through. */
   logins: LoginGuard;
+  /** Where limits keep their counts: this process, or Redis for a cluster. */
+  limits: SharedLimits;
   hub: Hub;
   presence: Presence;
+  /** Changes of one chat, one after another from their transaction to their frames. */
+  chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */
   frames: Map<string, FrameHandler>;
   users: UserRecords;
   messages: MessageRecords;
   chats: ChatRecords;
   files: FileStore;
-  fileAccess: FileAccess;
 }

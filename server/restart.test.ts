@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage, openData, privateChat } from './test/fixtures.ts';
 import { startTestServer, type TestServer } from './test/harness.ts';
@@ -17,9 +18,9 @@ describe('a restart', () => {
     const bytes = new Uint8Array(3000).map((_, i) => (i * 7) % 256);
     const file = (await call(server, 'PUT', '/api/upload?name=hujjat.pdf&mime=application/pdf', { token: ali.token, raw: bytes })).body;
     const db = openData(server);
-    const chatId = privateChat(db, ali.user.id, vali.user.id);
-    addMessage(db, { chatId, senderId: ali.user.id, type: 'file', fileId: file.id, text: 'Mana' });
-    db.close();
+    const chatId = await privateChat(db, ali.user.id, vali.user.id);
+    await addMessage(db, { chatId, senderId: ali.user.id, type: 'file', fileId: file.id, text: 'Mana' });
+    db.destroy();
     await call(server, 'PATCH', '/api/me', { token: ali.token, json: { bio: 'Doim shu yerda' } });
     const before = (await call(server, 'GET', '/api/chats', { token: vali.token })).body;
 
@@ -41,8 +42,8 @@ describe('a restart', () => {
       const me = await registerUser(shortLived);
       expect((await call(shortLived, 'GET', '/api/me', { token: me.token })).status).toBe(200);
       const db = openData(shortLived);
-      db.prepare('UPDATE sessions SET last_used = last_used - 2000').run();
-      db.close();
+      await sql`UPDATE sessions SET last_used = last_used - 2000`.execute(db);
+      await db.destroy();
       const expired = await call(shortLived, 'GET', '/api/me', { token: me.token });
       expect([expired.status, expired.body]).toEqual([401, { error: 'Sessiya tugadi, qaytadan kiring' }]);
     } finally {

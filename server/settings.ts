@@ -11,8 +11,16 @@ export interface IceServer {
 export interface Settings {
   port: number;
   host: string;
-  /** Folder holding the database and the stored files. */
+  /** Folder holding the embedded database and the stored files. */
   dataDir: string;
+  /** PostgreSQL address; none keeps the embedded SQLite database in the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL held by this process at most. */
+  databasePoolSize: number;
+  /** Redis address that joins several server processes into one messenger; none runs alone. */
+  redisUrl: string | null;
+  /** Begins every Redis key and channel of this messenger. */
+  redisPrefix: string;
   /** Phones and user names whose accounts, if they exist at start, become administrators (each entry once). */
   admins: string[];
   /** Largest accepted upload, in bytes. */
@@ -75,6 +83,20 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** An optional service address whose scheme is one of `schemes`. */
+function address(env: Env, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an address such as ${schemes[0]}//host:port/…`);
+  }
+  if (!schemes.includes(url.protocol)) throw new Error(`${name} must begin with ${schemes.map((scheme) => `${scheme}//`).join(' or ')}`);
+  return raw;
 }
 
 function list(env: Env, name: string, fallback: string[] = []): string[] {
@@ -146,6 +168,10 @@ export function readSettings(env: Env = process.env): Settings {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
     host: text(env, 'HOST', 'localhost'),
     dataDir: resolve(text(env, 'ZUVEX_DATA', './data')),
+    databaseUrl: address(env, 'ZUVEX_DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: wholeNumber(env, 'ZUVEX_DATABASE_POOL', 10, 1, 1000),
+    redisUrl: address(env, 'ZUVEX_REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: text(env, 'ZUVEX_REDIS_PREFIX', 'zuvex:'),
     admins: (env.ZUVEX_ADMINS ?? '')
       .split(',')
       .map((entry) => entry.trim())

@@ -1,11 +1,11 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { migrate } from '../db/migrations.ts';
 import { startTestServer } from '../test/harness.ts';
 import { call, registerUser } from '../test/http.ts';
+import { openTestStore } from '../test/stores.ts';
+import { setHandle } from './handles.ts';
 import { ADMIN_USAGE, runAdminCommand } from './adminCommand.ts';
 import { applyAdminSetting } from './admins.ts';
 
@@ -41,17 +41,18 @@ describe('the administrators setting', () => {
     }
   });
 
-  it('reports to the log what each entry did', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db);
-    db.prepare("INSERT INTO users (id, name, phone, username, password_hash, created) VALUES (7, 'Ali', '+998901234567', 'Ali', 'x', 0)").run();
-    expect(applyAdminSetting(db, ['@ali', '+998 90 123 45 67', 'ALI', '@yoq'])).toEqual([
+  it('reports to the log what each entry did', async () => {
+    const store = await openTestStore();
+    const { db } = store;
+    await db.insertInto('users').values({ id: 7, name: 'Ali', name_folded: 'ali', phone: '+998901234567', password_hash: 'x', created: 0 }).execute();
+    await setHandle(db, { userId: 7 }, 'Ali');
+    expect(await applyAdminSetting(db, ['@ali', '+998 90 123 45 67', 'ALI', '@yoq'])).toEqual([
       'ZUVEX_ADMINS entry @ali: account #7 Ali @Ali +998901234567 is an administrator',
       'ZUVEX_ADMINS entry +998901234567: account #7 Ali @Ali +998901234567 is an administrator',
       'ZUVEX_ADMINS entry @yoq names no account yet; nothing was changed',
     ]);
-    expect(applyAdminSetting(db, ['@ali'])).toEqual(['ZUVEX_ADMINS entry @ali was applied before (to account #7); it is not applied again']);
-    db.close();
+    expect(await applyAdminSetting(db, ['@ali'])).toEqual(['ZUVEX_ADMINS entry @ali was applied before (to account #7); it is not applied again']);
+    await store.close();
   });
 });
 
@@ -65,19 +66,19 @@ describe('npm run admin', () => {
     const server = await startTestServer();
     try {
       const me = await registerUser(server, { name: 'Nodir', username: 'Nodir_Boss', phone: '+998935550011' });
-      const run = (...args: string[]) => {
+      const run = async (...args: string[]) => {
         const { lines, out } = output();
-        return { code: runAdminCommand(args, server.settings.dataDir, out), lines };
+        return { code: await runAdminCommand(args, server.settings, out), lines };
       };
       const described = `#${me.user.id} Nodir @Nodir_Boss +998935550011`;
-      expect(run('list')).toEqual({ code: 0, lines: ['No account is an administrator.'] });
-      expect(run('add', '@nodir_boss')).toEqual({ code: 0, lines: [`${described} is now an administrator.`] });
+      expect(await run('list')).toEqual({ code: 0, lines: ['No account is an administrator.'] });
+      expect(await run('add', '@nodir_boss')).toEqual({ code: 0, lines: [`${described} is now an administrator.`] });
       expect(await isAdmin(server, me.token)).toBe(true);
-      expect(run('list')).toEqual({ code: 0, lines: [described] });
-      expect(run('remove', '+998', '93', '555', '00', '11')).toEqual({ code: 0, lines: [`${described} is no longer an administrator.`] });
+      expect(await run('list')).toEqual({ code: 0, lines: [described] });
+      expect(await run('remove', '+998', '93', '555', '00', '11')).toEqual({ code: 0, lines: [`${described} is no longer an administrator.`] });
       expect(await isAdmin(server, me.token)).toBe(false);
-      expect(run('add', '@yoq_odam')).toEqual({ code: 1, lines: ['! No account has the phone or user name "@yoq_odam".'] });
-      for (const args of [[], ['add'], ['list', 'x'], ['promote', '@nodir_boss']]) expect(run(...args)).toEqual({ code: 2, lines: [`! ${ADMIN_USAGE}`] });
+      expect(await run('add', '@yoq_odam')).toEqual({ code: 1, lines: ['! No account has the phone or user name "@yoq_odam".'] });
+      for (const args of [[], ['add'], ['list', 'x'], ['promote', '@nodir_boss']]) expect(await run(...args)).toEqual({ code: 2, lines: [`! ${ADMIN_USAGE}`] });
     } finally {
       await server.close();
     }
@@ -87,7 +88,7 @@ describe('npm run admin', () => {
     const empty = await mkdtemp(join(tmpdir(), 'zuvex-admin-'));
     try {
       const { lines, out } = output();
-      expect(runAdminCommand(['list'], empty, out)).toBe(1);
+      expect(await runAdminCommand(['list'], { dataDir: empty, databaseUrl: null, databasePoolSize: 1 }, out)).toBe(1);
       expect(lines).toEqual([`! There is no database at ${join(empty, 'zuvex.db')}: set ZUVEX_DATA to the server's data folder.`]);
     } finally {
       await rm(empty, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // Service administrators: a flag on the account itself, set by the operator's command (`npm run admin`)
 // or, once per entry, by the ZUVEX_ADMINS setting at start. A right never follows a phone or a user
 // name: renaming keeps it on the account, and whoever takes the old name later gets nothing.
-import type { Database } from 'better-sqlite3';
+import { query, transaction, type Db } from '../db/query.ts';
+import { foldHandle } from './handles.ts';
 import { loginTarget } from './loginTarget.ts';
 
 export interface AdminAccount {
@@ -12,22 +13,34 @@ export interface AdminAccount {
   is_admin: number;
 }
 
-const COLUMNS = 'id, name, username, phone, is_admin';
+const COLUMNS = ['id', 'name', 'username', 'phone', 'is_admin'] as const;
+
+const byPhone = query((db, p: { phone: string }) => db.selectFrom('users').select(COLUMNS).where('phone', '=', p.phone));
+const byHandle = query((db, p: { folded: string }) =>
+  db
+    .selectFrom('users')
+    .select(COLUMNS)
+    .where('id', '=', (eb) => eb.selectFrom('handles').select('user_id').where('folded', '=', p.folded)),
+);
+const setFlag = query((db, p: { id: number; admin: number }) => db.updateTable('users').set({ is_admin: p.admin }).where('id', '=', p.id));
+const admins = query((db) => db.selectFrom('users').select(COLUMNS).where('is_admin', '=', 1).orderBy('id'));
+const applied = query((db, p: { entry: string }) => db.selectFrom('admin_grants').select('user_id').where('entry', '=', p.entry));
+const record = query((db, p: { entry: string; user: number; granted: number }) =>
+  db.insertInto('admin_grants').values({ entry: p.entry, user_id: p.user, granted: p.granted }),
+);
 
 /** The account a phone or user name (with or without "@") names now. */
-export function findAccount(db: Database, named: string): AdminAccount | undefined {
+export function findAccount(db: Db, named: string): Promise<AdminAccount | undefined> {
   const target = loginTarget(named);
-  return 'phone' in target
-    ? (db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`).get(target.phone) as AdminAccount | undefined)
-    : (db.prepare(`SELECT ${COLUMNS} FROM users WHERE username = ? COLLATE NOCASE`).get(target.username) as AdminAccount | undefined);
+  return 'phone' in target ? byPhone.first(db, { phone: target.phone }) : byHandle.first(db, { folded: foldHandle(target.username) });
 }
 
-export function setAdmin(db: Database, userId: number, admin: boolean): void {
-  db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, userId);
+export async function setAdmin(db: Db, userId: number, admin: boolean): Promise<void> {
+  await setFlag.run(db, { id: userId, admin: admin ? 1 : 0 });
 }
 
-export function listAdmins(db: Database): AdminAccount[] {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE is_admin = 1 ORDER BY id`).all() as AdminAccount[];
+export function listAdmins(db: Db): Promise<AdminAccount[]> {
+  return admins.all(db, {});
 }
 
 export function describeAccount(account: AdminAccount): string {
@@ -45,25 +58,23 @@ function entryKey(entry: string): string {
  * an entry applied before is never applied again, to that account or to a new holder of the name.
  * Gives what was done, for the log.
  */
-export function applyAdminSetting(db: Database, entries: string[], now: number = Date.now()): string[] {
-  const applied = db.prepare('SELECT user_id FROM admin_grants WHERE entry = ?');
-  const record = db.prepare('INSERT INTO admin_grants (entry, user_id, granted) VALUES (?, ?, ?)');
+export async function applyAdminSetting(db: Db, entries: string[], now: number = Date.now()): Promise<string[]> {
   const report: string[] = [];
   for (const key of new Set(entries.map(entryKey))) {
-    const before = applied.get(key) as { user_id: number | null } | undefined;
+    const before = await applied.first(db, { entry: key });
     if (before) {
       report.push(`ZUVEX_ADMINS entry ${key} was applied before (to account #${before.user_id ?? '?'}); it is not applied again`);
       continue;
     }
-    const account = findAccount(db, key);
+    const account = await findAccount(db, key);
     if (!account) {
       report.push(`ZUVEX_ADMINS entry ${key} names no account yet; nothing was changed`);
       continue;
     }
-    db.transaction(() => {
-      setAdmin(db, account.id, true);
-      record.run(key, account.id, now);
-    })();
+    await transaction(db, async (trx) => {
+      await setAdmin(trx, account.id, true);
+      await record.run(trx, { entry: key, user: account.id, granted: now });
+    });
     report.push(`ZUVEX_ADMINS entry ${key}: account ${describeAccount(account)} is an administrator`);
   }
   return report;

@@ -23,7 +23,7 @@ export class Authenticator {
   }
 
   /** The session of the "Authorization: Bearer" header. */
-  require(request: FastifyRequest): Session {
+  require(request: FastifyRequest): Promise<Session> {
     return this.#check(bearerToken(request), (token) => this.#sessions.find(token));
   }
 
@@ -31,14 +31,14 @@ export class Authenticator {
    * For stored files: the header's session, or the file token of `?token=`, for addresses that cannot
    * carry headers (pictures, players, downloads). A session token in the address opens nothing.
    */
-  requireForFile(request: FastifyRequest): Session {
+  requireForFile(request: FastifyRequest): Promise<Session> {
     const bearer = bearerToken(request);
     if (bearer) return this.#check(bearer, (token) => this.#sessions.find(token));
     return this.#check(queryToken(request), (token) => this.#sessions.findByFileToken(token));
   }
 
-  #check(token: string | undefined, find: (token: string) => Session | null): Session {
+  async #check(token: string | undefined, find: (token: string) => Promise<Session | null>): Promise<Session> {
     if (!token) fail(401, texts.signInFirst);
-    return find(token) ?? fail(401, texts.sessionEnded);
+    return (await find(token)) ?? fail(401, texts.sessionEnded);
   }
 }

@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openData } from '../test/fixtures.ts';
+import { all, openData } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { connectLive } from '../test/live.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 async function ownPicture(account: Account): Promise<number> {
   const answer = await call(server, 'PUT', '/api/upload?name=rasm.png&mime=image/png', { token: account.token, raw: new Uint8Array([1, 2, 3]) });
@@ -28,7 +29,7 @@ describe('the file token', () => {
     expect(new Set([me.token, me.file_token, second.token, second.file_token]).size).toBe(4);
     expect((await call(server, 'GET', '/api/me', { token: me.token })).body.file_token).toBe(me.file_token);
     expect((await call(server, 'GET', '/api/me', { token: second.token })).body.file_token).toBe(second.file_token);
-    const stored = db.prepare('SELECT token_hash, file_token_hash FROM sessions WHERE user_id = ?').all(me.user.id) as Record<string, string>[];
+    const stored = await all(db, sql`SELECT token_hash, file_token_hash FROM sessions WHERE user_id = ${me.user.id}`);
     expect(JSON.stringify(stored)).not.toContain(me.file_token);
   });
 
@@ -57,7 +58,7 @@ describe('the file token', () => {
   it('is given to a session from before file tokens when its device asks for its own record', async () => {
     const me = await registerUser(server);
     const id = await ownPicture(me);
-    db.prepare('UPDATE sessions SET file_token_hash = NULL WHERE user_id = ?').run(me.user.id);
+    await sql`UPDATE sessions SET file_token_hash = NULL WHERE user_id = ${me.user.id}`.execute(db);
     expect(await fileStatus(id, `?token=${me.file_token}`)).toBe(401);
     const given = (await call(server, 'GET', '/api/me', { token: me.token })).body.file_token;
     expect(await fileStatus(id, `?token=${given}`)).toBe(200);

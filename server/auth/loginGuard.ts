@@ -3,10 +3,10 @@
 // a few checks in flight at once; and every password hash of the server runs through one gate, so a
 // flood waits in a bounded queue (and beyond it is refused) instead of taking the threads that serve files.
 import { ConcurrencyGate, GateFull } from '../limits/concurrencyGate.ts';
-import { MemoryEventCounter } from '../limits/eventCounter.ts';
 import { RateLimit } from '../limits/rateLimit.ts';
+import { inProcess, type SharedLimits } from '../limits/shared.ts';
 import type { Settings } from '../settings.ts';
-import { LoginThrottle, type AttemptResult } from './loginThrottle.ts';
+import { LoginThrottle, THROTTLE_DEFAULTS, type AttemptResult } from './loginThrottle.ts';
 
 export type LoginOutcome = AttemptResult | { busy: true };
 
@@ -42,7 +42,7 @@ export class LoginGuard {
 
   async attempt(address: string, subject: LoginSubject, check: () => Promise<boolean>): Promise<LoginOutcome> {
     const { accounts, unknownLogins, addressFailures, addressInFlight, hashing } = this.#parts;
-    const addressWait = addressFailures.waitFor(address);
+    const addressWait = await addressFailures.waitFor(address);
     if (addressWait > 0) return { wait: addressWait };
     const running = this.#inFlight.get(address) ?? 0;
     if (running >= addressInFlight) return { wait: ADDRESS_BUSY_WAIT_MS };
@@ -52,7 +52,7 @@ export class LoginGuard {
         'accountId' in subject
           ? await accounts.attempt(`account:${subject.accountId}`, () => hashing.run(check))
           : await unknownLogins.attempt(subject.unknown, () => hashing.run(check));
-      if ('ok' in result && !result.ok) addressFailures.add(address);
+      if ('ok' in result && !result.ok) await addressFailures.add(address);
       return result;
     } catch (error) {
       if (error instanceof GateFull) return { busy: true };
@@ -65,17 +65,22 @@ export class LoginGuard {
   }
 }
 
-/** The guard as the server runs it, in one process. */
+/**
+ * The guard as the server runs it: the counts in `shared` (this process by default, Redis for a
+ * cluster), the checks in flight and the hashing gate of this process, whose threads they are.
+ */
 export function loginGuardFor(
   settings: Pick<Settings, 'unknownLoginMemory' | 'loginFailuresPerAddress' | 'hashParallel' | 'hashQueue'>,
+  shared: SharedLimits = inProcess(),
   now: () => number = Date.now,
 ): LoginGuard {
+  const { forgetAfterMs } = THROTTLE_DEFAULTS;
   return new LoginGuard({
     // no capacity: an account is never forgotten while its guesses are slowed
-    accounts: new LoginThrottle({}, now),
-    unknownLogins: new LoginThrottle({ capacity: settings.unknownLoginMemory }, now),
+    accounts: new LoginThrottle({}, now, shared.failures('login:account', { forgetAfterMs })),
+    unknownLogins: new LoginThrottle({}, now, shared.failures('login:unknown', { forgetAfterMs, capacity: settings.unknownLoginMemory })),
     addressFailures: new RateLimit(
-      new MemoryEventCounter({ windowMs: QUARTER_HOUR, capacity: ADDRESS_MEMORY }, now),
+      shared.counter('login:address', { windowMs: QUARTER_HOUR, capacity: ADDRESS_MEMORY }),
       settings.loginFailuresPerAddress,
     ),
     addressInFlight: 8,

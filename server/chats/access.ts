@@ -1,10 +1,13 @@
 // Looks up a user's standing in a chat and refuses what the rights do not allow. A chat the user may
 // not even see (someone else's private chat, a group or channel without a public name) is answered
 // as missing, so its existence is not given away.
-import type { Database, Statement } from 'better-sqlite3';
+import { query, type Db } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
-import { chatTexts } from '../routes/chats.ts';
 import type { Standing } from './rights.ts';
+
+export const chatTexts = {
+  notFound: 'Chat topilmadi',
+} as const;
 
 export const accessTexts = {
   notMember: 'Siz bu chat aʼzosi emassiz',
@@ -25,34 +28,31 @@ export interface ChatStanding extends Standing {
   username: string | null;
 }
 
-export class ChatAccess {
-  readonly #standing: Statement<[{ chat: number; user: number }], ChatStanding>;
+const standing = query((db, p: { chat: number; user: number }) =>
+  db
+    .selectFrom('chats as c')
+    .leftJoin('members as m', (join) => join.onRef('m.chat_id', '=', 'c.id').on('m.user_id', '=', p.user))
+    .select(['c.id', 'c.type', 'c.username', 'm.role'])
+    .where('c.id', '=', p.chat),
+);
 
-  constructor(db: Database) {
-    this.#standing = db.prepare(
-      `SELECT c.id, c.type, c.username, m.role FROM chats c
-       LEFT JOIN members m ON m.chat_id = c.id AND m.user_id = @user
-       WHERE c.id = @chat`,
-    );
-  }
+/** The user's standing, or null when the chat is missing or hidden from them. */
+export async function findStanding(db: Db, chatId: number, userId: number): Promise<ChatStanding | null> {
+  const row = await standing.first(db, { chat: chatId, user: userId });
+  if (!row) return null;
+  const hidden = row.role === null && (row.type === 'private' || row.username === null);
+  return hidden ? null : row;
+}
 
-  /** The user's standing, or null when the chat is missing or hidden from them. */
-  find(chatId: number, userId: number): ChatStanding | null {
-    const row = this.#standing.get({ chat: chatId, user: userId });
-    if (!row) return null;
-    const hidden = row.role === null && (row.type === 'private' || row.username === null);
-    return hidden ? null : row;
-  }
-
-  /** The standing when `right` holds; 404 for a hidden chat, 403 with the refusal's text otherwise. */
-  require(
-    chatId: number,
-    userId: number,
-    right: (standing: ChatStanding) => boolean,
-    refusal: string | ((standing: ChatStanding) => string),
-  ): ChatStanding {
-    const standing = this.find(chatId, userId) ?? fail(404, chatTexts.notFound);
-    if (!right(standing)) fail(403, typeof refusal === 'string' ? refusal : refusal(standing));
-    return standing;
-  }
+/** The standing when `right` holds; 404 for a hidden chat, 403 with the refusal's text otherwise. */
+export async function requireStanding(
+  db: Db,
+  chatId: number,
+  userId: number,
+  right: (standing: ChatStanding) => boolean,
+  refusal: string | ((standing: ChatStanding) => string),
+): Promise<ChatStanding> {
+  const found = (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
+  if (!right(found)) fail(403, typeof refusal === 'string' ? refusal : refusal(found));
+  return found;
 }

@@ -1,73 +1,100 @@
 // The members table of groups and channels: who belongs, with which role, since when, muted or not.
 // Lists run owner first, then admins, then members, each by how long they have belonged (ties by id).
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { idList, query, type Db } from '../db/query.ts';
 import type { Role } from '../records/chats.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
 
 export type MemberRow = UserRow & { role: Role };
 
-const STANDING_ORDER = "CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.joined, m.user_id";
+const standingOrder = sql`case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, m.joined, m.user_id`;
 
-export class Members {
-  readonly #role: Statement<[number, number], { role: Role }>;
-  readonly #list: Statement<[number], MemberRow>;
-  readonly #insert: Statement<[number, number, Role, number | null, number]>;
-  readonly #delete: Statement<[number, number]>;
-  readonly #setRole: Statement<[Role, number, number]>;
-  readonly #setMuted: Statement<[number, number, number]>;
-  readonly #newest: Statement<[number], { id: number | null }>;
-  readonly #successor: Statement<[number], { user_id: number }>;
+const roleOf = query((db, p: { chat: number; user: number }) =>
+  db.selectFrom('members').select('role').where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
+const list = query((db, p: { chat: number }) =>
+  db
+    .selectFrom('members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 'm.role'])
+    .where('m.chat_id', '=', p.chat)
+    .orderBy(standingOrder),
+);
+// every listed user not yet a member; the WHERE keeps SQLite from reading ON CONFLICT as a join's ON
+const insert = query((db, p: { chat: number; users: number[]; role: Role; lastRead: number | null; joined: number }, dialect) =>
+  db
+    .insertInto('members')
+    .columns(['chat_id', 'user_id', 'role', 'last_read', 'joined'])
+    .expression(
+      db
+        .selectFrom(idList(p.users, dialect))
+        .select([
+          sql<number>`cast(${p.chat} as bigint)`.as('chat_id'),
+          'value',
+          sql<Role>`cast(${p.role} as text)`.as('role'),
+          sql<number | null>`cast(${p.lastRead} as bigint)`.as('last_read'),
+          sql<number>`cast(${p.joined} as bigint)`.as('joined'),
+        ])
+        .where(sql<boolean>`true`),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .returning('user_id'),
+);
+const remove = query((db, p: { chat: number; user: number }) =>
+  db.deleteFrom('members').where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
+const setRole = query((db, p: { chat: number; user: number; role: Role }) =>
+  db.updateTable('members').set({ role: p.role }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
+const setMuted = query((db, p: { chat: number; user: number; muted: number }) =>
+  db.updateTable('members').set({ muted: p.muted }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
+const newest = query((db, p: { chat: number }) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('chat_id', '=', p.chat)
+    .where('deleted', '=', 0),
+);
+const successor = query((db, p: { chat: number }) =>
+  db.selectFrom('members as m').select('m.user_id').where('m.chat_id', '=', p.chat).where('m.role', '<>', 'owner').orderBy(standingOrder).limit(1),
+);
 
-  constructor(db: Database) {
-    this.#role = db.prepare('SELECT role FROM members WHERE chat_id = ? AND user_id = ?');
-    this.#list = db.prepare(
-      `SELECT ${USER_COLUMNS.split(', ').map((column) => `u.${column}`).join(', ')}, m.role
-       FROM members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? ORDER BY ${STANDING_ORDER}`,
-    );
-    this.#insert = db.prepare(
-      'INSERT INTO members (chat_id, user_id, role, last_read, joined) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.#delete = db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?');
-    this.#setRole = db.prepare('UPDATE members SET role = ? WHERE chat_id = ? AND user_id = ?');
-    this.#setMuted = db.prepare('UPDATE members SET muted = ? WHERE chat_id = ? AND user_id = ?');
-    this.#newest = db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND deleted = 0');
-    this.#successor = db.prepare(
-      `SELECT m.user_id FROM members m WHERE m.chat_id = ? AND m.role <> 'owner' ORDER BY ${STANDING_ORDER} LIMIT 1`,
-    );
-  }
+export async function memberRole(db: Db, chatId: number, userId: number): Promise<Role | null> {
+  return (await roleOf.first(db, { chat: chatId, user: userId }))?.role ?? null;
+}
 
-  role(chatId: number, userId: number): Role | null {
-    return this.#role.get(chatId, userId)?.role ?? null;
-  }
+export function listMembers(db: Db, chatId: number): Promise<MemberRow[]> {
+  return list.all(db, { chat: chatId }) as Promise<MemberRow[]>;
+}
 
-  list(chatId: number): MemberRow[] {
-    return this.#list.all(chatId);
-  }
+/** Adds the users not yet in the chat, having read everything up to now; gives those it added. */
+export async function addMembers(db: Db, chatId: number, userIds: Iterable<number>, role: Role, now: number): Promise<number[]> {
+  const users = [...new Set(userIds)];
+  if (!users.length) return [];
+  const lastRead = await newestMessage(db, chatId);
+  const added = new Set((await insert.all(db, { chat: chatId, users, role, lastRead, joined: now })).map((row) => row.user_id));
+  // in the order asked for, which notices name them in
+  return users.filter((id) => added.has(id));
+}
 
-  /** Adds the users not yet in the chat, having read everything up to now; gives those it added. */
-  add(chatId: number, userIds: Iterable<number>, role: Role, now: number): number[] {
-    const lastRead = this.newestMessage(chatId);
-    return [...new Set(userIds)].filter((userId) => this.#insert.run(chatId, userId, role, lastRead, now).changes > 0);
-  }
+export async function removeMember(db: Db, chatId: number, userId: number): Promise<boolean> {
+  return (await remove.run(db, { chat: chatId, user: userId })) > 0;
+}
 
-  remove(chatId: number, userId: number): boolean {
-    return this.#delete.run(chatId, userId).changes > 0;
-  }
+export async function setMemberRole(db: Db, chatId: number, userId: number, role: Role): Promise<void> {
+  await setRole.run(db, { chat: chatId, user: userId, role });
+}
 
-  setRole(chatId: number, userId: number, role: Role): void {
-    this.#setRole.run(role, chatId, userId);
-  }
+export async function setMemberMuted(db: Db, chatId: number, userId: number, muted: boolean): Promise<void> {
+  await setMuted.run(db, { chat: chatId, user: userId, muted: muted ? 1 : 0 });
+}
 
-  setMuted(chatId: number, userId: number, muted: boolean): void {
-    this.#setMuted.run(muted ? 1 : 0, chatId, userId);
-  }
+export async function newestMessage(db: Db, chatId: number): Promise<number | null> {
+  return (await newest.first(db, { chat: chatId }))?.id ?? null;
+}
 
-  newestMessage(chatId: number): number | null {
-    return this.#newest.get(chatId)?.id ?? null;
-  }
-
-  /** Who inherits the chat from a departing owner: the longest-standing admin, else member. */
-  successor(chatId: number): number | null {
-    return this.#successor.get(chatId)?.user_id ?? null;
-  }
+/** Who inherits the chat from a departing owner: the longest-standing admin, else member. */
+export async function successorOf(db: Db, chatId: number): Promise<number | null> {
+  return (await successor.first(db, { chat: chatId }))?.user_id ?? null;
 }

@@ -31,6 +31,6 @@ export function noticesMembership(type: ChatType): boolean {
 }
 
 /** Writes a notice into the chat as a message of the member who acted, so it is not unread for them. */
-export function postNotice(ctx: AppContext, chatId: number, actorId: number, text: string): void {
-  postMessage(ctx, chatId, actorId, { type: 'system', text, meta: null, fileId: null, replyTo: null });
+export async function postNotice(ctx: AppContext, chatId: number, actorId: number, text: string): Promise<void> {
+  await postMessage(ctx, chatId, actorId, { type: 'system', text, meta: null, fileId: null, replyTo: null });
 }

@@ -1,38 +1,40 @@
-import type { Database } from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { setHandle } from '../accounts/handles.ts';
+import type { Db } from '../db/query.ts';
 import type { Role } from '../records/chats.ts';
-import { Members } from './members.ts';
+import { addMessages } from '../test/fixtures.ts';
+import { openTestStore } from '../test/stores.ts';
+import { listMembers } from './members.ts';
 import { leaveChat } from './ownership.ts';
 
-let folder: string;
-let db: Database;
-let members: Members;
+let store: Awaited<ReturnType<typeof openTestStore>>;
+let db: Db;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zuvex-ownership-'));
-  db = openDatabase(join(folder, 'zuvex.db'));
-  members = new Members(db);
-  const user = db.prepare("INSERT INTO users (id, name, phone, password_hash, created) VALUES (?, ?, ?, 'x', 0)");
-  for (let id = 1; id <= 6; id += 1) user.run(id, `u${id}`, `+99890000000${id}`);
+  store = await openTestStore();
+  db = store.db;
+  await db
+    .insertInto('users')
+    .values(Array.from({ length: 6 }, (_, i) => ({ id: i + 1, name: `u${i + 1}`, name_folded: `u${i + 1}`, phone: `+99890000000${i + 1}`, password_hash: 'x', created: 0 })))
+    .execute();
 });
-afterAll(async () => {
-  db.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => store?.close());
+
+let chats = 0;
 
 /** A group whose members are [user id, role, joined]; gives its id. */
-function group(rows: [number, Role, number][], username: string | null = null): number {
-  const chatId = Number(db.prepare("INSERT INTO chats (type, title, username, created) VALUES ('group', 'g', ?, 0)").run(username).lastInsertRowid);
-  const insert = db.prepare('INSERT INTO members (chat_id, user_id, role, joined) VALUES (?, ?, ?, ?)');
-  for (const [userId, role, joined] of rows) insert.run(chatId, userId, role, joined);
+async function group(rows: [number, Role, number][], username: string | null = null): Promise<number> {
+  chats += 1;
+  const chatId = chats;
+  await db.insertInto('chats').values({ id: chatId, type: 'group', title: 'g', title_folded: 'g', created: 0 }).execute();
+  if (username) await setHandle(db, { chatId }, username);
+  for (const [userId, role, joined] of rows) await db.insertInto('members').values({ chat_id: chatId, user_id: userId, role, joined }).execute();
   return chatId;
 }
 
-const roles = (chatId: number) => Object.fromEntries(members.list(chatId).map((row) => [row.id, row.role]));
+const roles = async (chatId: number) => Object.fromEntries((await listMembers(db, chatId)).map((row) => [row.id, row.role]));
+const count = async (table: 'chats' | 'messages', column: 'id' | 'chat_id', ids: number[]) =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, 'in', ids).executeTakeFirstOrThrow()).n);
 
 describe('leaving a chat', () => {
   const cases: { what: string; rows: [number, Role, number][]; leaver: number; heir: number | null; after: Record<number, Role> }[] = [
@@ -73,37 +75,49 @@ describe('leaving a chat', () => {
     },
   ];
 
-  it.each(cases)('$what', ({ rows, leaver, heir, after }) => {
-    const chatId = group(rows);
-    expect(leaveChat(db, members, chatId, leaver)).toEqual({ deleted: false, heir });
-    expect(roles(chatId)).toEqual(after);
+  it.each(cases)('$what', async ({ rows, leaver, heir, after }) => {
+    const chatId = await group(rows);
+    expect(await leaveChat(db, chatId, leaver)).toEqual({ left: true, deleted: false, heir });
+    expect(await roles(chatId)).toEqual(after);
   });
 
-  it('deletes the chat with its messages when the last one leaves, freeing its public name', () => {
-    const chatId = group([[1, 'owner', 10]], 'tark_etilgan');
-    db.prepare("INSERT INTO messages (chat_id, sender_id, type, text, created) VALUES (?, 1, 'text', 'salom', 0)").run(chatId);
-    expect(leaveChat(db, members, chatId, 1)).toEqual({ deleted: true, heir: null });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM chats WHERE id = ?').get(chatId)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId)).toEqual({ n: 0 });
-    expect(group([[2, 'owner', 10]], 'tark_etilgan')).toEqual(expect.any(Number));
+  it('changes nothing for one who is not a member', async () => {
+    const chatId = await group([[1, 'owner', 10]]);
+    expect(await leaveChat(db, chatId, 2)).toEqual({ left: false, deleted: false, heir: null });
+    expect(await roles(chatId)).toEqual({ 1: 'owner' });
   });
 
-  it('deletes a long chat at once, however many messages other chats hold', () => {
-    const elsewhere = group([[2, 'owner', 10]]);
-    const chatId = group([[1, 'owner', 10]]);
-    const insert = db.prepare("INSERT INTO messages (chat_id, sender_id, type, text, reply_to, created) VALUES (?, ?, 'text', 'x', ?, 0)");
-    db.transaction(() => {
-      let previous: number | null = null;
+  it('deletes the chat with its messages when the last one leaves, freeing its public name', async () => {
+    const chatId = await group([[1, 'owner', 10]], 'tark_etilgan');
+    await addMessages(db, [{ chatId, senderId: 1, text: 'salom', created: 0 }]);
+    expect(await leaveChat(db, chatId, 1)).toEqual({ left: true, deleted: true, heir: null });
+    expect(await count('chats', 'id', [chatId])).toBe(0);
+    expect(await count('messages', 'chat_id', [chatId])).toBe(0);
+    expect(await group([[2, 'owner', 10]], 'tark_etilgan')).toEqual(expect.any(Number));
+  });
+
+  it('deletes a long chat at once, however many messages other chats hold', async () => {
+    const elsewhere = await group([[2, 'owner', 10]]);
+    const chatId = await group([[1, 'owner', 10]]);
+    await db.transaction().execute(async (trx) => {
+      let previous: number | undefined;
       for (let i = 0; i < 6000; i += 1) {
-        insert.run(elsewhere, 2, null);
+        await trx.insertInto('messages').values({ chat_id: elsewhere, sender_id: 2, type: 'text', text: 'x', created: 0 }).execute();
         // some of them answer the one before
-        previous = Number(insert.run(chatId, 1, i % 10 === 1 ? previous : null).lastInsertRowid);
+        const reply = i % 10 === 1 ? previous : undefined;
+        previous = (
+          await trx
+            .insertInto('messages')
+            .values({ chat_id: chatId, sender_id: 1, type: 'text', text: 'x', reply_to: reply ?? null, created: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
       }
-    })();
+    });
     const started = performance.now();
-    expect(leaveChat(db, members, chatId, 1)).toEqual({ deleted: true, heir: null });
+    expect(await leaveChat(db, chatId, 1)).toEqual({ left: true, deleted: true, heir: null });
     // a walk over all 12,000 messages for each of the 6,000 deleted takes seconds; looked up, milliseconds
     expect(performance.now() - started).toBeLessThan(1500);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id IN (?, ?)').get(chatId, elsewhere)).toEqual({ n: 6000 });
+    expect(await count('messages', 'chat_id', [chatId, elsewhere])).toBe(6000);
   });
 });

@@ -1,22 +1,24 @@
-// Id sequences of their own (AUTOINCREMENT tables kept empty): an id taken from one is never given out
-// again, not even after the newest row that had it was deleted, and it can be taken before its row exists.
-import type { Database, Statement } from 'better-sqlite3';
-import { preparedPer } from './prepared.ts';
+// Id sequences of their own (tables kept empty): an id taken from one is never given out again, not
+// even after the newest row that had it was deleted, and it can be taken before its row exists.
+import { query, type Db } from './query.ts';
 
 export type IdSequence = 'chat_ids' | 'file_ids';
 
-const statements = preparedPer((db) => {
-  const of = (sequence: IdSequence) => ({
-    take: db.prepare(`INSERT INTO ${sequence} DEFAULT VALUES`),
-    release: db.prepare(`DELETE FROM ${sequence} WHERE id = ?`) as Statement<[number]>,
-  });
-  return { chat_ids: of('chat_ids'), file_ids: of('file_ids') };
-});
+const statements = {
+  chat_ids: {
+    take: query((db) => db.insertInto('chat_ids').defaultValues().returning('id')),
+    release: query((db, p: { id: number }) => db.deleteFrom('chat_ids').where('id', '=', p.id)),
+  },
+  file_ids: {
+    take: query((db) => db.insertInto('file_ids').defaultValues().returning('id')),
+    release: query((db, p: { id: number }) => db.deleteFrom('file_ids').where('id', '=', p.id)),
+  },
+};
 
-export function takeId(db: Database, sequence: IdSequence): number {
-  const { take, release } = statements(db)[sequence];
-  const id = Number(take.run().lastInsertRowid);
+export async function takeId(db: Db, sequence: IdSequence): Promise<number> {
+  const { take, release } = statements[sequence];
+  const { id } = (await take.first(db, {}))!;
   // the sequence remembers the id, the table itself stays empty
-  release.run(id);
+  await release.run(db, { id });
   return id;
 }

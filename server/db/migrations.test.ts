@@ -1,85 +1,111 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../test/stores.ts';
 import { migrate, migrations, type Migration } from './migrations.ts';
 
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+});
+
+async function emptyStore(): Promise<Kysely<any>> {
+  const store = await openTestStore({ migrated: false });
+  opened.push(store);
+  return store.db;
+}
+
+async function tables(db: Kysely<any>): Promise<string[]> {
+  return (await db.introspection.getTables()).map((table) => table.name);
+}
+
 describe('migrate', () => {
-  it('brings a fresh database to the latest step, and a second run changes nothing', () => {
-    const db = new BetterSqlite3(':memory:');
+  it('brings a fresh database to the latest step, and a second run changes nothing', async () => {
+    const db = await emptyStore();
     const latest = Math.max(...migrations.map((step) => step.version));
-    expect(migrate(db)).toBe(latest);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    expect(tables).toEqual(expect.arrayContaining(['chats', 'files', 'members', 'messages', 'sessions', 'users']));
-    expect(migrate(db)).toBe(latest);
-    db.close();
+    expect(await migrate(db)).toBe(latest);
+    expect(await tables(db)).toEqual(expect.arrayContaining(['chats', 'files', 'handles', 'members', 'messages', 'sessions', 'users']));
+    expect(await migrate(db)).toBe(latest);
   });
 
-  it('starts chat ids above every id a database at step 2 gave out, also the newest deleted one', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, migrations.filter((step) => step.version <= 2));
-    const insert = db.prepare("INSERT INTO chats (type, private_key, created) VALUES ('private', ?, 0)");
-    for (const key of ['1:1', '2:2', '3:3']) insert.run(key);
-    db.prepare('DELETE FROM chats WHERE id = 1').run();
-    migrate(db);
-    expect(db.prepare('INSERT INTO chat_ids DEFAULT VALUES').run().lastInsertRowid).toBe(4);
-    db.close();
+  it('starts chat ids above every id a database at step 2 gave out, also the newest deleted one', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 2));
+    for (const [id, key] of [[1, '1:1'], [2, '2:2'], [3, '3:3']] as const) {
+      await db.insertInto('chats').values({ id, type: 'private', private_key: key, created: 0 }).execute();
+    }
+    await db.deleteFrom('chats').where('id', '=', 1).execute();
+    await migrate(db);
+    expect((await db.insertInto('chat_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(4);
   });
 
-  it('starts file ids above every file a database at step 6 recorded', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, migrations.filter((step) => step.version <= 6));
-    const insert = db.prepare("INSERT INTO files (id, name, mime, size, created) VALUES (?, 'f', 'text/plain', 1, 0)");
-    for (const id of [1, 2, 9]) insert.run(id);
-    migrate(db);
-    expect(db.prepare('INSERT INTO file_ids DEFAULT VALUES').run().lastInsertRowid).toBe(10);
-    db.close();
+  it('starts file ids above every file a database at step 6 recorded', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 6));
+    for (const id of [1, 2, 9]) await db.insertInto('files').values({ id, name: 'f', mime: 'text/plain', size: 1, created: 0 }).execute();
+    await migrate(db);
+    expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
   });
 
-  it('drops direction overrides from names, titles and file names stored before they were refused', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, migrations.filter((step) => step.version <= 5));
-    db.prepare("INSERT INTO users (id, name, phone, password_hash, created) VALUES (1, ?, '+998900000001', 'x', 0), (2, ?, '+998900000002', 'x', 0)").run(
-      '\u202Enimda',
-      '\u202E',
-    );
-    db.prepare("INSERT INTO chats (id, type, title, created) VALUES (1, 'group', ?, 0)").run('Hisob\u2066lar\u2069');
-    db.prepare("INSERT INTO files (id, name, mime, size, created) VALUES (1, ?, 'application/pdf', 1, 0)").run('invoice\u202Efdp.exe');
-    migrate(db);
-    const names = db.prepare('SELECT name FROM users ORDER BY id').pluck().all();
+  it('drops direction overrides from names, titles and file names stored before they were refused', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 5));
+    await db
+      .insertInto('users')
+      .values([
+        { id: 1, name: '\u202Enimda', phone: '+998900000001', password_hash: 'x', created: 0 },
+        { id: 2, name: '\u202E', phone: '+998900000002', password_hash: 'x', created: 0 },
+      ])
+      .execute();
+    await db.insertInto('chats').values({ id: 1, type: 'group', title: 'Hisob\u2066lar\u2069', created: 0 }).execute();
+    await db.insertInto('files').values({ id: 1, name: 'invoice\u202Efdp.exe', mime: 'application/pdf', size: 1, created: 0 }).execute();
+    await migrate(db);
     // a name of nothing but controls is left alone: there is nothing it could spoof
-    expect(names).toEqual(['nimda', '\u202E']);
-    expect(db.prepare('SELECT title FROM chats').pluck().get()).toBe('Hisoblar');
-    expect(db.prepare('SELECT name FROM files').pluck().get()).toBe('invoicefdp.exe');
-    db.close();
+    expect(await db.selectFrom('users').select('name').orderBy('id').execute()).toEqual([{ name: 'nimda' }, { name: '\u202E' }]);
+    expect(await db.selectFrom('chats').select('title').executeTakeFirst()).toEqual({ title: 'Hisoblar' });
+    expect(await db.selectFrom('files').select('name').executeTakeFirst()).toEqual({ name: 'invoicefdp.exe' });
   });
 
-  it('applies only the steps not yet applied, in order', () => {
-    const db = new BetterSqlite3(':memory:');
-    const steps: Migration[] = [
-      { version: 2, name: 'second', sql: "INSERT INTO log VALUES ('2')" },
-      { version: 1, name: 'first', sql: 'CREATE TABLE log (step TEXT)' },
-    ];
-    expect(migrate(db, steps.slice(1))).toBe(1);
-    expect(migrate(db, steps)).toBe(2);
-    expect(db.prepare('SELECT step FROM log').pluck().all()).toEqual(['2']);
-    db.close();
+  it('folds the names and claims the handles that a database at step 7 holds', async () => {
+    const db = await emptyStore();
+    await migrate(db, migrations.filter((step) => step.version <= 7));
+    await db.insertInto('users').values({ id: 1, name: 'Шаҳзод', phone: '+998900000001', username: 'Shahzod', password_hash: 'x', created: 0 }).execute();
+    await db.insertInto('chats').values({ id: 1, type: 'group', title: 'Oʻrtoqlar', username: 'ortoqlar', created: 0 }).execute();
+    await migrate(db);
+    expect(await db.selectFrom('users').select('name_folded').executeTakeFirst()).toEqual({ name_folded: 'shahzod' });
+    expect(await db.selectFrom('chats').select('title_folded').executeTakeFirst()).toEqual({ title_folded: 'oʼrtoqlar' });
+    expect(await db.selectFrom('handles').selectAll().orderBy('folded').execute()).toEqual([
+      { folded: 'ortoqlar', user_id: null, chat_id: 1 },
+      { folded: 'shahzod', user_id: 1, chat_id: null },
+    ]);
   });
 
-  it('leaves the database untouched when a step fails', () => {
-    const db = new BetterSqlite3(':memory:');
-    const steps: Migration[] = [
-      { version: 1, name: 'good', sql: 'CREATE TABLE a (x)' },
-      { version: 2, name: 'bad', sql: 'CREATE TABLE b (x); INSERT INTO nowhere VALUES (1)' },
-    ];
-    expect(() => migrate(db, steps)).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
-    db.close();
+  const step = (version: number, name: string, statements: string[]): Migration => ({
+    version,
+    name,
+    async up(db) {
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    },
   });
 
-  it('refuses a database from a newer server', () => {
-    const db = new BetterSqlite3(':memory:');
-    db.pragma('user_version = 99');
-    expect(() => migrate(db)).toThrow('database schema 99 is newer than this server knows');
-    db.close();
+  it('applies only the steps not yet applied, in order', async () => {
+    const db = await emptyStore();
+    const steps = [step(2, 'second', ["INSERT INTO log VALUES ('2')"]), step(1, 'first', ['CREATE TABLE log (step TEXT)'])];
+    expect(await migrate(db, steps.slice(1))).toBe(1);
+    expect(await migrate(db, steps)).toBe(2);
+    expect(await db.selectFrom('log').select('step').execute()).toEqual([{ step: '2' }]);
+  });
+
+  it('leaves the database untouched when a step fails', async () => {
+    const db = await emptyStore();
+    const steps = [step(1, 'good', ['CREATE TABLE a (x TEXT)']), step(2, 'bad', ['CREATE TABLE b (x TEXT)', 'INSERT INTO nowhere VALUES (1)'])];
+    await expect(migrate(db, steps)).rejects.toThrow();
+    expect(await migrate(db, steps.slice(0, 1))).toBe(1);
+    expect(await tables(db)).not.toContain('b');
+  });
+
+  it('refuses a database from a newer server', async () => {
+    const db = await emptyStore();
+    await migrate(db, [step(99, 'future', [])]);
+    await expect(migrate(db)).rejects.toThrow('database schema 99 is newer than this server knows');
   });
 });

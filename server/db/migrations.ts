@@ -1,182 +1,317 @@
-// Numbered schema steps, applied in order at start; `PRAGMA user_version` records the last one applied.
+// Numbered schema steps, applied in order at start on either store; each step is one transaction.
+// SQLite records the last step applied in `PRAGMA user_version`, PostgreSQL in `schema_version`,
+// where an advisory lock keeps two processes starting at once from applying a step twice.
 // Never edit a step that has shipped: add the next number instead.
-import type { Database } from 'better-sqlite3';
-import { withoutBidiControlsSql } from '../text/bidiControls.ts';
-
-/** `column` without bidi controls, or as it was when nothing else is left of it. */
-const stripped = (column: string): string => `COALESCE(NULLIF(trim(${withoutBidiControlsSql(column)}), ''), ${column})`;
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { searchFold } from '../search/fold.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
+import { dialectOf, type Dialect } from './query.ts';
 
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+// every integer column but the keys: on SQLite a column of INTEGER affinity all the same
+const INTEGER = 'bigint';
+
+/** The id column: SQLite's rowid (AUTOINCREMENT when an id must never come back), an identity on PostgreSQL. */
+function key(dialect: Dialect, neverReused = false) {
+  return (column: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? column.primaryKey().generatedByDefaultAsIdentity() : neverReused ? column.primaryKey().autoIncrement() : column.primaryKey();
+}
+const keyType = (dialect: Dialect) => (dialect === 'postgres' ? 'bigint' : 'integer');
+
+const FOLD_BATCH = 1000;
+
+/**
+ * Writes `change` of a text column into `target` (the column itself by default) for every row, in
+ * batches by id; rows whose target already holds it are not written.
+ */
+async function rewrite(db: Kysely<any>, table: string, source: string, change: (text: string) => string, target = source): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = (await db.selectFrom(table).select(['id', source, target]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
+      id: number;
+      [column: string]: unknown;
+    }[];
+    if (!rows.length) return;
+    for (const row of rows) {
+      const text = row[source];
+      if (typeof text !== 'string') continue;
+      const changed = change(text);
+      if (changed !== row[target]) await db.updateTable(table).set({ [target]: changed }).where('id', '=', row.id).execute();
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** A sequence of ids of its own (a table kept empty), started above every id of `table` so far. */
+async function idSequence(db: Kysely<any>, dialect: Dialect, sequence: string, table: string): Promise<void> {
+  await db.schema.createTable(sequence).addColumn('id', keyType(dialect), key(dialect, true)).execute();
+  await db
+    .insertInto(sequence)
+    .columns(['id'])
+    .expression(db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1))
+    .execute();
+  await db.deleteFrom(sequence).execute();
+  // an id written into an identity column leaves PostgreSQL's sequence where it was
+  if (dialect === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence(${sequence}, 'id'), max(id)) from ${sql.table(table)} having max(id) is not null`.execute(db);
+  }
 }
 
 export const migrations: Migration[] = [
   {
     version: 1,
     name: 'messaging',
-    sql: `
-      CREATE TABLE users (
-        id            INTEGER PRIMARY KEY,
-        name          TEXT    NOT NULL,
-        phone         TEXT    NOT NULL UNIQUE,
-        username      TEXT    UNIQUE COLLATE NOCASE,
-        password_hash TEXT    NOT NULL,
-        bio           TEXT,
-        avatar        INTEGER REFERENCES files(id) ON DELETE SET NULL,
-        created       INTEGER NOT NULL,
-        last_seen     INTEGER,
-        premium_until INTEGER,
-        badge         TEXT
-      );
-      CREATE INDEX users_avatar ON users(avatar) WHERE avatar IS NOT NULL;
+    async up(db, dialect) {
+      const sqlite = dialect === 'sqlite';
+      await db.schema
+        .createTable('users')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('username', 'text', (c) => (sqlite ? c.unique().modifyEnd(sql`collate nocase`) : c.unique()))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('bio', 'text')
+        // the picture's key comes once `files` exists: PostgreSQL wants the table first
+        .addColumn('avatar', INTEGER, (c) => (sqlite ? c.references('files.id').onDelete('set null') : c))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addColumn('last_seen', INTEGER)
+        .addColumn('premium_until', INTEGER)
+        .addColumn('badge', 'text')
+        .execute();
+      await db.schema.createIndex('users_avatar').on('users').column('avatar').where('avatar', 'is not', null).execute();
 
-      CREATE TABLE sessions (
-        id         INTEGER PRIMARY KEY,
-        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        token_hash TEXT    NOT NULL UNIQUE,
-        device     TEXT,
-        created    INTEGER NOT NULL,
-        last_used  INTEGER NOT NULL
-      );
-      CREATE INDEX sessions_user ON sessions(user_id);
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('device', 'text')
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addColumn('last_used', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
-      CREATE TABLE files (
-        id       INTEGER PRIMARY KEY,
-        uploader INTEGER REFERENCES users(id) ON DELETE SET NULL,
-        name     TEXT    NOT NULL,
-        mime     TEXT    NOT NULL,
-        size     INTEGER NOT NULL,
-        width    INTEGER,
-        height   INTEGER,
-        duration REAL,
-        waveform TEXT,
-        created  INTEGER NOT NULL
-      );
-      CREATE INDEX files_uploader ON files(uploader);
+      await db.schema
+        .createTable('files')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('uploader', INTEGER, (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', INTEGER, (c) => c.notNull())
+        .addColumn('width', INTEGER)
+        .addColumn('height', INTEGER)
+        .addColumn('duration', 'double precision')
+        .addColumn('waveform', 'text')
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('files_uploader').on('files').column('uploader').execute();
+      if (!sqlite) {
+        await db.schema
+          .alterTable('users')
+          .addForeignKeyConstraint('users_avatar_fkey', ['avatar'], 'files', ['id'], (c) => c.onDelete('set null'))
+          .execute();
+      }
 
-      CREATE TABLE chats (
-        id          INTEGER PRIMARY KEY,
-        type        TEXT    NOT NULL CHECK (type IN ('private', 'group', 'channel')),
-        title       TEXT,
-        username    TEXT    UNIQUE COLLATE NOCASE,
-        description TEXT,
-        avatar      INTEGER REFERENCES files(id) ON DELETE SET NULL,
-        -- "smaller:larger" user ids of a private chat, so each pair has one chat
-        private_key TEXT    UNIQUE,
-        created     INTEGER NOT NULL
-      );
-      CREATE INDEX chats_avatar ON chats(avatar) WHERE avatar IS NOT NULL;
+      await db.schema
+        .createTable('chats')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('private', 'group', 'channel')`))
+        .addColumn('title', 'text')
+        .addColumn('username', 'text', (c) => (sqlite ? c.unique().modifyEnd(sql`collate nocase`) : c.unique()))
+        .addColumn('description', 'text')
+        .addColumn('avatar', INTEGER, (c) => c.references('files.id').onDelete('set null'))
+        // "smaller:larger" user ids of a private chat, so each pair has one chat
+        .addColumn('private_key', 'text', (c) => c.unique())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chats_avatar').on('chats').column('avatar').where('avatar', 'is not', null).execute();
 
-      CREATE TABLE members (
-        chat_id   INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-        user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        role      TEXT    NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'admin', 'member')),
-        muted     INTEGER NOT NULL DEFAULT 0,
-        last_read INTEGER,
-        joined    INTEGER NOT NULL,
-        PRIMARY KEY (chat_id, user_id)
-      ) WITHOUT ROWID;
-      CREATE INDEX members_user ON members(user_id, chat_id);
-      -- read positions of a chat: others_read, views of channel posts
-      CREATE INDEX members_read ON members(chat_id, last_read);
+      await db.schema
+        .createTable('members')
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member').check(sql`role in ('owner', 'admin', 'member')`))
+        .addColumn('muted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('last_read', INTEGER)
+        .addColumn('joined', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('members_pkey', ['chat_id', 'user_id'])
+        .$call((table) => (sqlite ? table.modifyEnd(sql`without rowid`) : table))
+        .execute();
+      await db.schema.createIndex('members_user').on('members').columns(['user_id', 'chat_id']).execute();
+      // read positions of a chat: others_read, views of channel posts
+      await db.schema.createIndex('members_read').on('members').columns(['chat_id', 'last_read']).execute();
 
-      -- AUTOINCREMENT: an id is never reused, so ids keep rising even after the newest message is removed
-      CREATE TABLE messages (
-        id        INTEGER PRIMARY KEY AUTOINCREMENT,
-        chat_id   INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-        sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-        type      TEXT    NOT NULL,
-        text      TEXT,
-        meta      TEXT,
-        file_id   INTEGER REFERENCES files(id),
-        reply_to  INTEGER REFERENCES messages(id) ON DELETE SET NULL,
-        created   INTEGER NOT NULL,
-        edited    INTEGER,
-        deleted   INTEGER NOT NULL DEFAULT 0
-      );
-      -- history pages, the newest message and unread counts read only live messages
-      CREATE INDEX messages_live ON messages(chat_id, id, sender_id) WHERE deleted = 0;
-      CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
-    `,
+      // an id is never reused, so ids keep rising even after the newest message is removed
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', keyType(dialect), key(dialect, true))
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('sender_id', INTEGER, (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .addColumn('meta', 'text')
+        .addColumn('file_id', INTEGER, (c) => c.references('files.id'))
+        .addColumn('reply_to', INTEGER, (c) => c.references('messages.id').onDelete('set null'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addColumn('edited', INTEGER)
+        .addColumn('deleted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
+      // history pages, the newest message and unread counts read only live messages
+      await db.schema.createIndex('messages_live').on('messages').columns(['chat_id', 'id', 'sender_id']).where(sql.ref('deleted'), '=', 0).execute();
+      await db.schema.createIndex('messages_file').on('messages').column('file_id').where('file_id', 'is not', null).execute();
+    },
   },
   {
     version: 2,
     name: 'replies indexed',
     // deleting a chat deletes its messages, and each of them clears the replies to it: without this
     // index that is a walk over every message of every chat, once per deleted message
-    sql: 'CREATE INDEX messages_reply ON messages(reply_to) WHERE reply_to IS NOT NULL;',
+    async up(db) {
+      await db.schema.createIndex('messages_reply').on('messages').column('reply_to').where('reply_to', 'is not', null).execute();
+    },
   },
   {
     version: 3,
     name: 'chat ids never reused',
-    // an AUTOINCREMENT sequence of its own, started above every chat id given out so far
-    sql: `
-      CREATE TABLE chat_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
-      INSERT INTO chat_ids (id) SELECT id FROM chats ORDER BY id DESC LIMIT 1;
-      DELETE FROM chat_ids;
-    `,
+    // a sequence of its own, started above every chat id given out so far
+    async up(db, dialect) {
+      await idSequence(db, dialect, 'chat_ids', 'chats');
+    },
   },
   {
     version: 4,
     name: 'administrators by account',
     // the right belongs to the account, never to a name someone else may take; each entry of the
     // administrators' setting is applied once, to the account that held it then
-    sql: `
-      ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
-      CREATE TABLE admin_grants (
-        entry   TEXT    PRIMARY KEY,
-        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-        granted INTEGER NOT NULL
-      );
-    `,
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('is_admin', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('admin_grants')
+        .addColumn('entry', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', INTEGER, (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('granted', INTEGER, (c) => c.notNull())
+        .execute();
+    },
   },
   {
     version: 5,
     name: 'file tokens',
     // a second token per session that opens only stored files, for addresses that end up in pages;
     // sessions from before get theirs the next time their device asks for its own record
-    sql: `
-      ALTER TABLE sessions ADD COLUMN file_token_hash TEXT;
-      CREATE UNIQUE INDEX sessions_file_token ON sessions(file_token_hash) WHERE file_token_hash IS NOT NULL;
-    `,
+    async up(db) {
+      await db.schema.alterTable('sessions').addColumn('file_token_hash', 'text').execute();
+      await db.schema
+        .createIndex('sessions_file_token')
+        .unique()
+        .on('sessions')
+        .column('file_token_hash')
+        .where(sql.ref('file_token_hash'), 'is not', null)
+        .execute();
+    },
   },
   {
     version: 6,
     name: 'names without direction overrides',
-    // names, titles and file names stored before they were refused
-    sql: `
-      UPDATE users SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
-      UPDATE chats SET title = ${stripped('title')} WHERE title <> ${withoutBidiControlsSql('title')};
-      UPDATE files SET name = ${stripped('name')} WHERE name <> ${withoutBidiControlsSql('name')};
-    `,
+    // names, titles and file names stored before they were refused; a name of nothing but controls
+    // stays as it was, there is nothing it could spoof
+    async up(db) {
+      const stripped = (text: string): string => {
+        const clean = withoutBidiControls(text);
+        return clean === text ? text : clean.replace(/^ +| +$/g, '') || text;
+      };
+      await rewrite(db, 'users', 'name', stripped);
+      await rewrite(db, 'chats', 'title', stripped);
+      await rewrite(db, 'files', 'name', stripped);
+    },
   },
   {
     version: 7,
     name: 'file ids taken before the record',
-    // an AUTOINCREMENT sequence of its own, started above every file id given out so far
-    sql: `
-      CREATE TABLE file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
-      INSERT INTO file_ids (id) SELECT id FROM files ORDER BY id DESC LIMIT 1;
-      DELETE FROM file_ids;
-    `,
+    // a sequence of its own, started above every file id given out so far
+    async up(db, dialect) {
+      await idSequence(db, dialect, 'file_ids', 'files');
+    },
+  },
+  {
+    version: 8,
+    name: 'folded names and one table of handles',
+    // search compares folded texts, and a handle is claimed by one row keyed by its folded form, so
+    // that no account and chat can share one on either store, however their requests interleave
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('name_folded', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('chats').addColumn('title_folded', 'text').execute();
+      await rewrite(db, 'users', 'name', searchFold, 'name_folded');
+      await rewrite(db, 'chats', 'title', searchFold, 'title_folded');
+      await db.schema
+        .createTable('handles')
+        .addColumn('folded', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', INTEGER, (c) => c.unique().references('users.id').onDelete('cascade'))
+        .addColumn('chat_id', INTEGER, (c) => c.unique().references('chats.id').onDelete('cascade'))
+        .addCheckConstraint('handles_one_owner', sql`(user_id is null) <> (chat_id is null)`)
+        .execute();
+      await db
+        .insertInto('handles')
+        .columns(['folded', 'user_id'])
+        .expression(db.selectFrom('users').select([sql<string>`lower(username)`.as('folded'), 'id']).where('username', 'is not', null))
+        .execute();
+      // a chat whose handle an account already holds in another case loses it: accounts came first
+      await db
+        .insertInto('handles')
+        .columns(['folded', 'chat_id'])
+        .expression(db.selectFrom('chats').select([sql<string>`lower(username)`.as('folded'), 'id']).where('username', 'is not', null))
+        .onConflict((c) => c.doNothing())
+        .execute();
+      await db
+        .updateTable('chats')
+        .set({ username: null })
+        .where('username', 'is not', null)
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('handles').select('folded').whereRef('handles.chat_id', '=', 'chats.id'))))
+        .execute();
+    },
   },
 ];
 
-export function migrate(db: Database, steps: Migration[] = migrations): number {
-  let current = db.pragma('user_version', { simple: true }) as number;
+const LOCK = 7_245_210;
+
+async function currentVersion(db: Kysely<any>, dialect: Dialect): Promise<number> {
+  if (dialect === 'sqlite') {
+    return (await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0]!.user_version;
+  }
+  await sql`select pg_advisory_xact_lock(${LOCK})`.execute(db);
+  await sql`create table if not exists schema_version (version integer not null)`.execute(db);
+  const row = (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows[0];
+  return row?.version ?? 0;
+}
+
+async function recordVersion(db: Kysely<any>, dialect: Dialect, version: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await sql.raw(`pragma user_version = ${Math.trunc(version)}`).execute(db);
+    return;
+  }
+  await sql`delete from schema_version`.execute(db);
+  await sql`insert into schema_version (version) values (${version})`.execute(db);
+}
+
+/** Applies the steps the database lacks; gives the version it is at. */
+export async function migrate(db: Kysely<any>, steps: Migration[] = migrations): Promise<number> {
+  const dialect = dialectOf(db);
   const latest = steps.reduce((max, step) => Math.max(max, step.version), 0);
-  if (current > latest) {
-    throw new Error(`database schema ${current} is newer than this server knows (${latest})`);
-  }
+  let current = 0;
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${step.version}`);
-    })();
-    current = step.version;
+    current = await db.transaction().execute(async (trx) => {
+      const found = await currentVersion(trx, dialect);
+      if (found > latest) throw new Error(`database schema ${found} is newer than this server knows (${latest})`);
+      if (found >= step.version) return found;
+      await step.up(trx, dialect);
+      await recordVersion(trx, dialect, step.version);
+      return step.version;
+    });
   }
+  if (!steps.length) current = await db.transaction().execute((trx) => currentVersion(trx, dialect));
+  if (current > latest) throw new Error(`database schema ${current} is newer than this server knows (${latest})`);
   return current;
 }

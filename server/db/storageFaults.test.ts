@@ -1,29 +1,39 @@
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openData, privateChat } from '../test/fixtures.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { call, registerUser } from '../test/http.ts';
 import { connectLive } from '../test/live.ts';
+import { testStore } from '../test/stores.ts';
+import { SQLITE_FILE } from './store.ts';
 
 let server: TestServer;
+// a second writer on the embedded database's file, as an operator's tool would be
 let db: Database;
 
+// a lock over the whole database is SQLite's; PostgreSQL locks rows
+const embedded = testStore() === 'sqlite';
+
 beforeAll(async () => {
+  if (!embedded) return;
   server = await startTestServer({ dbBusyMs: 50 });
-  db = openData(server);
+  db = new BetterSqlite3(join(server.settings.dataDir, SQLITE_FILE));
   db.pragma('busy_timeout = 0');
 });
 afterAll(async () => {
-  if (db.inTransaction) db.exec('ROLLBACK');
-  db.close();
-  await server.close();
+  if (db?.inTransaction) db.exec('ROLLBACK');
+  db?.close();
+  await server?.close();
 });
 
-describe('a database another writer holds locked', () => {
+describe.skipIf(!embedded)('a database another writer holds locked', () => {
   it('lets sockets open and close without their presence write, serves reads and refuses writes in Uzbek', async () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });
-    const chatId = privateChat(db, ali.user.id, vali.user.id);
+    const data = openData(server);
+    const chatId = await privateChat(data, ali.user.id, vali.user.id);
+    await data.destroy();
     const watcher = connectLive(server, vali.token);
     await watcher.opened;
 

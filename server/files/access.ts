@@ -2,28 +2,39 @@
 // stands (its members, and anyone for a public group or channel, whose history outsiders read before
 // joining); anyone signed in for profile pictures; a chat's picture as the chat itself is seen. Areas
 // that publish files elsewhere (posts, stickers, sponsored cards) add their rule here.
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { query, type Db } from '../db/query.ts';
 
-// chat `c` as @user may see it: a member, or anyone when it is a group or channel with a public name
-const READABLE = `((c.type <> 'private' AND c.username IS NOT NULL)
-  OR EXISTS (SELECT 1 FROM members WHERE chat_id = c.id AND user_id = @user))`;
+// chat `c` as the user may see it: a member, or anyone when it is a group or channel with a public name
+const readable = (user: number) =>
+  sql<boolean>`((c.type <> 'private' and c.username is not null)
+    or exists (select 1 from members where chat_id = c.id and user_id = ${user}))`;
 
-export class FileAccess {
-  readonly #rules: Statement<{ user: number; file: number }, unknown>[];
+const rules = [
+  query((db, p: { user: number; file: number }) =>
+    db
+      .selectFrom('messages as m')
+      .innerJoin('chats as c', 'c.id', 'm.chat_id')
+      .select(sql<number>`1`.as('found'))
+      .where('m.file_id', '=', p.file)
+      .where('m.deleted', '=', 0)
+      .where(readable(p.user))
+      .limit(1),
+  ),
+  query((db, p: { user: number; file: number }) =>
+    db
+      .selectFrom('users')
+      .select(sql<number>`1`.as('found'))
+      .where('avatar', '=', p.file)
+      .limit(1),
+  ),
+  query((db, p: { user: number; file: number }) =>
+    db.selectFrom('chats as c').select(sql<number>`1`.as('found')).where('c.avatar', '=', p.file).where(readable(p.user)).limit(1),
+  ),
+];
 
-  constructor(db: Database) {
-    this.#rules = [
-      db.prepare(
-        `SELECT 1 FROM messages m JOIN chats c ON c.id = m.chat_id
-         WHERE m.file_id = @file AND m.deleted = 0 AND ${READABLE} LIMIT 1`,
-      ),
-      db.prepare('SELECT 1 FROM users WHERE avatar = @file LIMIT 1'),
-      db.prepare(`SELECT 1 FROM chats c WHERE c.avatar = @file AND ${READABLE} LIMIT 1`),
-    ];
-  }
-
-  canSee(userId: number, file: { id: number; uploader: number | null }): boolean {
-    if (file.uploader === userId) return true;
-    return this.#rules.some((rule) => rule.get({ user: userId, file: file.id }) !== undefined);
-  }
+export async function canSeeFile(db: Db, userId: number, file: { id: number; uploader: number | null }): Promise<boolean> {
+  if (file.uploader === userId) return true;
+  for (const rule of rules) if (await rule.first(db, { user: userId, file: file.id })) return true;
+  return false;
 }

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { openData } from '../test/fixtures.ts';
 import { startTestServer } from '../test/harness.ts';
 import { call, registerUser } from '../test/http.ts';
-import { FileStore } from './storage.ts';
+import { FolderStore } from './storage.ts';
 
 /** A disk on which moving a finished upload into place never completes, as when the process dies then. */
-class StallingStore extends FileStore {
+class StallingStore extends FolderStore {
   moving: Promise<void>;
   #started!: () => void;
 
@@ -31,18 +31,18 @@ describe('an upload cut off while its file is moved into place', () => {
 
     const dataDir = first.settings.dataDir;
     const stalling = new StallingStore(join(dataDir, 'files'));
-    const dying = await startTestServer({ dataDir }, { files: stalling });
+    const dying = await startTestServer({ dataDir, databaseUrl: first.settings.databaseUrl }, { files: stalling });
     const cut = call(dying, 'PUT', '/api/upload?name=b.txt&mime=text/plain', { token: me.token, raw: 'ikkinchi' }).catch(() => null);
     await stalling.moving;
     await dying.stop();
     await cut;
 
     const db = openData(first);
-    const ids = db.prepare('SELECT id FROM files ORDER BY id').pluck().all() as number[];
-    db.close();
+    const ids = (await db.selectFrom('files').select('id').where('uploader', '=', me.user.id).orderBy('id').execute()).map((row) => row.id);
+    await db.destroy();
     expect(ids.filter((id) => !existsSync(join(dataDir, 'files', String(id))))).toEqual([]);
 
-    const again = await startTestServer({ dataDir });
+    const again = await startTestServer({ dataDir, databaseUrl: first.settings.databaseUrl });
     try {
       const next = (await call(again, 'PUT', '/api/upload?name=c.txt&mime=text/plain', { token: me.token, raw: 'uchinchi' })).body;
       expect(next.id).toBeGreaterThan(kept.id + 1);

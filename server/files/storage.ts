@@ -1,14 +1,36 @@
-// Stored files on disk, each named by its id alone. An upload is written to a private temporary name
-// first and given its id only once it is complete, so a broken upload never leaves a half file behind.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+// Where stored files live, behind one interface, and its default: a folder on disk (`files/` of the
+// data folder), each file named by its id alone. Every process of a cluster must see the same folder
+// (a shared volume). An upload is written to a private temporary name first and given its id only
+// once it is complete, so a broken upload never leaves a half file behind.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export class TooLarge extends Error {}
 
-export class FileStore {
+export interface FileStore {
+  /** Readies the store and clears what interrupted uploads left. */
+  prepare(): Promise<void>;
+  /** Takes an upload's bytes, at most `limit` of them, under a temporary name; TooLarge past it. */
+  receive(stream: Readable, limit: number): Promise<{ temp: string; size: number }>;
+  /** Gives a received upload its id. */
+  commit(temp: string, id: number): Promise<void>;
+  discard(temp: string): Promise<void>;
+  /** Removes a stored file whose record could not be written. */
+  remove(id: number): Promise<void>;
+  /** The stored file's size, or null when it is missing. */
+  size(id: number): Promise<number | null>;
+  /** The stored file's bytes, all of them or the inclusive range. */
+  read(id: number, range?: { start: number; end: number }): Readable;
+}
+
+// an upload in progress writes all the time; a temporary file untouched this long was left by a
+// process that stopped, possibly another one sharing the folder
+const ABANDONED_MS = 24 * 3_600_000;
+
+export class FolderStore implements FileStore {
   readonly #dir: string;
   readonly #incoming: string;
 
@@ -17,14 +39,27 @@ export class FileStore {
     this.#incoming = join(dir, 'incoming');
   }
 
-  /** Creates the folders and removes what interrupted uploads left. */
   async prepare(): Promise<void> {
     await mkdir(this.#incoming, { recursive: true });
-    for (const name of await readdir(this.#incoming)) await rm(join(this.#incoming, name), { force: true });
+    const before = Date.now() - ABANDONED_MS;
+    for (const name of await readdir(this.#incoming)) {
+      const path = join(this.#incoming, name);
+      const info = await stat(path).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(path, { force: true });
+    }
   }
 
-  path(id: number): string {
+  #path(id: number): string {
     return join(this.#dir, String(id));
+  }
+
+  async size(id: number): Promise<number | null> {
+    const info = await stat(this.#path(id)).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
+  read(id: number, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.#path(id), range);
   }
 
   /**
@@ -73,15 +108,14 @@ export class FileStore {
   }
 
   async commit(temp: string, id: number): Promise<void> {
-    await rename(temp, this.path(id));
+    await rename(temp, this.#path(id));
   }
 
   async discard(temp: string): Promise<void> {
     await rm(temp, { force: true });
   }
 
-  /** Removes a stored file whose record could not be written. */
   async remove(id: number): Promise<void> {
-    await rm(this.path(id), { force: true });
+    await rm(this.#path(id), { force: true });
   }
 }

@@ -1,13 +1,18 @@
 // Counts events per key in windows of a fixed length that open with a key's first event. The store is
-// an interface so that several server processes can share one (INCR and PEXPIRE in a key-value store
-// do the same); the memory store here serves one process.
+// an interface so that several server processes can share one: cluster/sharedLimits.ts keeps the
+// counts in Redis; the memory store here serves one process.
 export interface EventCounter {
   /** Events of the key in its open window; 0 when none is open. */
-  count(key: string): number;
+  count(key: string): Promise<number>;
   /** Counts one more event of the key; gives the count in its window, this one included. */
-  add(key: string): number;
+  add(key: string): Promise<number>;
   /** Milliseconds until the key's open window closes; 0 when none is open. */
-  closesIn(key: string): number;
+  closesIn(key: string): Promise<number>;
+  /**
+   * Counts one more event when fewer than `limit` are in the key's window, in one step so that no
+   * other event can slip in between; gives 0 then, else the milliseconds until the window closes.
+   */
+  take(key: string, limit: number): Promise<number>;
 }
 
 interface Window {
@@ -28,11 +33,27 @@ export class MemoryEventCounter implements EventCounter {
     this.#now = now;
   }
 
-  count(key: string): number {
+  async count(key: string): Promise<number> {
     return this.#open(key)?.count ?? 0;
   }
 
-  add(key: string): number {
+  async add(key: string): Promise<number> {
+    return this.#add(key);
+  }
+
+  async closesIn(key: string): Promise<number> {
+    const open = this.#open(key);
+    return open ? open.ends - this.#now() : 0;
+  }
+
+  async take(key: string, limit: number): Promise<number> {
+    const open = this.#open(key);
+    if (open && open.count >= limit) return Math.max(1, open.ends - this.#now());
+    this.#add(key);
+    return 0;
+  }
+
+  #add(key: string): number {
     const open = this.#open(key);
     if (open) return (open.count += 1);
     this.#sweep();
@@ -40,11 +61,6 @@ export class MemoryEventCounter implements EventCounter {
     if (this.#windows.size >= this.#capacity) this.#windows.delete(this.#windows.keys().next().value!);
     this.#windows.set(key, { count: 1, ends: this.#now() + this.#windowMs });
     return 1;
-  }
-
-  closesIn(key: string): number {
-    const open = this.#open(key);
-    return open ? open.ends - this.#now() : 0;
   }
 
   #open(key: string): Window | undefined {

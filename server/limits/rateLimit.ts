@@ -12,19 +12,17 @@ export class RateLimit {
   }
 
   /** Milliseconds the key must wait before its next event is allowed; 0 when it may go now. */
-  waitFor(key: string): number {
-    return this.#counter.count(key) >= this.#limit ? Math.max(1, this.#counter.closesIn(key)) : 0;
+  async waitFor(key: string): Promise<number> {
+    return (await this.#counter.count(key)) >= this.#limit ? Math.max(1, await this.#counter.closesIn(key)) : 0;
   }
 
   /** Counts an event that happened whatever the limit says (a refused sign-in). */
-  add(key: string): void {
-    this.#counter.add(key);
+  async add(key: string): Promise<void> {
+    await this.#counter.add(key);
   }
 
   /** Counts the event when it is allowed; gives the wait otherwise, counting nothing. */
-  take(key: string): number {
-    const wait = this.waitFor(key);
-    if (wait === 0) this.#counter.add(key);
-    return wait;
+  take(key: string): Promise<number> {
+    return this.#counter.take(key, this.#limit);
   }
 }

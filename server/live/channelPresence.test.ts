@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, openData } from '../test/fixtures.ts';
@@ -7,11 +7,11 @@ import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices } from '../test/live.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 const device = useLiveDevices(server);
 
 const presenceOf = (frames: Record<string, unknown>[], userId: number) => frames.filter((f) => f.t === 'presence' && f.user_id === userId);
@@ -23,7 +23,7 @@ describe('presence among the subscribers of a channel', () => {
     const owner = await registerUser(server, { name: 'Egasi' });
     const watcher = await registerUser(server, { name: 'Kuzatuvchi' });
     const subscriber = await registerUser(server, { name: 'Obunachi' });
-    const channel = addChat(db, {
+    const channel = await addChat(db, {
       type: 'channel',
       title: 'Yangiliklar',
       username: `kanal_${process.pid}`,
@@ -48,8 +48,8 @@ describe('presence among the subscribers of a channel', () => {
   it('is told as ever to those who also share a group with the subscriber', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const channel = addChat(db, { type: 'channel', title: 'K', username: `kanal2_${process.pid}`, members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const channel = await addChat(db, { type: 'channel', title: 'K', username: `kanal2_${process.pid}`, members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
     const aLive = await device(a);
     await device(b);
     await aLive.frame((f) => f.t === 'presence' && f.user_id === b.user.id && f.online === true);

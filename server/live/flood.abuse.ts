@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, openData } from '../test/fixtures.ts';
@@ -8,18 +8,18 @@ import { connectLive, type LiveClient } from '../test/live.ts';
 
 // the server's own defaults: the caps and the relay interval as they run in production
 const server = useTestServer();
-let db: Database;
+let db: Db;
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 describe('the live channel under a flood', () => {
   it('relays 5,000 typing frames into a 60-member group about once a second, and the API keeps answering', async () => {
     const typist = await registerUser(server, { name: 'Shovqinchi' });
     const members = [];
     for (let i = 0; i < 59; i += 1) members.push(await registerUser(server));
-    const group = addChat(db, { type: 'group', title: 'Katta guruh', members: [[typist.user.id, 'owner'], ...members.map((m) => [m.user.id, 'member'] as [number, 'member'])] });
+    const group = await addChat(db, { type: 'group', title: 'Katta guruh', members: [[typist.user.id, 'owner'], ...members.map((m) => [m.user.id, 'member'] as [number, 'member'])] });
     const listeners: LiveClient[] = members.map((member) => connectLive(server, member.token));
     await Promise.all(listeners.map((live) => live.opened));
     const source = connectLive(server, typist.token);

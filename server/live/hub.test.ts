@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Hub, type Connection, type LiveSocket } from './hub.ts';
+import { Hub, type Connection, type LiveSocket, type Remote } from './hub.ts';
 
 class FakeSocket implements LiveSocket {
   readyState = 1;
@@ -66,5 +66,37 @@ describe('Hub', () => {
     const kept = connect(hub, 1, 2);
     hub.closeSession(1, 1);
     expect([ended.socket.closedWith?.[0], kept.socket.closedWith]).toEqual([4001, null]);
+  });
+
+  it('sends other processes one copy each, naming only their users, and delivers theirs to local devices only', () => {
+    const sent: [string, number[], string][] = [];
+    const closed: [number, number][] = [];
+    const where = new Map<number, Set<string>>([
+      [2, new Set(['b'])],
+      [3, new Set(['b', 'c'])],
+      [4, new Set(['c'])],
+    ]);
+    const remote: Remote = {
+      nodesOf: (userId) => where.get(userId),
+      send: (node, userIds, data) => sent.push([node, userIds, data]),
+      closeSession: (userId, sessionId) => closed.push([userId, sessionId]),
+    };
+    const hub = new Hub(1024);
+    hub.link(remote);
+    const here = connect(hub, 1);
+    const alsoHere = connect(hub, 3);
+    hub.publish([1, 2, 3, 4, 3, 5], { t: 'typing', chat_id: 5, name: 'Ali' });
+    const text = '{"t":"typing","chat_id":5,"name":"Ali"}';
+    expect(sent).toEqual([
+      ['b', [2, 3], text],
+      ['c', [3, 4], text],
+    ]);
+    expect([here, alsoHere].map((conn) => String(conn.socket.sent[0]))).toEqual([text, text]);
+    expect([hub.isOnline(4), hub.isOnline(5), hub.isConnectedHere(4)]).toEqual([true, false, false]);
+
+    hub.deliver([3, 4, 6], '{"t":"read"}');
+    expect([here.socket.sent.length, alsoHere.socket.sent.length]).toEqual([1, 2]);
+    hub.closeSession(4, 40);
+    expect(closed).toEqual([[4, 40]]);
   });
 });

@@ -1,5 +1,7 @@
 // The live channel's connections by user, and `publish`, the one seam through which every route fans
-// frames out: a deployment on several machines can put a pub/sub engine behind it without touching them.
+// frames out. A frame is serialised once; this process's sockets get it directly, and in a cluster
+// each other process holding sockets of the recipients gets it once, with just their ids, so no
+// socket ever gets a frame twice.
 import type { LiveFrame } from './frames.ts';
 
 /** What the hub needs of a socket (the `ws` WebSocket has it). */
@@ -17,17 +19,30 @@ export interface Connection {
   readonly sessionId: number;
 }
 
+/** The other processes of a cluster, as the hub reaches them (see cluster/cluster.ts). */
+export interface Remote {
+  nodesOf(userId: number): ReadonlySet<string> | undefined;
+  send(node: string, userIds: number[], data: string): void;
+  closeSession(userId: number, sessionId: number): void;
+}
+
 const OPEN = 1;
 
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
+  #remote: Remote | null = null;
 
   constructor(sendBufferLimit: number) {
     this.#sendBufferLimit = sendBufferLimit;
   }
 
-  /** Adds a connection; true when it is the user's first. */
+  /** Joins the hub to the other processes of a cluster. */
+  link(remote: Remote): void {
+    this.#remote = remote;
+  }
+
+  /** Adds a connection; true when it is the user's first in this process. */
   add(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (set) {
@@ -38,7 +53,7 @@ export class Hub {
     return true;
   }
 
-  /** Removes a connection; true when it was the user's last. */
+  /** Removes a connection; true when it was the user's last in this process. */
   remove(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (!set?.delete(connection)) return false;
@@ -47,15 +62,12 @@ export class Hub {
     return true;
   }
 
-  /** Open connections of the user, and of one of their sessions. */
-  countOf(userId: number, sessionId: number): { user: number; session: number } {
-    const set = this.#byUser.get(userId);
-    let session = 0;
-    for (const connection of set ?? []) if (connection.sessionId === sessionId) session += 1;
-    return { user: set?.size ?? 0, session };
+  /** Connected here or, in a cluster, anywhere. */
+  isOnline(userId: number): boolean {
+    return this.#byUser.has(userId) || this.#remote?.nodesOf(userId) !== undefined;
   }
 
-  isOnline(userId: number): boolean {
+  isConnectedHere(userId: number): boolean {
     return this.#byUser.has(userId);
   }
 
@@ -63,24 +75,65 @@ export class Hub {
     return [...this.#byUser.values()].flatMap((set) => [...set]);
   }
 
-  /** Sends one frame to every device of the users. The frame is serialised once for all of them. */
+  /** Users with a connection in this process. */
+  usersHere(): number[] {
+    return [...this.#byUser.keys()];
+  }
+
+  /** Sends one frame to every device of the users, wherever they are connected. */
   publish(userIds: Iterable<number>, frame: LiveFrame): void {
+    let text: string | undefined;
     let data: Buffer | undefined;
+    let elsewhere: Map<string, number[]> | undefined;
+    const remote = this.#remote;
     for (const userId of new Set(userIds)) {
+      const nodes = remote?.nodesOf(userId);
+      if (nodes) {
+        elsewhere ??= new Map();
+        for (const node of nodes) {
+          const ids = elsewhere.get(node);
+          if (ids) ids.push(userId);
+          else elsewhere.set(node, [userId]);
+        }
+      }
       const set = this.#byUser.get(userId);
       if (!set) continue;
-      data ??= Buffer.from(JSON.stringify(frame));
-      for (const { socket } of set) {
-        if (socket.readyState !== OPEN) continue;
-        // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
-        if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();
-        else socket.send(data, { binary: false });
-      }
+      text ??= JSON.stringify(frame);
+      data ??= Buffer.from(text);
+      this.#sendTo(set, data);
+    }
+    if (!elsewhere) return;
+    text ??= JSON.stringify(frame);
+    for (const [node, ids] of elsewhere) remote!.send(node, ids, text);
+  }
+
+  /** A frame another process serialised, for those of the users connected here. */
+  deliver(userIds: number[], text: string): void {
+    let data: Buffer | undefined;
+    for (const userId of userIds) {
+      const set = this.#byUser.get(userId);
+      if (!set) continue;
+      data ??= Buffer.from(text);
+      this.#sendTo(set, data);
+    }
+  }
+
+  #sendTo(set: Set<Connection>, data: Buffer): void {
+    for (const { socket } of set) {
+      if (socket.readyState !== OPEN) continue;
+      // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
+      if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();
+      else socket.send(data, { binary: false });
     }
   }
 
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */
   closeSession(userId: number, sessionId: number): void {
+    this.closeSessionHere(userId, sessionId);
+    this.#remote?.closeSession(userId, sessionId);
+  }
+
+  closeSessionHere(userId: number, sessionId: number): void {
     for (const connection of this.#byUser.get(userId) ?? []) {
       if (connection.sessionId === sessionId) connection.socket.close(4001, 'session ended');
     }

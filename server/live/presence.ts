@@ -1,69 +1,100 @@
 // Presence: a user's first connected device makes them online, the last one leaving offline; everyone who
 // shares a private chat or a group with them is told, with the time they were last seen. Subscribers of a
-// channel are strangers to each other and never learn each other's presence from it. This runs when
-// sockets open and close, outside any request: a database that cannot be written then costs the stored
-// time, never the server.
-import type { Database, Statement } from 'better-sqlite3';
+// channel are strangers to each other and never learn each other's presence from it. In a cluster
+// "first" and "last" are counted over every process (see cluster/cluster.ts), and the users of a process
+// that died go offline when another process notices. This runs when sockets open and close, outside any
+// request: a store that cannot be written then costs the stored time, never the server.
+import type { Cluster } from '../cluster/cluster.ts';
+import { query, type Db } from '../db/query.ts';
 import type { Hub } from './hub.ts';
+import { Serial } from './serial.ts';
+
+// those who share a private chat or a group with the user, both ways the same
+const audience = query((db, p: { user: number }) =>
+  db
+    .selectFrom('members as a')
+    .innerJoin('chats as c', (join) => join.onRef('c.id', '=', 'a.chat_id').on('c.type', '<>', 'channel'))
+    .innerJoin('members as b', (join) => join.onRef('b.chat_id', '=', 'a.chat_id').onRef('b.user_id', '<>', 'a.user_id'))
+    .select('b.user_id')
+    .distinct()
+    .where('a.user_id', '=', p.user),
+);
+const seen = query((db, p: { user: number; at: number }) => db.updateTable('users').set({ last_seen: p.at }).where('id', '=', p.user));
 
 export class Presence {
+  readonly #db: Db;
   readonly #hub: Hub;
+  readonly #cluster: Cluster | null;
   readonly #report: (error: unknown) => void;
   readonly #now: () => number;
-  readonly #audience: Statement<[number], { user_id: number }>;
-  readonly #seen: Statement<[number, number]>;
-  readonly #shared: Statement<{ viewer: number; user: number }, unknown>;
+  readonly #serial = new Serial();
 
-  constructor(db: Database, hub: Hub, report: (error: unknown) => void, now: () => number = Date.now) {
+  constructor(db: Db, hub: Hub, cluster: Cluster | null, report: (error: unknown) => void, now: () => number = Date.now) {
+    this.#db = db;
     this.#hub = hub;
+    this.#cluster = cluster;
     this.#report = report;
     this.#now = now;
-    this.#audience = db.prepare(
-      `SELECT DISTINCT b.user_id FROM members a
-       JOIN chats c ON c.id = a.chat_id AND c.type <> 'channel'
-       JOIN members b ON b.chat_id = a.chat_id AND b.user_id <> a.user_id
-       WHERE a.user_id = ?`,
-    );
-    this.#shared = db.prepare(
-      `SELECT 1 FROM members a
-       JOIN chats c ON c.id = a.chat_id AND c.type <> 'channel'
-       JOIN members b ON b.chat_id = a.chat_id AND b.user_id = @user
-       WHERE a.user_id = @viewer LIMIT 1`,
-    );
-    this.#seen = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
   }
 
-  /** Whether the viewer is told the user's presence: themselves, or sharing a private chat or a group. */
-  toldTo(viewerId: number, userId: number): boolean {
-    return viewerId === userId || this.#shared.get({ viewer: viewerId, user: userId }) !== undefined;
+  /** Whose presence the viewer is told: their own, and of those sharing a private chat or a group with them. */
+  async toldTo(viewerId: number): Promise<Set<number>> {
+    const told = new Set((await audience.all(this.#db, { user: viewerId })).map((row) => row.user_id));
+    return told.add(viewerId);
   }
 
-  online(userId: number): void {
-    this.#announce(userId, true);
+  /** The user's first socket in this process opened. */
+  online(userId: number): Promise<void> {
+    return this.#serial.run(userId, async () => {
+      if (this.#cluster && !(await this.#cluster.connected(userId))) return;
+      await this.#announce(userId, true);
+    });
   }
 
-  /** `tell` false when the server stops: the time is kept, but nobody is left to tell. */
-  offline(userId: number, tell = true): void {
-    if (tell) this.#announce(userId, false);
-    else this.#store(this.#now(), userId);
+  /**
+   * The user's last socket in this process closed. `stopping` when the server stops: alone, it keeps
+   * the time but has nobody left to tell; in a cluster the other processes' users are told.
+   */
+  offline(userId: number, stopping = false): Promise<void> {
+    return this.#serial.run(userId, async () => {
+      if (this.#cluster) {
+        if (await this.#cluster.disconnected(userId)) await this.#announce(userId, false);
+      } else if (stopping) {
+        await this.#store(this.#now(), userId);
+      } else {
+        await this.#announce(userId, false);
+      }
+    });
   }
 
-  #announce(userId: number, online: boolean): void {
+  /** Users whose last process is gone. */
+  gone(userIds: number[]): Promise<void[]> {
+    return Promise.all(userIds.map((userId) => this.#serial.run(userId, () => this.#announce(userId, false))));
+  }
+
+  /** This process was taken for gone: its users are counted again, and shown online where that ended. */
+  rejoined(): Promise<void[]> {
+    return Promise.all(this.#hub.usersHere().map((userId) => this.online(userId)));
+  }
+
+  async #announce(userId: number, online: boolean): Promise<void> {
     const now = this.#now();
-    this.#store(now, userId);
-    let audience: number[];
+    await this.#store(now, userId);
+    let userIds: number[];
     try {
-      audience = this.#audience.all(userId).map((row) => row.user_id);
+      userIds = (await audience.all(this.#db, { user: userId })).map((row) => row.user_id);
     } catch (error) {
       this.#report(error);
       return;
     }
-    this.#hub.publish(audience, { t: 'presence', user_id: userId, online, last_seen: now });
+    // the user may have come back on another process meanwhile: that one tells they are online
+    if (!online && this.#cluster && (await this.#cluster.onlineAnywhere(userId))) return;
+    this.#hub.publish(userIds, { t: 'presence', user_id: userId, online, last_seen: now });
   }
 
-  #store(now: number, userId: number): void {
+  async #store(now: number, userId: number): Promise<void> {
     try {
-      this.#seen.run(now, userId);
+      await seen.run(this.#db, { user: userId, at: now });
     } catch (error) {
       this.#report(error);
     }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -9,14 +9,14 @@ import { connectLive } from '../test/live.ts';
 
 const IDLE_MS = 400;
 let server: TestServer;
-let db: Database;
+let db: Db;
 
 beforeAll(async () => {
   server = await startTestServer({ wsIdleMs: IDLE_MS });
   db = openData(server);
 });
 afterAll(async () => {
-  db.close();
+  db.destroy();
   await server.close();
 });
 
@@ -110,7 +110,7 @@ describe('presence', () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });
     const stranger = await registerUser(server, { name: 'Begona' });
-    privateChat(db, ali.user.id, vali.user.id);
+    await privateChat(db, ali.user.id, vali.user.id);
     const watcher = connectLive(server, vali.token);
     const outsider = connectLive(server, stranger.token);
     await Promise.all([watcher.opened, outsider.opened]);

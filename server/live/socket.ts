@@ -2,17 +2,26 @@
 // caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
 // for the idle time is dropped, so a vanished client goes offline.
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Sessions } from '../auth/sessions.ts';
+import type { Session, Sessions } from '../auth/sessions.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
+import type { SocketCaps } from './socketCaps.ts';
 
 export type Frame = { t: string; [field: string]: unknown };
-/** Handles one kind of frame from a client; routes register theirs by the frame's `t`. */
-export type FrameHandler = (connection: Connection, frame: Frame) => void;
+/**
+ * Handles one kind of frame from a client; routes register theirs by the frame's `t`. Frames of one
+ * connection are handled one after another; `admit`, when given, is asked first, at once, and a frame
+ * it refuses is dropped before it waits for its turn (a flood must not crowd out other frames).
+ */
+export interface FrameHandler {
+  admit?(connection: Connection, frame: Frame): boolean;
+  handle(connection: Connection, frame: Frame): void | Promise<void>;
+}
 
 export interface LiveChannelOptions {
   sessions: Sessions;
@@ -20,11 +29,13 @@ export interface LiveChannelOptions {
   presence: Presence;
   handlers: Map<string, FrameHandler>;
   idleMs: number;
-  socketsPerSession: number;
-  socketsPerUser: number;
+  caps: SocketCaps;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+// a connection's frames are handled one after another, in the order they came; past this many still
+// waiting, further ones are dropped like unknown frames
+const MAX_WAITING_FRAMES = 64;
 
 function parseFrame(data: Buffer): Frame | null {
   try {
@@ -48,43 +59,64 @@ function upgradeTarget(request: IncomingMessage): { token: string | null } | { r
 }
 
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
-  const { sessions, hub, presence, handlers, idleMs, socketsPerSession, socketsPerUser } = options;
+  const { sessions, hub, presence, handlers, idleMs, caps } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   let stopping = false;
 
-  function accept(socket: WebSocket, token: string | null): void {
+  // presence is a side effect of a socket opening or closing: its failure must not end the process
+  function quietly(work: Promise<void>): void {
+    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+  }
+
+  /** Takes a socket whose session was found and admitted before the handshake completed. */
+  function accept(socket: WebSocket, session: Session): void {
     // an error is always followed by 'close'
     socket.on('error', () => undefined);
-    const session = stopping ? null : sessions.find(token ?? undefined);
-    if (!session) {
-      socket.close(4001, 'session ended');
-      return;
-    }
-    const open = hub.countOf(session.userId, session.id);
-    if (open.session >= socketsPerSession || open.user >= socketsPerUser) {
-      // the client tries again later, by which time sockets it left behind have gone
-      socket.close(4008, 'too many connections');
-      return;
-    }
     const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
     const idle = setTimeout(() => socket.terminate(), idleMs);
+    let handled: Promise<void> = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (data: Buffer, isBinary) => {
       idle.refresh();
       if (isBinary) return;
       const frame = parseFrame(data);
       const handler = frame ? handlers.get(frame.t) : undefined;
-      if (!frame || !handler) return;
-      try {
-        handler(connection, frame);
-      } catch (error) {
-        app.log.error(error, `live frame ${frame.t} failed`);
-      }
+      if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
+      if (handler.admit && !handler.admit(connection, frame)) return;
+      waiting += 1;
+      handled = handled
+        .then(() => handler.handle(connection, frame))
+        .catch((error: unknown) => app.log.error(error, `live frame ${frame.t} failed`))
+        .finally(() => {
+          waiting -= 1;
+        });
     });
     socket.on('close', () => {
       clearTimeout(idle);
-      if (hub.remove(connection)) presence.offline(connection.userId);
+      caps.release(connection.userId, connection.sessionId);
+      if (hub.remove(connection)) quietly(presence.offline(connection.userId));
     });
-    if (hub.add(connection)) presence.online(connection.userId);
+    if (hub.add(connection)) quietly(presence.online(connection.userId));
+  }
+
+  /**
+   * The session and its room under the caps are settled before the handshake completes, so that a
+   * client whose socket has opened is counted at once (its next socket, or its closing, finds it).
+   */
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, token: string | null): Promise<void> {
+    const session = stopping ? null : await sessions.find(token ?? undefined);
+    const refusal = !session || stopping ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null;
+    if (socket.destroyed || !socket.writable) {
+      if (session && refusal === null) caps.release(session.userId, session.id);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
+      // and the client tries again later, by which time sockets it left behind have gone
+      if (refusal === 4001) ws.close(4001, 'session ended');
+      else if (refusal === 4008) ws.close(4008, 'too many connections');
+      else accept(ws, session!);
+    });
   }
 
   // runs outside any request's error handling: nothing in it may throw
@@ -94,22 +126,21 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       refuseConnection(socket, target.refuse, target.refuse === 400 ? texts.badAddress : texts.notFound);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      try {
-        accept(ws, target.token);
-      } catch (error) {
-        app.log.error(error, 'live channel could not open');
-        ws.terminate();
-      }
+    upgrade(request, socket, head, target.token).catch((error: unknown) => {
+      app.log.error(error, 'live channel could not open');
+      socket.destroy();
     });
   });
 
-  app.addHook('preClose', (done) => {
+  app.addHook('preClose', async () => {
     stopping = true;
+    const offline: Promise<void>[] = [];
     for (const connection of hub.connections()) {
-      if (hub.remove(connection)) presence.offline(connection.userId, false);
+      caps.release(connection.userId, connection.sessionId);
+      if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
       connection.socket.terminate();
     }
-    wss.close(() => done());
+    await Promise.all(offline);
+    await new Promise<void>((done) => wss.close(() => done()));
   });
 }

@@ -1,13 +1,8 @@
 // Who hears about a chat: its members, whose every device gets the chat's frames.
-import type { Statement } from 'better-sqlite3';
-import { preparedPer } from '../db/prepared.ts';
+import { query, type Db } from '../db/query.ts';
 
-export interface ChatAudience {
-  memberIds(chatId: number): number[];
+const members = query((db, p: { chat: number }) => db.selectFrom('members').select('user_id').where('chat_id', '=', p.chat));
+
+export async function memberIds(db: Db, chatId: number): Promise<number[]> {
+  return (await members.all(db, { chat: chatId })).map((row) => row.user_id);
 }
-
-export const chatAudience = preparedPer((db): ChatAudience => {
-  // plucked: a large group's ids come back as plain numbers, several times faster than row objects
-  const members = db.prepare('SELECT user_id FROM members WHERE chat_id = ?').pluck() as Statement<[number], number>;
-  return { memberIds: (chatId) => members.all(chatId) };
-});

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
@@ -7,12 +7,12 @@ import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices, type LiveClient } from '../test/live.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 const device = useLiveDevices(server);
 
 /** Frames of the given types, without the presence noise of devices coming and going. */
@@ -28,7 +28,7 @@ describe('message frames', () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });
     const stranger = await registerUser(server, { name: 'Begona' });
-    const group = addChat(db, { type: 'group', title: 'Doʻstlar', username: 'dostlar_guruhi', members: [[ali.user.id, 'owner'], [vali.user.id, 'member']] });
+    const group = await addChat(db, { type: 'group', title: 'Doʻstlar', username: 'dostlar_guruhi', members: [[ali.user.id, 'owner'], [vali.user.id, 'member']] });
     const devices = [await device(ali), await device(ali), await device(vali)];
     const outsider = await device(stranger);
 
@@ -51,8 +51,8 @@ describe('message frames', () => {
   it('announces a new name before the preview of a group only when the sender changes', async () => {
     const a = await registerUser(server, { name: 'Anvar' });
     const b = await registerUser(server, { name: 'Botir' });
-    const group = addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    const pair = privateChat(db, a.user.id, b.user.id);
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const pair = await privateChat(db, a.user.id, b.user.id);
     const watcher = await device(b);
     for (const [who, chatId] of [[a, group], [a, group], [b, group], [a, pair]] as const) await send(who, chatId, { text: 'x' });
     await watcher.frame((f) => f.t === 'message' && (f.message as { chat_id: number }).chat_id === pair);
@@ -69,7 +69,7 @@ describe('unread counts and read positions', () => {
     const a = await registerUser(server, { name: 'A' });
     const b = await registerUser(server, { name: 'B' });
     const reader = await registerUser(server, { name: 'C' });
-    const group = addChat(db, { type: 'group', title: 'Tez', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [reader.user.id, 'member']] });
+    const group = await addChat(db, { type: 'group', title: 'Tez', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [reader.user.id, 'member']] });
     const watch = await device(reader);
     const aWatch = await device(a);
     const EACH = 25;
@@ -116,7 +116,7 @@ describe('unread counts and read positions', () => {
   it('tells the peer when writing passes unread messages, and not otherwise', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const peer = await device(b);
     const question = (await send(b, chatId, { text: 'savol' })).body.id;
     const answer = (await send(a, chatId, { text: 'javob' })).body.id;
@@ -131,10 +131,10 @@ describe('unread counts and read positions', () => {
     const a = await registerUser(server, { name: 'Yozuvchi' });
     const b = await registerUser(server, { name: 'Oʻqigan' });
     const c = await registerUser(server, { name: 'Oʻqimagan' });
-    const group = addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [c.user.id, 'member']] });
-    const first = addMessage(db, { chatId: group, senderId: b.user.id, text: 'birinchi' });
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [c.user.id, 'member']] });
+    const first = await addMessage(db, { chatId: group, senderId: b.user.id, text: 'birinchi' });
     const last = (await send(a, group, { text: 'ikkinchi' })).body.id;
-    setLastRead(db, group, b.user.id, last);
+    await setLastRead(db, group, b.user.id, last);
     const [aLive, bLive, cLive] = [await device(a), await device(b), await device(c)];
     await call(server, 'DELETE', `/api/messages/${last}`, { token: a.token });
     const lastMessage = expect.objectContaining({ id: first, text: 'birinchi' });
@@ -152,8 +152,8 @@ describe('typing and presence', () => {
     const b = await registerUser(server, { name: 'Eldor' });
     const reader = await registerUser(server, { name: 'Obunachi' });
     const stranger = await registerUser(server);
-    const group = addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    const channel = addChat(db, { type: 'channel', title: 'K', username: 'kanal_typing', members: [[a.user.id, 'owner'], [reader.user.id, 'member']] });
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const channel = await addChat(db, { type: 'channel', title: 'K', username: 'kanal_typing', members: [[a.user.id, 'owner'], [reader.user.id, 'member']] });
     const [typist, typistOther, bLive, readerLive, strangerLive] = [await device(a), await device(a), await device(b), await device(reader), await device(stranger)];
 
     const frames: [LiveClient, unknown][] = [
@@ -183,7 +183,7 @@ describe('typing and presence', () => {
   it('relays a flood of typing once a second per chat and kind, and other requests go on meanwhile', async () => {
     const typist = await registerUser(server, { name: 'Shovqin' });
     const others = await Promise.all(Array.from({ length: 10 }, () => registerUser(server)));
-    const group = addChat(db, { type: 'group', title: 'Katta', members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])] });
+    const group = await addChat(db, { type: 'group', title: 'Katta', members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])] });
     const listeners = await Promise.all(others.map((other) => device(other)));
     const source = await device(typist);
     const started = Date.now();
@@ -210,7 +210,7 @@ describe('typing and presence', () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
     const stranger = await registerUser(server);
-    addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
     const [bLive, strangerLive] = [await device(b), await device(stranger)];
     const aLive = await device(a);
     expect(await bLive.frame((f) => f.t === 'presence' && f.user_id === a.user.id)).toMatchObject({ online: true });
@@ -225,18 +225,18 @@ describe('profile changes', () => {
     const me = await registerUser(server, { name: 'Eski ism' });
     const peer = await registerUser(server);
     const member = await registerUser(server);
-    const pair = privateChat(db, me.user.id, peer.user.id);
-    const lastWord = addChat(db, { type: 'group', title: 'G1', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
-    const quiet = addChat(db, { type: 'group', title: 'G2', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
-    addMessage(db, { chatId: lastWord, senderId: me.user.id, text: 'mendan' });
-    addMessage(db, { chatId: quiet, senderId: member.user.id, text: 'undan' });
+    const pair = await privateChat(db, me.user.id, peer.user.id);
+    const lastWord = await addChat(db, { type: 'group', title: 'G1', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
+    const quiet = await addChat(db, { type: 'group', title: 'G2', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
+    await addMessage(db, { chatId: lastWord, senderId: me.user.id, text: 'mendan' });
+    await addMessage(db, { chatId: quiet, senderId: member.user.id, text: 'undan' });
     const [mine, peerLive, memberLive] = [await device(me), await device(peer), await device(member)];
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Yangi ism' } });
 
     const peerView = await peerLive.frame((f) => f.t === 'chat');
     expect(peerView.chat).toEqual({ id: pair, title: 'Yangi ism', avatar: null, peer: expect.objectContaining({ id: me.user.id, name: 'Yangi ism', phone: null }) });
     expect((await memberLive.frame((f) => f.t === 'chat')).chat).toEqual({ id: lastWord, last_sender: 'Yangi ism' });
-    const saved = privateChat(db, me.user.id, me.user.id);
+    const saved = await privateChat(db, me.user.id, me.user.id);
     expect((await mine.frame((f) => f.t === 'chat' && (f.chat as { id: number }).id === saved)).chat).toMatchObject({ title: 'Yangi ism' });
     await sleep(QUIET_MS);
     expect(framesOf(memberLive, 'chat')).toHaveLength(1);

@@ -1,37 +1,53 @@
 // Storing a message and telling everyone concerned, the one way every message enters a chat: texts and
 // files from the API, forwarded copies, and the service notices and call records the server writes.
-// Storing and publishing run in one synchronous stretch, so frames leave in the order of the ids.
-import type { Statement } from 'better-sqlite3';
+// The chat is locked while its message is written, so ids within a chat rise in the order of commit,
+// and the frames leave right after the commit, in the chat's order.
+import { sql } from 'kysely';
+import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
-import { preparedPer } from '../db/prepared.ts';
+import { query, transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
-import type { MessageRecord } from '../records/messages.ts';
-import { chatTexts } from '../routes/chats.ts';
+import type { MessageRecord, MessageRow } from '../records/messages.ts';
+import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
-import { chatAudience } from './audience.ts';
 
-interface Statements {
-  chat: Statement<[number], { type: string; last_id: number | null; last_sender: number | null; last_created: number | null }>;
-  replyTarget: Statement<[number, number], { id: number }>;
-  insert: Statement<[number, number | null, string, string | null, string | null, number | null, number | null, number], { id: number }>;
-  lastRead: Statement<[number, number], { last_read: number | null }>;
-  raiseRead: Statement<[number, number, number]>;
-}
-
-const statements = preparedPer<Statements>((db) => ({
-  chat: db.prepare(
-    `SELECT c.type, m.id AS last_id, m.sender_id AS last_sender, m.created AS last_created FROM chats c
-     LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id AND deleted = 0)
-     WHERE c.id = ?`,
-  ),
-  replyTarget: db.prepare('SELECT id FROM messages WHERE id = ? AND chat_id = ? AND deleted = 0'),
-  insert: db.prepare(
-    `INSERT INTO messages (chat_id, sender_id, type, text, meta, file_id, reply_to, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ),
-  lastRead: db.prepare('SELECT last_read FROM members WHERE chat_id = ? AND user_id = ?'),
-  raiseRead: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
-}));
+// the chat, its newest message with its sender's name, and the sender's membership and name, in one
+// read that on PostgreSQL also locks the chat's row for the transaction (see chats/lock.ts)
+const chatState = query((db, p: { chat: number; sender: number | null }, dialect) => {
+  const state = db
+    .selectFrom('chats as c')
+    .leftJoin('messages as m', (join) => join.on(sql<boolean>`m.id = (select max(id) from messages where chat_id = c.id and deleted = 0)`))
+    .leftJoin('users as lu', 'lu.id', 'm.sender_id')
+    .leftJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.sender))
+    .leftJoin('users as su', (join) => join.on('su.id', '=', p.sender))
+    .select([
+      'c.type',
+      'm.id as last_id',
+      'lu.name as last_sender',
+      'm.created as last_created',
+      'me.user_id as member',
+      'me.last_read',
+      'su.name as sender_name',
+    ])
+    .where('c.id', '=', p.chat);
+  return dialect === 'postgres' ? state.forUpdate('c') : state;
+});
+const replyTarget = query((db, p: { id: number; chat: number }) =>
+  db.selectFrom('messages').select('id').where('id', '=', p.id).where('chat_id', '=', p.chat).where('deleted', '=', 0),
+);
+const insert = query(
+  (
+    db,
+    p: { chat: number; sender: number | null; type: string; text: string | null; meta: string | null; file: number | null; replyTo: number | null; created: number },
+  ) =>
+    db
+      .insertInto('messages')
+      .values({ chat_id: p.chat, sender_id: p.sender, type: p.type, text: p.text, meta: p.meta, file_id: p.file, reply_to: p.replyTo, created: p.created })
+      .returning('id'),
+);
+const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
+  db.updateTable('members').set({ last_read: p.id }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
 
 /**
  * Stores `message` in the chat and publishes it to every device of every member: the `message` frame,
@@ -40,51 +56,62 @@ const statements = preparedPer<Statements>((db) => ({
  * (none for service notices) has read everything up to their own message. Rights are the caller's
  * concern; a `replyTo` outside the chat is refused.
  */
-export function postMessage(ctx: AppContext, chatId: number, senderId: number | null, message: NewMessage): MessageRecord {
-  const s = statements(ctx.db);
-  const stored = ctx.db
-    .transaction(() => {
-      const chat = s.chat.get(chatId) ?? fail(404, chatTexts.notFound);
-      if (message.replyTo !== null && !s.replyTarget.get(message.replyTo, chatId)) fail(400, messageTexts.replyMissing);
-      const { id } = s.insert.get(
-        chatId,
-        senderId,
-        message.type,
-        message.text,
-        message.meta ? JSON.stringify(message.meta) : null,
-        message.fileId,
-        message.replyTo,
-        // a clock set back must not make a later message older than the one before it
-        Math.max(Date.now(), chat.last_created ?? 0),
-      )!;
-      let readPassedOthers = false;
-      if (senderId !== null) {
-        const membership = s.lastRead.get(chatId, senderId);
-        if (membership) {
-          readPassedOthers = chat.last_id !== null && (membership.last_read ?? 0) < chat.last_id;
-          s.raiseRead.run(id, chatId, senderId);
-        }
+export async function postMessage(ctx: AppContext, chatId: number, senderId: number | null, message: NewMessage): Promise<MessageRecord> {
+  // read before the chat's turn, so that the chat waits only for the writing; one who joins meanwhile
+  // gets the chat with this message when they load it
+  const members = await memberIds(ctx.db, chatId);
+  return ctx.chatOrder.run(chatId, async () => {
+    const stored = await transaction(ctx.db, async (trx) => {
+      const chat = (await chatState.first(trx, { chat: chatId, sender: senderId })) ?? fail(404, chatTexts.notFound);
+      if (message.replyTo !== null && !(await replyTarget.first(trx, { id: message.replyTo, chat: chatId }))) {
+        fail(400, messageTexts.replyMissing);
       }
-      return { id, chat, readPassedOthers };
-    })
-    .immediate();
+      const row: Omit<MessageRow, 'id'> = {
+        chat_id: chatId,
+        sender_id: senderId,
+        type: message.type,
+        text: message.text,
+        meta: message.meta ? JSON.stringify(message.meta) : null,
+        file_id: message.fileId,
+        reply_to: message.replyTo,
+        // a clock set back must not make a later message older than the one before it
+        created: Math.max(Date.now(), chat.last_created ?? 0),
+        edited: null,
+        deleted: 0,
+        chat_type: chat.type,
+      };
+      const { id } = (await insert.first(trx, {
+        chat: chatId,
+        sender: senderId,
+        type: row.type,
+        text: row.text,
+        meta: row.meta,
+        file: row.file_id,
+        replyTo: row.reply_to,
+        created: row.created,
+      }))!;
+      let readPassedOthers = false;
+      if (senderId !== null && chat.member !== null) {
+        readPassedOthers = chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id;
+        await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+      }
+      // built from what was just written: only its quote and file are read back
+      const [record] = await ctx.messages.page([{ id, ...row }], trx);
+      const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
+      return { record: record!, lastSender, readPassedOthers };
+    });
 
-  const record = ctx.messages.byId(stored.id)!;
-  const members = chatAudience(ctx.db).memberIds(chatId);
-  ctx.hub.publish(members, { t: 'message', message: record });
-  if (stored.chat.type === 'group') {
-    const nameOf = (userId: number | null): string | null => (userId === null ? null : (ctx.users.row(userId)?.name ?? null));
-    const lastSender = nameOf(senderId);
-    const before = stored.chat.last_id === null ? null : nameOf(stored.chat.last_sender);
-    if (before !== lastSender) {
-      ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender } });
+    const { record, lastSender } = stored;
+    ctx.hub.publish(members, { t: 'message', message: record });
+    if (lastSender && lastSender.before !== lastSender.now) {
+      ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });
     }
-  }
-  if (stored.readPassedOthers) {
-    ctx.hub.publish(
-      members.filter((userId) => userId !== senderId),
-      { t: 'read', chat_id: chatId, message_id: stored.id },
-    );
-  }
-  return record;
+    if (stored.readPassedOthers) {
+      ctx.hub.publish(
+        members.filter((userId) => userId !== senderId),
+        { t: 'read', chat_id: chatId, message_id: record.id },
+      );
+    }
+    return record;
+  });
 }

@@ -1,49 +1,59 @@
 // Read positions: they only rise, and only onto a message that stands in the chat, so a position sent
-// too high cannot swallow messages that have not been written yet.
-import type { Statement } from 'better-sqlite3';
+// too high cannot swallow messages that have not been written yet. The raise is one conditional write,
+// so two devices reporting at once can only leave the higher of their positions.
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { preparedPer } from '../db/prepared.ts';
-import { chatAudience } from './audience.ts';
+import { query, transaction } from '../db/query.ts';
+import { memberIds } from './audience.ts';
 
-interface Statements {
-  position: Statement<[{ chat: number; upTo: number; user: number }], { last_read: number | null; target: number | null }>;
-  raise: Statement<[number, number, number]>;
-  unread: Statement<[number, number, number], { unread: number }>;
-}
-
-const statements = preparedPer<Statements>((db) => ({
-  position: db.prepare(
-    `SELECT last_read, (SELECT MAX(id) FROM messages WHERE chat_id = @chat AND deleted = 0 AND id <= @upTo) AS target
-     FROM members WHERE chat_id = @chat AND user_id = @user`,
-  ),
-  raise: db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?'),
-  unread: db.prepare(
-    'SELECT COUNT(*) AS unread FROM messages WHERE chat_id = ? AND deleted = 0 AND id > ? AND sender_id IS NOT ?',
-  ),
-}));
+const target = query((db, p: { chat: number; upTo: number; user: number }) =>
+  db
+    .selectFrom('members')
+    .select([
+      'last_read',
+      sql<number | null>`(select max(id) from messages where chat_id = ${p.chat} and deleted = 0 and id <= ${p.upTo})`.as('target'),
+    ])
+    .where('chat_id', '=', p.chat)
+    .where('user_id', '=', p.user),
+);
+const raise = query((db, p: { chat: number; user: number; to: number }) =>
+  db
+    .updateTable('members')
+    .set({ last_read: p.to })
+    .where('chat_id', '=', p.chat)
+    .where('user_id', '=', p.user)
+    .where(sql<boolean>`coalesce(last_read, 0) < ${p.to}`),
+);
+const unread = query((db, p: { chat: number; from: number; user: number }) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('unread'))
+    .where('chat_id', '=', p.chat)
+    .where('deleted', '=', 0)
+    .where('id', '>', p.from)
+    .where('sender_id', 'is distinct from', p.user),
+);
 
 /**
  * Raises the member's read position to the newest standing message at or below `upTo`. When it rose,
  * the other members get `read` and the reader's own devices a `chat` frame with the new position and
  * unread count. Gives the position now held.
  */
-export function markRead(ctx: AppContext, chatId: number, userId: number, upTo: number): number | null {
-  const s = statements(ctx.db);
-  const raised = ctx.db
-    .transaction(() => {
-      const row = s.position.get({ chat: chatId, upTo, user: userId });
-      if (!row || row.target === null || row.target <= (row.last_read ?? 0)) return { position: row?.last_read ?? null, rose: false };
-      s.raise.run(row.target, chatId, userId);
-      return { position: row.target, rose: true };
-    })
-    .immediate();
-  if (raised.rose && raised.position !== null) {
-    const others = chatAudience(ctx.db)
-      .memberIds(chatId)
-      .filter((id) => id !== userId);
-    ctx.hub.publish(others, { t: 'read', chat_id: chatId, message_id: raised.position });
-    const { unread } = s.unread.get(chatId, raised.position, userId)!;
-    ctx.hub.publish([userId], { t: 'chat', chat: { id: chatId, last_read: raised.position, unread } });
-  }
-  return raised.position;
+export async function markRead(ctx: AppContext, chatId: number, userId: number, upTo: number): Promise<number | null> {
+  const raised = await transaction(ctx.db, async (trx) => {
+    const row = await target.first(trx, { chat: chatId, upTo, user: userId });
+    if (!row || row.target === null || row.target <= (row.last_read ?? 0)) return { position: row?.last_read ?? null, unread: null };
+    // another device may have raised it meanwhile, as far or further: then this changes nothing
+    if ((await raise.run(trx, { chat: chatId, user: userId, to: row.target })) === 0) return { position: row.last_read, unread: null };
+    const { unread: count } = (await unread.first(trx, { chat: chatId, from: row.target, user: userId }))!;
+    return { position: row.target, unread: count, members: await memberIds(trx, chatId) };
+  });
+  if (raised.unread === null || raised.position === null) return raised.position;
+  const { position } = raised;
+  ctx.hub.publish(
+    raised.members!.filter((id) => id !== userId),
+    { t: 'read', chat_id: chatId, message_id: position },
+  );
+  ctx.hub.publish([userId], { t: 'chat', chat: { id: chatId, last_read: position, unread: raised.unread } });
+  return position;
 }

@@ -1,6 +1,8 @@
 // Chat records as one viewer sees them: their role, mute, read position and unread count, the peer of a
 // private chat (the viewer themself in saved messages, whose name is then the title), and the last message.
-import type { Database, Statement } from 'better-sqlite3';
+// A list of chats costs a fixed number of queries: the chats, then their last messages and people at once.
+import { sql } from 'kysely';
+import { query, type Db } from '../db/query.ts';
 import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
 
@@ -46,74 +48,107 @@ interface ChatRow {
 }
 
 // "me" is the viewer's membership, absent for a public chat they have not joined
-const CHAT_SELECT = `
-  SELECT c.id, c.type, c.title, c.username, c.description, c.avatar, c.created,
-         me.role, me.muted, me.last_read,
-         (SELECT COUNT(*) FROM members WHERE chat_id = c.id) AS members_count,
-         (SELECT MAX(id) FROM messages WHERE chat_id = c.id AND deleted = 0) AS last_id,
-         CASE WHEN me.role IS NULL THEN 0 ELSE
-           (SELECT COUNT(*) FROM messages
-             WHERE chat_id = c.id AND deleted = 0 AND id > COALESCE(me.last_read, 0) AND sender_id IS NOT @viewer)
-         END AS unread,
-         (SELECT MAX(last_read) FROM members WHERE chat_id = c.id AND user_id <> @viewer) AS others_read,
-         CASE WHEN c.type = 'private' THEN
-           COALESCE((SELECT user_id FROM members WHERE chat_id = c.id AND user_id <> @viewer LIMIT 1), @viewer)
-         END AS peer_id
-  FROM chats c`;
+const CHAT_COLUMNS = (viewer: number) =>
+  [
+    'c.id',
+    'c.type',
+    'c.title',
+    'c.username',
+    'c.description',
+    'c.avatar',
+    'c.created',
+    'me.role',
+    'me.muted',
+    'me.last_read',
+    sql<number>`(select count(*) from members where chat_id = c.id)`.as('members_count'),
+    sql<number | null>`(select max(id) from messages where chat_id = c.id and deleted = 0)`.as('last_id'),
+    sql<number>`case when me.role is null then 0 else
+      (select count(*) from messages
+        where chat_id = c.id and deleted = 0 and id > coalesce(me.last_read, 0) and sender_id is distinct from ${viewer})
+      end`.as('unread'),
+    sql<number | null>`(select max(last_read) from members where chat_id = c.id and user_id <> ${viewer})`.as('others_read'),
+    sql<number | null>`case when c.type = 'private' then
+      coalesce((select user_id from members where chat_id = c.id and user_id <> ${viewer} limit 1), ${viewer})
+      end`.as('peer_id'),
+  ] as const;
+
+const one = query((db, p: { viewer: number; chat: number }) =>
+  db
+    .selectFrom('chats as c')
+    .leftJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.viewer))
+    .select(CHAT_COLUMNS(p.viewer))
+    .where('c.id', '=', p.chat),
+);
+const ofUser = query((db, p: { viewer: number }) =>
+  db
+    .selectFrom('chats as c')
+    .innerJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.viewer))
+    .select(CHAT_COLUMNS(p.viewer)),
+);
 
 export class ChatRecords {
+  readonly #db: Db;
   readonly #users: UserRecords;
   readonly #messages: MessageRecords;
-  readonly #one: Statement<[{ viewer: number; chat: number }], ChatRow>;
-  readonly #ofUser: Statement<[{ viewer: number }], ChatRow>;
 
-  constructor(db: Database, users: UserRecords, messages: MessageRecords) {
+  constructor(db: Db, users: UserRecords, messages: MessageRecords) {
+    this.#db = db;
     this.#users = users;
     this.#messages = messages;
-    this.#one = db.prepare(`${CHAT_SELECT} LEFT JOIN members me ON me.chat_id = c.id AND me.user_id = @viewer WHERE c.id = @chat`);
-    this.#ofUser = db.prepare(`${CHAT_SELECT} JOIN members me ON me.chat_id = c.id AND me.user_id = @viewer`);
   }
 
   /** The chat as the viewer sees it: a member always, anyone signed in for a public group or channel. */
-  visible(chatId: number, viewerId: number): ChatRecord | null {
-    const row = this.#one.get({ viewer: viewerId, chat: chatId });
+  async visible(chatId: number, viewerId: number): Promise<ChatRecord | null> {
+    const row = (await one.first(this.#db, { viewer: viewerId, chat: chatId })) as ChatRow | undefined;
     if (!row || (row.role === null && (row.type === 'private' || row.username === null))) return null;
-    return this.#build(row, viewerId);
+    return (await this.#build([row], viewerId))[0]!;
   }
 
   /** The viewer's chats, the latest activity first. */
-  ofUser(viewerId: number): ChatRecord[] {
+  async ofUser(viewerId: number): Promise<ChatRecord[]> {
+    const rows = (await ofUser.all(this.#db, { viewer: viewerId })) as ChatRow[];
     const activity = (chat: ChatRecord): number => chat.last_message?.created ?? chat.created;
-    return this.#ofUser
-      .all({ viewer: viewerId })
-      .map((row) => this.#build(row, viewerId))
-      .sort((a, b) => activity(b) - activity(a) || b.id - a.id);
+    return (await this.#build(rows, viewerId)).sort((a, b) => activity(b) - activity(a) || b.id - a.id);
   }
 
-  #build(row: ChatRow, viewerId: number): ChatRecord {
-    const isPrivate = row.type === 'private';
-    const peer = row.peer_id !== null ? this.#users.byId(row.peer_id, viewerId) : null;
-    const lastMessage = row.last_id !== null ? this.#messages.byId(row.last_id) : null;
-    const lastSenderId = row.type === 'group' ? lastMessage?.sender_id : null;
-    const lastSender = lastSenderId != null ? (this.#users.row(lastSenderId)?.name ?? null) : null;
-    return {
-      id: row.id,
-      type: row.type,
-      title: isPrivate ? (peer?.name ?? '') : (row.title ?? ''),
-      username: row.username,
-      description: row.description,
-      avatar: isPrivate ? (peer?.avatar ?? null) : row.avatar,
-      role: row.role,
-      muted: row.muted === 1,
-      unread: row.unread,
-      last_read: row.last_read,
-      peer_last_read: isPrivate ? (row.peer_id === viewerId ? row.last_read : row.others_read) : null,
-      others_read: isPrivate ? null : row.others_read,
-      last_message: lastMessage,
-      last_sender: lastSender,
-      members_count: row.members_count,
-      created: row.created,
-      peer,
-    };
+  async #build(rows: ChatRow[], viewerId: number): Promise<ChatRecord[]> {
+    const lastMessages = new Map(
+      (await this.#messages.byIds(rows.flatMap((row) => (row.last_id !== null ? [row.last_id] : [])))).map((m) => [m.id, m]),
+    );
+    const people = await this.#users.byIds(
+      rows.flatMap((row) => {
+        const ids: number[] = row.peer_id !== null ? [row.peer_id] : [];
+        const senderId = row.type === 'group' && row.last_id !== null ? lastMessages.get(row.last_id)?.sender_id : null;
+        if (senderId != null) ids.push(senderId);
+        return ids;
+      }),
+      viewerId,
+    );
+    return rows.map((row) => {
+      const isPrivate = row.type === 'private';
+      const peer = row.peer_id !== null ? (people.get(row.peer_id) ?? null) : null;
+      const lastMessage = row.last_id !== null ? (lastMessages.get(row.last_id) ?? null) : null;
+      const lastSenderId = row.type === 'group' ? lastMessage?.sender_id : null;
+      const lastSender = lastSenderId != null ? (people.get(lastSenderId)?.name ?? null) : null;
+      return {
+        id: row.id,
+        type: row.type,
+        title: isPrivate ? (peer?.name ?? '') : (row.title ?? ''),
+        username: row.username,
+        description: row.description,
+        avatar: isPrivate ? (peer?.avatar ?? null) : row.avatar,
+        role: row.role,
+        muted: row.muted === 1,
+        unread: row.unread,
+        last_read: row.last_read,
+        peer_last_read: isPrivate ? (row.peer_id === viewerId ? row.last_read : row.others_read) : null,
+        others_read: isPrivate ? null : row.others_read,
+        last_message: lastMessage,
+        last_sender: lastSender,
+        members_count: row.members_count,
+        created: row.created,
+        peer,
+      };
+    });
   }
 }

@@ -1,16 +1,8 @@
 // FileRef: a stored file as clients see it; the upload description's fields only when the uploader gave them.
-export interface FileRow {
-  id: number;
-  uploader: number | null;
-  name: string;
-  mime: string;
-  size: number;
-  width: number | null;
-  height: number | null;
-  duration: number | null;
-  waveform: string | null;
-  created: number;
-}
+import type { Selectable } from 'kysely';
+import type { FilesTable } from '../db/schema.ts';
+
+export type FileRow = Selectable<FilesTable>;
 
 export interface FileRef {
   id: number;

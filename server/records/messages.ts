@@ -1,22 +1,13 @@
 // Message records. A deleted message stays as a tombstone (no text, file or meta) so that quotes and
-// previews can say it was deleted; a reply carries the message it answers one level deep.
-import type { Database, Statement } from 'better-sqlite3';
+// previews can say it was deleted; a reply carries the message it answers one level deep. The replies
+// and files of a set of messages are read together, a fixed number of queries however many there are.
+import type { Selectable } from 'kysely';
+import { idList, query, type Db } from '../db/query.ts';
+import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
-export interface MessageRow {
-  id: number;
-  chat_id: number;
-  sender_id: number | null;
-  type: string;
-  text: string | null;
-  meta: string | null;
-  file_id: number | null;
-  reply_to: number | null;
-  created: number;
-  edited: number | null;
-  deleted: number;
-  chat_type: string;
-}
+/** A message's row with the type of its chat. */
+export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
 
 export interface MessageRecord {
   id: number;
@@ -33,103 +24,143 @@ export interface MessageRecord {
   views?: number;
 }
 
-export const MESSAGE_COLUMNS =
-  'm.id, m.chat_id, m.sender_id, m.type, m.text, m.meta, m.file_id, m.reply_to, m.created, m.edited, m.deleted, c.type AS chat_type';
+export const MESSAGE_COLUMNS = [
+  'm.id',
+  'm.chat_id',
+  'm.sender_id',
+  'm.type',
+  'm.text',
+  'm.meta',
+  'm.file_id',
+  'm.reply_to',
+  'm.created',
+  'm.edited',
+  'm.deleted',
+  'c.type as chat_type',
+] as const;
+
+/** Messages `m` with their chat `c`, the rows every record is built from. */
+export function messageRows(db: Db) {
+  return db.selectFrom('messages as m').innerJoin('chats as c', 'c.id', 'm.chat_id').select(MESSAGE_COLUMNS);
+}
+
+const byIds = query((db, p: { ids: number[] }, dialect) =>
+  messageRows(db).where('m.id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+);
+const filesByIds = query((db, p: { ids: number[] }, dialect) =>
+  db.selectFrom('files').selectAll().where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+);
+const readersFrom = query((db, p: { chat: number; from: number }) =>
+  db
+    .selectFrom('members')
+    .select((eb) => ['last_read', eb.fn.countAll<number>().as('readers')])
+    .where('chat_id', '=', p.chat)
+    .where('last_read', '>=', p.from)
+    .groupBy('last_read')
+    .orderBy('last_read', 'desc'),
+);
+const readOf = query((db, p: { chat: number; user: number }) =>
+  db.selectFrom('members').select('last_read').where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+);
 
 /** A channel post's views: the members other than its author whose read position reached it. */
 type ViewCount = (row: MessageRow) => number;
 
 export class MessageRecords {
-  readonly #byId: Statement<[number], MessageRow>;
-  readonly #file: Statement<[number], FileRow>;
-  readonly #views: Statement<[number, number, number | null], { views: number }>;
-  readonly #readersFrom: Statement<[number, number], { last_read: number; readers: number }>;
-  readonly #readOf: Statement<[number, number], number | null>;
-  readonly #oneByOne: ViewCount;
+  readonly #db: Db;
 
-  constructor(db: Database) {
-    this.#byId = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`);
-    this.#file = db.prepare('SELECT * FROM files WHERE id = ?');
-    this.#views = db.prepare(
-      'SELECT COUNT(*) AS views FROM members WHERE chat_id = ? AND last_read >= ? AND user_id IS NOT ?',
-    );
-    this.#readersFrom = db.prepare(
-      `SELECT last_read, COUNT(*) AS readers FROM members WHERE chat_id = ? AND last_read >= ?
-       GROUP BY last_read ORDER BY last_read DESC`,
-    );
-    this.#readOf = db.prepare('SELECT last_read FROM members WHERE chat_id = ? AND user_id = ?').pluck() as Statement<
-      [number, number],
-      number | null
-    >;
-    this.#oneByOne = (row) => this.#views.get(row.chat_id, row.id, row.sender_id)?.views ?? 0;
+  constructor(db: Db) {
+    this.#db = db;
   }
 
-  byId(messageId: number): MessageRecord | null {
-    const row = this.#byId.get(messageId);
-    return row ? this.#build(row, true, this.#oneByOne) : null;
+  async byId(messageId: number, db: Db = this.#db): Promise<MessageRecord | null> {
+    return (await this.byIds([messageId], db))[0] ?? null;
   }
 
-  /**
-   * The records of a page of one chat's rows. A channel's views are counted for the page at once: one
-   * walk over the read positions instead of one per post, which for a large channel is the page's cost.
-   */
-  page(rows: MessageRow[]): MessageRecord[] {
-    const first = rows[0];
-    const views = first?.chat_type === 'channel' ? this.#pageViews(first.chat_id, Math.min(...rows.map((row) => row.id))) : this.#oneByOne;
-    return rows.map((row) => this.#build(row, true, views));
+  /** The records of the messages that exist, in no particular order. */
+  async byIds(messageIds: number[], db: Db = this.#db): Promise<MessageRecord[]> {
+    return messageIds.length ? this.page(await byIds.all(db, { ids: messageIds }), db) : [];
   }
 
-  #pageViews(chatId: number, fromId: number): ViewCount {
-    // readers by read position, furthest first, and how many have read at least that far
-    const positions: number[] = [];
-    const atLeast: number[] = [];
-    let total = 0;
-    for (const { last_read: position, readers } of this.#readersFrom.all(chatId, fromId)) {
-      total += readers;
-      positions.push(position);
-      atLeast.push(total);
+  /** The records of the rows (of one chat or several), in their order. */
+  async page(rows: MessageRow[], db: Db = this.#db): Promise<MessageRecord[]> {
+    if (!rows.length) return [];
+    const replyIds = rows.filter((row) => row.deleted === 0 && row.reply_to !== null).map((row) => row.reply_to!);
+    const replies = replyIds.length ? await byIds.all(db, { ids: [...new Set(replyIds)] }) : [];
+    const fileIds = [...rows, ...replies].filter((row) => row.deleted === 0 && row.file_id !== null).map((row) => row.file_id!);
+    const files = new Map<number, FileRow>();
+    if (fileIds.length) for (const file of await filesByIds.all(db, { ids: [...new Set(fileIds)] })) files.set(file.id, file);
+    const views = new Map<number, ViewCount>();
+    for (const [chatId, posts] of byChat([...rows, ...replies].filter((row) => row.chat_type === 'channel'))) {
+      views.set(chatId, await channelViews(db, posts));
     }
-    const authorRead = new Map<number, number | null>();
-    return (row) => {
-      if (row.chat_id !== chatId || row.id < fromId) return this.#oneByOne(row);
-      // the last position still at or past the post, found by halving
-      let low = 0;
-      let high = positions.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (positions[middle]! >= row.id) low = middle + 1;
-        else high = middle;
-      }
-      const readers = low === 0 ? 0 : atLeast[low - 1]!;
-      if (row.sender_id === null) return readers;
-      if (!authorRead.has(row.sender_id)) authorRead.set(row.sender_id, this.#readOf.get(chatId, row.sender_id) ?? null);
-      const own = authorRead.get(row.sender_id);
-      return own != null && own >= row.id ? readers - 1 : readers;
-    };
-  }
+    const replyById = new Map(replies.map((row) => [row.id, row]));
 
-  #build(row: MessageRow, withReply: boolean, views: ViewCount): MessageRecord {
-    const deleted = row.deleted !== 0;
-    const fileRow = !deleted && row.file_id !== null ? this.#file.get(row.file_id) : undefined;
-    let reply: MessageRecord | null = null;
-    if (withReply && !deleted && row.reply_to !== null) {
-      const replied = this.#byId.get(row.reply_to);
-      if (replied) reply = this.#build(replied, false, views);
-    }
-    const record: MessageRecord = {
-      id: row.id,
-      chat_id: row.chat_id,
-      sender_id: row.sender_id,
-      type: row.type,
-      text: deleted ? null : row.text,
-      reply,
-      meta: !deleted && row.meta !== null ? (JSON.parse(row.meta) as Record<string, unknown>) : null,
-      file: fileRow ? fileRef(fileRow) : null,
-      created: row.created,
-      edited: row.edited !== null,
-      deleted,
+    const record = (row: MessageRow, withReply: boolean): MessageRecord => {
+      const deleted = row.deleted !== 0;
+      const file = !deleted && row.file_id !== null ? files.get(row.file_id) : undefined;
+      const replied = withReply && !deleted && row.reply_to !== null ? replyById.get(row.reply_to) : undefined;
+      const built: MessageRecord = {
+        id: row.id,
+        chat_id: row.chat_id,
+        sender_id: row.sender_id,
+        type: row.type,
+        text: deleted ? null : row.text,
+        reply: replied ? record(replied, false) : null,
+        meta: !deleted && row.meta !== null ? (JSON.parse(row.meta) as Record<string, unknown>) : null,
+        file: file ? fileRef(file) : null,
+        created: row.created,
+        edited: row.edited !== null,
+        deleted,
+      };
+      if (row.chat_type === 'channel') built.views = views.get(row.chat_id)!(row);
+      return built;
     };
-    if (row.chat_type === 'channel') record.views = views(row);
-    return record;
+    return rows.map((row) => record(row, true));
   }
+}
+
+function byChat(rows: MessageRow[]): Map<number, MessageRow[]> {
+  const groups = new Map<number, MessageRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.chat_id);
+    if (group) group.push(row);
+    else groups.set(row.chat_id, [row]);
+  }
+  return groups;
+}
+
+/**
+ * Views of a channel's posts, counted for all of them at once: one walk over the read positions from
+ * the oldest post on, instead of a count per post, which for a large channel is the page's cost.
+ */
+async function channelViews(db: Db, rows: MessageRow[]): Promise<ViewCount> {
+  const chatId = rows[0]!.chat_id;
+  const fromId = Math.min(...rows.map((row) => row.id));
+  // readers by read position, furthest first, and how many have read at least that far
+  const positions: number[] = [];
+  const atLeast: number[] = [];
+  let total = 0;
+  for (const { last_read: position, readers } of await readersFrom.all(db, { chat: chatId, from: fromId })) {
+    total += readers;
+    positions.push(position!);
+    atLeast.push(total);
+  }
+  const authorRead = new Map<number, number | null>();
+  for (const senderId of new Set(rows.map((row) => row.sender_id))) {
+    if (senderId !== null) authorRead.set(senderId, (await readOf.first(db, { chat: chatId, user: senderId }))?.last_read ?? null);
+  }
+  return (row) => {
+    // the last position still at or past the post, found by halving
+    let low = 0;
+    let high = positions.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (positions[middle]! >= row.id) low = middle + 1;
+      else high = middle;
+    }
+    const readers = low === 0 ? 0 : atLeast[low - 1]!;
+    const own = row.sender_id === null ? null : authorRead.get(row.sender_id);
+    return own != null && own >= row.id ? readers - 1 : readers;
+  };
 }

@@ -1,5 +1,5 @@
 // User records as one viewer sees them: the phone only in one's own record, as is `is_admin`.
-import type { Database, Statement } from 'better-sqlite3';
+import { idList, query, type Db } from '../db/query.ts';
 
 export interface UserRow {
   id: number;
@@ -28,26 +28,44 @@ export interface UserRecord {
   is_admin?: boolean;
 }
 
-export const USER_COLUMNS = 'id, name, username, phone, bio, avatar, last_seen, premium_until, badge, is_admin';
+export const USER_COLUMNS = ['id', 'name', 'username', 'phone', 'bio', 'avatar', 'last_seen', 'premium_until', 'badge', 'is_admin'] as const;
+
+const byId = query((db, p: { id: number }) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', p.id));
+const byIds = query((db, p: { ids: number[] }, dialect) =>
+  db.selectFrom('users').select(USER_COLUMNS).where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+);
 
 export class UserRecords {
+  readonly #db: Db;
   readonly #isOnline: (userId: number) => boolean;
   readonly #now: () => number;
-  readonly #byId: Statement<[number], UserRow>;
 
-  constructor(db: Database, isOnline: (userId: number) => boolean, now: () => number = Date.now) {
+  constructor(db: Db, isOnline: (userId: number) => boolean, now: () => number = Date.now) {
+    this.#db = db;
     this.#isOnline = isOnline;
     this.#now = now;
-    this.#byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
   }
 
-  row(userId: number): UserRow | undefined {
-    return this.#byId.get(userId);
+  row(userId: number, db: Db = this.#db): Promise<UserRow | undefined> {
+    return byId.first(db, { id: userId });
   }
 
-  byId(userId: number, viewerId: number): UserRecord | null {
-    const row = this.#byId.get(userId);
+  async byId(userId: number, viewerId: number, db: Db = this.#db): Promise<UserRecord | null> {
+    const row = await this.row(userId, db);
     return row ? this.fromRow(row, viewerId) : null;
+  }
+
+  /** The records of those of the users that exist, by id. */
+  async byIds(userIds: Iterable<number>, viewerId: number, db: Db = this.#db): Promise<Map<number, UserRecord>> {
+    const ids = [...new Set(userIds)];
+    const rows = ids.length ? await byIds.all(db, { ids }) : [];
+    return new Map(rows.map((row) => [row.id, this.fromRow(row, viewerId)]));
+  }
+
+  /** The display name, none for an account that is gone. */
+  async nameOf(userId: number | null, db: Db = this.#db): Promise<string | null> {
+    if (userId === null) return null;
+    return (await this.row(userId, db))?.name ?? null;
   }
 
   fromRow(row: UserRow, viewerId: number): UserRecord {

@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { publicName } from '../test/chats.ts';
 import { startTestServer, useTestServer } from '../test/harness.ts';
-import { openData } from '../test/fixtures.ts';
+import { first, openData } from '../test/fixtures.ts';
 import { call, registerUser, type Answer } from '../test/http.ts';
 
 const server = useTestServer();
@@ -155,9 +156,9 @@ describe('sessions', () => {
   it('cuts the device text to 120 characters', async () => {
     const account = await registerUser(server, { device: 'ü'.repeat(150) });
     const db = openData(server);
-    const row = db.prepare('SELECT device FROM sessions WHERE user_id = ?').get(account.user.id) as { device: string };
-    db.close();
-    expect(row.device).toBe('ü'.repeat(120));
+    const row = await first<{ device: string }>(db, sql`SELECT device FROM sessions WHERE user_id = ${account.user.id}`);
+    await db.destroy();
+    expect(row?.device).toBe('ü'.repeat(120));
   });
 });
 

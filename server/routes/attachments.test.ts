@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openData, privateChat } from '../test/fixtures.ts';
+import { first, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 async function upload(account: Account, name: string, mime: string, meta?: unknown, bytes = new Uint8Array([1, 2, 3])) {
   const query = new URLSearchParams({ name, mime, ...(meta ? { meta: JSON.stringify(meta) } : {}) });
@@ -26,7 +27,7 @@ describe('files in messages', () => {
   it('sends every file kind with its caption, reply and the FileRef with the upload description', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const waveform = Array.from({ length: 48 }, (_, i) => i / 47);
     const question = (await send(b, chatId, { text: 'rasm bormi?' })).body;
     const kinds: [string, string, string, unknown, Record<string, unknown>][] = [
@@ -58,7 +59,7 @@ describe('files in messages', () => {
   it('refuses another user’s upload, a missing file and a kind without its file', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const theirs = await upload(b, 'begona.jpg', 'image/jpeg');
     const cases: [unknown, string][] = [
       [{ type: 'photo', file_id: theirs.id }, 'Faqat oʻzingiz yuklagan faylni yuborish mumkin'],
@@ -77,15 +78,14 @@ describe('files in messages', () => {
       const answer = await send(a, chatId, json);
       expect({ json, status: answer.status, body: answer.body }).toEqual({ json, status: 400, body: { error } });
     }
-    const stored = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as { n: number };
-    expect(stored.n).toBe(0);
+    expect(await first(db, sql`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ${chatId}`)).toEqual({ n: 0 });
   });
 });
 
 describe('voice messages and round notes at sending', () => {
   it('take only an audio file with a length and 48 levels, or a video file of at most 60 s', async () => {
     const a = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, a.user.id);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
     const waveform = Array(48).fill(0.5);
     const voice = 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak';
     const round = 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak';
@@ -116,10 +116,10 @@ describe('voice messages and round notes at sending', () => {
   it('travel on when forwarded, whoever forwards them', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const file = await upload(a, 'ovozli-xabar.webm', 'audio/webm', { duration: 3, waveform: Array(48).fill(0.2) });
     const sent = (await send(a, chatId, { type: 'voice', file_id: file.id })).body;
-    const saved = privateChat(db, b.user.id, b.user.id);
+    const saved = await privateChat(db, b.user.id, b.user.id);
     const answer = await call(server, 'POST', `/api/messages/${sent.id}/forward`, { token: b.token, json: { chat_id: saved } });
     expect([answer.status, answer.body.type, answer.body.file.id]).toEqual([200, 'voice', file.id]);
   });
@@ -128,7 +128,7 @@ describe('voice messages and round notes at sending', () => {
 describe('stickers and GIFs', () => {
   it('sends a built-in sticker by its emoji, an own sticker by its id as text, GIFs by address or file', async () => {
     const a = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, a.user.id);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
     const own = await upload(a, 'stiker.webp', 'image/webp');
     const gifFile = await upload(a, 'kulgi.gif', 'image/gif');
     const gif = { url: 'https://media.tenor.com/a/kulgi.gif?x=1', w: 320, h: 240 };
@@ -152,7 +152,7 @@ describe('stickers and GIFs', () => {
 
   it('refuses a sticker outside the built-in pack and a GIF that is not an https address of the GIF service with its size', async () => {
     const a = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, a.user.id);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
     const sticker = 'Stiker notoʻgʻri';
     const gif = 'GIF manzili yoki oʻlchami notoʻgʻri';
     const host = 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin';

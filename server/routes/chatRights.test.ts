@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 // Every right of groups and channels, tried by each role: what is allowed has its effect, what is
 // refused answers 403 and changes nothing at all.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChat, makeAdmin, publicName, savedChat } from '../test/chats.ts';
-import { openData } from '../test/fixtures.ts';
+import { all, first, openData } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account, type Answer } from '../test/http.ts';
 
@@ -11,7 +12,7 @@ type Who = 'owner' | 'admin' | 'member' | 'outsider';
 type Kind = 'group' | 'channel';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 const crew = {} as Record<Who | 'other' | 'newcomer', Account>;
 const savedChats = new Map<Account, number>();
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
     savedChats.set(crew[who], await savedChat(server, crew[who]));
   }
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 interface Scene {
   chatId: number;
@@ -41,16 +42,17 @@ async function stage(kind: Kind, username: string | null): Promise<Scene> {
 }
 
 const memberRow = (chatId: number, who: Account) =>
-  db.prepare('SELECT role, muted, last_read FROM members WHERE chat_id = ? AND user_id = ?').get(chatId, who.user.id) as
-    | { role: string; muted: number; last_read: number | null }
-    | undefined;
-const messageRow = (id: number) => db.prepare('SELECT text, deleted FROM messages WHERE id = ?').get(id) as { text: string; deleted: number };
+  first<{ role: string; muted: number; last_read: number | null }>(
+    db,
+    sql`SELECT role, muted, last_read FROM members WHERE chat_id = ${chatId} AND user_id = ${who.user.id}`,
+  );
+const messageRow = async (id: number) => (await first<{ text: string; deleted: number }>(db, sql`SELECT text, deleted FROM messages WHERE id = ${id}`))!;
 
-function snapshot(chatId: number): unknown {
+async function snapshot(chatId: number): Promise<unknown> {
   return {
-    chat: db.prepare('SELECT * FROM chats WHERE id = ?').get(chatId),
-    members: db.prepare('SELECT * FROM members WHERE chat_id = ? ORDER BY user_id').all(chatId),
-    messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id').all(chatId),
+    chat: await first(db, sql`SELECT * FROM chats WHERE id = ${chatId}`),
+    members: await all(db, sql`SELECT * FROM members WHERE chat_id = ${chatId} ORDER BY user_id`),
+    messages: await all(db, sql`SELECT * FROM messages WHERE chat_id = ${chatId} ORDER BY id`),
   };
 }
 
@@ -59,7 +61,7 @@ interface Right {
   allowed: Record<Kind, Who[]>;
   act(scene: Scene, actor: Account): Promise<Answer>;
   /** What must hold once the right was used. */
-  effect(scene: Scene, actor: Account, answer: Answer): void;
+  effect(scene: Scene, actor: Account, answer: Answer): void | Promise<void>;
   prepare?(scene: Scene): Promise<void>;
 }
 
@@ -73,7 +75,7 @@ const rights: Right[] = [
     name: 'send a message',
     allowed: { group: everyMember, channel: admins },
     act: (s, actor) => post(`/api/chats/${s.chatId}/messages`, actor, { text: 'Salom' }),
-    effect: (s, actor, answer) => expect(messageRow(answer.body.id)).toEqual({ text: 'Salom', deleted: 0 }),
+    effect: async (s, actor, answer) => expect(await messageRow(answer.body.id)).toEqual({ text: 'Salom', deleted: 0 }),
   },
   {
     name: 'forward a message into the chat',
@@ -88,31 +90,31 @@ const rights: Right[] = [
     name: 'edit the owner’s message',
     allowed: { group: ['owner'], channel: admins },
     act: (s, actor) => call(server, 'PATCH', `/api/messages/${s.ownerPost}`, { token: actor.token, json: { text: 'Tahrir' } }),
-    effect: (s) => expect(messageRow(s.ownerPost).text).toBe('Tahrir'),
+    effect: async (s) => expect((await messageRow(s.ownerPost)).text).toBe('Tahrir'),
   },
   {
     name: 'delete the owner’s message',
     allowed: both(admins),
     act: (s, actor) => call(server, 'DELETE', `/api/messages/${s.ownerPost}`, { token: actor.token }),
-    effect: (s) => expect(messageRow(s.ownerPost).deleted).toBe(1),
+    effect: async (s) => expect((await messageRow(s.ownerPost)).deleted).toBe(1),
   },
   {
     name: 'delete a service notice',
     allowed: both(admins),
     act: (s, actor) => call(server, 'DELETE', `/api/messages/${s.notice}`, { token: actor.token }),
-    effect: (s) => expect(messageRow(s.notice).deleted).toBe(1),
+    effect: async (s) => expect((await messageRow(s.notice)).deleted).toBe(1),
   },
   {
     name: 'mark messages read',
     allowed: both(everyMember),
     act: (s, actor) => post(`/api/chats/${s.chatId}/read`, actor, { message_id: s.ownerPost }),
-    effect: (s, actor) => expect(memberRow(s.chatId, actor)?.last_read).toBe(s.ownerPost),
+    effect: async (s, actor) => expect((await memberRow(s.chatId, actor))?.last_read).toBe(s.ownerPost),
   },
   {
     name: 'mute the chat',
     allowed: both(everyMember),
     act: (s, actor) => post(`/api/chats/${s.chatId}/mute`, actor, { muted: true }),
-    effect: (s, actor) => expect(memberRow(s.chatId, actor)?.muted).toBe(1),
+    effect: async (s, actor) => expect((await memberRow(s.chatId, actor))?.muted).toBe(1),
   },
   {
     name: 'see the members',
@@ -124,47 +126,47 @@ const rights: Right[] = [
     name: 'leave',
     allowed: both(everyMember),
     act: (s, actor) => post(`/api/chats/${s.chatId}/leave`, actor),
-    effect: (s, actor) => expect(memberRow(s.chatId, actor)).toBeUndefined(),
+    effect: async (s, actor) => expect(await memberRow(s.chatId, actor)).toBeUndefined(),
   },
   {
     name: 'change the title',
     allowed: both(admins),
     act: (s, actor) => call(server, 'PATCH', `/api/chats/${s.chatId}`, { token: actor.token, json: { title: 'Yangi nom' } }),
-    effect: (s) => expect(db.prepare('SELECT title FROM chats WHERE id = ?').get(s.chatId)).toEqual({ title: 'Yangi nom' }),
+    effect: async (s) => expect(await first(db, sql`SELECT title FROM chats WHERE id = ${s.chatId}`)).toEqual({ title: 'Yangi nom' }),
   },
   {
     name: 'add a member',
     allowed: { group: everyMember, channel: admins },
     act: (s, actor) => post(`/api/chats/${s.chatId}/members`, actor, { user_ids: [crew.newcomer.user.id] }),
-    effect: (s, actor, answer) => {
+    effect: async (s, actor, answer) => {
       expect(answer.body).toEqual({ added: 1 });
-      expect(memberRow(s.chatId, crew.newcomer)?.role).toBe('member');
+      expect((await memberRow(s.chatId, crew.newcomer))?.role).toBe('member');
     },
   },
   {
     name: 'make a member an admin',
     allowed: both(['owner']),
     act: (s, actor) => post(`/api/chats/${s.chatId}/role`, actor, { user_id: crew.other.user.id, role: 'admin' }),
-    effect: (s) => expect(memberRow(s.chatId, crew.other)?.role).toBe('admin'),
+    effect: async (s) => expect((await memberRow(s.chatId, crew.other))?.role).toBe('admin'),
   },
   {
     name: 'take an admin’s rights back',
     allowed: both(['owner']),
     act: (s, actor) => post(`/api/chats/${s.chatId}/role`, actor, { user_id: crew.admin.user.id, role: 'member' }),
-    effect: (s) => expect(memberRow(s.chatId, crew.admin)?.role).toBe('member'),
+    effect: async (s) => expect((await memberRow(s.chatId, crew.admin))?.role).toBe('member'),
   },
   {
     name: 'remove a member',
     allowed: both(admins),
     act: (s, actor) => post(`/api/chats/${s.chatId}/remove`, actor, { user_id: crew.other.user.id }),
-    effect: (s) => expect(memberRow(s.chatId, crew.other)).toBeUndefined(),
+    effect: async (s) => expect(await memberRow(s.chatId, crew.other)).toBeUndefined(),
   },
   {
     name: 'remove another admin',
     allowed: both(admins),
     prepare: (s) => makeAdmin(server, crew.owner, s.chatId, crew.other),
     act: (s, actor) => post(`/api/chats/${s.chatId}/remove`, actor, { user_id: crew.other.user.id }),
-    effect: (s) => expect(memberRow(s.chatId, crew.other)).toBeUndefined(),
+    effect: async (s) => expect(await memberRow(s.chatId, crew.other)).toBeUndefined(),
   },
   {
     name: 'remove the owner',
@@ -176,9 +178,9 @@ const rights: Right[] = [
     name: 'join',
     allowed: both(['outsider']),
     act: (s, actor) => post(`/api/chats/${s.chatId}/join`, actor),
-    effect: (s, actor, answer) => {
+    effect: async (s, actor, answer) => {
       expect(answer.body).toMatchObject({ role: 'member', members_count: 5 });
-      expect(memberRow(s.chatId, actor)?.role).toBe('member');
+      expect((await memberRow(s.chatId, actor))?.role).toBe('member');
     },
   },
 ];
@@ -192,19 +194,19 @@ describe.each(['group', 'channel'] as const)('in a public %s', (kind) => {
       const scene = await stage(kind, publicName(kind));
       await right.prepare?.(scene);
       const actor = crew[who];
-      const before = snapshot(scene.chatId);
+      const before = await snapshot(scene.chatId);
       const answer = await right.act(scene, actor);
       if (right.allowed[kind].includes(who)) {
         expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-        right.effect(scene, actor, answer);
+        await right.effect(scene, actor, answer);
       } else if (right.name === 'join') {
         // a member joining again is answered with the chat as it stands
         expect(answer.status).toBe(200);
-        expect(snapshot(scene.chatId)).toEqual(before);
+        expect(await snapshot(scene.chatId)).toEqual(before);
       } else {
         expect(answer.status, JSON.stringify(answer.body)).toBe(403);
         expect(answer.body.error).toEqual(expect.any(String));
-        expect(snapshot(scene.chatId)).toEqual(before);
+        expect(await snapshot(scene.chatId)).toEqual(before);
       }
     });
   });
@@ -215,10 +217,10 @@ describe('an outsider of a chat without a public name', () => {
     for (const right of rights) {
       const scene = await stage(kind, null);
       await right.prepare?.(scene);
-      const before = snapshot(scene.chatId);
+      const before = await snapshot(scene.chatId);
       const answer = await right.act(scene, crew.outsider);
       expect({ right: right.name, status: answer.status }).toEqual({ right: right.name, status: 404 });
-      expect(snapshot(scene.chatId)).toEqual(before);
+      expect(await snapshot(scene.chatId)).toEqual(before);
     }
   });
 });

@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 const chatsOf = async (account: Account) => (await call(server, 'GET', '/api/chats', { token: account.token })).body;
 
@@ -45,12 +46,12 @@ describe('private chats', () => {
   it('gives each side its own view: title, peer, unread and both read positions', async () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });
-    const chatId = privateChat(db, ali.user.id, vali.user.id);
-    const first = addMessage(db, { chatId, senderId: ali.user.id, text: 'Salom' });
-    const second = addMessage(db, { chatId, senderId: ali.user.id, text: 'Qalaysan?' });
-    const answer = addMessage(db, { chatId, senderId: vali.user.id, text: 'Yaxshi', replyTo: first });
-    setLastRead(db, chatId, ali.user.id, second);
-    setLastRead(db, chatId, vali.user.id, first);
+    const chatId = await privateChat(db, ali.user.id, vali.user.id);
+    const first = await addMessage(db, { chatId, senderId: ali.user.id, text: 'Salom' });
+    const second = await addMessage(db, { chatId, senderId: ali.user.id, text: 'Qalaysan?' });
+    const answer = await addMessage(db, { chatId, senderId: vali.user.id, text: 'Yaxshi', replyTo: first });
+    await setLastRead(db, chatId, ali.user.id, second);
+    await setLastRead(db, chatId, vali.user.id, first);
 
     const forAli = (await chatsOf(ali)).find((chat: { id: number }) => chat.id === chatId);
     expect(forAli).toMatchObject({
@@ -97,16 +98,16 @@ describe('private chats', () => {
   it('counts neither own nor deleted messages as unread, and previews the newest message still standing', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
-    addMessage(db, { chatId, senderId: b.user.id, text: 'qoladi' });
-    const own = addMessage(db, { chatId, senderId: a.user.id, text: 'oʻzimniki' });
-    const gone = addMessage(db, { chatId, senderId: b.user.id, text: 'oʻchadi' });
-    db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    await addMessage(db, { chatId, senderId: b.user.id, text: 'qoladi' });
+    const own = await addMessage(db, { chatId, senderId: a.user.id, text: 'oʻzimniki' });
+    const gone = await addMessage(db, { chatId, senderId: b.user.id, text: 'oʻchadi' });
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
     const chat = (await call(server, 'GET', `/api/chats/${chatId}`, { token: a.token })).body;
     expect(chat.unread).toBe(1);
     expect(chat.last_message.id).toBe(own);
 
-    const quoting = addMessage(db, { chatId, senderId: a.user.id, text: 'javob', replyTo: gone });
+    const quoting = await addMessage(db, { chatId, senderId: a.user.id, text: 'javob', replyTo: gone });
     const after = (await call(server, 'GET', `/api/chats/${chatId}`, { token: a.token })).body;
     expect(after.last_message.id).toBe(quoting);
     expect(after.last_message.reply).toMatchObject({ id: gone, deleted: true, text: null, file: null, meta: null });
@@ -116,12 +117,12 @@ describe('private chats', () => {
     const me = await registerUser(server);
     const x = await registerUser(server);
     const y = await registerUser(server);
-    const older = privateChat(db, me.user.id, x.user.id);
-    const newer = privateChat(db, me.user.id, y.user.id);
-    addMessage(db, { chatId: newer, senderId: y.user.id, text: '1', created: Date.now() + 500 });
-    addMessage(db, { chatId: older, senderId: x.user.id, text: '2', created: Date.now() + 1_000 });
+    const older = await privateChat(db, me.user.id, x.user.id);
+    const newer = await privateChat(db, me.user.id, y.user.id);
+    await addMessage(db, { chatId: newer, senderId: y.user.id, text: '1', created: Date.now() + 500 });
+    await addMessage(db, { chatId: older, senderId: x.user.id, text: '2', created: Date.now() + 1_000 });
     const ids = (await chatsOf(me)).map((chat: { id: number }) => chat.id);
-    expect(ids).toEqual([older, newer, privateChat(db, me.user.id, me.user.id)]);
+    expect(ids).toEqual([older, newer, await privateChat(db, me.user.id, me.user.id)]);
   });
 });
 
@@ -129,9 +130,9 @@ describe('groups and channels', () => {
   it('carries role, members count, others_read, last_sender and channel views', async () => {
     const owner = await registerUser(server, { name: 'Egasi' });
     const reader = await registerUser(server, { name: 'Oʻquvchi' });
-    const groupId = addChat(db, { type: 'group', title: 'Sinfdoshlar', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
-    const post = addMessage(db, { chatId: groupId, senderId: owner.user.id, text: 'Ertaga uchrashamiz' });
-    setLastRead(db, groupId, reader.user.id, post);
+    const groupId = await addChat(db, { type: 'group', title: 'Sinfdoshlar', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
+    const post = await addMessage(db, { chatId: groupId, senderId: owner.user.id, text: 'Ertaga uchrashamiz' });
+    await setLastRead(db, groupId, reader.user.id, post);
     const group = (await call(server, 'GET', `/api/chats/${groupId}`, { token: owner.token })).body;
     expect(group).toMatchObject({
       type: 'group',
@@ -146,13 +147,13 @@ describe('groups and channels', () => {
     });
     expect(group.last_message).not.toHaveProperty('views');
 
-    const channelId = addChat(db, { type: 'channel', title: 'Yangiliklar', username: 'yangiliklar_kanali', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
-    const news = addMessage(db, { chatId: channelId, senderId: owner.user.id, text: 'Xabar' });
-    setLastRead(db, channelId, owner.user.id, news);
+    const channelId = await addChat(db, { type: 'channel', title: 'Yangiliklar', username: 'yangiliklar_kanali', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
+    const news = await addMessage(db, { chatId: channelId, senderId: owner.user.id, text: 'Xabar' });
+    await setLastRead(db, channelId, owner.user.id, news);
     const before = (await call(server, 'GET', `/api/chats/${channelId}`, { token: reader.token })).body;
     expect(before).toMatchObject({ role: 'member', unread: 1, last_sender: null });
     expect(before.last_message.views).toBe(0);
-    setLastRead(db, channelId, reader.user.id, news);
+    await setLastRead(db, channelId, reader.user.id, news);
     const after = (await call(server, 'GET', `/api/chats/${channelId}`, { token: reader.token })).body;
     expect(after.last_message.views).toBe(1);
   });
@@ -160,10 +161,10 @@ describe('groups and channels', () => {
   it('shows a public chat to anyone signed in without a role, hides private ones', async () => {
     const member = await registerUser(server);
     const stranger = await registerUser(server);
-    const open = addChat(db, { type: 'channel', title: 'Ochiq', username: 'ochiq_kanal', members: [[member.user.id, 'owner']] });
-    const closed = addChat(db, { type: 'group', title: 'Yopiq', members: [[member.user.id, 'owner']] });
-    const pair = privateChat(db, member.user.id, member.user.id);
-    addMessage(db, { chatId: open, senderId: member.user.id, text: 'hammaga' });
+    const open = await addChat(db, { type: 'channel', title: 'Ochiq', username: 'ochiq_kanal', members: [[member.user.id, 'owner']] });
+    const closed = await addChat(db, { type: 'group', title: 'Yopiq', members: [[member.user.id, 'owner']] });
+    const pair = await privateChat(db, member.user.id, member.user.id);
+    await addMessage(db, { chatId: open, senderId: member.user.id, text: 'hammaga' });
 
     const seen = await call(server, 'GET', `/api/chats/${open}`, { token: stranger.token });
     expect(seen.body).toMatchObject({ id: open, role: null, muted: false, unread: 0, last_read: null, members_count: 1 });
@@ -176,8 +177,8 @@ describe('groups and channels', () => {
 
   it('reflects mute per member', async () => {
     const a = await registerUser(server);
-    const groupId = addChat(db, { type: 'group', title: 'Jim', members: [[a.user.id, 'member']] });
-    db.prepare('UPDATE members SET muted = 1 WHERE chat_id = ?').run(groupId);
+    const groupId = await addChat(db, { type: 'group', title: 'Jim', members: [[a.user.id, 'member']] });
+    await sql`UPDATE members SET muted = 1 WHERE chat_id = ${groupId}`.execute(db);
     expect((await call(server, 'GET', `/api/chats/${groupId}`, { token: a.token })).body.muted).toBe(true);
   });
 });

@@ -1,23 +1,20 @@
 // The signed-in user's chats, each as that user sees it.
 import type { FastifyInstance } from 'fastify';
+import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-
-export const chatTexts = {
-  notFound: 'Chat topilmadi',
-} as const;
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { auth, chats } = ctx;
 
   app.get('/api/chats', async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     return chats.ofUser(userId);
   });
 
   app.get<{ Params: IdParams }>('/api/chats/:id', { schema: { params: idParams } }, async (request) => {
-    const { userId } = auth.require(request);
-    return chats.visible(paramId(request.params), userId) ?? fail(404, chatTexts.notFound);
+    const { userId } = await auth.require(request);
+    return (await chats.visible(paramId(request.params), userId)) ?? fail(404, chatTexts.notFound);
   });
 }

@@ -1,19 +1,20 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
+import { addChat, addMessage, first, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const LIMIT = 64 * 1024;
 const server = useTestServer({ uploadLimit: LIMIT });
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 function upload(account: Account, query: Record<string, string>, bytes: Uint8Array = new Uint8Array([1, 2, 3, 4])) {
   return call(server, 'PUT', `/api/upload?${new URLSearchParams(query)}`, {
@@ -102,8 +103,7 @@ describe('upload', () => {
     const exact = await upload(me, { name: 'chegarada.bin' }, new Uint8Array(LIMIT));
     expect(exact.body.size).toBe(LIMIT);
     expect(await readdir(join(server.settings.dataDir, 'files', 'incoming'))).toEqual([]);
-    const stored = db.prepare('SELECT COUNT(*) AS n FROM files WHERE uploader = ?').get(me.user.id) as { n: number };
-    expect(stored.n).toBe(1);
+    expect(await first(db, sql`SELECT COUNT(*) AS n FROM files WHERE uploader = ${me.user.id}`)).toEqual({ n: 1 });
   });
 
   it('needs a signed-in user', async () => {
@@ -123,23 +123,22 @@ describe('who may fetch a file', () => {
     const avatar = (await upload(alice, { name: 'avatar.jpg', mime: 'image/jpeg' })).body.id;
     const removed = (await upload(alice, { name: 'ochirilgan.txt', mime: 'text/plain' })).body.id;
 
-    const pair = privateChat(db, alice.user.id, bob.user.id);
-    addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: secret });
-    const gone = addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: removed });
-    db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone);
-    const group = addChat(db, { type: 'group', title: 'G', members: [[alice.user.id, 'owner'], [groupie.user.id, 'member']] });
-    addMessage(db, { chatId: group, senderId: alice.user.id, type: 'photo', fileId: shared });
+    const pair = await privateChat(db, alice.user.id, bob.user.id);
+    await addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: secret });
+    const gone = await addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: removed });
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[alice.user.id, 'owner'], [groupie.user.id, 'member']] });
+    await addMessage(db, { chatId: group, senderId: alice.user.id, type: 'photo', fileId: shared });
     await call(server, 'PATCH', '/api/me', { token: alice.token, json: { avatar } });
 
     // a public channel's posts and picture are read by outsiders before they join; a private group's are not
     const post = (await upload(alice, { name: 'post.jpg', mime: 'image/jpeg' })).body.id;
     const channelPicture = (await upload(alice, { name: 'kanal.jpg', mime: 'image/jpeg' })).body.id;
     const groupPicture = (await upload(alice, { name: 'guruh.jpg', mime: 'image/jpeg' })).body.id;
-    const channel = addChat(db, { type: 'channel', title: 'K', username: 'fayl_kanali', members: [[alice.user.id, 'owner']] });
-    addMessage(db, { chatId: channel, senderId: alice.user.id, type: 'photo', fileId: post });
-    const setPicture = db.prepare('UPDATE chats SET avatar = ? WHERE id = ?');
-    setPicture.run(channelPicture, channel);
-    setPicture.run(groupPicture, group);
+    const channel = await addChat(db, { type: 'channel', title: 'K', username: 'fayl_kanali', members: [[alice.user.id, 'owner']] });
+    await addMessage(db, { chatId: channel, senderId: alice.user.id, type: 'photo', fileId: post });
+    await sql`UPDATE chats SET avatar = ${channelPicture} WHERE id = ${channel}`.execute(db);
+    await sql`UPDATE chats SET avatar = ${groupPicture} WHERE id = ${group}`.execute(db);
 
     const cases: [string, Account, number, number][] = [
       ['uploader, private file', alice, secret, 200],

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
@@ -6,12 +6,12 @@ import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices } from '../test/live.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 const device = useLiveDevices(server);
 
 async function upload(account: Account, name: string, mime: string, bytes: Uint8Array) {
@@ -30,9 +30,9 @@ describe('forwarding', () => {
     const author = await registerUser(server, { name: 'Muallif' });
     const first = await registerUser(server, { name: 'Birinchi' });
     const second = await registerUser(server, { name: 'Ikkinchi' });
-    const origin = privateChat(db, author.user.id, first.user.id);
-    const relay = privateChat(db, first.user.id, second.user.id);
-    const end = privateChat(db, second.user.id, second.user.id);
+    const origin = await privateChat(db, author.user.id, first.user.id);
+    const relay = await privateChat(db, first.user.id, second.user.id);
+    const end = await privateChat(db, second.user.id, second.user.id);
     const file = await upload(author, 'rasm.png', 'image/png', new Uint8Array([7, 7, 7]));
     const question = await send(first, origin, { text: 'savol' });
     const photo = await send(author, origin, { type: 'photo', file_id: file.id, text: 'izoh', reply_to: question.id });
@@ -61,8 +61,8 @@ describe('forwarding', () => {
     const owner = await registerUser(server);
     const peer = await registerUser(server);
     const third = await registerUser(server);
-    const origin = privateChat(db, owner.user.id, peer.user.id);
-    const elsewhere = privateChat(db, peer.user.id, third.user.id);
+    const origin = await privateChat(db, owner.user.id, peer.user.id);
+    const elsewhere = await privateChat(db, peer.user.id, third.user.id);
     const file = await upload(owner, 'hujjat.pdf', 'application/pdf', new Uint8Array([1]));
     const original = await send(owner, origin, { type: 'file', file_id: file.id });
     expect(await fileStatus(third, file.id)).toBe(404);
@@ -75,13 +75,13 @@ describe('forwarding', () => {
     const owner = await registerUser(server);
     const subscriber = await registerUser(server);
     const stranger = await registerUser(server);
-    const channel = addChat(db, { type: 'channel', title: 'Kanal', username: 'uzatish_kanali', members: [[owner.user.id, 'owner'], [subscriber.user.id, 'member']] });
-    const closedGroup = addChat(db, { type: 'group', title: 'Yopiq', members: [[owner.user.id, 'owner']] });
+    const channel = await addChat(db, { type: 'channel', title: 'Kanal', username: 'uzatish_kanali', members: [[owner.user.id, 'owner'], [subscriber.user.id, 'member']] });
+    const closedGroup = await addChat(db, { type: 'group', title: 'Yopiq', members: [[owner.user.id, 'owner']] });
     const post = await send(owner, channel, { text: 'Yangilik' });
     const secret = await send(owner, closedGroup, { text: 'maxfiy' });
-    const notice = addMessage(db, { chatId: closedGroup, senderId: null, type: 'system', text: 'Guruh yaratildi' });
-    const own = privateChat(db, subscriber.user.id, subscriber.user.id);
-    const strangers = privateChat(db, stranger.user.id, stranger.user.id);
+    const notice = await addMessage(db, { chatId: closedGroup, senderId: null, type: 'system', text: 'Guruh yaratildi' });
+    const own = await privateChat(db, subscriber.user.id, subscriber.user.id);
+    const strangers = await privateChat(db, stranger.user.id, stranger.user.id);
     const cases: [string, Account, number, unknown, number, string | null][] = [
       ['a channel post into one’s saved messages', subscriber, post.id, own, 200, null],
       ['a public post seen from outside', stranger, post.id, strangers, 200, null],
@@ -105,7 +105,7 @@ describe('video files', () => {
   it('serve the middle of a video to a member seeking in it', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const bytes = new Uint8Array(1_000_000).map((_, i) => (i * 31) % 256);
     const file = await upload(a, 'kino.mp4', 'video/mp4', bytes);
     await send(a, chatId, { type: 'video', file_id: file.id });

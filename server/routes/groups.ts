@@ -2,23 +2,21 @@
 // as their own view of the chat; comings, goings and renames are written into the chat as notices.
 import type { FastifyInstance } from 'fastify';
 import { checkUsername } from '../accounts/fields.ts';
-import { handleTaken, handleTakenText } from '../accounts/handles.ts';
-import { accessTexts, ChatAccess, refusedBy } from '../chats/access.ts';
-import { nextChatId } from '../chats/chatIds.ts';
+import { allUsersExist } from '../accounts/users.ts';
+import { accessTexts, chatTexts, requireStanding, refusedBy } from '../chats/access.ts';
 import { ChatEvents } from '../chats/events.ts';
 import { checkDescription, checkTitle } from '../chats/fields.ts';
-import { Members } from '../chats/members.ts';
+import { changeChat, chatFields, createGroupChat, type ChatFields } from '../chats/groups.ts';
+import { joinChat } from '../chats/membership.ts';
+import { setMemberMuted } from '../chats/members.ts';
 import { notices, noticesMembership, postNotice } from '../chats/notices.ts';
 import { leaveChat } from '../chats/ownership.ts';
-import { canEditChat, canJoin, canLeave, canMute } from '../chats/rights.ts';
+import { canEditChat, canLeave, canMute } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
-import { uniqueViolation } from '../db/uniqueViolation.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { chatAudience } from '../messages/audience.ts';
 import type { ChatType } from '../records/chats.ts';
-import { chatTexts } from './chats.ts';
 
 export const MEMBERS_PER_REQUEST = 1000;
 
@@ -78,120 +76,91 @@ interface EditBody {
 
 export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, chats, users } = ctx;
-  const access = new ChatAccess(db);
-  const members = new Members(db);
-  const events = new ChatEvents(chats, chatAudience(db), ctx.hub);
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const insertChat = db.prepare(
-    'INSERT INTO chats (id, type, title, username, description, avatar, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const chatRow = db.prepare('SELECT title, username, description, avatar FROM chats WHERE id = ?');
-  const nameOf = (userId: number): string => users.row(userId)?.name ?? '';
+  const events = new ChatEvents(db, chats, ctx.hub);
+  const nameOf = async (userId: number): Promise<string> => (await users.nameOf(userId)) ?? '';
 
-  function checkPicture(avatar: number | null | undefined, userId: number, current: number | null = null): void {
+  async function checkPicture(avatar: number | null | undefined, userId: number, current: number | null = null): Promise<void> {
     // the chat's present picture may stay although another admin put it there
-    if (avatar != null && avatar !== current && !isOwnPicture(db, avatar, userId)) fail(400, groupTexts.pictureNotAllowed);
-  }
-
-  function storeUnique<T>(change: () => T): T {
-    try {
-      return db.transaction(change).immediate();
-    } catch (error) {
-      if (uniqueViolation(error, 'chats.username')) fail(409, handleTakenText);
-      throw error;
-    }
+    if (avatar != null && avatar !== current && !(await isOwnPicture(db, avatar, userId))) fail(400, groupTexts.pictureNotAllowed);
   }
 
   app.post<{ Body: CreateBody }>('/api/chats', { schema: createSchema }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const body = request.body;
-    const title = checkTitle(body.title);
-    const description = checkDescription(body.description);
-    const username = checkUsername(body.username);
-    checkPicture(body.avatar, userId);
+    const fields: ChatFields = {
+      title: checkTitle(body.title),
+      description: checkDescription(body.description),
+      username: checkUsername(body.username),
+      avatar: body.avatar ?? null,
+    };
+    await checkPicture(body.avatar, userId);
     const invited = (body.members ?? []).filter((id) => id !== userId);
-    if (invited.some((id) => !userExists.get(id))) fail(400, groupTexts.userNotFound);
-    const chatId = storeUnique(() => {
-      if (username && handleTaken(db, username)) fail(409, handleTakenText);
-      const now = Date.now();
-      const id = nextChatId(db);
-      insertChat.run(id, body.type, title, username, description, body.avatar ?? null, now);
-      members.add(id, [userId], 'owner', now);
-      members.add(id, invited, 'member', now);
-      return id;
-    });
-    events.changed(chatId);
-    postNotice(ctx, chatId, userId, notices.created(body.type, nameOf(userId), title));
+    if (!(await allUsersExist(db, invited))) fail(400, groupTexts.userNotFound);
+    const chatId = await createGroupChat(ctx, userId, body.type, fields, invited);
+    await events.changed(chatId);
+    await postNotice(ctx, chatId, userId, notices.created(body.type, await nameOf(userId), fields.title));
     return chats.visible(chatId, userId);
   });
 
   app.patch<{ Params: IdParams; Body: EditBody }>('/api/chats/:id', { schema: editSchema }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
-    const standing = access.require(chatId, userId, canEditChat, refusedBy(accessTexts.adminsOnly));
+    const standing = await requireStanding(db, chatId, userId, canEditChat, refusedBy(accessTexts.adminsOnly));
     const body = request.body ?? {};
-    const before = chatRow.get(chatId) as { title: string; username: string | null; description: string | null; avatar: number | null };
-    // column names are fixed here; only values come from the request
-    const changes: Record<string, string | number | null> = {};
+    const before = (await chatFields(db, chatId)) ?? fail(404, chatTexts.notFound);
+    const changes: Partial<ChatFields> = {};
     if (body.title !== undefined) changes.title = checkTitle(body.title);
     if (body.description !== undefined) changes.description = checkDescription(body.description);
     if (body.username !== undefined) changes.username = checkUsername(body.username);
     if (body.avatar !== undefined) {
-      checkPicture(body.avatar, userId, before.avatar);
+      await checkPicture(body.avatar, userId, before.avatar);
       changes.avatar = body.avatar;
     }
-    const columns = Object.keys(changes).filter((column) => changes[column] !== before[column as keyof typeof before]);
-    if (columns.length) {
-      storeUnique(() => {
-        const username = changes.username;
-        if (typeof username === 'string' && handleTaken(db, username, { chatId })) fail(409, handleTakenText);
-        db.prepare(`UPDATE chats SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
-          ...Object.fromEntries(columns.map((column) => [column, changes[column]])),
-          id: chatId,
-        });
-      });
-      events.changed(chatId);
-      if (columns.includes('title')) {
-        postNotice(ctx, chatId, userId, notices.renamed(standing.type, nameOf(userId), String(changes.title)));
-      }
+    for (const field of Object.keys(changes) as (keyof ChatFields)[]) {
+      if (changes[field] === before[field]) delete changes[field];
+    }
+    if (Object.keys(changes).length) {
+      if (!(await changeChat(ctx, chatId, changes))) fail(404, chatTexts.notFound);
+      await events.changed(chatId);
+      if (changes.title !== undefined) await postNotice(ctx, chatId, userId, notices.renamed(standing.type, await nameOf(userId), changes.title));
     }
     return chats.visible(chatId, userId);
   });
 
   app.post<{ Params: IdParams }>('/api/chats/:id/join', { schema: { params: idParams } }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
-    // only public groups and channels are visible to outsiders; joining twice changes nothing
-    const standing = access.find(chatId, userId) ?? fail(404, chatTexts.notFound);
-    if (canJoin(standing) && members.add(chatId, [userId], 'member', Date.now()).length) {
-      events.changed(chatId);
-      if (noticesMembership(standing.type)) postNotice(ctx, chatId, userId, notices.joined(nameOf(userId)));
+    const { standing, joined } = await joinChat(ctx, chatId, userId);
+    if (joined) {
+      await events.changed(chatId);
+      if (noticesMembership(standing.type)) await postNotice(ctx, chatId, userId, notices.joined(await nameOf(userId)));
     }
     return chats.visible(chatId, userId);
   });
 
   app.post<{ Params: IdParams }>('/api/chats/:id/leave', { schema: { params: idParams } }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
-    const standing = access.require(chatId, userId, canLeave, (found) =>
+    const standing = await requireStanding(db, chatId, userId, canLeave, (found) =>
       found.type === 'private' ? groupTexts.leavePrivate : accessTexts.notMember,
     );
-    const departure = leaveChat(db, members, chatId, userId);
+    const departure = await leaveChat(db, chatId, userId);
+    if (!departure.left) return { ok: true };
     events.removed(chatId, [userId]);
     if (!departure.deleted) {
-      events.changed(chatId);
-      if (noticesMembership(standing.type)) postNotice(ctx, chatId, userId, notices.left(nameOf(userId)));
+      await events.changed(chatId);
+      if (noticesMembership(standing.type)) await postNotice(ctx, chatId, userId, notices.left(await nameOf(userId)));
     }
     return { ok: true };
   });
 
   app.post<{ Params: IdParams; Body: { muted: boolean } }>('/api/chats/:id/mute', { schema: muteSchema }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
-    access.require(chatId, userId, canMute, accessTexts.notMember);
-    members.setMuted(chatId, userId, request.body.muted);
+    await requireStanding(db, chatId, userId, canMute, accessTexts.notMember);
+    await setMemberMuted(db, chatId, userId, request.body.muted);
     // the user's other devices follow
-    events.changed(chatId, [userId]);
+    await events.changed(chatId, [userId]);
     return { ok: true };
   });
 }

@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
+import { addChat, addMessage, addMessages, openData, privateChat, setLastRead } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 interface Page {
   messages: { id: number; views?: number; reply: { id: number; deleted: boolean } | null }[];
@@ -45,8 +46,8 @@ describe('history borders', () => {
       [101, [50, 50, 1]],
     ];
     for (const [count, sizes] of lengths) {
-      const chatId = addChat(db, { type: 'group', title: `${count}`, members: [[me.user.id, 'owner']] });
-      const ids = Array.from({ length: count }, (_, i) => addMessage(db, { chatId, senderId: me.user.id, text: `${i}` }));
+      const chatId = await addChat(db, { type: 'group', title: `${count}`, members: [[me.user.id, 'owner']] });
+      const ids = await addMessages(db, Array.from({ length: count }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })));
       const pages = await pageBack(me, chatId);
       expect({ count, sizes: pages.map((ids) => ids.length) }).toEqual({ count, sizes });
       // pages come newest first, each oldest first inside
@@ -56,13 +57,13 @@ describe('history borders', () => {
 
   it('keeps pages whole when deleted messages and other chats’ messages lie between', async () => {
     const me = await registerUser(server);
-    const chatId = privateChat(db, me.user.id, me.user.id);
-    const other = addChat(db, { type: 'group', title: 'boshqa', members: [[me.user.id, 'owner']] });
+    const chatId = await privateChat(db, me.user.id, me.user.id);
+    const other = await addChat(db, { type: 'group', title: 'boshqa', members: [[me.user.id, 'owner']] });
     const standing: number[] = [];
     for (let i = 0; i < 130; i += 1) {
-      const id = addMessage(db, { chatId, senderId: me.user.id, text: `${i}` });
-      addMessage(db, { chatId: other, senderId: me.user.id, text: 'aralash' });
-      if (i % 7 === 3) db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(id);
+      const id = await addMessage(db, { chatId, senderId: me.user.id, text: `${i}` });
+      await addMessage(db, { chatId: other, senderId: me.user.id, text: 'aralash' });
+      if (i % 7 === 3) await sql`UPDATE messages SET deleted = 1 WHERE id = ${id}`.execute(db);
       else standing.push(id);
     }
     const pages = await pageBack(me, chatId);
@@ -76,17 +77,17 @@ describe('channel views', () => {
     const owner = await registerUser(server);
     const admin = await registerUser(server);
     const readers = [await registerUser(server), await registerUser(server), await registerUser(server)];
-    const channel = addChat(db, {
+    const channel = await addChat(db, {
       type: 'channel',
       title: 'Koʻrishlar',
       username: 'korishlar_kanali',
       members: [[owner.user.id, 'owner'], [admin.user.id, 'admin'], ...readers.map((r): [number, 'member'] => [r.user.id, 'member'])],
     });
-    const posts = [owner, admin, owner].map((author, i) => addMessage(db, { chatId: channel, senderId: author.user.id, text: `post ${i}` }));
-    setLastRead(db, channel, owner.user.id, posts[2]);
-    setLastRead(db, channel, admin.user.id, posts[1]);
-    setLastRead(db, channel, readers[0].user.id, posts[2]);
-    setLastRead(db, channel, readers[1].user.id, posts[0]);
+    const posts = await addMessages(db, [owner, admin, owner].map((author, i) => ({ chatId: channel, senderId: author.user.id, text: `post ${i}` })));
+    await setLastRead(db, channel, owner.user.id, posts[2]);
+    await setLastRead(db, channel, admin.user.id, posts[1]);
+    await setLastRead(db, channel, readers[0].user.id, posts[2]);
+    await setLastRead(db, channel, readers[1].user.id, posts[0]);
     // post 0: admin, reader 0, reader 1 (the owner wrote it); post 1: owner, reader 0; post 2: reader 0 and the admin has not
     const expected = [3, 2, 1];
     const views = (await page(readers[2], channel)).messages.map((m) => m.views);
@@ -100,16 +101,15 @@ describe('channel views', () => {
 
   it('are counted for a page of a large channel in one walk over the read positions, not one per post', async () => {
     const owner = await registerUser(server);
-    const channel = addChat(db, { type: 'channel', title: 'Katta', username: 'katta_kanal', members: [[owner.user.id, 'owner']] });
-    const posts = Array.from({ length: 50 }, (_, i) => addMessage(db, { chatId: channel, senderId: owner.user.id, text: `post ${i}` }));
+    const channel = await addChat(db, { type: 'channel', title: 'Katta', username: 'katta_kanal', members: [[owner.user.id, 'owner']] });
+    const posts = await addMessages(db, Array.from({ length: 50 }, (_, i) => ({ chatId: channel, senderId: owner.user.id, text: `post ${i}` })));
     const SUBSCRIBERS = 150_000;
-    db.exec(`
+    await sql`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SUBSCRIBERS})
-      INSERT INTO users (name, phone, password_hash, created) SELECT 'obunachi', '+1555' || i, 'x', 0 FROM n`);
-    db.prepare(
-      `INSERT INTO members (chat_id, user_id, role, joined, last_read)
-       SELECT ?, id, 'member', 0, ? FROM users WHERE phone LIKE '+1555%'`,
-    ).run(channel, posts[49]);
+      INSERT INTO users (name, phone, password_hash, created) SELECT 'obunachi', '+1555' || i, 'x', 0 FROM n`.execute(db);
+    await sql`
+      INSERT INTO members (chat_id, user_id, role, joined, last_read)
+      SELECT ${channel}, id, 'member', 0, ${posts[49]} FROM users WHERE phone LIKE '+1555%'`.execute(db);
     const timings: number[] = [];
     for (let round = 0; round < 3; round += 1) {
       const started = performance.now();
@@ -119,14 +119,15 @@ describe('channel views', () => {
     }
     // one count per post walks 50 × 150,000 read positions: half a second of a blocked server
     expect(Math.min(...timings)).toBeLessThan(150);
-  });
+    // writing 150,000 accounts takes a while on PostgreSQL; the figure above is the page's own
+  }, 60_000);
 
   it('are only on channel posts', async () => {
     const me = await registerUser(server);
-    const group = addChat(db, { type: 'group', title: 'G', members: [[me.user.id, 'owner']] });
-    addMessage(db, { chatId: group, senderId: me.user.id, text: 'x' });
-    addMessage(db, { chatId: privateChat(db, me.user.id, me.user.id), senderId: me.user.id, text: 'x' });
-    for (const chatId of [group, privateChat(db, me.user.id, me.user.id)]) {
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[me.user.id, 'owner']] });
+    await addMessage(db, { chatId: group, senderId: me.user.id, text: 'x' });
+    await addMessage(db, { chatId: await privateChat(db, me.user.id, me.user.id), senderId: me.user.id, text: 'x' });
+    for (const chatId of [group, await privateChat(db, me.user.id, me.user.id)]) {
       expect((await page(me, chatId)).messages[0]).not.toHaveProperty('views');
     }
   });
@@ -136,12 +137,12 @@ describe('quotes', () => {
   it('nest the quoted message in every message of a page, a deleted one as a bare tombstone, across page borders', async () => {
     const a = await registerUser(server, { name: 'Asal' });
     const b = await registerUser(server, { name: 'Bekzod' });
-    const chatId = privateChat(db, a.user.id, b.user.id);
-    const old = addMessage(db, { chatId, senderId: b.user.id, text: 'juda eski' });
-    const gone = addMessage(db, { chatId, senderId: b.user.id, type: 'photo', text: 'rasm izohi' });
-    for (let i = 0; i < 60; i += 1) addMessage(db, { chatId, senderId: a.user.id, text: `${i}` });
-    const replies = [old, gone].map((replyTo) => addMessage(db, { chatId, senderId: a.user.id, text: 'javob', replyTo }));
-    db.prepare('UPDATE messages SET deleted = 1, text = NULL WHERE id = ?').run(gone);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    const old = await addMessage(db, { chatId, senderId: b.user.id, text: 'juda eski' });
+    const gone = await addMessage(db, { chatId, senderId: b.user.id, type: 'photo', text: 'rasm izohi' });
+    for (let i = 0; i < 60; i += 1) await addMessage(db, { chatId, senderId: a.user.id, text: `${i}` });
+    const replies = await addMessages(db, [old, gone].map((replyTo) => ({ chatId, senderId: a.user.id, text: 'javob', replyTo })));
+    await sql`UPDATE messages SET deleted = 1, text = NULL WHERE id = ${gone}`.execute(db);
 
     const newest = await page(b, chatId);
     const byId = new Map(newest.messages.map((m) => [m.id, m]));

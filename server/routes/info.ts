@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 
 export function infoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/info', async (request) => {
-    ctx.auth.require(request);
+    await ctx.auth.require(request);
     return { ice: ctx.settings.ice };
   });
 }

@@ -5,7 +5,7 @@ import { createChat, makeAdmin, publicName } from '../test/chats.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { groupTexts } from './groups.ts';
-import { memberTexts } from './members.ts';
+import { memberTexts } from '../chats/membership.ts';
 
 const server = useTestServer();
 

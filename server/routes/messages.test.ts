@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
+import { addChat, addMessage, addMessages, first, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 
 beforeAll(() => {
   db = openData(server);
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 const send = (account: Account, chatId: number, json: unknown) =>
   call(server, 'POST', `/api/chats/${chatId}/messages`, { token: account.token, json });
@@ -28,7 +29,7 @@ describe('private chats on request', () => {
     const back = await call(server, 'POST', '/api/chats/private', { token: vali.token, json: { user_id: ali.user.id } });
     expect(back.body).toMatchObject({ id: first.body.id, title: 'Ali' });
     const saved = await call(server, 'POST', '/api/chats/private', { token: ali.token, json: { user_id: ali.user.id } });
-    expect(saved.body).toMatchObject({ id: privateChat(db, ali.user.id, ali.user.id), title: 'Ali', members_count: 1 });
+    expect(saved.body).toMatchObject({ id: await privateChat(db, ali.user.id, ali.user.id), title: 'Ali', members_count: 1 });
   });
 
   it('refuses an unknown user, a missing or mistyped id, and an anonymous caller', async () => {
@@ -50,7 +51,7 @@ describe('sending', () => {
   it('stores the trimmed text and answers with the message, its quoted message nested', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const question = await send(a, chatId, { text: '  Ertaga kelasanmi?\n ' });
     expect(question.body).toEqual({
       id: expect.any(Number),
@@ -72,7 +73,7 @@ describe('sending', () => {
 
   it('never dates a message before the one written before it, even when the clock is set back', async () => {
     const a = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, a.user.id);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
     const first = (await send(a, chatId, { text: 'oldin' })).body;
     const clock = vi.spyOn(Date, 'now').mockReturnValue(first.created - 3_600_000);
     let second;
@@ -89,7 +90,7 @@ describe('sending', () => {
   it('counts the sender as having read up to their own message', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
     const incoming = (await send(b, chatId, { text: 'salom' })).body.id;
     expect(await chatOf(a, chatId)).toMatchObject({ unread: 1, last_read: null });
     const own = (await send(a, chatId, { text: 'vaalaykum' })).body.id;
@@ -100,10 +101,10 @@ describe('sending', () => {
   it('refuses empty and overlong texts, wrong fields, replies outside the chat and kinds not sent by clients', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
-    const elsewhere = addMessage(db, { chatId: privateChat(db, a.user.id, a.user.id), senderId: a.user.id, text: 'boshqa chat' });
-    const gone = addMessage(db, { chatId, senderId: b.user.id, text: 'oʻchirilgan' });
-    db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    const elsewhere = await addMessage(db, { chatId: await privateChat(db, a.user.id, a.user.id), senderId: a.user.id, text: 'boshqa chat' });
+    const gone = await addMessage(db, { chatId, senderId: b.user.id, text: 'oʻchirilgan' });
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
     const cases: [unknown, string][] = [
       [{ text: '' }, 'Xabar matni boʻsh boʻlmasin'],
       [{ text: ' \n\t ' }, 'Xabar matni boʻsh boʻlmasin'],
@@ -131,10 +132,10 @@ describe('sending', () => {
     const member = await registerUser(server);
     const outsider = await registerUser(server);
     const members: [number, 'owner' | 'member'][] = [[owner.user.id, 'owner'], [member.user.id, 'member']];
-    const group = addChat(db, { type: 'group', title: 'Guruh', members });
-    const publicGroup = addChat(db, { type: 'group', title: 'Ochiq guruh', username: 'ochiq_guruh_1', members });
-    const channel = addChat(db, { type: 'channel', title: 'Kanal', username: 'kanal_yozish', members });
-    const pair = privateChat(db, owner.user.id, member.user.id);
+    const group = await addChat(db, { type: 'group', title: 'Guruh', members });
+    const publicGroup = await addChat(db, { type: 'group', title: 'Ochiq guruh', username: 'ochiq_guruh_1', members });
+    const channel = await addChat(db, { type: 'channel', title: 'Kanal', username: 'kanal_yozish', members });
+    const pair = await privateChat(db, owner.user.id, member.user.id);
     const cases: [Account, number, number, string | null][] = [
       [member, pair, 200, null],
       [member, group, 200, null],
@@ -158,10 +159,10 @@ describe('history', () => {
   it('gives a non-member the history of a public chat only', async () => {
     const owner = await registerUser(server);
     const outsider = await registerUser(server);
-    const open = addChat(db, { type: 'channel', title: 'Ochiq', username: 'ochiq_tarix', members: [[owner.user.id, 'owner']] });
-    const closed = addChat(db, { type: 'group', title: 'Yopiq', members: [[owner.user.id, 'owner']] });
-    const pair = privateChat(db, owner.user.id, owner.user.id);
-    for (const chatId of [open, closed, pair]) addMessage(db, { chatId, senderId: owner.user.id, text: 'maxfiy emas' });
+    const open = await addChat(db, { type: 'channel', title: 'Ochiq', username: 'ochiq_tarix', members: [[owner.user.id, 'owner']] });
+    const closed = await addChat(db, { type: 'group', title: 'Yopiq', members: [[owner.user.id, 'owner']] });
+    const pair = await privateChat(db, owner.user.id, owner.user.id);
+    for (const chatId of [open, closed, pair]) await addMessage(db, { chatId, senderId: owner.user.id, text: 'maxfiy emas' });
     expect((await history(outsider, open)).body.messages).toHaveLength(1);
     for (const chatId of [closed, pair]) {
       const answer = await history(outsider, chatId);
@@ -173,13 +174,13 @@ describe('history', () => {
     const a = await registerUser(server, { name: 'Aziz' });
     const b = await registerUser(server, { name: 'Bobur' });
     const c = await registerUser(server, { name: 'Chori' });
-    const group = addChat(db, { type: 'group', title: 'Tarix', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    const quoted = addMessage(db, { chatId: group, senderId: c.user.id, text: 'eski aʼzo' });
+    const group = await addChat(db, { type: 'group', title: 'Tarix', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const quoted = await addMessage(db, { chatId: group, senderId: c.user.id, text: 'eski aʼzo' });
     const ids = [quoted];
-    for (let i = 1; i < 120; i += 1) ids.push(addMessage(db, { chatId: group, senderId: i % 2 ? a.user.id : b.user.id, text: `#${i}` }));
-    ids.push(addMessage(db, { chatId: group, senderId: b.user.id, text: 'javob', replyTo: quoted }));
+    for (let i = 1; i < 120; i += 1) ids.push(await addMessage(db, { chatId: group, senderId: i % 2 ? a.user.id : b.user.id, text: `#${i}` }));
+    ids.push(await addMessage(db, { chatId: group, senderId: b.user.id, text: 'javob', replyTo: quoted }));
     const removed = ids[60];
-    db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(removed);
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${removed}`.execute(db);
     const standing = ids.filter((id) => id !== removed);
 
     const newest = (await history(a, group, '?limit=50')).body;
@@ -212,16 +213,16 @@ describe('editing', () => {
     const admin = await registerUser(server);
     const member = await registerUser(server);
     const roles: [number, 'owner' | 'admin' | 'member'][] = [[owner.user.id, 'owner'], [admin.user.id, 'admin'], [member.user.id, 'member']];
-    const group = addChat(db, { type: 'group', title: 'G', members: roles });
-    const channel = addChat(db, { type: 'channel', title: 'K', username: 'kanal_tahrir', members: roles });
+    const group = await addChat(db, { type: 'group', title: 'G', members: roles });
+    const channel = await addChat(db, { type: 'channel', title: 'K', username: 'kanal_tahrir', members: roles });
     const edit = (who: Account, id: number, text: unknown) => call(server, 'PATCH', `/api/messages/${id}`, { token: who.token, json: { text } });
     const cases: [string, Account, number, number, string | null][] = [
-      ['own text in a group', member, addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200, null],
-      ['another’s text as group admin', admin, addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
-      ['another admin’s post as channel admin', admin, addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 200, null],
-      ['a post as a subscriber', member, addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
-      ['own photo caption', member, addMessage(db, { chatId: group, senderId: member.user.id, type: 'photo', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
-      ['a system notice', owner, addMessage(db, { chatId: group, senderId: null, type: 'system', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
+      ['own text in a group', member, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200, null],
+      ['another’s text as group admin', admin, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
+      ['another admin’s post as channel admin', admin, await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 200, null],
+      ['a post as a subscriber', member, await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
+      ['own photo caption', member, await addMessage(db, { chatId: group, senderId: member.user.id, type: 'photo', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
+      ['a system notice', owner, await addMessage(db, { chatId: group, senderId: null, type: 'system', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
     ];
     for (const [what, who, id, status, error] of cases) {
       const answer = await edit(who, id, '  yangi matn ');
@@ -229,7 +230,7 @@ describe('editing', () => {
       if (status === 200) expect(answer.body).toMatchObject({ id, text: 'yangi matn', edited: true });
     }
 
-    const own = addMessage(db, { chatId: group, senderId: member.user.id, text: 'asl' });
+    const own = await addMessage(db, { chatId: group, senderId: member.user.id, text: 'asl' });
     for (const [text, error] of [['  ', 'Xabar matni boʻsh boʻlmasin'], ['x'.repeat(4097), 'Xabar 4096 belgidan oshmasin'], [null, 'Matn matn boʻlishi kerak']] as const) {
       expect((await edit(member, own, text)).body).toEqual({ error });
     }
@@ -240,10 +241,10 @@ describe('editing', () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
     const outsider = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
-    const hidden = addMessage(db, { chatId, senderId: a.user.id, text: 'bizniki' });
-    const gone = addMessage(db, { chatId, senderId: a.user.id, text: 'oʻchgan' });
-    db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone);
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    const hidden = await addMessage(db, { chatId, senderId: a.user.id, text: 'bizniki' });
+    const gone = await addMessage(db, { chatId, senderId: a.user.id, text: 'oʻchgan' });
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
     const cases: [Account, number][] = [[outsider, hidden], [a, gone], [a, 99_999_999]];
     for (const [who, id] of cases) {
       for (const method of ['PATCH', 'DELETE']) {
@@ -259,14 +260,14 @@ describe('deleting', () => {
     const owner = await registerUser(server);
     const member = await registerUser(server);
     const other = await registerUser(server);
-    const group = addChat(db, { type: 'group', title: 'G', members: [[owner.user.id, 'owner'], [member.user.id, 'member'], [other.user.id, 'member']] });
-    const pair = privateChat(db, member.user.id, other.user.id);
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[owner.user.id, 'owner'], [member.user.id, 'member'], [other.user.id, 'member']] });
+    const pair = await privateChat(db, member.user.id, other.user.id);
     const remove = (who: Account, id: number) => call(server, 'DELETE', `/api/messages/${id}`, { token: who.token });
     const cases: [string, Account, number, number][] = [
-      ['own message', member, addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200],
-      ['another member’s as owner', owner, addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200],
-      ['another member’s as member', other, addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 403],
-      ['the peer’s in a private chat', other, addMessage(db, { chatId: pair, senderId: member.user.id, text: 'a' }), 403],
+      ['own message', member, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200],
+      ['another member’s as owner', owner, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200],
+      ['another member’s as member', other, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 403],
+      ['the peer’s in a private chat', other, await addMessage(db, { chatId: pair, senderId: member.user.id, text: 'a' }), 403],
     ];
     for (const [what, who, id, status] of cases) {
       const answer = await remove(who, id);
@@ -280,7 +281,7 @@ describe('deleting', () => {
     const page = (await history(owner, group)).body.messages;
     expect(page.map((m: { id: number }) => m.id)).not.toContain(quoted);
     expect(page.find((m: { id: number }) => m.id === reply).reply).toMatchObject({ id: quoted, deleted: true, text: null, meta: null, file: null });
-    const stored = db.prepare('SELECT text, meta, file_id, deleted FROM messages WHERE id = ?').get(quoted);
+    const stored = await first(db, sql`SELECT text, meta, file_id, deleted FROM messages WHERE id = ${quoted}`);
     expect(stored).toEqual({ text: null, meta: null, file_id: null, deleted: 1 });
   });
 });
@@ -290,8 +291,8 @@ describe('reading', () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
     const outsider = await registerUser(server);
-    const chatId = privateChat(db, a.user.id, b.user.id);
-    const ids = [1, 2, 3].map((n) => addMessage(db, { chatId, senderId: b.user.id, text: `${n}` }));
+    const chatId = await privateChat(db, a.user.id, b.user.id);
+    const ids = await addMessages(db, [1, 2, 3].map((n) => ({ chatId, senderId: b.user.id, text: `${n}` })));
     const read = (who: Account, json: unknown) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json });
     const steps: [number, number, number][] = [
       [ids[1], ids[1], 1],
@@ -302,7 +303,7 @@ describe('reading', () => {
       expect((await read(a, { message_id: upTo })).body).toEqual({ last_read: position });
       expect(await chatOf(a, chatId)).toMatchObject({ last_read: position, unread });
     }
-    const later = addMessage(db, { chatId, senderId: b.user.id, text: 'keyin' });
+    const later = await addMessage(db, { chatId, senderId: b.user.id, text: 'keyin' });
     expect((await chatOf(a, chatId)).unread).toBe(1);
     expect((await chatOf(b, chatId)).peer_last_read).toBe(ids[2]);
 

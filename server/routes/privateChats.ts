@@ -1,23 +1,24 @@
 // POST /api/chats/private: the private chat with another user (or with oneself: saved messages),
 // created on first use. It reaches the other user with its first message.
 import type { FastifyInstance } from 'fastify';
+import { accountTexts } from '../accounts/texts.ts';
+import { userExists } from '../accounts/users.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
-import { accountTexts } from './account.ts';
 
 const schema = {
   body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
 } as const;
 
 export function privateChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth, users, chats } = ctx;
+  const { db, auth, chats } = ctx;
 
   app.post<{ Body: { user_id: number } }>('/api/chats/private', { schema }, async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const peerId = request.body.user_id;
-    if (!users.row(peerId)) fail(404, accountTexts.userNotFound);
-    const { id } = openPrivateChat(db, userId, peerId);
+    if (!(await userExists(db, peerId))) fail(404, accountTexts.userNotFound);
+    const { id } = await openPrivateChat(db, userId, peerId);
     return chats.visible(id, userId);
   });
 }

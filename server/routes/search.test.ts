@@ -1,18 +1,18 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, openData } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 
 const server = useTestServer();
-let db: Database;
+let db: Db;
 let me: Account;
 
 beforeAll(async () => {
   db = openData(server);
   me = await registerUser(server, { name: 'Qidiruvchi', username: null });
 });
-afterAll(() => db.close());
+afterAll(() => db.destroy());
 
 const search = async (q: string) => call(server, 'GET', `/api/search?q=${encodeURIComponent(q)}`, { token: me.token });
 const names = async (q: string) => (await search(q)).body.users.map((user: { name: string }) => user.name);
@@ -72,9 +72,9 @@ describe('finding people', () => {
 describe('finding public chats', () => {
   it('finds groups and channels with a public name by title or name, never private groups', async () => {
     const owner = await registerUser(server);
-    addChat(db, { type: 'channel', title: 'Ўзбекистон янгиликлари', username: 'uz_xabar', members: [[owner.user.id, 'owner']] });
-    addChat(db, { type: 'group', title: 'Oʻzbek tili', username: 'ozbek_tili_guruhi', members: [[owner.user.id, 'owner']] });
-    addChat(db, { type: 'group', title: 'Oʻzbek oilasi', members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'channel', title: 'Ўзбекистон янгиликлари', username: 'uz_xabar', members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'group', title: 'Oʻzbek tili', username: 'ozbek_tili_guruhi', members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'group', title: 'Oʻzbek oilasi', members: [[owner.user.id, 'owner']] });
     const cases: [string, string[]][] = [
       ['Özbek', ['Oʻzbek tili', 'Ўзбекистон янгиликлари']],
       ['tili', ['Oʻzbek tili']],

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
 import { nextFileId } from '../files/fileIds.ts';
+import { insertFile } from '../files/rows.ts';
 import { TooLarge } from '../files/storage.ts';
 import { fileRef, type FileRow } from '../records/files.ts';
 
@@ -22,10 +23,6 @@ function textOrNone(value: unknown, text: string): string | undefined {
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, files, settings } = ctx;
-  const insert = db.prepare(
-    `INSERT INTO files (id, uploader, name, mime, size, width, height, duration, waveform, created)
-     VALUES (@id, @uploader, @name, @mime, @size, @width, @height, @duration, @waveform, @created) RETURNING *`,
-  );
 
   // the body is the file itself, whatever type its header names (the recorded type is the query's `mime`):
   // the handler reads the raw stream
@@ -36,7 +33,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
   app.put('/api/upload', async (request) => {
-    const { userId } = auth.require(request);
+    const { userId } = await auth.require(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const description = describeUpload({
       name: textOrNone(query.name, uploadTexts.name),
@@ -54,7 +51,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     // moved into place first, recorded after: a crash in between leaves no record without its file
-    const id = nextFileId(db);
+    const id = await nextFileId(db);
     try {
       await files.commit(received.temp, id);
     } catch (error) {
@@ -63,18 +60,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     let row: FileRow;
     try {
-      row = insert.get({
-        id,
-        uploader: userId,
-        name: description.name,
-        mime: description.mime,
-        size: received.size,
-        width: description.width,
-        height: description.height,
-        duration: description.duration,
-        waveform: description.waveform ? JSON.stringify(description.waveform) : null,
-        created: Date.now(),
-      }) as FileRow;
+      row = await insertFile(db, id, userId, description, received.size);
     } catch (error) {
       await files.remove(id);
       throw error;

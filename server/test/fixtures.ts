@@ -1,59 +1,114 @@
-// Chats and messages written straight into a test server's database, for records whose own routes
-// come later (groups, channels, messages). A second connection to the same file, as WAL allows.
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+// Chats and messages written straight into a test server's store, for states the routes do not make
+// quickly (long histories, chosen read positions, deleted rows). A connection of its own to the same
+// store: the SQLite file (as WAL allows) or the server's PostgreSQL database.
 import { join } from 'node:path';
+import type { RawBuilder } from 'kysely';
+import { setHandle } from '../accounts/handles.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { Sessions } from '../auth/sessions.ts';
 import { nextChatId } from '../chats/chatIds.ts';
+import { addMembers } from '../chats/members.ts';
 import { openPrivateChat } from '../chats/privateChats.ts';
+import { openPostgres } from '../db/postgres.ts';
+import type { Db } from '../db/query.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { SQLITE_FILE } from '../db/store.ts';
+import { searchFold } from '../search/fold.ts';
 import type { TestServer } from './harness.ts';
+import type { Account } from './http.ts';
 
-export function openData(server: TestServer): Database {
-  const db = new BetterSqlite3(join(server.settings.dataDir, 'zuvex.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** Close it with `destroy()`. */
+export function openData(server: TestServer): Db {
+  const { databaseUrl, dataDir } = server.settings;
+  return databaseUrl ? openPostgres(databaseUrl, 2) : openSqlite(join(dataDir, SQLITE_FILE));
 }
 
-export function addChat(
-  db: Database,
+export async function addChat(
+  db: Db,
   chat: { type: 'group' | 'channel'; title: string; username?: string; members: [userId: number, role: 'owner' | 'admin' | 'member'][] },
-): number {
-  const now = Date.now();
-  const id = nextChatId(db);
-  db.prepare('INSERT INTO chats (id, type, title, username, created) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    chat.type,
-    chat.title,
-    chat.username ?? null,
-    now,
-  );
-  const member = db.prepare('INSERT INTO members (chat_id, user_id, role, joined) VALUES (?, ?, ?, ?)');
-  for (const [userId, role] of chat.members) member.run(id, userId, role, now);
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    const id = await nextChatId(trx);
+    await trx.insertInto('chats').values({ id, type: chat.type, title: chat.title, title_folded: searchFold(chat.title), created: now }).execute();
+    if (chat.username) await setHandle(trx, { chatId: id }, chat.username);
+    for (const role of ['owner', 'admin', 'member'] as const) {
+      const ids = chat.members.filter(([, given]) => given === role).map(([userId]) => userId);
+      await addMembers(trx, id, ids, role, now);
+    }
+    // members join having read nothing, so that tests choose their read positions
+    await trx.updateTable('members').set({ last_read: null }).where('chat_id', '=', id).execute();
+    return id;
+  });
+}
+
+export async function addMessage(
+  db: Db,
+  message: { chatId: number; senderId: number | null; type?: string; text?: string; fileId?: number; replyTo?: number; created?: number },
+): Promise<number> {
+  const { id } = await db
+    .insertInto('messages')
+    .values({
+      chat_id: message.chatId,
+      sender_id: message.senderId,
+      type: message.type ?? 'text',
+      text: message.text ?? null,
+      file_id: message.fileId ?? null,
+      reply_to: message.replyTo ?? null,
+      created: message.created ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
-export function addMessage(
-  db: Database,
-  message: { chatId: number; senderId: number | null; type?: string; text?: string; fileId?: number; replyTo?: number; created?: number },
-): number {
-  return Number(
-    db
-      .prepare('INSERT INTO messages (chat_id, sender_id, type, text, file_id, reply_to, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        message.chatId,
-        message.senderId,
-        message.type ?? 'text',
-        message.text ?? null,
-        message.fileId ?? null,
-        message.replyTo ?? null,
-        message.created ?? Date.now(),
-      ).lastInsertRowid,
-  );
+/** Many messages at once, in order; gives their ids. */
+export function addMessages(db: Db, messages: Parameters<typeof addMessage>[1][]): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (const message of messages) ids.push(await addMessage(trx, message));
+    return ids;
+  });
 }
 
-export function setLastRead(db: Database, chatId: number, userId: number, messageId: number): void {
-  db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?').run(messageId, chatId, userId);
+export async function setLastRead(db: Db, chatId: number, userId: number, messageId: number): Promise<void> {
+  await db.updateTable('members').set({ last_read: messageId }).where('chat_id', '=', chatId).where('user_id', '=', userId).execute();
 }
 
 /** The private chat of two users (the same id twice: saved messages), made the way the server makes it. */
-export function privateChat(db: Database, a: number, b: number): number {
-  return openPrivateChat(db, a, b).id;
+export async function privateChat(db: Db, a: number, b: number): Promise<number> {
+  return (await openPrivateChat(db, a, b)).id;
+}
+
+/** The rows of a statement written for the test, with its values bound: `await all(db, sql\`… ${id}\`)`. */
+export async function all<T = Record<string, any>>(db: Db, statement: RawBuilder<T>): Promise<T[]> {
+  return (await statement.execute(db)).rows;
+}
+
+export async function first<T = Record<string, any>>(db: Db, statement: RawBuilder<T>): Promise<T | undefined> {
+  return (await all(db, statement))[0];
+}
+
+let accountsAdded = 0;
+
+/**
+ * Accounts written straight into the store, each with a session, for tests that need hundreds of
+ * them: registering through the route would spend a password hash on each.
+ */
+export async function addAccounts(db: Db, count: number, password = 'maxfiy-parol'): Promise<Account[]> {
+  const passwordHash = await hashPassword(password);
+  const sessions = new Sessions(db, Number.MAX_SAFE_INTEGER);
+  const accounts: Account[] = [];
+  for (let i = 0; i < count; i += 1) {
+    accountsAdded += 1;
+    const name = `Aʼzo ${accountsAdded}`;
+    const { id } = await db
+      .insertInto('users')
+      .values({ name, name_folded: searchFold(name), phone: `+1555${String(accountsAdded).padStart(7, '0')}`, password_hash: passwordHash, created: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { token, fileToken } = await sessions.create(id, 'test');
+    accounts.push({ token, file_token: fileToken, password, user: { id, name, username: null, phone: null } });
+  }
+  return accounts;
 }

@@ -1,4 +1,5 @@
-// The real server on a temporary data folder and a free port, for server and browser tests.
+// The real server on a temporary data folder and a free port, for server and browser tests; on
+// PostgreSQL too when the tests run there (see stores.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppParts } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import { copiedDeployment, freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}"; the port stays the same across stop/start and restart. */
@@ -22,14 +24,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** What requests need of a server: its address (a test server, or a server process of a cluster test). */
+export type Served = Pick<TestServer, 'url'>;
+
 const repoRoot = resolve(import.meta.dirname, '../..');
 
 export async function startTestServer(options: Partial<Settings> = {}, parts: AppParts = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zuvex-test-')));
+  const database: TestDatabase | null =
+    options.databaseUrl === undefined && testStore() === 'postgres' ? await freshDatabase(copiedDeployment()) : null;
   const settings: Settings = {
     ...readSettings({}),
     clientDir: join(repoRoot, 'build/client'),
     logLevel: 'silent',
+    ...(database ? { databaseUrl: database.url } : {}),
+    ...testCluster(),
     ...options,
     host: '127.0.0.1',
     port: options.port ?? 0,
@@ -64,6 +73,7 @@ export async function startTestServer(options: Partial<Settings> = {}, parts: Ap
     async close() {
       await stop();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -1,5 +1,5 @@
 // Requests against a test server, and accounts made through the real registration.
-import type { TestServer } from './harness.ts';
+import type { Served } from './harness.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -16,7 +16,7 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call<T = any>(server: TestServer, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+export async function call<T = any>(server: Served, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const body = options.json !== undefined ? JSON.stringify(options.json) : options.raw;
@@ -43,7 +43,7 @@ export interface Account {
 
 /** Registers a fresh account; each call gets its own phone and user name unless given. */
 export async function registerUser(
-  server: TestServer,
+  server: Served,
   fields: { name?: string; phone?: string; username?: string | null; password?: string; device?: string } = {},
 ): Promise<Account> {
   counter += 1;

@@ -1,7 +1,7 @@
 // Live-channel clients for tests: their frames and close code, and devices closed after each test.
 import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
-import type { TestServer } from './harness.ts';
+import type { Served, TestServer } from './harness.ts';
 import type { Account } from './http.ts';
 
 export interface LiveClient {
@@ -13,7 +13,7 @@ export interface LiveClient {
   opened: Promise<void>;
 }
 
-export function connectLive(server: TestServer, token: string | null): LiveClient {
+export function connectLive(server: Served, token: string | null): LiveClient {
   const query = token === null ? '' : `?token=${token}`;
   const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
   const frames: Record<string, unknown>[] = [];

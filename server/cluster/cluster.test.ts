@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Cluster, type ClusterEvents } from './cluster.ts';
+
+const url = process.env.ZUVEX_TEST_REDIS_URL;
+if (!url) console.log('Cluster tests skipped: set ZUVEX_TEST_REDIS_URL to a Redis for tests (scripts/with-services.sh starts one)');
+
+interface Node {
+  cluster: Cluster;
+  frames: [number[], string][];
+  closed: [number, number][];
+  gone: number[][];
+}
+
+const joined: Cluster[] = [];
+afterEach(async () => {
+  for (const cluster of joined.splice(0)) await cluster.leave();
+});
+
+async function node(prefix: string, timing: { beatMs: number; goneAfterMs: number }): Promise<Node> {
+  const seen: Omit<Node, 'cluster'> = { frames: [], closed: [], gone: [] };
+  const events: ClusterEvents = {
+    frames: (userIds, data) => seen.frames.push([userIds, data]),
+    closeSession: (userId, sessionId) => seen.closed.push([userId, sessionId]),
+    gone: (userIds) => seen.gone.push(userIds),
+    rejoined: () => undefined,
+  };
+  const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined }, events);
+  joined.push(cluster);
+  return { cluster, ...seen };
+}
+
+async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const ends = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > ends) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const prefix = () => `test:${process.pid}:${randomBytes(4).toString('hex')}:`;
+const steady = { beatMs: 1000, goneAfterMs: 3000 };
+
+describe.skipIf(!url)('a cluster of server processes', () => {
+  it('counts a user online while any node holds a socket, and tells every node where', async () => {
+    const keys = prefix();
+    const [a, b] = [await node(keys, steady), await node(keys, steady)];
+    expect(await a.cluster.connected(1)).toBe(true);
+    expect(await b.cluster.connected(1)).toBe(false);
+    await until(() => a.cluster.isConnectedElsewhere(1) && b.cluster.isConnectedElsewhere(1));
+    expect([...a.cluster.nodesOf(1)!]).toEqual([b.cluster.node]);
+    expect(await a.cluster.disconnected(1)).toBe(false);
+    expect(await a.cluster.onlineAnywhere(1)).toBe(true);
+    expect(await b.cluster.disconnected(1)).toBe(true);
+    expect(await b.cluster.onlineAnywhere(1)).toBe(false);
+    await until(() => !a.cluster.isConnectedElsewhere(1));
+
+    // a node joining later reads where everyone is
+    await a.cluster.connected(2);
+    const c = await node(keys, steady);
+    expect([...c.cluster.nodesOf(2)!]).toEqual([a.cluster.node]);
+  });
+
+  it('carries a frame to the node named with just its users, and session closes to where the user is', async () => {
+    const keys = prefix();
+    const [a, b] = [await node(keys, steady), await node(keys, steady)];
+    a.cluster.send(b.cluster.node, [3, 4], '{"t":"message","text":"a\\nb"}');
+    await until(() => b.frames.length === 1);
+    expect(b.frames).toEqual([[[3, 4], '{"t":"message","text":"a\\nb"}']]);
+    expect(a.frames).toEqual([]);
+
+    await b.cluster.connected(5);
+    await until(() => a.cluster.isConnectedElsewhere(5));
+    a.cluster.closeSession(5, 50);
+    await until(() => b.closed.length === 1);
+    expect(b.closed).toEqual([[5, 50]]);
+  });
+
+  it('takes a node that stops beating for gone: one other node gets its users who are connected nowhere else', async () => {
+    const keys = prefix();
+    const quick = { beatMs: 100, goneAfterMs: 400 };
+    const [a, b] = [await node(keys, quick), await node(keys, quick)];
+    // beats once when it joins, then never again, as if killed
+    const dying = await node(keys, { beatMs: 3_600_000, goneAfterMs: 400 });
+    for (const user of [7, 8]) await dying.cluster.connected(user);
+    await a.cluster.connected(8);
+    await until(() => a.cluster.isConnectedElsewhere(7) && b.cluster.isConnectedElsewhere(7));
+    await until(() => a.gone.length + b.gone.length === 1, 3000);
+    expect([...a.gone, ...b.gone]).toEqual([[7]]);
+    await until(() => !a.cluster.isConnectedElsewhere(7) && !b.cluster.isConnectedElsewhere(7));
+    expect(await a.cluster.onlineAnywhere(8)).toBe(true);
+    expect(await a.cluster.onlineAnywhere(7)).toBe(false);
+  });
+});

@@ -1,0 +1,318 @@
+// Several server processes as one messenger, through Redis. Each process (a node) has an id of its
+// own and keeps, for every user connected to another node, which nodes hold their sockets: a copy of
+// the directory, kept by the nodes' announcements, so that publishing a frame asks Redis nothing and
+// sends each other node only the users connected there. A user's count of nodes decides presence
+// atomically in Redis; a node that stops beating is declared gone by whichever node sees it first,
+// and its users go offline unless they are connected elsewhere.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { SharedLimits } from '../limits/shared.ts';
+import type { SocketCaps } from '../live/socketCaps.ts';
+import { redisLimits } from './sharedLimits.ts';
+
+// KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
+// count of nodes, or -1 when the node already had them.
+const CONNECT = `
+if redis.call('SADD', KEYS[1], ARGV[1]) == 0 then return -1 end
+local count = redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+redis.call('PUBLISH', ARGV[3], ARGV[2] .. ' ' .. ARGV[1] .. ' 1')
+return count`;
+
+// the same for the node's last socket of the user; -1 when the node did not have them
+const DISCONNECT = `
+if redis.call('SREM', KEYS[1], ARGV[1]) == 0 then return -1 end
+local count = redis.call('HINCRBY', KEYS[2], ARGV[1], -1)
+if count <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
+redis.call('PUBLISH', ARGV[3], ARGV[2] .. ' ' .. ARGV[1] .. ' 0')
+return count`;
+
+// KEYS: the nodes, the gone node's users, the counts, its socket counts; ARGV: gone node, the latest beat still alive,
+// the directory's channel. Only one node can declare another gone; it gets the users who are now
+// connected nowhere.
+const REAP = `
+local beat = redis.call('ZSCORE', KEYS[1], ARGV[1])
+if not beat or tonumber(beat) >= tonumber(ARGV[2]) then return false end
+redis.call('ZREM', KEYS[1], ARGV[1])
+local gone = {}
+for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+  local count = redis.call('HINCRBY', KEYS[3], user, -1)
+  if count <= 0 then
+    redis.call('HDEL', KEYS[3], user)
+    table.insert(gone, user)
+  end
+end
+redis.call('DEL', KEYS[2], KEYS[4])
+redis.call('PUBLISH', ARGV[3], ARGV[1] .. ' * 0')
+return gone`;
+
+// KEYS: the nodes, this node's socket counts; ARGV: the key prefix, the oldest beat still alive, user,
+// session, the caps per user and per session. Counts the socket when the sockets of every living node
+// leave room for it: 1, else 0.
+const ADMIT = `
+local users, sessions = 0, 0
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], ARGV[2], '+inf')) do
+  local counts = redis.call('HMGET', ARGV[1] .. 'node:' .. node .. ':sockets', 'u' .. ARGV[3], 's' .. ARGV[4])
+  users = users + tonumber(counts[1] or '0')
+  sessions = sessions + tonumber(counts[2] or '0')
+end
+if users >= tonumber(ARGV[5]) or sessions >= tonumber(ARGV[6]) then return 0 end
+redis.call('HINCRBY', KEYS[2], 'u' .. ARGV[3], 1)
+redis.call('HINCRBY', KEYS[2], 's' .. ARGV[4], 1)
+return 1`;
+
+// KEYS: this node's socket counts; ARGV: user, session
+const RELEASE = `
+for _, field in ipairs({'u' .. ARGV[1], 's' .. ARGV[2]}) do
+  if redis.call('HINCRBY', KEYS[1], field, -1) <= 0 then redis.call('HDEL', KEYS[1], field) end
+end
+return 1`;
+
+interface Scripts {
+  connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
+  disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
+  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<string[] | null>;
+  admitSocket(nodes: string, sockets: string, prefix: string, aliveSince: number, user: number, session: number, perUser: number, perSession: number): Promise<number>;
+  releaseSocket(sockets: string, user: number, session: number): Promise<number>;
+}
+
+/** Where the cluster keeps its keys and channels, all under one prefix. */
+class Keys {
+  readonly nodes: string;
+  readonly online: string;
+  readonly directory: string;
+
+  constructor(readonly prefix: string) {
+    this.nodes = `${prefix}nodes`;
+    this.online = `${prefix}online`;
+    this.directory = `${prefix}directory`;
+  }
+
+  usersOf(node: string): string {
+    return `${this.prefix}node:${node}:users`;
+  }
+
+  inbox(node: string): string {
+    return `${this.prefix}node:${node}:inbox`;
+  }
+
+  socketsOf(node: string): string {
+    return `${this.prefix}node:${node}:sockets`;
+  }
+}
+
+export interface ClusterOptions {
+  url: string;
+  /** Begins every key and channel, so that several messengers can share one Redis. */
+  prefix: string;
+  /** How often this node tells it is alive. */
+  beatMs: number;
+  /** A node silent this long is gone. */
+  goneAfterMs: number;
+  log: (error: unknown, text: string) => void;
+}
+
+export interface ClusterEvents {
+  /** A frame for users connected here, sent by another node. */
+  frames(userIds: number[], data: string): void;
+  /** Another node asks to close one session's sockets here. */
+  closeSession(userId: number, sessionId: number): void;
+  /** Users whose last node is gone. */
+  gone(userIds: number[]): void;
+  /** This node was taken for gone (Redis unreachable too long): its users must be counted again. */
+  rejoined(): void;
+}
+
+export class Cluster {
+  readonly node = randomBytes(8).toString('hex');
+  readonly #redis: Redis & Scripts;
+  readonly #subscriber: Redis;
+  readonly #options: ClusterOptions;
+  readonly #keys: Keys;
+  // users connected at other nodes, and where
+  readonly #elsewhere = new Map<number, Set<string>>();
+  #events: ClusterEvents | null = null;
+  #timer: NodeJS.Timeout | null = null;
+
+  private constructor(options: ClusterOptions) {
+    this.#options = options;
+    this.#keys = new Keys(options.prefix);
+    const redis = new Redis(options.url, { enableAutoPipelining: true, lazyConnect: true });
+    redis.defineCommand('connectUser', { numberOfKeys: 2, lua: CONNECT });
+    redis.defineCommand('disconnectUser', { numberOfKeys: 2, lua: DISCONNECT });
+    redis.defineCommand('reapNode', { numberOfKeys: 4, lua: REAP });
+    redis.defineCommand('admitSocket', { numberOfKeys: 2, lua: ADMIT });
+    redis.defineCommand('releaseSocket', { numberOfKeys: 1, lua: RELEASE });
+    this.#redis = redis as Redis & Scripts;
+    this.#subscriber = new Redis(options.url, { lazyConnect: true });
+    for (const client of [this.#redis, this.#subscriber]) client.on('error', (error) => options.log(error, 'Redis'));
+  }
+
+  /** Joins the cluster: subscribes, beats, and reads which users the other nodes hold. */
+  static async join(options: ClusterOptions, events: ClusterEvents): Promise<Cluster> {
+    const cluster = new Cluster(options);
+    cluster.#events = events;
+    await Promise.all([cluster.#redis.connect(), cluster.#subscriber.connect()]);
+    cluster.#subscriber.on('message', (channel: string, message: string) => cluster.#receive(channel, message));
+    await cluster.#subscriber.subscribe(cluster.#keys.directory, cluster.#keys.inbox(cluster.node));
+    await cluster.#beat();
+    await cluster.#load();
+    // a reconnection may have missed announcements: read the directory afresh
+    cluster.#subscriber.on('ready', () => cluster.#load().catch((error: unknown) => options.log(error, 'cluster directory')));
+    cluster.#timer = setInterval(() => cluster.#tick(), options.beatMs);
+    cluster.#timer.unref();
+    return cluster;
+  }
+
+  /** Counts of the limits, shared by every node. */
+  limits(): SharedLimits {
+    return redisLimits(this.#redis, this.#keys.prefix);
+  }
+
+  /** The caps of sockets per session and per user, over the sockets of every node. */
+  socketCaps(perSession: number, perUser: number): SocketCaps {
+    const mine = this.#keys.socketsOf(this.node);
+    return {
+      admit: async (userId, sessionId) =>
+        (await this.#redis.admitSocket(
+          this.#keys.nodes,
+          mine,
+          this.#keys.prefix,
+          Date.now() - this.#options.goneAfterMs,
+          userId,
+          sessionId,
+          perUser,
+          perSession,
+        )) === 1,
+      release: (userId, sessionId) => {
+        this.#redis.releaseSocket(mine, userId, sessionId).catch((error: unknown) => this.#options.log(error, 'cluster socket count'));
+      },
+    };
+  }
+
+  /** Other nodes holding sockets of the user. */
+  nodesOf(userId: number): ReadonlySet<string> | undefined {
+    return this.#elsewhere.get(userId);
+  }
+
+  isConnectedElsewhere(userId: number): boolean {
+    return this.#elsewhere.has(userId);
+  }
+
+  /** A frame, serialised once, for those of the users who are connected at `node`. */
+  send(node: string, userIds: number[], data: string): void {
+    this.#redis.publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`).catch((error: unknown) => this.#options.log(error, 'cluster frame'));
+  }
+
+  /** Closes a session's sockets on every other node that holds sockets of its user. */
+  closeSession(userId: number, sessionId: number): void {
+    for (const node of this.#elsewhere.get(userId) ?? []) {
+      this.#redis.publish(this.#keys.inbox(node), `c${userId},${sessionId}`).catch((error: unknown) => this.#options.log(error, 'cluster close'));
+    }
+  }
+
+  /** This node's first socket of the user; true when it is their first anywhere. */
+  async connected(userId: number): Promise<boolean> {
+    return (await this.#redis.connectUser(this.#keys.usersOf(this.node), this.#keys.online, userId, this.node, this.#keys.directory)) === 1;
+  }
+
+  /** This node's last socket of the user closed; true when it was their last anywhere. */
+  async disconnected(userId: number): Promise<boolean> {
+    return (await this.#redis.disconnectUser(this.#keys.usersOf(this.node), this.#keys.online, userId, this.node, this.#keys.directory)) === 0;
+  }
+
+  /** Whether the user has a socket on any node, this one included, as Redis counts them. */
+  async onlineAnywhere(userId: number): Promise<boolean> {
+    return (await this.#redis.hexists(this.#keys.online, String(userId))) === 1;
+  }
+
+  /** Leaves for good: the caller has disconnected this node's users first. */
+  async leave(): Promise<void> {
+    if (this.#timer) clearInterval(this.#timer);
+    try {
+      await this.#redis.zrem(this.#keys.nodes, this.node);
+      await this.#redis.del(this.#keys.usersOf(this.node), this.#keys.socketsOf(this.node));
+    } finally {
+      this.#subscriber.disconnect();
+      this.#redis.disconnect();
+    }
+  }
+
+  #receive(channel: string, message: string): void {
+    const events = this.#events!;
+    if (channel === this.#keys.directory) {
+      const [node, user, on] = message.split(' ');
+      if (!node || node === this.node) return;
+      if (user === '*') this.#forgetNode(node);
+      else this.#place(Number(user), node, on === '1');
+      return;
+    }
+    if (message.startsWith('f')) {
+      const cut = message.indexOf('\n');
+      events.frames(message.slice(1, cut).split(',').map(Number), message.slice(cut + 1));
+    } else if (message.startsWith('c')) {
+      const [user, session] = message.slice(1).split(',').map(Number);
+      events.closeSession(user!, session!);
+    }
+  }
+
+  #place(userId: number, node: string, on: boolean): void {
+    const nodes = this.#elsewhere.get(userId);
+    if (on) {
+      if (nodes) nodes.add(node);
+      else this.#elsewhere.set(userId, new Set([node]));
+    } else if (nodes?.delete(node) && nodes.size === 0) {
+      this.#elsewhere.delete(userId);
+    }
+  }
+
+  #forgetNode(node: string): void {
+    for (const [userId, nodes] of this.#elsewhere) {
+      if (nodes.delete(node) && nodes.size === 0) this.#elsewhere.delete(userId);
+    }
+  }
+
+  /** Reads every other living node's users (announcements that arrive meanwhile are applied over it). */
+  async #load(): Promise<void> {
+    const alive = await this.#redis.zrangebyscore(this.#keys.nodes, Date.now() - this.#options.goneAfterMs, '+inf');
+    const others = alive.filter((node) => node !== this.node);
+    const members = await Promise.all(others.map((node) => this.#redis.smembers(this.#keys.usersOf(node))));
+    this.#elsewhere.clear();
+    others.forEach((node, i) => {
+      for (const user of members[i]!) this.#place(Number(user), node, true);
+    });
+  }
+
+  async #beat(): Promise<void> {
+    await this.#redis.zadd(this.#keys.nodes, Date.now(), this.node);
+  }
+
+  #tick(): void {
+    const { log } = this.#options;
+    this.#redis
+      .zadd(this.#keys.nodes, Date.now(), this.node)
+      .then((added) => {
+        // added anew: another node had taken this one for gone and uncounted its users
+        if (added === 1) this.#events!.rejoined();
+      })
+      .catch((error: unknown) => log(error, 'cluster beat'));
+    this.#reap().catch((error: unknown) => log(error, 'cluster sweep'));
+  }
+
+  async #reap(): Promise<void> {
+    const aliveSince = Date.now() - this.#options.goneAfterMs;
+    for (const node of await this.#redis.zrangebyscore(this.#keys.nodes, '-inf', `(${aliveSince}`)) {
+      if (node === this.node) continue;
+      const gone = await this.#redis.reapNode(
+        this.#keys.nodes,
+        this.#keys.usersOf(node),
+        this.#keys.online,
+        this.#keys.socketsOf(node),
+        node,
+        aliveSince,
+        this.#keys.directory,
+      );
+      this.#forgetNode(node);
+      if (gone?.length) this.#events!.gone(gone.map(Number));
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// The embedded store: one better-sqlite3 connection in WAL mode. Kysely's driver prepares every
+// statement anew; this connection keeps them by their text, since each query's text is built once.
+// A statement outside any transaction runs on the connection at once (see `direct`), without the
+// promises of Kysely's queue for the one connection, which would cost more than the statement.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import type { Schema } from './schema.ts';
+
+const KEPT_STATEMENTS = 2000;
+const CONTROL = new Set(['begin', 'commit', 'rollback']);
+
+type Direct = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
+const directs = new WeakMap<Kysely<Schema>, Direct>();
+const owners = new WeakMap<Kysely<Schema>, Direct>();
+
+/**
+ * Runs a statement on the store's connection now, unless a transaction holds the connection: then
+ * gives null and the statement must wait its turn through Kysely. JavaScript runs one thing at a
+ * time, so nothing can begin between the look and the statement.
+ */
+export function direct(db: Kysely<Schema>): Direct | undefined {
+  return directs.get(db);
+}
+
+/** Lets the statements of a transaction on the store run at once: the transaction holds the connection. */
+export function adoptTransaction(store: Kysely<Schema>, trx: Kysely<Schema>): void {
+  const owner = owners.get(store);
+  if (owner) directs.set(trx, owner);
+}
+
+/** `busyMs`: how long a write waits for another writer's lock before it fails with SQLITE_BUSY. */
+export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${Math.trunc(busyMs)}`);
+  const statements = new Map<string, SqliteStatement>();
+  // better-sqlite3 runs a transaction's BEGIN and COMMIT faster as plain text than as prepared
+  // statements; a transaction takes the write lock at once, so that a second writer on the file (an
+  // operator's command) makes it wait its busy time instead of failing it midway
+  const control = (sql: string): SqliteStatement => ({
+    reader: false,
+    all: () => [],
+    run: () => {
+      raw.exec(sql === 'begin' ? 'begin immediate' : sql);
+      return { changes: 0, lastInsertRowid: 0 };
+    },
+    iterate: () => [][Symbol.iterator](),
+  });
+  for (const sql of CONTROL) statements.set(sql, control(sql));
+  const database: SqliteDatabase & { readonly inTransaction: boolean } = {
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        // lists built per call have texts of their own; never keep more than a bounded number
+        if (statements.size >= KEPT_STATEMENTS) {
+          for (const kept of statements.keys()) if (!CONTROL.has(kept)) statements.delete(kept);
+        }
+        statement = raw.prepare(sql) as unknown as SqliteStatement;
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const run: Direct = (sql, parameters) => {
+    const statement = database.prepare(sql);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  };
+  directs.set(db, (sql, parameters) => (raw.inTransaction || !raw.open ? null : run(sql, parameters)));
+  owners.set(db, run);
+  return db;
+}

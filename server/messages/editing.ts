@@ -1,0 +1,23 @@
+// Editing a text message: the new text reaches every member as `message_edit`, in the chat's order.
+import type { AppContext } from '../context.ts';
+import { query, transaction } from '../db/query.ts';
+import type { MessageRecord } from '../records/messages.ts';
+import { memberIds } from './audience.ts';
+
+const updateText = query((db, p: { id: number; text: string; edited: number }) =>
+  db.updateTable('messages').set({ text: p.text, edited: p.edited }).where('id', '=', p.id).where('deleted', '=', 0),
+);
+
+/** Gives the message as it stands after the edit, or null when it was deleted meanwhile. */
+export function editMessage(ctx: AppContext, messageId: number, chatId: number, text: string): Promise<MessageRecord | null> {
+  return ctx.chatOrder.run(chatId, async () => {
+    const edited = await transaction(ctx.db, async (trx) => {
+      const current = await ctx.messages.byId(messageId, trx);
+      if (!current || current.deleted || current.text === text) return { record: current, changed: false, members: [] };
+      await updateText.run(trx, { id: messageId, text, edited: Date.now() });
+      return { record: await ctx.messages.byId(messageId, trx), changed: true, members: await memberIds(trx, chatId) };
+    });
+    if (edited.changed && edited.record) ctx.hub.publish(edited.members, { t: 'message_edit', message: edited.record });
+    return edited.record?.deleted ? null : edited.record;
+  });
+}

@@ -1,0 +1,27 @@
+// A chat's history in pages of at most 50, oldest first, with the people the page names (senders and
+// the senders of the messages it answers), each as the viewer sees them.
+import type { AppContext } from '../context.ts';
+import { query } from '../db/query.ts';
+import { messageRows, type MessageRecord } from '../records/messages.ts';
+import type { UserRecord } from '../records/users.ts';
+
+export const PAGE_MAX = 50;
+
+const page = query((db, p: { chat: number; before: number; limit: number }) =>
+  messageRows(db).where('m.chat_id', '=', p.chat).where('m.deleted', '=', 0).where('m.id', '<', p.before).orderBy('m.id', 'desc').limit(p.limit),
+);
+
+export async function historyPage(
+  ctx: AppContext,
+  chatId: number,
+  viewerId: number,
+  before: number,
+  limit: number,
+): Promise<{ messages: MessageRecord[]; users: Record<string, UserRecord> }> {
+  const rows = await page.all(ctx.db, { chat: chatId, before, limit: Math.min(PAGE_MAX, limit) });
+  const messages = await ctx.messages.page(rows.reverse());
+  const senders = messages.flatMap((message) => [message.sender_id, message.reply?.sender_id ?? null]).filter((id) => id !== null);
+  const users: Record<string, UserRecord> = {};
+  for (const [id, user] of await ctx.users.byIds(senders, viewerId)) users[id] = user;
+  return { messages, users };
+}

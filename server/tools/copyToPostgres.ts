@@ -1,0 +1,133 @@
+// Copies an embedded deployment's SQLite database into an empty PostgreSQL database, so that a
+// messenger that began on one machine can move: every row with its id, the id sequences continued
+// where SQLite left them (also past ids that were given out and deleted), in one transaction, and
+// the row counts compared afterwards. The stored files stay where they are, in the data folder.
+import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { migrate, migrations } from '../db/migrations.ts';
+import { openPostgres } from '../db/postgres.ts';
+import type { Schema } from '../db/schema.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { SQLITE_FILE } from '../db/store.ts';
+
+type Table = keyof Schema;
+
+// in an order that every reference points backwards in; users' pictures come after the files
+const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids'];
+// tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
+const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
+const BATCH = 500;
+
+export interface CopyReport {
+  counts: Record<Table, { sqlite: number; postgres: number }>;
+}
+
+async function countOf(db: Kysely<Schema>, table: Table): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  if (!tables.length) return true;
+  for (const table of TABLES) {
+    if (tables.some((found) => found.name === table) && (await countOf(db, table)) > 0) return false;
+  }
+  return true;
+}
+
+/** The rows of a table in the order of their key, a batch at a time. */
+async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
+  if (table === 'members' || table === 'handles' || table === 'admin_grants') {
+    // keyed by more than an id, and far fewer than the messages: read in pages
+    const order = table === 'members' ? ['chat_id', 'user_id'] : table === 'handles' ? ['folded'] : ['entry'];
+    for (let offset = 0; ; offset += BATCH) {
+      let select = db.selectFrom(table).selectAll();
+      for (const column of order) select = select.orderBy(sql.ref(column));
+      const rows = (await select.limit(BATCH).offset(offset).execute()) as Record<string, unknown>[];
+      if (rows.length) yield rows;
+      if (rows.length < BATCH) return;
+    }
+  }
+  for (let after = 0; ; ) {
+    const rows = (await db
+      .selectFrom(table)
+      .selectAll()
+      .where(sql.ref('id'), '>', after)
+      .orderBy(sql.ref('id'))
+      .limit(BATCH)
+      .execute()) as Record<string, unknown>[];
+    if (rows.length) yield rows;
+    if (rows.length < BATCH) return;
+    after = rows[rows.length - 1]!.id as number;
+  }
+}
+
+export async function copyToPostgres(dataDir: string, databaseUrl: string): Promise<CopyReport> {
+  const source = openSqlite(join(dataDir, SQLITE_FILE));
+  const target = openPostgres(databaseUrl, 2);
+  try {
+    // the source is brought to this server's schema first, as starting the server would do
+    await migrate(source);
+    if (!(await isEmpty(target))) throw new Error('the PostgreSQL database is not empty: copy only into a new database');
+    await migrate(target);
+    const given = new Map(
+      (await sql<{ name: string; seq: number }>`select name, seq from sqlite_sequence`.execute(source)).rows.map((row) => [row.name, row.seq]),
+    );
+
+    await target.transaction().execute(async (trx) => {
+      const avatars: { id: number; avatar: number }[] = [];
+      for (const table of TABLES) {
+        for await (const rows of rowsOf(source, table)) {
+          if (table === 'users') {
+            for (const row of rows) {
+              if (row.avatar !== null) avatars.push({ id: row.id as number, avatar: row.avatar as number });
+            }
+          }
+          const values = table === 'users' ? rows.map((row) => ({ ...row, avatar: null })) : rows;
+          await trx.insertInto(table).values(values as never).execute();
+        }
+        if (table === 'files') {
+          for (const { id, avatar } of avatars) await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute();
+        }
+      }
+      const highest = async (table: Table): Promise<number> =>
+        Number((await trx.selectFrom(table).select(sql<number | null>`max(id)`.as('id')).executeTakeFirstOrThrow()).id ?? 0);
+      for (const table of SEQUENCED) {
+        const served = SERVES[table];
+        const next = Math.max(await highest(table), served ? await highest(served) : 0, given.get(table) ?? 0);
+        if (next > 0) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${next})`.execute(trx);
+      }
+    });
+
+    const counts = {} as CopyReport['counts'];
+    for (const table of TABLES) counts[table] = { sqlite: await countOf(source, table), postgres: await countOf(target, table) };
+    const differ = TABLES.filter((table) => counts[table].sqlite !== counts[table].postgres);
+    if (differ.length) throw new Error(`row counts differ after the copy: ${differ.join(', ')}`);
+    return { counts };
+  } finally {
+    await Promise.all([source.destroy(), target.destroy()]);
+  }
+}
+
+/** `npm run copy-to-postgres -- <data folder>`, the target in ZUVEX_DATABASE_URL. */
+async function main(): Promise<void> {
+  const [dataDir] = process.argv.slice(2);
+  const url = process.env.ZUVEX_DATABASE_URL;
+  if (!dataDir || !url) {
+    console.error('usage: ZUVEX_DATABASE_URL=postgres://… npm run copy-to-postgres -- <data folder>');
+    process.exitCode = 2;
+    return;
+  }
+  const { counts } = await copyToPostgres(dataDir, url);
+  for (const [table, { postgres }] of Object.entries(counts)) console.log(`${table.padEnd(10)} ${String(postgres).padStart(9)} rows`);
+  console.log(`copied at schema ${Math.max(...migrations.map((step) => step.version))}; the row counts match`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
