@@ -273,6 +273,38 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 10,
+    name: 'messages numbered within their chat',
+    // a member's unread count is the chat's count past their read position, less what was deleted
+    // and their own: each a step through an index, whatever the backlog. The number is given at insert
+    // by a trigger, so every writer (and a copy that brings its numbers) keeps it.
+    async up(db, dialect) {
+      await db.schema.alterTable('chats').addColumn('posted', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('messages').addColumn('seq', INTEGER).execute();
+      await sql`update messages set seq = numbered.n
+        from (select id, row_number() over (partition by chat_id order by id) as n from messages) as numbered
+        where messages.id = numbered.id`.execute(db);
+      await sql`update chats set posted = coalesce((select max(seq) from messages where chat_id = chats.id), 0)`.execute(db);
+      await db.schema.createIndex('messages_deleted').on('messages').columns(['chat_id', 'id']).where(sql.ref('deleted'), '=', 1).execute();
+      await db.schema.createIndex('messages_sender').on('messages').columns(['chat_id', 'sender_id', 'id']).where(sql.ref('deleted'), '=', 0).execute();
+      if (dialect === 'postgres') {
+        await sql`create function number_message() returns trigger language plpgsql as $$
+          begin
+            if new.seq is null then
+              update chats set posted = posted + 1 where id = new.chat_id returning posted into new.seq;
+            end if;
+            return new;
+          end $$`.execute(db);
+        await sql`create trigger messages_numbered before insert on messages for each row execute function number_message()`.execute(db);
+      } else {
+        await sql`create trigger messages_numbered after insert on messages when new.seq is null begin
+          update chats set posted = posted + 1 where id = new.chat_id;
+          update messages set seq = (select posted from chats where id = new.chat_id) where id = new.id;
+        end`.execute(db);
+      }
+    },
+  },
 ];
 
 const LOCK = 7_245_210;
