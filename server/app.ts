@@ -100,7 +100,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     logins: loginGuardFor(settings, limits),
     limits,
     hub,
-    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
+    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), { groupLimit: settings.presenceGroupLimit }),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,

@@ -34,6 +34,7 @@ describe('readSettings', () => {
       socketsPerUser: 40,
       phoneLookupsPerHour: 100,
       gifHosts: ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'],
+      presenceGroupLimit: 200,
     });
   });
 
@@ -61,6 +62,7 @@ describe('readSettings', () => {
       ZUVEX_SOCKETS_PER_SESSION: '3',
       ZUVEX_SOCKETS_PER_USER: '9',
       ZUVEX_PHONE_LOOKUPS_PER_HOUR: '12',
+      ZUVEX_PRESENCE_GROUP_LIMIT: '50',
       ZUVEX_GIF_HOSTS: 'Gifs.Example.com, media.example.org',
       UV_THREADPOOL_SIZE: '16',
     });
@@ -89,6 +91,7 @@ describe('readSettings', () => {
       socketsPerUser: 9,
       phoneLookupsPerHour: 12,
       gifHosts: ['gifs.example.com', 'media.example.org'],
+      presenceGroupLimit: 50,
     });
   });
 

@@ -61,6 +61,8 @@ export interface Settings {
   phoneLookupsPerHour: number;
   /** Hosts a GIF from the search may be served from. */
   gifHosts: string[];
+  /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
+  presenceGroupLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -198,5 +200,6 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
     gifHosts: hostList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
+    presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
   };
 }
