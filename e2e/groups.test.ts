@@ -75,7 +75,8 @@ describe('groups and channels, three users', () => {
     await a.locator('#ncOk').click();
     await a.locator('#modal').waitFor({ state: 'hidden' });
 
-    const notice = await shownText(a, 'Anvar «Sinfdoshlar» guruhini yaratdi');
+    // the names and the title inside stay as written; only the fixed words follow the alphabet
+    const notice = `Anvar «Sinfdoshlar» ${await shownText(a, 'guruhini yaratdi')}`;
     await expect.poll(() => a.locator('#chTitle').textContent()).toBe('Sinfdoshlar');
     await expect.poll(() => systemNotes(a)).toEqual([notice]);
     expect(await a.locator('#composer').isVisible()).toBe(true);
@@ -212,7 +213,7 @@ describe('groups and channels, three users', () => {
     await c.locator('#composer').waitFor();
     expect(await c.locator('#joinBar').isHidden()).toBe(true);
     await expect.poll(() => c.locator('#chSub').textContent()).toBe(`2 ${await shownText(c, 'aʼzo')}`);
-    await expect.poll(() => systemNotes(c)).toContain(await shownText(c, 'Charos guruhga qoʻshildi'));
+    await expect.poll(() => systemNotes(c)).toContain(`Charos ${await shownText(c, 'guruhga qoʻshildi')}`);
     await chatRowByTitle(c, 'Kitobxonlar').waitFor();
   });
 

@@ -79,11 +79,13 @@ describe('window-wide keys', () => {
     expect(await shown('chat')).toBe(false);
   });
 
-  it('Escape leaves the main menu open', async () => {
+  it('Escape closes the main menu first, before the chat behind it', async () => {
+    await openTheChat();
     await page.locator('#menuBtn').click();
     await page.keyboard.press('Escape');
-    expect(await shown('menu')).toBe(true);
-    await page.locator('#menuBtn').click();
+    expect([await shown('menu'), await shown('chat')]).toEqual([false, true]);
+    await page.keyboard.press('Escape');
+    expect(await shown('chat')).toBe(false);
   });
 
   it('Ctrl+F focuses the search, with the US and with a Cyrillic layout, and keeps the browser’s find away', async () => {

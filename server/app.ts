@@ -68,6 +68,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
             },
           },
     bodyLimit: JSON_BODY_LIMIT,
+    // a line per request only when asked for: the default log tells start-up, warnings and errors
+    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     // the client address comes from X-Forwarded-For only when the peer is a proxy of ours
     trustProxy: settings.trustedProxies.length ? trustedProxy : false,
     // a connection silent for this long is cut: a body that stopped coming, a client that vanished;

@@ -2,6 +2,7 @@
 // unread count), and tells those who left or were removed that it is no longer theirs.
 import type { Db } from '../db/query.ts';
 import type { Hub } from '../live/hub.ts';
+import type { ChatRemovalReason } from '../live/frames.ts';
 import { memberIds } from '../messages/audience.ts';
 import type { ChatRecords } from '../records/chats.ts';
 
@@ -26,7 +27,9 @@ export class ChatEvents {
     }
   }
 
-  removed(chatId: number, userIds: Iterable<number>): void {
-    this.#hub.publish(userIds, { t: 'chat_removed', chat_id: chatId });
+  /** Tells the users the chat is no longer theirs, and why: removed by an admin, left (on this device
+   * or another), or deleted. */
+  removed(chatId: number, userIds: Iterable<number>, reason: ChatRemovalReason): void {
+    this.#hub.publish(userIds, { t: 'chat_removed', chat_id: chatId, reason });
   }
 }

@@ -43,6 +43,25 @@ const insert = query((db, p: { chat: number; users: number[]; role: Role; lastRe
 const remove = query((db, p: { chat: number; user: number }) =>
   db.deleteFrom('members').where('chat_id', '=', p.chat).where('user_id', '=', p.user),
 );
+// a member who comes back and leaves again keeps the higher of the two positions
+const keepRead = query((db, p: { chat: number; user: number }) =>
+  db
+    .insertInto('departed_reads')
+    .columns(['chat_id', 'user_id', 'last_read'])
+    .expression(
+      db
+        .selectFrom('members')
+        .select(['chat_id', 'user_id', sql<number>`last_read`.as('last_read')])
+        .where('chat_id', '=', p.chat)
+        .where('user_id', '=', p.user)
+        .where('last_read', 'is not', null),
+    )
+    .onConflict((c) =>
+      c.columns(['chat_id', 'user_id']).doUpdateSet({
+        last_read: sql<number>`case when excluded.last_read > departed_reads.last_read then excluded.last_read else departed_reads.last_read end`,
+      }),
+    ),
+);
 const setRole = query((db, p: { chat: number; user: number; role: Role }) =>
   db.updateTable('members').set({ role: p.role }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
 );
@@ -78,7 +97,9 @@ export async function addMembers(db: Db, chatId: number, userIds: Iterable<numbe
   return users.filter((id) => added.has(id));
 }
 
+/** Removes a member; what they had read stays read for the others (`departed_reads`). */
 export async function removeMember(db: Db, chatId: number, userId: number): Promise<boolean> {
+  await keepRead.run(db, { chat: chatId, user: userId });
   return (await remove.run(db, { chat: chatId, user: userId })) > 0;
 }
 

@@ -274,6 +274,21 @@ export const migrations: Migration[] = [
     },
   },
   {
+    version: 9,
+    name: 'read positions of members who left',
+    // a message once read by another member stays read after that member left or was removed
+    async up(db) {
+      await db.schema
+        .createTable('departed_reads')
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_read', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('departed_reads_key', ['chat_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('departed_reads_chat').on('departed_reads').columns(['chat_id', 'last_read']).execute();
+    },
+  },
+  {
     version: 10,
     name: 'messages numbered within their chat',
     // a member's unread count is the chat's count past their read position, less what was deleted

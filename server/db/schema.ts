@@ -102,6 +102,14 @@ export interface IdSequenceTable {
   id: Generated<number>;
 }
 
+/** The highest read position of each member who left a chat or was removed from it, so that what
+ * they read counts as read by others for good. */
+export interface DepartedReadsTable {
+  chat_id: number;
+  user_id: number;
+  last_read: number;
+}
+
 /** Public handles of accounts and chats, one namespace, unique by their folded form. */
 export interface HandlesTable {
   folded: string;
@@ -115,6 +123,7 @@ export interface Schema {
   files: FilesTable;
   chats: ChatsTable;
   members: MembersTable;
+  departed_reads: DepartedReadsTable;
   messages: MessagesTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;

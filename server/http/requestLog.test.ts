@@ -1,28 +1,37 @@
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withoutToken } from './requestLog.ts';
+import { startTestServer } from '../test/harness.ts';
+import { readSettings } from '../settings.ts';
+import { call, registerUser } from '../test/http.ts';
 
-describe('withoutToken', () => {
-  const secret = 'Qw3_rT-9xYz';
-  const cases: [string, string][] = [
-    [`/files/7?token=${secret}`, '/files/7?token=…'],
-    [`/files/7?download=1&token=${secret}`, '/files/7?download=1&token=…'],
-    [`/files/7?token=${secret}&download=1`, '/files/7?token=…&download=1'],
-    [`/files/7?TOKEN=${secret}`, '/files/7?TOKEN=…'],
-    // the query parser decodes keys, so these sign in as well
-    [`/files/7?%74oken=${secret}`, '/files/7?%74oken=…'],
-    [`/files/7?to%6Ben=${secret}`, '/files/7?to%6Ben=…'],
-    [`/files/7?%54%4F%4B%45%4E=${secret}`, '/files/7?%54%4F%4B%45%4E=…'],
-    [`/files/7?token=${secret}&token=${secret}`, '/files/7?token=…&token=…'],
-    [`/files/7?a=%zz&token=${secret}`, '/files/7?a=%zz&token=…'],
-    [`/files/7?token=${secret}=more`, '/files/7?token=…'],
-    // other keys and addresses without a query stay as they came
-    ['/api/chats/3/messages?limit=50&before=120', '/api/chats/3/messages?limit=50&before=120'],
-    [`/api/search?q=tokens&mytoken=${secret}&tokens=${secret}`, `/api/search?q=tokens&mytoken=${secret}&tokens=${secret}`],
-    ['/files/7?token', '/files/7?token'],
-    ['/api/chats', '/api/chats'],
-    ['/%', '/%'],
-  ];
-  it.each(cases)('%s', (url, logged) => {
-    expect(withoutToken(url)).toBe(logged);
+/** The messages the server logged at this level while it started, answered a few requests and stopped. */
+async function loggedAt(logLevel: string): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvex-log-'));
+  const fd = openSync(join(dir, 'log'), 'w');
+  try {
+    const server = await startTestServer({ logLevel, logFd: fd });
+    const me = await registerUser(server);
+    await call(server, 'GET', '/api/me', { token: me.token });
+    await call(server, 'GET', '/api/chats/999999', { token: me.token });
+    await server.close();
+    return readFileSync(join(dir, 'log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line).msg);
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the log', () => {
+  it('at the default level tells the start-up and no line per request', async () => {
+    const lines = await loggedAt(readSettings({}).logLevel);
+    expect(lines.some((msg) => msg.startsWith('Server listening at'))).toBe(true);
+    expect(lines.filter((msg) => msg === 'incoming request' || msg === 'request completed')).toEqual([]);
+  });
+
+  it('at debug tells each request', async () => {
+    const lines = await loggedAt('debug');
+    expect(lines.filter((msg) => msg === 'request completed').length).toBeGreaterThanOrEqual(3);
   });
 });

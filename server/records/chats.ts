@@ -30,6 +30,10 @@ export interface ChatRecord {
   peer: UserRecord | null;
 }
 
+function higher(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.max(a, b);
+}
+
 interface ChatRow {
   id: number;
   type: ChatType;
@@ -45,6 +49,7 @@ interface ChatRow {
   last_id: number | null;
   unread: number;
   others_read: number | null;
+  departed_read: number | null;
   peer_id: number | null;
 }
 
@@ -67,6 +72,8 @@ const CHAT_COLUMNS = (viewer: number) =>
     // the furthest of the others, read off the end of the chat's index of read positions
     sql<number | null>`(select last_read from members
       where chat_id = c.id and user_id <> ${viewer} and last_read is not null order by last_read desc limit 1)`.as('others_read'),
+    // what members who left had read stays read
+    sql<number | null>`(select max(last_read) from departed_reads where chat_id = c.id and user_id <> ${viewer})`.as('departed_read'),
     sql<number | null>`case when c.type = 'private' then
       coalesce((select user_id from members where chat_id = c.id and user_id <> ${viewer} limit 1), ${viewer})
       end`.as('peer_id'),
@@ -142,7 +149,7 @@ export class ChatRecords {
         unread: row.unread,
         last_read: row.last_read,
         peer_last_read: isPrivate ? (row.peer_id === viewerId ? row.last_read : row.others_read) : null,
-        others_read: isPrivate ? null : row.others_read,
+        others_read: isPrivate ? null : higher(row.others_read, row.departed_read),
         last_message: lastMessage,
         last_sender: lastSender,
         members_count: row.members_count,

@@ -55,7 +55,7 @@ function story(frames: Frame[], chatId: number) {
   return {
     views: frames.filter((f) => f.t === 'chat' && f.chat.id === chatId && 'role' in f.chat).map((f) => f.chat),
     notices: frames.filter((f) => f.t === 'message' && f.message.chat_id === chatId && f.message.type === 'system').map((f) => f.message.text),
-    removed: frames.filter((f) => f.t === 'chat_removed' && f.chat_id === chatId).length,
+    removed: frames.filter((f) => f.t === 'chat_removed' && f.chat_id === chatId).map((f) => f.reason),
   };
 }
 
@@ -119,7 +119,7 @@ describe('live frames of groups and channels', () => {
     await everyone();
     await post('newcomer', `/api/chats/${channel.id}/join`);
     const joined = await everyone();
-    expect(story(joined.owner, channel.id)).toEqual({ views: [expect.objectContaining({ members_count: 2 })], notices: [], removed: 0 });
+    expect(story(joined.owner, channel.id)).toEqual({ views: [expect.objectContaining({ members_count: 2 })], notices: [], removed: [] });
     expect(story(joined.newcomer, channel.id).views.map((v) => v.role)).toEqual(['member']);
   });
 
@@ -135,7 +135,7 @@ describe('live frames of groups and channels', () => {
     const chatId = await groupWithCrew();
     await post('admin', `/api/chats/${chatId}/remove`, { user_id: people.member.account.user.id });
     const frames = await everyone();
-    expect(story(frames.member, chatId)).toEqual({ views: [], notices: [], removed: 1 });
+    expect(story(frames.member, chatId)).toEqual({ views: [], notices: [], removed: ['removed'] });
     expect(frames.member).toHaveLength(1);
     for (const who of ['owner', 'ownerPhone', 'admin'] as const) {
       const seen = story(frames[who], chatId);
@@ -143,7 +143,7 @@ describe('live frames of groups and channels', () => {
         who,
         counts: [2],
         notices: ['admin guruhdan chiqarib yubordi: member'],
-        removed: 0,
+        removed: [],
       });
     }
   });
@@ -152,11 +152,12 @@ describe('live frames of groups and channels', () => {
     const chatId = await groupWithCrew();
     await post('ownerPhone', `/api/chats/${chatId}/leave`);
     const frames = await everyone();
-    for (const who of ['owner', 'ownerPhone'] as const) expect(story(frames[who], chatId)).toEqual({ views: [], notices: [], removed: 1 });
+    // told as their own leaving, so the device that did not press the button says nothing of a removal
+    for (const who of ['owner', 'ownerPhone'] as const) expect(story(frames[who], chatId)).toEqual({ views: [], notices: [], removed: ['left'] });
     expect(story(frames.admin, chatId)).toEqual({
       views: [expect.objectContaining({ role: 'owner', members_count: 2 })],
       notices: ['owner guruhdan chiqdi'],
-      removed: 0,
+      removed: [],
     });
     expect(story(frames.member, chatId).views.map((v) => v.role)).toEqual(['member']);
   });

@@ -146,7 +146,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     const departure = await leaveChat(db, chatId, userId);
     if (!departure.left) return { ok: true };
-    events.removed(chatId, [userId]);
+    events.removed(chatId, [userId], 'left');
     if (!departure.deleted) {
       await events.changed(chatId);
       if (noticesMembership(standing.type)) await postNotice(ctx, chatId, userId, notices.left(await nameOf(userId)));

@@ -82,7 +82,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chatId = paramId(request.params);
     const target = request.body.user_id;
     const standing = await removeFromChat(ctx, chatId, userId, target);
-    events.removed(chatId, [target]);
+    events.removed(chatId, [target], 'removed');
     await events.changed(chatId);
     if (noticesMembership(standing.type)) await postNotice(ctx, chatId, userId, notices.removed(await nameOf(userId), await nameOf(target)));
     return { ok: true };

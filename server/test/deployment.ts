@@ -38,6 +38,8 @@ export async function makeDeployment(dataDir: string): Promise<Deployment> {
     const first = await send(nodira, group.id, { text: 'Salom hammaga' });
     await send(oktam, group.id, { text: 'Va alaykum', reply_to: first.id });
     await call(server, 'PATCH', `/api/messages/${first.id}`, { token: nodira.token, json: { text: 'Salom, hammaga!' } });
+    // what a member who left had read stays read for the others
+    await call(server, 'POST', `/api/chats/${group.id}/leave`, { token: oktam.token });
     const channel = await createChat(server, ali, { type: 'channel', title: 'Nusxa kanali', username: 'nusxa_kanal', members: [gayrat] });
     await send(ali, channel.id, { text: 'Birinchi post' });
     await call(server, 'POST', `/api/chats/${channel.id}/read`, { token: gayrat.token, json: { message_id: (await send(ali, channel.id, { text: 'Ikkinchi' })).id } });

@@ -13,11 +13,18 @@ import { SQLITE_FILE } from '../db/store.ts';
 type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
-const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'messages', 'chat_ids', 'file_ids'];
+const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids'];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
 const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
 const BATCH = 500;
+// tables without an id of their own, by the columns of their key
+const KEYED: Partial<Record<Table, string[]>> = {
+  members: ['chat_id', 'user_id'],
+  departed_reads: ['chat_id', 'user_id'],
+  handles: ['folded'],
+  admin_grants: ['entry'],
+};
 
 export interface CopyReport {
   counts: Record<Table, { sqlite: number; postgres: number }>;
@@ -39,9 +46,10 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  if (table === 'members' || table === 'handles' || table === 'admin_grants') {
+  const keyed = KEYED[table];
+  if (keyed) {
     // keyed by more than an id, and far fewer than the messages: read in pages
-    const order = table === 'members' ? ['chat_id', 'user_id'] : table === 'handles' ? ['folded'] : ['entry'];
+    const order = keyed;
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));

@@ -5,7 +5,7 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import type { Chat, Message, User } from '../core/records.ts';
 import { attachChatList, chatItemView, matchesFilter, renderChatList, sortedChats } from './chatList.ts';
-import { dropChat, mergeChat, putUsers, setPresence, setTyping } from '../core/writes.ts';
+import { dropChat, mergeChat, putChats, putUsers, setPresence, setTyping } from '../core/writes.ts';
 import { openChat } from './conversation.ts';
 
 vi.mock(import('./conversation.ts'), async (importOriginal) => ({ ...(await importOriginal()), openChat: vi.fn(async () => {}) }));
@@ -16,9 +16,9 @@ const NOON = new Date(2025, 2, 5, 12, 0).getTime();
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 10, chat_id: 1, sender_id: 2, type: 'text', text: 'salom', created: NOON, ...fields });
 const chat = (fields: Partial<Chat> = {}): Chat => ({ id: 1, type: 'group', title: 'Oila', role: 'member', ...fields });
 
+/** The state's chats, stored as a reload stores them (known records updated in place). */
 function setChats(...chats: Chat[]): void {
-  S.chats.clear();
-  for (const c of chats) S.chats.set(c.id, c);
+  putChats(chats);
 }
 
 function search(text: string): void {
@@ -310,6 +310,30 @@ describe('renderChatList', () => {
     renderChatList();
     expect(listed()).toEqual([1, 3]);
     watcher.disconnect();
+  });
+
+  it('a new account, with the chat with itself only, still gets the hint to find people; one more chat ends it', () => {
+    S.me = ME;
+    setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }));
+    search('');
+    const hint = () => document.querySelector('#chatList .empty-note')?.textContent ?? null;
+    expect([listed(), hint()]).toEqual([[7], 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.']);
+    setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }), chat({ id: 8 }));
+    renderChatList();
+    expect([listed(), hint()]).toEqual([[7, 8], null]);
+  });
+
+  it('a chat with a draft shows it, marked, unless it is the open chat; blank drafts show nothing', () => {
+    localStorage.clear();
+    setChats(chat({ id: 4, last_message: msg() }), chat({ id: 5, last_message: msg({ id: 11 }) }), chat({ id: 6, last_message: msg({ id: 12 }) }));
+    localStorage.setItem('zuvex.draft.4', JSON.stringify('ertaga  gaplashamiz '));
+    localStorage.setItem('zuvex.draft.5', JSON.stringify('ochiq chatda'));
+    localStorage.setItem('zuvex.draft.6', JSON.stringify('  \n'));
+    S.active = 5;
+    search('');
+    const preview = (id: number) => [$(`c${id}`).querySelector('.ci-draft')?.textContent ?? null, $(`c${id}`).querySelector('.ci-preview')!.textContent];
+    expect([4, 5, 6].map(preview)).toEqual([['Qoralama:', 'Qoralama: ertaga  gaplashamiz'], [null, 'salom'], [null, 'salom']]);
+    S.active = null;
   });
 
   it('a click anywhere on a row opens its chat', () => {

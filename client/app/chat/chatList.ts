@@ -6,10 +6,12 @@ import { onChange, type Batch } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
-import { listTime, preview } from '../core/format.ts';
+import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
+import { storedDraft } from './composer.ts';
+import { othersRead } from './messageView.ts';
 import { applyListRows } from './listRows.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 
@@ -43,8 +45,7 @@ const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id
 function ticksView(chat: Chat): Html {
   const m = chat.last_message;
   if (!m || !isMine(m) || m.type === 'system' || chat.type === 'channel') return html``;
-  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
-  return mark >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
+  return othersRead(chat) >= m.id ? html`<span class="ci-ticks read">✓✓</span>` : html`<span class="ci-ticks sent">✓</span>`;
 }
 
 function senderPrefix(chat: Chat, m: Message): Html | '' {
@@ -59,6 +60,9 @@ function senderPrefix(chat: Chat, m: Message): Html | '' {
 function previewView(chat: Chat): Html {
   const typing = typingLine(chat.id);
   if (typing !== null) return html`<span class="ci-typing">${typing}</span>`;
+  // the open chat's draft is in its input
+  const draft = chat.id === S.active ? '' : storedDraft(chat.id).trim();
+  if (draft) return html`<span class="ci-draft">${t('Qoralama')}:</span> ${draft}`;
   const m = chat.last_message;
   if (m) {
     const prefix = senderPrefix(chat, m);
@@ -84,7 +88,7 @@ function titleView(chat: Chat): Html {
 /** One row; the search results draw their local rows with another id prefix so that no id repeats. */
 export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   const selected = chat.id === S.active;
-  const online = chat.type === 'private' && !!chat.peer?.online && !isSavedChat(chat);
+  const online = chat.type === 'private' && shownOnline(chat.peer) && !isSavedChat(chat);
   const time = listTime(chat.last_message?.created ?? chat.created);
   return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${
     avatarView(chat, 'normal', online)
@@ -129,7 +133,8 @@ function noteChange(batch: Batch): void {
       if ((chat.peer && ids.has(chat.peer.id)) || (sender != null && ids.has(sender))) LIST.stale.add(chat.id);
     }
   }
-  if (batch.has('me') || batch.has('session')) LIST.all = true;
+  // who is signed in, and whether the channel is open (a peer is shown online only while it is)
+  if (batch.has('me') || batch.has('session') || batch.has('live')) LIST.all = true;
 }
 
 /** What all rows show beside their own chat: the clock to the hour (a time reads as the hour, a
@@ -148,15 +153,10 @@ function rowOf(chat: Chat): Html {
   return row;
 }
 
-function emptyNote(filter: string): Html {
-  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
-}
+const HINT = 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.';
 
-/** The list's whole markup for a search box text. */
-export function chatListView(searchText: string): Html {
-  const filter = listFilter(searchText);
-  const rows = sortedChats().filter((chat) => matchesFilter(chat, filter));
-  return rows.length ? html`${rows.map((chat) => chatItemView(chat))}` : emptyNote(filter);
+function emptyNote(filter: string): Html {
+  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : HINT)}</div>`;
 }
 
 /** Redraws the rows that changed since the last redraw, in list order; nothing when nothing did. */
@@ -171,8 +171,12 @@ export function renderChatList(): void {
     LIST.stale.clear();
   }
   const chats = sortedChats().filter((chat) => matchesFilter(chat, filter));
-  if (chats.length) applyListRows(container, chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) })));
-  else {
+  if (chats.length) {
+    const rows = chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) }));
+    // a new account has only the chat with itself: it still learns how to find people
+    if (!filter && S.chats.size === 1 && isSavedChat(chats[0])) rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(HINT)}</div>` });
+    applyListRows(container, rows);
+  } else {
     // the rows go first, so that no row node is morphed into the note behind the applier's back
     applyListRows(container, []);
     morph(container, emptyNote(filter));
@@ -199,8 +203,8 @@ let watching = false;
 export function watchChatList(): void {
   if (watching) return;
   watching = true;
-  onChange(['chats', 'active', 'typing', 'users', 'me', 'session'], noteChange, { now: true });
-  onChange(['chats', 'active', 'typing', 'users'], renderChatList);
+  onChange(['chats', 'active', 'typing', 'users', 'me', 'session', 'live'], noteChange, { now: true });
+  onChange(['chats', 'active', 'typing', 'users', 'live'], renderChatList);
 }
 
 /** Wires the list; the start calls it. */

@@ -90,6 +90,8 @@ function restoreText(chatId: Id, typed: string): void {
   } else {
     const draft = storedDraft(chatId);
     LS.set(draftKey(chatId), draft ? `${typed}\n${draft}` : typed);
+    // the chat list shows the drafts of chats that are not open
+    changed('chats', { id: chatId, fields: ['draft'] });
   }
 }
 

@@ -187,6 +187,64 @@ describe('opening a chat', () => {
   });
 });
 
+describe('the unread mark at opening', () => {
+  const markNext = () => el('unreadMark').nextElementSibling?.id;
+
+  it('stands while another chat was open and the swapped content scrolled before the history came', async () => {
+    addChats(privateChat({ unread: 2, last_read: 48 }), group());
+    S.msgs.set(11, page(11, 900, 30));
+    await openChat(11);
+    const load = deferred();
+    routes['GET /api/chats/10/messages?limit=50'] = () => load.promise;
+    const opening = openChat(10);
+    // the note replacing the other chat's rows scrolls the area to its top, and the window regains the focus
+    el('msgs').dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('focus'));
+    expect(S.chats.get(10)!.unread).toBe(2);
+    load.resolve([200, { messages: page(10, 50, 50), users: {} }]);
+    await opening;
+    expect([markNext(), S.chats.get(10)!.unread]).toEqual(['m49', 0]);
+  });
+
+  it('with more unread messages than a page, older pages load first, so the mark stands before the first unread one', async () => {
+    addChats(privateChat({ unread: 120, last_read: 80 }));
+    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: page(10, 200, 50), users: {} }];
+    routes['GET /api/chats/10/messages?limit=50&before=151'] = [200, { messages: page(10, 150, 50), users: {} }];
+    routes['GET /api/chats/10/messages?limit=50&before=101'] = [200, { messages: page(10, 100, 50), users: {} }];
+    await openChat(10);
+    expect([markNext(), S.msgs.get(10)!.length, S.loadingMore]).toEqual(['m81', 150, false]);
+    vi.advanceTimersByTime(300);
+    expect(reports()).toEqual([{ key: 'POST /api/chats/10/read', body: { message_id: 200 } }]);
+  });
+
+  it('the older pages it loads are bounded: at most ten', async () => {
+    addChats(privateChat({ unread: 5000, last_read: 0 }));
+    routes['GET /api/chats/10/messages'] = (): [number, unknown] => {
+      const before = Number(new URL(sent.at(-1)!.key.split(' ')[1], SERVER).searchParams.get('before') ?? 100_001);
+      return [200, { messages: page(10, before - 1, 50), users: {} }];
+    };
+    await openChat(10);
+    expect([sent.filter((s) => s.key.includes('/messages')).length, S.msgs.get(10)!.length, markNext()]).toEqual([11, 550, `m${100_001 - 550}`]);
+  });
+
+  it('an older page that the opening’s scroll brings keeps the mark where it stands', async () => {
+    addChats(privateChat({ unread: 50, last_read: 50 }));
+    S.msgs.set(10, page(10, 100, 50));
+    S.hasMore.set(10, true);
+    routes['GET /api/chats/10/messages?limit=50&before=51'] = [200, { messages: page(10, 50, 50), users: {} }];
+    await openChat(10);
+    expect(markNext()).toBe('m51');
+    // the mark at the top edge of the area is within 120 px of the top: the scroll loads the page before
+    areaMetrics({ height: 5000, top: 0, visible: 600 });
+    el('msgs').dispatchEvent(new Event('scroll'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([S.msgs.get(10)!.length, markNext()]).toEqual([100, 'm51']);
+    // any other redraw ends it
+    renderMessages('keep');
+    expect(areaIds()).not.toContain('unreadMark');
+  });
+});
+
 describe('a recording in progress', () => {
   afterEach(() => registerMediaHooks({ recording: () => false }));
 

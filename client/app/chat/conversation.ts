@@ -7,15 +7,16 @@ import { onNotificationPressed } from '../core/alerts.ts';
 import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
+import { focusHolder, giveFocusBack } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
 import { api, failureText, getMessages, HISTORY_PAGE, privateChatWith } from '../core/api.ts';
 import { readChat, type Chat, type Id } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
-import { lastSeen } from '../core/format.ts';
+import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
-import { isAtBottom, showAreaNote, updateToBottom } from './messageList.ts';
+import { isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
 
@@ -28,6 +29,8 @@ const CV = {
   readTimers: new Map<Id, ReturnType<typeof setTimeout>>(),
   /** What the join bar's button does, fixed when the bar was drawn. */
   joinAction: null as 'join' | 'mute' | null,
+  /** What held the focus outside the pane when a chat was opened (its row, a search result). */
+  opener: null as HTMLElement | null,
 };
 
 /** The chat open in the pane, if any. */
@@ -40,8 +43,17 @@ function setActive(id: Id | null): void {
   changed('active', { from, to: id });
 }
 
+/** Older pages that an opening loads at most so that its unread mark stands before the first unread message. */
+export const UNREAD_PAGES_MAX = 10;
+
 export async function openChat(id: Id): Promise<void> {
-  if (!S.chats.has(id)) return;
+  const opened = S.chats.get(id);
+  if (!opened) return;
+  // the unread mark stands where the chat was read up to now: marking it read follows the drawing,
+  // and nothing that happens while its pages load may move the mark
+  const readBefore = { unread: opened.unread, last_read: opened.last_read };
+  const holder = focusHolder();
+  if (!holder || !$('chat').contains(holder)) CV.opener = holder;
   setActive(id);
   S.replyTo = null;
   S.editing = null;
@@ -53,26 +65,51 @@ export async function openChat(id: Id): Promise<void> {
   input().value = storedDraft(id);
   autosize();
   renderComposerMode();
-  if (!S.msgs.has(id)) {
+  if (!S.msgs.has(id) || (readBefore.unread && firstUnreadMissing(id, readBefore.last_read))) {
     showAreaNote('Yuklanmoqda…');
-    await loadMessages(id);
-    // another chat was opened, or this one closed, while the page loaded
+    if (!S.msgs.has(id)) await loadMessages(id);
+    if (readBefore.unread) await loadUnreadPages(id, readBefore.last_read);
+    // another chat was opened, or this one closed, while the pages loaded
     if (S.active !== id) return;
   }
-  const chat = S.chats.get(id);
-  if (!chat) return;
-  // the unread mark stands where the chat was read up to on opening, though marking it read follows at once
-  changed('messages', { chatId: id, scroll: 'unread', readBefore: { unread: chat.unread, last_read: chat.last_read } });
+  if (!S.chats.has(id)) return;
+  changed('messages', { chatId: id, scroll: 'unread', readBefore });
   markRead(id);
   if (!isNarrow()) input().focus();
 }
 
+/** Whether unread messages may stand before the loaded ones: the oldest loaded one is unread and
+ * the server has older ones. */
+function firstUnreadMissing(chatId: Id, lastRead: Id | null | undefined): boolean {
+  const first = S.msgs.get(chatId)?.[0];
+  return !!first && first.id > (lastRead ?? 0) && S.hasMore.get(chatId) === true;
+}
+
+/** Loads older pages until the first unread message is loaded, at most UNREAD_PAGES_MAX of them. */
+async function loadUnreadPages(chatId: Id, lastRead: Id | null | undefined): Promise<void> {
+  S.loadingMore = true;
+  try {
+    for (let pages = 0; pages < UNREAD_PAGES_MAX && S.active === chatId && firstUnreadMissing(chatId, lastRead); pages++) {
+      const before = S.msgs.get(chatId)![0].id;
+      await loadMessages(chatId, before);
+      // a failed page (already told) or one dropped as no longer fitting ends the search
+      if (S.msgs.get(chatId)?.[0]?.id === before) break;
+    }
+  } finally {
+    S.loadingMore = false;
+  }
+}
+
 export function closeChat(): void {
+  const closed = S.active;
   setActive(null);
   $('chat').hidden = true;
   $('emptyPane').hidden = false;
   $('main').classList.remove('in-chat');
   $('infoPane').hidden = true;
+  // the keyboard goes on where the chat was opened from, else at the chat's row of the list
+  giveFocusBack(CV.opener, [$('chatPane'), $('infoPane')], closed === null ? null : document.getElementById(`c${closed}`));
+  CV.opener = null;
 }
 
 /** Loads a page of history: the newest page, or the page before the message `before`. An answer
@@ -98,6 +135,25 @@ export async function loadMessages(chatId: Id, before?: Id | null): Promise<void
   }
 }
 
+/** Loads the newest page in place of a history that may lack what arrived while the channel was
+ * down. What is loaded stays until the page arrives, and stays as it is when none does: this runs
+ * in the background, so a failure is not told. Messages that came live meanwhile are kept. */
+export async function reloadNewest(chatId: Id): Promise<void> {
+  const before = new Set(S.msgs.get(chatId)?.map((m) => m.id));
+  let page;
+  try {
+    page = await getMessages(chatId);
+  } catch {
+    return;
+  }
+  putUsers(page.users.values());
+  if (!S.chats.has(chatId)) return;
+  const newest = page.messages.at(-1)?.id ?? 0;
+  // a message loaded before may have been deleted meanwhile; one that came live since then has not
+  const later = (S.msgs.get(chatId) ?? []).filter((m) => m.id > newest && !before.has(m.id));
+  setHistory(chatId, [...page.messages, ...later], page.messages.length === HISTORY_PAGE);
+}
+
 /** The header's second line when nobody types: last seen, or the member count. */
 export function chatSubtitle(chat: Chat): string {
   if (chat.type === 'private') return isSavedChat(chat) ? '' : lastSeen(chat.peer);
@@ -109,13 +165,13 @@ export function renderChatHeader(): void {
   if (!chat) return;
   const me = S.me?.id ?? null;
   const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
-  morph($('chAvatar'), avatarView(chat, 'normal', !!peer?.online));
+  morph($('chAvatar'), avatarView(chat, 'normal', shownOnline(peer)));
   morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chat.title}</bdi>${peer && badge(peer)}`);
   const sub = $('chSub');
   const typing = typingLine(chat.id);
   sub.textContent = typing ?? chatSubtitle(chat);
   sub.classList.toggle('typing', typing !== null);
-  sub.classList.toggle('online', typing === null && !!peer?.online);
+  sub.classList.toggle('online', typing === null && shownOnline(peer));
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
@@ -177,8 +233,10 @@ function sendReadReport(chatId: Id, messageId: Id): void {
 export function markRead(chatId: Id | null = S.active): void {
   if (chatId === null) return;
   const chat = S.chats.get(chatId);
-  if (!chat || !isMember(chat)) return;
-  const last = S.msgs.get(chatId)?.at(-1);
+  const loaded = S.msgs.get(chatId);
+  // a history still loading was not seen: its opening marks it read once it is drawn
+  if (!chat || !isMember(chat) || !loaded) return;
+  const last = loaded.at(-1);
   if (!last || last.id <= (chat.last_read ?? 0)) {
     if (chat.unread) mergeChat({ id: chatId, unread: 0 });
     return;
@@ -211,8 +269,13 @@ export async function openUserChat(userId: Id): Promise<void> {
   await openChat(chat.id);
 }
 
+/** The area shows the open chat's history, not a note about its loading or another chat's rows. */
+const showsOpenChat = (): boolean => S.active !== null && shownChat() === S.active;
+
 async function onScroll(): Promise<void> {
   updateToBottom();
+  // the content swapped by an opening scrolls too: that is no reading of the chat being opened
+  if (!showsOpenChat()) return;
   const area = $('msgs');
   const chatId = S.active;
   const first = chatId === null ? undefined : S.msgs.get(chatId)?.[0];
@@ -225,7 +288,7 @@ async function onScroll(): Promise<void> {
       S.loadingMore = false;
     }
   }
-  if (isAtBottom()) markRead();
+  if (showsOpenChat() && isAtBottom()) markRead();
 }
 
 function toBottomPressed(): void {
@@ -238,7 +301,7 @@ const showsActive = (ids: readonly (Id | null)[]): boolean => S.active !== null 
 
 /** The header follows the open chat, its record, its typing line and its peer's presence. */
 export function headerConcerned(batch: Batch): boolean {
-  if (batch.has('active')) return true;
+  if (batch.has('active') || batch.has('live')) return true;
   if (showsActive(batch.get('chats').map((c) => c.id))) return true;
   if (showsActive(batch.get('typing').map((c) => c.chatId))) return true;
   const peer = activeChat()?.peer?.id;
@@ -251,7 +314,7 @@ let watching = false;
 export function watchConversation(): void {
   if (watching) return;
   watching = true;
-  onChange(['active', 'chats', 'typing', 'users'], (batch) => {
+  onChange(['active', 'chats', 'typing', 'users', 'live'], (batch) => {
     if (headerConcerned(batch)) renderChatHeader();
     // the join bar's muting word follows muting from another device; whether the composer or the bar
     // shows stays as drawn on opening
@@ -264,6 +327,7 @@ export function attachConversation(): void {
   watchConversation();
   $('backBtn').addEventListener('click', closeChat);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
+  keepBottomOnResize();
   $('toBottom').addEventListener('click', toBottomPressed);
   $('joinBtn').addEventListener('click', () => void onJoinBar());
   $('msgsInner').addEventListener('animationend', (e) => {
@@ -273,5 +337,5 @@ export function attachConversation(): void {
 }
 
 function onWindowFocus(): void {
-  if (S.active !== null && isAtBottom()) markRead();
+  if (showsOpenChat() && isAtBottom()) markRead();
 }

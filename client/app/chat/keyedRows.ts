@@ -19,6 +19,8 @@ export interface Chunk {
   id: string;
   cls: string;
   rows: readonly Row[];
+  /** Estimated height in pixels: the room the chunk holds while it is not laid out. */
+  estimate?: number;
 }
 
 /** The content last applied to each row element. */
@@ -109,6 +111,11 @@ export function patchChunks(container: Element, chunks: readonly Chunk[]): Eleme
       el.id = chunk.id;
     }
     if (el.className !== chunk.cls) el.className = chunk.cls;
+    if (chunk.estimate !== undefined) {
+      const size = `auto ${Math.round(chunk.estimate)}px`;
+      const style = (el as HTMLElement).style;
+      if (style.getPropertyValue('contain-intrinsic-size') !== size) style.setProperty('contain-intrinsic-size', size);
+    }
     if (!sameRows(appliedRows.get(el), chunk.rows)) {
       changed.push([el, chunk]);
       childrenById(el, pool);

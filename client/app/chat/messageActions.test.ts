@@ -41,7 +41,8 @@ function actsLog() {
 /** The items of a menu by their words, the danger item marked with "!". */
 function itemsFor(m: Message, chat: Chat): string[] {
   return messageMenuItems(m, chat, ME, actsLog().acts).map((item) => {
-    const word = item.label.slice(item.label.indexOf(' ') + 1);
+    // a label is a symbol and the word, or the word alone beside a drawn icon
+    const word = item.icon ? item.label : item.label.slice(item.label.indexOf(' ') + 1);
     return `${ITEM_KEYS[word]}${item.danger ? '!' : ''}`;
   });
 }
@@ -81,8 +82,11 @@ describe('message menu items by rights', () => {
   it('the words pass through the conversion; the symbols do not', () => {
     window.Uzbek = { convert: (s: string) => s.toUpperCase() } as unknown as typeof window.Uzbek;
     try {
-      const labels = messageMenuItems(text({ sender_id: ME }), chatOf('private', 'member'), ME, actsLog().acts).map((i) => i.label);
-      expect(labels).toEqual(['↩ JAVOB BERISH', '⧉ NUSXA OLISH', '↪ UZATISH', '✎ TAHRIRLASH', '🗑 OʻCHIRISH']);
+      const items = messageMenuItems(text({ sender_id: ME }), chatOf('private', 'member'), ME, actsLog().acts);
+      // copying has a drawn icon: fonts lack ⧉
+      expect(items.map((i) => [i.label, !!i.icon])).toEqual([
+        ['↩ JAVOB BERISH', false], ['NUSXA OLISH', true], ['↪ UZATISH', false], ['✎ TAHRIRLASH', false], ['🗑 OʻCHIRISH', false],
+      ]);
     } finally {
       delete window.Uzbek;
     }
@@ -170,7 +174,7 @@ describe('the message area', () => {
     el.dispatchEvent(e);
     return e;
   }
-  const menuWords = () => [...$('ctxMenu').children].map((b) => b.textContent);
+  const menuWords = () => [...$('ctxMenu').children].map((b) => b.textContent?.trim());
 
   beforeEach(() => {
     loadWindow();
@@ -192,7 +196,8 @@ describe('the message area', () => {
   it('a menu request on a message shows its items instead of the system menu', () => {
     const e = fire(row(5).querySelector('.text')!, 'contextmenu');
     expect(e.defaultPrevented).toBe(true);
-    expect(menuWords()).toEqual(['↩ Javob berish', '⧉ Nusxa olish', '↪ Uzatish', '🗑 Oʻchirish']);
+    expect(menuWords()).toEqual(['↩ Javob berish', 'Nusxa olish', '↪ Uzatish', '🗑 Oʻchirish']);
+    expect($('ctxMenu').children[1].querySelector('svg.icon')).not.toBeNull();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import { withToast } from '../core/errors.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
+import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
 import { api, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
@@ -30,7 +31,7 @@ export function messageMenuItems(m: Message, chat: Chat, me: Id | null, acts: Me
   if (isPending(m) || m.pending || m.type === 'system') return [];
   const items: MenuItem[] = [];
   if (isWriter(chat)) items.push({ label: `↩ ${t('Javob berish')}`, fn: () => acts.reply(m) });
-  if (m.text) items.push({ label: `⧉ ${t('Nusxa olish')}`, fn: () => acts.copy(m) });
+  if (m.text) items.push({ icon: COPY_ICON, label: t('Nusxa olish'), fn: () => acts.copy(m) });
   items.push({ label: `↪ ${t('Uzatish')}`, fn: () => acts.forward(m) });
   if (m.file) items.push({ label: `⬇ ${t('Yuklab olish')}`, fn: () => acts.download(m) });
   if (canEdit(chat, m, me)) items.push({ label: `✎ ${t('Tahrirlash')}`, fn: () => acts.edit(m) });
@@ -140,16 +141,68 @@ const SYSTEM_PARTS = 'a, video, audio';
 /** Where a double click belongs to the part, not to the message. */
 const NO_REPLY_PARTS = 'a, video, audio, img, .voice-block';
 
+/** The menu of a row's message at a window position; nothing for a row without one. */
+function openRowMenu(row: Element, x: number, y: number): void {
+  const chat = activeChat();
+  const m = rowMessage(row);
+  if (!chat || !m) return;
+  const items = messageMenuItems(m, chat, S.me?.id ?? null, ACTS);
+  if (items.length) showMenu(x, y, items);
+}
+
 export function onMessageMenu(e: MouseEvent): void {
   if (!(e.target instanceof Element)) return;
   const row = e.target.closest('.row');
   if (!row || e.target.closest(SYSTEM_PARTS)) return;
   e.preventDefault();
-  const chat = activeChat();
-  const m = rowMessage(row);
-  if (!chat || !m) return;
-  const items = messageMenuItems(m, chat, S.me?.id ?? null, ACTS);
-  if (items.length) showMenu(e.clientX, e.clientY, items);
+  openRowMenu(row, e.clientX, e.clientY);
+}
+
+const rowsOf = (area: HTMLElement): HTMLElement[] => [...area.querySelectorAll<HTMLElement>('.row')];
+
+/** The row the arrow keys start from when the area itself has the focus: the last one in view going
+ * up, the first one in view going down. */
+function rowInView(area: HTMLElement, up: boolean): HTMLElement | undefined {
+  const view = area.getBoundingClientRect();
+  const inView = rowsOf(area).filter((row) => {
+    const box = row.getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom;
+  });
+  return up ? inView.at(-1) : inView[0];
+}
+
+function focusRow(row: HTMLElement | undefined): void {
+  if (!row) return;
+  // reached by the arrow keys only, so a press on a message does not take the focus from the input
+  row.tabIndex = -1;
+  row.focus({ preventScroll: true });
+  row.scrollIntoView({ block: 'nearest' });
+}
+
+const ROW_KEYS = ['ArrowUp', 'ArrowDown', 'Home', 'End'];
+
+/** The message area by keyboard: the arrow keys, Home and End move between message rows; Shift+F10
+ * and the menu key open the focused row's menu beside its bubble. */
+export function onAreaKey(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !(e.target instanceof HTMLElement)) return;
+  const area = e.currentTarget as HTMLElement;
+  const row = e.target.classList.contains('row') ? e.target : null;
+  if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+    if (!row) return;
+    e.preventDefault();
+    const box = (row.querySelector('.bubble') ?? row).getBoundingClientRect();
+    openRowMenu(row, box.left + Math.min(24, box.width / 2), box.top + box.height / 2);
+    return;
+  }
+  // keys inside a player, a link or a button are theirs
+  if (e.shiftKey || !ROW_KEYS.includes(e.key) || (!row && e.target !== area)) return;
+  e.preventDefault();
+  const rows = rowsOf(area);
+  const at = row ? rows.indexOf(row) : -1;
+  if (e.key === 'Home') focusRow(rows[0]);
+  else if (e.key === 'End') focusRow(rows.at(-1));
+  else if (at < 0) focusRow(rowInView(area, e.key === 'ArrowUp'));
+  else focusRow(rows[Math.max(0, Math.min(rows.length - 1, at + (e.key === 'ArrowUp' ? -1 : 1)))]);
 }
 
 export function onMessageDoubleClick(e: MouseEvent): void {
@@ -167,4 +220,5 @@ export function attachMessageActions(): void {
   area.addEventListener('click', onMessagePress);
   area.addEventListener('contextmenu', onMessageMenu);
   area.addEventListener('dblclick', onMessageDoubleClick);
+  area.addEventListener('keydown', onAreaKey);
 }

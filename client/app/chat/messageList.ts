@@ -5,11 +5,15 @@ import { onChange, strongerScroll, type ChangeTopics, type ScrollMode } from '..
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
+import { isNarrow } from '../core/window.ts';
 import { dayLabel } from '../core/format.ts';
-import { dayOf, messageRow, type Drawn } from './messageView.ts';
+import { dayOf, isOutgoing, messageRow, runPlace, type Drawn } from './messageView.ts';
+import { CHARS_PER_LINE, charsPerLine, NOTE_PX, rowHeight } from './rowHeights.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
 import { media } from './mediaHooks.ts';
 import type { Chat, Id } from '../core/records.ts';
+
+type ReadState = Pick<Chat, 'unread' | 'last_read'>;
 
 /** The area counts as at its bottom while less than this lies below the visible part. */
 export const BOTTOM_SLACK_PX = 80;
@@ -24,6 +28,12 @@ const LV = {
    * while pages are added above and messages below, so such redraws touch only the chunks concerned. */
   chatId: null as Id | null,
   originId: null as Id | null,
+  /** The chat whose history the area shows now; none while it shows a note such as "Yuklanmoqda…". */
+  shown: null as Id | null,
+  /** Whether the area was at its bottom at the last scroll or redraw. */
+  atBottom: true,
+  /** The unread mark of the last opening: older pages put above it keep it where it stands. */
+  mark: null as { chatId: Id; readBefore: ReadState } | null,
 };
 
 /** The chat's loaded messages, then its uploads in progress, which stay below every stored one. */
@@ -80,11 +90,9 @@ function originIndex(chatId: Id, seq: readonly Drawn[]): number {
   return 0;
 }
 
-type ReadState = Pick<Chat, 'unread' | 'last_read'>;
-
 /** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes;
- * the unread mark follows `readBefore`, the chat's read state when it was opened, when given. */
-export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = chat): Chunk[] {
+ * the unread mark stands by `readBefore`, the chat's read state when it was opened, when given. */
+export function messageChunks(chat: Chat, readBefore: ReadState | null, perLine = CHARS_PER_LINE): Chunk[] {
   const seq = drawnSequence(chat.id);
   const chunks: Chunk[] = [];
   if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
@@ -93,10 +101,11 @@ export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = 
     chunks.push({ id: 'kEmpty', cls: 'chunk', rows: [note('emptyNote', 'empty', text)] });
     return chunks;
   }
-  const mark = mode === 'unread' ? unreadMarkAt(seq, readBefore, S.me?.id ?? null) : -1;
+  const mark = readBefore ? unreadMarkAt(seq, readBefore, S.me?.id ?? null) : -1;
   const origin = originIndex(chat.id, seq);
   const days = new Set<string>();
   let rows: Row[] = [];
+  let estimate = 0;
   let chunkNo = Math.floor(-origin / CHUNK_SIZE);
   const firstChunk = chunks.length;
   for (let i = 0; i < seq.length; i++) {
@@ -105,8 +114,9 @@ export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = 
     const next = i + 1 < seq.length ? seq[i + 1] : null;
     const no = Math.floor((i - origin) / CHUNK_SIZE);
     if (no !== chunkNo) {
-      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
       rows = [];
+      estimate = 0;
       chunkNo = no;
     }
     const day = dayOf(m);
@@ -116,12 +126,18 @@ export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = 
       while (days.has(key)) key += '+';
       days.add(key);
       rows.push({ id: key, cls: 'day', inner: html`<span class="pill">${dayLabel(m.created)}</span>` });
+      estimate += NOTE_PX;
     }
-    if (i === mark) rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
+    if (i === mark) {
+      rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
+      estimate += NOTE_PX;
+    }
     const { cls, inner } = messageRow(m, chat, prev, next);
     rows.push({ id: `m${m.id}`, cls, inner });
+    const first = runPlace(prev, m, next).first;
+    estimate += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, S.me?.id ?? null), perLine);
   }
-  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows });
+  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
   for (let i = Math.max(firstChunk, chunks.length - LAID_OUT_CHUNKS); i < chunks.length; i++) chunks[i].cls = 'chunk near';
   return chunks;
 }
@@ -129,6 +145,8 @@ export function messageChunks(chat: Chat, mode: string, readBefore: ReadState = 
 /** Replaces the area's content with a single centred note ("Yuklanmoqda…"). */
 export function showAreaNote(text: string): void {
   LV.chatId = null;
+  LV.shown = null;
+  LV.mark = null;
   patchChunks($('msgsInner'), [{ id: 'kNote', cls: 'chunk', rows: [note('areaNote', 'area-note', text)] }]);
 }
 
@@ -151,6 +169,19 @@ export function updateToBottom(): void {
   count.textContent = unread ? String(unread) : '';
 }
 
+/** The chat whose history the area shows, or none while it shows a note. */
+export function shownChat(): Id | null {
+  return LV.shown;
+}
+
+/** Where the unread mark stands after a redraw in this mode: an opening draws it, an older page put
+ * above keeps it, any other redraw removes it. */
+function markFor(chat: Chat, mode: ScrollMode, readBefore: ReadState | undefined): ReadState | null {
+  if (mode === 'unread') LV.mark = { chatId: chat.id, readBefore: readBefore ?? { unread: chat.unread, last_read: chat.last_read } };
+  else if (mode !== 'prepend' || LV.mark?.chatId !== chat.id) LV.mark = null;
+  return LV.mark?.readBefore ?? null;
+}
+
 /** Redraws the open chat's messages and sets the scroll position by `mode`. */
 export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   const chat = S.active === null ? undefined : S.chats.get(S.active);
@@ -159,10 +190,13 @@ export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  media.listDrawn(patchChunks($('msgsInner'), messageChunks(chat, mode, readBefore)));
+  const chunks = messageChunks(chat, markFor(chat, mode, readBefore), charsPerLine(area.clientWidth, isNarrow()));
+  LV.shown = chat.id;
+  media.listDrawn(patchChunks($('msgsInner'), chunks));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
   const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
   if (area.scrollTop !== top) area.scrollTop = top;
+  LV.atBottom = isAtBottom();
   updateToBottom();
 }
 
@@ -176,6 +210,17 @@ export function redrawFor(changes: readonly ChangeTopics['messages'][]): void {
     readBefore = change.readBefore ?? readBefore;
   }
   if (mode !== null) renderMessages(mode, readBefore);
+}
+
+/** While the area is at its bottom, it stays there when it gets shorter: a reply or edit bar, a taller
+ * input or the picker opening below keep the newest message in view. */
+export function keepBottomOnResize(): void {
+  const area = $('msgs');
+  area.addEventListener('scroll', () => (LV.atBottom = isAtBottom()), { passive: true });
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    if (LV.atBottom && area.scrollHeight - area.scrollTop - area.clientHeight > 1) area.scrollTop = area.scrollHeight;
+  }).observe(area);
 }
 
 let watching = false;

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state.ts';
 import { setHtml } from '../core/dom.ts';
 import { fileUrl } from '../core/api.ts';
-import { senderColor } from '../core/avatar.ts';
+import { paletteIndex } from '../core/avatar.ts';
 import { fileIcon, isNear, isOutgoing, msgView, photoBox, runPlace, tickOf } from './messageView.ts';
 import { channel, group, GULI, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, FileRef, Message } from '../core/records.ts';
@@ -121,6 +121,20 @@ describe('file icons', () => {
   });
 });
 
+describe('emoji alone', () => {
+  it.each<[string, Partial<Message>, string | null]>([
+    ['one emoji: large, without a bubble, the time on a chip', { text: '🎉' }, 'jumbo jumbo-1'],
+    ['three emoji', { text: '🎉 👍 😀' }, 'jumbo jumbo-3'],
+    ['four emoji: a text bubble', { text: '🎉🎉🎉🎉' }, null],
+    ['an emoji replying to a message keeps the bubble for the quote', { text: '👍', reply: msg() }, null],
+  ])('%s', (_name, fields, jumbo) => {
+    const row = draw(msg(fields), privateChat());
+    expect(row.querySelector('.jumbo')?.className ?? null).toBe(jumbo);
+    expect(row.querySelector('.bubble')!.classList.contains('bare')).toBe(jumbo !== null);
+    expect(!!row.querySelector('.meta.over')).toBe(jumbo !== null);
+  });
+});
+
 describe('meta line and ticks', () => {
   const id = 500;
   it.each<[string, Chat, number, string | null]>([
@@ -129,6 +143,8 @@ describe('meta line and ticks', () => {
     ['private, peer read an older one', privateChat({ peer_last_read: 499 }), ME.id, 'sent'],
     ['private, no read mark yet', privateChat({ peer_last_read: null }), ME.id, 'sent'],
     ['private, a group mark does not count', privateChat({ others_read: 900 }), ME.id, 'sent'],
+    ['private, one’s own reading does not count', privateChat({ last_read: 900 }), ME.id, 'sent'],
+    ['saved messages, read by oneself as the server counts it', privateChat({ peer: { ...ME }, last_read: 500, peer_last_read: null }), ME.id, 'read'],
     ['group, another member read it', group({ others_read: 500 }), ME.id, 'read'],
     ['group, nobody read it', group({ others_read: 10 }), ME.id, 'sent'],
     ['group, the private mark does not count', group({ peer_last_read: 900 }), ME.id, 'sent'],
@@ -176,7 +192,8 @@ describe('group rows: avatar and sender name', () => {
     const first = draw(a, group(), null, b);
     const last = draw(b, group(), a, null);
     const name = first.querySelector<HTMLElement>('.sender')!;
-    expect([name.dataset.user, name.textContent, name.getAttribute('style')]).toEqual(['3', 'Guli🌸', `color:${senderColor(3)}`]);
+    // the sender's palette colour, which the light theme darkens for text (theme.css --n0 … --n6)
+    expect([name.dataset.user, name.textContent, name.classList.contains(`sc${paletteIndex(3)}`)]).toEqual(['3', 'Guli🌸', true]);
     expect([first.querySelector('.row-av')!.children.length, last.querySelector('.row-av .avatar') !== null, last.querySelector('.sender')]).toEqual([
       0, true, null,
     ]);

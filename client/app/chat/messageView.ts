@@ -7,9 +7,10 @@ import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
-import { fmtDur, fmtSize, hm, linkify, preview } from '../core/format.ts';
-import { avatarView, badge, senderColor } from '../core/avatar.ts';
+import { fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
+import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
+import { noticeView } from '../core/notices.ts';
 import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
@@ -86,12 +87,20 @@ export function fileIcon(file: Pick<FileRef, 'name' | 'mime'>): string {
 
 export type Tick = 'read' | 'sent' | 'pending' | null;
 
+/** How far the others have read: the peer of a private chat, the other members of a group. In the
+ * chat with oneself the one reader is oneself, as the server counts it too, so a message there reads
+ * the same live and after a reload. */
+export function othersRead(chat: Chat): Id {
+  if (chat.type !== 'private') return chat.others_read ?? 0;
+  const peer = chat.peer_last_read ?? 0;
+  return isSavedChat(chat) ? Math.max(peer, chat.last_read ?? 0) : peer;
+}
+
 /** The mark at the end of the meta line: a clock while uploading, ticks on outgoing stored rows. */
 export function tickOf(m: Drawn, chat: Chat, me: Id | null): Tick {
   if (m.pending || m.id < 0) return 'pending';
   if (!isOutgoing(m, chat, me)) return null;
-  const mark = (chat.type === 'private' ? chat.peer_last_read : chat.others_read) ?? 0;
-  return mark >= m.id ? 'read' : 'sent';
+  return othersRead(chat) >= m.id ? 'read' : 'sent';
 }
 
 const TICKS: Record<Exclude<Tick, null>, Html> = {
@@ -224,6 +233,12 @@ function bodyOf(m: Drawn, me: Id | null): Body {
       break;
     case 'call':
       return plain(callView(m, me), false, false, false);
+    case 'text': {
+      // one to three emoji alone stand large without a bubble, unless a quote or a forward needs one
+      const jumbo = m.reply || m.meta?.forwarded_from ? 0 : jumboEmoji(m.text);
+      if (jumbo) return plain(html`<div class="jumbo jumbo-${jumbo}">${m.text?.trim()}</div>`, true, true, false);
+      break;
+    }
   }
   return plain(html``);
 }
@@ -248,7 +263,7 @@ export function rowClass(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | nu
 
 /** The inside of a row: the bubble and, in groups, the avatar column. */
 export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): Html {
-  if (m.type === 'system') return html`<span class="sys-note">${t(m.text ?? '')}</span>`;
+  if (m.type === 'system') return html`<span class="sys-note">${noticeView(m)}</span>`;
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);
   const incoming = !isOutgoing(m, c, me);
@@ -262,7 +277,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
   const name = inGroup && first
-    ? html`<div class="sender" data-user="${m.sender_id ?? ''}" style="color:${senderColor(m.sender_id)}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
+    ? html`<div class="sender sc${paletteIndex(m.sender_id)}" data-user="${m.sender_id ?? ''}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
     : html``;
   const forwarded = m.meta?.forwarded_from
     ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`

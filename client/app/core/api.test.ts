@@ -90,12 +90,15 @@ describe('api: how answers are judged', () => {
     await expect(api('GET', '/api/chats/5')).rejects.toThrow(new Error(text));
   });
 
-  it('fails with the HTTP client\'s own text when no answer arrives', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => {
+  it.each<[string, () => Promise<Response>]>([
+    ['no answer arrives', async () => {
       throw new TypeError('Failed to fetch');
-    }));
+    }],
+    ['the answer breaks off', async () => ({ status: 200, text: async () => { throw new TypeError('network error'); } }) as unknown as Response],
+  ])('fails with one fixed text of its own when %s, never the HTTP client\'s English', async (_name, answer) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
     signIn();
-    await expect(api('GET', '/api/me')).rejects.toThrow(new Error('Failed to fetch'));
+    await expect(api('GET', '/api/me')).rejects.toThrow(new Error('Server bilan aloqa yöq'));
     expect(S.token).toBe('tok123');
   });
 });

@@ -29,6 +29,9 @@ function errorText(answer: unknown): string | null {
   return typeof error === 'string' && error ? error : null;
 }
 
+/** Shown when no answer came at all: the browser's own description is English and says no more. */
+export const UNREACHABLE_TEXT = 'Server bilan aloqa yoʻq';
+
 /** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user. */
 export async function api(method: Method, path: string, body?: unknown): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -42,8 +45,8 @@ export async function api(method: Method, path: string, body?: unknown): Promise
       body: body === undefined || body === null ? undefined : JSON.stringify(body),
     });
     text = await res.text();
-  } catch (e) {
-    throw new Error(failureText(e));
+  } catch {
+    throw new Error(t(UNREACHABLE_TEXT));
   }
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session
@@ -86,9 +89,13 @@ export function upload(
       };
     }
     xhr.onload = () => {
+      // a proxy in front of the server may answer with a page of its own instead of JSON
+      const answer = parseJson(xhr.responseText);
+      if (xhr.status < 200 || xhr.status > 299) {
+        reject(new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`)));
+        return;
+      }
       try {
-        const answer: unknown = JSON.parse(xhr.responseText);
-        if (xhr.status >= 300) throw new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`));
         resolve(readFileRef(answer));
       } catch (e) {
         reject(new Error(failureText(e)));

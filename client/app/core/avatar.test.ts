@@ -71,6 +71,7 @@ describe('avatarView', () => {
     ],
     ['a chat uses its title', () => avatarView(chat(), 'small'), { outer: ['avatar', 'av-small'], face: ['av-face', 'av-c2'], letters: 'OG' }],
     ['a negative id counts by its size', () => avatarView(chat({ id: -8 })), { face: ['av-face', 'av-c1'] }],
+    ['a private chat takes its peer’s colour, as the peer has it everywhere', () => avatarView(chat({ id: 30, type: 'private', title: 'Ali', peer: user() })), { face: ['av-face', 'av-c5'] }],
     ['no title and no name', () => avatarView({ id: 3 } as User, 'large'), { outer: ['avatar', 'av-large'], letters: '?' }],
     ['a name of spaces only gives no letters', () => avatarView(user({ name: '   ' })), { letters: '' }],
     [

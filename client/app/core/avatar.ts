@@ -41,13 +41,19 @@ function hasPremiumRing(o: Chat | User): boolean {
   return isChat(o) && o.type === 'private' && !!o.peer?.premium && o.peer.id !== S.me?.id;
 }
 
+/** Whose id picks the colour: a private chat is drawn in its peer's, so a person has one colour in
+ * the chat list, the search results, a group and the menu alike. */
+function colourId(o: Chat | User): Id | null | undefined {
+  return isChat(o) && o.type === 'private' && o.peer ? o.peer.id : o.id;
+}
+
 function face(o: Chat | User): Html {
   if (isSavedChat(o)) return html`<span class="av-face av-saved">🔖</span>`;
   if (o.avatar) {
     return html`<span class="av-face av-photo"><img src="${fileUrl(o.avatar)}" alt="" loading="lazy" decoding="async"></span>`;
   }
   const name = String(o.title || o.name || '?');
-  return html`<span class="av-face av-c${paletteIndex(o.id)}">${initials(name)}</span>`;
+  return html`<span class="av-face av-c${paletteIndex(colourId(o))}">${initials(name)}</span>`;
 }
 
 /** A round avatar; `withOnline` adds the online dot (the caller knows whom it shows). */

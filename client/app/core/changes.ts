@@ -36,6 +36,8 @@ export interface ChangeTopics {
   reply: Record<string, never>;
   /** Signed in or out. */
   session: { signedIn: boolean };
+  /** The live channel opened, or dropped: while it is down nobody's presence is known. */
+  live: { open: boolean };
 }
 
 export type Topic = keyof ChangeTopics;

@@ -2,7 +2,8 @@
 process.env.TZ = 'Asia/Tashkent';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayLabel, fmtDur, fmtSize, hm, initials, lastSeen, listTime, pad, preview, sameDay } from './format.ts';
+import { dayLabel, fmtDur, fmtSize, hm, initials, jumboEmoji, lastSeen, listTime, pad, preview, sameDay, shownOnline } from './format.ts';
+import { S } from './state.ts';
 import type { Message, User } from './records.ts';
 
 /** An instant from a local wall-clock time (months from 1). */
@@ -119,9 +120,39 @@ describe('lastSeen', () => {
     expect(lastSeen(user)).toBe(phrase);
   });
 
+  it('while the live channel is down nobody is claimed online: the phrase of who was offline stays, of who was online it goes', () => {
+    atClock(NOW);
+    S.wasDisconnected = true;
+    try {
+      expect([lastSeen(seen(NOW - 5 * DAY, true)), lastSeen(seen(NOW - 5 * MIN)), shownOnline(seen(null, true))]).toEqual(['', '5 daqiqa oldin boʻlgan', false]);
+    } finally {
+      S.wasDisconnected = false;
+    }
+    expect(shownOnline(seen(null, true))).toBe(true);
+  });
+
   it('an hour ago just after midnight is yesterday', () => {
     atClock(local(2024, 3, 15, 0, 30));
     expect(lastSeen(seen(local(2024, 3, 14, 23, 30)))).toBe('kecha 23:30 da boʻlgan');
+  });
+});
+
+describe('jumboEmoji', () => {
+  it.each<[string, string | null, number]>([
+    ['one emoji', '😀', 1],
+    ['three with spaces and line ends around', ' 😀 🎉\n👍 ', 3],
+    ['four are a text', '😀😀😀😀', 0],
+    ['a family joined into one', '👨‍👩‍👧', 1],
+    ['skin tones and flags', '👍🏽🇺🇿', 2],
+    ['a keycap', '1️⃣', 1],
+    ['a heart with its presentation mark', '❤️', 1],
+    ['digits alone are no emoji', '12', 0],
+    ['a word beside one', 'salom 😀', 0],
+    ['an emoji in a sentence', '😀!', 0],
+    ['nothing', '', 0],
+    ['none', null, 0],
+  ])('%s', (_name, text, count) => {
+    expect(jumboEmoji(text)).toBe(count);
   });
 });
 

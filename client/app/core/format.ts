@@ -2,6 +2,8 @@
 // initials and message previews. Calendar questions are answered in the device's time zone.
 import { esc } from './html.ts';
 import { t } from './i18n.ts';
+import { S } from './state.ts';
+import { noticeText } from './notices.ts';
 import type { Message, Time, User } from './records.ts';
 
 export const DAY_MS = 86_400_000;
@@ -14,8 +16,27 @@ export const MONTHS = [
   'iyul', 'avgust', 'sentabr', 'oktabr', 'noyabr', 'dekabr',
 ];
 
-// Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces).
+// Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces), then
+// gives back what ends a sentence around it (linkRun).
 const LINK = /https?:\/\/\S+/g;
+const SCHEME = /^https?:\/\//;
+const SENTENCE_END = '.,;:!?';
+const OPENER: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+
+const count = (s: string, ch: string): number => s.split(ch).length - 1;
+
+/** The part of a run that is the address: trailing punctuation and closing brackets that open
+ * nowhere in it belong to the sentence ("(see https://x.uz/faq)," links "https://x.uz/faq"). */
+export function linkRun(run: string): string {
+  let end = run.length;
+  for (;;) {
+    const last = run[end - 1];
+    const opener = OPENER[last];
+    if (SENTENCE_END.includes(last)) end--;
+    else if (opener && count(run.slice(0, end), opener) < count(run.slice(0, end), last)) end--;
+    else return run.slice(0, end);
+  }
+}
 
 /** Escaped user text in which web addresses become links that open outside, without opener or referrer. */
 export function linkify(text: unknown): string {
@@ -23,11 +44,32 @@ export function linkify(text: unknown): string {
   let out = '';
   let at = 0;
   for (const match of s.matchAll(LINK)) {
-    const url = esc(match[0]);
+    const run = linkRun(match[0]);
+    // the scheme with nothing after it but punctuation is no address
+    if (run.replace(SCHEME, '') === '') continue;
+    const url = esc(run);
     out += esc(s.slice(at, match.index)) + `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`;
-    at = match.index + match[0].length;
+    at = match.index + run.length;
   }
   return out + esc(s.slice(at));
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const EMOJI_ONLY = /^[\p{Extended_Pictographic}\p{Emoji_Component}]+$/u;
+const PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
+/** At most this many emoji alone are drawn large. */
+export const JUMBO_MAX = 3;
+
+/** How many emoji a text holds when it is nothing but one to three of them (white space between
+ * allowed), else 0. Digits, # and * alone are no emoji, though keycaps made of them are. */
+export function jumboEmoji(text: string | null | undefined): number {
+  if (!text || text.length > 64) return 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (/^\s+$/u.test(segment)) continue;
+    if (!EMOJI_ONLY.test(segment) || !PICTURE.test(segment) || ++count > JUMBO_MAX) return 0;
+  }
+  return count;
 }
 
 export function pad(n: number): string {
@@ -71,9 +113,15 @@ export function listTime(ts: Time | null | undefined): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear() % 100)}`;
 }
 
+/** Whether a user shows as online: nobody's presence is known while the live channel is down. */
+export function shownOnline(u: User | null | undefined): boolean {
+  return !!u?.online && !S.wasDisconnected;
+}
+
 export function lastSeen(u: User | null | undefined): string {
   if (!u) return '';
-  if (u.online) return t('onlayn');
+  // the time stored for someone last known online is older than their presence, so it says nothing
+  if (u.online) return S.wasDisconnected ? '' : t('onlayn');
   const seen = u.last_seen;
   if (!seen) return t('yaqinda boʻlgan');
   const now = Date.now();
@@ -151,7 +199,7 @@ export function preview(m: Message | null | undefined): string {
     case 'call':
       return `${m.meta?.video ? '🎥 ' : '📞 '}${t(m.meta?.missed ? 'Javobsiz qoʻngʻiroq' : 'Qoʻngʻiroq')}`;
     case 'system':
-      return t(caption);
+      return noticeText(m);
     default:
       return caption;
   }

@@ -2,6 +2,8 @@
 // compiles this file too): plain types, no imports, nothing of the DOM. The records a frame carries are
 // parameters, so each side names its own record types.
 
+export type ChatRemovalReason = 'removed' | 'left' | 'deleted';
+
 /** The server's frames, by type; `M` is the message record, `C` the chat record (a frame may carry
  * only some of its fields, always with its id), `U` the user record. */
 export interface ServerFrameFields<M, C, U> {
@@ -9,7 +11,9 @@ export interface ServerFrameFields<M, C, U> {
   message_edit: { message: M };
   message_delete: { chat_id: number; id: number };
   chat: { chat: Partial<C> & { id: number; peer?: U | null } };
-  chat_removed: { chat_id: number };
+  /** `reason`: the user was removed by an admin, left (perhaps on another device), or the chat was
+   * deleted; servers before it send none. */
+  chat_removed: { chat_id: number; reason?: ChatRemovalReason };
   read: { chat_id: number; message_id: number };
   typing: { chat_id: number; name: string; kind?: 'voice' | 'round' };
   presence: { user_id: number; online: boolean; last_seen: number | null };

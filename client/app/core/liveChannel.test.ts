@@ -4,6 +4,7 @@ import { loadWindow } from '../../test/window.ts';
 import * as live from './liveChannel.ts';
 import { retryDelay, wsAddress } from './liveChannel.ts';
 import { resetState, S } from './state.ts';
+import { flushChanges, onChange } from './changes.ts';
 import * as session from '../shell/session.ts';
 import * as registry from '../shell/registry.ts';
 
@@ -133,16 +134,23 @@ describe('live channel', () => {
     expect(await dropAndMeasure()).toBe(800);
   });
 
-  it('shows the connection bar while down and hides it on opening', async () => {
-    const bar = document.getElementById('connBar')!;
+  it('shows the connection bar, and its twin over the open chat, while down and hides them on opening', async () => {
+    const bars = ['connBar', 'chatConnBar'].map((id) => document.getElementById(id)!);
+    const told: boolean[] = [];
+    const stop = onChange('live', (batch) => told.push(...batch.get('live').map((c) => c.open)));
     live.connectWS();
     lastSocket().opens();
-    expect(bar.hidden).toBe(true);
+    expect(bars.map((bar) => bar.hidden)).toEqual([true, true]);
     lastSocket().drops();
-    expect([bar.hidden, bar.textContent]).toEqual([false, 'Ulanmoqda…']);
+    expect(bars.map((bar) => [bar.hidden, bar.textContent])).toEqual([[false, 'Ulanmoqda…'], [false, 'Ulanmoqda…']]);
+    // a failed attempt while down tells nothing new
     await vi.advanceTimersByTimeAsync(800);
+    lastSocket().drops();
+    await vi.advanceTimersByTimeAsync(1_600);
     lastSocket().opens();
-    expect(bar.hidden).toBe(true);
+    flushChanges();
+    stop();
+    expect([bars.map((bar) => bar.hidden), told]).toEqual([[true, true], [false, true]]);
   });
 
   it('reloads the chat list once after a reconnection, never after the first opening', async () => {

@@ -3,6 +3,7 @@
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
+import { changed } from './changes.ts';
 import { onEvent, type Frame } from './frameTable.ts';
 import { fromFrame } from './changes.ts';
 import type { ClientFrame } from './frames.ts';
@@ -41,10 +42,16 @@ export function wsAddress(server: string, token: string): string {
   return `${server.replace(/^http/, 'ws')}/ws?token=${token}`;
 }
 
+/** The bar in the sidebar, and its twin over the open chat for the narrow layout, where the sidebar
+ * is hidden while a chat is open (the styles show one of them at a time). */
+const CONN_BARS = ['connBar', 'chatConnBar'];
+
 function showConnBar(shown: boolean): void {
-  const bar = $('connBar');
-  if (shown) bar.textContent = t('Ulanmoqda…');
-  bar.hidden = !shown;
+  for (const id of CONN_BARS) {
+    const bar = $(id);
+    if (shown) bar.textContent = t('Ulanmoqda…');
+    bar.hidden = !shown;
+  }
 }
 
 function stopRetry(): void {
@@ -71,6 +78,7 @@ export function connectWS(): void {
     showConnBar(false);
     if (S.wasDisconnected) {
       S.wasDisconnected = false;
+      changed('live', { open: true });
       live.hooks?.reopened().catch(() => {});
     }
   };
@@ -90,7 +98,10 @@ export function connectWS(): void {
       live.hooks?.sessionRefused();
       return;
     }
-    S.wasDisconnected = true;
+    if (!S.wasDisconnected) {
+      S.wasDisconnected = true;
+      changed('live', { open: false });
+    }
     showConnBar(true);
     live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
   };

@@ -118,19 +118,14 @@ describe('upload', () => {
     expect(document.getElementById('auth')!.hidden).toBe(true);
   });
 
-  it.each<[number, string]>([
-    [200, ''],
-    [502, '<html>Bad gateway</html>'],
-  ])('an answer %i that does not parse fails with the parser\'s description', async (status, body) => {
+  it.each<[string, number, string, string]>([
+    ["a proxy's error page", 502, '<html>Bad gateway</html>', 'Server xatosi (502)'],
+    ['an empty refusal', 504, '', 'Server xatosi (504)'],
+    ['a success that is not JSON', 200, '', 'Serverdan notöğri javob keldi'],
+  ])('%s fails with a text of our own, not the parser’s', async (_name, status, body, text) => {
     const done = upload(blob());
     FakeXhr.last.answer(status, body);
-    let parserText = '';
-    try {
-      JSON.parse(body);
-    } catch (e) {
-      parserText = (e as Error).message;
-    }
-    await expect(done).rejects.toThrow(new Error(parserText));
+    await expect(done).rejects.toThrow(new Error(text));
   });
 
   it('a success without a file id is not taken for a FileRef', async () => {

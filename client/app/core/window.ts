@@ -3,6 +3,7 @@ import { LS } from './store.ts';
 import { t } from './i18n.ts';
 import { fileUrl } from './api.ts';
 import { $ } from './dom.ts';
+import { focusHolder, giveFocusBack, keepTabInside } from './focus.ts';
 import type { Id } from './records.ts';
 
 /** Widest window that still gets the narrow, one-region-at-a-time layout. */
@@ -51,10 +52,11 @@ export function toggleTheme(): void {
   for (const redraw of [...W.themeRedraws]) redraw();
 }
 
-/** One toast at a time: a new one replaces the text at once and hides `ms` after the last call. */
-export function toast(message: unknown, ms = TOAST_MS): void {
+/** One toast at a time: a new one replaces the text at once and hides `ms` after the last call. The
+ * text is converted, unless it comes `converted` already (its fixed words alone, around user content). */
+export function toast(message: unknown, ms = TOAST_MS, converted = false): void {
   const el = $('toast');
-  el.textContent = t(message);
+  el.textContent = converted ? String(message) : t(message);
   el.hidden = false;
   clearTimeout(W.toastTimer);
   W.toastTimer = setTimeout(() => {
@@ -65,7 +67,7 @@ export function toast(message: unknown, ms = TOAST_MS): void {
 
 export function openViewer(fileId: Id): void {
   const viewer = $('viewer');
-  if (viewer.hidden) W.viewerOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (viewer.hidden) W.viewerOpener = focusHolder();
   $<HTMLImageElement>('viewerImg').src = fileUrl(fileId);
   viewer.hidden = false;
   $('viewerClose').focus();
@@ -77,7 +79,7 @@ export function closeViewer(): void {
   viewer.hidden = true;
   // drops the picture, so a large image is not kept decoded while hidden
   $('viewerImg').removeAttribute('src');
-  W.viewerOpener?.focus();
+  giveFocusBack(W.viewerOpener, viewer);
   W.viewerOpener = null;
 }
 
@@ -135,5 +137,6 @@ function onListKey(e: KeyboardEvent): void {
 export function attachWindow(): void {
   // picture, backdrop and close button alike
   $('viewer').addEventListener('click', closeViewer);
+  $('viewer').addEventListener('keydown', (e) => keepTabInside(e, $('viewer')));
   document.addEventListener('keydown', onListKey);
 }

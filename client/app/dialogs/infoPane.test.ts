@@ -156,12 +156,16 @@ describe('drawing', () => {
     expect(memberRows().map((r) => r.name)).toEqual(['Sobir']);
   });
 
-  it('the info button and the header titles open and close it; its close button hides it', () => {
+  it('the info button, the header avatar and titles open and close it; its close button hides it', () => {
     fakeServer({ 'GET /api/chats/11/members': () => ({ members: [] }) });
     open(group());
     press($('infoBtn'));
     expect(pane().hidden).toBe(false);
     press($('chTitles'));
+    expect(pane().hidden).toBe(true);
+    press($('chAvatar'));
+    expect(pane().hidden).toBe(false);
+    press($('chAvatar'));
     expect(pane().hidden).toBe(true);
     press($('chTitles'));
     press($('ipClose'));

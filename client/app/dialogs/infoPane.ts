@@ -8,8 +8,9 @@ import { $, morph } from '../core/dom.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
-import { lastSeen, linkify } from '../core/format.ts';
+import { lastSeen, linkify, shownOnline } from '../core/format.ts';
 import { avatarView, isSavedChat } from '../core/avatar.ts';
+import { INFO_ICON } from '../core/icons.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
@@ -32,7 +33,7 @@ function described(chat: Chat): User | null {
   return isSavedChat(chat) ? (S.me ?? chat.peer ?? null) : (chat.peer ?? null);
 }
 
-function rowView(icon: string, body: Html, label: string): Html {
+function rowView(icon: string | Html, body: Html, label: string): Html {
   return html`<div class="ip-row"><span class="ip-icon" aria-hidden="true">${icon}</span><div class="ip-row-text"><div class="ip-value" translate="no">${body}</div><div class="ip-label muted">${label}</div></div></div>`;
 }
 
@@ -69,7 +70,7 @@ export function infoView(chat: Chat): Html {
       <div class="ip-title" translate="no" dir="auto">${chat.title}</div>
       ${sub && html`<div class="ip-sub muted">${sub}</div>`}
     </div>
-    ${about && rowView('ⓘ', raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
+    ${about && rowView(INFO_ICON, raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
     ${handle && rowView('@', html`@${handle}`, t(person ? 'Foydalanuvchi nomi' : 'Ochiq havola'))}
     ${actions.length > 0 && html`<div class="ip-actions">${actions}</div>`}
     <div id="ipMembers" class="ip-members"></div>`;
@@ -80,7 +81,7 @@ const ROLE_LABEL: Partial<Record<string, string>> = { owner: 'egasi', admin: 'ad
 function memberView(user: User): Html {
   const role = user.role ? ROLE_LABEL[user.role] : undefined;
   return html`<div class="ip-member" role="button" tabindex="0" data-uid="${user.id}">
-    ${avatarView(user, 'small', !!user.online)}
+    ${avatarView(user, 'small', shownOnline(user))}
     <div class="ip-member-text" translate="no">
       <div class="ip-member-name" dir="auto">${user.name}</div>
       <div class="ip-member-seen muted">${lastSeen(user)}</div>
@@ -142,6 +143,15 @@ export function renderInfoPresence(userId: Id): void {
   member.online = user.online;
   member.last_seen = user.last_seen;
   morph($('ipMembers'), membersView(chat, IP.members));
+}
+
+/** The live channel dropped or opened again: every presence line and dot follows, without asking
+ * for the members again. */
+function renderInfoLive(): void {
+  const chat = activeChat();
+  if (!chat || $('infoPane').hidden) return;
+  if (!listsMembers(chat)) renderInfo();
+  else morph($('ipMembers'), membersView(chat, IP.members));
 }
 
 export function hideInfo(): void {
@@ -256,6 +266,10 @@ function redrawInfo(batch: Batch): void {
     renderInfo();
     return;
   }
+  if (batch.has('live')) {
+    renderInfoLive();
+    return;
+  }
   const present = new Set(batch.get('users').filter((u) => u.presence).flatMap((u) => u.ids));
   for (const id of present) renderInfoPresence(id);
 }
@@ -266,13 +280,14 @@ let watching = false;
 export function watchInfoPane(): void {
   if (watching) return;
   watching = true;
-  onChange(['active', 'chats', 'users'], redrawInfo);
+  onChange(['active', 'chats', 'users', 'live'], redrawInfo);
 }
 
 export function attachInfoPane(): void {
   watchInfoPane();
   $('infoBtn').addEventListener('click', toggleInfo);
   $('chTitles').addEventListener('click', toggleInfo);
+  $('chAvatar').addEventListener('click', toggleInfo);
   $('infoPane').addEventListener('click', onPanePress);
   $('infoPane').addEventListener('keydown', onPaneKey);
 }

@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import { onChange } from '../core/changes.ts';
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
+import { giveFocusBack } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { toast, toggleTheme } from '../core/window.ts';
 import { avatarView, badge } from '../core/avatar.ts';
@@ -43,9 +44,15 @@ function setMenuShown(shown: boolean): void {
   $('menuBtn').setAttribute('aria-expanded', String(shown));
 }
 
+/** Hides the menu; a focus inside it goes back to the menu button. */
 export function hideMainMenu(): void {
+  const menu = $('menu');
+  if (menu.hidden) return;
   setMenuShown(false);
+  giveFocusBack($('menuBtn'), menu);
 }
+
+const menuEntries = (): HTMLElement[] => [...$('menu').querySelectorAll<HTMLElement>('[role="menuitem"]')].filter((entry) => !entry.hidden);
 
 /** Administrator entries follow the signed-in user's record at every press of the menu button. */
 function showAdminEntries(): void {
@@ -53,10 +60,29 @@ function showAdminEntries(): void {
   for (const entry of $('menu').querySelectorAll<HTMLElement>('.admin-only')) entry.hidden = !admin;
 }
 
-function onMenuButton(): void {
+function openMainMenu(): void {
   renderMenuMe();
   showAdminEntries();
-  setMenuShown($('menu').hidden);
+  setMenuShown(true);
+}
+
+function onMenuButton(e: MouseEvent): void {
+  if (!$('menu').hidden) {
+    hideMainMenu();
+    return;
+  }
+  openMainMenu();
+  // pressed with Enter or Space: the keyboard goes on in the menu (the window's list keys)
+  if (e.detail === 0) menuEntries()[0]?.focus();
+}
+
+/** The arrow keys on the menu button open the menu at its first or last entry. */
+function onMenuButtonKey(e: KeyboardEvent): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  e.preventDefault();
+  if ($('menu').hidden) openMainMenu();
+  const entries = menuEntries();
+  (e.key === 'ArrowDown' ? entries[0] : entries.at(-1))?.focus();
 }
 
 /** What each entry (by its `data-act`) runs: this module's own, and those registered by the session
@@ -124,7 +150,12 @@ export function watchMainMenu(): void {
 export function attachMainMenu(): void {
   watchMainMenu();
   $('menuBtn').addEventListener('click', onMenuButton);
+  $('menuBtn').addEventListener('keydown', onMenuButtonKey);
   $('menu').addEventListener('click', onMenuPress);
+  // the menu is no stop of the Tab order: Tab leaves it
+  $('menu').addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') hideMainMenu();
+  });
   document.addEventListener('pointerdown', onWindowPress);
   $('fab').addEventListener('click', onFab);
 }

@@ -12,7 +12,7 @@ import { attachComposer, setReply } from '../chat/composer.ts';
 import { attachShortcuts, escapeStep, isFindKey, type EscapeStep, type Overlays } from './shortcuts.ts';
 
 const NONE: Overlays = {
-  viewer: false, modal: false, contextMenu: false, replyOrEdit: false, infoPane: false, chatOpen: false, searchFocused: false,
+  viewer: false, modal: false, contextMenu: false, mainMenu: false, replyOrEdit: false, infoPane: false, chatOpen: false, searchFocused: false,
 };
 
 describe('escape order', () => {
@@ -21,6 +21,9 @@ describe('escape order', () => {
     ['everything open', { viewer: true, modal: true, contextMenu: true, replyOrEdit: true, infoPane: true, chatOpen: true }, 'viewer'],
     ['modal over a context menu', { modal: true, contextMenu: true, chatOpen: true }, 'modal'],
     ['context menu over a reply', { contextMenu: true, replyOrEdit: true, chatOpen: true }, 'contextMenu'],
+    ['context menu and main menu', { contextMenu: true, mainMenu: true }, 'contextMenu'],
+    ['the main menu over a reply and the chat', { mainMenu: true, replyOrEdit: true, chatOpen: true }, 'mainMenu'],
+    ['the main menu, search focused', { mainMenu: true, searchFocused: true }, 'mainMenu'],
     ['reply with the info pane open', { replyOrEdit: true, infoPane: true, chatOpen: true }, 'reply'],
     ['info pane over the chat', { infoPane: true, chatOpen: true }, 'infoPane'],
     ['info pane, search focused', { infoPane: true, chatOpen: true, searchFocused: true }, 'infoPane'],
@@ -130,11 +133,12 @@ describe('window-wide keys', () => {
     expect(S.active).toBe(11);
   });
 
-  it('leaves the main menu and the call screen alone', () => {
+  it('closes the main menu, giving the focus back to its button, and leaves the call screen alone', () => {
     $('menu').hidden = false;
     $('call').hidden = false;
+    $('menu').querySelector<HTMLElement>('[data-act="settings"]')!.focus();
     escape();
-    expect([$('menu').hidden, $('call').hidden]).toEqual([false, false]);
+    expect([$('menu').hidden, $('call').hidden, document.activeElement?.id]).toEqual([true, false, 'menuBtn']);
   });
 
   it('Ctrl+F under a Cyrillic layout focuses the search and keeps the browser from its own find', () => {

@@ -8,25 +8,28 @@ import { hideMenu } from '../ui/contextMenu.ts';
 import { cancelReply } from '../chat/composer.ts';
 import { closeChat } from '../chat/conversation.ts';
 import { hideInfo } from './infoPane.ts';
+import { hideMainMenu } from './mainMenu.ts';
 
 /** What shows at the moment of an Escape press. */
 export interface Overlays {
   viewer: boolean;
   modal: boolean;
   contextMenu: boolean;
+  mainMenu: boolean;
   replyOrEdit: boolean;
   infoPane: boolean;
   chatOpen: boolean;
   searchFocused: boolean;
 }
 
-export type EscapeStep = 'viewer' | 'modal' | 'contextMenu' | 'reply' | 'infoPane' | 'chat';
+export type EscapeStep = 'viewer' | 'modal' | 'contextMenu' | 'mainMenu' | 'reply' | 'infoPane' | 'chat';
 
 /** The one thing an Escape press closes: the first that applies, top to bottom. */
 export function escapeStep(o: Overlays): EscapeStep | null {
   if (o.viewer) return 'viewer';
   if (o.modal) return 'modal';
   if (o.contextMenu) return 'contextMenu';
+  if (o.mainMenu) return 'mainMenu';
   if (o.replyOrEdit) return 'reply';
   if (o.infoPane) return 'infoPane';
   // Escape in the search field clears the search, not the chat behind it
@@ -39,6 +42,7 @@ export function currentOverlays(): Overlays {
     viewer: isViewerOpen(),
     modal: !$('modal').hidden,
     contextMenu: !$('ctxMenu').hidden,
+    mainMenu: !$('menu').hidden,
     replyOrEdit: S.replyTo !== null || S.editing !== null,
     infoPane: !$('infoPane').hidden,
     chatOpen: S.active !== null,
@@ -50,6 +54,7 @@ const CLOSE: Record<EscapeStep, () => void> = {
   viewer: closeViewer,
   modal: closeModal,
   contextMenu: hideMenu,
+  mainMenu: hideMainMenu,
   reply: cancelReply,
   infoPane: hideInfo,
   chat: closeChat,

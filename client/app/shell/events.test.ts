@@ -370,6 +370,31 @@ describe('chat_removed', () => {
     expect(vi.mocked(closeChat).mock.calls.length).toBe(open ? 1 : 0);
     expect(document.title).toBe('ZUVEX');
   });
+
+  it.each<[string, number, string | undefined, string | null]>([
+    ['removed from a group', 11, 'removed', 'Sizni «Oila» guruhidan chiqarishdi'],
+    ['removed from a channel', 12, 'removed', 'Sizni «Yangiliklar» kanalidan chiqarishdi'],
+    ['a group deleted', 11, 'deleted', '«Oila» guruhi oʻchirildi'],
+    ['a channel deleted', 12, 'deleted', '«Yangiliklar» kanali oʻchirildi'],
+    ['left on another device', 11, 'left', null],
+    ['from a server that gives no reason', 11, undefined, null],
+  ])('%s: the member is told %j', async (_, chatId, reason, told) => {
+    fixture();
+    await send({ t: 'chat_removed', chat_id: chatId, ...(reason && { reason }) });
+    expect($('toast').hidden ? null : $('toast').textContent).toBe(told);
+  });
+
+  it('the title inside the word is shown as written, the fixed words in the chosen alphabet', async () => {
+    fixture();
+    S.chats.get(11)!.title = 'Toshkent choyxonasi';
+    window.Uzbek = { convert: (s: string) => s.toUpperCase() } as unknown as typeof window.Uzbek;
+    try {
+      await send({ t: 'chat_removed', chat_id: 11, reason: 'removed' });
+    } finally {
+      delete window.Uzbek;
+    }
+    expect($('toast').textContent).toBe('SIZNI «Toshkent choyxonasi» GURUHIDAN CHIQARISHDI');
+  });
 });
 
 describe('read', () => {

@@ -4,6 +4,8 @@
 import { S } from '../core/state.ts';
 import { getChat, getUser } from '../core/api.ts';
 import { notify } from '../core/alerts.ts';
+import { t } from '../core/i18n.ts';
+import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
 import type { ServerFrameType } from '../core/frames.ts';
@@ -15,6 +17,8 @@ import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
 
 export const TYPING_MS = 4_500;
+/** A removal is read once and not looked for: it stays a little longer than other toasts. */
+export const REMOVAL_TOAST_MS = 4_000;
 const SWEEP_MS = 1_000;
 
 const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isInteger(value);
@@ -65,7 +69,7 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
     if (isChat(f.chat)) mergeChat(f.chat);
   },
   chat_removed: (f) => {
-    if (isId(f.chat_id)) onChatRemoved(f.chat_id);
+    if (isId(f.chat_id)) onChatRemoved(f.chat_id, f.reason);
   },
   read: (f) => {
     if (isId(f.chat_id) && isId(f.message_id)) onRead(f.chat_id, f.message_id);
@@ -173,9 +177,22 @@ function onMessageDelete(chatId: Id, id: Id): void {
   messagesChanged(chatId, 'keep');
 }
 
-function onChatRemoved(chatId: Id): void {
+/** What a member is told when a group or channel is no longer theirs by someone else's doing; their
+ * own leaving, on this device or another, needs no word. */
+export function removalText(chat: Chat, reason: unknown): string | null {
+  if (chat.type === 'private' || (reason !== 'removed' && reason !== 'deleted')) return null;
+  const channel = chat.type === 'channel';
+  // the title stays as written: only the fixed words are converted
+  if (reason === 'removed') return `${t('Sizni')} «${chat.title}» ${t(channel ? 'kanalidan chiqarishdi' : 'guruhidan chiqarishdi')}`;
+  return `«${chat.title}» ${t(channel ? 'kanali oʻchirildi' : 'guruhi oʻchirildi')}`;
+}
+
+function onChatRemoved(chatId: Id, reason: unknown): void {
+  const chat = S.chats.get(chatId);
+  const text = chat ? removalText(chat, reason) : null;
   dropChat(chatId);
   if (S.active === chatId) closeChat();
+  if (text) toast(text, REMOVAL_TOAST_MS, true);
 }
 
 function onRead(chatId: Id, messageId: Id): void {

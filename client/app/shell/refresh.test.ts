@@ -2,7 +2,7 @@
 // The reload after a reconnection: histories of other chats that missed messages are dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { fakeServer, type Route } from '../../test/routes.ts';
+import { fakeServer, settle, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
@@ -13,6 +13,7 @@ const SERVER = 'http://srv.test';
 let routes: Record<string, Route>;
 
 const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
+const rowIds = () => [...document.querySelectorAll('#msgsInner [id^="m"]')].map((row) => row.id);
 
 beforeEach(() => {
   loadWindow();
@@ -73,6 +74,37 @@ describe('reload after a reconnection', () => {
     routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+
+  it.each<[string, Route]>([
+    ['refused', [500, { error: 'Baza band' }]],
+    ['unreachable', 'unreachable'],
+  ])('a reload of the open chat that fails (%s) keeps its history drawn and tells nothing', async (_name, failure) => {
+    S.chats.set(10, privateChat());
+    S.msgs.set(10, [msg({ id: 1, text: 'birinchi' }), msg({ id: 2, text: 'ikkinchi' })]);
+    await openChat(10);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 3 }) })]];
+    routes['GET /api/chats/10/messages?limit=50'] = failure;
+    await refreshAll();
+    await settle();
+    expect([ids(S.msgs.get(10)), rowIds(), document.getElementById('toast')!.hidden]).toEqual([[1, 2], ['m1', 'm2'], true]);
+  });
+
+  it('while the open chat reloads its rows stay; a message that came live meanwhile stays, one deleted meanwhile goes', async () => {
+    S.chats.set(10, privateChat());
+    S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
+    await openChat(10);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 1 }) })]];
+    let answer!: (reply: [number, unknown]) => void;
+    routes['GET /api/chats/10/messages?limit=50'] = () => new Promise((resolve) => (answer = resolve));
+    const reloading = refreshAll();
+    await settle();
+    expect(rowIds()).toEqual(['m1', 'm2']);
+    S.msgs.get(10)!.push(msg({ id: 5 }));
+    answer([200, { messages: [msg({ id: 1 })], users: {} }]);
+    await reloading;
+    await settle();
+    expect([ids(S.msgs.get(10)), rowIds()]).toEqual([[1, 5], ['m1', 'm5']]);
   });
 
   it('known records are updated in place, in the order of the answer; read positions never fall; a chat missing goes', async () => {

@@ -137,7 +137,7 @@ describe('the file token', () => {
 describe('boot failures', () => {
   const DEFAULT_ICE = [{ urls: 'stun:stun.l.google.com:19302' }];
   it.each<[string, Record<string, Route>, string, { ice: unknown; me: unknown; chats: number; ws: number; signedIn: boolean }]>([
-    ['server unreachable', { ...BOOT_OK, 'GET /api/info': 'unreachable' }, 'Load failed',
+    ['server unreachable', { ...BOOT_OK, 'GET /api/info': 'unreachable' }, 'Server bilan aloqa yöq',
       { ice: DEFAULT_ICE, me: ME, chats: 0, ws: 1, signedIn: true }],
     ['GET /api/me fails', { ...BOOT_OK, 'GET /api/me': [500, {}] }, 'Server xatosi (500)',
       { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
@@ -147,7 +147,7 @@ describe('boot failures', () => {
       { ice: DEFAULT_ICE, me: FRESH_ME, chats: 2, ws: 1, signedIn: true }],
     ['the session has ended on the server', { ...BOOT_OK, 'GET /api/me': [401, { error: 'Token yaroqsiz' }] },
       'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
-    ['the list answers although the user failed', { ...BOOT_OK, 'GET /api/me': 'unreachable' }, 'Load failed',
+    ['the list answers although the user failed', { ...BOOT_OK, 'GET /api/me': 'unreachable' }, 'Server bilan aloqa yöq',
       { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
     ['the session has ended, told by the list', { ...BOOT_OK, 'GET /api/chats': [401, { error: 'Token yaroqsiz' }] },
       'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],

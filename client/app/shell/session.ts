@@ -10,7 +10,7 @@ import { endSession, failureText, getChats, getInfo, getMe, onSessionEnded } fro
 import { closeWS, connectWS, setLiveHooks } from '../core/liveChannel.ts';
 import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
 import { nativeShell, type ServerChangeNotice } from '../core/native.ts';
-import { closeChat, loadMessages } from '../chat/conversation.ts';
+import { closeChat, reloadNewest } from '../chat/conversation.ts';
 import { clearSearch } from '../chat/search.ts';
 import { hideMenu } from '../ui/contextMenu.ts';
 import { closeModal } from '../ui/modal.ts';
@@ -116,8 +116,7 @@ export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<v
     closeChat();
     return;
   }
-  dropHistory(open);
-  await loadMessages(open);
+  await reloadNewest(open);
   // drawn for whichever chat is open by now
   if (S.active !== null) messagesChanged(S.active, 'bottom');
 }

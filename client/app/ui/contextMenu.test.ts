@@ -33,7 +33,10 @@ describe('showMenu', () => {
     attachContextMenu();
     window.innerWidth = W;
     window.innerHeight = H;
-    vi.spyOn($('ctxMenu'), 'getBoundingClientRect').mockReturnValue({ width: MW, height: MH } as DOMRect);
+    // drawn while its opening animation has it at 96 %
+    vi.spyOn($('ctxMenu'), 'getBoundingClientRect').mockReturnValue({ width: MW * 0.96, height: MH * 0.96 } as DOMRect);
+    Object.defineProperty($('ctxMenu'), 'offsetWidth', { get: () => MW, configurable: true });
+    Object.defineProperty($('ctxMenu'), 'offsetHeight', { get: () => MH, configurable: true });
   });
 
   const items = (log: string[]): MenuItem[] => [
@@ -51,7 +54,7 @@ describe('showMenu', () => {
     expect([$('ctxMenu').style.left, $('ctxMenu').style.top]).toEqual(['10px', '20px']);
   });
 
-  it('is kept 8 px inside the right and bottom edges', () => {
+  it('is kept 8 px inside the right and bottom edges, measured at its full size', () => {
     showMenu(W - 2, H - 2, items([]));
     expect([$('ctxMenu').style.left, $('ctxMenu').style.top]).toEqual([`${W - MW - 8}px`, `${H - MH - 8}px`]);
   });
@@ -79,5 +82,26 @@ describe('showMenu', () => {
     showMenu(0, 0, items([]));
     hideMenu();
     expect(isMenuOpen()).toBe(false);
+  });
+
+  it('takes the focus to its first entry and gives it back on closing, unless it was moved elsewhere meanwhile', () => {
+    $('input').focus();
+    showMenu(0, 0, items([]));
+    expect(document.activeElement).toBe($('ctxMenu').children[0]);
+    // showing it again keeps the first holder of the focus
+    showMenu(0, 0, items([]));
+    hideMenu();
+    expect(document.activeElement).toBe($('input'));
+    showMenu(0, 0, items([]));
+    $('search').focus();
+    hideMenu();
+    expect(document.activeElement).toBe($('search'));
+  });
+
+  it('an entry chosen gives the focus back before it runs, so the entry may place it itself', () => {
+    $('input').focus();
+    showMenu(0, 0, [{ label: 'Qidirish', fn: () => $('search').focus() }]);
+    ($('ctxMenu').children[0] as HTMLElement).click();
+    expect(document.activeElement).toBe($('search'));
   });
 });

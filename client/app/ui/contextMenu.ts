@@ -1,11 +1,14 @@
 // The one floating context menu (`ctxMenu`): messages, the floating button and the member list use
 // it. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
 import { $, setHtml } from '../core/dom.ts';
-import { html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
+import { focusHolder, giveFocusBack } from '../core/focus.ts';
 
 export interface MenuItem {
   /** A symbol and a word, the word already converted. */
   label: string;
+  /** Drawn before the label in place of a symbol that fonts lack. */
+  icon?: Html;
   fn: () => void;
   danger?: boolean;
 }
@@ -14,6 +17,8 @@ export const MENU_EDGE_PX = 8;
 
 const CM = {
   items: [] as MenuItem[],
+  /** What held the focus before the menu opened; it gets it back when the menu closes. */
+  opener: null as HTMLElement | null,
 };
 
 export interface MenuPlace {
@@ -40,19 +45,29 @@ export function isMenuOpen(): boolean {
 export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const menu = $('ctxMenu');
   CM.items = items;
-  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.label}</button>`)}`);
+  const holder = focusHolder();
+  if (!holder || !menu.contains(holder)) CM.opener = holder;
+  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`)}`);
   // measured where it cannot make the window scroll
   menu.style.left = '0px';
   menu.style.top = '0px';
   menu.hidden = false;
-  const { width, height } = menu.getBoundingClientRect();
+  // the layout size: the opening animation scales the drawn box down, which would let it end flush
+  // with the window's edge once it has grown to its size
+  const [width, height] = [menu.offsetWidth, menu.offsetHeight];
   const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
+  // the arrow keys go on from the first entry (the window's list keys)
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
 }
 
 export function hideMenu(): void {
-  $('ctxMenu').hidden = true;
+  const menu = $('ctxMenu');
+  if (menu.hidden) return;
+  menu.hidden = true;
+  giveFocusBack(CM.opener, menu);
+  CM.opener = null;
 }
 
 export function attachContextMenu(): void {
@@ -66,6 +81,10 @@ export function attachContextMenu(): void {
   });
   // the system menu is not shown over our own
   menu.addEventListener('contextmenu', (e) => e.preventDefault());
+  // a menu is no stop of the Tab order: Tab leaves it, from where the focus was before
+  menu.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') hideMenu();
+  });
   document.addEventListener('pointerdown', onWindowPress);
 }
 

@@ -2,6 +2,7 @@
 // (a heading, labelled fields in one column, a row of buttons with the secondary one first).
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
+import { focusHolder, giveFocusBack, keepTabInside } from '../core/focus.ts';
 
 const M = {
   /** Where the focus goes back to when the host hides. */
@@ -23,7 +24,7 @@ export function isModalOpen(): boolean {
 export function modal(content: Html, onMount?: (box: HTMLElement) => void): void {
   const host = $('modal');
   const box = $('modalBox');
-  if (host.hidden) M.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (host.hidden) M.opener = focusHolder();
   setHtml(box, content);
   const heading = box.querySelector('.dlg-title');
   if (heading?.id) box.setAttribute('aria-labelledby', heading.id);
@@ -47,7 +48,7 @@ export function closeModal(): void {
   const host = $('modal');
   if (host.hidden) return;
   host.hidden = true;
-  if (M.opener?.isConnected) M.opener.focus();
+  giveFocusBack(M.opener, host);
   M.opener = null;
 }
 
@@ -73,10 +74,12 @@ export function fieldView(label: string, control: Html): Html {
   return html`<label class="dlg-field"><span class="dlg-label">${label}</span>${control}</label>`;
 }
 
-/** Closes on a press that starts on the backdrop itself: a text selection dragged out of a field does not. */
+/** Closes on a press that starts on the backdrop itself: a text selection dragged out of a field does
+ * not. Tab stays inside the dialog while it is open. */
 export function attachModal(): void {
   const host = $('modal');
   host.addEventListener('pointerdown', (e) => {
     if (e.target === host) closeModal();
   });
+  host.addEventListener('keydown', (e) => keepTabInside(e, $('modalBox')));
 }
