@@ -106,7 +106,7 @@ async function rowsMarkup({ me, chat, messages, users }: { me: unknown; chat: un
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   type Piece = { id: string; cls: string };
   const tag = (p: Piece, content: string) => `<div id="${esc(p.id)}" class="${esc(p.cls)}">${content}</div>`;
-  const chunks = messageChunks(chat, 'bottom') as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
+  const chunks = messageChunks(chat, null) as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
   return chunks.map((c) => tag(c, c.rows.map((row) => tag(row, row.inner.text)).join(''))).join('');
 }
 

@@ -119,7 +119,7 @@ async function measureInPage([counts, runs]: [number[], number]): Promise<Render
     const bares: number[] = [];
     S.active = chatId;
     type Piece = { id: string; cls: string };
-    const chunks = messageChunks(S.chats.get(chatId), 'bottom') as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
+    const chunks = messageChunks(S.chats.get(chatId), null) as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
     const tag = (p: Piece, content: string) => `<div id="${esc(p.id)}" class="${esc(p.cls)}">${content}</div>`;
     const markup = chunks.map((chunk) => tag(chunk, chunk.rows.map((row) => tag(row, row.inner.text)).join(''))).join('');
     for (let run = 0; run < runs + 2; run++) {
