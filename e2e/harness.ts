@@ -46,8 +46,10 @@ export function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
       '--no-sandbox',
       '--disable-dev-shm-usage',
+      // calls between two contexts of this machine: plain local addresses as candidates, loopback too
+      '--allow-loopback-in-peer-connection',
       // pages served from disk (serveClientFromDisk) count as public; they still talk to 127.0.0.1
-      '--disable-features=LocalNetworkAccessChecks',
+      '--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns',
     ],
   });
 }

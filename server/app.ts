@@ -20,12 +20,16 @@ import { logSink } from './http/logSink.ts';
 import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
 import { withoutToken } from './http/requestLog.ts';
 import { inProcess } from './limits/shared.ts';
+import { inProcessCaches } from './cache/sharedCache.ts';
 import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
 import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
+import { callFrames } from './calls/callFrames.ts';
+import type { CallRelay } from './calls/callRelay.ts';
+import { MemoryCallStore } from './calls/callStore.ts';
 import { ChatRecords } from './records/chats.ts';
 import { MessageRecords } from './records/messages.ts';
 import { UserRecords } from './records/users.ts';
@@ -38,6 +42,17 @@ import { memberRoutes } from './routes/members.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { privateChatRoutes } from './routes/privateChats.ts';
 import { searchRoutes } from './routes/search.ts';
+import { stickerRoutes } from './routes/stickers.ts';
+import { gifRoutes } from './routes/gifs.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { newsRoutes } from './routes/news.ts';
+import { newsSourceRoutes } from './routes/newsSources.ts';
+import { adRoutes } from './routes/ads.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
+import { NewsReader, type Clock } from './news/newsReader.ts';
+import { readerStorage } from './news/newsStore.ts';
+import { RateLimit } from './limits/rateLimit.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -47,7 +62,12 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 /** Parts a caller may bring instead of the ones built from the settings (tests bring failing disks). */
 export interface AppParts {
   files?: FileStore;
+  /** How the news reader fetches a feed, and its clock (tests read feeds of their own on a clock of their own). */
+  newsFetch?: FeedFetcher;
+  newsClock?: Clock;
 }
+
+const HOUR = 3_600_000;
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
@@ -88,11 +108,21 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence) : null;
+  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence, () => calls) : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
+  const news = new NewsReader({
+    storage: readerStorage(db, settings.newsKeepMs),
+    fetchFeed:
+      parts.newsFetch ??
+      feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),
+    clock: parts.newsClock,
+    intervalMs: settings.newsIntervalMs,
+    keepMs: settings.newsKeepMs,
+    log: (error, text) => app.log.warn(error, text),
+  });
   const ctx: AppContext = {
     settings,
     db,
@@ -101,6 +131,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
+    caches: cluster?.caches() ?? inProcessCaches(),
+    phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     hub,
     presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), { groupLimit: settings.presenceGroupLimit }),
     chatOrder: new Serial(),
@@ -109,6 +141,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     messages,
     chats: new ChatRecords(db, users, messages),
     files,
+    news,
   };
 
   // headers come in one go from an honest client
@@ -135,7 +168,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   privateChatRoutes(app, ctx);
   messageRoutes(app, ctx);
   searchRoutes(app, ctx);
+  stickerRoutes(app, ctx);
+  gifRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  newsRoutes(app, ctx);
+  newsSourceRoutes(app, ctx);
+  adRoutes(app, ctx);
+  contactRoutes(app, ctx);
   typingFrames(ctx);
+  const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
+  calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);
   clientRoutes(app, settings.clientDir);
@@ -148,7 +190,11 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     idleMs: settings.wsIdleMs,
     caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
+  // the reader runs while the server listens, and writes nothing once it closes
+  app.addHook('onReady', async () => news.start());
   app.addHook('onClose', async () => {
+    await news.stop();
+    calls.stopSweeping();
     await cluster?.leave();
     await db.destroy();
   });
@@ -156,16 +202,18 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 }
 
 /** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
-async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence): Promise<Cluster> {
+async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence, calls: () => CallRelay): Promise<Cluster> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
     { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
     {
       frames: (userIds, data) => hub.deliver(userIds, data),
+      frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
       closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
       gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
       rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
+      nodeGone: (node, userIds) => void calls().nodeGone(node, userIds).catch((error: unknown) => log(error, 'calls of a gone process')),
     },
   );
   hub.link(cluster);

@@ -4,7 +4,10 @@ import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
+import type { NewsReader } from './news/newsReader.ts';
+import type { RateLimit } from './limits/rateLimit.ts';
 import type { SharedLimits } from './limits/shared.ts';
+import type { SharedCaches } from './cache/sharedCache.ts';
 import type { Hub } from './live/hub.ts';
 import type { Presence } from './live/presence.ts';
 import type { Serial } from './live/serial.ts';
@@ -24,6 +27,10 @@ export interface AppContext {
   logins: LoginGuard;
   /** Where limits keep their counts: this process, or Redis for a cluster. */
   limits: SharedLimits;
+  /** Short-lived answers: in this process, or in Redis for a cluster. */
+  caches: SharedCaches;
+  /** Phone numbers looked up per user and hour, by search and by phone-book matching together. */
+  phoneLookups: RateLimit;
   hub: Hub;
   presence: Presence;
   /** Changes of one chat, one after another from their transaction to their frames. */
@@ -34,4 +41,6 @@ export interface AppContext {
   messages: MessageRecords;
   chats: ChatRecords;
   files: FileStore;
+  /** The background reader of the news sources. */
+  news: NewsReader;
 }

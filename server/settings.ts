@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { CALL_TIMES, type CallTimes } from './calls/callRelay.ts';
+import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
 
 export interface IceServer {
   urls: string | string[];
@@ -59,8 +61,30 @@ export interface Settings {
   socketsPerUser: number;
   /** Searches by phone number one user may make in an hour. */
   phoneLookupsPerHour: number;
-  /** Hosts a GIF from the search may be served from. */
-  gifHosts: string[];
+  /** Origins ("https://media.example.com") a GIF from the search may be served from. */
+  gifOrigins: string[];
+  /** The GIF search service's key set on the server; while set, administrators cannot change it. */
+  gifKey: string | null;
+  /** Base address of the GIF search service's interface. */
+  gifApi: string;
+  /** A GIF search waits this long for the service at most. */
+  gifTimeoutMs: number;
+  /** How long an answer of the service is reused for the same words. */
+  gifCacheMs: number;
+  /** Time between two scheduled readings of the news sources. */
+  newsIntervalMs: number;
+  /** One fetch of a feed at most, redirects and body included. */
+  newsTimeoutMs: number;
+  /** A feed document at most, after decompression. */
+  newsMaxBytes: number;
+  /** News items are kept this long after they were fetched. */
+  newsKeepMs: number;
+  /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
+  newsAllowPrivate: boolean;
+  /** How long the server waits on calls (tests shorten them). */
+  callTimes: CallTimes;
+  /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
+  turn: TurnSetting | null;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
   presenceGroupLimit: number;
 }
@@ -69,7 +93,8 @@ type Env = Record<string, string | undefined>;
 
 const DAY = 86_400_000;
 
-// where the GIF search service serves its pictures
+// the GIF search service's interface, and where it serves its pictures
+const GIF_SERVICE_API = 'https://tenor.googleapis.com/v2';
 const GIF_SERVICE_HOSTS = ['media.tenor.com', 'media1.tenor.com', 'c.tenor.com'];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -126,11 +151,43 @@ function proxyList(env: Env): string[] {
   return entries;
 }
 
-function hostList(env: Env, name: string, fallback: string[]): string[] {
-  const hosts = list(env, name, fallback).map((host) => host.toLowerCase());
-  const bad = hosts.find((host) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host));
-  if (bad !== undefined) throw new Error(`${name} must list host names such as media.example.com, got "${bad}"`);
-  return hosts;
+/** An http(s) address with nothing but a scheme, host, port and path; none when it is not one. */
+function webAddress(text: string): URL | null {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return null;
+  }
+  const plain = (address.protocol === 'https:' || address.protocol === 'http:') && !address.username && !address.password;
+  return plain && !address.search && !address.hash ? address : null;
+}
+
+/** Host names (served over https) or whole origins such as http://127.0.0.1:8099, as origins. */
+function originList(env: Env, name: string, fallback: string[]): string[] {
+  return list(env, name, fallback).map((entry) => {
+    if (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(entry)) return `https://${entry.toLowerCase()}`;
+    const address = webAddress(entry);
+    if (!address || address.pathname !== '/') {
+      throw new Error(`${name} must list host names such as media.example.com or origins such as https://media.example.com:8443, got "${entry}"`);
+    }
+    return address.origin;
+  });
+}
+
+function serviceAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  const address = webAddress(raw);
+  if (!address) throw new Error(`${name} must be an http or https address such as ${fallback}, got "${raw}"`);
+  return address.href.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 /** Connections the process can hold: most of its open-file limit, the rest kept for the database and files. */
@@ -199,7 +256,18 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerSession: wholeNumber(env, 'ZUVEX_SOCKETS_PER_SESSION', 10, 1, 10_000),
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
-    gifHosts: hostList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
+    gifOrigins: originList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
+    gifKey: env.ZUVEX_GIF_KEY?.trim() || null,
+    gifApi: serviceAddress(env, 'ZUVEX_GIF_API', GIF_SERVICE_API),
+    gifTimeoutMs: 4_000,
+    gifCacheMs: 120_000,
+    newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
+    newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
+    newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
+    newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
+    newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
+    callTimes: { ...CALL_TIMES },
+    turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
     presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
   };
 }

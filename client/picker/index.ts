@@ -1,4 +1,5 @@
-// The picker module: waits for the core's registry and its region before attaching its handlers.
+// The picker module: waits for the core's registry and its panel, then attaches its handlers once.
 import { waitForPort } from '../port/waitForPort.ts';
+import { attachPicker } from './panel.ts';
 
-export const registryReady = waitForPort(() => document.getElementById('picker') !== null);
+void waitForPort(() => document.getElementById('picker') !== null).then(attachPicker);

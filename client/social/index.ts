@@ -1,5 +1,5 @@
-// The social module: waits for the core's registry, registers its tabs, then shows the chats tab.
+// The social module: waits for the core's registry, then attaches its tabs and views once.
 import { waitForPort } from '../port/waitForPort.ts';
-import { attachTabs } from './tabs.ts';
+import { attachSocial } from './social.ts';
 
-void waitForPort().then(attachTabs);
+void waitForPort().then(attachSocial);

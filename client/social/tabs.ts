@@ -1,11 +1,22 @@
-// The bottom tabs: which sidebar view is shown.
-import type { Registry } from '../app/shell/registry.ts';
-
-export type Tab = 'chats' | 'contacts' | 'news' | 'feed';
-
-export const TITLES: Record<Tab, string> = { chats: 'Chatlar', contacts: 'Kontaktlar', news: 'Yangiliklar', feed: 'Lenta' };
+// The bottom tabs: which sidebar view is shown, the head and floating button that follow it, the
+// first loading of each tab, and a second press of the tab shown (back to the top, else reload).
+import { renderContacts } from './contacts.ts';
+import { loadNews } from './news.ts';
+import { port } from './port.ts';
+import { ST, TABS, TITLES, type Tab } from './state.ts';
 
 const VIEWS: Partial<Record<Tab, string>> = { contacts: 'contactsView', news: 'newsView', feed: 'feedView' };
+
+/** What a tab does the first time it is shown in a run (or after its flag was cleared). */
+const FIRST_SHOWING: Partial<Record<Tab, () => void>> = {
+  contacts: () => renderContacts(),
+  news: () => void loadNews(true),
+};
+
+/** What a second press of the tab shown does when its view is already at the top. */
+const RELOAD: Partial<Record<Tab, () => void>> = {
+  news: () => void loadNews(true),
+};
 
 function el(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -13,11 +24,16 @@ function el(id: string): HTMLElement {
   return found;
 }
 
-export function setTab(z: Registry, tab: Tab): void {
+/** Shows a tab: head, navigation, the one view of the tab, the floating button, its first loading. */
+export function setTab(tab: Tab): void {
+  const { t, clearSearch } = port();
+  // what was typed into the search belongs to the chat list it filtered
+  if (tab !== ST.tab) clearSearch();
+  ST.tab = tab;
   const onChats = tab === 'chats';
   el('searchBox').hidden = !onChats;
   el('tabTitle').hidden = onChats;
-  el('tabTitle').textContent = z.t(TITLES[tab]);
+  el('tabTitle').textContent = t(TITLES[tab]);
   for (const button of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {
     const on = button.dataset.tab === tab;
     button.classList.toggle('active', on);
@@ -30,11 +46,30 @@ export function setTab(z: Registry, tab: Tab): void {
   const fab = el('fab');
   fab.hidden = tab !== 'chats' && tab !== 'feed';
   fab.textContent = tab === 'feed' ? '＋' : '✎';
-  fab.title = z.t(tab === 'feed' ? 'Yangi post' : 'Yangi xabar');
+  fab.title = t(tab === 'feed' ? 'Yangi post' : 'Yangi xabar');
+  fab.setAttribute('aria-label', fab.title);
+  if (!ST.loaded.has(tab)) {
+    ST.loaded.add(tab);
+    FIRST_SHOWING[tab]?.();
+  }
+}
+
+/** A press of a tab's button: the chats tab is always shown again; another tab already shown goes
+ * back to its top when scrolled, and reloads when it is at the top. */
+export function pressTab(tab: Tab): void {
+  const id = VIEWS[tab];
+  if (tab !== ST.tab || !id) {
+    setTab(tab);
+    return;
+  }
+  const view = el(id);
+  if (view.scrollTop > 0) view.scrollTo({ top: 0, behavior: 'smooth' });
+  else RELOAD[tab]?.();
 }
 
 /** Registers every tab with the core's tab host and shows the chats tab. */
-export function attachTabs(z: Registry): void {
-  for (const tab of Object.keys(TITLES) as Tab[]) z.registerTab(tab, () => setTab(z, tab));
-  z.showTab('chats');
+export function attachTabs(): void {
+  const { registerTab, showTab } = port();
+  for (const tab of TABS) registerTab(tab, () => pressTab(tab));
+  showTab('chats');
 }

@@ -4,9 +4,16 @@ import type { MediaPlatform, RecorderClass } from '../app/media/platform.ts';
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
-  constructor(readonly kind: 'audio' | 'video') {}
+  enabled = true;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly deviceId = `${kind}-default`,
+  ) {}
   stop(): void {
     this.readyState = 'ended';
+  }
+  getSettings(): { deviceId: string } {
+    return { deviceId: this.deviceId };
   }
 }
 
@@ -113,13 +120,19 @@ export function fakeDevices(options: { capture?: boolean; recorder?: boolean } =
     }
     if (failure) throw failure;
     const tracks: FakeTrack[] = [];
-    if (constraints.audio) tracks.push(new FakeTrack('audio'));
-    if (constraints.video) tracks.push(new FakeTrack('video'));
+    if (constraints.audio) tracks.push(new FakeTrack('audio', exactDevice(constraints.audio) ?? 'audio-default'));
+    if (constraints.video) tracks.push(new FakeTrack('video', exactDevice(constraints.video) ?? 'video-default'));
     const stream = new FakeStream(tracks);
     devices.streams.push(stream);
     return stream as unknown as MediaStream;
   }
   return devices;
+}
+
+/** The device a request names exactly, if any. */
+function exactDevice(request: boolean | MediaTrackConstraints): string | undefined {
+  const id = typeof request === 'object' ? request.deviceId : undefined;
+  return typeof id === 'object' && !Array.isArray(id) && typeof id.exact === 'string' ? id.exact : undefined;
 }
 
 /** A platform failure as the browser names it. */

@@ -13,7 +13,7 @@ describe('the client as it stands', () => {
 
   it('reads code imports and type imports', () => {
     const edge = (from: string, to: string) => edges.find((e) => e.from === from && e.to === to);
-    expect([edge('app/main.ts', 'app/shell/start.ts')?.typeOnly, edge('social/tabs.ts', 'app/shell/registry.ts')?.typeOnly]).toEqual([false, true]);
+    expect([edge('app/main.ts', 'app/shell/start.ts')?.typeOnly, edge('social/port.ts', 'app/shell/registry.ts')?.typeOnly]).toEqual([false, true]);
   });
 
   it('has no import circle', () => {

@@ -30,3 +30,8 @@ export function openPrivateChat(db: Db, a: number, b: number, now = Date.now()):
     return { id: inserted.id, created: true };
   });
 }
+
+/** The private chat of two users, if they have one (neither can leave it). */
+export async function privateChatOf(db: Db, a: number, b: number): Promise<number | null> {
+  return (await byKey.first(db, { key: privateKey(a, b) }))?.id ?? null;
+}

@@ -8,8 +8,10 @@ if (!url) console.log('Cluster tests skipped: set ZUVEX_TEST_REDIS_URL to a Redi
 interface Node {
   cluster: Cluster;
   frames: [number[], string][];
+  targeted: [number, string, boolean, string][];
   closed: [number, number][];
   gone: number[][];
+  nodesGone: [string, number[]][];
 }
 
 const joined: Cluster[] = [];
@@ -18,11 +20,13 @@ afterEach(async () => {
 });
 
 async function node(prefix: string, timing: { beatMs: number; goneAfterMs: number }): Promise<Node> {
-  const seen: Omit<Node, 'cluster'> = { frames: [], closed: [], gone: [] };
+  const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [] };
   const events: ClusterEvents = {
     frames: (userIds, data) => seen.frames.push([userIds, data]),
+    frameTo: (userId, connectionId, except, data) => seen.targeted.push([userId, connectionId, except, data]),
     closeSession: (userId, sessionId) => seen.closed.push([userId, sessionId]),
     gone: (userIds) => seen.gone.push(userIds),
+    nodeGone: (gone, userIds) => seen.nodesGone.push([gone, userIds]),
     rejoined: () => undefined,
   };
   const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined }, events);
@@ -68,6 +72,9 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     await until(() => b.frames.length === 1);
     expect(b.frames).toEqual([[[3, 4], '{"t":"message","text":"a\\nb"}']]);
     expect(a.frames).toEqual([]);
+    a.cluster.sendToConnection(b.cluster.node, 3, `${b.cluster.node}.12`, true, '{"t":"call:end"}');
+    await until(() => b.targeted.length === 1);
+    expect(b.targeted).toEqual([[3, `${b.cluster.node}.12`, true, '{"t":"call:end"}']]);
 
     await b.cluster.connected(5);
     await until(() => a.cluster.isConnectedElsewhere(5));
@@ -87,6 +94,8 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     await until(() => a.cluster.isConnectedElsewhere(7) && b.cluster.isConnectedElsewhere(7));
     await until(() => a.gone.length + b.gone.length === 1, 3000);
     expect([...a.gone, ...b.gone]).toEqual([[7]]);
+    // the node that declared it gone also hears of everyone it held, for their connections there
+    expect([...a.nodesGone, ...b.nodesGone].map(([gone, users]) => [gone, users.sort()])).toEqual([[dying.cluster.node, [7, 8]]]);
     await until(() => !a.cluster.isConnectedElsewhere(7) && !b.cluster.isConnectedElsewhere(7));
     expect(await a.cluster.onlineAnywhere(8)).toBe(true);
     expect(await a.cluster.onlineAnywhere(7)).toBe(false);

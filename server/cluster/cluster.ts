@@ -9,6 +9,10 @@ import { Redis } from 'ioredis';
 import type { SharedLimits } from '../limits/shared.ts';
 import type { SocketCaps } from '../live/socketCaps.ts';
 import { redisLimits } from './sharedLimits.ts';
+import type { CallStore } from '../calls/callStore.ts';
+import { redisCalls } from './sharedCalls.ts';
+import { redisCaches } from './sharedCaches.ts';
+import type { SharedCaches } from '../cache/sharedCache.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
 // count of nodes, or -1 when the node already had them.
@@ -28,13 +32,14 @@ return count`;
 
 // KEYS: the nodes, the gone node's users, the counts, its socket counts; ARGV: gone node, the latest beat still alive,
 // the directory's channel. Only one node can declare another gone; it gets the users who are now
-// connected nowhere.
+// connected nowhere, and all the users the gone node held.
 const REAP = `
 local beat = redis.call('ZSCORE', KEYS[1], ARGV[1])
 if not beat or tonumber(beat) >= tonumber(ARGV[2]) then return false end
 redis.call('ZREM', KEYS[1], ARGV[1])
 local gone = {}
-for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+local held = redis.call('SMEMBERS', KEYS[2])
+for _, user in ipairs(held) do
   local count = redis.call('HINCRBY', KEYS[3], user, -1)
   if count <= 0 then
     redis.call('HDEL', KEYS[3], user)
@@ -43,7 +48,7 @@ for _, user in ipairs(redis.call('SMEMBERS', KEYS[2])) do
 end
 redis.call('DEL', KEYS[2], KEYS[4])
 redis.call('PUBLISH', ARGV[3], ARGV[1] .. ' * 0')
-return gone`;
+return {gone, held}`;
 
 // KEYS: the nodes, this node's socket counts; ARGV: the key prefix, the oldest beat still alive, user,
 // session, the caps per user and per session. Counts the socket when the sockets of every living node
@@ -70,7 +75,7 @@ return 1`;
 interface Scripts {
   connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
   disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
-  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<string[] | null>;
+  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<[string[], string[]] | null>;
   admitSocket(nodes: string, sockets: string, prefix: string, aliveSince: number, user: number, session: number, perUser: number, perSession: number): Promise<number>;
   releaseSocket(sockets: string, user: number, session: number): Promise<number>;
 }
@@ -114,10 +119,14 @@ export interface ClusterOptions {
 export interface ClusterEvents {
   /** A frame for users connected here, sent by another node. */
   frames(userIds: number[], data: string): void;
+  /** A frame for one connection here, or with `except` for all of the user's here but that one. */
+  frameTo(userId: number, connectionId: string, except: boolean, data: string): void;
   /** Another node asks to close one session's sockets here. */
   closeSession(userId: number, sessionId: number): void;
   /** Users whose last node is gone. */
   gone(userIds: number[]): void;
+  /** A node is gone, with every user it held (its connections are gone, whatever else the users hold). */
+  nodeGone(node: string, userIds: number[]): void;
   /** This node was taken for gone (Redis unreachable too long): its users must be counted again. */
   rejoined(): void;
 }
@@ -168,6 +177,16 @@ export class Cluster {
     return redisLimits(this.#redis, this.#keys.prefix);
   }
 
+  /** The state of the calls under way, shared by every node. */
+  calls(): CallStore {
+    return redisCalls(this.#redis, this.#keys.prefix);
+  }
+
+  /** Short-lived answers that every node reads. */
+  caches(): SharedCaches {
+    return redisCaches(this.#redis, this.#keys.prefix);
+  }
+
   /** The caps of sockets per session and per user, over the sockets of every node. */
   socketCaps(perSession: number, perUser: number): SocketCaps {
     const mine = this.#keys.socketsOf(this.node);
@@ -201,6 +220,13 @@ export class Cluster {
   /** A frame, serialised once, for those of the users who are connected at `node`. */
   send(node: string, userIds: number[], data: string): void {
     this.#redis.publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`).catch((error: unknown) => this.#options.log(error, 'cluster frame'));
+  }
+
+  /** A frame for one connection of the user at `node`, or with `except` for all of theirs there but that one. */
+  sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void {
+    this.#redis
+      .publish(this.#keys.inbox(node), `${except ? 'x' : 'd'}${userId},${connectionId}\n${data}`)
+      .catch((error: unknown) => this.#options.log(error, 'cluster frame'));
   }
 
   /** Closes a session's sockets on every other node that holds sockets of its user. */
@@ -249,6 +275,10 @@ export class Cluster {
     if (message.startsWith('f')) {
       const cut = message.indexOf('\n');
       events.frames(message.slice(1, cut).split(',').map(Number), message.slice(cut + 1));
+    } else if (message.startsWith('d') || message.startsWith('x')) {
+      const cut = message.indexOf('\n');
+      const [user, connection] = message.slice(1, cut).split(',');
+      events.frameTo(Number(user), connection!, message.startsWith('x'), message.slice(cut + 1));
     } else if (message.startsWith('c')) {
       const [user, session] = message.slice(1).split(',').map(Number);
       events.closeSession(user!, session!);
@@ -302,7 +332,7 @@ export class Cluster {
     const aliveSince = Date.now() - this.#options.goneAfterMs;
     for (const node of await this.#redis.zrangebyscore(this.#keys.nodes, '-inf', `(${aliveSince}`)) {
       if (node === this.node) continue;
-      const gone = await this.#redis.reapNode(
+      const reaped = await this.#redis.reapNode(
         this.#keys.nodes,
         this.#keys.usersOf(node),
         this.#keys.online,
@@ -312,7 +342,10 @@ export class Cluster {
         this.#keys.directory,
       );
       this.#forgetNode(node);
-      if (gone?.length) this.#events!.gone(gone.map(Number));
+      if (!reaped) continue;
+      const [gone, held] = reaped;
+      if (gone.length) this.#events!.gone(gone.map(Number));
+      if (held.length) this.#events!.nodeGone(node, held.map(Number));
     }
   }
 }

@@ -12,15 +12,18 @@ local count = redis.call('INCR', KEYS[1])
 if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return count`;
 
-// KEYS: the window; ARGV: its length, the limit. Gives 0 when counted, else the milliseconds left.
+// KEYS: the window; ARGV: its length, the limit, how many events. Gives 0 when counted, else the
+// milliseconds left (a whole window when they could never fit).
 const TAKE = `
+local wanted = tonumber(ARGV[3])
+if wanted > tonumber(ARGV[2]) then return tonumber(ARGV[1]) end
 local count = tonumber(redis.call('GET', KEYS[1]) or '0')
-if count >= tonumber(ARGV[2]) then
+if count + wanted > tonumber(ARGV[2]) then
   local left = redis.call('PTTL', KEYS[1])
   if left < 1 then left = 1 end
   return left
 end
-if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+if redis.call('INCRBY', KEYS[1], wanted) == wanted then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return 0`;
 
 // KEYS: the record; ARGV: now, how long it is kept.
@@ -32,7 +35,7 @@ return 1`;
 
 interface Scripts {
   limitAdd(key: string, windowMs: number): Promise<number>;
-  limitTake(key: string, windowMs: number, limit: number): Promise<number>;
+  limitTake(key: string, windowMs: number, limit: number, count: number): Promise<number>;
   limitFailed(key: string, now: number, keepMs: number): Promise<number>;
 }
 
@@ -55,8 +58,8 @@ class RedisEventCounter implements EventCounter {
     return Math.max(0, await this.redis.pttl(this.prefix + key));
   }
 
-  take(key: string, limit: number): Promise<number> {
-    return this.redis.limitTake(this.prefix + key, this.windowMs, limit);
+  take(key: string, limit: number, count = 1): Promise<number> {
+    return this.redis.limitTake(this.prefix + key, this.windowMs, limit, count);
   }
 }
 

@@ -290,6 +290,119 @@ export const migrations: Migration[] = [
   },
   {
     version: 10,
+    name: 'own stickers and service settings',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('stickers')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('file_id', INTEGER, (c) => c.notNull().references('files.id'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addUniqueConstraint('stickers_once', ['user_id', 'file_id'])
+        .execute();
+      await db.schema.createIndex('stickers_user').on('stickers').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('service_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 11,
+    name: 'news and sponsored cards',
+    // topics are seeded here and changed only by later steps; items keep their source's topic so a
+    // page reads one table, and each link is stored once whichever source brought it first
+    async up(db, dialect) {
+      await db.schema
+        .createTable('news_topics')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', INTEGER, (c) => c.notNull())
+        .execute();
+      const topics = [
+        ['ozbekiston', 'Oʻzbekiston'],
+        ['dunyo', 'Dunyo'],
+        ['iqtisodiyot', 'Iqtisodiyot'],
+        ['sport', 'Sport'],
+        ['texnologiya', 'Texnologiya'],
+        ['madaniyat', 'Madaniyat'],
+        ['salomatlik', 'Salomatlik'],
+      ];
+      await db
+        .insertInto('news_topics')
+        .values(topics.map(([id, name], position) => ({ id, name, position })))
+        .execute();
+      await db.schema
+        .createTable('news_follows')
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('topic_id', 'text', (c) => c.notNull().references('news_topics.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('news_follows_key', ['user_id', 'topic_id'])
+        .execute();
+      await db.schema
+        .createTable('news_sources')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull().unique())
+        .addColumn('topic', 'text', (c) => c.notNull().references('news_topics.id'))
+        .addColumn('enabled', INTEGER, (c) => c.notNull().defaultTo(1))
+        .addColumn('last_error', 'text')
+        .addColumn('last_fetch', INTEGER)
+        .addColumn('item_count', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('news_items')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('source_id', INTEGER, (c) => c.notNull().references('news_sources.id').onDelete('cascade'))
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text')
+        .addColumn('link', 'text', (c) => c.notNull().unique())
+        .addColumn('image', 'text')
+        .addColumn('published', INTEGER, (c) => c.notNull())
+        .addColumn('fetched', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('news_items_order').on('news_items').columns(['published', 'id']).execute();
+      // holds the source too, so the followed topics' order is read from the index alone
+      await db.schema.createIndex('news_items_topic').on('news_items').columns(['topic', 'published', 'id', 'source_id']).execute();
+      await db.schema.createIndex('news_items_source').on('news_items').column('source_id').execute();
+      await db.schema.createIndex('news_items_fetched').on('news_items').column('fetched').execute();
+      await db.schema
+        .createTable('news_schedule')
+        .addColumn('id', INTEGER, (c) => c.primaryKey())
+        .addColumn('next_turn', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.insertInto('news_schedule').values({ id: 1, next_turn: 0 }).execute();
+
+      await db.schema
+        .createTable('ads')
+        .addColumn('id', keyType(dialect), key(dialect))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .addColumn('link', 'text')
+        .addColumn('file_id', INTEGER, (c) => c.references('files.id').onDelete('set null'))
+        .addColumn('places', 'text', (c) => c.notNull())
+        .addColumn('active', INTEGER, (c) => c.notNull().defaultTo(1))
+        .addColumn('views', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('clicks', INTEGER, (c) => c.notNull().defaultTo(0))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addColumn('created_by', INTEGER, (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex('ads_file').on('ads').column('file_id').where('file_id', 'is not', null).execute();
+      await db.schema
+        .createTable('ad_events')
+        .addColumn('ad_id', INTEGER, (c) => c.notNull().references('ads.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', INTEGER, (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ad_events_key', ['ad_id', 'user_id', 'day', 'kind'])
+        .execute();
+      await db.schema.createIndex('ad_events_day').on('ad_events').column('day').execute();
+    },
+  },
+  {
+    version: 12,
     name: 'messages numbered within their chat',
     // a member's unread count is the chat's count past their read position, less what was deleted
     // and their own: each a step through an index, whatever the backlog. The number is given at insert
@@ -321,7 +434,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 11,
+    version: 13,
     name: 'folded texts indexed for search',
     // names, titles and handles are found by a text anywhere inside them: through their three-letter
     // pieces. SQLite keeps FTS5 tables of them (the trigram tokenizer) by triggers; PostgreSQL indexes

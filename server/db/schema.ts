@@ -117,6 +117,91 @@ export interface HandlesTable {
   chat_id: number | null;
 }
 
+/** The pictures a user keeps as own stickers, the newest last. */
+export interface StickersTable {
+  id: Generated<number>;
+  user_id: number;
+  file_id: number;
+  created: number;
+}
+
+/** Settings of the service that administrators change from the client, by name. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+}
+
+/** News topics, in the order they are shown. */
+export interface NewsTopicsTable {
+  id: string;
+  /** Uzbek, current Latin; clients convert it. */
+  name: string;
+  position: number;
+}
+
+/** The topics a user follows: their items come first in the news list. */
+export interface NewsFollowsTable {
+  user_id: number;
+  topic_id: string;
+}
+
+export interface NewsSourcesTable {
+  id: Generated<number>;
+  title: string;
+  url: string;
+  topic: string;
+  enabled: Defaulted<number>;
+  last_error: string | null;
+  last_fetch: number | null;
+  /** Items the feed held at its last successful reading. */
+  item_count: Defaulted<number>;
+  created: number;
+}
+
+export interface NewsItemsTable {
+  id: Generated<number>;
+  source_id: number;
+  /** The source's topic, kept with the item so a page reads one table. */
+  topic: string;
+  title: string;
+  summary: string | null;
+  link: string;
+  image: string | null;
+  published: number;
+  fetched: number;
+}
+
+/** When the next scheduled reading of the sources is due: one row, claimed by one process per turn. */
+export interface NewsScheduleTable {
+  id: number;
+  next_turn: number;
+}
+
+/** Sponsored cards. */
+export interface AdsTable {
+  id: Generated<number>;
+  title: string;
+  text: string | null;
+  link: string | null;
+  file_id: number | null;
+  /** "news", "feed", both joined by a comma, or empty. */
+  places: string;
+  active: Defaulted<number>;
+  views: Defaulted<number>;
+  clicks: Defaulted<number>;
+  created: number;
+  created_by: number | null;
+}
+
+/** One view or click of a card per user and day, so each counts once. */
+export interface AdEventsTable {
+  ad_id: number;
+  user_id: number;
+  /** Days since the epoch. */
+  day: number;
+  kind: 'view' | 'click';
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -129,4 +214,13 @@ export interface Schema {
   file_ids: IdSequenceTable;
   handles: HandlesTable;
   admin_grants: AdminGrantsTable;
+  stickers: StickersTable;
+  service_settings: ServiceSettingsTable;
+  news_topics: NewsTopicsTable;
+  news_follows: NewsFollowsTable;
+  news_sources: NewsSourcesTable;
+  news_items: NewsItemsTable;
+  news_schedule: NewsScheduleTable;
+  ads: AdsTable;
+  ad_events: AdEventsTable;
 }

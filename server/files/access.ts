@@ -31,6 +31,10 @@ const rules = [
   query((db, p: { user: number; file: number }) =>
     db.selectFrom('chats as c').select(sql<number>`1`.as('found')).where('c.avatar', '=', p.file).where(readable(p.user)).limit(1),
   ),
+  // a sponsored card is shown to everyone while it runs
+  query((db, p: { user: number; file: number }) =>
+    db.selectFrom('ads').select(sql<number>`1`.as('found')).where('file_id', '=', p.file).where('active', '=', 1).limit(1),
+  ),
 ];
 
 export async function canSeeFile(db: Db, userId: number, file: { id: number; uploader: number | null }): Promise<boolean> {

@@ -30,6 +30,17 @@ export const fieldLabels: Record<string, string> = {
   q: 'Qidiruv matni',
   file_id: 'Fayl identifikatori',
   meta: 'Qoʻshimcha maʼlumot',
+  topics: 'Mavzular',
+  topic: 'Mavzu',
+  offset: 'Oʻrin',
+  url: 'Manzil',
+  enabled: 'Yoqilganlik holati',
+  place: 'Joy',
+  places: 'Joylar',
+  link: 'Havola',
+  active: 'Faollik holati',
+  contacts: 'Kontaktlar',
+  phones: 'Telefon raqamlari',
 };
 
 const typeNames: Record<string, string> = {

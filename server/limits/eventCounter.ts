@@ -9,10 +9,11 @@ export interface EventCounter {
   /** Milliseconds until the key's open window closes; 0 when none is open. */
   closesIn(key: string): Promise<number>;
   /**
-   * Counts one more event when fewer than `limit` are in the key's window, in one step so that no
-   * other event can slip in between; gives 0 then, else the milliseconds until the window closes.
+   * Counts `count` more events (one by default) when they fit under `limit` in the key's window, in
+   * one step so that no other event can slip in between; gives 0 then, else the milliseconds until
+   * the window closes (a whole window when they could never fit).
    */
-  take(key: string, limit: number): Promise<number>;
+  take(key: string, limit: number, count?: number): Promise<number>;
 }
 
 interface Window {
@@ -46,21 +47,22 @@ export class MemoryEventCounter implements EventCounter {
     return open ? open.ends - this.#now() : 0;
   }
 
-  async take(key: string, limit: number): Promise<number> {
+  async take(key: string, limit: number, count = 1): Promise<number> {
+    if (count > limit) return this.#windowMs;
     const open = this.#open(key);
-    if (open && open.count >= limit) return Math.max(1, open.ends - this.#now());
-    this.#add(key);
+    if (open && open.count + count > limit) return Math.max(1, open.ends - this.#now());
+    this.#add(key, count);
     return 0;
   }
 
-  #add(key: string): number {
+  #add(key: string, count = 1): number {
     const open = this.#open(key);
-    if (open) return (open.count += 1);
+    if (open) return (open.count += count);
     this.#sweep();
     // full of open windows: the one closing soonest goes first, at most the earliest counts are lost
     if (this.#windows.size >= this.#capacity) this.#windows.delete(this.#windows.keys().next().value!);
-    this.#windows.set(key, { count: 1, ends: this.#now() + this.#windowMs });
-    return 1;
+    this.#windows.set(key, { count, ends: this.#now() + this.#windowMs });
+    return count;
   }
 
   #open(key: string): Window | undefined {

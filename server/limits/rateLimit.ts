@@ -21,8 +21,8 @@ export class RateLimit {
     await this.#counter.add(key);
   }
 
-  /** Counts the event when it is allowed; gives the wait otherwise, counting nothing. */
-  take(key: string): Promise<number> {
-    return this.#counter.take(key, this.#limit);
+  /** Counts the event (or `count` events at once) when allowed; gives the wait otherwise, counting nothing. */
+  take(key: string, count = 1): Promise<number> {
+    return this.#counter.take(key, this.#limit, count);
   }
 }

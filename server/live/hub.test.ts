@@ -20,7 +20,7 @@ class FakeSocket implements LiveSocket {
 }
 
 function connect(hub: Hub, userId: number, sessionId = userId * 10): Connection & { socket: FakeSocket } {
-  const connection = { socket: new FakeSocket(), userId, sessionId };
+  const connection = { socket: new FakeSocket(), userId, sessionId, id: hub.connectionId() };
   hub.add(connection);
   return connection;
 }
@@ -28,8 +28,8 @@ function connect(hub: Hub, userId: number, sessionId = userId * 10): Connection 
 describe('Hub', () => {
   it('tells when a user gets the first connection and loses the last', () => {
     const hub = new Hub(1024);
-    const phone = { socket: new FakeSocket(), userId: 1, sessionId: 1 };
-    const laptop = { socket: new FakeSocket(), userId: 1, sessionId: 2 };
+    const phone = { socket: new FakeSocket(), userId: 1, sessionId: 1, id: 'a.1' };
+    const laptop = { socket: new FakeSocket(), userId: 1, sessionId: 2, id: 'a.2' };
     expect([hub.add(phone), hub.add(laptop), hub.isOnline(1)]).toEqual([true, false, true]);
     expect([hub.remove(phone), hub.remove(phone), hub.isOnline(1)]).toEqual([false, false, true]);
     expect([hub.remove(laptop), hub.isOnline(1)]).toEqual([true, false]);
@@ -77,8 +77,10 @@ describe('Hub', () => {
       [4, new Set(['c'])],
     ]);
     const remote: Remote = {
+      node: 'a',
       nodesOf: (userId) => where.get(userId),
       send: (node, userIds, data) => sent.push([node, userIds, data]),
+      sendToConnection: () => undefined,
       closeSession: (userId, sessionId) => closed.push([userId, sessionId]),
     };
     const hub = new Hub(1024);
@@ -98,5 +100,51 @@ describe('Hub', () => {
     expect([here.socket.sent.length, alsoHere.socket.sent.length]).toEqual([1, 2]);
     hub.closeSession(4, 40);
     expect(closed).toEqual([[4, 40]]);
+  });
+
+  it('reaches one connection, or all of a user\'s but one, here and on the node that holds it', () => {
+    const targeted: [string, number, string, boolean, string][] = [];
+    const remote: Remote = {
+      node: 'a',
+      nodesOf: (userId) => (userId === 1 ? new Set(['b']) : undefined),
+      send: () => undefined,
+      sendToConnection: (node, userId, connectionId, except, data) => targeted.push([node, userId, connectionId, except, data]),
+      closeSession: () => undefined,
+    };
+    const hub = new Hub(1024);
+    hub.link(remote);
+    const [laptop, phone] = [connect(hub, 1), connect(hub, 1)];
+    expect(laptop.id.startsWith('a.')).toBe(true);
+    const frame = { t: 'call:end', call_id: 'k' } as const;
+    const text = JSON.stringify(frame);
+
+    hub.sendTo(1, phone.id, frame);
+    hub.sendTo(1, 'b.7', frame);
+    // a node that holds none of the user's sockets is not asked
+    hub.sendTo(1, 'c.1', frame);
+    expect([laptop.socket.sent.length, phone.socket.sent.length]).toEqual([0, 1]);
+    hub.publishExcept(1, phone.id, frame);
+    expect([laptop.socket.sent.length, phone.socket.sent.length]).toEqual([1, 1]);
+    expect(targeted).toEqual([
+      ['b', 1, 'b.7', false, text],
+      ['b', 1, phone.id, true, text],
+    ]);
+    expect([hub.isLive(1, phone.id), hub.isLive(1, 'a.999'), hub.isLive(1, 'b.7'), hub.isLive(1, 'c.1')]).toEqual([true, false, true, false]);
+
+    // what another node sends for connections here
+    hub.deliverTo(1, laptop.id, true, text);
+    expect([laptop.socket.sent.length, phone.socket.sent.length]).toEqual([1, 2]);
+  });
+
+  it('tells its watchers of connections coming and going, after its own count has changed', () => {
+    const hub = new Hub(1024);
+    const seen: string[] = [];
+    hub.watch({
+      added: (c) => void seen.push(`+${c.userId} ${hub.isOnline(c.userId)}`),
+      removed: (c) => void seen.push(`-${c.userId} ${hub.isOnline(c.userId)}`),
+    });
+    const one = connect(hub, 1);
+    hub.remove(one);
+    expect(seen).toEqual(['+1 true', '-1 false']);
   });
 });

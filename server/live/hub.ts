@@ -1,7 +1,9 @@
 // The live channel's connections by user, and `publish`, the one seam through which every route fans
 // frames out. A frame is serialised once; this process's sockets get it directly, and in a cluster
 // each other process holding sockets of the recipients gets it once, with just their ids, so no
-// socket ever gets a frame twice.
+// socket ever gets a frame twice. A connection has an id of its own, naming its process, for what
+// concerns one device and not the user's others (a call).
+import { randomBytes } from 'node:crypto';
 import type { LiveFrame } from './frames.ts';
 
 /** What the hub needs of a socket (the `ws` WebSocket has it). */
@@ -17,24 +19,57 @@ export interface Connection {
   readonly socket: LiveSocket;
   readonly userId: number;
   readonly sessionId: number;
+  /** Unique among the connections of every process (`connectionId()`): "{node}.{number}". */
+  readonly id: string;
+}
+
+/** Told when connections come and go. */
+export interface ConnectionWatcher {
+  added(connection: Connection): void;
+  removed(connection: Connection): void;
 }
 
 /** The other processes of a cluster, as the hub reaches them (see cluster/cluster.ts). */
 export interface Remote {
+  /** This process's id among the nodes. */
+  readonly node: string;
   nodesOf(userId: number): ReadonlySet<string> | undefined;
   send(node: string, userIds: number[], data: string): void;
+  /** A frame for one connection at `node`, or with `except` for all of the user's there but that one. */
+  sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void;
   closeSession(userId: number, sessionId: number): void;
 }
+
+/** The node a connection id names. */
+export const nodeOf = (connectionId: string): string => connectionId.slice(0, connectionId.lastIndexOf('.'));
 
 const OPEN = 1;
 
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
+  readonly #watchers: ConnectionWatcher[] = [];
+  readonly #ownNode = randomBytes(8).toString('hex');
   #remote: Remote | null = null;
+  #made = 0;
 
   constructor(sendBufferLimit: number) {
     this.#sendBufferLimit = sendBufferLimit;
+  }
+
+  /** This process among the nodes. */
+  get node(): string {
+    return this.#remote?.node ?? this.#ownNode;
+  }
+
+  /** An id for a new connection. */
+  connectionId(): string {
+    this.#made += 1;
+    return `${this.node}.${this.#made}`;
+  }
+
+  watch(watcher: ConnectionWatcher): void {
+    this.#watchers.push(watcher);
   }
 
   /** Joins the hub to the other processes of a cluster. */
@@ -45,21 +80,20 @@ export class Hub {
   /** Adds a connection; true when it is the user's first in this process. */
   add(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
-    if (set) {
-      set.add(connection);
-      return false;
-    }
-    this.#byUser.set(connection.userId, new Set([connection]));
-    return true;
+    if (set) set.add(connection);
+    else this.#byUser.set(connection.userId, new Set([connection]));
+    for (const watcher of this.#watchers) watcher.added(connection);
+    return !set;
   }
 
   /** Removes a connection; true when it was the user's last in this process. */
   remove(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (!set?.delete(connection)) return false;
-    if (set.size > 0) return false;
-    this.#byUser.delete(connection.userId);
-    return true;
+    const last = set.size === 0;
+    if (last) this.#byUser.delete(connection.userId);
+    for (const watcher of this.#watchers) watcher.removed(connection);
+    return last;
   }
 
   /** Connected here or, in a cluster, anywhere. */
@@ -118,8 +152,35 @@ export class Hub {
     }
   }
 
-  #sendTo(set: Set<Connection>, data: Buffer): void {
-    for (const { socket } of set) {
+  /** Sends a frame to one connection of the user, wherever it is. */
+  sendTo(userId: number, connectionId: string, frame: LiveFrame): void {
+    const node = nodeOf(connectionId);
+    if (node === this.node) this.deliverTo(userId, connectionId, false, JSON.stringify(frame));
+    else if (this.#remote?.nodesOf(userId)?.has(node)) this.#remote.sendToConnection(node, userId, connectionId, false, JSON.stringify(frame));
+  }
+
+  /** Sends a frame to every connection of the user but one, wherever they are. */
+  publishExcept(userId: number, exceptId: string, frame: LiveFrame): void {
+    const text = JSON.stringify(frame);
+    this.deliverTo(userId, exceptId, true, text);
+    for (const node of this.#remote?.nodesOf(userId) ?? []) this.#remote!.sendToConnection(node, userId, exceptId, true, text);
+  }
+
+  /** A frame for one connection of the user here, or with `except` for all of theirs here but that one. */
+  deliverTo(userId: number, connectionId: string, except: boolean, text: string): void {
+    const chosen = [...(this.#byUser.get(userId) ?? [])].filter((connection) => (connection.id === connectionId) !== except);
+    if (chosen.length) this.#sendTo(chosen, Buffer.from(text));
+  }
+
+  /** Whether the connection is open: here, as the hub holds it; elsewhere, as far as its node still holds the user. */
+  isLive(userId: number, connectionId: string): boolean {
+    const node = nodeOf(connectionId);
+    if (node !== this.node) return this.#remote?.nodesOf(userId)?.has(node) ?? false;
+    return [...(this.#byUser.get(userId) ?? [])].some((connection) => connection.id === connectionId);
+  }
+
+  #sendTo(connections: Iterable<Connection>, data: Buffer): void {
+    for (const { socket } of connections) {
       if (socket.readyState !== OPEN) continue;
       // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
       if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();

@@ -72,7 +72,7 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
   function accept(socket: WebSocket, session: Session): void {
     // an error is always followed by 'close'
     socket.on('error', () => undefined);
-    const connection: Connection = { socket, userId: session.userId, sessionId: session.id };
+    const connection: Connection = { socket, userId: session.userId, sessionId: session.id, id: hub.connectionId() };
     const idle = setTimeout(() => socket.terminate(), idleMs);
     let handled: Promise<void> = Promise.resolve();
     let waiting = 0;

@@ -1,9 +1,10 @@
 // What a new message holds once its request has been checked: the stored type, text, meta, file and
-// the message it answers. Texts are trimmed and bounded; a GIF's outside address must be https on one of
-// the GIF service's hosts, since every reader's browser fetches it; a built-in sticker is one emoji of
+// the message it answers. Texts are trimmed and bounded; a GIF's outside address must be on one of the
+// GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
+import { stickerFault } from '../stickers/rules.ts';
 
 export const MESSAGE_TEXT_MAX = 4096;
 
@@ -23,6 +24,7 @@ export const messageTexts = {
   badRound: 'Dumaloq video xabar uzunligi 60 soniyadan oshmagan video fayl boʻlishi kerak',
   badSticker: 'Stiker notoʻgʻri',
   badGif: 'GIF manzili yoki oʻlchami notoʻgʻri',
+  badGifFile: 'GIF fayli GIF rasm boʻlishi kerak',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
 } as const;
@@ -80,8 +82,11 @@ function stickerEmoji(meta: Record<string, unknown> | null | undefined): string 
   return PACK.get(withoutSelector(typed)) ?? fail(400, messageTexts.badSticker);
 }
 
-/** A GIF from the search: an https address on one of the service's hosts, and its size in pixels. */
-function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: readonly string[]): { url: string; w: number; h: number } {
+/**
+ * A GIF from the search: an address on one of the service's origins (https unless an origin says
+ * otherwise, so a stray port or plain http is refused), and its size in pixels.
+ */
+function gifMeta(meta: Record<string, unknown> | null | undefined, gifOrigins: readonly string[]): { url: string; w: number; h: number } {
   const { url, w, h } = meta ?? {};
   if (typeof url !== 'string' || url.length > GIF_URL_MAX || /[\s\u0000-\u001f\u007f]/.test(url)) fail(400, messageTexts.badGif);
   let address: URL;
@@ -90,8 +95,9 @@ function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: rea
   } catch {
     fail(400, messageTexts.badGif);
   }
-  if (address.protocol !== 'https:' || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
-  if (address.port || !gifHosts.includes(address.hostname)) fail(400, messageTexts.gifHostRefused);
+  const web = address.protocol === 'https:' || address.protocol === 'http:';
+  if (!web || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
+  if (!gifOrigins.includes(address.origin)) fail(400, address.protocol === 'https:' ? messageTexts.gifHostRefused : messageTexts.badGif);
   const side = (value: unknown): number =>
     Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX ? (value as number) : fail(400, messageTexts.badGif);
   return { url, w: side(w), h: side(h) };
@@ -102,7 +108,7 @@ function gifMeta(meta: Record<string, unknown> | null | undefined, gifHosts: rea
  * sticker (an emoji of the built-in set or a file) or a GIF (from the search or a file). Whether the
  * file may be attached is checked apart, against the stored file.
  */
-export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewMessage {
+export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): NewMessage {
   const type = body.type ?? 'text';
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
@@ -118,7 +124,7 @@ export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewM
   if (type === 'gif') {
     const text = messageText(body.text, false);
     if (fileId !== null) return { type, text, meta: null, fileId, replyTo };
-    return { type, text, meta: gifMeta(body.meta, gifHosts), fileId: null, replyTo };
+    return { type, text, meta: gifMeta(body.meta, gifOrigins), fileId: null, replyTo };
   }
   return fail(400, messageTexts.badType);
 }
@@ -127,6 +133,7 @@ export function parseSendBody(body: SendBody, gifHosts: readonly string[]): NewM
 export interface AttachedFile {
   uploader: number | null;
   mime: string;
+  size: number;
   duration: number | null;
   /** The outline as stored: JSON text. */
   waveform: string | null;
@@ -146,11 +153,15 @@ function isWaveform(text: string | null): boolean {
 /**
  * A message may carry only what its sender uploaded (forwarding is how others' files travel). The
  * upload names no message type, so the kind's own demands are checked here: a voice message is audio
- * with its length and 48-level outline, a round note a video of at most 60 seconds.
+ * with its length and 48-level outline, a round note a video of at most 60 seconds, a sticker a small
+ * picture, a GIF a GIF picture.
  */
 export function checkAttachedFile(type: string, file: AttachedFile | undefined, senderId: number): void {
   if (file?.uploader !== senderId) fail(400, messageTexts.notOwnFile);
   const length = file.duration ?? 0;
   if (type === 'voice' && !(file.mime.startsWith('audio/') && length > 0 && isWaveform(file.waveform))) fail(400, messageTexts.badVoice);
   if (type === 'round' && !(file.mime.startsWith('video/') && length > 0 && length <= ROUND_MAX_S)) fail(400, messageTexts.badRound);
+  const notSticker = type === 'sticker' ? stickerFault(file) : null;
+  if (notSticker) fail(400, notSticker);
+  if (type === 'gif' && file.mime !== 'image/gif') fail(400, messageTexts.badGifFile);
 }

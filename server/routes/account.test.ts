@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -311,6 +312,30 @@ describe('server information', () => {
       expect(answer.body).toEqual({ ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }] });
     } finally {
       await withIce.close();
+    }
+  });
+
+  it('hands each signed-in user TURN credentials of their own that expire, signed with the shared secret', async () => {
+    const turn = { urls: ['turn:turn.example.org:3478'], secret: 'umumiy-sir', ttlS: 7200 };
+    const withTurn = await startTestServer({ ice: [{ urls: 'stun:stun.example.org' }], turn });
+    try {
+      const [me, other] = [await registerUser(withTurn), await registerUser(withTurn)];
+      const before = Math.floor(Date.now() / 1000);
+      const answer = await call(withTurn, 'GET', '/api/info', { token: me.token });
+      const [stun, relay] = answer.body.ice;
+      expect(stun).toEqual({ urls: 'stun:stun.example.org' });
+      const [expiry, user] = relay.username.split(':').map(Number);
+      expect([user, relay.urls, answer.headers.get('cache-control')]).toEqual([me.user.id, turn.urls, 'no-store']);
+      expect(expiry - before).toBeGreaterThanOrEqual(7200);
+      expect(expiry - before).toBeLessThanOrEqual(7202);
+      // what the TURN server computes from the same secret
+      expect(relay.credential).toBe(createHmac('sha1', 'umumiy-sir').update(relay.username).digest('base64'));
+      expect(JSON.stringify(answer.body)).not.toContain('umumiy-sir');
+      const theirs = (await call(withTurn, 'GET', '/api/info', { token: other.token })).body.ice[1];
+      expect(theirs.username.endsWith(`:${other.user.id}`)).toBe(true);
+      expect((await call(withTurn, 'GET', '/api/info')).status).toBe(401);
+    } finally {
+      await withTurn.close();
     }
   });
 

@@ -192,15 +192,19 @@ describe('stickers and GIFs', () => {
   });
 });
 
-describe('GIF hosts of another GIF service', () => {
-  const own = useTestServer({ gifHosts: ['gifs.example.org'] });
+describe('GIF origins of another GIF service', () => {
+  const own = useTestServer({ gifOrigins: ['https://gifs.example.org', 'http://127.0.0.1:8099'] });
 
   it('are the only ones accepted when the setting names them', async () => {
     const a = await registerUser(own);
     const chats = (await call(own, 'GET', '/api/chats', { token: a.token })).body as { id: number }[];
     const sendGif = (url: string) =>
       call(own, 'POST', `/api/chats/${chats[0]!.id}/messages`, { token: a.token, json: { type: 'gif', meta: { url, w: 10, h: 10 } } });
-    expect((await sendGif('https://gifs.example.org/a.gif')).status).toBe(200);
-    expect((await sendGif('https://media.tenor.com/a.gif')).status).toBe(400);
+    const statuses = [];
+    for (const url of ['https://gifs.example.org/a.gif', 'http://127.0.0.1:8099/m/a.gif', 'https://media.tenor.com/a.gif', 'http://127.0.0.1:8100/a.gif', 'https://127.0.0.1:8099/a.gif']) {
+      statuses.push([url, (await sendGif(url)).status]);
+    }
+    // an origin names its scheme and port: the same host on another port or scheme is another origin
+    expect(statuses.map(([, status]) => status)).toEqual([200, 200, 400, 400, 400]);
   });
 });

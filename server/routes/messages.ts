@@ -83,7 +83,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
-    const message = parseSendBody(request.body ?? {}, ctx.settings.gifHosts);
+    const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
     return postMessage(ctx, chatId, userId, message);
   });

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { normalisePhone } from '../accounts/fields.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
-import { RateLimit } from '../limits/rateLimit.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { findPeople, findPublicChats } from '../search/directory.ts';
 
@@ -18,15 +17,13 @@ export const searchTexts = {
     `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
 } as const;
 
-const HOUR = 3_600_000;
-
 const schema = {
   querystring: { type: 'object', properties: { q: { type: 'string' } } },
 } as const;
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, chats } = ctx;
-  const phoneLookups = new RateLimit(ctx.limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), ctx.settings.phoneLookupsPerHour);
+  const { phoneLookups } = ctx;
 
   app.get<{ Querystring: { q?: string } }>('/api/search', { schema }, async (request) => {
     const { userId } = await auth.require(request);

@@ -112,3 +112,23 @@ export async function addAccounts(db: Db, count: number, password = 'maxfiy-paro
   }
   return accounts;
 }
+
+/** Gives the account the administrator flag, as `npm run admin -- add` does. */
+export async function makeAdmin(server: TestServer, account: Account): Promise<void> {
+  const db = openData(server);
+  try {
+    await db.updateTable('users').set({ is_admin: 1 }).where('id', '=', account.user.id).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Premium for the account until `until`. */
+export async function setPremium(server: TestServer, account: Account, until: number): Promise<void> {
+  const db = openData(server);
+  try {
+    await db.updateTable('users').set({ premium_until: until }).where('id', '=', account.user.id).execute();
+  } finally {
+    await db.destroy();
+  }
+}

@@ -13,17 +13,27 @@ import { SQLITE_FILE } from '../db/store.ts';
 type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
-const TABLES: Table[] = ['users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids'];
+const TABLES: Table[] = [
+  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
+  'stickers', 'service_settings',
+  'news_topics', 'news_follows', 'news_sources', 'news_items', 'news_schedule', 'ads', 'ad_events',
+];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids'];
+const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers', 'news_sources', 'news_items', 'ads'];
+// tables the migrations fill: the copy replaces their rows with the source's
+const SEEDED: Table[] = ['news_topics', 'news_schedule'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
 const BATCH = 500;
-// tables without an id of their own, by the columns of their key
+// tables keyed by something other than a numeric id, by the columns of their key
 const KEYED: Partial<Record<Table, string[]>> = {
   members: ['chat_id', 'user_id'],
   departed_reads: ['chat_id', 'user_id'],
   handles: ['folded'],
   admin_grants: ['entry'],
+  service_settings: ['name'],
+  news_topics: ['id'],
+  news_follows: ['user_id', 'topic_id'],
+  ad_events: ['ad_id', 'user_id', 'day', 'kind'],
 };
 
 export interface CopyReport {
@@ -39,6 +49,7 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
   const tables = await db.introspection.getTables();
   if (!tables.length) return true;
   for (const table of TABLES) {
+    if (SEEDED.includes(table)) continue;
     if (tables.some((found) => found.name === table) && (await countOf(db, table)) > 0) return false;
   }
   return true;
@@ -46,10 +57,9 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
 
 /** The rows of a table in the order of their key, a batch at a time. */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  const keyed = KEYED[table];
-  if (keyed) {
+  const order = KEYED[table];
+  if (order) {
     // keyed by more than an id, and far fewer than the messages: read in pages
-    const order = keyed;
     for (let offset = 0; ; offset += BATCH) {
       let select = db.selectFrom(table).selectAll();
       for (const column of order) select = select.orderBy(sql.ref(column));
@@ -87,6 +97,7 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
     await target.transaction().execute(async (trx) => {
       const avatars: { id: number; avatar: number }[] = [];
       for (const table of TABLES) {
+        if (SEEDED.includes(table)) await trx.deleteFrom(table).execute();
         for await (const rows of rowsOf(source, table)) {
           if (table === 'users') {
             for (const row of rows) {

@@ -172,7 +172,9 @@ export function insertText(text: string): void {
   const el = input();
   const start = el.selectionStart ?? el.value.length;
   const end = el.selectionEnd ?? start;
-  el.setRangeText(text, start, end, 'end');
+  el.setRangeText(text, start, end);
+  // the caret goes right after the text, set apart from setRangeText's mode, which not every engine follows
+  el.setSelectionRange(start + text.length, start + text.length);
   el.dispatchEvent(new Event('input', { bubbles: true }));
   el.focus();
 }

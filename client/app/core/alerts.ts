@@ -16,7 +16,8 @@ const RISE_S = 0.01;
 const TAIL_S = 0.02;
 /** Consecutive tones overlap by a tenth of their length. */
 const STEP = 0.9;
-const LOGO = '/icons/icon-192.png';
+/** The application's logo, the picture of notifications that have none of their own. */
+export const LOGO = '/icons/icon-192.png';
 
 const AL = {
   watching: false,

@@ -32,10 +32,11 @@ function errorText(answer: unknown): string | null {
 /** Shown when no answer came at all: the browser's own description is English and says no more. */
 export const UNREACHABLE_TEXT = 'Server bilan aloqa yoʻq';
 
-/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user. */
-export async function api(method: Method, path: string, body?: unknown): Promise<unknown> {
+/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user.
+ * It goes with the session's token, or the one given (a session being ended). */
+export async function api(method: Method, path: string, body?: unknown, token: string | null = S.token): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (S.token) headers.Authorization = `Bearer ${S.token}`;
+  if (token) headers.Authorization = `Bearer ${token}`;
   let res: Response;
   let text: string;
   try {
@@ -129,7 +130,8 @@ export interface RegisterFields {
 
 export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/login', fields));
 export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
-export const endSession = async (): Promise<void> => void (await api('POST', '/api/logout'));
+/** Ends the session of `token` on the server. */
+export const endSession = async (token: string): Promise<void> => void (await api('POST', '/api/logout', undefined, token));
 export const getInfo = async (): Promise<InfoAnswer> => readInfo(await api('GET', '/api/info'));
 export const getMe = async (): Promise<MeAnswer> => readMe(await api('GET', '/api/me'));
 export const getUser = async (id: Id): Promise<User> => readUser(await api('GET', `/api/users/${id}`));

@@ -128,9 +128,14 @@ export function closeWS(): void {
   if (ws) closeQuietly(ws);
 }
 
+/** Whether a frame sent now goes out. */
+export function liveChannelOpen(): boolean {
+  return S.ws !== null && S.ws.readyState === WebSocket.OPEN;
+}
+
 /** Sends a frame when the channel is open; otherwise the frame is dropped. */
 export function wsSend(frame: ClientFrame): void {
-  if (S.ws && S.ws.readyState === WebSocket.OPEN) S.ws.send(JSON.stringify(frame));
+  if (liveChannelOpen()) S.ws!.send(JSON.stringify(frame));
 }
 
 /** A typing frame for the chat, at most one every 3 s whatever its kind. */

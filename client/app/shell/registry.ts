@@ -8,7 +8,8 @@ import { api, fileUrl, upload } from '../core/api.ts';
 import { LS } from '../core/store.ts';
 import { t } from '../core/i18n.ts';
 import { onThemeChange, toast } from '../core/window.ts';
-import { esc } from '../core/html.ts';
+import { esc, html, raw } from '../core/html.ts';
+import { morph, setHtml } from '../core/dom.ts';
 import { linkify } from '../core/format.ts';
 import { avatarView, badge } from '../core/avatar.ts';
 import { audioOut } from '../core/alerts.ts';
@@ -16,9 +17,10 @@ import { onChange } from '../core/changes.ts';
 import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
-import { closeModal, modal } from '../ui/modal.ts';
+import { closeModal, dialogView, modal, whileBusy } from '../ui/modal.ts';
 import { registerTab, showTab } from '../ui/tabs.ts';
 import { renderChatList, sortedChats } from '../chat/chatList.ts';
+import { clearSearch } from '../chat/search.ts';
 import { activeChat, openChat, openUserChat } from '../chat/conversation.ts';
 import { cancelReply, insertText } from '../chat/composer.ts';
 import { sendFiles } from '../chat/attachments.ts';
@@ -73,11 +75,19 @@ export const ZUVEX = {
   t,
   toast,
   esc,
+  /** The escaping markup tag, `raw` for markup already safe, and the two ways to put markup into a region. */
+  html,
+  raw,
+  morph,
+  setHtml,
   linkify,
   avatarView,
   badge,
   modal,
   closeModal,
+  /** A dialog's heading, body and buttons in the shared layout; a button's action run while it is disabled. */
+  dialogView,
+  whileBusy,
   openChat,
   openUserChat,
   /** Sends files into the open chat, as the attach button does. */
@@ -99,6 +109,8 @@ export const ZUVEX = {
   /** The audio output shared by the tones and the voice level meter. */
   audioOut,
   renderChatList,
+  /** Empties the search box and shows the whole chat list again. */
+  clearSearch,
   /** Redraws the head of the main menu. */
   renderMenuMe,
   /** Sign-out, for callers outside the main module. */

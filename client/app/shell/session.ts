@@ -122,14 +122,13 @@ export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<v
 }
 
 export function logout(silent = false): void {
-  if (!silent) endSession().catch(() => {});
+  const ended = S.token;
   LS.del('token');
   LS.del('fileToken');
   LS.del('me');
   S.token = null;
   S.fileToken = null;
   S.me = null;
-  closeWS();
   // nothing of the ended session is drawn any more
   dropPendingChanges();
   forgetRecords();
@@ -138,6 +137,10 @@ export function logout(silent = false): void {
   clearSearch();
   showAuth();
   changed('session', { signedIn: false });
+  // closed last, so that a call ended at the notice can still tell the peer; the server is told
+  // afterwards, as it then drops the session's channel
+  closeWS();
+  if (!silent && ended) endSession(ended).catch(() => {});
 }
 
 /** The main menu's sign-out asks first. */

@@ -21,8 +21,9 @@ import { attachMainMenu, registerMenuEntry } from '../dialogs/mainMenu.ts';
 import { attachShortcuts } from '../dialogs/shortcuts.ts';
 import { attachInfoPane } from '../dialogs/infoPane.ts';
 import { attachMedia } from '../media/attachMedia.ts';
+import { attachCalls } from '../media/attachCalls.ts';
 import { attachAuthScreen } from './authScreen.ts';
-import { attachFrameHandlers, startTypingSweep } from './events.ts';
+import { attachFrameHandlers, setCallController, startTypingSweep } from './events.ts';
 import { publishRegistry } from './registry.ts';
 import { attachSession, confirmLogout, init, onServerChanged } from './session.ts';
 
@@ -47,6 +48,7 @@ export function startClient(): void {
   attachShortcuts();
   attachInfoPane();
   attachMedia();
+  setCallController(attachCalls());
   attachFrameHandlers();
   attachSession();
 

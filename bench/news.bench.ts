@@ -1,0 +1,86 @@
+// A page of the news list from 100,000 stored items (offset 0 and 1,000): for a user following no
+// topic and of one topic, each beside the bare statement that reads the same page by the same index;
+// for a user following two of seven topics (their items first), beside the one statement that gives
+// the same page by ordering the followed topics first. On the store of the run. Prints; never fails.
+import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Db } from '../server/db/query.ts';
+import { openTestStore } from '../server/test/stores.ts';
+import { addSource, follow, newsPage } from '../server/news/newsStore.ts';
+
+const ITEMS = 100_000;
+const TOPICS = ['ozbekiston', 'dunyo', 'iqtisodiyot', 'sport', 'texnologiya', 'madaniyat', 'salomatlik'];
+const ROUNDS = 300;
+
+let store: { db: Db; close(): Promise<void> };
+let follower = 0;
+let plain = 0;
+
+beforeAll(async () => {
+  store = await openTestStore();
+  const { db } = store;
+  const now = Date.now();
+  const users = await db
+    .insertInto('users')
+    .values([1, 2].map((i) => ({ name: `U${i}`, name_folded: `u${i}`, phone: `+99890000000${i}`, password_hash: 'x', created: now })))
+    .returning('id')
+    .execute();
+  [follower, plain] = users.map((row) => row.id);
+  const sources: number[] = [];
+  for (const [i, topic] of TOPICS.entries()) sources.push((await addSource(db, { title: `S${i}`, url: `https://s${i}.example/rss`, topic }, now))!);
+  for (let at = 0; at < ITEMS; at += 1000) {
+    const rows = Array.from({ length: 1000 }, (_, j) => {
+      const n = at + j;
+      return {
+        source_id: sources[n % 7]!, topic: TOPICS[n % 7]!, title: `Yangilik ${n}`, summary: 'Qisqacha matn', link: `https://s.example/${n}`,
+        image: null, published: now - n * 1000, fetched: now,
+      };
+    });
+    await db.insertInto('news_items').values(rows).execute();
+  }
+  await follow(db, follower, ['sport', 'madaniyat']);
+});
+afterAll(() => store?.close());
+
+async function perCall(work: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await work();
+  const start = performance.now();
+  for (let i = 0; i < ROUNDS; i++) await work();
+  return ((performance.now() - start) / ROUNDS) * 1000;
+}
+
+const bare = (db: Db, offset: number, topic?: string, following?: number) =>
+  db
+    .selectFrom('news_items as i')
+    .innerJoin('news_sources as s', 's.id', 'i.source_id')
+    .select(['i.title', 'i.summary', 'i.link', 'i.image', 's.title as source', 'i.topic', 'i.published'])
+    .$if(topic !== undefined, (q) => q.where('i.topic', '=', topic!))
+    .$if(following !== undefined, (q) =>
+      q.orderBy(sql`case when i.topic in (select topic_id from news_follows where user_id = ${following}) then 0 else 1 end`),
+    )
+    .orderBy('i.published', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(25)
+    .offset(offset)
+    .execute();
+
+it(`a page of 25 from ${ITEMS.toLocaleString('en')} items`, async () => {
+  const { db } = store;
+  await sql`analyze`.execute(db).catch(() => {});
+  const lines: string[] = [];
+  for (const offset of [0, 1000]) {
+    const reference = await perCall(() => bare(db, offset));
+    const topicReference = await perCall(() => bare(db, offset, 'sport'));
+    const followedReference = await perCall(() => bare(db, offset, undefined, follower));
+    const cases: [string, number, number][] = [
+      ['following nothing', await perCall(() => newsPage(db, plain, 'all', offset, 25)), reference],
+      ['following 2 topics', await perCall(() => newsPage(db, follower, 'all', offset, 25)), followedReference],
+      ['one topic', await perCall(() => newsPage(db, plain, 'sport', offset, 25)), topicReference],
+    ];
+    for (const [name, figure, against] of cases) {
+      lines.push(`offset ${offset}, ${name}: ${figure.toFixed(0)} µs per page; bare statement ${against.toFixed(0)} µs; ratio ${(figure / against).toFixed(2)}`);
+    }
+  }
+  console.log(lines.join('\n'));
+}, 600_000);

@@ -1,0 +1,65 @@
+// The own stickers: loading them once per change, adding a picture and removing one after a question.
+import type { Id } from '../app/core/records.ts';
+import type { Registry } from '../app/shell/registry.ts';
+import { readStickers } from './answers.ts';
+import { failureText } from './send.ts';
+import { dropMine, P } from './state.ts';
+
+/** The largest sticker picture: 3 MB. */
+export const STICKER_MAX_BYTES = 3 * 1024 * 1024;
+export const STICKER_TYPES = 'image/png,image/webp,image/gif,image/jpeg';
+
+export type StickerPort = Pick<Registry, 'api' | 'upload' | 'toast' | 't'>;
+
+/**
+ * Loads the own stickers unless a load of the current list is on its way, then calls `loaded`. A
+ * failure leaves them not loaded, so the next drawing of the tab tries again; a load begun before an
+ * add or a removal is not kept.
+ */
+export async function loadMine(z: StickerPort, loaded: () => void): Promise<void> {
+  const revision = P.mineRevision;
+  if (P.mineLoading === revision) return;
+  P.mineLoading = revision;
+  let list;
+  try {
+    list = readStickers(await z.api('GET', '/api/stickers'));
+  } catch {
+    list = null;
+  }
+  if (revision !== P.mineRevision) return;
+  P.mineLoading = null;
+  if (list === null) return;
+  P.mine = list;
+  loaded();
+}
+
+/** Uploads a chosen picture and registers it as a sticker; `changed` redraws after it. */
+export async function addSticker(z: StickerPort, file: File, changed: () => void): Promise<void> {
+  if (file.size > STICKER_MAX_BYTES) {
+    z.toast('Stiker 3 MB dan kichik boʻlsin');
+    return;
+  }
+  try {
+    const stored = await z.upload(file);
+    await z.api('POST', '/api/stickers', { file_id: stored.id });
+  } catch (e) {
+    z.toast(failureText(e));
+    return;
+  }
+  dropMine();
+  changed();
+  z.toast('Stiker qoʻshildi');
+}
+
+/** Asks, then takes the sticker off the user's list; `changed` redraws after it. */
+export async function removeSticker(z: StickerPort, id: Id, changed: () => void, ask: (question: string) => boolean): Promise<void> {
+  if (!ask(z.t('Stiker roʻyxatdan olib tashlansinmi?'))) return;
+  try {
+    await z.api('DELETE', `/api/stickers/${id}`);
+  } catch (e) {
+    z.toast(failureText(e));
+    return;
+  }
+  dropMine();
+  changed();
+}

@@ -1,0 +1,35 @@
+// Wires the relay to this server: the directory of chats and users it asks, and the record written as
+// a message of the caller into the private chat of the two, which reaches both as a `message` frame.
+import type { AppContext } from '../context.ts';
+import { privateChatOf } from '../chats/privateChats.ts';
+import { postMessage } from '../messages/post.ts';
+import { CallRelay, type CallTimes } from './callRelay.ts';
+import type { CallState, CallStore } from './callStore.ts';
+import type { CallRecordFields } from './callFigures.ts';
+
+export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, log: (error: unknown, text: string) => void): CallRelay {
+  const relay = new CallRelay({
+    store,
+    hub: ctx.hub,
+    directory: {
+      sharedChat: (a, b) => privateChatOf(ctx.db, a, b),
+      caller: async (userId) => {
+        const row = await ctx.users.row(userId);
+        return row ? { name: row.name, avatar: row.avatar } : null;
+      },
+    },
+    record: async (state: CallState, fields: CallRecordFields) => {
+      try {
+        await postMessage(ctx, state.chatId, state.caller, { type: 'call', text: null, meta: { ...fields }, fileId: null, replyTo: null });
+      } catch (error) {
+        log(error, 'call record not written');
+      }
+    },
+    times,
+  });
+  // the live channel hands a connection's frames over one after another: an accept and the candidates
+  // right behind it find the call as the accept left it
+  for (const [type, handle] of relay.handlers()) ctx.frames.set(type, { handle });
+  ctx.hub.watch(relay);
+  return relay;
+}

@@ -1,0 +1,124 @@
+// Sponsored cards: the cards of a place for users, their views and clicks (each counted once per user,
+// card and day), and the cards as the service's administrators place and manage them.
+import type { FastifyInstance } from 'fastify';
+import { activateAd, activeAds, adOf, allAds, countAdEvent, createAd, dayOf, forgetOldAdEvents, removeAd, type AdEvent, type AdPlace } from '../ads/adStore.ts';
+import { requireAdmin } from '../auth/requireAdmin.ts';
+import type { AppContext } from '../context.ts';
+import { canSeeFile } from '../files/access.ts';
+import { fileById } from '../files/rows.ts';
+import { fail } from '../http/errors.ts';
+import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { ADDRESS_MAX, webAddress } from '../news/feedParser.ts';
+import { clip, tidy } from '../news/htmlText.ts';
+
+export const AD_TITLE_MAX = 100;
+export const AD_TEXT_MAX = 500;
+const PLACES: AdPlace[] = ['news', 'feed'];
+
+export const adTexts = {
+  notFound: 'Bunday reklama yoʻq',
+  titleMissing: 'Reklama sarlavhasini kiriting',
+  link: 'Havola http:// yoki https:// bilan boshlanadigan toʻliq manzil boʻlishi kerak',
+  places: 'Joylar faqat news va feed boʻlishi mumkin',
+  file: 'Bunday fayl yoʻq',
+} as const;
+
+const placeSchema = {
+  querystring: { type: 'object', required: ['place'], properties: { place: { type: 'string', enum: PLACES } } },
+} as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['title', 'places'],
+    properties: {
+      title: { type: 'string', maxLength: 1000 },
+      text: { type: ['string', 'null'], maxLength: 5000 },
+      link: { type: ['string', 'null'], maxLength: ADDRESS_MAX },
+      places: { type: 'string', maxLength: 100 },
+      file_id: { type: ['integer', 'null'] },
+    },
+  },
+} as const;
+
+const activeSchema = {
+  params: idParams,
+  body: { type: 'object', required: ['active'], properties: { active: { type: 'boolean' } } },
+} as const;
+
+interface NewAdBody {
+  title: string;
+  text?: string | null;
+  link?: string | null;
+  places: string;
+  file_id?: number | null;
+}
+
+/** "news", "feed", both or none, in that order whatever order they were given in. */
+function placesOf(typed: string): string {
+  const given = typed.split(',').map((place) => place.trim()).filter(Boolean);
+  if (!given.every((place) => (PLACES as string[]).includes(place))) fail(400, adTexts.places);
+  return PLACES.filter((place) => given.includes(place)).join(',');
+}
+
+export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth, users } = ctx;
+  const admin = (request: Parameters<typeof auth.require>[0]) => requireAdmin(db, auth, request);
+  // the records that keep a view or click to once a day are dropped when their day is past
+  let forgotten = -1;
+
+  app.get<{ Querystring: { place: AdPlace } }>('/api/ads', { schema: placeSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const me = await users.byId(userId, userId);
+    // Premium shows no cards
+    if (me?.premium) return { ads: [] };
+    return { ads: await activeAds(db, request.query.place) };
+  });
+
+  for (const kind of ['view', 'click'] as AdEvent[]) {
+    app.post<{ Params: IdParams }>(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
+      const { userId } = await auth.require(request);
+      const now = Date.now();
+      if (!(await countAdEvent(db, paramId(request.params), userId, kind, now))) fail(404, adTexts.notFound);
+      if (dayOf(now) !== forgotten) {
+        forgotten = dayOf(now);
+        await forgetOldAdEvents(db, now);
+      }
+      return { ok: true };
+    });
+  }
+
+  app.get('/api/admin/ads', async (request) => {
+    await admin(request);
+    return { ads: await allAds(db) };
+  });
+
+  app.post<{ Body: NewAdBody }>('/api/admin/ads', { schema: createSchema }, async (request) => {
+    const { userId } = await admin(request);
+    const body = request.body;
+    const title = clip(tidy(body.title), AD_TITLE_MAX);
+    if (!title) fail(400, adTexts.titleMissing);
+    const text = clip((body.text ?? '').trim(), AD_TEXT_MAX) || null;
+    const typed = (body.link ?? '').trim();
+    const link = typed ? (/^https?:\/\//i.test(typed) ? webAddress(typed, typed) : null) ?? fail(400, adTexts.link) : null;
+    const fileId = body.file_id ?? null;
+    if (fileId !== null) {
+      const file = await fileById(db, fileId);
+      if (!file || !(await canSeeFile(db, userId, file))) fail(400, adTexts.file);
+    }
+    const id = await createAd(db, { title, text, link, fileId, places: placesOf(body.places) }, userId, Date.now());
+    return { ad: await adOf(db, id) };
+  });
+
+  app.patch<{ Params: IdParams; Body: { active: boolean } }>('/api/admin/ads/:id', { schema: activeSchema }, async (request) => {
+    await admin(request);
+    if (!(await activateAd(db, paramId(request.params), request.body.active))) fail(404, adTexts.notFound);
+    return { ok: true };
+  });
+
+  app.delete<{ Params: IdParams }>('/api/admin/ads/:id', { schema: { params: idParams } }, async (request) => {
+    await admin(request);
+    if (!(await removeAd(db, paramId(request.params)))) fail(404, adTexts.notFound);
+    return { ok: true };
+  });
+}
