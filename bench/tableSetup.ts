@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { testStore } from '../server/test/stores.ts';
 import { tableText, type Figure } from './table.ts';
 
 export default function setup(project: TestProject): () => void {
@@ -16,6 +17,6 @@ export default function setup(project: TestProject): () => void {
       ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Figure)
       : [];
     rmSync(dir, { recursive: true, force: true });
-    if (figures.length) console.log(`\nZUVEX benchmarks: each figure beside its reference, measured in the same run\n\n${tableText(figures)}\n`);
+    if (figures.length) console.log(`\nZUVEX benchmarks on ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}: each figure beside its reference, measured in the same run\n\n${tableText(figures)}\n`);
   };
 }
