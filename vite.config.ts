@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { precompress } from './scripts/precompress.ts';
 
 const client = resolve(import.meta.dirname, 'client');
 const entries = {
@@ -34,7 +35,7 @@ const backend = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
   root: client,
-  plugins: [separateScripts()],
+  plugins: [separateScripts(), precompress()],
   server: {
     proxy: {
       '/api': backend,

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 // Alphabet engine throughput on about 1 MB of mixed text, beside toLowerCase() of the same text,
-// and the cost of `t` over every interface string of the client. Prints; never fails.
+// and the cost of `t` over every interface string of the client, beside toLowerCase() of the same
+// strings. Figures go to the run's table; never fails.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { it } from 'vitest';
-import { Uzbek, toCurrent, toNew, TURNED } from '../client/uzbek/uzbek.ts';
+import { Uzbek, toCurrent, toNew } from '../client/uzbek/uzbek.ts';
 import { initAlphabet, t } from '../client/app/core/i18n.ts';
+import { record } from './table.ts';
 
 const APOSTROPHES = ["'", '\u2018', '\u2019', '\u02BB', '\u02BC', '`', '\u00B4', '\u02B9'];
 const CYRILLIC = [
@@ -97,23 +99,16 @@ function interfaceStrings(): string[] {
   return [...found].filter((s) => s !== '');
 }
 
-const fmt = (n: number, digits = 1): string => n.toFixed(digits);
-
 it('alphabet engine over about 1 MB of mixed text', () => {
   const text = mixedText(1_000_000);
   const mb = Buffer.byteLength(text) / 1e6;
   const runs = 15;
   const lower = median(() => consume(text.toLowerCase()), runs);
-  const rows = [
-    ['toLowerCase()', lower],
-    ['toNew', median(() => consume(toNew(text)), runs)],
-    ['toCurrent', median(() => consume(toCurrent(text)), runs)],
-  ] as const;
-  const lines = rows.map(
-    ([name, ms]) => `  ${name.padEnd(14)} ${fmt(ms, 2).padStart(8)} ms  ${fmt(mb / (ms / 1000)).padStart(8)} MB/s  ${fmt(ms / lower, 2).padStart(6)}× toLowerCase()`,
-  );
-  console.log(
-    [`alphabet: ${fmt(mb, 2)} MB of text (${text.length} UTF-16 units), median of ${runs} runs`, ...lines].join('\n'),
+  const rate = (ms: number) => mb / (ms / 1000);
+  const reference = { name: `toLowerCase() of the same ${mb.toFixed(1)} MB`, value: rate(lower) };
+  record(
+    { group: 'Alphabet engine', name: 'toNew', value: rate(median(() => consume(toNew(text)), runs)), unit: 'MB/s', reference },
+    { group: 'Alphabet engine', name: 'toCurrent', value: rate(median(() => consume(toCurrent(text)), runs)), unit: 'MB/s', reference },
   );
 });
 
@@ -133,15 +128,11 @@ it('t over every interface string', () => {
   const lowerCase = median(() => {
     for (const s of strings) consume(s.toLowerCase());
   }, runs);
-  const perString = (ms: number): string => `${fmt((ms * 1000) / strings.length, 3).padStart(8)} µs per string`;
-  const firstMs = first - emptyMemoOnly;
-  console.log(
-    [
-      `t: ${strings.length} interface strings (window texts, placeholders, tooltips, t() literals; sample "${strings.find((s) => s.includes(TURNED)) ?? strings[0]}")`,
-      `  first call     ${fmt(firstMs, 3).padStart(8)} ms per pass  ${perString(firstMs)}`,
-      `  repeated       ${fmt(repeated, 3).padStart(8)} ms per pass  ${perString(repeated)}`,
-      `  toLowerCase()  ${fmt(lowerCase, 3).padStart(8)} ms per pass  ${perString(lowerCase)}`,
-    ].join('\n'),
+  const perString = (ms: number) => (ms * 1000) / strings.length;
+  const reference = { name: 'toLowerCase() of each', value: perString(lowerCase) };
+  record(
+    { group: 'Alphabet engine', name: `t, first call (${strings.length} interface strings)`, value: perString(first - emptyMemoOnly), unit: 'µs/string', reference },
+    { group: 'Alphabet engine', name: 't, repeated', value: perString(repeated), unit: 'µs/string', reference },
   );
   delete window.Uzbek;
 });

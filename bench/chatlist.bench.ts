@@ -1,37 +1,67 @@
-// The chat list of 1,000 chats in Chromium: renderChatList of the built client, first and repeated,
-// beside a bare innerHTML assignment of the very markup it produced, on the same element in the same
-// page. Each time includes the layout that the redraw forces. Prints; never fails.
-import { it } from 'vitest';
-import { openSignedIn, registerUser, useBrowserAndServer } from '../e2e/harness.ts';
-import { waitForChatList } from '../e2e/flows.ts';
-import type { ClientState } from '../client/app/core/state.ts';
+// The chat list of 1,000 chats in Chromium, through the client's own modules: the first redraw beside
+// a bare innerHTML assignment of the very markup it produced, a redraw with nothing changed (goal
+// ≤ 1 ms), and one incoming message in the open chat (frame applied, chat list and message area
+// redrawn) beside appending one row to a static copy of the same page. Every time includes the
+// layout it forces. Figures go to the run's table; never fails.
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchBrowser } from '../e2e/harness.ts';
+import { devUrl, openDevWindow, openStatic, startDevClient, staticCopy } from './devClient.ts';
+import { record } from './table.ts';
 
 const CHATS = 1_000;
-const RUNS = 20;
+const RUNS = 21;
 
-const env = useBrowserAndServer();
+let browser: Browser;
+let vite: ViteDevServer;
+
+beforeAll(async () => {
+  [browser, vite] = await Promise.all([launchBrowser(), startDevClient()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), vite?.close()]);
+});
 
 interface Figures {
-  [name: string]: number;
+  rows: number;
+  first: number;
+  bareFirst: number;
+  unchanged: number;
+  incoming: number;
+  /** The markup of one more message row, as the window drew it, for the static reference. */
+  rowMarkup: string;
 }
 
-/** Runs in the page: fills the state with `count` varied chats and times each way of drawing them. */
-function measure({ count, runs }: { count: number; runs: number }): Figures {
-  const Z = window.ZUVEX!;
-  // the registry offers the state read-only; the bench fills it as the core's own writers would
-  const S = Z.S as unknown as ClientState;
+/** Runs in the page: 1,000 varied chats through the write path, the oldest one open with 50 messages. */
+async function measureInPage({ count, runs }: { count: number; runs: number }): Promise<Figures> {
+  // built from text, so that the test runner leaves this page-side import alone
+  const load = new Function('path', 'return import(path)') as (path: string) => Promise<any>;
+  const { S } = await load('/app/core/state.ts');
+  const { putChats, setMe, setHistory, putUsers } = await load('/app/core/writes.ts');
+  const { flushChanges } = await load('/app/core/changes.ts');
+  const { onEvent } = await load('/app/core/frameTable.ts');
+  const { renderChatList } = await load('/app/chat/chatList.ts');
+  const { openChat } = await load('/app/chat/conversation.ts');
+
+  document.getElementById('auth')!.hidden = true;
+  document.getElementById('main')!.hidden = false;
   const list = document.getElementById('chatList')!;
-  const me = S.me!;
+  const area = document.getElementById('msgs')!;
+  const me = { id: 1, name: 'Oʻlchovchi' };
+  S.server = location.origin;
+  S.token = 'bench';
+  setMe(me);
   const now = Date.now();
   const types = ['private', 'group', 'channel'] as const;
 
-  function fill(): void {
-    S.chats.clear();
-    S.typing.clear();
+  function chats(): unknown[] {
+    const all: unknown[] = [];
     for (let i = 1; i <= count; i++) {
       const type = types[i % 3];
       const peer = type === 'private' ? { id: 100_000 + i, name: `Foydalanuvchi ${i}`, online: i % 4 === 0, premium: i % 9 === 0 } : null;
-      S.chats.set(i, {
+      all.push({
         id: i,
         type,
         title: peer ? peer.name : `${type === 'group' ? 'Guruh' : 'Kanal'} ${i}`,
@@ -53,12 +83,11 @@ function measure({ count, runs }: { count: number; runs: number }): Figures {
           created: now - i * 600_000,
         },
       });
-      if (i % 25 === 0) S.typing.set(i, { name: `Aʼzo ${i}`, kind: null, until: now + 3_600_000 });
     }
+    return all;
   }
 
   const median = (times: number[]): number => [...times].sort((a, b) => a - b)[times.length >> 1];
-
   /** Median of `runs` timings of `draw` (layout included), each after `before`, which is not timed. */
   function time(before: () => void, draw: () => void): number {
     const times: number[] = [];
@@ -67,85 +96,88 @@ function measure({ count, runs }: { count: number; runs: number }): Figures {
       void list.offsetHeight;
       const start = performance.now();
       draw();
-      void list.offsetHeight;
+      void document.body.offsetHeight;
       if (i >= 2) times.push(performance.now() - start);
     }
     return median(times);
   }
 
-  const empty = (): void => {
-    S.chats.clear();
-    Z.renderChatList();
-  };
-  fill();
-  Z.renderChatList();
+  const first = time(
+    () => {
+      putChats([]);
+      flushChanges();
+      putChats(chats());
+    },
+    () => flushChanges(),
+  );
   const markup = list.innerHTML;
-  const rows = list.querySelectorAll('[data-chat]').length;
+  const bareFirst = time(
+    () => {
+      list.textContent = '';
+    },
+    () => {
+      list.innerHTML = markup;
+    },
+  );
+  putChats([]);
+  flushChanges();
+  putChats(chats());
+  flushChanges();
+  const unchanged = time(() => {}, () => renderChatList());
 
-  // one new message in the oldest chat: its row changes and moves to the top
-  let bump = 0;
-  const newMessage = (): void => {
-    const chat = S.chats.get(count)!;
-    bump += 1;
-    chat.last_message = { ...chat.last_message!, id: count * 10 + bump, created: now + bump, text: `Yangi xabar ${bump}` };
-    chat.unread = (chat.unread ?? 0) + 1;
-  };
-  let bumpedMarkup = '';
-  const captureBumped = (): void => {
-    newMessage();
-    Z.renderChatList();
-    bumpedMarkup = list.innerHTML;
-  };
-
-  const figures: Figures = {
-    rows,
-    'renderChatList, first (empty list → 1,000 rows)': time(
-      () => {
-        empty();
-        fill();
-      },
-      () => Z.renderChatList(),
-    ),
-    'bare innerHTML, first': time(
-      () => {
-        list.textContent = '';
-      },
-      () => {
-        list.innerHTML = markup;
-      },
-    ),
-  };
-  fill();
-  Z.renderChatList();
-  figures['renderChatList, repeated (nothing changed)'] = time(() => {}, () => Z.renderChatList());
-  figures['bare innerHTML, repeated'] = time(() => {}, () => {
-    list.innerHTML = markup;
+  // the oldest chat, a group, is open at its bottom; each new message moves its row to the top
+  let open = count;
+  while (open % 3 !== 1) open--;
+  const senders = [2, 3, 4].map((id) => ({ id, name: `Aʼzo ${id}` }));
+  putUsers(senders);
+  let nextId = count * 10 + 1;
+  const message = (text: string) => ({ id: nextId++, chat_id: open, sender_id: senders[nextId % 3].id, type: 'text', text, created: Date.now() });
+  setHistory(open, Array.from({ length: 50 }, (_, i) => ({ ...message(`Eski xabar ${i}: salom, qalaysiz?`), created: now - (50 - i) * 60_000 })), true);
+  await openChat(open);
+  flushChanges();
+  area.scrollTop = area.scrollHeight;
+  const incoming = time(() => {}, () => {
+    onEvent({ t: 'message', message: message('Yangi xabar: ertaga soat oʻnda uchrashamiz') });
+    flushChanges();
   });
-  fill();
-  Z.renderChatList();
-  figures['renderChatList, one new message (row moves to the top)'] = time(newMessage, () => Z.renderChatList());
-  captureBumped();
-  figures['bare innerHTML, same markup'] = time(() => {}, () => {
-    list.innerHTML = bumpedMarkup;
-  });
-  return figures;
+  const last = document.querySelector('#msgsInner [id^="m"]:last-of-type')!;
+  return { rows: list.querySelectorAll('[data-chat]').length, first, bareFirst, unchanged, incoming, rowMarkup: last.outerHTML };
 }
 
-it(`renderChatList of ${CHATS} chats beside a bare innerHTML assignment`, async () => {
-  const account = await registerUser(env.server, { name: 'Oʻlchovchi' });
-  const { context, page } = await openSignedIn(env.browser, env.server, account);
-  await waitForChatList(page);
-  // nobody else is in these chats, so no live event redraws the list while it is timed
-  const figures = await page.evaluate(measure, { count: CHATS, runs: RUNS });
-  await context.close();
+/** Runs in the static copy: appends one row to the message area's last chunk, `runs` times. */
+function appendInStatic({ rowMarkup, runs }: { rowMarkup: string; runs: number }): number {
+  const chunks = document.querySelectorAll('#msgsInner > *');
+  const chunk = chunks[chunks.length - 1];
+  const times: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    void document.body.offsetHeight;
+    const start = performance.now();
+    chunk.insertAdjacentHTML('beforeend', rowMarkup.replace(/id="m\d+"/, `id="bare${i}"`));
+    void document.body.offsetHeight;
+    if (i >= 2) times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[times.length >> 1];
+}
 
-  const ms = (name: string): string => `${figures[name].toFixed(2).padStart(8)} ms`;
-  const ratio = (a: string, b: string): string => `${(figures[a] / figures[b]).toFixed(2)}×`;
-  const lines = [
-    `rows drawn: ${figures.rows}; median of ${RUNS} runs, layout included`,
-    `renderChatList, first          ${ms('renderChatList, first (empty list → 1,000 rows)')}   bare ${ms('bare innerHTML, first')}   ${ratio('renderChatList, first (empty list → 1,000 rows)', 'bare innerHTML, first')}`,
-    `renderChatList, nothing changed${ms('renderChatList, repeated (nothing changed)')}   bare ${ms('bare innerHTML, repeated')}   ${ratio('renderChatList, repeated (nothing changed)', 'bare innerHTML, repeated')}`,
-    `renderChatList, one new message${ms('renderChatList, one new message (row moves to the top)')}   bare ${ms('bare innerHTML, same markup')}   ${ratio('renderChatList, one new message (row moves to the top)', 'bare innerHTML, same markup')}`,
-  ];
-  console.log(`\nChat list in Chromium\n${lines.join('\n')}\n`);
+it(`the chat list of ${CHATS} chats and one incoming message`, async () => {
+  const page = await openDevWindow(browser, vite);
+  const figures = await page.evaluate(measureInPage, { count: CHATS, runs: RUNS });
+  const copy = await staticCopy(page);
+  await page.close();
+  const still = await openStatic(browser, `${devUrl(vite)}bench-static.html`, copy);
+  const bareAppend = await still.evaluate(appendInStatic, { rowMarkup: figures.rowMarkup, runs: RUNS });
+  await still.close();
+
+  const group = `Chat list and message area in Chromium (${figures.rows} chats, median of ${RUNS})`;
+  record(
+    { group, name: 'renderChatList, first (1,000 rows)', value: figures.first, unit: 'ms', reference: { name: 'bare innerHTML of its markup', value: figures.bareFirst } },
+    { group, name: 'renderChatList, nothing changed', value: figures.unchanged, unit: 'ms', goal: { of: 'value', atMost: 1 } },
+    {
+      group,
+      name: 'one incoming message in the open chat',
+      value: figures.incoming,
+      unit: 'ms',
+      reference: { name: 'one row appended to a static copy', value: bareAppend },
+    },
+  );
 });

@@ -1,30 +1,25 @@
 // The message area in Chromium: renderMessages of 50, 500 and 5,000 mixed messages beside a bare
-// innerHTML assignment of the same markup, one incoming message redrawn in chats of 500 and 5,000,
-// and the time from the server accepting a message to its row in the other client's DOM.
-// Every figure includes the layout that reading the scroll height forces; the bare assignment gets
-// the very markup renderMessages applies (chunks and rows). Prints; never fails.
-import { resolve } from 'node:path';
+// innerHTML assignment of the same markup, one incoming message in chats of 500 and 5,000 beside one
+// row appended to that bare markup, and the time from the server accepting a message to its row in
+// the other client's DOM. Every figure includes the layout that reading the scroll height forces;
+// the bare assignment gets the very markup renderMessages applies (chunks and rows). Figures go to
+// the run's table; never fails.
 import { afterAll, beforeAll, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openSignedIn, registerUser, startServer, type TestServer } from '../e2e/harness.ts';
 import { openChatFromList, privateChat, sendMessage } from '../e2e/flows.ts';
+import { devUrl, startDevClient } from './devClient.ts';
+import { record } from './table.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 15;
+const GROUP = `Message area in Chromium 1280×800, group chat of mixed kinds (median of ${RUNS})`;
 
 let browser: Browser;
 let vite: ViteDevServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  vite = await createServer({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    // no watcher and no live reload: other files changing meanwhile must not reload the measured page
-    server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
-  });
-  await vite.listen();
+  [browser, vite] = await Promise.all([launchBrowser(), startDevClient()]);
 });
 
 afterAll(async () => {
@@ -36,6 +31,8 @@ interface RenderFigures {
   render: number;
   bare: number;
   incoming: number;
+  /** One row appended to the bare markup. */
+  bareAppend: number;
 }
 
 /** Runs in the page: fills the state with `counts` mixed histories and times the redraws. */
@@ -122,7 +119,7 @@ async function measureInPage([counts, runs]: [number[], number]): Promise<Render
     const bares: number[] = [];
     S.active = chatId;
     type Piece = { id: string; cls: string };
-    const chunks = messageChunks(S.chats.get(chatId), 'bottom') as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
+    const chunks = messageChunks(S.chats.get(chatId), null) as (Piece & { rows: (Piece & { inner: { text: string } })[] })[];
     const tag = (p: Piece, content: string) => `<div id="${esc(p.id)}" class="${esc(p.cls)}">${content}</div>`;
     const markup = chunks.map((chunk) => tag(chunk, chunk.rows.map((row) => tag(row, row.inner.text)).join(''))).join('');
     for (let run = 0; run < runs + 2; run++) {
@@ -149,35 +146,39 @@ async function measureInPage([counts, runs]: [number[], number]): Promise<Render
       const cost = time(() => renderMessages('bottom'));
       if (run >= 2) incoming.push(cost);
     }
-    figures.push({ n, render: median(renders), bare: median(bares), incoming: median(incoming) });
+    const rowMarkup = document.getElementById(`m${list.length}`)!.outerHTML;
+    clear();
+    inner.innerHTML = markup;
+    const lastChunk = inner.lastElementChild!;
+    const appends: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      const cost = time(() => {
+        lastChunk.insertAdjacentHTML('beforeend', rowMarkup.replace(/id="m\d+"/, `id="bare${run}"`));
+        area.scrollTop = area.scrollHeight;
+      });
+      if (run >= 2) appends.push(cost);
+    }
+    figures.push({ n, render: median(renders), bare: median(bares), incoming: median(incoming), bareAppend: median(appends) });
     clear();
     S.msgs.delete(chatId);
   }
   return figures;
 }
 
-const fmt = (n: number, digits = 2): string => n.toFixed(digits);
-
 it('renderMessages beside a bare innerHTML of the same markup, and one incoming message', async () => {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   // pictures and players ask for files that this page has none of
   await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto(`${vite.resolvedUrls!.local[0]}index.html`);
+  await page.goto(`${devUrl(vite)}index.html`);
   await page.locator('#auth:not([hidden]), #main:not([hidden])').first().waitFor();
   const figures = await page.evaluate(measureInPage, [[50, 500, 5000], RUNS] as [number[], number]);
-  const bare500 = figures.find((f) => f.n === 500)!.bare;
-  const lines = figures.map((f) =>
-    `  ${String(f.n).padStart(5)} messages  render ${fmt(f.render).padStart(7)} ms  bare ${fmt(f.bare).padStart(7)} ms  ${fmt(f.render / f.bare).padStart(5)}× bare   one incoming ${fmt(f.incoming).padStart(6)} ms  ${fmt(f.incoming / f.bare).padStart(5)}× its full bare render`,
-  );
-  const [at500, at5000] = [500, 5000].map((n) => figures.find((f) => f.n === n)!);
-  console.log(
-    [
-      `message area, Chromium 1280×800, group chat of mixed kinds, median of ${RUNS} runs (layout included)`,
-      ...lines,
-      `  one incoming in 500: ${fmt(at500.incoming / bare500)}× a full bare render of 500 (aim ≤ 0.5×)`,
-      `  growth 500 → 5,000: full render ${fmt(at5000.render / at500.render)}×, bare ${fmt(at5000.bare / at500.bare)}×, one incoming ${fmt(at5000.incoming / at500.incoming)}×`,
-    ].join('\n'),
-  );
+  const group = GROUP;
+  for (const f of figures) {
+    record({ group, name: `renderMessages of ${f.n.toLocaleString('en-US')}`, value: f.render, unit: 'ms', reference: { name: 'bare innerHTML of its markup', value: f.bare } });
+  }
+  for (const f of figures.filter((f) => f.n >= 500)) {
+    record({ group, name: `one incoming message in ${f.n.toLocaleString('en-US')}`, value: f.incoming, unit: 'ms', reference: { name: 'one row appended to the bare markup', value: f.bareAppend } });
+  }
   await page.close();
 });
 
@@ -209,7 +210,10 @@ it('time from the server accepting a message to its row in the other client', as
     }
     delays.sort((x, y) => x - y);
     const at = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
-    console.log(`server accepts → row in the other client's DOM, ${count} messages: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${delays.at(-1)} ms`);
+    record(
+      { group: GROUP, name: `server accepts → row in the other client's DOM, median of ${count}`, value: at(0.5), unit: 'ms' },
+      { group: GROUP, name: 'the same, p90', value: at(0.9), unit: 'ms' },
+    );
     await b.context.close();
   } finally {
     await server.close();

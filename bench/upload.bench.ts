@@ -1,9 +1,12 @@
 // The upload path: a 50 MB file through PUT /api/upload and back through GET /files/{id}, as MB/s,
-// beside a plain copy of the same bytes on disk (a stream copy and the system's file copy) in the
-// same run. Prints; never fails.
+// beside a bare HTTP server that copies the same bytes between the socket and the disk (the body
+// streamed into a file; a file streamed into the answer), reached the same way. Figures go to the
+// run's table; never fails.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { registerUser, type Account } from '../server/test/http.ts';
+import { record } from './table.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 50 * MB;
@@ -43,7 +47,7 @@ async function best(run: (round: number) => Promise<void>): Promise<number> {
   return SIZE / MB / (fastest / 1000);
 }
 
-it('50 MB up and down beside a plain copy on disk', async () => {
+it('50 MB up and down beside a bare server copying between socket and disk', async () => {
   const ids: number[] = [];
   const up = await best(async () => {
     const response = await fetch(`${server.url}/api/upload?name=katta.bin&mime=application/octet-stream`, {
@@ -62,22 +66,39 @@ it('50 MB up and down beside a plain copy on disk', async () => {
     if (received !== SIZE) throw new Error(`received ${received} bytes`);
   });
 
+  // the reference: PUT streams the body into a file; GET streams a file into the answer
   const source = join(scratch, 'source.bin');
   await writeFile(source, bytes);
-  const streamed = await best((round) => pipeline(createReadStream(source), createWriteStream(join(scratch, `stream-${round}.bin`))));
-  const copied = await best((round) => copyFile(source, join(scratch, `copy-${round}.bin`)));
-
-  const line = (label: string, rate: number) => `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(6)} MB/s`;
-  console.log(
-    [
-      '',
-      `50 MB of random bytes, best of ${ROUNDS}, 127.0.0.1`,
-      line('PUT /api/upload', up),
-      line('GET /files/{id}', down),
-      line('disk: stream copy of the same bytes', streamed),
-      line('disk: file copy of the same bytes', copied),
-      `  upload reaches ${((100 * up) / streamed).toFixed(0)} %, download ${((100 * down) / streamed).toFixed(0)} % of the stream copy`,
-      '',
-    ].join('\n'),
-  );
+  const bare = createServer((request, response) => {
+    if (request.method === 'PUT') {
+      pipeline(request, createWriteStream(join(scratch, `put-${Date.now()}-${Math.random()}.bin`))).then(
+        () => response.end('{}'),
+        () => response.writeHead(500).end(),
+      );
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': SIZE });
+    createReadStream(source).pipe(response);
+  });
+  await new Promise<void>((listening) => bare.listen(0, '127.0.0.1', listening));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  try {
+    const bareUp = await best(async () => {
+      const response = await fetch(bareUrl, { method: 'PUT', body: bytes });
+      await response.text();
+    });
+    const bareDown = await best(async () => {
+      const response = await fetch(bareUrl);
+      let received = 0;
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) received += chunk.length;
+      if (received !== SIZE) throw new Error(`received ${received} bytes`);
+    });
+    const group = `Files: 50 MB of random bytes over 127.0.0.1, best of ${ROUNDS}`;
+    record(
+      { group, name: 'PUT /api/upload', value: up, unit: 'MB/s', reference: { name: 'bare server: socket to disk', value: bareUp } },
+      { group, name: 'GET /files/{id}', value: down, unit: 'MB/s', reference: { name: 'bare server: disk to socket', value: bareDown } },
+    );
+  } finally {
+    await new Promise((closed) => bare.close(closed));
+  }
 });

@@ -137,7 +137,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     hub,
-    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored')),
+    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), { groupLimit: settings.presenceGroupLimit }),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,

@@ -45,6 +45,7 @@ describe('readSettings', () => {
       newsAllowPrivate: false,
       callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
       turn: null,
+      presenceGroupLimit: 200,
     });
   });
 
@@ -83,6 +84,7 @@ describe('readSettings', () => {
       ZUVEX_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349?transport=tcp',
       ZUVEX_TURN_SECRET: ' s3cret ',
       ZUVEX_TURN_TTL: '7200',
+      ZUVEX_PRESENCE_GROUP_LIMIT: '50',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -118,6 +120,7 @@ describe('readSettings', () => {
       newsKeepMs: 7 * 86_400_000,
       newsAllowPrivate: true,
       turn: { urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349?transport=tcp'], secret: 's3cret', ttlS: 7200 },
+      presenceGroupLimit: 50,
     });
   });
 

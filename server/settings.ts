@@ -85,6 +85,8 @@ export interface Settings {
   callTimes: CallTimes;
   /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
   turn: TurnSetting | null;
+  /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
+  presenceGroupLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -266,5 +268,6 @@ export function readSettings(env: Env = process.env): Settings {
     newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
     callTimes: { ...CALL_TIMES },
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
+    presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
   };
 }

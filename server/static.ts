@@ -1,11 +1,14 @@
 // The built web client at `/`, under a strict Content-Security-Policy: scripts only from this server,
 // no inline scripts, no plugins, no framing by other sites; pictures and media from anywhere, since
 // news and GIFs come from outside. Paths that name no file get index.html, so the window can reload anywhere.
+// The build leaves a brotli and a gzip copy beside each text file; the copy the browser accepts is sent.
+// Hashed bundles are cached for good; index.html is checked every time, by its tag.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { texts } from './http/errors.ts';
+import { pickEncoding, type Encoding } from './http/acceptEncoding.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,7 +60,32 @@ export function pagePolicy(host: string | undefined): string {
 
 const NOT_CLIENT = /^\/(api|files|ws)(\/|$|\?)/;
 
-async function fileIn(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
+interface Found {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+async function fileAt(path: string): Promise<Found | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : null;
+}
+
+/** The compressed copy of a file that the request accepts, when the build left one. */
+async function variantOf(found: Found, accepted: string | undefined): Promise<{ file: Found; encoding: Encoding } | null> {
+  for (const encoding of pickEncoding(accepted, ['br', 'gzip'])) {
+    const file = await fileAt(found.path + SUFFIX[encoding]);
+    if (file) return { file, encoding };
+  }
+  return null;
+}
+
+/** A tag that changes with the file's bytes as written by the build. */
+const tagOf = (file: Found): string => `"${file.size.toString(36)}-${Math.floor(file.mtimeMs).toString(36)}"`;
+
+async function fileIn(root: string, urlPath: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -67,8 +95,7 @@ async function fileIn(root: string, urlPath: string): Promise<{ path: string; si
   if (decoded.includes('\0')) return null;
   const path = resolve(root, `.${decoded}`);
   if (path !== root && !path.startsWith(root + sep)) return null;
-  const info = await stat(path).catch(() => null);
-  return info?.isFile() ? { path, size: info.size } : null;
+  return fileAt(path);
 }
 
 export function clientRoutes(app: FastifyInstance, clientDir: string): void {
@@ -80,15 +107,24 @@ export function clientRoutes(app: FastifyInstance, clientDir: string): void {
     const found = (urlPath !== '/' && (await fileIn(root, urlPath))) || (await fileIn(root, '/index.html'));
     if (!found) return reply.code(404).send({ error: texts.notFound });
     const isIndex = found.path === index;
+    const variant = await variantOf(found, request.headers['accept-encoding']);
+    const sent = variant?.file ?? found;
+    const tag = tagOf(sent);
     reply.headers({
       'content-type': TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(found.size),
       'content-security-policy': pagePolicy(request.headers.host),
       'x-frame-options': 'SAMEORIGIN',
       // hashed bundle names change with their content; the page itself is checked every time
       'cache-control': isIndex ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      etag: tag,
+      vary: 'Accept-Encoding',
     });
-    return reply.send(request.method === 'HEAD' ? '' : createReadStream(found.path));
+    if (variant) reply.header('content-encoding', variant.encoding);
+    if (request.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+      return reply.code(304).send();
+    }
+    reply.header('content-length', String(sent.size));
+    return reply.send(request.method === 'HEAD' ? '' : createReadStream(sent.path));
   }
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -439,6 +439,88 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('users_premium_until').on('users').column('premium_until').where('premium_until', 'is not', null).execute();
     },
   },
+  {
+    version: 13,
+    name: 'messages numbered within their chat',
+    // a member's unread count is the chat's count past their read position, less what was deleted
+    // and their own: each a step through an index, whatever the backlog. The number is given at insert
+    // by a trigger, so every writer (and a copy that brings its numbers) keeps it.
+    async up(db, dialect) {
+      await db.schema.alterTable('chats').addColumn('posted', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('messages').addColumn('seq', INTEGER).execute();
+      await sql`update messages set seq = numbered.n
+        from (select id, row_number() over (partition by chat_id order by id) as n from messages) as numbered
+        where messages.id = numbered.id`.execute(db);
+      await sql`update chats set posted = coalesce((select max(seq) from messages where chat_id = chats.id), 0)`.execute(db);
+      await db.schema.createIndex('messages_deleted').on('messages').columns(['chat_id', 'id']).where(sql.ref('deleted'), '=', 1).execute();
+      await db.schema.createIndex('messages_sender').on('messages').columns(['chat_id', 'sender_id', 'id']).where(sql.ref('deleted'), '=', 0).execute();
+      if (dialect === 'postgres') {
+        await sql`create function number_message() returns trigger language plpgsql as $$
+          begin
+            if new.seq is null then
+              update chats set posted = posted + 1 where id = new.chat_id returning posted into new.seq;
+            end if;
+            return new;
+          end $$`.execute(db);
+        await sql`create trigger messages_numbered before insert on messages for each row execute function number_message()`.execute(db);
+      } else {
+        await sql`create trigger messages_numbered after insert on messages when new.seq is null begin
+          update chats set posted = posted + 1 where id = new.chat_id;
+          update messages set seq = (select posted from chats where id = new.chat_id) where id = new.id;
+        end`.execute(db);
+      }
+    },
+  },
+  {
+    version: 14,
+    name: 'folded texts indexed for search',
+    // names, titles and handles are found by a text anywhere inside them: through their three-letter
+    // pieces. SQLite keeps FTS5 tables of them (the trigram tokenizer) by triggers; PostgreSQL indexes
+    // the columns with pg_trgm, where the server may create it
+    async up(db, dialect) {
+      if (dialect === 'postgres') {
+        const available = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+        if (!available.rows.length) return;
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        await sql`create index users_name_trigrams on users using gin (name_folded gin_trgm_ops)`.execute(db);
+        await sql`create index chats_title_trigrams on chats using gin (title_folded gin_trgm_ops)`.execute(db);
+        await sql`create index handles_trigrams on handles using gin (folded gin_trgm_ops)`.execute(db);
+        return;
+      }
+      for (const table of ['users_fts', 'chats_fts', 'user_handles_fts', 'chat_handles_fts']) {
+        await sql`create virtual table ${sql.table(table)} using fts5(folded, tokenize = 'trigram')`.execute(db);
+      }
+      await sql`insert into users_fts (rowid, folded) select id, name_folded from users`.execute(db);
+      await sql`insert into chats_fts (rowid, folded) select id, title_folded from chats where title_folded is not null`.execute(db);
+      await sql`insert into user_handles_fts (rowid, folded) select user_id, folded from handles where user_id is not null`.execute(db);
+      await sql`insert into chat_handles_fts (rowid, folded) select chat_id, folded from handles where chat_id is not null`.execute(db);
+      const triggers = [
+        `create trigger users_fts_insert after insert on users begin
+           insert into users_fts (rowid, folded) values (new.id, new.name_folded); end`,
+        `create trigger users_fts_update after update of name_folded on users begin
+           update users_fts set folded = new.name_folded where rowid = new.id; end`,
+        `create trigger users_fts_delete after delete on users begin delete from users_fts where rowid = old.id; end`,
+        `create trigger chats_fts_insert after insert on chats when new.title_folded is not null begin
+           insert into chats_fts (rowid, folded) values (new.id, new.title_folded); end`,
+        `create trigger chats_fts_update after update of title_folded on chats begin
+           delete from chats_fts where rowid = old.id;
+           insert into chats_fts (rowid, folded) select new.id, new.title_folded where new.title_folded is not null; end`,
+        `create trigger chats_fts_delete after delete on chats begin delete from chats_fts where rowid = old.id; end`,
+        `create trigger handles_fts_insert after insert on handles begin
+           insert into user_handles_fts (rowid, folded) select new.user_id, new.folded where new.user_id is not null;
+           insert into chat_handles_fts (rowid, folded) select new.chat_id, new.folded where new.chat_id is not null; end`,
+        `create trigger handles_fts_delete after delete on handles begin
+           delete from user_handles_fts where rowid = old.user_id;
+           delete from chat_handles_fts where rowid = old.chat_id; end`,
+        `create trigger handles_fts_update after update on handles begin
+           delete from user_handles_fts where rowid = old.user_id;
+           delete from chat_handles_fts where rowid = old.chat_id;
+           insert into user_handles_fts (rowid, folded) select new.user_id, new.folded where new.user_id is not null;
+           insert into chat_handles_fts (rowid, folded) select new.chat_id, new.folded where new.chat_id is not null; end`,
+      ];
+      for (const trigger of triggers) await sql.raw(trigger).execute(db);
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

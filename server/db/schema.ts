@@ -68,6 +68,8 @@ export interface ChatsTable {
   /** "smaller:larger" user ids of a private chat, so each pair has one chat. */
   private_key: string | null;
   created: number;
+  /** Messages ever written into the chat, deleted ones included: the `seq` of the newest. */
+  posted: Defaulted<number>;
 }
 
 export interface MembersTable {
@@ -91,6 +93,8 @@ export interface MessagesTable {
   created: number;
   edited: number | null;
   deleted: Defaulted<number>;
+  /** The message's place in its chat, 1 for the first; given at insert (a trigger), never changed. */
+  seq: Defaulted<number>;
 }
 
 /** A sequence of chat or file ids; its rows are removed as soon as they are taken. */

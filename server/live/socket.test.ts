@@ -114,6 +114,8 @@ describe('presence', () => {
     const watcher = connectLive(server, vali.token);
     const outsider = connectLive(server, stranger.token);
     await Promise.all([watcher.opened, outsider.opened]);
+    // going offline is told after a second, longer than this server lets a silent socket stay
+    const pinging = setInterval(() => [watcher, outsider].forEach((live) => live.socket.send('{"t":"ping"}')), IDLE_MS / 4);
 
     const phone = connectLive(server, ali.token);
     const online = await watcher.frame((f) => f.t === 'presence' && f.user_id === ali.user.id);
@@ -135,6 +137,7 @@ describe('presence', () => {
     const seen = (await call(server, 'GET', `/api/users/${ali.user.id}`, { token: vali.token })).body;
     expect([seen.online, seen.last_seen]).toEqual([false, offline.last_seen]);
     expect(outsider.frames.filter((f) => f.user_id === ali.user.id)).toEqual([]);
+    clearInterval(pinging);
     watcher.socket.close();
     outsider.socket.close();
   });

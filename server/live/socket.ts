@@ -141,6 +141,8 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       connection.socket.terminate();
     }
     await Promise.all(offline);
+    // what waits for its second is told now: in a cluster the others' users are still there to hear it
+    await presence.close();
     await new Promise<void>((done) => wss.close(() => done()));
   });
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { memberIds } from './audience.ts';
+import { unreadCount } from './unread.ts';
 
 const messageOf = query((db, p: { id: number }) =>
   db
@@ -30,11 +31,8 @@ const newest = query((db, p: { chat: number }) =>
 const behind = query((db, p: { chat: number; id: number; sender: number | null }) =>
   db
     .selectFrom('members as mb')
-    .select([
-      'mb.user_id',
-      sql<number>`(select count(*) from messages where chat_id = ${p.chat} and deleted = 0
-        and id > coalesce(mb.last_read, 0) and sender_id is distinct from mb.user_id)`.as('unread'),
-    ])
+    .innerJoin('chats as c', 'c.id', 'mb.chat_id')
+    .select(['mb.user_id', unreadCount('c', 'mb', sql.ref('mb.user_id')).as('unread')])
     .where('mb.chat_id', '=', p.chat)
     .where(sql<boolean>`coalesce(mb.last_read, 0) < ${p.id}`)
     .where('mb.user_id', 'is distinct from', p.sender),

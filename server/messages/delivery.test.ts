@@ -85,7 +85,7 @@ describe('unread counts and read positions', () => {
     expect(arrived).toEqual([...ids].sort((x, y) => x - y));
     expect(await chatOf(reader, group)).toMatchObject({ unread: EACH * 2, last_read: null });
 
-    // a message of A's: A's own writing never tells A a read position at one of A's messages
+    // a message of A's, which B's writing has read past already: A's ticks do not change, so A hears nothing
     const ofA = new Set(ids.filter((_, i) => i % 2 === 0));
     const middle = arrived.filter((id) => ofA.has(id))[10];
     const stillUnread = arrived.filter((id) => id > middle).length;
@@ -95,7 +95,6 @@ describe('unread counts and read positions', () => {
       t: 'chat',
       chat: { id: group, last_read: middle, unread: stillUnread },
     });
-    expect(await aWatch.frame(fromReader)).toEqual({ t: 'read', chat_id: group, message_id: middle });
     expect(await chatOf(reader, group)).toMatchObject({ unread: stillUnread, last_read: middle });
     const lastOfA = Math.max(...ofA);
     const lastOfB = Math.max(...ids.filter((id) => !ofA.has(id)));
@@ -108,9 +107,47 @@ describe('unread counts and read positions', () => {
     await call(server, 'POST', `/api/chats/${group}/read`, { token: reader.token, json: { message_id: arrived[3] } });
     await call(server, 'POST', `/api/chats/${group}/read`, { token: reader.token, json: { message_id: middle } });
     await sleep(QUIET_MS);
-    expect(aWatch.frames.filter(fromReader)).toHaveLength(1);
+    expect(aWatch.frames.filter(fromReader)).toHaveLength(0);
     expect(framesOf(watch, 'chat').filter((f) => (f.chat as { last_read?: number }).last_read !== undefined)).toHaveLength(1);
     expect((await chatOf(reader, group)).last_read).toBe(middle);
+  });
+
+  it('tells only the members whose ticks a read turns, and in a channel nobody', async () => {
+    const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((name) => registerUser(server, { name })));
+    const everyone = [a, b, c, d];
+    const group = await addChat(db, { type: 'group', title: 'G', members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
+    const channel = await addChat(db, { type: 'channel', title: 'K', members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
+    const live = await Promise.all(everyone.map((x) => device(x)));
+    const reads = () => live.map((l) => framesOf(l, 'read').map((f) => f.message_id));
+    const readUpTo = (who: Account, chatId: number, id: number) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
+
+    await send(a, group, { text: 'A yozdi' });
+    // B's writing reads A's message: only A's tick turns
+    const fromB = (await send(b, group, { text: 'B yozdi' })).body.id;
+    await live[0].frame((f) => f.t === 'read');
+    // C reads both: B's tick turns; A's view was already at B's position, so A hears nothing more
+    await readUpTo(c, group, fromB);
+    await live[1].frame((f) => f.t === 'read');
+    // D reads as far as the others: nobody's view rises
+    await readUpTo(d, group, fromB);
+    const post = (await send(a, channel, { text: 'eʼlon' })).body.id;
+    for (const who of [b, c, d]) await readUpTo(who, channel, post);
+    await sleep(QUIET_MS);
+    expect(reads()).toEqual([[fromB], [fromB], [], []]);
+  });
+
+  it('counts unread exactly past deleted messages, a deleted read position and one’s own messages', async () => {
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await addMessage(db, { chatId: group, senderId: i % 3 === 2 ? b.user.id : a.user.id, text: `${i}` }));
+    for (const id of [ids[3], ids[4], ids[6]]) await call(server, 'DELETE', `/api/messages/${id}`, { token: a.token });
+    const standing = (after: number) => ids.filter((id, i) => id > after && ![3, 4, 6].includes(i) && i % 3 !== 2).length;
+    // read positions before the first message, at a standing one, at a deleted one, past the end
+    for (const position of [0, ids[1], ids[3], ids[4], ids[7]]) {
+      await setLastRead(db, group, b.user.id, position);
+      expect({ position, unread: (await chatOf(b, group)).unread }).toEqual({ position, unread: standing(position) });
+    }
   });
 
   it('tells the peer when writing passes unread messages, and not otherwise', async () => {

@@ -10,6 +10,7 @@ import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
+import { ticksChangedFor } from './ticks.ts';
 
 // the chat, its newest message with its sender's name, and the sender's membership and name, in one
 // read that on PostgreSQL also locks the chat's row for the transaction (see chats/lock.ts)
@@ -51,8 +52,8 @@ const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
 
 /**
  * Stores `message` in the chat and publishes it to every device of every member: the `message` frame,
- * for a group a `chat` frame when the name before the preview changes, and a `read` frame to the others
- * when writing moved the sender's read position past messages they had not marked read. The sender
+ * for a group a `chat` frame when the name before the preview changes, and a `read` frame to those whose
+ * ticks turn when writing moved the sender's read position past messages they had not marked read. The sender
  * (none for service notices) has read everything up to their own message. Rights are the caller's
  * concern; a `replyTo` outside the chat is refused.
  */
@@ -90,15 +91,16 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         replyTo: row.reply_to,
         created: row.created,
       }))!;
-      let readPassedOthers = false;
+      // writing reads everything before: the members whose ticks that turns hear of it
+      let told: number[] = [];
       if (senderId !== null && chat.member !== null) {
-        readPassedOthers = chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id;
+        if (chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id) told = await ticksChangedFor(trx, chatId, senderId, id);
         await raiseRead.run(trx, { chat: chatId, user: senderId, id });
       }
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
-      return { record: record!, lastSender, readPassedOthers };
+      return { record: record!, lastSender, told };
     });
 
     const { record, lastSender } = stored;
@@ -106,12 +108,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
     if (lastSender && lastSender.before !== lastSender.now) {
       ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });
     }
-    if (stored.readPassedOthers) {
-      ctx.hub.publish(
-        members.filter((userId) => userId !== senderId),
-        { t: 'read', chat_id: chatId, message_id: record.id },
-      );
-    }
+    if (stored.told.length) ctx.hub.publish(stored.told, { t: 'read', chat_id: chatId, message_id: record.id });
     return record;
   });
 }

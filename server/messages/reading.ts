@@ -4,17 +4,20 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
-import { memberIds } from './audience.ts';
+import { ticksChangedFor } from './ticks.ts';
+import { unreadCount } from './unread.ts';
 
 const target = query((db, p: { chat: number; upTo: number; user: number }) =>
   db
-    .selectFrom('members')
+    .selectFrom('members as me')
+    .innerJoin('chats as c', 'c.id', 'me.chat_id')
     .select([
-      'last_read',
+      'me.last_read',
+      'c.type',
       sql<number | null>`(select max(id) from messages where chat_id = ${p.chat} and deleted = 0 and id <= ${p.upTo})`.as('target'),
     ])
-    .where('chat_id', '=', p.chat)
-    .where('user_id', '=', p.user),
+    .where('me.chat_id', '=', p.chat)
+    .where('me.user_id', '=', p.user),
 );
 const raise = query((db, p: { chat: number; user: number; to: number }) =>
   db
@@ -24,36 +27,33 @@ const raise = query((db, p: { chat: number; user: number; to: number }) =>
     .where('user_id', '=', p.user)
     .where(sql<boolean>`coalesce(last_read, 0) < ${p.to}`),
 );
-const unread = query((db, p: { chat: number; from: number; user: number }) =>
+const unread = query((db, p: { chat: number; user: number }) =>
   db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('unread'))
-    .where('chat_id', '=', p.chat)
-    .where('deleted', '=', 0)
-    .where('id', '>', p.from)
-    .where('sender_id', 'is distinct from', p.user),
+    .selectFrom('chats as c')
+    .innerJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.user))
+    .select(unreadCount('c', 'me', p.user).as('unread'))
+    .where('c.id', '=', p.chat),
 );
 
 /**
  * Raises the member's read position to the newest standing message at or below `upTo`. When it rose,
- * the other members get `read` and the reader's own devices a `chat` frame with the new position and
- * unread count. Gives the position now held.
+ * the members whose ticks it changes get `read` (see ticks.ts) and the reader's own devices a `chat`
+ * frame with the new position and unread count. Gives the position now held.
  */
 export async function markRead(ctx: AppContext, chatId: number, userId: number, upTo: number): Promise<number | null> {
   const raised = await transaction(ctx.db, async (trx) => {
     const row = await target.first(trx, { chat: chatId, upTo, user: userId });
     if (!row || row.target === null || row.target <= (row.last_read ?? 0)) return { position: row?.last_read ?? null, unread: null };
+    // who must hear of it, read before the position moves
+    const told = row.type === 'channel' ? [] : await ticksChangedFor(trx, chatId, userId, row.target);
     // another device may have raised it meanwhile, as far or further: then this changes nothing
     if ((await raise.run(trx, { chat: chatId, user: userId, to: row.target })) === 0) return { position: row.last_read, unread: null };
-    const { unread: count } = (await unread.first(trx, { chat: chatId, from: row.target, user: userId }))!;
-    return { position: row.target, unread: count, members: await memberIds(trx, chatId) };
+    const { unread: count } = (await unread.first(trx, { chat: chatId, user: userId }))!;
+    return { position: row.target, unread: count, told };
   });
   if (raised.unread === null || raised.position === null) return raised.position;
   const { position } = raised;
-  ctx.hub.publish(
-    raised.members!.filter((id) => id !== userId),
-    { t: 'read', chat_id: chatId, message_id: position },
-  );
+  if (raised.told.length) ctx.hub.publish(raised.told, { t: 'read', chat_id: chatId, message_id: position });
   ctx.hub.publish([userId], { t: 'chat', chat: { id: chatId, last_read: position, unread: raised.unread } });
   return position;
 }

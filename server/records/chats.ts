@@ -3,6 +3,7 @@
 // A list of chats costs a fixed number of queries: the chats, then their last messages and people at once.
 import { sql } from 'kysely';
 import { query, type Db } from '../db/query.ts';
+import { unreadCount } from '../messages/unread.ts';
 import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
 
@@ -67,11 +68,10 @@ const CHAT_COLUMNS = (viewer: number) =>
     'me.last_read',
     sql<number>`(select count(*) from members where chat_id = c.id)`.as('members_count'),
     sql<number | null>`(select max(id) from messages where chat_id = c.id and deleted = 0)`.as('last_id'),
-    sql<number>`case when me.role is null then 0 else
-      (select count(*) from messages
-        where chat_id = c.id and deleted = 0 and id > coalesce(me.last_read, 0) and sender_id is distinct from ${viewer})
-      end`.as('unread'),
-    sql<number | null>`(select max(last_read) from members where chat_id = c.id and user_id <> ${viewer})`.as('others_read'),
+    sql<number>`case when me.role is null then 0 else ${unreadCount('c', 'me', viewer)} end`.as('unread'),
+    // the furthest of the others, read off the end of the chat's index of read positions
+    sql<number | null>`(select last_read from members
+      where chat_id = c.id and user_id <> ${viewer} and last_read is not null order by last_read desc limit 1)`.as('others_read'),
     // what members who left had read stays read
     sql<number | null>`(select max(last_read) from departed_reads where chat_id = c.id and user_id <> ${viewer})`.as('departed_read'),
     sql<number | null>`case when c.type = 'private' then

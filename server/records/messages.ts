@@ -7,7 +7,7 @@ import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
 /** A message's row with the type of its chat. */
-export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
+export type MessageRow = Omit<Selectable<MessagesTable>, 'seq'> & { chat_type: string };
 
 export interface MessageRecord {
   id: number;

@@ -4,16 +4,17 @@ import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { chatListResponse, chatResponse } from '../records/schemas.ts';
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { auth, chats } = ctx;
 
-  app.get('/api/chats', async (request) => {
+  app.get('/api/chats', { schema: { response: chatListResponse } }, async (request) => {
     const { userId } = await auth.require(request);
     return chats.ofUser(userId);
   });
 
-  app.get<{ Params: IdParams }>('/api/chats/:id', { schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: IdParams }>('/api/chats/:id', { schema: { params: idParams, response: chatResponse } }, async (request) => {
     const { userId } = await auth.require(request);
     return (await chats.visible(paramId(request.params), userId)) ?? fail(404, chatTexts.notFound);
   });

@@ -15,6 +15,7 @@ import { historyPage, PAGE_MAX } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
 import { postMessage } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
+import { historyResponse } from '../records/schemas.ts';
 
 const writerRefusal = (standing: ChatStanding): string =>
   standing.role === null ? accessTexts.notMember : accessTexts.channelWriters;
@@ -28,6 +29,7 @@ const historySchema = {
       before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
     },
   },
+  response: historyResponse,
 } as const;
 
 const sendSchema = {

@@ -69,6 +69,22 @@ describe('finding people', () => {
   });
 });
 
+describe('the search indexes', () => {
+  it('follow renames and new handles, and two letters still find by a scan', async () => {
+    const who = await registerUser(server, { name: 'Zumrad Ergasheva', username: 'zumrad_e' });
+    const owner = await registerUser(server);
+    const chat = await addChat(db, { type: 'group', title: 'Kitobxonlar', username: 'kitob_klub', members: [[owner.user.id, 'owner']] });
+    const ids = async (q: string) => (await search(q)).body.users.map((u: { id: number }) => u.id);
+    expect([await ids('ergash'), await ids('umrad_')]).toEqual([[who.user.id], [who.user.id]]);
+    await call(server, 'PATCH', '/api/me', { token: who.token, json: { name: 'Zumrad Xolmatova', username: 'zumrad_x' } });
+    expect([await ids('ergash'), await ids('xolmat'), await ids('zumrad_e'), await ids('umrad_x')]).toEqual([[], [who.user.id], [], [who.user.id]]);
+    // fewer letters than a trigram: a scan of the folded names, the exact handle still first
+    expect((await ids('xo')).includes(who.user.id)).toBe(true);
+    await call(server, 'PATCH', `/api/chats/${chat}`, { token: owner.token, json: { title: 'Sheʼriyat', username: 'sher_klub' } });
+    expect([await titles('kitob'), await titles("she'riy"), await titles('@sher_k'), await titles('er')]).toEqual([[], ['Sheʼriyat'], ['Sheʼriyat'], ['Sheʼriyat']]);
+  });
+});
+
 describe('finding public chats', () => {
   it('finds groups and channels with a public name by title or name, never private groups', async () => {
     const owner = await registerUser(server);

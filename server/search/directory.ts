@@ -1,16 +1,30 @@
 // Finding people by name, handle or whole phone number, and public groups and channels by title or
 // handle. Names and handles are compared in their folded forms, stored beside them when written, so
-// that one query finds a name however it was written, with the same query on either store.
-import { sql } from 'kysely';
-import { query, type Db } from '../db/query.ts';
+// that one query finds a name however it was written. The folded columns are indexed for finding a
+// text anywhere inside them by its three-letter pieces (SQLite: FTS5 tables with the trigram tokenizer,
+// kept by triggers; PostgreSQL: pg_trgm indexes), so a search costs what it finds, not the directory.
+// A query of fewer than three letters has no such piece: it takes the first matches of a scan of the
+// folded column, at most SHORT_MATCHES of them, besides the exact handle and the phone. The matches
+// are ranked as ever: exact handle, the phone typed whole, names that begin with the query, then by name.
+import { sql, type RawBuilder } from 'kysely';
+import { query, type Db, type Dialect } from '../db/query.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
 import { searchFold } from './fold.ts';
 
 export const SEARCH_RESULTS = 20;
+/** A query shorter than this has no trigram to look up. */
+export const TRIGRAM = 3;
+/** How many matches of a scan a short query ranks at most. */
+export const SHORT_MATCHES = 500;
 
 /** A LIKE pattern matching `text` literally, with `\` as its escape. */
 function literal(text: string): string {
   return text.replace(/[\\%_]/g, (sign) => `\\${sign}`);
+}
+
+/** An FTS5 phrase matching `text` literally. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 interface Terms {
@@ -18,51 +32,108 @@ interface Terms {
   start: string;
   handleInside: string;
   handle: string;
+  namePhrase: string;
+  handlePhrase: string;
   phone: string | null;
+  scan: number;
 }
 
-const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-const first = (condition: ReturnType<typeof sql<boolean>>) => sql`case when ${condition} then 1 else 0 end desc`;
+// SQLite's LIKE knows no escape sign unless told; PostgreSQL's is the backslash already, and its
+// trigram index is used for the plain form
+const like = (column: string, pattern: unknown, dialect: Dialect): RawBuilder<boolean> =>
+  dialect === 'sqlite' ? sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${pattern}`;
+const first = (condition: RawBuilder<boolean>) => sql`case when ${condition} then 1 else 0 end desc`;
+
+/** Ids of the rows of `table` whose `column` holds the text: through the trigram index. */
+function holding(table: 'users' | 'chats' | 'user handles' | 'chat handles', pattern: unknown, match: unknown, dialect: Dialect): RawBuilder<number> {
+  if (dialect === 'sqlite') {
+    const fts = { users: 'users_fts', chats: 'chats_fts', 'user handles': 'user_handles_fts', 'chat handles': 'chat_handles_fts' }[table];
+    return sql<number>`select rowid from ${sql.table(fts)} where ${sql.table(fts)} match ${match}`;
+  }
+  if (table === 'users') return sql<number>`select id from users where ${like('name_folded', pattern, dialect)}`;
+  if (table === 'chats') return sql<number>`select id from chats where ${like('title_folded', pattern, dialect)}`;
+  const owner = table === 'user handles' ? 'user_id' : 'chat_id';
+  return sql<number>`select ${sql.ref(owner)} from handles where ${like('folded', pattern, dialect)} and ${sql.ref(owner)} is not null`;
+}
+
+/** The first `scan` ids of a walk over the column looking for the text: a query too short for trigrams. */
+function scanned(table: 'users' | 'chats' | 'user handles' | 'chat handles', pattern: unknown, scan: unknown, dialect: Dialect): RawBuilder<number> {
+  const inner =
+    table === 'users'
+      ? sql`select id from users where ${like('name_folded', pattern, dialect)} limit ${scan}`
+      : table === 'chats'
+        ? sql`select id from chats where ${like('title_folded', pattern, dialect)} limit ${scan}`
+        : sql`select ${sql.ref(table === 'user handles' ? 'user_id' : 'chat_id')} as id from handles
+            where ${like('folded', pattern, dialect)} and ${sql.ref(table === 'user handles' ? 'user_id' : 'chat_id')} is not null limit ${scan}`;
+  return sql<number>`select id from (${inner}) as scanned`;
+}
 
 // exact handles first, then the phone typed whole, then names that start with the query, then the rest by name
-const people = query((db, p: Terms) =>
-  db
-    .selectFrom('users as u')
-    .leftJoin('handles as h', 'h.user_id', 'u.id')
-    .select(USER_COLUMNS.map((column) => `u.${column}` as const))
-    .where((eb) => eb.or([like('u.name_folded', p.inside), like('h.folded', p.handleInside), eb('u.phone', '=', p.phone)]))
-    .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
-    .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
-    .orderBy(first(like('u.name_folded', p.start)))
-    .orderBy('u.name')
-    .orderBy('u.id')
-    .limit(SEARCH_RESULTS),
-);
-const publicChats = query((db, p: Terms) =>
-  db
-    .selectFrom('chats as c')
-    .innerJoin('handles as h', 'h.chat_id', 'c.id')
-    .select('c.id')
-    .where('c.type', 'in', ['group', 'channel'])
-    .where((eb) => eb.or([like('c.title_folded', p.inside), like('h.folded', p.handleInside)]))
-    .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
-    .orderBy(first(like('c.title_folded', p.start)))
-    .orderBy('c.title')
-    .orderBy('c.id')
-    .limit(SEARCH_RESULTS),
-);
+const people = (short: boolean) =>
+  query((db, p: Terms, dialect) => {
+    const find = short
+      ? sql`${scanned('users', p.inside, p.scan, dialect)} union ${scanned('user handles', p.handleInside, p.scan, dialect)}
+          union select user_id from handles where folded = ${p.handle} and user_id is not null`
+      : sql`${holding('users', p.inside, p.namePhrase, dialect)} union ${holding('user handles', p.handleInside, p.handlePhrase, dialect)}`;
+    return db
+      .selectFrom('users as u')
+      .leftJoin('handles as h', 'h.user_id', 'u.id')
+      .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+      .where(sql<boolean>`u.id in (${find} union select id from users where phone = ${p.phone})`)
+      .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
+      .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
+      .orderBy(first(like('u.name_folded', p.start, dialect)))
+      .orderBy('u.name')
+      .orderBy('u.id')
+      .limit(SEARCH_RESULTS);
+  });
+const publicChats = (short: boolean) =>
+  query((db, p: Terms, dialect) => {
+    const find = short
+      ? sql`${scanned('chats', p.inside, p.scan, dialect)} union ${scanned('chat handles', p.handleInside, p.scan, dialect)}
+          union select chat_id from handles where folded = ${p.handle} and chat_id is not null`
+      : sql`${holding('chats', p.inside, p.namePhrase, dialect)} union ${holding('chat handles', p.handleInside, p.handlePhrase, dialect)}`;
+    return db
+      .selectFrom('chats as c')
+      .innerJoin('handles as h', 'h.chat_id', 'c.id')
+      .select('c.id')
+      .where('c.type', 'in', ['group', 'channel'])
+      .where(sql<boolean>`c.id in (${find})`)
+      .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
+      .orderBy(first(like('c.title_folded', p.start, dialect)))
+      .orderBy('c.title')
+      .orderBy('c.id')
+      .limit(SEARCH_RESULTS);
+  });
 
-function terms(typed: string, phone: string | null): Terms {
+const PEOPLE = { long: people(false), short: people(true) };
+const PUBLIC_CHATS = { long: publicChats(false), short: publicChats(true) };
+
+function terms(typed: string, phone: string | null): { terms: Terms; short: boolean } {
   const q = searchFold(typed);
   const handle = searchFold(typed.replace(/^@/, '')) || q;
-  return { inside: `%${literal(q)}%`, start: `${literal(q)}%`, handleInside: `%${literal(handle)}%`, handle, phone };
+  return {
+    terms: {
+      inside: `%${literal(q)}%`,
+      start: `${literal(q)}%`,
+      handleInside: `%${literal(handle)}%`,
+      handle,
+      namePhrase: phrase(q),
+      handlePhrase: phrase(handle),
+      phone,
+      scan: SHORT_MATCHES,
+    },
+    short: Math.min([...q].length, [...handle].length) < TRIGRAM,
+  };
 }
 
-export function findPeople(db: Db, typed: string, phone: string | null): Promise<UserRow[]> {
-  return people.all(db, terms(typed, phone)) as Promise<UserRow[]>;
+export async function findPeople(db: Db, typed: string, phone: string | null): Promise<UserRow[]> {
+  const found = terms(typed, phone);
+  return (await (found.short ? PEOPLE.short : PEOPLE.long).all(db, found.terms)) as UserRow[];
 }
 
 /** Ids of public groups and channels, best matches first. */
 export async function findPublicChats(db: Db, typed: string): Promise<number[]> {
-  return (await publicChats.all(db, terms(typed, null))).map((row) => row.id);
+  const found = terms(typed, null);
+  return (await (found.short ? PUBLIC_CHATS.short : PUBLIC_CHATS.long).all(db, found.terms)).map((row) => row.id);
 }

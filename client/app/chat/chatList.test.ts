@@ -5,6 +5,7 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import type { Chat, Message, User } from '../core/records.ts';
 import { attachChatList, chatItemView, matchesFilter, renderChatList, sortedChats } from './chatList.ts';
+import { dropChat, mergeChat, putChats, putUsers, setPresence, setTyping } from '../core/writes.ts';
 import { openChat } from './conversation.ts';
 
 vi.mock(import('./conversation.ts'), async (importOriginal) => ({ ...(await importOriginal()), openChat: vi.fn(async () => {}) }));
@@ -15,9 +16,9 @@ const NOON = new Date(2025, 2, 5, 12, 0).getTime();
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 10, chat_id: 1, sender_id: 2, type: 'text', text: 'salom', created: NOON, ...fields });
 const chat = (fields: Partial<Chat> = {}): Chat => ({ id: 1, type: 'group', title: 'Oila', role: 'member', ...fields });
 
+/** The state's chats, stored as a reload stores them (known records updated in place). */
 function setChats(...chats: Chat[]): void {
-  S.chats.clear();
-  for (const c of chats) S.chats.set(c.id, c);
+  putChats(chats);
 }
 
 function search(text: string): void {
@@ -247,19 +248,68 @@ describe('renderChatList', () => {
     const rows = [1, 2, 3].map((id) => $(`c${id}`));
     const pictures = rows.map((row) => row.querySelector('img')!);
 
-    S.chats.get(1)!.unread = 4;
+    mergeChat({ id: 1, unread: 4 });
     renderChatList();
     expect([1, 2, 3].map((id) => $(`c${id}`))).toEqual(rows);
     expect(rows.map((row) => row.querySelector('img'))).toEqual(pictures);
     expect(rows[0].querySelector('.unread-badge')!.textContent).toBe('4');
 
     // a new message moves chat 3 to the top
-    S.chats.get(3)!.last_message = msg({ id: 4, created: 400, text: 'yangi' });
+    mergeChat({ id: 3, last_message: msg({ id: 4, created: 400, text: 'yangi' }) });
     renderChatList();
     expect(listed()).toEqual([3, 1, 2]);
     expect([3, 1, 2].map((id) => $(`c${id}`))).toEqual([rows[2], rows[0], rows[1]]);
     expect(rows[2].querySelector('img')).toBe(pictures[2]);
     expect(rows[2].querySelector('.ci-preview')!.textContent).toBe('yangi');
+
+    // its message deleted, chat 3 falls back to the end
+    mergeChat({ id: 3, last_message: null, created: 50 });
+    renderChatList();
+    expect(listed()).toEqual([1, 2, 3]);
+    expect([1, 2, 3].map((id) => $(`c${id}`))).toEqual(rows);
+  });
+
+  it('touches no node when nothing it shows changed, and only the rows a change names', async () => {
+    const peer: User = { id: 7, name: 'Vali', online: false };
+    S.users.set(7, peer);
+    setChats(
+      chat({ id: 1, type: 'private', title: 'Vali', peer, last_message: msg({ id: 1, created: 300 }) }),
+      chat({ id: 2, last_message: msg({ id: 2, created: 200, sender_id: 8 }) }),
+      chat({ id: 3, last_message: msg({ id: 3, created: 100 }) }),
+    );
+    search('');
+    const touched = new Set<string>();
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) touched.add((r.target instanceof Element ? r.target : r.target.parentElement)!.closest('[data-chat]')?.id ?? 'list');
+    });
+    watcher.observe($('chatList'), { subtree: true, childList: true, attributes: true, characterData: true });
+    const mutations = async (change: () => void): Promise<string[]> => {
+      change();
+      renderChatList();
+      await Promise.resolve();
+      const seen = [...touched].sort();
+      touched.clear();
+      return seen;
+    };
+    expect(await mutations(() => {})).toEqual([]);
+    // someone who is in no chat of the list
+    expect(await mutations(() => setPresence(99, true, null))).toEqual([]);
+    expect(await mutations(() => setPresence(7, true, null))).toEqual(['c1']);
+    expect($('c1').querySelectorAll('.av-online')).toHaveLength(1);
+    // the group's last sender gets a name
+    expect(await mutations(() => putUsers([{ id: 8, name: 'Guli' }]))).toEqual(['c2']);
+    expect($('c2').querySelector('.ci-sender')!.textContent).toBe('Guli: ');
+    expect(await mutations(() => setTyping(3, { name: 'Guli', kind: null, until: Date.now() + 4_000 }))).toEqual(['c3']);
+    // a chat filtered out keeps its change for when it is drawn again
+    search('vali');
+    expect(listed()).toEqual([1]);
+    mergeChat({ id: 2, unread: 5 });
+    search('');
+    expect($('c2').querySelector('.unread-badge')!.textContent).toBe('5');
+    dropChat(2);
+    renderChatList();
+    expect(listed()).toEqual([1, 3]);
+    watcher.disconnect();
   });
 
   it('a new account, with the chat with itself only, still gets the hint to find people; one more chat ends it', () => {

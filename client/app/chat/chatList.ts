@@ -1,6 +1,8 @@
-// The chat list: every chat of the state, newest activity first, filtered by the search box.
+// The chat list: every chat of the state, newest activity first, filtered by the search box. Rows are
+// kept per chat and rebuilt only when a change names what they show, so a redraw costs the rows that
+// changed, and a redraw with nothing changed costs nothing.
 import { S } from '../core/state.ts';
-import { onChange } from '../core/changes.ts';
+import { onChange, type Batch } from '../core/changes.ts';
 import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -10,7 +12,8 @@ import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
 import { storedDraft } from './composer.ts';
 import { othersRead } from './messageView.ts';
-import type { Chat, Message } from '../core/records.ts';
+import { applyListRows } from './listRows.ts';
+import type { Chat, Id, Message } from '../core/records.ts';
 
 /** Unread counts above this show as "999+". */
 export const UNREAD_SHOWN_MAX = 999;
@@ -96,19 +99,97 @@ export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   }</span>${unreadView(chat)}</div></div></div>`;
 }
 
-/** The list's whole markup for a search box text. */
-export function chatListView(searchText: string): Html {
-  const filter = listFilter(searchText);
-  const rows = sortedChats().filter((chat) => matchesFilter(chat, filter));
-  const hint = html`<div class="empty-note">${t('Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.')}</div>`;
-  if (!rows.length) return filter ? html`<div class="empty-note">${t('Topilmadi')}</div>` : hint;
-  // a new account has only the chat with itself: it still learns how to find people
-  const onlySaved = !filter && S.chats.size === 1 && isSavedChat(rows[0]);
-  return html`${rows.map((chat) => chatItemView(chat))}${onlySaved && hint}`;
+const LIST = {
+  /** Each chat's row as last built. */
+  rows: new Map<Id, Html>(),
+  /** Chats whose rows must be built again before they are drawn; `all` for every one. */
+  stale: new Set<Id>(),
+  all: true,
+  /** What every row shows beside its own chat, the filter and the container, as last drawn. */
+  shared: '',
+  filter: '',
+  container: null as HTMLElement | null,
+};
+
+function makeStale(id: Id | null): void {
+  if (id === null) LIST.all = true;
+  else LIST.stale.add(id);
 }
 
+/** Marks the rows that a change touches, at the change itself, so that any later redraw sees it. */
+function noteChange(batch: Batch): void {
+  for (const change of batch.get('chats')) makeStale(change.id);
+  for (const change of batch.get('active')) {
+    makeStale(change.from);
+    makeStale(change.to);
+  }
+  for (const change of batch.get('typing')) makeStale(change.chatId);
+  const users = batch.get('users');
+  if (users.length) {
+    // a peer's presence, badge or picture; a group's sender named from the users map
+    const ids = new Set(users.flatMap((change) => change.ids));
+    for (const chat of S.chats.values()) {
+      const sender = chat.last_message?.sender_id;
+      if ((chat.peer && ids.has(chat.peer.id)) || (sender != null && ids.has(sender))) LIST.stale.add(chat.id);
+    }
+  }
+  // who is signed in, and whether the channel is open (a peer is shown online only while it is)
+  if (batch.has('me') || batch.has('session') || batch.has('live')) LIST.all = true;
+}
+
+/** What all rows show beside their own chat: the clock to the hour (a time reads as the hour, a
+ * weekday or a date by its distance from now), the reader and the file token of pictures. */
+function sharedInputs(): string {
+  const now = new Date();
+  return `${now.toDateString()} ${now.getHours()}|${S.me?.id ?? ''}|${S.fileToken ?? ''}`;
+}
+
+function rowOf(chat: Chat): Html {
+  let row = LIST.rows.get(chat.id);
+  if (!row || LIST.stale.has(chat.id)) {
+    row = chatItemView(chat);
+    LIST.rows.set(chat.id, row);
+  }
+  return row;
+}
+
+const HINT = 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.';
+
+function emptyNote(filter: string): Html {
+  return html`<div class="empty-note">${t(filter ? 'Topilmadi' : HINT)}</div>`;
+}
+
+/** Redraws the rows that changed since the last redraw, in list order; nothing when nothing did. */
 export function renderChatList(): void {
-  morph($('chatList'), chatListView($<HTMLInputElement>('search').value));
+  const container = $('chatList');
+  const filter = listFilter($<HTMLInputElement>('search').value);
+  const shared = sharedInputs();
+  const same = container === LIST.container && shared === LIST.shared;
+  if (same && filter === LIST.filter && !LIST.all && !LIST.stale.size) return;
+  if (!same || LIST.all) {
+    LIST.rows.clear();
+    LIST.stale.clear();
+  }
+  const chats = sortedChats().filter((chat) => matchesFilter(chat, filter));
+  if (chats.length) {
+    const rows = chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) }));
+    // a new account has only the chat with itself: it still learns how to find people
+    if (!filter && S.chats.size === 1 && isSavedChat(chats[0])) rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(HINT)}</div>` });
+    applyListRows(container, rows);
+  } else {
+    // the rows go first, so that no row node is morphed into the note behind the applier's back
+    applyListRows(container, []);
+    morph(container, emptyNote(filter));
+  }
+  // a chat left out by the filter keeps its mark until it is drawn; a chat that went leaves its row
+  for (const chat of chats) LIST.stale.delete(chat.id);
+  for (const id of LIST.stale) {
+    if (!S.chats.has(id)) {
+      LIST.stale.delete(id);
+      LIST.rows.delete(id);
+    }
+  }
+  Object.assign(LIST, { all: false, container, shared, filter });
 }
 
 function onListClick(e: MouseEvent): void {
@@ -122,6 +203,7 @@ let watching = false;
 export function watchChatList(): void {
   if (watching) return;
   watching = true;
+  onChange(['chats', 'active', 'typing', 'users', 'me', 'session', 'live'], noteChange, { now: true });
   onChange(['chats', 'active', 'typing', 'users', 'live'], renderChatList);
 }
 

@@ -16,7 +16,7 @@ import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
-import { isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
+import { drawnRow, isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
 
@@ -247,7 +247,8 @@ export function markRead(chatId: Id | null = S.active): void {
 
 /** Brings a drawn message to the middle of the area and rings its bubble. */
 export function gotoMessage(id: Id): void {
-  const row = document.getElementById(`m${id}`);
+  // a loaded message far from view stands in a placeholder: its chunk is drawn first
+  const row = drawnRow(id);
   if (!row || !$('msgsInner').contains(row)) {
     toast('Xabar yuklanmagan');
     return;

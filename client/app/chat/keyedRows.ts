@@ -21,6 +21,8 @@ export interface Chunk {
   rows: readonly Row[];
   /** Estimated height in pixels: the room the chunk holds while it is not laid out. */
   estimate?: number;
+  /** A chunk left empty in place of its rows holds this height in pixels. */
+  placeholder?: number;
 }
 
 /** The content last applied to each row element. */
@@ -111,11 +113,13 @@ export function patchChunks(container: Element, chunks: readonly Chunk[]): Eleme
       el.id = chunk.id;
     }
     if (el.className !== chunk.cls) el.className = chunk.cls;
+    const style = (el as HTMLElement).style;
     if (chunk.estimate !== undefined) {
       const size = `auto ${Math.round(chunk.estimate)}px`;
-      const style = (el as HTMLElement).style;
       if (style.getPropertyValue('contain-intrinsic-size') !== size) style.setProperty('contain-intrinsic-size', size);
     }
+    const height = chunk.placeholder === undefined ? '' : `${Math.round(chunk.placeholder)}px`;
+    if (style.height !== height) style.height = height;
     if (!sameRows(appliedRows.get(el), chunk.rows)) {
       changed.push([el, chunk]);
       childrenById(el, pool);

@@ -1,6 +1,7 @@
 // The seam between the conversation and the media module above it: presses on voice and round
-// blocks, the redraw after the message list was rebuilt, and whether a recording holds the
-// composer's place. The media module registers its own; until then nothing happens.
+// blocks, the redraw after the message list was rebuilt, the voice message playing, and whether a
+// recording holds the composer's place. The media module registers its own; until then nothing happens.
+import type { Id } from '../core/records.ts';
 
 export interface MediaHooks {
   toggleRound(block: HTMLElement): void;
@@ -13,6 +14,8 @@ export interface MediaHooks {
   listDrawn(redrawn: readonly Element[]): void;
   /** A recording holds the composer's place. */
   recording(): boolean;
+  /** The voice message the player holds (playing or paused on the way), whose row stays drawn. */
+  playingMessage(): Id | null;
 }
 
 export const media: MediaHooks = {
@@ -22,6 +25,7 @@ export const media: MediaHooks = {
   cycleVoiceRate: () => {},
   listDrawn: () => {},
   recording: () => false,
+  playingMessage: () => null,
 };
 
 export function registerMediaHooks(hooks: Partial<MediaHooks>): void {

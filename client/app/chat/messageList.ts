@@ -1,5 +1,9 @@
 // The message area of the open chat: its rows with day pills, the note about older messages and the
-// unread mark, applied by row id in chunks, then the scroll position of the chosen mode.
+// unread mark, applied by row id in chunks, then the scroll position of the chosen mode. Only the
+// chunks near the visible part are drawn (and always the last ones); the others stand as empty
+// placeholders of their height, and the rows they held leave the row cache, so a long history paged
+// in costs what is near the eye. The chunk with the keyboard focus, the unread mark or a playing block
+// is always drawn.
 import { S } from '../core/state.ts';
 import { onChange, strongerScroll, type ChangeTopics, type ScrollMode } from '../core/changes.ts';
 import { $ } from '../core/dom.ts';
@@ -7,7 +11,7 @@ import { html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow } from '../core/window.ts';
 import { dayLabel } from '../core/format.ts';
-import { dayOf, isOutgoing, messageRow, runPlace, type Drawn } from './messageView.ts';
+import { dayOf, forgetRow, isOutgoing, messageRow, runPlace, type Drawn } from './messageView.ts';
 import { CHARS_PER_LINE, charsPerLine, NOTE_PX, rowHeight } from './rowHeights.ts';
 import { patchChunks, type Chunk, type Row } from './keyedRows.ts';
 import { media } from './mediaHooks.ts';
@@ -22,6 +26,9 @@ export const BOTTOM_SLACK_PX = 80;
 export const CHUNK_SIZE = 100;
 /** The last chunks are always laid out, so that the end of the content is exact. */
 const LAID_OUT_CHUNKS = 2;
+/** How far above and below the visible part chunks are drawn, in screens (at least MARGIN_MIN_PX). */
+const MARGIN_SCREENS = 1;
+const MARGIN_MIN_PX = 600;
 
 const LV = {
   /** The chat drawn last and the message at position 0 of its chunks: a message keeps its chunk
@@ -34,6 +41,13 @@ const LV = {
   atBottom: true,
   /** The unread mark of the last opening: older pages put above it keep it where it stands. */
   mark: null as { chatId: Id; readBefore: ReadState } | null,
+  /** Heights of the chunks as last drawn, for the placeholders that stand for them. */
+  heights: new Map<string, number>(),
+  /** Chunks drawn now with their rows; `measured` once the area had a layout to measure. */
+  drawn: new Set<string>(),
+  measured: false,
+  /** A chunk to draw however far it lies: one holding a message to jump to. */
+  forced: null as string | null,
 };
 
 /** The chat's loaded messages, then its uploads in progress, which stay below every stored one. */
@@ -87,59 +101,190 @@ function originIndex(chatId: Id, seq: readonly Drawn[]): number {
   }
   LV.chatId = chatId;
   LV.originId = seq[0].id;
+  LV.heights.clear();
+  LV.drawn.clear();
+  LV.measured = false;
   return 0;
 }
 
-/** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes;
- * the unread mark stands by `readBefore`, the chat's read state when it was opened, when given. */
-export function messageChunks(chat: Chat, readBefore: ReadState | null, perLine = CHARS_PER_LINE): Chunk[] {
-  const seq = drawnSequence(chat.id);
-  const chunks: Chunk[] = [];
-  if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
-  if (!seq.length) {
-    const text = chat.type === 'channel' ? 'Kanalda hali postlar yoʻq' : 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!';
-    chunks.push({ id: 'kEmpty', cls: 'chunk', rows: [note('emptyNote', 'empty', text)] });
-    return chunks;
-  }
+/** One chunk of the area before its rows are built: its messages `[start, end)` of the sequence. */
+export interface ChunkPlan {
+  id: string;
+  start: number;
+  end: number;
+  /** Estimated height in pixels, from the rows it will hold. */
+  estimate: number;
+}
+
+interface Plan {
+  seq: readonly Drawn[];
+  chunks: ChunkPlan[];
+  /** Index of the message the unread mark stands before, or -1. */
+  mark: number;
+  /** The id of the day pill before a message, by its index. */
+  pills: Map<number, string>;
+}
+
+function planChunks(chat: Chat, seq: readonly Drawn[], readBefore: ReadState | null, perLine: number): Plan {
   const mark = readBefore ? unreadMarkAt(seq, readBefore, S.me?.id ?? null) : -1;
   const origin = originIndex(chat.id, seq);
+  const pills = new Map<number, string>();
   const days = new Set<string>();
-  let rows: Row[] = [];
-  let estimate = 0;
-  let chunkNo = Math.floor(-origin / CHUNK_SIZE);
-  const firstChunk = chunks.length;
+  const chunks: ChunkPlan[] = [];
+  let chunk: ChunkPlan | null = null;
   for (let i = 0; i < seq.length; i++) {
     const m = seq[i];
     const prev = i > 0 ? seq[i - 1] : null;
     const next = i + 1 < seq.length ? seq[i + 1] : null;
     const no = Math.floor((i - origin) / CHUNK_SIZE);
-    if (no !== chunkNo) {
-      chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
-      rows = [];
-      estimate = 0;
-      chunkNo = no;
+    if (!chunk || chunk.id !== `k${no}`) {
+      chunk = { id: `k${no}`, start: i, end: i, estimate: 0 };
+      chunks.push(chunk);
     }
+    chunk.end = i + 1;
     const day = dayOf(m);
     if (!prev || dayOf(prev) !== day) {
       // a clock running behind could bring a day back; its second pill needs its own id
       let key = `d${Math.floor(day / 10_000)}-${Math.floor(day / 100) % 100}-${day % 100}`;
       while (days.has(key)) key += '+';
       days.add(key);
-      rows.push({ id: key, cls: 'day', inner: html`<span class="pill">${dayLabel(m.created)}</span>` });
-      estimate += NOTE_PX;
+      pills.set(i, key);
+      chunk.estimate += NOTE_PX;
     }
-    if (i === mark) {
-      rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
-      estimate += NOTE_PX;
-    }
-    const { cls, inner } = messageRow(m, chat, prev, next);
-    rows.push({ id: `m${m.id}`, cls, inner });
+    if (i === mark) chunk.estimate += NOTE_PX;
     const first = runPlace(prev, m, next).first;
-    estimate += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, S.me?.id ?? null), perLine);
+    chunk.estimate += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, S.me?.id ?? null), perLine);
   }
-  chunks.push({ id: `k${chunkNo}`, cls: 'chunk', rows, estimate });
-  for (let i = Math.max(firstChunk, chunks.length - LAID_OUT_CHUNKS); i < chunks.length; i++) chunks[i].cls = 'chunk near';
+  return { seq, chunks, mark, pills };
+}
+
+function chunkRows(chat: Chat, plan: Plan, chunk: ChunkPlan): Row[] {
+  const { seq, pills, mark } = plan;
+  const rows: Row[] = [];
+  for (let i = chunk.start; i < chunk.end; i++) {
+    const m = seq[i];
+    const pill = pills.get(i);
+    if (pill) rows.push({ id: pill, cls: 'day', inner: html`<span class="pill">${dayLabel(m.created)}</span>` });
+    if (i === mark) rows.push(note(UNREAD_MARK_ID, 'unread-mark', 'Oʻqilmagan xabarlar'));
+    const { cls, inner } = messageRow(m, chat, i > 0 ? seq[i - 1] : null, i + 1 < seq.length ? seq[i + 1] : null);
+    rows.push({ id: `m${m.id}`, cls, inner });
+  }
+  return rows;
+}
+
+/** The rows of the area grouped in chunks of messages, each pill and mark with the message it precedes;
+ * the unread mark stands by `readBefore`, the chat's read state when it was opened, when given. A chunk
+ * for which `draws` says no stands as an empty placeholder of its height. */
+export function messageChunks(
+  chat: Chat,
+  readBefore: ReadState | null,
+  perLine = CHARS_PER_LINE,
+  draws: (plan: Plan) => ReadonlySet<string> | null = () => null,
+): Chunk[] {
+  const seq = drawnSequence(chat.id);
+  const chunks: Chunk[] = [];
+  // notes are always laid out: a note standing as a chunk's estimated room would push the rows away
+  if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk near', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
+  if (!seq.length) {
+    const text = chat.type === 'channel' ? 'Kanalda hali postlar yoʻq' : 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!';
+    chunks.push({ id: 'kEmpty', cls: 'chunk near', rows: [note('emptyNote', 'empty', text)] });
+    return chunks;
+  }
+  const plan = planChunks(chat, seq, readBefore, perLine);
+  const drawn = draws(plan);
+  plan.chunks.forEach((chunk, i) => {
+    const near = i >= plan.chunks.length - LAID_OUT_CHUNKS;
+    if (drawn && !drawn.has(chunk.id) && !near) {
+      chunks.push({ id: chunk.id, cls: 'chunk gone', rows: [], placeholder: LV.heights.get(chunk.id) ?? chunk.estimate });
+      return;
+    }
+    chunks.push({ id: chunk.id, cls: near ? 'chunk near' : 'chunk', rows: chunkRows(chat, plan, chunk), estimate: chunk.estimate });
+  });
   return chunks;
+}
+
+/** The chunk holding the message, or none. */
+function chunkOf(plan: Plan, messageId: Id): ChunkPlan | undefined {
+  const at = plan.seq.findIndex((m) => m.id === messageId);
+  return at < 0 ? undefined : plan.chunks.find((chunk) => at >= chunk.start && at < chunk.end);
+}
+
+/** Chunks that stay drawn wherever they lie: the keyboard focus, the unread mark, a playing block. */
+function keptChunks(plan: Plan): Set<string> {
+  const kept = new Set<string>();
+  const inner = $('msgsInner');
+  const holder = (el: Element | null): string | null => (el && inner.contains(el) ? (el.closest('.chunk')?.id ?? null) : null);
+  const focused = holder(document.activeElement);
+  if (focused) kept.add(focused);
+  for (const player of inner.querySelectorAll<HTMLMediaElement>('video, audio')) {
+    const playing = holder(player.paused ? null : player);
+    if (playing) kept.add(playing);
+  }
+  const voice = media.playingMessage();
+  const voiceChunk = voice === null ? undefined : chunkOf(plan, voice);
+  if (voiceChunk) kept.add(voiceChunk.id);
+  if (plan.mark >= 0) {
+    const marked = plan.chunks.find((chunk) => plan.mark >= chunk.start && plan.mark < chunk.end);
+    if (marked) kept.add(marked.id);
+  }
+  if (LV.forced) kept.add(LV.forced);
+  return kept;
+}
+
+/** The chunks to draw for a redraw in `mode`: those within a margin of where the visible part will be. */
+function nearChunks(plan: Plan, mode: ScrollMode): Set<string> | null {
+  const area = $('msgs');
+  const inner = $('msgsInner');
+  const view = area.clientHeight;
+  // drawn chunks tell their real heights before anything changes
+  for (let el = inner.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
+    if (el.classList.contains('chunk') && !el.classList.contains('gone') && el.offsetHeight > 0) LV.heights.set(el.id, el.offsetHeight);
+  }
+  // without a layout nothing can be measured: what is drawn stays, and a first drawing draws all
+  if (!(view > 0)) return LV.measured ? new Set([...LV.drawn, ...keptChunks(plan)]) : null;
+  LV.measured = true;
+  const heights = plan.chunks.map((chunk) => LV.heights.get(chunk.id) ?? chunk.estimate);
+  const tops: number[] = [];
+  let total = S.hasMore.get(LV.chatId!) ? NOTE_PX : 0;
+  for (const h of heights) {
+    tops.push(total);
+    total += h;
+  }
+  let start: number;
+  if (mode === 'bottom') {
+    start = total - view;
+  } else if (mode === 'unread' && plan.mark >= 0) {
+    start = tops[plan.chunks.findIndex((chunk) => plan.mark >= chunk.start && plan.mark < chunk.end)] ?? total - view;
+  } else {
+    // the chunk at the top of the visible part now keeps its place on the screen
+    const top = area.scrollTop;
+    let anchor: HTMLElement | null = null;
+    for (let el = inner.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
+      if (offsetIn(area, el) + el.offsetHeight > top) {
+        anchor = el;
+        break;
+      }
+    }
+    const at = anchor ? plan.chunks.findIndex((chunk) => chunk.id === anchor!.id) : -1;
+    start = at >= 0 ? tops[at] + (top - offsetIn(area, anchor!)) : top;
+  }
+  const margin = Math.max(MARGIN_MIN_PX, view * MARGIN_SCREENS);
+  const near = keptChunks(plan);
+  plan.chunks.forEach((chunk, i) => {
+    if (tops[i] + heights[i] >= start - margin && tops[i] <= start + view + margin) near.add(chunk.id);
+  });
+  return near;
+}
+
+/** Rows of chunks that are no longer drawn leave the row cache. */
+function releaseRows(chunks: readonly Chunk[], plan: Plan | null): void {
+  const drawn = new Set(chunks.filter((chunk) => chunk.placeholder === undefined).map((chunk) => chunk.id));
+  if (plan) {
+    for (const chunk of plan.chunks) {
+      if (LV.drawn.has(chunk.id) && !drawn.has(chunk.id)) for (let i = chunk.start; i < chunk.end; i++) forgetRow(plan.seq[i]);
+    }
+  }
+  LV.drawn = drawn;
 }
 
 /** Replaces the area's content with a single centred note ("Yuklanmoqda…"). */
@@ -147,7 +292,8 @@ export function showAreaNote(text: string): void {
   LV.chatId = null;
   LV.shown = null;
   LV.mark = null;
-  patchChunks($('msgsInner'), [{ id: 'kNote', cls: 'chunk', rows: [note('areaNote', 'area-note', text)] }]);
+  LV.drawn.clear();
+  patchChunks($('msgsInner'), [{ id: 'kNote', cls: 'chunk near', rows: [note('areaNote', 'area-note', text)] }]);
 }
 
 function offsetIn(area: HTMLElement, el: HTMLElement): number {
@@ -189,15 +335,75 @@ export function renderMessages(mode: ScrollMode, readBefore?: ReadState): void {
   // reloaded; drawing now would claim an empty chat. The load draws when it is done.
   if (!chat || !S.msgs.has(chat.id)) return;
   const area = $('msgs');
+  const inner = $('msgsInner');
   const before = { top: area.scrollTop, height: area.scrollHeight };
-  const chunks = messageChunks(chat, markFor(chat, mode, readBefore), charsPerLine(area.clientWidth, isNarrow()));
+  const anchor = mode === 'keep' || mode === 'prepend' ? anchorOf(area, inner) : null;
+  let plan: Plan | null = null;
+  const chunks = messageChunks(chat, markFor(chat, mode, readBefore), charsPerLine(area.clientWidth, isNarrow()), (planned) => {
+    plan = planned;
+    return nearChunks(planned, mode);
+  });
+  releaseRows(chunks, plan);
   LV.shown = chat.id;
-  media.listDrawn(patchChunks($('msgsInner'), chunks));
+  media.listDrawn(patchChunks(inner, chunks));
   const mark = mode === 'unread' ? document.getElementById(UNREAD_MARK_ID) : null;
-  const top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
+  let top = scrollTopFor(mode, before, { height: area.scrollHeight, markTop: mark ? offsetIn(area, mark) : null });
+  // what was at the top of the visible part stays there, whatever changed above it
+  if (anchor && anchor.el.isConnected) top = offsetIn(area, anchor.el) - anchor.offset;
   if (area.scrollTop !== top) area.scrollTop = top;
   LV.atBottom = isAtBottom();
   updateToBottom();
+}
+
+/** The message row at the top of the visible part and how far above it the visible part begins; the
+ * note about older messages is no anchor, since older pages come in below it. */
+function anchorOf(area: HTMLElement, inner: HTMLElement): { el: HTMLElement; offset: number } | null {
+  if (!(area.clientHeight > 0)) return null;
+  const top = area.scrollTop;
+  for (let chunk = inner.firstElementChild as HTMLElement | null; chunk; chunk = chunk.nextElementSibling as HTMLElement | null) {
+    if (chunk.id === 'kOlder' || offsetIn(area, chunk) + chunk.offsetHeight <= top) continue;
+    for (let el = chunk.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
+      // a message's row: a day pill goes with the first message of its day, wherever that now is
+      if (!el.id.startsWith('m')) continue;
+      const at = offsetIn(area, el);
+      if (at + el.offsetHeight > top) return { el, offset: at - top };
+    }
+    return { el: chunk, offset: offsetIn(area, chunk) - top };
+  }
+  return null;
+}
+
+/** After a scroll: draws again when the visible part comes near a placeholder or leaves drawn chunks far behind. */
+export function followScroll(): void {
+  if (LV.shown === null || LV.shown !== S.active || !LV.measured) return;
+  const area = $('msgs');
+  const view = area.clientHeight;
+  if (!(view > 0)) return;
+  const margin = Math.max(MARGIN_MIN_PX, view * MARGIN_SCREENS);
+  const [start, end] = [area.scrollTop, area.scrollTop + view];
+  let redraw = false;
+  for (let el = $('msgsInner').firstElementChild as HTMLElement | null; el && !redraw; el = el.nextElementSibling as HTMLElement | null) {
+    const top = offsetIn(area, el);
+    const bottom = top + el.offsetHeight;
+    if (el.classList.contains('gone')) redraw = bottom >= start - margin / 2 && top <= end + margin / 2;
+    else if (el.classList.contains('chunk') && !el.classList.contains('near')) redraw = bottom < start - 3 * margin || top > end + 3 * margin;
+  }
+  if (redraw) renderMessages('keep');
+}
+
+/** Draws the chunk of a loaded message of the open chat that stands as a placeholder; gives its row. */
+export function drawnRow(messageId: Id): HTMLElement | null {
+  const found = document.getElementById(`m${messageId}`);
+  if (found || S.active === null || !(S.msgs.get(S.active) ?? []).some((m) => m.id === messageId)) return found;
+  const seq = drawnSequence(S.active);
+  const chat = S.chats.get(S.active);
+  if (!chat || LV.chatId !== S.active || LV.originId === null) return null;
+  const origin = seq.findIndex((m) => m.id === LV.originId);
+  const at = seq.findIndex((m) => m.id === messageId);
+  LV.forced = `k${Math.floor((at - origin) / CHUNK_SIZE)}`;
+  renderMessages('keep');
+  LV.forced = null;
+  return document.getElementById(`m${messageId}`);
 }
 
 /** One redraw for all the changes of a batch that concern the open chat, in the strongest of their modes. */
@@ -216,7 +422,20 @@ export function redrawFor(changes: readonly ChangeTopics['messages'][]): void {
  * input or the picker opening below keep the newest message in view. */
 export function keepBottomOnResize(): void {
   const area = $('msgs');
-  area.addEventListener('scroll', () => (LV.atBottom = isAtBottom()), { passive: true });
+  let following = false;
+  area.addEventListener(
+    'scroll',
+    () => {
+      LV.atBottom = isAtBottom();
+      if (following) return;
+      following = true;
+      requestAnimationFrame(() => {
+        following = false;
+        followScroll();
+      });
+    },
+    { passive: true },
+  );
   if (typeof ResizeObserver === 'undefined') return;
   new ResizeObserver(() => {
     if (LV.atBottom && area.scrollHeight - area.scrollTop - area.clientHeight > 1) area.scrollTop = area.scrollHeight;

@@ -326,6 +326,11 @@ export interface DrawnRow {
 const rowCache = new WeakMap<Drawn, { inputs: RowInputs; row: DrawnRow }>();
 
 /** The classes and content of a message's row, built again only when something it shows changed. */
+/** Lets go of a message's cached row: its chunk is no longer drawn. */
+export function forgetRow(m: Drawn): void {
+  rowCache.delete(m);
+}
+
 export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | null): DrawnRow {
   const me = S.me?.id ?? null;
   const { first, last } = runPlace(prev, m, next);

@@ -25,6 +25,8 @@ const AL = {
   open: (_chatId: Id): void => {},
   /** Created at the first sound and kept; the voice level meter uses it too. */
   out: null as AudioContext | null,
+  /** Whether the title shows a count worked out from the chats yet. */
+  counted: false,
 };
 
 type AudioContextClass = typeof AudioContext;
@@ -124,11 +126,18 @@ export function unreadTotal(): number {
 export function watchUnreadTotal(): void {
   if (AL.watching) return;
   AL.watching = true;
-  onChange('chats', updateTitleBadge, { now: true });
+  onChange('chats', (batch) => {
+    // once counted, a change that names its fields counts only when it wrote a count or the muting
+    const counts = (change: { fields?: readonly string[] }) => !change.fields || change.fields.some((field) => COUNTED.has(field));
+    if (!AL.counted || batch.get('chats').some(counts)) updateTitleBadge();
+  }, { now: true });
 }
+
+const COUNTED = new Set(['unread', 'muted']);
 
 export function updateTitleBadge(): void {
   const n = unreadTotal();
+  AL.counted = true;
   document.title = n > 0 ? `(${n}) ZUVEX` : 'ZUVEX';
   nativeShell()?.setBadge?.(n);
 }

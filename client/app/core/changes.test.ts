@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atBatchStart, changed, dropPendingChanges, flushChanges, onChange, strongerScroll, type Batch, type ScrollMode } from './changes.ts';
+import {
+  atBatchStart, changed, dropPendingChanges, flushChanges, FRAME_FALLBACK_MS, fromFrame, onChange, strongerScroll, type Batch, type ScrollMode,
+} from './changes.ts';
 
 const ends: (() => void)[] = [];
 const subscribe = (...args: Parameters<typeof onChange>): void => void ends.push(onChange(...args));
@@ -77,6 +79,27 @@ describe('the change notice', () => {
     expect([atBatchStart('k', measure), atBatchStart('k', measure)]).toEqual([1, 1]);
     await turn();
     expect(atBatchStart('k', measure)).toBe(2);
+  });
+
+  it('draws the changes of live frames arriving in many turns once, and at once when another change comes', async () => {
+    const batches: Batch[] = [];
+    let now = 0;
+    subscribe('chats', (batch) => batches.push(batch));
+    subscribe('chats', () => now++, { now: true });
+    for (let id = 1; id <= 3; id++) {
+      fromFrame(() => changed('chats', { id }));
+      await turn();
+    }
+    expect([batches.length, now]).toEqual([0, 3]);
+    await new Promise((resolve) => setTimeout(resolve, FRAME_FALLBACK_MS + 10));
+    expect(batches.map((b) => b.get('chats').map((c) => c.id))).toEqual([[1, 2, 3]]);
+
+    fromFrame(() => changed('chats', { id: 4 }));
+    changed('chats', { id: 5 });
+    await Promise.resolve();
+    expect(batches.map((b) => b.get('chats').map((c) => c.id))).toEqual([[1, 2, 3], [4, 5]]);
+    await new Promise((resolve) => setTimeout(resolve, FRAME_FALLBACK_MS + 10));
+    expect(batches).toHaveLength(2);
   });
 
   it('drops what is pending without drawing it', async () => {

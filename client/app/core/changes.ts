@@ -1,7 +1,9 @@
 // The one change notice: state writers say what changed, views subscribe to the topics they show.
 // Redraws are batched: every change of one turn of the event loop is drawn once, in a microtask (an
 // animation frame never comes in a hidden window, where the title count and read marks must still
-// move). Listeners that must not wait (the title count) subscribe with `now`.
+// move). Live frames come in bursts of turns (a thousand read reports, a group coming online), so
+// what they change waits for the next animation frame, or a short timer where none comes, and each
+// view redraws once per frame. Listeners that must not wait (the title count) subscribe with `now`.
 import type { Chat, Id } from './records.ts';
 
 /** How the message area follows a redraw: see `renderMessages`. */
@@ -53,11 +55,18 @@ interface Subscription {
   fn: Listener;
 }
 
+/** A frame's batch is drawn by this time at the latest, where animation frames are slow or stopped. */
+export const FRAME_FALLBACK_MS = 50;
+
 const CH = {
   batched: [] as Subscription[],
   immediate: [] as Subscription[],
   pending: new Map<Topic, unknown[]>(),
   scheduled: false,
+  /** Changes announced now come from a live frame (`fromFrame`). */
+  framing: false,
+  /** The animation frame and the timer that draw a frame's batch, whichever comes first. */
+  frame: null as { raf: number | null; timer: ReturnType<typeof setTimeout> } | null,
   /** Values measured at the first event of the batch (`atBatchStart`). */
   memo: new Map<string, unknown>(),
 };
@@ -94,15 +103,44 @@ export function changed<T extends Topic>(topic: T, detail: ChangeTopics[T]): voi
 }
 
 function schedule(): void {
-  if (!CH.scheduled) {
+  if (CH.framing) scheduleFrame();
+  else if (!CH.scheduled) {
     CH.scheduled = true;
-    queueMicrotask(flushChanges);
+    queueMicrotask(() => {
+      if (CH.scheduled) flushChanges();
+    });
+  }
+}
+
+function scheduleFrame(): void {
+  if (CH.frame || CH.scheduled) return;
+  const raf = typeof requestAnimationFrame === 'function' && !document.hidden ? requestAnimationFrame(flushChanges) : null;
+  CH.frame = { raf, timer: setTimeout(flushChanges, FRAME_FALLBACK_MS) };
+}
+
+function cancelFrame(): void {
+  if (!CH.frame) return;
+  if (CH.frame.raf !== null) cancelAnimationFrame(CH.frame.raf);
+  clearTimeout(CH.frame.timer);
+  CH.frame = null;
+}
+
+/** Applies a live frame: what it changes is drawn with the next animation frame, together with every
+ * frame that arrives before it. Changes of other sources meanwhile draw everything at once as usual. */
+export function fromFrame(apply: () => void): void {
+  const outer = CH.framing;
+  CH.framing = true;
+  try {
+    apply();
+  } finally {
+    CH.framing = outer;
   }
 }
 
 /** Draws the pending batch now; changes announced while it draws make the next batch. */
 export function flushChanges(): void {
   CH.scheduled = false;
+  cancelFrame();
   const changes = CH.pending;
   CH.pending = new Map();
   CH.memo.clear();
@@ -135,4 +173,5 @@ export function atBatchStart<V>(key: string, measure: () => V): V {
 export function dropPendingChanges(): void {
   CH.pending.clear();
   CH.memo.clear();
+  cancelFrame();
 }

@@ -14,13 +14,19 @@ export function setHtml(el: Element, markup: Html): void {
   el.innerHTML = markup.text;
 }
 
+const MORPH_OPTIONS = {
+  getNodeKey: (node: Node) => (node instanceof Element && node.id) || undefined,
+  onBeforeElUpdated: (from: Element, to: Element) => !from.isEqualNode(to),
+};
+
+/** Brings `el` itself, its attributes included, to `markup`: the markup of one element. */
+export function morphElement(el: Element, markup: Html): void {
+  morphdom(el, markup.text, MORPH_OPTIONS);
+}
+
 /** Brings the content of `el` to `markup`, keeping nodes whose id is unchanged (rows, focus, players). */
 export function morph(el: Element, markup: Html): void {
   const next = el.cloneNode(false) as Element;
   next.innerHTML = markup.text;
-  morphdom(el, next, {
-    childrenOnly: true,
-    getNodeKey: (node) => (node instanceof Element && node.id) || undefined,
-    onBeforeElUpdated: (from, to) => !from.isEqualNode(to),
-  });
+  morphdom(el, next, { ...MORPH_OPTIONS, childrenOnly: true });
 }

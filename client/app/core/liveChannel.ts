@@ -5,6 +5,7 @@ import { t } from './i18n.ts';
 import { $ } from './dom.ts';
 import { changed } from './changes.ts';
 import { onEvent, type Frame } from './frameTable.ts';
+import { fromFrame } from './changes.ts';
 import type { ClientFrame } from './frames.ts';
 import type { Id } from './records.ts';
 
@@ -89,7 +90,7 @@ export function connectWS(): void {
     } catch {
       return;
     }
-    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') onEvent(frame as Frame);
+    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') fromFrame(() => onEvent(frame as Frame));
   };
   ws.onclose = (e: CloseEvent) => {
     if (S.ws !== ws || !S.token) return;

@@ -12,7 +12,13 @@ const MARK = /\p{M}/u;
 // without grapheme segmentation (older browsers): long runs of such code points are cut instead
 const EXTENDER_RUN = new RegExp(`${EXTENDERS.source}{${MARKS_MAX + 1},}`, 'gu');
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// made at the first text that needs it: making one loads the break rules, a cost start-up need not pay
+let segmenter: Intl.Segmenter | null | undefined;
+
+function graphemes(): Intl.Segmenter | null {
+  segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  return segmenter;
+}
 
 function tameGrapheme(grapheme: string): string {
   let kept = '';
@@ -28,6 +34,7 @@ function tameGrapheme(grapheme: string): string {
 
 export function tameText(text: string): string {
   if (!EXTENDERS.test(text)) return text;
+  const segmenter = graphemes();
   if (!segmenter) return text.replace(EXTENDER_RUN, (run) => Array.from(run).slice(0, MARKS_MAX).join(''));
   let out = '';
   for (const { segment } of segmenter.segment(text)) out += segment.length > 2 ? tameGrapheme(segment) : segment;

@@ -153,6 +153,7 @@ export function attachMedia(): void {
       }
     },
     recording: () => voiceRecorder.recording() || roundRecorder.recording(),
+    playingMessage: () => voicePlayer.playing()?.id ?? null,
   });
 
   document.addEventListener('visibilitychange', onVisibility);

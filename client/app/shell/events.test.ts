@@ -9,6 +9,7 @@ import { notify } from '../core/alerts.ts';
 import { startTypingSweep, sweepTyping, TYPING_MS } from './events.ts';
 import { onEvent, type Frame } from '../core/frameTable.ts';
 import { flushChanges, onChange, strongerScroll, type ScrollMode } from '../core/changes.ts';
+import { putChats } from '../core/writes.ts';
 import { closeChat, headerConcerned, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
@@ -47,7 +48,11 @@ function fixture(): { dm: Chat; group: Chat; channel: Chat } {
   const dm: Chat = { id: 10, type: 'private', title: 'Karim', role: 'member', peer: { ...KARIM }, unread: 0, last_read: 90, peer_last_read: 80 };
   const group: Chat = { id: 11, type: 'group', title: 'Oila', role: 'member', unread: 2, others_read: 70 };
   const channel: Chat = { id: 12, type: 'channel', title: 'Yangiliklar', role: 'member', unread: 0 };
-  for (const c of [dm, group, channel]) S.chats.set(c.id, c);
+  // through the write path, as a reload stores them; drawn before the test's frames
+  putChats([dm, group, channel]);
+  flushChanges();
+  drawn.scrolls = [];
+  drawn.headers = 0;
   return { dm, group, channel };
 }
 
@@ -525,6 +530,7 @@ describe('presence', () => {
 describe('other frames', () => {
   it('call frames go to the call controller; other types are ignored', async () => {
     fixture();
+    const list = $('chatList').innerHTML;
     const onSignal = vi.fn();
     ZUVEX.Call = { start: vi.fn(), onSignal };
     try {
@@ -534,6 +540,6 @@ describe('other frames', () => {
     } finally {
       ZUVEX.Call = null;
     }
-    expect($('chatList').children).toHaveLength(0);
+    expect([$('chatList').innerHTML, drawn.headers, drawn.scrolls]).toEqual([list, 0, []]);
   });
 });

@@ -91,7 +91,23 @@ describe('start-up', () => {
     expect(sent.length > 0).toBe(screen === 'main');
   });
 
-  it('boot loads info, the user and the chats in order, then opens the live channel', async () => {
+  it('boot sends its three requests at once and applies the answers in order, whichever comes first', async () => {
+    const held: Record<string, (answer: unknown) => void> = {};
+    const hold = (key: string): Route => () => new Promise((resolve) => (held[key] = resolve));
+    const sent = answering({ 'GET /api/info': hold('info'), 'GET /api/me': hold('me'), 'GET /api/chats': hold('chats') });
+    const { S } = await start(SESSION);
+    expect(sent.map((s) => s.key)).toEqual(['GET /api/info', 'GET /api/me', 'GET /api/chats']);
+    held.chats(CHATS);
+    held.me(FRESH_ME);
+    await vi.advanceTimersByTimeAsync(0);
+    // nothing is applied before the server's information
+    expect([S.me, S.chats.size, FakeSocket.all.length]).toEqual([ME, 0, 0]);
+    held.info({ ice: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([S.me, S.chats.size, FakeSocket.all.length]).toEqual([FRESH_ME, 2, 1]);
+  });
+
+  it('boot loads info, the user and the chats, then opens the live channel', async () => {
     const sent = answering(BOOT_OK);
     const { S, LS } = await start(SESSION);
     expect(sent.map((s) => [s.key, s.auth])).toEqual([
@@ -130,6 +146,10 @@ describe('boot failures', () => {
     ['an empty ICE list keeps the default', { ...BOOT_OK, 'GET /api/info': [200, { ice: [] }] }, '',
       { ice: DEFAULT_ICE, me: FRESH_ME, chats: 2, ws: 1, signedIn: true }],
     ['the session has ended on the server', { ...BOOT_OK, 'GET /api/me': [401, { error: 'Token yaroqsiz' }] },
+      'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
+    ['the list answers although the user failed', { ...BOOT_OK, 'GET /api/me': 'unreachable' }, 'Server bilan aloqa yöq',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
+    ['the session has ended, told by the list', { ...BOOT_OK, 'GET /api/chats': [401, { error: 'Token yaroqsiz' }] },
       'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
   ])('%s', async (_name, routes, toast, expected) => {
     answering(routes);

@@ -61,19 +61,29 @@ export async function boot(): Promise<void> {
   // the pane of a previous session must not linger into this one
   if (S.active === null) closeChat();
   if (S.me) putUsers([S.me]);
+  const token = S.token;
+  // the three requests go out together; their answers are applied in this order, and a failure
+  // leaves the answers after it unapplied, as if they had not been asked
+  const info = getInfo();
+  const me = getMe();
+  const chats = getChats();
+  for (const answer of [info, me, chats]) answer.catch(() => {});
   try {
-    const info = await getInfo();
-    if (info.ice.length) S.ice = info.ice;
-    const { user: me, fileToken } = await getMe();
-    setMe(me);
-    S.fileToken = fileToken;
-    LS.set('me', me);
-    LS.set('fileToken', fileToken);
-    await refreshAll();
+    const { ice } = await info;
+    if (ice.length) S.ice = ice;
+    const { user, fileToken } = await me;
+    // a session that ended meanwhile (the list answered 401, say) takes nothing of its answers
+    if (S.token === token) {
+      setMe(user);
+      S.fileToken = fileToken;
+      LS.set('me', user);
+      LS.set('fileToken', fileToken);
+    }
+    await refreshAll(chats);
   } catch (e) {
     toast(failureText(e));
   }
-  if (!S.token) return;
+  if (!S.token || S.token !== token) return;
   // the channel opens only now, so no event is applied to a chat list about to be replaced
   connectWS();
   if (shouldAskNotifications()) setTimeout(askNotifications, NOTIFY_ASK_DELAY_MS);
@@ -90,11 +100,15 @@ export function dropStaleHistories(fresh: ReadonlyMap<Id, Chat>, open: Id | null
   }
 }
 
-/** Reloads the chat list and the open chat's history; a failed list request changes nothing. */
-export async function refreshAll(): Promise<void> {
+/** Reloads the chat list (from `chats`, a request already sent, when given) and the open chat's
+ * history; a failed list request changes nothing. */
+export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<void> {
+  const token = S.token;
+  const list = await chats;
+  if (S.token !== token) return;
   // the whole list, whose notice redraws the list, the title count, and the open chat's header, pane
   // and join bar: what changed while the channel was down (a title, a role, muting) shows there too
-  putChats(await getChats());
+  putChats(list);
   dropStaleHistories(S.chats, S.active);
   const open = S.active;
   if (open === null) return;

@@ -1,0 +1,108 @@
+// Throughput of one server process (on the store of the run): 1,000 clients, each in 3 groups of 10,
+// posting an even stream of messages, the clients in a process of their own (throughputClients.mjs).
+// Nothing may be lost or come twice; delivery (POST sent to the frame on each member's socket) and the
+// server's event-loop delay are measured at 2,000 messages/s for 30 s, and a ramp finds the rate at
+// which delivery p99 passes 100 ms.
+import { fork, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, it } from 'vitest';
+import { addAccounts, addChat, openData } from '../server/test/fixtures.ts';
+import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { testStore } from '../server/test/stores.ts';
+import { record } from './table.ts';
+
+const CLIENTS = 1000;
+const GROUP_SIZE = 10;
+const GROUPS_EACH = 3;
+const RATE = 2000;
+const SECONDS = 30;
+const RAMP = [500, 1000, 1500, 2000, 2500, 3000, 4000, 5000];
+const RAMP_SECONDS = 5;
+
+interface Run {
+  rate: number;
+  achieved: number;
+  expected: number;
+  delivered: number;
+  missing: number;
+  duplicates: number;
+  failures: number;
+  p50: number;
+  p99: number;
+  clientLoopP99: number;
+}
+
+let server: TestServer;
+let clients: ChildProcess;
+
+function ask<T>(message: object): Promise<T> {
+  return new Promise((done) => {
+    clients.once('message', (answer) => done(answer as T));
+    clients.send(message);
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ maxConnectionsPerAddress: 4 * CLIENTS, maxConnections: 8 * CLIENTS });
+  const db = openData(server);
+  const accounts = await addAccounts(db, CLIENTS);
+  // 300 groups of 10: each round cuts a different permutation of the clients into groups
+  const members: Record<number, number[]> = {};
+  const groupsOf: number[][] = accounts.map(() => []);
+  for (let round = 0; round < GROUPS_EACH; round += 1) {
+    const order = accounts.map((_, i) => (i * [1, 7, 13][round]! + round * 3) % CLIENTS);
+    for (let start = 0; start < CLIENTS; start += GROUP_SIZE) {
+      const slot = order.slice(start, start + GROUP_SIZE);
+      const chatId = await addChat(db, { type: 'group', title: `Guruh ${round}-${start / GROUP_SIZE}`, members: slot.map((i, k) => [accounts[i]!.user.id, k === 0 ? 'owner' : 'member']) });
+      members[chatId] = slot;
+      for (const i of slot) groupsOf[i]!.push(chatId);
+    }
+  }
+  await db.destroy();
+  clients = fork(resolve(import.meta.dirname, 'throughputClients.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await ask({ kind: 'open', httpUrl: server.url, wsUrl: server.url.replace(/^http/, 'ws'), accounts: accounts.map((a) => ({ token: a.token })), members, groupsOf });
+}, 600_000);
+
+afterAll(async () => {
+  clients?.send({ kind: 'close' });
+  await server?.close();
+});
+
+/** One run of the clients, with the server's event-loop delay over it. */
+async function measured(rate: number, seconds: number): Promise<Run & { loopP99: number; loopMax: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const run = await ask<Run>({ kind: 'run', rate, seconds });
+  loop.disable();
+  return { ...run, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 };
+}
+
+const describeRun = (r: Run & { loopP99: number }) =>
+  `${r.rate} msg/s asked, ${r.achieved.toFixed(0)} sent: delivered ${r.delivered}/${r.expected}, missing ${r.missing}, twice ${r.duplicates}, failed posts ${r.failures}, ` +
+  `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server loop p99 ${r.loopP99.toFixed(1)} ms, clients' loop p99 ${r.clientLoopP99.toFixed(1)} ms`;
+
+it(`${CLIENTS} clients in ${GROUPS_EACH} groups of ${GROUP_SIZE} each at ${RATE} messages/s for ${SECONDS} s`, async () => {
+  await measured(200, 3);
+  const main = await measured(RATE, SECONDS);
+  const lines = [describeRun(main)];
+  let passes: number | null = null;
+  for (const rate of RAMP) {
+    const step = await measured(rate, RAMP_SECONDS);
+    lines.push(describeRun(step));
+    if (step.p99 > 100 || step.missing > 0) {
+      passes = rate;
+      break;
+    }
+  }
+  console.log(`\nthroughput, one process\n  ${lines.join('\n  ')}\n`);
+  const group = `Throughput, ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`;
+  const at = `${RATE} msg/s for ${SECONDS} s`;
+  record(
+    { group, name: `${at}: frames lost or twice (of ${main.expected.toLocaleString('en-US')})`, value: main.missing + main.duplicates, unit: 'frames', goal: { of: 'value', atMost: 0 } },
+    { group, name: `${at}: messages sent per second`, value: main.achieved, unit: 'msg/s' },
+    { group, name: `${at}: delivery p99`, value: main.p99, unit: 'ms', goal: { of: 'value', atMost: 100 } },
+    { group, name: `${at}: event-loop delay p99`, value: main.loopP99, unit: 'ms', goal: { of: 'value', atMost: 50 } },
+    { group, name: `rate at which delivery p99 passes 100 ms (${RAMP_SECONDS} s steps${passes === null ? `, not within ${RAMP.at(-1)}` : ''})`, value: passes ?? RAMP.at(-1)!, unit: 'msg/s' },
+  );
+}, 900_000);
