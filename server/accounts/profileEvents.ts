@@ -1,6 +1,7 @@
-// A changed profile (name, picture, handle, description, Premium, badge) reaches everyone who is told
-// the user's presence, as one `user` frame with the record as others see it, and the user's own
-// devices with their own record; the clients bring private chats with the user up to date from it.
+// A changed profile (name, picture, handle, description, Premium, badge) reaches everyone who hears
+// of the user's presence, as one `user` frame with the record as others see it (members of groups
+// past the presence limit read it with the next page), and the user's own devices with their own
+// record; the clients bring private chats with the user up to date from it.
 // Groups whose last message is theirs also show the name before the preview: their members get a
 // `chat` frame with it.
 import { sql } from 'kysely';
@@ -24,9 +25,8 @@ export async function announceProfile(ctx: AppContext, userId: number, names = t
   const { db, users, hub, presence } = ctx;
   const row = await users.row(userId);
   if (!row) return;
-  const others = await presence.toldTo(userId);
-  others.delete(userId);
-  hub.publish([...others], { t: 'user', user: users.fromRow(row, 0) });
+  const others = (await presence.announcedTo(userId)).filter((id) => id !== userId);
+  hub.publish(others, { t: 'user', user: users.fromRow(row, 0) });
   hub.publish([userId], { t: 'user', user: users.fromRow(row, userId) });
   if (!names) return;
   for (const { id } of await groupsLastWritten.all(db, { user: userId })) {

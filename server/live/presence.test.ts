@@ -55,6 +55,19 @@ describe('who is told of presence', () => {
     const members = (await call(server, 'GET', `/api/chats/${big}/members`, { token: large.token })).body.members as { id: number; online: boolean }[];
     expect(members.find((m) => m.id === subject.user.id)?.online).toBe(true);
   });
+  it('a changed name reaches the same people: not the members of a group past the limit, nor subscribers', async () => {
+    const [subject, peer, small, large, subscriber] = await Promise.all(Array.from({ length: 5 }, () => registerUser(server)));
+    await privateChat(db, subject.user.id, peer.user.id);
+    await group('group', [subject, small]);
+    await group('group', [subject, large, small, peer]);
+    await group('channel', [subject, subscriber]);
+    const watchers = await Promise.all([peer, small, large, subscriber].map(online));
+    await call(server, 'PATCH', '/api/me', { token: subject.token, json: { name: 'Yangi ism' } });
+    await Promise.all(watchers.slice(0, 2).map((w) => w.frame((f) => f.t === 'user')));
+    await sleep(100);
+    const told = watchers.map((w) => w.frames.filter((f) => f.t === 'user' && f.user.id === subject.user.id).length);
+    expect(told).toEqual([1, 1, 0, 0]);
+  });
 });
 
 describe('a user whose devices flap', () => {

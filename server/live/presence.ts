@@ -93,6 +93,12 @@ export class Presence {
     return told.add(viewerId);
   }
 
+  /** Who hears of the user's presence: private-chat peers and members of groups up to the size limit. */
+  async announcedTo(userId: number): Promise<number[]> {
+    const rows = await audience.all(this.#db, { user: userId, limit: this.#groupLimit, over: this.#groupLimit + 1 });
+    return rows.map((row) => row.user_id);
+  }
+
   /** The user's first socket in this process opened. */
   online(userId: number): Promise<void> {
     return this.#serial.run(userId, async () => {
@@ -185,7 +191,7 @@ export class Presence {
     }
     let userIds: number[];
     try {
-      userIds = (await audience.all(this.#db, { user: userId, limit: this.#groupLimit, over: this.#groupLimit + 1 })).map((row) => row.user_id);
+      userIds = await this.announcedTo(userId);
     } catch (error) {
       this.#report(error);
       return;
