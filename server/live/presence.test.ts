@@ -65,7 +65,7 @@ describe('who is told of presence', () => {
     await call(server, 'PATCH', '/api/me', { token: subject.token, json: { name: 'Yangi ism' } });
     await Promise.all(watchers.slice(0, 2).map((w) => w.frame((f) => f.t === 'user')));
     await sleep(100);
-    const told = watchers.map((w) => w.frames.filter((f) => f.t === 'user' && f.user.id === subject.user.id).length);
+    const told = watchers.map((w) => w.frames.filter((f) => f.t === 'user' && (f.user as { id: number }).id === subject.user.id).length);
     expect(told).toEqual([1, 1, 0, 0]);
   });
 });
