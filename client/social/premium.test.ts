@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSocial } from '../test/social.ts';
 import { ME } from '../test/chats.ts';
-import { fakeServer, settle, type Route } from '../test/routes.ts';
+import { fakeServer, settle, type Reply, type Route } from '../test/routes.ts';
 import { $ } from '../app/core/dom.ts';
 import { LS } from '../app/core/store.ts';
 import { S } from '../app/core/state.ts';
@@ -176,7 +176,7 @@ describe('the badge dialog', () => {
     else expect(chosen()).toEqual(['fire']);
   });
 
-  it.each<[string, string, Route, { chosen: string[]; badge: string | null; preview: string }]>([
+  it.each<[string, string, Reply, { chosen: string[]; badge: string | null; preview: string }]>([
     ['choosing marks exactly that badge and shows it by the name', '[data-badge="crown"]', [200, { badge: '👑' }], { chosen: ['crown'], badge: '👑', preview: '👑' }],
     ['removing marks none and shows the Premium star instead', '[data-act="removeBadge"]', [200, { badge: null }], { chosen: [], badge: null, preview: '★' }],
     ['a refused change leaves the marks and the name', '[data-badge="crown"]', [500, { error: 'Server band' }], { chosen: ['fire'], badge: '🔥', preview: '🔥' }],
