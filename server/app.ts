@@ -199,7 +199,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   let stopPremiumSweep = (): void => {};
   app.addHook('onReady', async () => {
     news.start();
-    stopPremiumSweep = sweepLapsedPremium(ctx, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
+    stopPremiumSweep = sweepLapsedPremium(ctx, settings.premiumSweepMs, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();

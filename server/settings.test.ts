@@ -44,6 +44,7 @@ describe('readSettings', () => {
       newsKeepMs: 30 * 86_400_000,
       newsAllowPrivate: false,
       callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
+      premiumSweepMs: 60_000,
       turn: null,
       presenceGroupLimit: 200,
     });

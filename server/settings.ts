@@ -83,6 +83,8 @@ export interface Settings {
   newsAllowPrivate: boolean;
   /** How long the server waits on calls (tests shorten them). */
   callTimes: CallTimes;
+  /** Time between two sweeps ending the Premium periods past their time (tests shorten it). */
+  premiumSweepMs: number;
   /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
   turn: TurnSetting | null;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
@@ -267,6 +269,7 @@ export function readSettings(env: Env = process.env): Settings {
     newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
     newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
     callTimes: { ...CALL_TIMES },
+    premiumSweepMs: 60_000,
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
     presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
   };

@@ -16,7 +16,8 @@ export async function adminGifDialog(): Promise<void> {
     toast(failure(e));
     return;
   }
-  const placeholder = stored ? `${t('Hozirgi kalit:')} ${stored}` : 'AIzaSy…';
+  // with no key stored, the form such keys begin with
+  const placeholder = `${t('Hozirgi kalit:')} ${stored || 'AIzaSy…'}`;
   const body = html`<p>${t('GIF qidiruvi Google Tenor xizmati orqali ishlaydi. Buning uchun bepul API kalit kerak:')}</p>
     <ol><li><a href="${CLOUD_CONSOLE}" target="_blank" rel="noopener noreferrer" translate="no">${CLOUD_CONSOLE.replace('https://', '')}</a> ${t('saytida loyiha oching')}</li>
     <li>${t('«Tenor API» ni yoqing')}</li><li>${t('«Credentials» boʻlimida API key yarating va shu yerga qoʻying')}</li></ol>

@@ -1,18 +1,16 @@
-// Premium periods that run out end as if cancelled: each minute the periods past their time are ended
+// Premium periods that run out end as if cancelled: each turn (a minute) the periods past their time are ended
 // (each by one process, see endLapsedPremium) and the change goes out like any other profile change.
 import { announceProfile } from '../accounts/profileEvents.ts';
 import type { AppContext } from '../context.ts';
 import { endLapsedPremium } from './premium.ts';
-
-const EVERY_MS = 60_000;
 
 export async function endLapsedPeriods(ctx: AppContext, now: number): Promise<void> {
   for (const userId of await endLapsedPremium(ctx.db, now)) await announceProfile(ctx, userId, false);
 }
 
 /** Starts the sweep; the returned function stops it. Failures are reported and the next turn tries again. */
-export function sweepLapsedPremium(ctx: AppContext, report: (error: unknown) => void): () => void {
-  const timer = setInterval(() => void endLapsedPeriods(ctx, Date.now()).catch(report), EVERY_MS);
+export function sweepLapsedPremium(ctx: AppContext, everyMs: number, report: (error: unknown) => void): () => void {
+  const timer = setInterval(() => void endLapsedPeriods(ctx, Date.now()).catch(report), everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }
