@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Db } from '../db/query.ts';
@@ -25,11 +26,11 @@ function adminUrl(): string {
   return url;
 }
 
-async function onServer(statement: string): Promise<void> {
+async function onServer(statement: string, params: unknown[] = []): Promise<{ rows: Record<string, unknown>[] }> {
   const client = new pg.Client({ connectionString: adminUrl() });
   await client.connect();
   try {
-    await client.query(statement);
+    return await client.query(statement, params);
   } finally {
     await client.end();
   }
@@ -67,16 +68,32 @@ export async function freshDatabase(template?: string): Promise<TestDatabase> {
   await onServer(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl());
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
+}
+
+/**
+ * A pool that was just ended may still be closing its connections; cut off by the drop, such a
+ * connection would raise its error in the test process. So the drop waits a little for them first.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let waited = 0; waited < 2_000; waited += 50) {
+    const { rows } = await onServer('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+    if (rows[0]?.n === 0) break;
+    await sleep(50);
+  }
+  await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
 /** A fresh store of the tests' kind, migrated unless asked not to, for tests of the code below the routes. */
 export async function openTestStore(options: { migrated?: boolean } = {}): Promise<{ db: Db; close(): Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), 'zuvex-store-'));
   const database = testStore() === 'postgres' ? await freshDatabase() : null;
-  const db = options.migrated === false
-    ? database ? openPostgres(database.url, 4) : openSqlite(join(folder, SQLITE_FILE))
-    : (await openStore({ dataDir: folder, databaseUrl: database?.url ?? null, databasePoolSize: 4 })).db;
+  const db =
+    options.migrated === false
+      ? database
+        ? openPostgres(database.url, 4)
+        : openSqlite(join(folder, SQLITE_FILE))
+      : (await openStore({ dataDir: folder, databaseUrl: database?.url ?? null, databasePoolSize: 4 })).db;
   return {
     db,
     async close() {
