@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
           },
     bodyLimit: JSON_BODY_LIMIT,
     // a line per request only when asked for: the default log tells start-up, warnings and errors
-    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     // the client address comes from X-Forwarded-For only when the peer is a proxy of ours
     trustProxy: settings.trustedProxies.length ? trustedProxy : false,
     // a connection silent for this long is cut: a body that stopped coming, a client that vanished;
