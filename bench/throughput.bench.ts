@@ -3,13 +3,13 @@
 // Nothing may be lost or come twice; delivery (POST sent to the frame on each member's socket) and the
 // server's event-loop delay are measured at 2,000 messages/s for 30 s, and a ramp finds the rate at
 // which delivery p99 passes 100 ms.
-import { fork, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
 import { addAccounts, addChat, openData } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { testStore } from '../server/test/stores.ts';
+import { forkChild, type Child } from './childProcess.ts';
 import { record } from './table.ts';
 
 const CLIENTS = 1000;
@@ -34,14 +34,9 @@ interface Run {
 }
 
 let server: TestServer;
-let clients: ChildProcess;
-
-function ask<T>(message: object): Promise<T> {
-  return new Promise((done) => {
-    clients.once('message', (answer) => done(answer as T));
-    clients.send(message);
-  });
-}
+let clients: Child;
+/** Opening the sockets, or a run's seconds and its last frames, may take this much beyond the run. */
+const DEADLINE = 120_000;
 
 beforeAll(async () => {
   server = await startTestServer({ maxConnectionsPerAddress: 4 * CLIENTS, maxConnections: 8 * CLIENTS });
@@ -60,12 +55,12 @@ beforeAll(async () => {
     }
   }
   await db.destroy();
-  clients = fork(resolve(import.meta.dirname, 'throughputClients.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  await ask({ kind: 'open', httpUrl: server.url, wsUrl: server.url.replace(/^http/, 'ws'), accounts: accounts.map((a) => ({ token: a.token })), members, groupsOf });
+  clients = forkChild(resolve(import.meta.dirname, 'throughputClients.mjs'));
+  await clients.ask({ kind: 'open', httpUrl: server.url, wsUrl: server.url.replace(/^http/, 'ws'), accounts: accounts.map((a) => ({ token: a.token })), members, groupsOf }, DEADLINE);
 }, 600_000);
 
 afterAll(async () => {
-  clients?.send({ kind: 'close' });
+  await clients?.close();
   await server?.close();
 });
 
@@ -73,7 +68,7 @@ afterAll(async () => {
 async function measured(rate: number, seconds: number): Promise<Run & { loopP99: number; loopMax: number }> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  const run = await ask<Run>({ kind: 'run', rate, seconds });
+  const run = await clients.ask<Run>({ kind: 'run', rate, seconds }, seconds * 1000 + DEADLINE);
   loop.disable();
   return { ...run, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 };
 }

@@ -121,3 +121,5 @@ process.on('message', async (message) => {
   }
   process.send(answer);
 });
+// the bench is gone: so are its sockets
+process.on('disconnect', () => process.exit(0));

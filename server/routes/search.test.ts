@@ -67,6 +67,16 @@ describe('finding people', () => {
     expect(found).toHaveLength(20);
     expect(found[0].id).toBe(exact.user.id);
   });
+
+  it('ranks the first 20 of many matches: the exact user name, names that begin with the query, then by name', async () => {
+    const pad = (i: number) => String(i).padStart(2, '0');
+    for (let i = 0; i < 25; i += 1) await registerUser(server, { name: `Ali Qahramonov ${pad(i)}`, username: null });
+    for (let i = 0; i < 3; i += 1) await registerUser(server, { name: `Qahramon Zokirov ${i}`, username: null });
+    await registerUser(server, { name: 'Aaa Bek', username: 'qahramon_x' });
+    await registerUser(server, { name: 'Zafar Toshev', username: 'qahramon' });
+    const expected = ['Zafar Toshev', 'Qahramon Zokirov 0', 'Qahramon Zokirov 1', 'Qahramon Zokirov 2', 'Aaa Bek', ...Array.from({ length: 15 }, (_, i) => `Ali Qahramonov ${pad(i)}`)];
+    expect(await names('qahramon')).toEqual(expected);
+  });
 });
 
 describe('the search indexes', () => {
@@ -102,6 +112,15 @@ describe('finding public chats', () => {
     for (const [q, expected] of cases) expect({ q, found: await titles(q) }).toEqual({ q, found: expected });
     const [channel] = (await search('uz_xabar')).body.chats;
     expect(channel).toMatchObject({ type: 'channel', username: 'uz_xabar', members_count: 1, role: null });
+  });
+
+  it('ranks public chats past many private groups of the same title', async () => {
+    const owner = await registerUser(server);
+    for (let i = 0; i < 25; i += 1) await addChat(db, { type: 'group', title: `Aaa Sayyohlar ${i}`, members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'channel', title: 'Zomin sayyohlari', username: 'zomin_kanal', members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'group', title: 'Sayyohlar klubi', username: 'klub_uz', members: [[owner.user.id, 'owner']] });
+    await addChat(db, { type: 'group', title: 'Boshqa guruh', username: 'sayyoh', members: [[owner.user.id, 'owner']] });
+    expect(await titles('sayyoh')).toEqual(['Boshqa guruh', 'Sayyohlar klubi', 'Zomin sayyohlari']);
   });
 });
 

@@ -5,7 +5,8 @@
 // kept by triggers; PostgreSQL: pg_trgm indexes), so a search costs what it finds, not the directory.
 // A query of fewer than three letters has no such piece: it takes the first matches of a scan of the
 // folded column, at most SHORT_MATCHES of them, besides the exact handle and the phone. The matches
-// are ranked as ever: exact handle, the phone typed whole, names that begin with the query, then by name.
+// are ranked as ever: exact handle, the phone typed whole, names that begin with the query, then by name;
+// a long query ranks only the first few of each branch, which hold the first of all.
 import { sql, type RawBuilder } from 'kysely';
 import { query, type Db, type Dialect } from '../db/query.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
@@ -44,16 +45,40 @@ const like = (column: string, pattern: unknown, dialect: Dialect): RawBuilder<bo
   dialect === 'sqlite' ? sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${pattern}`;
 const first = (condition: RawBuilder<boolean>) => sql`case when ${condition} then 1 else 0 end desc`;
 
-/** Ids of the rows of `table` whose `column` holds the text: through the trigram index. */
-function holding(table: 'users' | 'chats' | 'user handles' | 'chat handles', pattern: unknown, match: unknown, dialect: Dialect): RawBuilder<number> {
+/** Whether the row of users or chats named `u` or `c` holds the text in its folded name or handle: through the trigram index. */
+function holds(what: 'users' | 'chats' | 'user handles' | 'chat handles', p: Terms, dialect: Dialect): RawBuilder<boolean> {
+  const row = what === 'users' || what === 'user handles' ? sql.ref('u.id') : sql.ref('c.id');
   if (dialect === 'sqlite') {
-    const fts = { users: 'users_fts', chats: 'chats_fts', 'user handles': 'user_handles_fts', 'chat handles': 'chat_handles_fts' }[table];
-    return sql<number>`select rowid from ${sql.table(fts)} where ${sql.table(fts)} match ${match}`;
+    const fts = { users: 'users_fts', chats: 'chats_fts', 'user handles': 'user_handles_fts', 'chat handles': 'chat_handles_fts' }[what];
+    const match = what === 'users' || what === 'chats' ? p.namePhrase : p.handlePhrase;
+    return sql<boolean>`${row} in (select rowid from ${sql.table(fts)} where ${sql.table(fts)} match ${match})`;
   }
-  if (table === 'users') return sql<number>`select id from users where ${like('name_folded', pattern, dialect)}`;
-  if (table === 'chats') return sql<number>`select id from chats where ${like('title_folded', pattern, dialect)}`;
-  const owner = table === 'user handles' ? 'user_id' : 'chat_id';
-  return sql<number>`select ${sql.ref(owner)} from handles where ${like('folded', pattern, dialect)} and ${sql.ref(owner)} is not null`;
+  // PostgreSQL filters the row itself: a subquery on the same table would join the whole table back
+  if (what === 'users') return like('u.name_folded', p.inside, dialect);
+  if (what === 'chats') return like('c.title_folded', p.inside, dialect);
+  const owner = what === 'user handles' ? 'user_id' : 'chat_id';
+  return sql<boolean>`${row} in (select ${sql.ref(owner)} from handles where ${like('folded', p.handleInside, dialect)} and ${sql.ref(owner)} is not null)`;
+}
+
+/**
+ * The ids that can reach the first SEARCH_RESULTS of a long query, without sorting every match: the
+ * first of the name matches and of the handle matches, each ranked as the whole is but for the exact
+ * handle and the phone, which are added whole. Whatever ranks among the first is among these.
+ */
+function bestPeople(p: Terms, dialect: Dialect): RawBuilder<number> {
+  const firstOf = (condition: RawBuilder<boolean>) =>
+    sql`select id from (select u.id from users as u where ${condition}
+      order by ${first(like('u.name_folded', p.start, dialect))}, u.name, u.id limit ${SEARCH_RESULTS}) as best`;
+  return sql<number>`${firstOf(holds('users', p, dialect))} union ${firstOf(holds('user handles', p, dialect))}
+    union select user_id from handles where folded = ${p.handle} and user_id is not null`;
+}
+function bestChats(p: Terms, dialect: Dialect): RawBuilder<number> {
+  const firstOf = (condition: RawBuilder<boolean>) =>
+    sql`select id from (select c.id from chats as c where c.type in ('group', 'channel') and ${condition}
+      and exists (select 1 from handles as owned where owned.chat_id = c.id)
+      order by ${first(like('c.title_folded', p.start, dialect))}, c.title, c.id limit ${SEARCH_RESULTS}) as best`;
+  return sql<number>`${firstOf(holds('chats', p, dialect))} union ${firstOf(holds('chat handles', p, dialect))}
+    union select chat_id from handles where folded = ${p.handle} and chat_id is not null`;
 }
 
 /** The first `scan` ids of a walk over the column looking for the text: a query too short for trigrams. */
@@ -74,7 +99,7 @@ const people = (short: boolean) =>
     const find = short
       ? sql`${scanned('users', p.inside, p.scan, dialect)} union ${scanned('user handles', p.handleInside, p.scan, dialect)}
           union select user_id from handles where folded = ${p.handle} and user_id is not null`
-      : sql`${holding('users', p.inside, p.namePhrase, dialect)} union ${holding('user handles', p.handleInside, p.handlePhrase, dialect)}`;
+      : bestPeople(p, dialect);
     return db
       .selectFrom('users as u')
       .leftJoin('handles as h', 'h.user_id', 'u.id')
@@ -92,7 +117,7 @@ const publicChats = (short: boolean) =>
     const find = short
       ? sql`${scanned('chats', p.inside, p.scan, dialect)} union ${scanned('chat handles', p.handleInside, p.scan, dialect)}
           union select chat_id from handles where folded = ${p.handle} and chat_id is not null`
-      : sql`${holding('chats', p.inside, p.namePhrase, dialect)} union ${holding('chat handles', p.handleInside, p.handlePhrase, dialect)}`;
+      : bestChats(p, dialect);
     return db
       .selectFrom('chats as c')
       .innerJoin('handles as h', 'h.chat_id', 'c.id')
