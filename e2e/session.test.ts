@@ -107,7 +107,9 @@ describe('session', () => {
     expect((await call(env.server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
     const next = await openClient(context, env.server);
     await next.locator('#auth').waitFor();
-    expect(await next.locator('#toast').textContent()).toBe(await shownText(next, 'Sessiya tugadi, qaytadan kiring'));
+    // the notice may come a moment after the sign-in screen
+    const notice = await shownText(next, 'Sessiya tugadi, qaytadan kiring');
+    await expect.poll(() => next.locator('#toast').textContent()).toBe(notice);
     expect(await visible(next, 'toast')).toBe(true);
     expect([await stored(next, 'token'), await stored(next, 'me')]).toEqual([null, null]);
     await context.close();
