@@ -7,6 +7,29 @@ import { Kysely, SqliteDialect, type QueryResult, type SqliteDatabase, type Sqli
 import type { Schema } from './schema.ts';
 
 const KEPT_STATEMENTS = 2000;
+
+/**
+ * A statement whose rows come as better-sqlite3's arrays and are made objects here, keyed by the
+ * columns' names as its own objects are: for a page of wide rows that costs half as much.
+ */
+function arrayRows(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement as unknown as SqliteStatement;
+  const names = statement.columns().map((column) => column.name);
+  statement.raw(true);
+  const row = (values: unknown[]): Record<string, unknown> => {
+    const made: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) made[names[i]!] = values[i];
+    return made;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield row(values);
+    },
+  };
+}
 const CONTROL = new Set(['begin', 'commit', 'rollback']);
 
 type Direct = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
@@ -57,7 +80,7 @@ export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
         if (statements.size >= KEPT_STATEMENTS) {
           for (const kept of statements.keys()) if (!CONTROL.has(kept)) statements.delete(kept);
         }
-        statement = raw.prepare(sql) as unknown as SqliteStatement;
+        statement = arrayRows(raw.prepare(sql));
         statements.set(sql, statement);
       }
       return statement;
