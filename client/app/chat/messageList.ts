@@ -54,8 +54,8 @@ const LV = {
 };
 
 interface Estimate {
-  /** The chunk's records with the one before and the one after it (null at either end). */
-  around: readonly (Drawn | null)[];
+  /** The chunk's records with the one before and the one after it, where there are such. */
+  around: readonly Drawn[];
   /** Where the unread mark stands in the chunk, or -1. */
   mark: number;
   perLine: number;
@@ -140,11 +140,15 @@ interface Plan {
   pills: Map<number, string>;
 }
 
+/** The span of the sequence that a chunk's estimate depends on: its messages and their neighbours. */
+const aroundOf = (seq: readonly Drawn[], chunk: ChunkPlan): [number, number] => [Math.max(0, chunk.start - 1), Math.min(seq.length, chunk.end + 1)];
+
 /** Whether the chunk's estimate was worked out from these very records and settings. */
 function sameEstimate(last: Estimate | undefined, seq: readonly Drawn[], chunk: ChunkPlan, settings: Omit<Estimate, 'around' | 'px'>): last is Estimate {
   if (!last || last.mark !== settings.mark || last.perLine !== settings.perLine || last.type !== settings.type || last.me !== settings.me) return false;
-  if (last.around.length !== chunk.end - chunk.start + 2) return false;
-  for (let i = chunk.start - 1; i <= chunk.end; i++) if (last.around[i - chunk.start + 1] !== (seq[i] ?? null)) return false;
+  const [from, to] = aroundOf(seq, chunk);
+  if (last.around.length !== to - from) return false;
+  for (let i = from; i < to; i++) if (last.around[i - from] !== seq[i]) return false;
   return true;
 }
 
@@ -163,7 +167,7 @@ function chunkEstimate(chat: Chat, chunk: ChunkPlan, seq: readonly Drawn[], mark
     const first = runPlace(prev, m, i + 1 < seq.length ? seq[i + 1] : null).first;
     px += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, me), perLine);
   }
-  LV.estimates.set(chunk.id, { ...settings, around: [seq[chunk.start - 1] ?? null, ...seq.slice(chunk.start, chunk.end), seq[chunk.end] ?? null], px });
+  LV.estimates.set(chunk.id, { ...settings, around: seq.slice(...aroundOf(seq, chunk)), px });
   return px;
 }
 
