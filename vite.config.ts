@@ -30,12 +30,25 @@ function separateScripts(): Plugin {
   };
 }
 
+// The page's markup without its comments and indentation; a line break still separates what the
+// indentation did, so the page is drawn the same (it holds no <pre>, and its textarea is empty).
+function compactPage(): Plugin {
+  return {
+    name: 'zuvex-compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/\s*\n\s*/g, '\n'),
+    },
+  };
+}
+
 // `npm run dev`: the dev server hands the server's paths on to the server started beside it.
 const backend = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
   root: client,
-  plugins: [separateScripts(), precompress()],
+  plugins: [separateScripts(), compactPage(), precompress()],
   server: {
     proxy: {
       '/api': backend,

@@ -80,7 +80,11 @@ describe('the built client', () => {
         body,
       });
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
-      expect(answer.headers['content-security-policy']).toBe(pagePolicy(`127.0.0.1:${server.settings.port}`));
+      // the policy governs documents; scripts and styles are not one
+      const document = type.startsWith('text/html');
+      expect([answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual(
+        document ? [pagePolicy(`127.0.0.1:${server.settings.port}`), 'SAMEORIGIN'] : [undefined, undefined],
+      );
     }
   });
 

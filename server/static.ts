@@ -1,6 +1,8 @@
 // The built web client at `/`, under a strict Content-Security-Policy: scripts only from this server,
 // no inline scripts, no plugins, no framing by other sites; pictures and media from anywhere, since
-// news and GIFs come from outside. Paths that name no file get index.html, so the window can reload anywhere.
+// news and GIFs come from outside. The policy and the framing rule go with documents (the page, SVG
+// pictures, which can hold script when opened); browsers apply neither to scripts, styles or other
+// pictures, so those are sent without them. Paths that name no file get index.html, so the window can reload anywhere.
 // The build leaves a brotli and a gzip copy beside each text file; the copy the browser accepts is sent.
 // Hashed bundles are cached for good; index.html is checked every time, by its tag.
 import { createReadStream } from 'node:fs';
@@ -58,6 +60,9 @@ export function pagePolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+/** Kinds a browser shows as a document of their own, to which the page's policy applies. */
+const DOCUMENT = new Set(['.html', '.svg']);
+
 const NOT_CLIENT = /^\/(api|files|ws)(\/|$|\?)/;
 
 interface Found {
@@ -110,10 +115,10 @@ export function clientRoutes(app: FastifyInstance, clientDir: string): void {
     const variant = await variantOf(found, request.headers['accept-encoding']);
     const sent = variant?.file ?? found;
     const tag = tagOf(sent);
+    const kind = extname(found.path).toLowerCase();
+    if (DOCUMENT.has(kind)) reply.headers({ 'content-security-policy': pagePolicy(request.headers.host), 'x-frame-options': 'SAMEORIGIN' });
     reply.headers({
-      'content-type': TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream',
-      'content-security-policy': pagePolicy(request.headers.host),
-      'x-frame-options': 'SAMEORIGIN',
+      'content-type': TYPES[kind] ?? 'application/octet-stream',
       // hashed bundle names change with their content; the page itself is checked every time
       'cache-control': isIndex ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
       etag: tag,

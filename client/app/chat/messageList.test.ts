@@ -217,6 +217,27 @@ describe('chunks of the area', () => {
     renderMessages('bottom');
     expect([chunkOf(301), last.lastElementChild!.id, chunkOf(51), chunkOf(151)]).toEqual([last, 'm301', first, middle]);
   });
+
+  it('the room a chunk holds follows its messages: an edit inside it, a new message and a new day below', () => {
+    // a chat of its own, so that its chunks start at its first message
+    openWith(privateChat({ id: 12 }), many(1, 250).map((m) => ({ ...m, chat_id: 12 })));
+    renderMessages('bottom');
+    const room = (chunk: string) => Number(/(\d+)px/.exec(document.getElementById(chunk)!.style.getPropertyValue('contain-intrinsic-size'))![1]);
+    const before = [room('k0'), room('k1'), room('k2')];
+
+    // an edit arrives as a new record: its chunk grows by the lines it gained, the others stay
+    const list = S.msgs.get(12)!;
+    list[150] = { ...list[150], text: 'soʻz '.repeat(60) };
+    renderMessages('keep');
+    expect(room('k1')).toBeGreaterThan(before[1]);
+    expect([room('k0'), room('k2')]).toEqual([before[0], before[2]]);
+
+    // a message of the next day below: its row and its day pill
+    list.push(msg({ id: 251, chat_id: 12, created: local(2024, 3, 16, 9, 0) }));
+    renderMessages('bottom');
+    expect(room('k2')).toBeGreaterThan(before[2] + 40);
+    expect(room('k0')).toBe(before[0]);
+  });
 });
 
 describe('rows follow every change they show', () => {

@@ -48,7 +48,21 @@ const LV = {
   measured: false,
   /** A chunk to draw however far it lies: one holding a message to jump to. */
   forced: null as string | null,
+  /** Each chunk's estimated height with what it was worked out from, so that a redraw estimates only
+   * the chunks whose messages or neighbours changed (a new message: the last chunk). */
+  estimates: new Map<string, Estimate>(),
 };
+
+interface Estimate {
+  /** The chunk's records with the one before and the one after it, where there are such. */
+  around: readonly Drawn[];
+  /** Where the unread mark stands in the chunk, or -1. */
+  mark: number;
+  perLine: number;
+  type: Chat['type'];
+  me: Id | null;
+  px: number;
+}
 
 /** The chat's loaded messages, then its uploads in progress, which stay below every stored one. */
 export function drawnSequence(chatId: Id): Drawn[] {
@@ -102,6 +116,7 @@ function originIndex(chatId: Id, seq: readonly Drawn[]): number {
   LV.chatId = chatId;
   LV.originId = seq[0].id;
   LV.heights.clear();
+  LV.estimates.clear();
   LV.drawn.clear();
   LV.measured = false;
   return 0;
@@ -125,6 +140,37 @@ interface Plan {
   pills: Map<number, string>;
 }
 
+/** The span of the sequence that a chunk's estimate depends on: its messages and their neighbours. */
+const aroundOf = (seq: readonly Drawn[], chunk: ChunkPlan): [number, number] => [Math.max(0, chunk.start - 1), Math.min(seq.length, chunk.end + 1)];
+
+/** Whether the chunk's estimate was worked out from these very records and settings. */
+function sameEstimate(last: Estimate | undefined, seq: readonly Drawn[], chunk: ChunkPlan, settings: Omit<Estimate, 'around' | 'px'>): last is Estimate {
+  if (!last || last.mark !== settings.mark || last.perLine !== settings.perLine || last.type !== settings.type || last.me !== settings.me) return false;
+  const [from, to] = aroundOf(seq, chunk);
+  if (last.around.length !== to - from) return false;
+  for (let i = from; i < to; i++) if (last.around[i - from] !== seq[i]) return false;
+  return true;
+}
+
+/** The estimated height of the messages `[start, end)` of the sequence with their day pills and the
+ * unread mark; worked out again only when they or their neighbours changed. */
+function chunkEstimate(chat: Chat, chunk: ChunkPlan, seq: readonly Drawn[], mark: number, perLine: number): number {
+  const me = S.me?.id ?? null;
+  const settings = { mark: mark >= chunk.start && mark < chunk.end ? mark - chunk.start : -1, perLine, type: chat.type, me };
+  const last = LV.estimates.get(chunk.id);
+  if (sameEstimate(last, seq, chunk, settings)) return last.px;
+  let px = settings.mark >= 0 ? NOTE_PX : 0;
+  for (let i = chunk.start; i < chunk.end; i++) {
+    const m = seq[i];
+    const prev = i > 0 ? seq[i - 1] : null;
+    if (!prev || dayOf(prev) !== dayOf(m)) px += NOTE_PX;
+    const first = runPlace(prev, m, i + 1 < seq.length ? seq[i + 1] : null).first;
+    px += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, me), perLine);
+  }
+  LV.estimates.set(chunk.id, { ...settings, around: seq.slice(...aroundOf(seq, chunk)), px });
+  return px;
+}
+
 function planChunks(chat: Chat, seq: readonly Drawn[], readBefore: ReadState | null, perLine: number): Plan {
   const mark = readBefore ? unreadMarkAt(seq, readBefore, S.me?.id ?? null) : -1;
   const origin = originIndex(chat.id, seq);
@@ -134,8 +180,6 @@ function planChunks(chat: Chat, seq: readonly Drawn[], readBefore: ReadState | n
   let chunk: ChunkPlan | null = null;
   for (let i = 0; i < seq.length; i++) {
     const m = seq[i];
-    const prev = i > 0 ? seq[i - 1] : null;
-    const next = i + 1 < seq.length ? seq[i + 1] : null;
     const no = Math.floor((i - origin) / CHUNK_SIZE);
     if (!chunk || chunk.id !== `k${no}`) {
       chunk = { id: `k${no}`, start: i, end: i, estimate: 0 };
@@ -143,18 +187,15 @@ function planChunks(chat: Chat, seq: readonly Drawn[], readBefore: ReadState | n
     }
     chunk.end = i + 1;
     const day = dayOf(m);
-    if (!prev || dayOf(prev) !== day) {
+    if (i === 0 || dayOf(seq[i - 1]) !== day) {
       // a clock running behind could bring a day back; its second pill needs its own id
       let key = `d${Math.floor(day / 10_000)}-${Math.floor(day / 100) % 100}-${day % 100}`;
       while (days.has(key)) key += '+';
       days.add(key);
       pills.set(i, key);
-      chunk.estimate += NOTE_PX;
     }
-    if (i === mark) chunk.estimate += NOTE_PX;
-    const first = runPlace(prev, m, next).first;
-    chunk.estimate += rowHeight(m, first, first && chat.type === 'group' && !isOutgoing(m, chat, S.me?.id ?? null), perLine);
   }
+  for (const planned of chunks) planned.estimate = chunkEstimate(chat, planned, seq, mark, perLine);
   return { seq, chunks, mark, pills };
 }
 

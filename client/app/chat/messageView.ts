@@ -26,18 +26,18 @@ export const PHOTO_MAX_W = 380;
 export const PHOTO_MAX_H = 420;
 export const PHOTO_MIN_W = 120;
 
-// the local day of each message, worked out once per record: every redraw asks it of every row
-const days = new WeakMap<Drawn, number>();
+// the local day asked about last, with its bounds: every redraw asks it of every row, in order, so
+// nearly every question falls on the day before, and nothing is kept per message
+let lastDay = { from: 0, to: 0, day: 0 };
 
 /** A number naming the message's local calendar day. */
 export function dayOf(m: Drawn): number {
-  let day = days.get(m);
-  if (day === undefined) {
-    const d = new Date(m.created);
-    day = d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
-    days.set(m, day);
-  }
-  return day;
+  const at = m.created;
+  if (at >= lastDay.from && at < lastDay.to) return lastDay.day;
+  const d = new Date(at);
+  const [year, month, date] = [d.getFullYear(), d.getMonth(), d.getDate()];
+  lastDay = { from: new Date(year, month, date).getTime(), to: new Date(year, month, date + 1).getTime(), day: year * 10_000 + (month + 1) * 100 + date };
+  return lastDay.day;
 }
 
 export function isNear(a: Drawn | null | undefined, b: Drawn | null | undefined): boolean {

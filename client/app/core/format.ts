@@ -4,6 +4,7 @@ import { esc } from './html.ts';
 import { t } from './i18n.ts';
 import { S } from './state.ts';
 import { noticeText } from './notices.ts';
+import { graphemes } from './tameText.ts';
 import type { Message, Time, User } from './records.ts';
 
 export const DAY_MS = 86_400_000;
@@ -54,7 +55,6 @@ export function linkify(text: unknown): string {
   return out + esc(s.slice(at));
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const EMOJI_ONLY = /^[\p{Extended_Pictographic}\p{Emoji_Component}]+$/u;
 const PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
 /** At most this many emoji alone are drawn large. */
@@ -63,9 +63,12 @@ export const JUMBO_MAX = 3;
 /** How many emoji a text holds when it is nothing but one to three of them (white space between
  * allowed), else 0. Digits, # and * alone are no emoji, though keycaps made of them are. */
 export function jumboEmoji(text: string | null | undefined): number {
-  if (!text || text.length > 64) return 0;
+  // every emoji counted holds a picture: most texts hold none and leave the segmenter alone
+  if (!text || text.length > 64 || !PICTURE.test(text)) return 0;
+  const segmenter = graphemes();
+  if (!segmenter) return 0;
   let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of segmenter.segment(text)) {
     if (/^\s+$/u.test(segment)) continue;
     if (!EMOJI_ONLY.test(segment) || !PICTURE.test(segment) || ++count > JUMBO_MAX) return 0;
   }

@@ -300,6 +300,18 @@ export function readInfo(answer: unknown): InfoAnswer {
   return { ice: ice as IceServer[] };
 }
 
+// A parsed answer gives every record a string of its own for its kind; a long history holds
+// thousands of records, which share one string per kind instead.
+const KINDS = new Map<unknown, MessageType>(
+  (['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] satisfies MessageType[]).map((kind) => [kind, kind]),
+);
+
+function shareKind(message: Message): Message {
+  const kind = KINDS.get(message.type);
+  if (kind) message.type = kind;
+  return message;
+}
+
 export function readHistory(answer: unknown): HistoryPage {
   if (!isObject(answer)) throw badAnswer();
   const users = new Map<Id, User>();
@@ -309,7 +321,7 @@ export function readHistory(answer: unknown): HistoryPage {
       if (Number.isInteger(id) && isObject(user)) users.set(id, user as User);
     }
   }
-  return { messages: list<Message>(answer.messages ?? []), users };
+  return { messages: list<Message>(answer.messages ?? []).map(shareKind), users };
 }
 
 /** A missing list counts as empty: the server may find people only, or chats only. */

@@ -15,7 +15,8 @@ const EXTENDER_RUN = new RegExp(`${EXTENDERS.source}{${MARKS_MAX + 1},}`, 'gu');
 // made at the first text that needs it: making one loads the break rules, a cost start-up need not pay
 let segmenter: Intl.Segmenter | null | undefined;
 
-function graphemes(): Intl.Segmenter | null {
+/** The one grapheme segmenter of the window, or none in a browser without segmentation. */
+export function graphemes(): Intl.Segmenter | null {
   segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   return segmenter;
 }
