@@ -93,7 +93,7 @@ describe('conversation, two users', () => {
     expect(await b.page.evaluate(() => document.getElementById('unreadMark')!.nextElementSibling!.textContent)).toContain('Yangi 1');
     const gap = await b.page.evaluate(() => document.getElementById('unreadMark')!.getBoundingClientRect().top - document.getElementById('msgs')!.getBoundingClientRect().top);
     expect(Math.abs(gap)).toBeLessThan(2);
-    expect(await chatRow(b.page, chatId).locator('.unread-badge').count()).toBe(0);
+    await expect.poll(() => chatRow(b.page, chatId).locator('.unread-badge').count()).toBe(0);
 
     await expect.poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read).toBe(unread.at(-1));
     await expect.poll(() => lastOwn.textContent()).toBe('✓✓');

@@ -26,7 +26,8 @@ describe('a group, seen by its members', () => {
     expect((await call(env.server, 'POST', `/api/chats/${team.id}/remove`, { token: owner.token, json: { user_id: member.user.id } })).status).toBe(200);
     await m.page.locator('#chat').waitFor({ state: 'hidden' });
     await expect.poll(() => m.page.locator('#toast').textContent()).toBe(`${await shownText(m.page, 'Sizni')} «Choʻl gʻalabasi» ${await shownText(m.page, 'guruhidan chiqarishdi')}`);
-    expect(await chatRow(m.page, team.id).count()).toBe(0);
+    // the chat list is redrawn with the next frame
+    await expect.poll(() => chatRow(m.page, team.id).count()).toBe(0);
     await m.context.close();
   });
 
