@@ -521,6 +521,64 @@ export const migrations: Migration[] = [
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },
   },
+  {
+    version: 15,
+    name: 'members counted by read position',
+    // a channel post's views are the readers at its position or past it: summed over the positions
+    // from a page's oldest post on, as many as the posts after it, however many subscribers there
+    // are. Triggers keep the counts, so every write of a member (reads, joins, leaves, a chat or an
+    // account deleted with its members, a copy) moves them in the same statement and transaction.
+    async up(db, dialect) {
+      await db.schema
+        .createTable('read_counts')
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('last_read', INTEGER, (c) => c.notNull())
+        .addColumn('readers', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('read_counts_key', ['chat_id', 'last_read'])
+        .execute();
+      await sql`insert into read_counts (chat_id, last_read, readers)
+        select chat_id, last_read, count(*) from members where last_read is not null group by chat_id, last_read`.execute(db);
+      if (dialect === 'postgres') {
+        // once per statement over its rows (transition tables): a row's count changed once per row of a
+        // statement would leave a version of it per row, each step past all the earlier ones
+        const moved = `from lost o join gained n on n.chat_id = o.chat_id and n.user_id = o.user_id where o.last_read is distinct from n.last_read`;
+        const sides = {
+          insert: { lost: null, gained: 'select chat_id, last_read from gained' },
+          update: { lost: `select o.chat_id, o.last_read ${moved}`, gained: `select n.chat_id, n.last_read ${moved}` },
+          delete: { lost: 'select chat_id, last_read from lost', gained: null },
+        };
+        for (const [event, { lost, gained }] of Object.entries(sides)) {
+          const grouped = (rows: string) => `(select chat_id, last_read, count(*) as n from (${rows}) as changed where last_read is not null group by chat_id, last_read)`;
+          // the positions left first, then those reached: two raises at once, each from a lower position
+          // to a higher one, cannot wait on each other in a circle
+          const leave = lost
+            ? `update read_counts r set readers = r.readers - d.n from ${grouped(lost)} as d where r.chat_id = d.chat_id and r.last_read = d.last_read;
+               delete from read_counts r using ${grouped(lost)} as d where r.chat_id = d.chat_id and r.last_read = d.last_read and r.readers = 0;`
+            : '';
+          const arrive = gained
+            ? `insert into read_counts (chat_id, last_read, readers) select chat_id, last_read, n from ${grouped(gained)} as d
+                 on conflict (chat_id, last_read) do update set readers = read_counts.readers + excluded.readers;`
+            : '';
+          const tables = [lost ? 'old table as lost' : '', gained ? 'new table as gained' : ''].join(' ');
+          await sql.raw(`create function count_reads_${event}() returns trigger language plpgsql as $$ begin ${leave} ${arrive} return null; end $$`).execute(db);
+          await sql
+            .raw(`create trigger members_read_counted_${event} after ${event} on members referencing ${tables} for each statement execute function count_reads_${event}()`)
+            .execute(db);
+        }
+        return;
+      }
+      const leave = `update read_counts set readers = readers - 1 where chat_id = old.chat_id and last_read = old.last_read;
+        delete from read_counts where chat_id = old.chat_id and last_read = old.last_read and readers = 0;`;
+      const arrive = `insert into read_counts (chat_id, last_read, readers) select new.chat_id, new.last_read, 1 where new.last_read is not null
+        on conflict (chat_id, last_read) do update set readers = read_counts.readers + 1;`;
+      const triggers = [
+        `create trigger members_read_insert after insert on members begin ${arrive} end`,
+        `create trigger members_read_update after update of last_read on members when old.last_read is not new.last_read begin ${leave} ${arrive} end`,
+        `create trigger members_read_delete after delete on members begin ${leave} end`,
+      ];
+      for (const trigger of triggers) await sql.raw(trigger).execute(db);
+    },
+  },
 ];
 
 const LOCK = 7_245_210;
