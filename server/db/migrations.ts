@@ -523,11 +523,12 @@ export const migrations: Migration[] = [
   },
   {
     version: 15,
-    name: 'members counted by read position',
+    name: 'channel subscribers counted by read position',
     // a channel post's views are the readers at its position or past it: summed over the positions
     // from a page's oldest post on, as many as the posts after it, however many subscribers there
     // are. Triggers keep the counts, so every write of a member (reads, joins, leaves, a chat or an
     // account deleted with its members, a copy) moves them in the same statement and transaction.
+    // Only channels show views: other chats' reads do not wait on a shared count.
     async up(db, dialect) {
       await db.schema
         .createTable('read_counts')
@@ -537,7 +538,8 @@ export const migrations: Migration[] = [
         .addPrimaryKeyConstraint('read_counts_key', ['chat_id', 'last_read'])
         .execute();
       await sql`insert into read_counts (chat_id, last_read, readers)
-        select chat_id, last_read, count(*) from members where last_read is not null group by chat_id, last_read`.execute(db);
+        select m.chat_id, m.last_read, count(*) from members m join chats c on c.id = m.chat_id and c.type = 'channel'
+        where m.last_read is not null group by m.chat_id, m.last_read`.execute(db);
       if (dialect === 'postgres') {
         // once per statement over its rows (transition tables): a row's count changed once per row of a
         // statement would leave a version of it per row, each step past all the earlier ones
@@ -548,7 +550,8 @@ export const migrations: Migration[] = [
           delete: { lost: 'select chat_id, last_read from lost', gained: null },
         };
         for (const [event, { lost, gained }] of Object.entries(sides)) {
-          const grouped = (rows: string) => `(select chat_id, last_read, count(*) as n from (${rows}) as changed where last_read is not null group by chat_id, last_read)`;
+          const grouped = (rows: string) => `(select d.chat_id, d.last_read, count(*) as n from (${rows}) as d
+            join chats c on c.id = d.chat_id and c.type = 'channel' where d.last_read is not null group by d.chat_id, d.last_read)`;
           // the positions left first, then those reached: two raises at once, each from a lower position
           // to a higher one, cannot wait on each other in a circle
           const leave = lost
@@ -571,10 +574,12 @@ export const migrations: Migration[] = [
         delete from read_counts where chat_id = old.chat_id and last_read = old.last_read and readers = 0;`;
       const arrive = `insert into read_counts (chat_id, last_read, readers) select new.chat_id, new.last_read, 1 where new.last_read is not null
         on conflict (chat_id, last_read) do update set readers = read_counts.readers + 1;`;
+      const channel = (row: string) => `(select type from chats where id = ${row}.chat_id) = 'channel'`;
       const triggers = [
-        `create trigger members_read_insert after insert on members begin ${arrive} end`,
-        `create trigger members_read_update after update of last_read on members when old.last_read is not new.last_read begin ${leave} ${arrive} end`,
-        `create trigger members_read_delete after delete on members begin ${leave} end`,
+        `create trigger members_read_insert after insert on members when ${channel('new')} begin ${arrive} end`,
+        `create trigger members_read_update after update of last_read on members
+           when old.last_read is not new.last_read and ${channel('new')} begin ${leave} ${arrive} end`,
+        `create trigger members_read_delete after delete on members when ${channel('old')} begin ${leave} end`,
       ];
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },

@@ -110,7 +110,7 @@ export interface DepartedReadsTable {
   last_read: number;
 }
 
-/** How many members of a chat have read up to each position (a message id); kept by triggers on
+/** How many members of a channel have read up to each position (a message id); kept by triggers on
  * `members`, a row gone when its count reaches none. */
 export interface ReadCountsTable {
   chat_id: number;
