@@ -36,8 +36,9 @@ async function expectCounted(viewer: Account, chatId: number): Promise<void> {
         from messages m where m.chat_id = ${chatId} order by m.id`,
   );
   expect(page.messages.map((m: { id: number; views: number }) => [m.id, m.views])).toEqual(direct.map((row) => [row.id, Number(row.views)]));
-  const counted = await all(db, sql`select last_read, readers from read_counts where chat_id = ${chatId} order by last_read`);
-  const grouped = await all(
+  type Count = { last_read: number; readers: number };
+  const counted = await all<Count>(db, sql`select last_read, readers from read_counts where chat_id = ${chatId} order by last_read`);
+  const grouped = await all<Count>(
     db,
     sql`select last_read, count(*) as readers from members where chat_id = ${chatId} and last_read is not null group by last_read order by last_read`,
   );
