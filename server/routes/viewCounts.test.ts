@@ -22,7 +22,8 @@ const post = async (who: Account, chatId: number, text: string): Promise<number>
   expect(answer.status).toBe(200);
   return answer.body.id;
 };
-const read = (who: Account, chatId: number, id: number) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
+const read = (who: Account, chatId: number, id: number) =>
+  call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
 const act = async (who: Account, chatId: number, what: 'join' | 'leave') =>
   expect((await call(server, 'POST', `/api/chats/${chatId}/${what}`, { token: who.token })).status).toBe(200);
 
@@ -35,14 +36,18 @@ async function expectCounted(viewer: Account, chatId: number): Promise<void> {
           and (m.sender_id is null or mb.user_id <> m.sender_id)) as views
         from messages m where m.chat_id = ${chatId} order by m.id`,
   );
-  expect(page.messages.map((m: { id: number; views: number }) => [m.id, m.views])).toEqual(direct.map((row) => [row.id, Number(row.views)]));
+  expect(page.messages.map((m: { id: number; views: number }) => [m.id, m.views])).toEqual(
+    direct.map((row) => [row.id, Number(row.views)]),
+  );
   type Count = { last_read: number; readers: number };
   const counted = await all<Count>(db, sql`select last_read, readers from read_counts where chat_id = ${chatId} order by last_read`);
   const grouped = await all<Count>(
     db,
     sql`select last_read, count(*) as readers from members where chat_id = ${chatId} and last_read is not null group by last_read order by last_read`,
   );
-  expect(counted.map((row) => [Number(row.last_read), Number(row.readers)])).toEqual(grouped.map((row) => [Number(row.last_read), Number(row.readers)]));
+  expect(counted.map((row) => [Number(row.last_read), Number(row.readers)])).toEqual(
+    grouped.map((row) => [Number(row.last_read), Number(row.readers)]),
+  );
 }
 
 describe('channel views counted by read position', () => {
@@ -51,7 +56,8 @@ describe('channel views counted by read position', () => {
     const admin = await registerUser(server);
     const subscribers = await Promise.all(Array.from({ length: 6 }, () => registerUser(server)));
     const [early, second, third, fleeting, returning, removed] = subscribers;
-    const channel = (await createChat(server, owner, { type: 'channel', title: 'Hisob', username: publicName('hisob'), members: [admin] })).id;
+    const channel = (await createChat(server, owner, { type: 'channel', title: 'Hisob', username: publicName('hisob'), members: [admin] }))
+      .id;
     await makeAdmin(server, owner, channel, admin);
 
     // subscribers join between posts, each having read what stood when they came
@@ -81,7 +87,9 @@ describe('channel views counted by read position', () => {
     await act(returning!, channel, 'leave');
     await act(removed!, channel, 'join');
     await act(returning!, channel, 'join');
-    expect((await call(server, 'POST', `/api/chats/${channel}/remove`, { token: owner.token, json: { user_id: removed!.user.id } })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `/api/chats/${channel}/remove`, { token: owner.token, json: { user_id: removed!.user.id } })).status,
+    ).toBe(200);
     await sql`delete from users where id = ${second!.user.id}`.execute(db);
     await expectCounted(admin, channel);
   });
