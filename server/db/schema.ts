@@ -110,11 +110,13 @@ export interface DepartedReadsTable {
   last_read: number;
 }
 
-/** How many members of a channel have read up to each position (a message id); kept by triggers on
+/** How many members of a channel have read up to each position (a message id), split by `user_id`
+ * modulo a small number (`shard`) so that readers at once write different rows; kept by triggers on
  * `members`, a row gone when its count reaches none. */
 export interface ReadCountsTable {
   chat_id: number;
   last_read: number;
+  shard: number;
   readers: number;
 }
 

@@ -50,6 +50,7 @@ const byIds = query((db, p: { ids: number[] }, dialect) =>
 const filesByIds = query((db, p: { ids: number[] }, dialect) =>
   db.selectFrom('files').selectAll().where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
+// a position's readers are counted in several rows (see migration 15), which come together here
 const readersFrom = query((db, p: { chat: number; from: number }) =>
   db
     .selectFrom('read_counts')
@@ -147,8 +148,11 @@ async function channelViews(db: Db, rows: MessageRow[]): Promise<ViewCount> {
   let total = 0;
   for (const { last_read: position, readers } of await readersFrom.all(db, { chat: chatId, from: fromId })) {
     total += readers;
-    positions.push(position);
-    atLeast.push(total);
+    if (positions.at(-1) === position) atLeast[atLeast.length - 1] = total;
+    else {
+      positions.push(position);
+      atLeast.push(total);
+    }
   }
   const authors = [...new Set(rows.flatMap((row) => (row.sender_id === null ? [] : [row.sender_id])))];
   const authorRead = new Map<number, number | null>();

@@ -40,7 +40,12 @@ async function expectCounted(viewer: Account, chatId: number): Promise<void> {
     direct.map((row) => [row.id, Number(row.views)]),
   );
   type Count = { last_read: number; readers: number };
-  const counted = await all<Count>(db, sql`select last_read, readers from read_counts where chat_id = ${chatId} order by last_read`);
+  // a position's count may be split over several rows, none of them empty
+  const counted = await all<Count & { least: number }>(
+    db,
+    sql`select last_read, sum(readers) as readers, min(readers) as least from read_counts where chat_id = ${chatId} group by last_read order by last_read`,
+  );
+  expect(counted.filter((row) => Number(row.least) <= 0)).toEqual([]);
   const grouped = await all<Count>(
     db,
     sql`select last_read, count(*) as readers from members where chat_id = ${chatId} and last_read is not null group by last_read order by last_read`,
