@@ -5,7 +5,8 @@
 // - the same 1,000 members connecting one by one, beside a bare ws server;
 // - GET /api/chats for a member with 1,000,000 unread beside a member who read everything;
 // - a history page of 50 at 32 connections beside a bare route answering the same bytes;
-// - search at 1k / 10k / 100k people beside a bare indexed lookup of the same folded column.
+// - search at 1k / 10k / 100k people beside a bare indexed lookup of the same folded column;
+// - a page of 50 posts of a channel of 100,000 subscribers beside one of 10 (the views of each post).
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../server/db/query.ts';
 import { searchFold } from '../server/search/fold.ts';
-import { addAccounts, addChat, addMessage, openData, setLastRead } from '../server/test/fixtures.ts';
+import { addAccounts, addChat, addMessage, addMessages, openData, setLastRead } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { testStore } from '../server/test/stores.ts';
 import { call, type Account } from '../server/test/http.ts';
@@ -253,4 +254,43 @@ describe('costs that grow with size', () => {
     }
     console.log(`\nsearch curve (${dialect}): ${curve.join(' · ')}\n`);
   }, 900_000);
+
+  it('a page of 50 channel posts with 100,000 subscribers beside 10', async () => {
+    const [owner] = await addAccounts(db, 1);
+    const channelOf = async (subscribers: number, tag: string): Promise<{ chatId: number; posts: number[] }> => {
+      const chatId = await addChat(db, { type: 'channel', title: `Kanal ${tag}`, members: [[owner!.user.id, 'owner']] });
+      const posts = await addMessages(db, Array.from({ length: 50 }, (_, i) => ({ chatId, senderId: owner!.user.id, text: `Eʼlon ${i}` })));
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${subscribers})
+        insert into users (name, name_folded, phone, password_hash, created) select 'Obunachi', 'obunachi', ${`+1666${tag}`} || i, 'x', 0 from n`.execute(db);
+      // read positions spread over the page, as subscribers who stopped at different posts
+      await sql`insert into members (chat_id, user_id, role, joined, last_read)
+        select ${chatId}, id, 'member', 0, ${posts[0]!} + id % 50 from users where phone like ${`+1666${tag}%`}`.execute(db);
+      if (server.settings.databaseUrl) await sql`analyze`.execute(db);
+      return { chatId, posts };
+    };
+    const large = await channelOf(100_000, '1');
+    const small = await channelOf(10, '2');
+    const timed = async (chatId: number): Promise<number> => {
+      const started = performance.now();
+      const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: owner!.token });
+      const took = performance.now() - started;
+      if (answer.status !== 200 || answer.body.messages.length !== 50) throw new Error(`channel page: ${answer.status}`);
+      return took;
+    };
+    const [many, few]: number[][] = [[], []];
+    for (let round = 0; round < 230; round += 1) {
+      const [a, b] = [await timed(large.chatId), await timed(small.chatId)];
+      if (round < 30) continue;
+      many.push(a);
+      few.push(b);
+    }
+    record({
+      group: group('Channel views'),
+      name: 'GET …/messages?limit=50 of a channel of 100,000 subscribers, median',
+      value: quantile(many, 0.5),
+      unit: 'ms',
+      reference: { name: 'a channel of 10 subscribers', value: quantile(few, 0.5) },
+      goal: { of: 'ratio', atMost: 1.5 },
+    });
+  }, 600_000);
 });

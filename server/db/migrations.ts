@@ -24,6 +24,8 @@ function key(dialect: Dialect, neverReused = false) {
 const keyType = (dialect: Dialect) => (dialect === 'postgres' ? 'bigint' : 'integer');
 
 const FOLD_BATCH = 1000;
+// rows each read position of a channel is counted in (migration 15); fixed once shipped
+const READ_SHARDS = 8;
 
 /**
  * Writes `change` of a text column into `target` (the column itself by default) for every row, in
@@ -517,6 +519,74 @@ export const migrations: Migration[] = [
            delete from chat_handles_fts where rowid = old.chat_id;
            insert into user_handles_fts (rowid, folded) select new.user_id, new.folded where new.user_id is not null;
            insert into chat_handles_fts (rowid, folded) select new.chat_id, new.folded where new.chat_id is not null; end`,
+      ];
+      for (const trigger of triggers) await sql.raw(trigger).execute(db);
+    },
+  },
+  {
+    version: 15,
+    name: 'channel subscribers counted by read position',
+    // a channel post's views are the readers at its position or past it: summed over the positions
+    // from a page's oldest post on, as many as the posts after it, however many subscribers there
+    // are. Triggers keep the counts, so every write of a member (reads, joins, leaves, a chat or an
+    // account deleted with its members, a copy) moves them in the same statement and transaction.
+    // Only channels show views: other chats' reads do not wait on a shared count. Each position's
+    // count is split by the reader's id into READ_SHARDS rows, so that subscribers reading the same
+    // new post at once mostly write different rows instead of queueing on one until each commits.
+    async up(db, dialect) {
+      await db.schema
+        .createTable('read_counts')
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('last_read', INTEGER, (c) => c.notNull())
+        .addColumn('shard', INTEGER, (c) => c.notNull())
+        .addColumn('readers', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('read_counts_key', ['chat_id', 'last_read', 'shard'])
+        .execute();
+      await sql`insert into read_counts (chat_id, last_read, shard, readers)
+        select m.chat_id, m.last_read, m.user_id % ${sql.lit(READ_SHARDS)}, count(*) from members m join chats c on c.id = m.chat_id and c.type = 'channel'
+        where m.last_read is not null group by m.chat_id, m.last_read, m.user_id % ${sql.lit(READ_SHARDS)}`.execute(db);
+      const key = 'r.chat_id = d.chat_id and r.last_read = d.last_read and r.shard = d.shard';
+      if (dialect === 'postgres') {
+        // once per statement over its rows (transition tables): a row's count changed once per row of a
+        // statement would leave a version of it per row, each step past all the earlier ones
+        const moved = `from lost o join gained n on n.chat_id = o.chat_id and n.user_id = o.user_id where o.last_read is distinct from n.last_read`;
+        const sides = {
+          insert: { lost: null, gained: 'select chat_id, user_id, last_read from gained' },
+          update: { lost: `select o.chat_id, o.user_id, o.last_read ${moved}`, gained: `select n.chat_id, n.user_id, n.last_read ${moved}` },
+          delete: { lost: 'select chat_id, user_id, last_read from lost', gained: null },
+        };
+        for (const [event, { lost, gained }] of Object.entries(sides)) {
+          const grouped = (rows: string) => `(select d.chat_id, d.last_read, d.user_id % ${READ_SHARDS} as shard, count(*) as n from (${rows}) as d
+            join chats c on c.id = d.chat_id and c.type = 'channel' where d.last_read is not null group by 1, 2, 3)`;
+          // the positions left first, then those reached: two raises at once, each from a lower position
+          // to a higher one, cannot wait on each other in a circle
+          const leave = lost
+            ? `update read_counts r set readers = r.readers - d.n from ${grouped(lost)} as d where ${key};
+               delete from read_counts r using ${grouped(lost)} as d where ${key} and r.readers = 0;`
+            : '';
+          const arrive = gained
+            ? `insert into read_counts (chat_id, last_read, shard, readers) select chat_id, last_read, shard, n from ${grouped(gained)} as d
+                 on conflict (chat_id, last_read, shard) do update set readers = read_counts.readers + excluded.readers;`
+            : '';
+          const tables = [lost ? 'old table as lost' : '', gained ? 'new table as gained' : ''].join(' ');
+          await sql.raw(`create function count_reads_${event}() returns trigger language plpgsql as $$ begin ${leave} ${arrive} return null; end $$`).execute(db);
+          await sql
+            .raw(`create trigger members_read_counted_${event} after ${event} on members referencing ${tables} for each statement execute function count_reads_${event}()`)
+            .execute(db);
+        }
+        return;
+      }
+      const old = `chat_id = old.chat_id and last_read = old.last_read and shard = old.user_id % ${READ_SHARDS}`;
+      const leave = `update read_counts set readers = readers - 1 where ${old}; delete from read_counts where ${old} and readers = 0;`;
+      const arrive = `insert into read_counts (chat_id, last_read, shard, readers)
+          select new.chat_id, new.last_read, new.user_id % ${READ_SHARDS}, 1 where new.last_read is not null
+        on conflict (chat_id, last_read, shard) do update set readers = read_counts.readers + 1;`;
+      const channel = (row: string) => `(select type from chats where id = ${row}.chat_id) = 'channel'`;
+      const triggers = [
+        `create trigger members_read_insert after insert on members when ${channel('new')} begin ${arrive} end`,
+        `create trigger members_read_update after update of last_read on members
+           when old.last_read is not new.last_read and ${channel('new')} begin ${leave} ${arrive} end`,
+        `create trigger members_read_delete after delete on members when ${channel('old')} begin ${leave} end`,
       ];
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },

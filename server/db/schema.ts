@@ -110,6 +110,16 @@ export interface DepartedReadsTable {
   last_read: number;
 }
 
+/** How many members of a channel have read up to each position (a message id), split by `user_id`
+ * modulo a small number (`shard`) so that readers at once write different rows; kept by triggers on
+ * `members`, a row gone when its count reaches none. */
+export interface ReadCountsTable {
+  chat_id: number;
+  last_read: number;
+  shard: number;
+  readers: number;
+}
+
 /** Public handles of accounts and chats, one namespace, unique by their folded form. */
 export interface HandlesTable {
   folded: string;
@@ -234,6 +244,7 @@ export interface Schema {
   chats: ChatsTable;
   members: MembersTable;
   departed_reads: DepartedReadsTable;
+  read_counts: ReadCountsTable;
   messages: MessagesTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;

@@ -50,17 +50,21 @@ const byIds = query((db, p: { ids: number[] }, dialect) =>
 const filesByIds = query((db, p: { ids: number[] }, dialect) =>
   db.selectFrom('files').selectAll().where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
+// a position's readers are counted in several rows (see migration 15), which come together here
 const readersFrom = query((db, p: { chat: number; from: number }) =>
   db
-    .selectFrom('members')
-    .select((eb) => ['last_read', eb.fn.countAll<number>().as('readers')])
+    .selectFrom('read_counts')
+    .select(['last_read', 'readers'])
     .where('chat_id', '=', p.chat)
     .where('last_read', '>=', p.from)
-    .groupBy('last_read')
     .orderBy('last_read', 'desc'),
 );
-const readOf = query((db, p: { chat: number; user: number }) =>
-  db.selectFrom('members').select('last_read').where('chat_id', '=', p.chat).where('user_id', '=', p.user),
+const readsOf = query((db, p: { chat: number; users: number[] }, dialect) =>
+  db
+    .selectFrom('members')
+    .select(['user_id', 'last_read'])
+    .where('chat_id', '=', p.chat)
+    .where('user_id', 'in', db.selectFrom(idList(p.users, dialect)).select('value')),
 );
 
 /** A channel post's views: the members other than its author whose read position reached it. */
@@ -131,8 +135,9 @@ function byChat(rows: MessageRow[]): Map<number, MessageRow[]> {
 }
 
 /**
- * Views of a channel's posts, counted for all of them at once: one walk over the read positions from
- * the oldest post on, instead of a count per post, which for a large channel is the page's cost.
+ * Views of a channel's posts, counted for all of them at once from the members counted at each read
+ * position (`read_counts`) from the oldest post on: as many positions as there are posts after it,
+ * however many subscribers the channel has.
  */
 async function channelViews(db: Db, rows: MessageRow[]): Promise<ViewCount> {
   const chatId = rows[0]!.chat_id;
@@ -143,13 +148,15 @@ async function channelViews(db: Db, rows: MessageRow[]): Promise<ViewCount> {
   let total = 0;
   for (const { last_read: position, readers } of await readersFrom.all(db, { chat: chatId, from: fromId })) {
     total += readers;
-    positions.push(position!);
-    atLeast.push(total);
+    if (positions.at(-1) === position) atLeast[atLeast.length - 1] = total;
+    else {
+      positions.push(position);
+      atLeast.push(total);
+    }
   }
+  const authors = [...new Set(rows.flatMap((row) => (row.sender_id === null ? [] : [row.sender_id])))];
   const authorRead = new Map<number, number | null>();
-  for (const senderId of new Set(rows.map((row) => row.sender_id))) {
-    if (senderId !== null) authorRead.set(senderId, (await readOf.first(db, { chat: chatId, user: senderId }))?.last_read ?? null);
-  }
+  if (authors.length) for (const { user_id, last_read } of await readsOf.all(db, { chat: chatId, users: authors })) authorRead.set(user_id, last_read);
   return (row) => {
     // the last position still at or past the post, found by halving
     let low = 0;

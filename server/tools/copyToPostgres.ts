@@ -14,11 +14,13 @@ type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
 const TABLES: Table[] = [
-  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
+  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'read_counts', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
   'stickers', 'service_settings',
   'news_topics', 'news_follows', 'news_sources', 'news_items', 'news_schedule', 'ads', 'ad_events',
   'posts', 'post_likes', 'comments',
 ];
+// tables the target's triggers fill from the rows copied: compared with the source's, never copied
+const COUNTED: Table[] = ['read_counts'];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
 const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers', 'news_sources', 'news_items', 'ads', 'posts', 'comments'];
 // tables the migrations fill: the copy replaces their rows with the source's
@@ -99,6 +101,7 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
     await target.transaction().execute(async (trx) => {
       const avatars: { id: number; avatar: number }[] = [];
       for (const table of TABLES) {
+        if (COUNTED.includes(table)) continue;
         if (SEEDED.includes(table)) await trx.deleteFrom(table).execute();
         for await (const rows of rowsOf(source, table)) {
           if (table === 'users') {
