@@ -60,7 +60,10 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'build/client'),
     emptyOutDir: true,
     rollupOptions: {
-      input: { index: resolve(client, 'index.html'), ...Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, resolve(client, v)])) },
+      input: {
+        index: resolve(client, 'index.html'),
+        ...Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, resolve(client, v)])),
+      },
     },
   },
 });

@@ -88,7 +88,13 @@ async function timedLoad(context: BrowserContext, url: string): Promise<Load> {
   return sizes;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
 
 /** A bare server: `page` at /, the built client's files beside it, brotli copies where the build left them. */
 function bareServer(page: string): Promise<Server> {

@@ -123,7 +123,10 @@ async function measureInPage({ count, runs }: { count: number; runs: number }): 
   flushChanges();
   putChats(chats());
   flushChanges();
-  const unchanged = time(() => {}, () => renderChatList());
+  const unchanged = time(
+    () => {},
+    () => renderChatList(),
+  );
 
   // the oldest chat, a group, is open at its bottom; each new message moves its row to the top
   let open = count;
@@ -131,15 +134,29 @@ async function measureInPage({ count, runs }: { count: number; runs: number }): 
   const senders = [2, 3, 4].map((id) => ({ id, name: `Aʼzo ${id}` }));
   putUsers(senders);
   let nextId = count * 10 + 1;
-  const message = (text: string) => ({ id: nextId++, chat_id: open, sender_id: senders[nextId % 3].id, type: 'text', text, created: Date.now() });
-  setHistory(open, Array.from({ length: 50 }, (_, i) => ({ ...message(`Eski xabar ${i}: salom, qalaysiz?`), created: now - (50 - i) * 60_000 })), true);
+  const message = (text: string) => ({
+    id: nextId++,
+    chat_id: open,
+    sender_id: senders[nextId % 3].id,
+    type: 'text',
+    text,
+    created: Date.now(),
+  });
+  setHistory(
+    open,
+    Array.from({ length: 50 }, (_, i) => ({ ...message(`Eski xabar ${i}: salom, qalaysiz?`), created: now - (50 - i) * 60_000 })),
+    true,
+  );
   await openChat(open);
   flushChanges();
   area.scrollTop = area.scrollHeight;
-  const incoming = time(() => {}, () => {
-    onEvent({ t: 'message', message: message('Yangi xabar: ertaga soat oʻnda uchrashamiz') });
-    flushChanges();
-  });
+  const incoming = time(
+    () => {},
+    () => {
+      onEvent({ t: 'message', message: message('Yangi xabar: ertaga soat oʻnda uchrashamiz') });
+      flushChanges();
+    },
+  );
   const last = document.querySelector('#msgsInner [id^="m"]:last-of-type')!;
   return { rows: list.querySelectorAll('[data-chat]').length, first, bareFirst, unchanged, incoming, rowMarkup: last.outerHTML };
 }
@@ -170,7 +187,13 @@ it(`the chat list of ${CHATS} chats and one incoming message`, async () => {
 
   const group = `Chat list and message area in Chromium (${figures.rows} chats, median of ${RUNS})`;
   record(
-    { group, name: 'renderChatList, first (1,000 rows)', value: figures.first, unit: 'ms', reference: { name: 'bare innerHTML of its markup', value: figures.bareFirst } },
+    {
+      group,
+      name: 'renderChatList, first (1,000 rows)',
+      value: figures.first,
+      unit: 'ms',
+      reference: { name: 'bare innerHTML of its markup', value: figures.bareFirst },
+    },
     { group, name: 'renderChatList, nothing changed', value: figures.unchanged, unit: 'ms', goal: { of: 'value', atMost: 1 } },
     {
       group,

@@ -24,7 +24,11 @@ async function setUp(processes: number): Promise<Setup> {
   // every socket comes from 127.0.0.1, which the cap of connections per address would otherwise cut
   const cluster = await startCluster(processes, { redis: processes > 1, env: { ZUVEX_MAX_CONNECTIONS_PER_ADDRESS: String(SOCKETS * 2) } });
   const accounts = await addAccounts(cluster.db, SOCKETS);
-  const group = await addChat(cluster.db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+  const group = await addChat(cluster.db, {
+    type: 'group',
+    title: 'Katta guruh',
+    members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']),
+  });
   const receivers = new Receivers();
   for (const [i, account] of accounts.entries()) {
     const node = cluster.nodes[i % processes]!;

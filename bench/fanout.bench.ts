@@ -46,11 +46,18 @@ beforeAll(async () => {
   for (let i = 0; i < SOCKETS; i += 1) accounts.push(await registerUser(server, { name: `Aʼzo ${i}` }));
   sender = accounts[0];
   const db = openData(server);
-  groupId = await addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+  groupId = await addChat(db, {
+    type: 'group',
+    title: 'Katta guruh',
+    members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']),
+  });
   await db.destroy();
   const wsUrl = server.url.replace(/^http/, 'ws');
   receivers = forkChild(resolve(import.meta.dirname, 'receiverClients.mjs'));
-  await openSet('zuvex', accounts.map((account) => `${wsUrl}/ws?token=${account.token}`));
+  await openSet(
+    'zuvex',
+    accounts.map((account) => `${wsUrl}/ws?token=${account.token}`),
+  );
   // let the presence frames of everyone coming online pass
   await new Promise((resolve) => setTimeout(resolve, 1000));
 }, 300_000);
@@ -60,7 +67,6 @@ afterAll(async () => {
   poster.close();
   await server?.close();
 });
-
 
 it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => {
   const url = `${server.url}/api/chats/${groupId}/messages`;
@@ -78,7 +84,10 @@ it(`message fan-out to ${SOCKETS} sockets beside a bare ws server`, async () => 
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
   const bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  await openSet('bare', Array.from({ length: SOCKETS }, () => bareUrl));
+  await openSet(
+    'bare',
+    Array.from({ length: SOCKETS }, () => bareUrl),
+  );
   const frame = Buffer.from(JSON.stringify({ t: 'message', pad: 'x'.repeat(Math.max(0, frameBytes - 24)) }));
   const push = () =>
     arrivalOn('bare', async () => {

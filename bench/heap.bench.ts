@@ -32,9 +32,13 @@ async function writeHistory(): Promise<void> {
   };
   const texts = Array.from({ length: MESSAGES }, () => Array.from({ length: 2 + next(16) }, () => WORDS[next(WORDS.length)]).join(' '));
   for (let i = 0; i < MESSAGES; i += 8) {
-    await Promise.all(texts.slice(i, i + 8).map((text, k) =>
-      call(server, 'POST', `/api/chats/${chatId}/messages`, { token: (i + k) % 3 ? aziz.token : bobur.token, json: { text } }),
-    ));
+    await Promise.all(
+      texts
+        .slice(i, i + 8)
+        .map((text, k) =>
+          call(server, 'POST', `/api/chats/${chatId}/messages`, { token: (i + k) % 3 ? aziz.token : bobur.token, json: { text } }),
+        ),
+    );
   }
 }
 
@@ -94,7 +98,17 @@ async function history(): Promise<{ messages: unknown[]; users: Record<string, u
 }
 
 /** Runs in a dev page: the markup of every row of the chat, as the message area draws them. */
-async function rowsMarkup({ me, chat, messages, users }: { me: unknown; chat: unknown; messages: unknown[]; users: Record<string, unknown> }): Promise<string> {
+async function rowsMarkup({
+  me,
+  chat,
+  messages,
+  users,
+}: {
+  me: unknown;
+  chat: unknown;
+  messages: unknown[];
+  users: Record<string, unknown>;
+}): Promise<string> {
   const load = new Function('path', 'return import(path)') as (path: string) => Promise<any>;
   const { S } = await load('/app/core/state.ts');
   const { messageChunks } = await load('/app/chat/messageList.ts');
@@ -128,11 +142,14 @@ it(`heap with ${MESSAGES} messages paged in beside a static page of the same mar
   // the static page: the window as the client left it, its message area holding every row, no script
   const holder = await browser.newPage();
   await holder.setContent('<!doctype html><body></body>');
-  const markup = await holder.evaluate(([page, inner]) => {
-    const doc = new DOMParser().parseFromString(page, 'text/html');
-    doc.getElementById('msgsInner')!.innerHTML = inner;
-    return `<!doctype html>${doc.documentElement.outerHTML}`;
-  }, [copy, rows] as const);
+  const markup = await holder.evaluate(
+    ([page, inner]) => {
+      const doc = new DOMParser().parseFromString(page, 'text/html');
+      doc.getElementById('msgsInner')!.innerHTML = inner;
+      return `<!doctype html>${doc.documentElement.outerHTML}`;
+    },
+    [copy, rows] as const,
+  );
   await holder.close();
   const still = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const url = `${server.url}/bench-static-page`;
@@ -146,9 +163,22 @@ it(`heap with ${MESSAGES} messages paged in beside a static page of the same mar
   const group = `Memory of a chat with ${loaded.toLocaleString('en-US')} messages paged in, Chromium (static page: ${rowsShown} rows)`;
   const mb = (bytes: number) => bytes / 1e6;
   record(
-    { group, name: 'JS heap', value: mb(client.js), unit: 'MB', reference: { name: 'static page of the same markup', value: mb(reference.js) }, goal: { of: 'ratio', atMost: 4 } },
+    {
+      group,
+      name: 'JS heap',
+      value: mb(client.js),
+      unit: 'MB',
+      reference: { name: 'static page of the same markup', value: mb(reference.js) },
+      goal: { of: 'ratio', atMost: 4 },
+    },
     { group, name: 'JS heap after boot, no chat open', value: mb(booted.js), unit: 'MB' },
     { group, name: 'JS heap with the first page open', value: mb(opened.js), unit: 'MB' },
-    { group, name: 'JS heap and DOM', value: mb(client.withDom), unit: 'MB', reference: { name: 'static page of the same markup', value: mb(reference.withDom) } },
+    {
+      group,
+      name: 'JS heap and DOM',
+      value: mb(client.withDom),
+      unit: 'MB',
+      reference: { name: 'static page of the same markup', value: mb(reference.withDom) },
+    },
   );
 });

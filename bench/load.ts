@@ -43,7 +43,14 @@ export function runLoad(load: Load): Promise<LoadFigures> {
           non2xx: number;
           errors: number;
         };
-        done({ requestsPerSecond: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors });
+        done({
+          requestsPerSecond: result.requests.average,
+          total: result.requests.total,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          non2xx: result.non2xx,
+          errors: result.errors,
+        });
       } catch (error) {
         fail(error);
       }

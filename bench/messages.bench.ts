@@ -70,11 +70,23 @@ async function measureInPage([counts, runs]: [number[], number]): Promise<Render
     const sender = next(3) === 0 ? me.id : 2 + next(names.length);
     const base = { id, chat_id: chatId, sender_id: sender, created, type: 'text', text: sentence(2 + next(14)) } as Record<string, unknown>;
     const kind = next(100);
-    if (kind < 8) Object.assign(base, { type: 'photo', text: next(2) ? '' : sentence(3), file: { id, name: 'r.jpg', size: 120_000, mime: 'image/jpeg', width: 800 + next(400), height: 600 } });
-    else if (kind < 13) Object.assign(base, { type: 'file', text: '', file: { id, name: `hujjat-${id}.pdf`, size: 1_500_000, mime: 'application/pdf' } });
-    else if (kind < 18) Object.assign(base, { type: 'voice', text: '', file: { id, name: 'ovozli-xabar.webm', size: 30_000, mime: 'audio/webm', duration: 12, waveform: wave } });
+    if (kind < 8)
+      Object.assign(base, {
+        type: 'photo',
+        text: next(2) ? '' : sentence(3),
+        file: { id, name: 'r.jpg', size: 120_000, mime: 'image/jpeg', width: 800 + next(400), height: 600 },
+      });
+    else if (kind < 13)
+      Object.assign(base, { type: 'file', text: '', file: { id, name: `hujjat-${id}.pdf`, size: 1_500_000, mime: 'application/pdf' } });
+    else if (kind < 18)
+      Object.assign(base, {
+        type: 'voice',
+        text: '',
+        file: { id, name: 'ovozli-xabar.webm', size: 30_000, mime: 'audio/webm', duration: 12, waveform: wave },
+      });
     else if (kind < 21) Object.assign(base, { type: 'sticker', text: '', meta: { emoji: '😺' } });
-    else if (kind < 24) Object.assign(base, { type: 'call', text: null, meta: { video: next(2) === 0, missed: next(3) === 0, duration: 64 } });
+    else if (kind < 24)
+      Object.assign(base, { type: 'call', text: null, meta: { video: next(2) === 0, missed: next(3) === 0, duration: 64 } });
     else if (kind < 27) Object.assign(base, { type: 'system', sender_id: null, text: `${names[next(names.length)]} guruhga qoʻshildi` });
     else if (kind < 29) Object.assign(base, { type: 'video', text: '', file: { id, name: 'v.mp4', size: 3_000_000, mime: 'video/mp4' } });
     else if (kind < 36 && history.length) Object.assign(base, { reply: history[history.length - 1 - next(Math.min(20, history.length))] });
@@ -174,10 +186,22 @@ it('renderMessages beside a bare innerHTML of the same markup, and one incoming 
   const figures = await page.evaluate(measureInPage, [[50, 500, 5000], RUNS] as [number[], number]);
   const group = GROUP;
   for (const f of figures) {
-    record({ group, name: `renderMessages of ${f.n.toLocaleString('en-US')}`, value: f.render, unit: 'ms', reference: { name: 'bare innerHTML of its markup', value: f.bare } });
+    record({
+      group,
+      name: `renderMessages of ${f.n.toLocaleString('en-US')}`,
+      value: f.render,
+      unit: 'ms',
+      reference: { name: 'bare innerHTML of its markup', value: f.bare },
+    });
   }
   for (const f of figures.filter((f) => f.n >= 500)) {
-    record({ group, name: `one incoming message in ${f.n.toLocaleString('en-US')}`, value: f.incoming, unit: 'ms', reference: { name: 'one row appended to the bare markup', value: f.bareAppend } });
+    record({
+      group,
+      name: `one incoming message in ${f.n.toLocaleString('en-US')}`,
+      value: f.incoming,
+      unit: 'ms',
+      reference: { name: 'one row appended to the bare markup', value: f.bareAppend },
+    });
   }
   await page.close();
 });

@@ -28,13 +28,20 @@ beforeAll(async () => {
     .execute();
   [follower, plain] = users.map((row) => row.id);
   const sources: number[] = [];
-  for (const [i, topic] of TOPICS.entries()) sources.push((await addSource(db, { title: `S${i}`, url: `https://s${i}.example/rss`, topic }, now))!);
+  for (const [i, topic] of TOPICS.entries())
+    sources.push((await addSource(db, { title: `S${i}`, url: `https://s${i}.example/rss`, topic }, now))!);
   for (let at = 0; at < ITEMS; at += 1000) {
     const rows = Array.from({ length: 1000 }, (_, j) => {
       const n = at + j;
       return {
-        source_id: sources[n % 7]!, topic: TOPICS[n % 7]!, title: `Yangilik ${n}`, summary: 'Qisqacha matn', link: `https://s.example/${n}`,
-        image: null, published: now - n * 1000, fetched: now,
+        source_id: sources[n % 7]!,
+        topic: TOPICS[n % 7]!,
+        title: `Yangilik ${n}`,
+        summary: 'Qisqacha matn',
+        link: `https://s.example/${n}`,
+        image: null,
+        published: now - n * 1000,
+        fetched: now,
       };
     });
     await db.insertInto('news_items').values(rows).execute();
@@ -79,7 +86,9 @@ it(`a page of 25 from ${ITEMS.toLocaleString('en')} items`, async () => {
       ['one topic', await perCall(() => newsPage(db, plain, 'sport', offset, 25)), topicReference],
     ];
     for (const [name, figure, against] of cases) {
-      lines.push(`offset ${offset}, ${name}: ${figure.toFixed(0)} µs per page; bare statement ${against.toFixed(0)} µs; ratio ${(figure / against).toFixed(2)}`);
+      lines.push(
+        `offset ${offset}, ${name}: ${figure.toFixed(0)} µs per page; bare statement ${against.toFixed(0)} µs; ratio ${(figure / against).toFixed(2)}`,
+      );
     }
   }
   console.log(lines.join('\n'));

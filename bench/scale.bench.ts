@@ -27,7 +27,8 @@ const MEMBERS = 1000;
 const UNREAD = 1_000_000;
 const group = (what: string) => `${what}, ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const quantile = (samples: number[], q: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
+const quantile = (samples: number[], q: number) =>
+  [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
 
 let server: TestServer;
 let db: Db;
@@ -58,7 +59,11 @@ class Counted {
 /** A group of MEMBERS fresh accounts, one message in it from the first. */
 async function bigGroup(): Promise<{ accounts: Account[]; chatId: number; messageId: number }> {
   const accounts = await addAccounts(db, MEMBERS);
-  const chatId = await addChat(db, { type: 'group', title: 'Katta guruh', members: accounts.map((a, i) => [a.user.id, i === 0 ? 'owner' : 'member']) });
+  const chatId = await addChat(db, {
+    type: 'group',
+    title: 'Katta guruh',
+    members: accounts.map((a, i) => [a.user.id, i === 0 ? 'owner' : 'member']),
+  });
   const messageId = await addMessage(db, { chatId, senderId: accounts[0]!.user.id, text: 'Hammaga salom!' });
   return { accounts, chatId, messageId };
 }
@@ -112,16 +117,44 @@ describe('costs that grow with size', () => {
     members.close();
 
     record(
-      { group: group('Presence'), name: `${MEMBERS} members of one group connecting one by one`, value: connect, unit: 'ms', reference: { name: 'bare ws server, as many connections', value: bareConnect }, goal: { of: 'ratio', atMost: 2 } },
+      {
+        group: group('Presence'),
+        name: `${MEMBERS} members of one group connecting one by one`,
+        value: connect,
+        unit: 'ms',
+        reference: { name: 'bare ws server, as many connections', value: bareConnect },
+        goal: { of: 'ratio', atMost: 2 },
+      },
       { group: group('Presence'), name: 'frames sent to them while they connected', value: connectFrames, unit: 'frames' },
-      { group: group('Read reports'), name: `999 reads of one message in a group of ${MEMBERS}, all online`, value: everyone, unit: 'ms', reference: { name: 'the same reads, nobody online', value: nobody }, goal: { of: 'ratio', atMost: 2 } },
-      { group: group('Read reports'), name: 'frames those reads sent', value: readFrames, unit: 'frames', goal: { of: 'value', atMost: 2000 } },
+      {
+        group: group('Read reports'),
+        name: `999 reads of one message in a group of ${MEMBERS}, all online`,
+        value: everyone,
+        unit: 'ms',
+        reference: { name: 'the same reads, nobody online', value: nobody },
+        goal: { of: 'ratio', atMost: 2 },
+      },
+      {
+        group: group('Read reports'),
+        name: 'frames those reads sent',
+        value: readFrames,
+        unit: 'frames',
+        goal: { of: 'value', atMost: 2000 },
+      },
     );
   }, 600_000);
 
   it(`GET /api/chats with ${UNREAD.toLocaleString('en-US')} unread beside none`, async () => {
     const [writer, behind, caughtUp] = await addAccounts(db, 3);
-    const chatId = await addChat(db, { type: 'group', title: 'Eski guruh', members: [[writer!.user.id, 'owner'], [behind!.user.id, 'member'], [caughtUp!.user.id, 'member']] });
+    const chatId = await addChat(db, {
+      type: 'group',
+      title: 'Eski guruh',
+      members: [
+        [writer!.user.id, 'owner'],
+        [behind!.user.id, 'member'],
+        [caughtUp!.user.id, 'member'],
+      ],
+    });
     // written with their numbers in the chat, as a copy brings them: the numbering trigger steps aside
     const dialect = server.settings.databaseUrl ? 'postgres' : 'sqlite';
     const now = Date.now();
@@ -130,10 +163,18 @@ describe('costs that grow with size', () => {
         select ${chatId}, ${writer!.user.id}, 'text', 'Xabar ' || i, ${now}, i from generate_series(1, ${UNREAD}) as i`.execute(db);
     } else {
       await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${UNREAD})
-        insert into messages (chat_id, sender_id, type, text, created, seq) select ${chatId}, ${writer!.user.id}, 'text', 'Xabar ' || i, ${now}, i from n`.execute(db);
+        insert into messages (chat_id, sender_id, type, text, created, seq) select ${chatId}, ${writer!.user.id}, 'text', 'Xabar ' || i, ${now}, i from n`.execute(
+        db,
+      );
     }
     await db.updateTable('chats').set({ posted: UNREAD }).where('id', '=', chatId).execute();
-    const last = (await db.selectFrom('messages').select(sql<number>`max(id)`.as('id')).where('chat_id', '=', chatId).executeTakeFirstOrThrow()).id;
+    const last = (
+      await db
+        .selectFrom('messages')
+        .select(sql<number>`max(id)`.as('id'))
+        .where('chat_id', '=', chatId)
+        .executeTakeFirstOrThrow()
+    ).id;
     await setLastRead(db, chatId, caughtUp!.user.id, last);
     if (dialect === 'postgres') await sql`analyze`.execute(db);
 
@@ -165,11 +206,25 @@ describe('costs that grow with size', () => {
 
   it('a history page of 50 at 32 connections beside a bare route of the same bytes', async () => {
     const [aziz, bobur] = await addAccounts(db, 2);
-    const chatId = await addChat(db, { type: 'group', title: 'Tarix', members: [[aziz!.user.id, 'owner'], [bobur!.user.id, 'member']] });
+    const chatId = await addChat(db, {
+      type: 'group',
+      title: 'Tarix',
+      members: [
+        [aziz!.user.id, 'owner'],
+        [bobur!.user.id, 'member'],
+      ],
+    });
     const ids: number[] = [];
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < 2000; i += 1) {
-        ids.push(await addMessage(trx, { chatId, senderId: i % 2 ? aziz!.user.id : bobur!.user.id, text: `Ertaga soat oʻnda uchrashamiz, kechikmang! ${i}`, replyTo: i % 10 === 9 ? ids[i - 3] : undefined }));
+        ids.push(
+          await addMessage(trx, {
+            chatId,
+            senderId: i % 2 ? aziz!.user.id : bobur!.user.id,
+            text: `Ertaga soat oʻnda uchrashamiz, kechikmang! ${i}`,
+            replyTo: i % 10 === 9 ? ids[i - 3] : undefined,
+          }),
+        );
       }
     });
     const path = `/api/chats/${chatId}/messages?limit=50&before=${ids[1000]}`;
@@ -198,7 +253,32 @@ describe('costs that grow with size', () => {
   it('search at 1k / 10k / 100k people beside a bare indexed lookup of the folded column', async () => {
     const [searcher] = await addAccounts(db, 1);
     const dialect = server.settings.databaseUrl ? 'postgres' : 'sqlite';
-    const syllables = ['ba', 'sho', 'ra', 'lo', 'di', 'mu', 'ka', 'zi', 'nu', 'fa', 'ro', 'xo', 'ya', 'ti', 'go', 'qu', 'se', 'pa', 'ju', 'vo', 'he', 'mi', 'ne', 'da'];
+    const syllables = [
+      'ba',
+      'sho',
+      'ra',
+      'lo',
+      'di',
+      'mu',
+      'ka',
+      'zi',
+      'nu',
+      'fa',
+      'ro',
+      'xo',
+      'ya',
+      'ti',
+      'go',
+      'qu',
+      'se',
+      'pa',
+      'ju',
+      'vo',
+      'he',
+      'mi',
+      'ne',
+      'da',
+    ];
     let seed = 7;
     const next = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648), seed % n);
     const word = () => {
@@ -212,7 +292,13 @@ describe('costs that grow with size', () => {
         const batch = Array.from({ length: Math.min(500, upTo - names.length) }, () => {
           const name = `${word()} ${word()}`;
           names.push(name);
-          return { name, name_folded: searchFold(name), phone: `+1777${String(names.length).padStart(7, '0')}`, password_hash: 'x', created: now };
+          return {
+            name,
+            name_folded: searchFold(name),
+            phone: `+1777${String(names.length).padStart(7, '0')}`,
+            password_hash: 'x',
+            created: now,
+          };
         });
         await db.insertInto('users').values(batch).execute();
       }
@@ -221,7 +307,9 @@ describe('costs that grow with size', () => {
     const bareLookup = (folded: string) =>
       dialect === 'postgres'
         ? sql`select id, name from users where name_folded like ${`%${folded}%`} order by name limit 20`.execute(db)
-        : sql`select id, name from users where id in (select rowid from users_fts where users_fts match ${`"${folded}"`}) order by name limit 20`.execute(db);
+        : sql`select id, name from users where id in (select rowid from users_fts where users_fts match ${`"${folded}"`}) order by name limit 20`.execute(
+            db,
+          );
     const curve: string[] = [];
     for (const size of [1_000, 10_000, 100_000]) {
       await fill(size);
@@ -247,10 +335,30 @@ describe('costs that grow with size', () => {
       curve.push(`${size / 1000}k: p50 ${quantile(ours, 0.5).toFixed(2)} ms, p99 ${quantile(ours, 0.99).toFixed(2)} ms`);
       const label = `${size.toLocaleString('en-US')} people`;
       record(
-        { group: group('Search'), name: `GET /api/search, ${label}, median`, value: quantile(ours, 0.5), unit: 'ms', reference: { name: 'bare indexed lookup, median', value: quantile(theirs, 0.5) } },
-        { group: group('Search'), name: `GET /api/search, ${label}, p99`, value: quantile(ours, 0.99), unit: 'ms', reference: { name: 'bare indexed lookup, p99', value: quantile(theirs, 0.99) }, goal: size === 100_000 ? { of: 'ratio', atMost: 2 } : undefined },
+        {
+          group: group('Search'),
+          name: `GET /api/search, ${label}, median`,
+          value: quantile(ours, 0.5),
+          unit: 'ms',
+          reference: { name: 'bare indexed lookup, median', value: quantile(theirs, 0.5) },
+        },
+        {
+          group: group('Search'),
+          name: `GET /api/search, ${label}, p99`,
+          value: quantile(ours, 0.99),
+          unit: 'ms',
+          reference: { name: 'bare indexed lookup, p99', value: quantile(theirs, 0.99) },
+          goal: size === 100_000 ? { of: 'ratio', atMost: 2 } : undefined,
+        },
       );
-      if (size === 100_000) record({ group: group('Search'), name: `GET /api/search, ${label}, p99 itself`, value: quantile(ours, 0.99), unit: 'ms', goal: { of: 'value', atMost: 20 } });
+      if (size === 100_000)
+        record({
+          group: group('Search'),
+          name: `GET /api/search, ${label}, p99 itself`,
+          value: quantile(ours, 0.99),
+          unit: 'ms',
+          goal: { of: 'value', atMost: 20 },
+        });
     }
     console.log(`\nsearch curve (${dialect}): ${curve.join(' · ')}\n`);
   }, 900_000);
@@ -259,9 +367,14 @@ describe('costs that grow with size', () => {
     const [owner] = await addAccounts(db, 1);
     const channelOf = async (subscribers: number, tag: string): Promise<{ chatId: number; posts: number[] }> => {
       const chatId = await addChat(db, { type: 'channel', title: `Kanal ${tag}`, members: [[owner!.user.id, 'owner']] });
-      const posts = await addMessages(db, Array.from({ length: 50 }, (_, i) => ({ chatId, senderId: owner!.user.id, text: `Eʼlon ${i}` })));
+      const posts = await addMessages(
+        db,
+        Array.from({ length: 50 }, (_, i) => ({ chatId, senderId: owner!.user.id, text: `Eʼlon ${i}` })),
+      );
       await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${subscribers})
-        insert into users (name, name_folded, phone, password_hash, created) select 'Obunachi', 'obunachi', ${`+1666${tag}`} || i, 'x', 0 from n`.execute(db);
+        insert into users (name, name_folded, phone, password_hash, created) select 'Obunachi', 'obunachi', ${`+1666${tag}`} || i, 'x', 0 from n`.execute(
+        db,
+      );
       // read positions spread over the page, as subscribers who stopped at different posts
       await sql`insert into members (chat_id, user_id, role, joined, last_read)
         select ${chatId}, id, 'member', 0, ${posts[0]!} + id % 50 from users where phone like ${`+1666${tag}%`}`.execute(db);

@@ -38,17 +38,32 @@ it('sign-in beside a bare route doing the same password check', async () => {
   const bare = Fastify();
   bare.post<{ Body: { password: string } }>('/login', async (request, reply) => {
     const ok = await gate.run(() => verifyPassword(request.body.password, stored));
-    return reply.code(ok ? 200 : 401).type('application/json; charset=utf-8').send(loginAnswer);
+    return reply
+      .code(ok ? 200 : 401)
+      .type('application/json; charset=utf-8')
+      .send(loginAnswer);
   });
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/login`;
-  const load = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: loginBody, connections: CONNECTIONS, seconds: SECONDS };
+  const load = {
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    body: loginBody,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+  };
   try {
     const ours = await runLoad({ ...load, url: `${server.url}/api/login` });
     const theirs = await runLoad({ ...load, url: bareUrl });
     const group = `Sign-in, ${CONNECTIONS} connections for ${SECONDS} s, ${server.settings.hashParallel} hashes at once`;
     record(
-      { group, name: `POST /api/login (non-2xx ${ours.non2xx}, errors ${ours.errors})`, value: ours.requestsPerSecond, unit: 'req/s', reference: { name: 'bare route, same password check', value: theirs.requestsPerSecond } },
+      {
+        group,
+        name: `POST /api/login (non-2xx ${ours.non2xx}, errors ${ours.errors})`,
+        value: ours.requestsPerSecond,
+        unit: 'req/s',
+        reference: { name: 'bare route, same password check', value: theirs.requestsPerSecond },
+      },
       { group, name: 'POST /api/login, p99', value: ours.p99, unit: 'ms', reference: { name: 'bare route, p99', value: theirs.p99 } },
     );
   } finally {

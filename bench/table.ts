@@ -87,6 +87,10 @@ export function tableText(figures: readonly Figure[]): string {
     ]);
   }
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => [...line[i]].length)));
-  const pad = (cells: string[]) => cells.map((cell, i) => (i === 0 || i === 2 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ').trimEnd();
+  const pad = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i === 0 || i === 2 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
   return [pad(header), widths.map((w) => '─'.repeat(w)).join('  '), ...lines.map(pad)].join('\n');
 }

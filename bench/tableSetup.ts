@@ -14,9 +14,15 @@ export default function setup(project: TestProject): () => void {
   project.provide('benchFigures', file);
   return () => {
     const figures: Figure[] = existsSync(file)
-      ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Figure)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Figure)
       : [];
     rmSync(dir, { recursive: true, force: true });
-    if (figures.length) console.log(`\nZUVEX benchmarks on ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}: each figure beside its reference, measured in the same run\n\n${tableText(figures)}\n`);
+    if (figures.length)
+      console.log(
+        `\nZUVEX benchmarks on ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}: each figure beside its reference, measured in the same run\n\n${tableText(figures)}\n`,
+      );
   };
 }

@@ -49,14 +49,28 @@ beforeAll(async () => {
     const order = accounts.map((_, i) => (i * [1, 7, 13][round]! + round * 3) % CLIENTS);
     for (let start = 0; start < CLIENTS; start += GROUP_SIZE) {
       const slot = order.slice(start, start + GROUP_SIZE);
-      const chatId = await addChat(db, { type: 'group', title: `Guruh ${round}-${start / GROUP_SIZE}`, members: slot.map((i, k) => [accounts[i]!.user.id, k === 0 ? 'owner' : 'member']) });
+      const chatId = await addChat(db, {
+        type: 'group',
+        title: `Guruh ${round}-${start / GROUP_SIZE}`,
+        members: slot.map((i, k) => [accounts[i]!.user.id, k === 0 ? 'owner' : 'member']),
+      });
       members[chatId] = slot;
       for (const i of slot) groupsOf[i]!.push(chatId);
     }
   }
   await db.destroy();
   clients = forkChild(resolve(import.meta.dirname, 'throughputClients.mjs'));
-  await clients.ask({ kind: 'open', httpUrl: server.url, wsUrl: server.url.replace(/^http/, 'ws'), accounts: accounts.map((a) => ({ token: a.token })), members, groupsOf }, DEADLINE);
+  await clients.ask(
+    {
+      kind: 'open',
+      httpUrl: server.url,
+      wsUrl: server.url.replace(/^http/, 'ws'),
+      accounts: accounts.map((a) => ({ token: a.token })),
+      members,
+      groupsOf,
+    },
+    DEADLINE,
+  );
 }, 600_000);
 
 afterAll(async () => {
@@ -94,10 +108,21 @@ it(`${CLIENTS} clients in ${GROUPS_EACH} groups of ${GROUP_SIZE} each at ${RATE}
   const group = `Throughput, ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`;
   const at = `${RATE} msg/s for ${SECONDS} s`;
   record(
-    { group, name: `${at}: frames lost or twice (of ${main.expected.toLocaleString('en-US')})`, value: main.missing + main.duplicates, unit: 'frames', goal: { of: 'value', atMost: 0 } },
+    {
+      group,
+      name: `${at}: frames lost or twice (of ${main.expected.toLocaleString('en-US')})`,
+      value: main.missing + main.duplicates,
+      unit: 'frames',
+      goal: { of: 'value', atMost: 0 },
+    },
     { group, name: `${at}: messages sent per second`, value: main.achieved, unit: 'msg/s' },
     { group, name: `${at}: delivery p99`, value: main.p99, unit: 'ms', goal: { of: 'value', atMost: 100 } },
     { group, name: `${at}: event-loop delay p99`, value: main.loopP99, unit: 'ms', goal: { of: 'value', atMost: 50 } },
-    { group, name: `rate at which delivery p99 passes 100 ms (${RAMP_SECONDS} s steps${passes === null ? `, not within ${RAMP.at(-1)}` : ''})`, value: passes ?? RAMP.at(-1)!, unit: 'msg/s' },
+    {
+      group,
+      name: `rate at which delivery p99 passes 100 ms (${RAMP_SECONDS} s steps${passes === null ? `, not within ${RAMP.at(-1)}` : ''})`,
+      value: passes ?? RAMP.at(-1)!,
+      unit: 'msg/s',
+    },
   );
 }, 900_000);

@@ -27,9 +27,20 @@ async function audit(page: Page): Promise<Finding[]> {
   );
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o?: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(o?: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run({ resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${(n as { failureSummary?: string }).failureSummary ?? ''}`) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${(n as { failureSummary?: string }).failureSummary ?? ''}`),
+    }));
   });
 }
 
@@ -52,9 +63,12 @@ describe.each([
 
   it('has no serious violation in the main window with a chat open, the info pane, the settings and a message menu', async () => {
     const me = await registerUser(env.server, { name: 'Zafar' });
-    const others = await Promise.all(['Nodira', 'Gʻayrat', 'Shahlo', 'Otabek', 'Dilnoza', 'Bekzod', 'Malika'].map((name) => registerUser(env.server, { name })));
+    const others = await Promise.all(
+      ['Nodira', 'Gʻayrat', 'Shahlo', 'Otabek', 'Dilnoza', 'Bekzod', 'Malika'].map((name) => registerUser(env.server, { name })),
+    );
     const team = await createChat(env.server, me, { type: 'group', title: 'Jamoa', members: others });
-    for (const [i, other] of others.entries()) await sendMessage(env.server, other, team.id, { text: `Salom hammaga, ${i} https://example.uz/sahifa.` });
+    for (const [i, other] of others.entries())
+      await sendMessage(env.server, other, team.id, { text: `Salom hammaga, ${i} https://example.uz/sahifa.` });
     await sendMessage(env.server, me, team.id, { text: 'Rahmat!' });
     const { page, context } = await openSignedIn(env.browser, env.server, me);
     await setTheme(page, dark);
@@ -76,7 +90,12 @@ describe.each([
     await page.locator('#menu [data-act="settings"]').click();
     await page.locator('#stName').waitFor();
     found.settings = await audit(page);
-    expect(Object.fromEntries(Object.entries(found).map(([k, v]) => [k, serious(v)]))).toEqual({ chat: [], info: [], menu: [], settings: [] });
+    expect(Object.fromEntries(Object.entries(found).map(([k, v]) => [k, serious(v)]))).toEqual({
+      chat: [],
+      info: [],
+      menu: [],
+      settings: [],
+    });
     await context.close();
   });
 });

@@ -95,7 +95,9 @@ describe('message actions, two users', () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const meta = encodeURIComponent(JSON.stringify({ width: 400, height: 300 }));
     const uploaded = await call(env.server, 'PUT', `/api/upload?name=tog.png&mime=image/png&meta=${meta}`, {
-      token: bobur.token, raw: png(400, 300, () => [30, 140, 60]), headers: { 'content-type': 'application/octet-stream' },
+      token: bobur.token,
+      raw: png(400, 300, () => [30, 140, 60]),
+      headers: { 'content-type': 'application/octet-stream' },
     });
     expect(uploaded.status).toBe(200);
     const messageId = await send(bobur, chatId, { type: 'photo', file_id: uploaded.body.id, text: '' });

@@ -10,7 +10,10 @@ beforeAll(async () => {
 });
 
 /** A page of a context whose store holds `alphabet` (nothing when undefined) before the client starts. */
-async function openWith(alphabet: string | undefined, signedIn: boolean): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+async function openWith(
+  alphabet: string | undefined,
+  signedIn: boolean,
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const context = await newUserContext(env.browser, env.server, signedIn ? { account } : {});
   if (alphabet !== undefined) {
     await context.addInitScript((value) => localStorage.setItem('zuvex.alphabet', JSON.stringify(value)), alphabet);
@@ -53,9 +56,39 @@ const FIELDS_AS_WRITTEN = {
 
 describe('the window in the chosen alphabet', () => {
   it.each([
-    [undefined, { chatsTab: 'Çatlar', dropZone: 'Fayllarni şu yerga taşlang', search: 'Qidiriş', clearTip: 'Tozalaş', logout: '⎋ Çiqiş', built: 'Qönğiroq' }],
-    ['new', { chatsTab: 'Çatlar', dropZone: 'Fayllarni şu yerga taşlang', search: 'Qidiriş', clearTip: 'Tozalaş', logout: '⎋ Çiqiş', built: 'Qönğiroq' }],
-    ['current', { chatsTab: 'Chatlar', dropZone: 'Fayllarni shu yerga tashlang', search: 'Qidirish', clearTip: 'Tozalash', logout: '⎋ Chiqish', built: 'Qoʻngʻiroq' }],
+    [
+      undefined,
+      {
+        chatsTab: 'Çatlar',
+        dropZone: 'Fayllarni şu yerga taşlang',
+        search: 'Qidiriş',
+        clearTip: 'Tozalaş',
+        logout: '⎋ Çiqiş',
+        built: 'Qönğiroq',
+      },
+    ],
+    [
+      'new',
+      {
+        chatsTab: 'Çatlar',
+        dropZone: 'Fayllarni şu yerga taşlang',
+        search: 'Qidiriş',
+        clearTip: 'Tozalaş',
+        logout: '⎋ Çiqiş',
+        built: 'Qönğiroq',
+      },
+    ],
+    [
+      'current',
+      {
+        chatsTab: 'Chatlar',
+        dropZone: 'Fayllarni shu yerga tashlang',
+        search: 'Qidirish',
+        clearTip: 'Tozalash',
+        logout: '⎋ Chiqish',
+        built: 'Qoʻngʻiroq',
+      },
+    ],
   ])('with %j stored the main window reads as expected', async (alphabet, expected) => {
     const { context, page, errors } = await openWith(alphabet, true);
     expect(await windowTexts(page)).toEqual(expected);

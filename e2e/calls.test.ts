@@ -40,9 +40,15 @@ const toastIs = async (page: Page, text: string) =>
 
 /** The call records of the open chat as the page draws them: label and duration. */
 const drawnRecords = (page: Page) =>
-  page.locator('#msgsInner .call-rec').evaluateAll((rows) =>
-    rows.map((row) => [row.querySelector('.call-icon')?.textContent, row.querySelector('.call-label')?.textContent, row.querySelector('.call-dur')?.textContent ?? null]),
-  );
+  page
+    .locator('#msgsInner .call-rec')
+    .evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector('.call-icon')?.textContent,
+        row.querySelector('.call-label')?.textContent,
+        row.querySelector('.call-dur')?.textContent ?? null,
+      ]),
+    );
 
 async function ringAndAnswer(caller: Side, callee: Side, button: 'callBtn' | 'videoBtn', kind: string): Promise<void> {
   await caller.page.locator(`#${button}`).click();
@@ -239,7 +245,9 @@ describe('calls between two users', () => {
     // well before the connection itself would be given up
     await b.page.locator('#call').waitFor({ state: 'hidden', timeout: 6_000 });
     await noLiveTracks(b.page);
-    await expect.poll(() => drawnRecords(b.page)).toEqual([['📞', await shownText(b.page, 'Kiruvchi qoʻngʻiroq'), expect.stringMatching(/^0:\d\d$/)]]);
+    await expect
+      .poll(() => drawnRecords(b.page))
+      .toEqual([['📞', await shownText(b.page, 'Kiruvchi qoʻngʻiroq'), expect.stringMatching(/^0:\d\d$/)]]);
     expect(a.errors).toEqual([]);
     await a.context.close();
 

@@ -25,12 +25,18 @@ describe('composer, two users', () => {
     await a.page.locator('#msgsInner .row.out').waitFor();
 
     await input(a.page).press('ArrowUp');
-    expect([await input(a.page).inputValue(), await a.page.locator('#rbTitle').textContent(), await a.page.locator('#sendBtn').isVisible()]).toEqual([
-      'Ertaga soat 9 da', await shownText(a.page, 'Tahrirlash'), true,
-    ]);
+    expect([
+      await input(a.page).inputValue(),
+      await a.page.locator('#rbTitle').textContent(),
+      await a.page.locator('#sendBtn').isVisible(),
+    ]).toEqual(['Ertaga soat 9 da', await shownText(a.page, 'Tahrirlash'), true]);
     await input(a.page).fill('Ertaga soat 10 da');
     await input(a.page).press('Escape');
-    expect([await input(a.page).inputValue(), await a.page.locator('#replyBar').isVisible(), await a.page.locator('#chat').isVisible()]).toEqual(['', false, true]);
+    expect([
+      await input(a.page).inputValue(),
+      await a.page.locator('#replyBar').isVisible(),
+      await a.page.locator('#chat').isVisible(),
+    ]).toEqual(['', false, true]);
 
     await input(a.page).press('ArrowUp');
     await input(a.page).fill('Ertaga soat 10 da');
@@ -89,7 +95,11 @@ describe('composer, two users', () => {
     expect(await messageTexts(a.page)).toEqual([]);
     await a.page.locator('#sendBtn').click();
     await expect.poll(() => messageTexts(a.page)).toEqual(['birinchi qator\nikkinchi qator']);
-    expect([await input(a.page).inputValue(), await a.page.locator('#micBtn').isVisible(), await a.page.locator('#sendBtn').isVisible()]).toEqual(['', true, false]);
+    expect([
+      await input(a.page).inputValue(),
+      await a.page.locator('#micBtn').isVisible(),
+      await a.page.locator('#sendBtn').isVisible(),
+    ]).toEqual(['', true, false]);
     await a.context.close();
   });
 

@@ -2,7 +2,17 @@
 // pages, the title count with a muted chat, and histories after a dropped live channel.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { call, newUserContext, openClient, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
+import {
+  call,
+  newUserContext,
+  openClient,
+  openSignedIn,
+  pageErrors,
+  registerUser,
+  shownText,
+  useBrowserAndServer,
+  type Account,
+} from './harness.ts';
 import { chatRow, messageTexts, openChatFromList, privateChat, sendMessage, twoUsers } from './flows.ts';
 import { createChat, publicName } from '../server/test/chats.ts';
 
@@ -61,7 +71,13 @@ describe('conversation, two users', () => {
 
     await b.locator('#toBottom').click();
     await b.locator('#toBottom').waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await call(env.server, 'GET', '/api/chats', { token: aziz.token })).body.find((c: { id: number }) => c.id === chatId).peer_last_read).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () =>
+          (await call(env.server, 'GET', '/api/chats', { token: aziz.token })).body.find((c: { id: number }) => c.id === chatId)
+            .peer_last_read,
+      )
+      .toBeGreaterThan(0);
 
     // a message for a chat that is not open sounds
     const karim = await registerUser(env.server, { name: 'Karim' });
@@ -76,7 +92,9 @@ describe('conversation, two users', () => {
   it('B opens a chat with unread messages: the mark stands at the top, the report reaches the server and A sees ✓✓', async () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const read = await sendMany(aziz, chatId, 10, 'Oʻqilgan');
-    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status,
+    ).toBe(200);
     const unread = await sendMany(aziz, chatId, 30, 'Yangi');
 
     const a = await openSignedIn(env.browser, env.server, aziz);
@@ -91,11 +109,16 @@ describe('conversation, two users', () => {
     expect(await mark.textContent()).toBe(await shownText(b.page, 'Oʻqilmagan xabarlar'));
     // the mark stands just before the first unread message, at the top edge of the area
     expect(await b.page.evaluate(() => document.getElementById('unreadMark')!.nextElementSibling!.textContent)).toContain('Yangi 1');
-    const gap = await b.page.evaluate(() => document.getElementById('unreadMark')!.getBoundingClientRect().top - document.getElementById('msgs')!.getBoundingClientRect().top);
+    const gap = await b.page.evaluate(
+      () =>
+        document.getElementById('unreadMark')!.getBoundingClientRect().top - document.getElementById('msgs')!.getBoundingClientRect().top,
+    );
     expect(Math.abs(gap)).toBeLessThan(2);
     await expect.poll(() => chatRow(b.page, chatId).locator('.unread-badge').count()).toBe(0);
 
-    await expect.poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read).toBe(unread.at(-1));
+    await expect
+      .poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read)
+      .toBe(unread.at(-1));
     await expect.poll(() => lastOwn.textContent()).toBe('✓✓');
     expect(await a.page.locator(`[id="m${read[0]}"] .tick.read`).count()).toBe(1);
     await Promise.all([a.context.close(), b.context.close()]);
@@ -105,11 +128,16 @@ describe('conversation, two users', () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const ids = await sendMany(aziz, chatId, 120, 'Tarix');
     // read already: the chat opens at its end, far from the top
-    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: ids.at(-1) } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: ids.at(-1) } })).status,
+    ).toBe(200);
     const b = await openSignedIn(env.browser, env.server, bobur);
     await openChatFromList(b.page, chatId);
     const rows = b.page.locator('#msgsInner .row');
-    expect([await rows.count(), await b.page.locator('#olderNote').textContent()]).toEqual([50, await shownText(b.page, 'Oldingi xabarlar…')]);
+    expect([await rows.count(), await b.page.locator('#olderNote').textContent()]).toEqual([
+      50,
+      await shownText(b.page, 'Oldingi xabarlar…'),
+    ]);
 
     for (const expected of [100, 120]) {
       await b.page.locator('#msgs').evaluate((area) => (area.scrollTop = 0));

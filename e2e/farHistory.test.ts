@@ -13,17 +13,29 @@ describe('a far history', () => {
   it('keeps rows only near the visible part, and draws the rest again where the reader goes', async () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const db = openData(env.server);
-    const ids = await addMessages(db, Array.from({ length: COUNT }, (_, i) => ({ chatId, senderId: i % 3 ? aziz.user.id : bobur.user.id, text: `Xabar ${i + 1}: ertaga uchrashamiz` })));
+    const ids = await addMessages(
+      db,
+      Array.from({ length: COUNT }, (_, i) => ({
+        chatId,
+        senderId: i % 3 ? aziz.user.id : bobur.user.id,
+        text: `Xabar ${i + 1}: ertaga uchrashamiz`,
+      })),
+    );
     await db.destroy();
     // the newest message answers the very first one
     await sendMessage(env.server, aziz, chatId, { text: 'Esingdami?', reply_to: ids[0] });
     const b = await openSignedIn(env.browser, env.server, bobur);
     await openChatFromList(b.page, chatId);
     const area = b.page.locator('#msgs');
-    await expect.poll(async () => {
-      await area.evaluate((el) => (el.scrollTop = 0));
-      return b.page.locator('#olderNote').count();
-    }, { timeout: 30_000 }).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          await area.evaluate((el) => (el.scrollTop = 0));
+          return b.page.locator('#olderNote').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(0);
     const loaded = await b.page.evaluate((id) => window.ZUVEX!.S.msgs.get(id)?.length, chatId);
     expect(loaded).toBe(COUNT + 1);
 
@@ -33,7 +45,10 @@ describe('a far history', () => {
     const state = await b.page.evaluate(() => {
       const chunks = [...document.querySelectorAll<HTMLElement>('#msgsInner > .chunk')];
       const gone = chunks.filter((chunk) => chunk.classList.contains('gone'));
-      return { rows: document.querySelectorAll('#msgsInner .row').length, emptyAndTall: gone.every((chunk) => !chunk.children.length && chunk.offsetHeight > 500) };
+      return {
+        rows: document.querySelectorAll('#msgsInner .row').length,
+        emptyAndTall: gone.every((chunk) => !chunk.children.length && chunk.offsetHeight > 500),
+      };
     });
     expect(state.rows).toBeLessThan(COUNT / 2);
     expect(state.emptyAndTall).toBe(true);

@@ -26,7 +26,9 @@ beforeAll(async () => {
   // three older posts: the one published in the browser is the 4th
   for (let i = 1; i <= 3; i += 1) {
     const file = await call(env.server, 'PUT', '/api/upload?name=eski.png&mime=image/png', { token: author.token, raw: PICTURE });
-    expect((await call(env.server, 'POST', '/api/posts', { token: author.token, json: { text: `Eski ${i}`, file_id: file.body.id } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', '/api/posts', { token: author.token, json: { text: `Eski ${i}`, file_id: file.body.id } })).status,
+    ).toBe(200);
   }
 });
 
@@ -56,9 +58,11 @@ describe('the feed, Premium and the administrators’ dialogs', () => {
     await a.page.locator('#modalBox [data-act="publish"]').click();
     await a.page.locator('#modal').waitFor({ state: 'hidden' });
     const top = a.page.locator('#feedView .post-card').first();
-    expect([await top.locator('.post-text').textContent(), await top.locator('img.post-img').count(), await top.locator('[data-act="write"]').count()]).toEqual([
-      'Bahor keldi 🌸', 1, 0,
-    ]);
+    expect([
+      await top.locator('.post-text').textContent(),
+      await top.locator('img.post-img').count(),
+      await top.locator('[data-act="write"]').count(),
+    ]).toEqual(['Bahor keldi 🌸', 1, 0]);
     const postId = Number(await top.getAttribute('data-post'));
 
     // a reader likes and comments it, then deletes the comment; the counts follow
@@ -126,7 +130,10 @@ describe('the feed, Premium and the administrators’ dialogs', () => {
     expect(await b.page.locator('#badgeGrid .chosen').getAttribute('data-badge')).toBe('fire');
     await b.page.locator('#modalBox [data-act="removeBadge"]').click();
     await expect.poll(() => b.page.locator('#badgeGrid .chosen').count()).toBe(0);
-    expect([await b.page.locator('#badgePreview .name-badge').count(), await b.page.locator('#badgePreview .premium-star').count()]).toEqual([0, 1]);
+    expect([
+      await b.page.locator('#badgePreview .name-badge').count(),
+      await b.page.locator('#badgePreview .premium-star').count(),
+    ]).toEqual([0, 1]);
     await b.page.locator('#modalBox [data-act="done"]').click();
     await b.page.locator('#menuBtn').click();
     expect(await b.page.locator('#menuMe .premium-star').count()).toBe(1);

@@ -13,7 +13,12 @@ const env = useBrowserAndServer();
 async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
 /** Records, per pending row, the file name it shows and every width its bar takes. */
@@ -28,7 +33,12 @@ async function watchPendingRows(page: Page): Promise<void> {
         if (entry.widths.at(-1) !== width) entry.widths.push(width);
       }
     };
-    new MutationObserver(look).observe(document.getElementById('msgsInner')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    new MutationObserver(look).observe(document.getElementById('msgsInner')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
   });
 }
 
@@ -91,10 +101,13 @@ describe('files, two users', () => {
     const errors = pageErrors(a.page);
     await openChatFromList(a.page, chatId);
     const shot = png(320, 200, (x) => (x < 160 ? [20, 120, 220] : [240, 240, 240]));
-    await a.page.evaluate(async (bytes) => {
-      const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-    }, [...shot]);
+    await a.page.evaluate(
+      async (bytes) => {
+        const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+      },
+      [...shot],
+    );
     await a.page.locator('#input').fill('xato shu yerda');
     await a.page.locator('#input').press('Control+V');
 

@@ -12,20 +12,28 @@ describe('a group, seen by its members', () => {
     const owner = await registerUser(env.server, { name: 'Ibrohimjon oʻgʻli' });
     const member = await registerUser(env.server, { name: 'Shoira' });
     const team = await createChat(env.server, owner, { type: 'group', title: 'Toshkent', members: [member] });
-    expect((await call(env.server, 'PATCH', `/api/chats/${team.id}`, { token: owner.token, json: { title: 'Choʻl gʻalabasi' } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'PATCH', `/api/chats/${team.id}`, { token: owner.token, json: { title: 'Choʻl gʻalabasi' } })).status,
+    ).toBe(200);
     const m = await openSignedIn(env.browser, env.server, member);
     await openChatFromList(m.page, team.id);
     const notes = m.page.locator('#msgsInner .sys-note');
-    await expect.poll(() => notes.allTextContents()).toEqual([
-      `Ibrohimjon oʻgʻli «Toshkent» ${await shownText(m.page, 'guruhini yaratdi')}`,
-      `Ibrohimjon oʻgʻli ${await shownText(m.page, 'guruh nomini')} «Choʻl gʻalabasi» ${await shownText(m.page, 'deb oʻzgartirdi')}`,
-    ]);
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual([
+        `Ibrohimjon oʻgʻli «Toshkent» ${await shownText(m.page, 'guruhini yaratdi')}`,
+        `Ibrohimjon oʻgʻli ${await shownText(m.page, 'guruh nomini')} «Choʻl gʻalabasi» ${await shownText(m.page, 'deb oʻzgartirdi')}`,
+      ]);
     // the chat list's preview of the last notice keeps them too
     expect(await chatRow(m.page, team.id).locator('.ci-preview').textContent()).toContain('«Choʻl gʻalabasi»');
 
-    expect((await call(env.server, 'POST', `/api/chats/${team.id}/remove`, { token: owner.token, json: { user_id: member.user.id } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${team.id}/remove`, { token: owner.token, json: { user_id: member.user.id } })).status,
+    ).toBe(200);
     await m.page.locator('#chat').waitFor({ state: 'hidden' });
-    await expect.poll(() => m.page.locator('#toast').textContent()).toBe(`${await shownText(m.page, 'Sizni')} «Choʻl gʻalabasi» ${await shownText(m.page, 'guruhidan chiqarishdi')}`);
+    await expect
+      .poll(() => m.page.locator('#toast').textContent())
+      .toBe(`${await shownText(m.page, 'Sizni')} «Choʻl gʻalabasi» ${await shownText(m.page, 'guruhidan chiqarishdi')}`);
     // the chat list is redrawn with the next frame
     await expect.poll(() => chatRow(m.page, team.id).count()).toBe(0);
     await m.context.close();
@@ -40,7 +48,9 @@ describe('a group, seen by its members', () => {
     await openChatFromList(w.page, team.id);
     const tick = w.page.locator(`[id="m${sent.id}"] .tick`);
     expect(await tick.textContent()).toBe('✓');
-    expect((await call(env.server, 'POST', `/api/chats/${team.id}/read`, { token: reader.token, json: { message_id: sent.id } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${team.id}/read`, { token: reader.token, json: { message_id: sent.id } })).status,
+    ).toBe(200);
     await expect.poll(() => tick.textContent()).toBe('✓✓');
     expect((await call(env.server, 'POST', `/api/chats/${team.id}/leave`, { token: reader.token })).status).toBe(200);
     await w.page.locator('#msgsInner .sys-note', { hasText: 'Bobur' }).waitFor();

@@ -19,7 +19,11 @@ const HOSTILE = [
 ];
 
 /** How far an element's content reaches beyond its own width, in pixels. */
-const overflowOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => el.scrollWidth - el.clientWidth);
+const overflowOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => el.scrollWidth - el.clientWidth);
 
 describe('graphemes of a thousand code points', () => {
   it('widen neither the message area, the chat list nor the header, and each stays within its row', async () => {
@@ -38,12 +42,13 @@ describe('graphemes of a thousand code points', () => {
     expect(await overflowOf(page, '#chatList')).toBeLessThanOrEqual(0);
     expect(await overflowOf(page, '#chTitle')).toBeLessThanOrEqual(0);
     expect(await chatRow(page, chatId).evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
-    const outside = await rows.evaluateAll((all) =>
-      all.filter((row) => {
-        const range = document.createRange();
-        range.selectNodeContents(row.querySelector('.text')!);
-        return range.getBoundingClientRect().right > row.getBoundingClientRect().right;
-      }).length,
+    const outside = await rows.evaluateAll(
+      (all) =>
+        all.filter((row) => {
+          const range = document.createRange();
+          range.selectNodeContents(row.querySelector('.text')!);
+          return range.getBoundingClientRect().right > row.getBoundingClientRect().right;
+        }).length,
     );
     expect(outside).toBe(0);
     await context.close();
@@ -69,17 +74,20 @@ describe('names in another writing direction', () => {
     await page.locator('#ipMembers .ip-member').first().waitFor();
 
     // every place drawing one of the names on its own (not inside a sentence), and whether it is isolated
-    const places = await page.evaluate((names) => {
-      const found: [string, boolean][] = [];
-      const walker = document.createTreeWalker(document.getElementById('main')!, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!names.includes(node.textContent!.trim())) continue;
-        const element = node.parentElement!;
-        const where = `${element.closest('[id]')?.id ?? ''} ${element.className}`;
-        found.push([where, !!element.closest('bdi, [dir="auto"]')]);
-      }
-      return found;
-    }, ['ليلى 7', 'مجموعة 2', 'ملف 3.pdf']);
+    const places = await page.evaluate(
+      (names) => {
+        const found: [string, boolean][] = [];
+        const walker = document.createTreeWalker(document.getElementById('main')!, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!names.includes(node.textContent!.trim())) continue;
+          const element = node.parentElement!;
+          const where = `${element.closest('[id]')?.id ?? ''} ${element.className}`;
+          found.push([where, !!element.closest('bdi, [dir="auto"]')]);
+        }
+        return found;
+      },
+      ['ليلى 7', 'مجموعة 2', 'ملف 3.pdf'],
+    );
     expect(places.length).toBeGreaterThanOrEqual(6);
     expect(places.filter(([, isolated]) => !isolated)).toEqual([]);
     await context.close();

@@ -35,7 +35,11 @@ describe('with the keyboard alone', () => {
     // the tab list is one stop of Tab; the arrow keys choose the tab
     await pressUntil(page, 'Tab', 'loginTab');
     await page.keyboard.press('ArrowRight');
-    expect([await focused(page), await page.locator('#regForm').isVisible(), await page.locator('#registerTab').getAttribute('aria-selected')]).toEqual(['registerTab', true, 'true']);
+    expect([
+      await focused(page),
+      await page.locator('#regForm').isVisible(),
+      await page.locator('#registerTab').getAttribute('aria-selected'),
+    ]).toEqual(['registerTab', true, 'true']);
     await page.keyboard.press('ArrowRight');
     expect([await focused(page), await page.locator('#loginForm').isVisible()]).toEqual(['loginTab', true]);
     await page.keyboard.press('End');
@@ -100,7 +104,10 @@ describe('with the keyboard alone', () => {
 
     await page.locator('#menuBtn').focus();
     await page.keyboard.press('ArrowDown');
-    expect([await page.locator('#menu').isVisible(), await focused(page)]).toEqual([true, await page.locator('#menu [data-act="premium"]').textContent()]);
+    expect([await page.locator('#menu').isVisible(), await focused(page)]).toEqual([
+      true,
+      await page.locator('#menu [data-act="premium"]').textContent(),
+    ]);
     await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe(await page.locator('#menu [data-act="premium"]').textContent());
     await page.keyboard.press('End');

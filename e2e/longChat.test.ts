@@ -19,28 +19,35 @@ describe('a long chat', () => {
   it.each([
     ['a wide window', 1280],
     ['a phone', 400],
-  ])('in %s (%i px wide) each chunk of a hundred messages holds its real height, give or take a tenth, before it is drawn', async (_name, width) => {
-    const { a: aziz, b: bobur } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    const team = await createChat(env.server, aziz, { type: 'group', title: 'Jamoa', members: [bobur] });
-    for (let i = 0; i < 250; i++) await sendMessage(env.server, i % 3 ? aziz : bobur, team.id, { text: text(i) });
-    const b = await openSignedIn(env.browser, env.server, bobur);
-    await b.page.setViewportSize({ width, height: 800 });
-    await openChatFromList(b.page, team.id);
-    // scrolling to the top brings the older pages in, until the note about older messages goes
-    await expect.poll(async () => {
-      await b.page.locator('#msgs').evaluate((area) => (area.scrollTop = 0));
-      return b.page.locator('#olderNote').count();
-    }).toBe(0);
-    expect(await b.page.locator('#msgsInner .row:not(.system)').count()).toBe(250);
-    const chunks = await b.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#msgsInner > .chunk')].filter((chunk) => chunk.children.length >= 50).map((chunk) => {
-        const held = parseFloat(chunk.style.getPropertyValue('contain-intrinsic-size').replace('auto', ''));
-        chunk.style.contentVisibility = 'visible';
-        return { held, real: chunk.getBoundingClientRect().height };
-      }),
-    );
-    expect(chunks.length).toBeGreaterThanOrEqual(2);
-    for (const { held, real } of chunks) expect(Math.abs(held - real) / real).toBeLessThan(0.1);
-    await b.context.close();
-  });
+  ])(
+    'in %s (%i px wide) each chunk of a hundred messages holds its real height, give or take a tenth, before it is drawn',
+    async (_name, width) => {
+      const { a: aziz, b: bobur } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+      const team = await createChat(env.server, aziz, { type: 'group', title: 'Jamoa', members: [bobur] });
+      for (let i = 0; i < 250; i++) await sendMessage(env.server, i % 3 ? aziz : bobur, team.id, { text: text(i) });
+      const b = await openSignedIn(env.browser, env.server, bobur);
+      await b.page.setViewportSize({ width, height: 800 });
+      await openChatFromList(b.page, team.id);
+      // scrolling to the top brings the older pages in, until the note about older messages goes
+      await expect
+        .poll(async () => {
+          await b.page.locator('#msgs').evaluate((area) => (area.scrollTop = 0));
+          return b.page.locator('#olderNote').count();
+        })
+        .toBe(0);
+      expect(await b.page.locator('#msgsInner .row:not(.system)').count()).toBe(250);
+      const chunks = await b.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#msgsInner > .chunk')]
+          .filter((chunk) => chunk.children.length >= 50)
+          .map((chunk) => {
+            const held = parseFloat(chunk.style.getPropertyValue('contain-intrinsic-size').replace('auto', ''));
+            chunk.style.contentVisibility = 'visible';
+            return { held, real: chunk.getBoundingClientRect().height };
+          }),
+      );
+      expect(chunks.length).toBeGreaterThanOrEqual(2);
+      for (const { held, real } of chunks) expect(Math.abs(held - real) / real).toBeLessThan(0.1);
+      await b.context.close();
+    },
+  );
 });

@@ -43,12 +43,17 @@ describe('while the live channel is down', () => {
 
     await channel.cut();
     await b.locator('#chatConnBar').waitFor();
-    expect([await b.locator('#chatConnBar').textContent(), await b.locator('#connBar').isVisible()]).toEqual([await shownText(b, 'Ulanmoqda…'), false]);
+    expect([await b.locator('#chatConnBar').textContent(), await b.locator('#connBar').isVisible()]).toEqual([
+      await shownText(b, 'Ulanmoqda…'),
+      false,
+    ]);
     await expect.poll(() => b.locator('#chSub').textContent()).not.toBe(online);
     expect(await b.locator('#chAvatar .av-online').count()).toBe(0);
 
     // the reload after the reconnection fails, as behind a proxy whose server is restarting
-    await b.route(/\/api\/chats\/\d+\/messages\?/, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }));
+    await b.route(/\/api\/chats\/\d+\/messages\?/, (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }),
+    );
     channel.restore();
     await b.locator('#chatConnBar').waitFor({ state: 'hidden', timeout: 20_000 });
     await expect.poll(() => b.locator('#chSub').textContent()).toBe(online);
@@ -72,7 +77,9 @@ describe('while the live channel is down', () => {
     await a.page.locator('#input').press('Enter');
     await expect.poll(() => a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Server bilan aloqa yoʻq'));
 
-    await a.page.route(/\/api\/upload\?/, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }));
+    await a.page.route(/\/api\/upload\?/, (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+    );
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('#attachBtn').click();
     await (await chooser).setFiles({ name: 'hisobot.txt', mimeType: 'text/plain', buffer: Buffer.from('yillik hisobot') });

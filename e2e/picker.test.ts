@@ -47,11 +47,11 @@ describe('the picker, two users', () => {
     await input.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(6, 6));
     await pa.locator('#emojiBtn').click();
     await pa.locator('#pkBody [data-emoji="😀"]').first().click();
-    expect([await input.inputValue(), await input.evaluate((el: HTMLTextAreaElement) => el.selectionStart), await pa.locator('#picker').isVisible()]).toEqual([
-      'Salom 😀dunyo',
-      8,
-      true,
-    ]);
+    expect([
+      await input.inputValue(),
+      await input.evaluate((el: HTMLTextAreaElement) => el.selectionStart),
+      await pa.locator('#picker').isVisible(),
+    ]).toEqual(['Salom 😀dunyo', 8, true]);
     // a click in the message area closes the panel
     await pa.locator('#msgs').click();
     await pa.locator('#picker').waitFor({ state: 'hidden' });

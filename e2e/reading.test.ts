@@ -12,14 +12,20 @@ import { png } from './pictures.ts';
 const env = useBrowserAndServer();
 
 const rect = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    return { top: box.top, bottom: box.bottom, left: box.left, right: box.right, width: box.width, height: box.height };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, left: box.left, right: box.right, width: box.width, height: box.height };
+    });
 
 /** The palette class of the avatar face inside `selector`. */
 const avatarColour = (page: Page, selector: string) =>
-  page.locator(`${selector} .av-face`).first().evaluate((el) => [...el.classList].find((c) => /^av-c\d$/.test(c)) ?? null);
+  page
+    .locator(`${selector} .av-face`)
+    .first()
+    .evaluate((el) => [...el.classList].find((c) => /^av-c\d$/.test(c)) ?? null);
 
 describe('reading a chat', () => {
   it('a short chat sits by the composer; the reply bar keeps the newest message in view; emoji alone are large; links leave the punctuation', async () => {
@@ -35,20 +41,29 @@ describe('reading a chat', () => {
     expect(area.bottom - last.bottom).toBeLessThan(40);
 
     const links = await b.page.locator('#msgsInner .text a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
-    expect(links).toEqual([['https://example.uz', 'https://example.uz'], ['https://example.uz/faq', 'https://example.uz/faq']]);
-    expect(await b.page.locator('#msgsInner .text').first().textContent()).toBe('Qarang: https://example.uz. Va (https://example.uz/faq), albatta!');
+    expect(links).toEqual([
+      ['https://example.uz', 'https://example.uz'],
+      ['https://example.uz/faq', 'https://example.uz/faq'],
+    ]);
+    expect(await b.page.locator('#msgsInner .text').first().textContent()).toBe(
+      'Qarang: https://example.uz. Va (https://example.uz/faq), albatta!',
+    );
 
     // the emoji: large, no bubble colour behind it
     const jumbo = b.page.locator('#msgsInner .jumbo');
     expect(await jumbo.textContent()).toBe('🎉');
-    expect(await jumbo.evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), getComputedStyle(el.closest('.bubble')!).backgroundColor])).toEqual([56, 'rgba(0, 0, 0, 0)']);
+    expect(
+      await jumbo.evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), getComputedStyle(el.closest('.bubble')!).backgroundColor]),
+    ).toEqual([56, 'rgba(0, 0, 0, 0)']);
 
     // a long chat at its bottom: replying keeps the newest message in view
     for (let i = 0; i < 30; i++) await sendMessage(env.server, aziz, chatId, { text: `Xabar ${i}` });
     await b.page.locator('#msgsInner .text', { hasText: 'Xabar 29' }).waitFor();
     await b.page.locator('#msgsInner .row', { hasText: 'Xabar 29' }).locator('.bubble').dblclick();
     await b.page.locator('#replyBar').waitFor();
-    await expect.poll(async () => (await rect(b.page, '#msgs')).bottom - (await rect(b.page, '#msgsInner .row:last-child')).bottom).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(async () => (await rect(b.page, '#msgs')).bottom - (await rect(b.page, '#msgsInner .row:last-child')).bottom)
+      .toBeGreaterThanOrEqual(0);
     expect(await b.page.locator('#toBottom').isVisible()).toBe(false);
     await b.context.close();
   });
@@ -72,7 +87,10 @@ describe('reading a chat', () => {
     await (await chooser).setFiles([{ name: 'osmon.png', mimeType: 'image/png', buffer: png(400, 300, () => [120, 190, 240]) }]);
     const chipTick = page.locator('#msgsInner .row.out .meta.over .tick');
     await expect.poll(() => chipTick.textContent()).toBe('✓✓');
-    expect(await chipTick.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.parentElement!).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.55)']);
+    expect(await chipTick.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.parentElement!).backgroundColor])).toEqual([
+      'rgb(255, 255, 255)',
+      'rgba(0, 0, 0, 0.55)',
+    ]);
 
     // icons that fonts lack are drawn: they have a size and no text to fall back on
     expect(await page.locator('#infoBtn svg').boundingBox()).toMatchObject({ width: 20, height: 20 });
@@ -150,14 +168,18 @@ describe('first run', () => {
     const lone = await registerUser(env.server, { name: 'Yangi' });
     const first = await openSignedIn(env.browser, env.server, lone);
     await waitForChatList(first.page);
-    expect(await first.page.locator('#chatList .empty-note').textContent()).toBe(await shownText(first.page, 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.'));
+    expect(await first.page.locator('#chatList .empty-note').textContent()).toBe(
+      await shownText(first.page, 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.'),
+    );
     await first.context.close();
 
     const { page, context } = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(page, chatId);
     await page.locator('#input').fill('Ertaga yozaman');
     await page.locator(`#chatList [data-chat]:not([data-chat="${chatId}"])`).first().click();
-    await expect.poll(() => chatRow(page, chatId).locator('.ci-preview').textContent()).toBe(`${await shownText(page, 'Qoralama')}: Ertaga yozaman`);
+    await expect
+      .poll(() => chatRow(page, chatId).locator('.ci-preview').textContent())
+      .toBe(`${await shownText(page, 'Qoralama')}: Ertaga yozaman`);
     await context.close();
   });
 });

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  call, newUserContext, openClient, openSignedIn, openSignedOut, pageErrors, registerUser, shownText, startServer,
-  stored, useBrowserAndServer, type TestServer,
+  call,
+  newUserContext,
+  openClient,
+  openSignedIn,
+  openSignedOut,
+  pageErrors,
+  registerUser,
+  shownText,
+  startServer,
+  stored,
+  useBrowserAndServer,
+  type TestServer,
 } from './harness.ts';
 import { waitForChatList } from './flows.ts';
 
@@ -120,7 +130,9 @@ describe('session', () => {
     const { context, page } = await openSignedIn(env.browser, env.server, account);
     const viewer = await registerUser(env.server);
     // the server counts the user online once the live channel is open
-    await expect.poll(async () => (await call(env.server, 'GET', `/api/users/${account.user.id}`, { token: viewer.token })).body.online).toBe(true);
+    await expect
+      .poll(async () => (await call(env.server, 'GET', `/api/users/${account.user.id}`, { token: viewer.token })).body.online)
+      .toBe(true);
     expect((await call(env.server, 'POST', '/api/logout', { token: account.token })).status).toBe(200);
     await page.locator('#auth').waitFor();
     expect([await visible(page, 'toast'), await stored(page, 'token')]).toEqual([false, null]);
@@ -161,7 +173,9 @@ describe('desktop shell', () => {
     await page.evaluate((url) => (window as unknown as { announceServer: (s: string) => void }).announceServer(url), local.url);
     await page.locator('#auth').waitFor();
     const shownAt = Date.now();
-    expect(await page.locator('#toast').textContent()).toBe(await shownText(page, 'Server ishga tushdi. Endi shu yerda roʻyxatdan oʻting.'));
+    expect(await page.locator('#toast').textContent()).toBe(
+      await shownText(page, 'Server ishga tushdi. Endi shu yerda roʻyxatdan oʻting.'),
+    );
     await page.waitForTimeout(3_500 - (Date.now() - shownAt));
     expect(await visible(page, 'toast')).toBe(true);
     await page.locator('#toast').waitFor({ state: 'hidden', timeout: 1_500 });

@@ -64,7 +64,9 @@ describe('settings', () => {
     expect(loads).toBe(0);
     expect(await menuHead(page)).toBe(`Laylo ${account.user.phone} · @laylo_yangi`);
     expect([await stored(page, 'sound'), await stored(page, 'notifications')]).toEqual([false, true]);
-    const relogin = await call(env.server, 'POST', '/api/login', { json: { login: 'laylo_yangi', password: 'yangi-parol-77', device: 'x' } });
+    const relogin = await call(env.server, 'POST', '/api/login', {
+      json: { login: 'laylo_yangi', password: 'yangi-parol-77', device: 'x' },
+    });
     expect(relogin.status).toBe(200);
     // the session that changed the password stays signed in
     expect((await call(env.server, 'GET', '/api/me', { token: account.token })).body.bio).toBe('Shoira');
@@ -93,7 +95,11 @@ describe('theme entry', () => {
   const colours = (page: Page) =>
     page.evaluate(() => {
       const background = (el: Element) => getComputedStyle(el).backgroundColor;
-      return { bg: background(document.documentElement), panel: background(document.getElementById('sidebar')!), light: document.documentElement.classList.contains('light') };
+      return {
+        bg: background(document.documentElement),
+        panel: background(document.getElementById('sidebar')!),
+        light: document.documentElement.classList.contains('light'),
+      };
     });
 
   // the window's background and the panels' colour of each set

@@ -59,7 +59,13 @@ describe('window-wide keys', () => {
       seen.push(await state());
     }
     const s = (menu: boolean, reply: boolean, info: boolean, chat: boolean) => ({ modal: false, menu, reply, info, chat });
-    expect(seen).toEqual([s(true, true, true, true), s(false, true, true, true), s(false, false, true, true), s(false, false, false, true), s(false, false, false, false)]);
+    expect(seen).toEqual([
+      s(true, true, true, true),
+      s(false, true, true, true),
+      s(false, false, true, true),
+      s(false, false, false, true),
+      s(false, false, false, false),
+    ]);
     expect(await shown('emptyPane')).toBe(true);
   });
 

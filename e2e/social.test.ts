@@ -15,8 +15,14 @@ beforeAll(async () => {
   feeds.routes.set('/sport.xml', rssFeed(numberedItems('Sport', 3, 'https://sport.example', newest - 3_600_000)));
   admin = await registerUser(env.server, { name: 'Boshliq' });
   await makeAdmin(env.server, admin);
-  for (const [title, path, topic] of [['Dunyo', '/dunyo.xml', 'dunyo'], ['Sport', '/sport.xml', 'sport']]) {
-    const added = await call(env.server, 'POST', '/api/admin/news-sources', { token: admin.token, json: { title, url: feeds.url + path, topic } });
+  for (const [title, path, topic] of [
+    ['Dunyo', '/dunyo.xml', 'dunyo'],
+    ['Sport', '/sport.xml', 'sport'],
+  ]) {
+    const added = await call(env.server, 'POST', '/api/admin/news-sources', {
+      token: admin.token,
+      json: { title, url: feeds.url + path, topic },
+    });
     expect(added.status).toBe(200);
   }
   const card = await call(env.server, 'POST', '/api/admin/ads', {
@@ -39,15 +45,29 @@ describe('the bottom tabs', () => {
     const shown = async () => ({
       title: (await page.locator('#tabTitle').isVisible()) ? await page.locator('#tabTitle').textContent() : null,
       search: await page.locator('#searchBox').isVisible(),
-      views: await page.evaluate(() => ['chatList', 'contactsView', 'newsView', 'feedView'].filter((id) => !document.getElementById(id)!.hidden)),
+      views: await page.evaluate(() =>
+        ['chatList', 'contactsView', 'newsView', 'feedView'].filter((id) => !document.getElementById(id)!.hidden),
+      ),
       fab: (await page.locator('#fab').isVisible()) ? await page.locator('#fab').textContent() : null,
       width: Math.round((await page.locator('#sidebar').boundingBox())!.width),
     });
     const tab = (key: string) => page.locator(`#bottomNav [data-tab="${key}"]`).click();
     await tab('contacts');
-    expect(await shown()).toEqual({ title: await shownText(page, 'Kontaktlar'), search: false, views: ['contactsView'], fab: null, width: 520 });
+    expect(await shown()).toEqual({
+      title: await shownText(page, 'Kontaktlar'),
+      search: false,
+      views: ['contactsView'],
+      fab: null,
+      width: 520,
+    });
     await tab('news');
-    expect(await shown()).toEqual({ title: await shownText(page, 'Yangiliklar'), search: false, views: ['newsView'], fab: null, width: 520 });
+    expect(await shown()).toEqual({
+      title: await shownText(page, 'Yangiliklar'),
+      search: false,
+      views: ['newsView'],
+      fab: null,
+      width: 520,
+    });
     await tab('feed');
     expect(await shown()).toEqual({ title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '＋', width: 520 });
     await tab('chats');
@@ -96,7 +116,10 @@ describe('news', () => {
     await page.locator('#modal').waitFor({ state: 'hidden' });
     await expect.poll(async () => (await titles(page)).slice(0, 4)).toEqual(['Sport 1', 'Sport 2', 'Sport 3', 'Dunyo 1']);
     expect(await page.locator('#newsView [data-topic="sport"]').textContent()).toBe(`${await shownText(page, 'Sport')} ★`);
-    const topics = (await call(env.server, 'GET', '/api/news/topics', { token: reader.token })).body.topics as { id: string; subscribed: boolean }[];
+    const topics = (await call(env.server, 'GET', '/api/news/topics', { token: reader.token })).body.topics as {
+      id: string;
+      subscribed: boolean;
+    }[];
     expect(topics.filter((topic) => topic.subscribed).map((topic) => topic.id)).toEqual(['sport']);
     await context.close();
   });
@@ -109,34 +132,56 @@ describe('contacts', () => {
     const context = await env.browser.newContext({
       storageState: {
         cookies: [],
-        origins: [{ origin: env.server.url, localStorage: [{ name: 'zuvex.token', value: JSON.stringify(zarina.token) }, { name: 'zuvex.me', value: JSON.stringify(zarina.user) }] }],
+        origins: [
+          {
+            origin: env.server.url,
+            localStorage: [
+              { name: 'zuvex.token', value: JSON.stringify(zarina.token) },
+              { name: 'zuvex.me', value: JSON.stringify(zarina.user) },
+            ],
+          },
+        ],
       },
     });
     // the phone shell's plug-in host, with a phone book naming Nodir by a local number
     const local = stranger.user.phone!.slice(4);
-    await context.addInitScript((book) => {
-      (window as unknown as { Capacitor: unknown }).Capacitor = {
-        isNativePlatform: () => true,
-        Plugins: {
-          ZuvexContacts: {
-            requestPermissions: async () => ({ contacts: 'granted' }),
-            getContacts: async () => ({ contacts: book }),
+    await context.addInitScript(
+      (book) => {
+        (window as unknown as { Capacitor: unknown }).Capacitor = {
+          isNativePlatform: () => true,
+          Plugins: {
+            ZuvexContacts: {
+              requestPermissions: async () => ({ contacts: 'granted' }),
+              getContacts: async () => ({ contacts: book }),
+            },
           },
-        },
-      };
-    }, [{ name: 'Nodir aka', phones: [local] }, { name: 'Begona', phones: ['+998 99 999 99 99'] }]);
+        };
+      },
+      [
+        { name: 'Nodir aka', phones: [local] },
+        { name: 'Begona', phones: ['+998 99 999 99 99'] },
+      ],
+    );
     const page = await context.newPage();
     await page.goto(env.server.url);
     await page.locator('#main').waitFor();
     const errors = pageErrors(page);
     await page.locator('#bottomNav [data-tab="contacts"]').click();
-    const rows = () => page.locator('#contactsView [data-user]').evaluateAll((els) => els.map((el) => [el.querySelector('.ci-name')!.textContent, el.querySelector('.ci-preview')?.textContent ?? null]));
+    const rows = () =>
+      page
+        .locator('#contactsView [data-user]')
+        .evaluateAll((els) =>
+          els.map((el) => [el.querySelector('.ci-name')!.textContent, el.querySelector('.ci-preview')?.textContent ?? null]),
+        );
     await page.locator(`#contactsView [data-user="${bobur.user.id}"]`).waitFor();
     expect(await rows()).toEqual([['Bobur Aliyev', `@${bobur.user.username}`]]);
 
     await page.locator('#contactsView [data-act="phoneBook"]').click();
     await page.locator(`#contactsView [data-user="${stranger.user.id}"]`).waitFor();
-    expect(await rows()).toEqual([['Nodir', `Nodir aka · @${stranger.user.username}`], ['Bobur Aliyev', `@${bobur.user.username}`]]);
+    expect(await rows()).toEqual([
+      ['Nodir', `Nodir aka · @${stranger.user.username}`],
+      ['Bobur Aliyev', `@${bobur.user.username}`],
+    ]);
     expect(await page.locator('#toast').textContent()).toBe(await shownText(page, '1 ta kontakt ZUVEX’da topildi'));
 
     await page.locator(`#contactsView [data-user="${stranger.user.id}"]`).click();

@@ -46,7 +46,9 @@ describe('the unread mark', () => {
   it('with 70 unread messages it stands before the first of them, at the top, and stays while older pages come', async () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const read = await sendMany(aziz, chatId, 30, 'Oʻqilgan');
-    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status,
+    ).toBe(200);
     const unread = await sendMany(aziz, chatId, 70, 'Yangi');
 
     const b = await openSignedIn(env.browser, env.server, bobur);
@@ -54,14 +56,18 @@ describe('the unread mark', () => {
     expect(await markPlace(b.page)).toEqual({ next: 'Yangi 1', atTop: true });
     // the whole history is loaded; every loaded message is reported read
     expect(await b.page.locator('#msgsInner .row').count()).toBe(100);
-    await expect.poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read).toBe(unread.at(-1));
+    await expect
+      .poll(async () => (await call(env.server, 'GET', `/api/chats/${chatId}`, { token: aziz.token })).body.peer_last_read)
+      .toBe(unread.at(-1));
     await b.context.close();
   });
 
   it('stays at the top when the first unread message starts a page, and the page before it loads on the jump', async () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const read = await sendMany(aziz, chatId, 50, 'Oʻqilgan');
-    expect((await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status).toBe(200);
+    expect(
+      (await call(env.server, 'POST', `/api/chats/${chatId}/read`, { token: bobur.token, json: { message_id: read.at(-1) } })).status,
+    ).toBe(200);
     await sendMany(aziz, chatId, 50, 'Yangi');
 
     const b = await openSignedIn(env.browser, env.server, bobur);

@@ -21,23 +21,27 @@ const SUFFIX: Record<keyof typeof ENCODINGS, string> = { br: '.br', gzip: '.gz' 
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(entries.map((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
-  }));
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
+    }),
+  );
   return nested.flat();
 }
 
 /** Writes the compressed copies of every text file under `dir`; a copy that saves nothing is left out. */
 export async function precompressDir(dir: string): Promise<void> {
   const files = (await filesUnder(dir)).filter((path) => TEXT.test(path));
-  await Promise.all(files.map(async (path) => {
-    const data = await readFile(path);
-    for (const [name, compress] of Object.entries(ENCODINGS) as [keyof typeof ENCODINGS, (d: Buffer) => Promise<Buffer>][]) {
-      const packed = await compress(data);
-      if (packed.length < data.length) await writeFile(path + SUFFIX[name], packed);
-    }
-  }));
+  await Promise.all(
+    files.map(async (path) => {
+      const data = await readFile(path);
+      for (const [name, compress] of Object.entries(ENCODINGS) as [keyof typeof ENCODINGS, (d: Buffer) => Promise<Buffer>][]) {
+        const packed = await compress(data);
+        if (packed.length < data.length) await writeFile(path + SUFFIX[name], packed);
+      }
+    }),
+  );
 }
 
 /** The Vite plugin: runs once the bundle is written. */

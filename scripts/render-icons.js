@@ -14,7 +14,9 @@ try {
   const page = await browser.newPage();
   for (const size of sizes) {
     await page.setViewportSize({ width: size, height: size });
-    await page.setContent(`<body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body>`);
+    await page.setContent(
+      `<body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body>`,
+    );
     await page.locator('img').evaluate((img) => img.decode());
     await page.screenshot({ path: resolve(icons, `icon-${size}.png`), omitBackground: true });
   }

@@ -111,7 +111,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl ? await joinCluster(app, settings, hub, () => ctx.presence, () => calls) : null;
+  const cluster = settings.redisUrl
+    ? await joinCluster(
+        app,
+        settings,
+        hub,
+        () => ctx.presence,
+        () => calls,
+      )
+    : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
@@ -137,7 +145,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     hub,
-    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), { groupLimit: settings.presenceGroupLimit }),
+    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
+      groupLimit: settings.presenceGroupLimit,
+    }),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
@@ -193,7 +203,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
-    caps: cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ?? localCaps(settings.socketsPerSession, settings.socketsPerUser),
+    caps:
+      cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
+      localCaps(settings.socketsPerSession, settings.socketsPerUser),
   });
   // the reader runs while the server listens, and writes nothing once it closes
   let stopPremiumSweep = (): void => {};
@@ -212,7 +224,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 }
 
 /** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
-async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, presence: () => Presence, calls: () => CallRelay): Promise<Cluster> {
+async function joinCluster(
+  app: FastifyInstance,
+  settings: Settings,
+  hub: Hub,
+  presence: () => Presence,
+  calls: () => CallRelay,
+): Promise<Cluster> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
@@ -221,9 +239,18 @@ async function joinCluster(app: FastifyInstance, settings: Settings, hub: Hub, p
       frames: (userIds, data) => hub.deliver(userIds, data),
       frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
       closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
-      gone: (userIds) => void presence().gone(userIds).catch((error: unknown) => log(error, 'presence of a gone process')),
-      rejoined: () => void presence().rejoined().catch((error: unknown) => log(error, 'presence after rejoining')),
-      nodeGone: (node, userIds) => void calls().nodeGone(node, userIds).catch((error: unknown) => log(error, 'calls of a gone process')),
+      gone: (userIds) =>
+        void presence()
+          .gone(userIds)
+          .catch((error: unknown) => log(error, 'presence of a gone process')),
+      rejoined: () =>
+        void presence()
+          .rejoined()
+          .catch((error: unknown) => log(error, 'presence after rejoining')),
+      nodeGone: (node, userIds) =>
+        void calls()
+          .nodeGone(node, userIds)
+          .catch((error: unknown) => log(error, 'calls of a gone process')),
     },
   );
   hub.link(cluster);

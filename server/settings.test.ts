@@ -155,7 +155,10 @@ describe('readSettings', () => {
       [{ ZUVEX_TURN_URLS: 'turn:t.example.org' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
       [{ ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together'],
       [{ ZUVEX_TURN_URLS: 'stun:t.example.org', ZUVEX_TURN_SECRET: 'x' }, 'ZUVEX_TURN_URLS entries must be turn: or turns: addresses'],
-      [{ ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' }, 'ZUVEX_TURN_TTL must be a whole number from 3600'],
+      [
+        { ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' },
+        'ZUVEX_TURN_TTL must be a whole number from 3600',
+      ],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -171,7 +171,9 @@ function originList(env: Env, name: string, fallback: string[]): string[] {
     if (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(entry)) return `https://${entry.toLowerCase()}`;
     const address = webAddress(entry);
     if (!address || address.pathname !== '/') {
-      throw new Error(`${name} must list host names such as media.example.com or origins such as https://media.example.com:8443, got "${entry}"`);
+      throw new Error(
+        `${name} must list host names such as media.example.com or origins such as https://media.example.com:8443, got "${entry}"`,
+      );
     }
     return address.origin;
   });

@@ -72,7 +72,13 @@ describe('the built client', () => {
     ];
     for (const [path, type, cache, body] of cases) {
       const answer = await get(path);
-      expect({ path, status: answer.status, type: answer.headers['content-type'], cache: answer.headers['cache-control'], body: answer.body }).toEqual({
+      expect({
+        path,
+        status: answer.status,
+        type: answer.headers['content-type'],
+        cache: answer.headers['cache-control'],
+        body: answer.body,
+      }).toEqual({
         path,
         status: 200,
         type,
@@ -106,7 +112,12 @@ describe('the built client', () => {
     ];
     for (const [path, accept, encoding, text] of cases) {
       const answer = await get(path, 'GET', accept ? { 'accept-encoding': accept } : {}, packed);
-      expect({ path, accept, encoding: answer.headers['content-encoding'] ?? 'none', vary: answer.headers.vary }).toEqual({ path, accept, encoding, vary: 'Accept-Encoding' });
+      expect({ path, accept, encoding: answer.headers['content-encoding'] ?? 'none', vary: answer.headers.vary }).toEqual({
+        path,
+        accept,
+        encoding,
+        vary: 'Accept-Encoding',
+      });
       expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
       expect(decode[encoding](answer.bytes).toString('utf8')).toBe(text);
     }
@@ -127,7 +138,12 @@ describe('the built client', () => {
   });
 
   it('leaves API, file and live-channel paths and other methods to JSON refusals', async () => {
-    for (const [path, method] of [['/api/yoq', 'GET'], ['/files', 'GET'], ['/ws', 'GET'], ['/sahifa', 'POST']]) {
+    for (const [path, method] of [
+      ['/api/yoq', 'GET'],
+      ['/files', 'GET'],
+      ['/ws', 'GET'],
+      ['/sahifa', 'POST'],
+    ]) {
       const answer = await get(path, method);
       expect({ path, status: answer.status, body: answer.body }).toEqual({ path, status: 404, body: '{"error":"Bunday manzil yoʻq"}' });
     }
@@ -135,7 +151,12 @@ describe('the built client', () => {
 });
 
 describe('the page policy', () => {
-  const directives = (host?: string) => Object.fromEntries(pagePolicy(host).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+  const directives = (host?: string) =>
+    Object.fromEntries(
+      pagePolicy(host)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
 
   it('allows scripts only from the server, no plugins and no framing by other sites', () => {
     const policy = directives('localhost:8080');
@@ -149,7 +170,13 @@ describe('the page policy', () => {
     const policy = directives('chat.example.uz');
     expect(policy['img-src']).toEqual(expect.arrayContaining(['https:', 'http:', 'blob:', 'data:']));
     expect(policy['media-src']).toEqual(expect.arrayContaining(['https:', 'http:', 'blob:']));
-    expect(policy['connect-src']).toEqual(["'self'", 'ws://chat.example.uz', 'wss://chat.example.uz', 'http://127.0.0.1:*', 'ws://127.0.0.1:*']);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'ws://chat.example.uz',
+      'wss://chat.example.uz',
+      'http://127.0.0.1:*',
+      'ws://127.0.0.1:*',
+    ]);
   });
 
   it('leaves a host that is not a host name out of the policy', () => {

@@ -120,7 +120,11 @@ export function clientRoutes(app: FastifyInstance, clientDir: string): void {
     reply.headers({
       'content-type': TYPES[kind] ?? 'application/octet-stream',
       // hashed bundle names change with their content; the page itself is checked every time
-      'cache-control': isIndex ? 'no-cache' : urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      'cache-control': isIndex
+        ? 'no-cache'
+        : urlPath.startsWith('/assets/')
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=3600',
       etag: tag,
       vary: 'Accept-Encoding',
     });

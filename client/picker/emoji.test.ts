@@ -21,7 +21,10 @@ describe('the emoji of the picker', () => {
 
   it('holds each emoji as one grapheme, none twice in a category; flags and joined people stay whole', () => {
     for (const category of EMOJI) {
-      expect(category.emoji.filter((e) => graphemes(e) !== 1), category.name).toEqual([]);
+      expect(
+        category.emoji.filter((e) => graphemes(e) !== 1),
+        category.name,
+      ).toEqual([]);
       expect(new Set(category.emoji).size, category.name).toBe(category.emoji.length);
     }
     const all = EMOJI.flatMap((c) => c.emoji);

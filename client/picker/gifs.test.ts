@@ -35,8 +35,18 @@ describe('what the GIF grid shows', () => {
       true,
       'GIF qidiruvi hali ulanmagan. Menyu → «GIF sozlamasi» bölimida Tenor kalitini kiriting. Hozirça fayldan GIF yuborişingiz mumkin.',
     ],
-    ['no key, to anyone else', [200, { nokey: true }], false, 'GIF qidiruvi hali ulanmagan. Administrator ulaşi kerak. Hozirça fayldan GIF yuborişingiz mumkin.'],
-    ["the service's failure, as the server sent it", [200, { error: 'Xizmat javob bermadi: qayta urinib koʻring' }], false, 'Xizmat javob bermadi: qayta urinib koʻring'],
+    [
+      'no key, to anyone else',
+      [200, { nokey: true }],
+      false,
+      'GIF qidiruvi hali ulanmagan. Administrator ulaşi kerak. Hozirça fayldan GIF yuborişingiz mumkin.',
+    ],
+    [
+      "the service's failure, as the server sent it",
+      [200, { error: 'Xizmat javob bermadi: qayta urinib koʻring' }],
+      false,
+      'Xizmat javob bermadi: qayta urinib koʻring',
+    ],
     ['no results', [200, { gifs: [] }], false, 'Heç narsa topilmadi'],
     ['an answer without a list', [200, {}], false, 'Heç narsa topilmadi'],
     ['a failed request', 'unreachable', false, 'Server bilan aloqa yöq'],
@@ -57,7 +67,11 @@ describe('what the GIF grid shows', () => {
     setReply(msg({ id: 600 }));
     openTab('gif');
     await settle();
-    const images = [...grid().querySelectorAll('img')].map((img) => [img.getAttribute('src'), img.getAttribute('loading'), img.getAttribute('referrerpolicy')]);
+    const images = [...grid().querySelectorAll('img')].map((img) => [
+      img.getAttribute('src'),
+      img.getAttribute('loading'),
+      img.getAttribute('referrerpolicy'),
+    ]);
     press(grid().querySelectorAll('[data-gif]')[1]);
     await settle();
     expect([images, pickerShown(), find('#replyBar').hidden, server.calls.at(-1)!.body]).toEqual([
@@ -122,9 +136,11 @@ describe('sending a GIF file', () => {
   it('goes to the chat open when it was chosen, with the reply then pending, though another chat opens meanwhile', async () => {
     const server = startPicker({ 'GET /api/gifs': [200, { gifs: [] }], 'POST /api/chats/10/messages': [200, {}] });
     let finish: () => void = () => {};
-    const upload = vi.spyOn(ZUVEX, 'upload').mockImplementation(
-      () => new Promise((resolve) => (finish = () => resolve({ id: 88, name: 'raqs.gif', size: 8, mime: 'image/gif' }))),
-    );
+    const upload = vi
+      .spyOn(ZUVEX, 'upload')
+      .mockImplementation(
+        () => new Promise((resolve) => (finish = () => resolve({ id: 88, name: 'raqs.gif', size: 8, mime: 'image/gif' }))),
+      );
     setReply(msg({ id: 700 }));
     openTab('gif');
     choose('pkGifFile', FILE);

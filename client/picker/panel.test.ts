@@ -41,10 +41,14 @@ describe('opening and closing the panel', () => {
   it.each<[string, () => Element, boolean]>([
     ['a click in the message area closes it', () => find('#msgs'), false],
     ['a tab switch inside it keeps it', () => find('[data-ptab="sticker"]'), true],
-    ['a click inside the dialog layer keeps it', () => {
-      modal(ZUVEX.html`<button id="inModal">ok</button>`);
-      return find('#inModal');
-    }, true],
+    [
+      'a click inside the dialog layer keeps it',
+      () => {
+        modal(ZUVEX.html`<button id="inModal">ok</button>`);
+        return find('#inModal');
+      },
+      true,
+    ],
   ])('%s', (_, target, open) => {
     press(find('#emojiBtn'));
     press(target());
@@ -106,7 +110,12 @@ describe('choosing an emoji', () => {
     const drawnBefore = sectionTitles()[0];
     press(find('[data-ptab="emoji"]'));
     const recent = [...document.querySelectorAll('#pkBody .pk-section:first-child [data-emoji]')].map((b) => b.textContent);
-    expect([LS.get('recentEmoji', null), drawnBefore, sectionTitles()[0], recent]).toEqual([['😀', '🔥'], 'Yuzlar', 'Soʻnggi', ['😀', '🔥']]);
+    expect([LS.get('recentEmoji', null), drawnBefore, sectionTitles()[0], recent]).toEqual([
+      ['😀', '🔥'],
+      'Yuzlar',
+      'Soʻnggi',
+      ['😀', '🔥'],
+    ]);
     expect(S.active).toBe(10);
   });
 });

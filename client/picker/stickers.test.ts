@@ -9,7 +9,10 @@ import { settle, type Route } from '../test/routes.ts';
 import { find, choose, input, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
 import { STICKER_MAX_BYTES } from './stickers.ts';
 
-const OWN = [{ id: 41, name: 'mushuk.png', size: 900, mime: 'image/png' }, { id: 42, name: 'it.webp', size: 800, mime: 'image/webp' }];
+const OWN = [
+  { id: 41, name: 'mushuk.png', size: 900, mime: 'image/png' },
+  { id: 42, name: 'it.webp', size: 800, mime: 'image/webp' },
+];
 const picture = (bytes: number) => new File([new Uint8Array(bytes)], 'stiker.png', { type: 'image/png' });
 const ownButtons = () => [...document.querySelectorAll<HTMLElement>('#pkBody [data-own]')];
 const toastText = () => (find('#toast').hidden ? null : find('#toast').textContent);
@@ -18,7 +21,13 @@ let server: ReturnType<typeof startPicker>;
 let upload: ReturnType<typeof vi.spyOn>;
 
 function start(routes: Record<string, Route> = {}) {
-  server = startPicker({ 'GET /api/stickers': [200, { stickers: OWN }], 'POST /api/chats/10/messages': [200, {}], 'POST /api/stickers': [200, {}], 'DELETE /api/stickers/42': [200, {}], ...routes });
+  server = startPicker({
+    'GET /api/stickers': [200, { stickers: OWN }],
+    'POST /api/chats/10/messages': [200, {}],
+    'POST /api/stickers': [200, {}],
+    'DELETE /api/stickers/42': [200, {}],
+    ...routes,
+  });
   upload = vi.spyOn(ZUVEX, 'upload').mockResolvedValue({ id: 77, name: 'stiker.png', size: 1, mime: 'image/png' });
 }
 
@@ -42,7 +51,10 @@ describe('the sticker tab', () => {
       [...document.querySelectorAll('#pkBody .pk-title')].map((t) => t.textContent),
     ]).toEqual([
       'stAdd',
-      [['/files/41?token=ft', 'lazy'], ['/files/42?token=ft', 'lazy']],
+      [
+        ['/files/41?token=ft', 'lazy'],
+        ['/files/42?token=ft', 'lazy'],
+      ],
       'Bosib turing — oʻchirish',
       40,
       ['Mening stikerlarim', 'ZUVEX'],
@@ -124,7 +136,10 @@ describe('removing an own sticker', () => {
   });
 
   it('leaves a right click elsewhere in the panel alone', async () => {
-    vi.stubGlobal('confirm', vi.fn(() => true));
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
     openTab('sticker');
     await settle();
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
@@ -164,7 +179,12 @@ describe('sending a sticker', () => {
     await settle();
     press(ownButtons()[0]);
     await settle();
-    expect([S.editing, input().value, find('#replyBar').hidden, sentBodies()]).toEqual([null, 'yarim gap', true, [{ type: 'sticker', file_id: '41' }]]);
+    expect([S.editing, input().value, find('#replyBar').hidden, sentBodies()]).toEqual([
+      null,
+      'yarim gap',
+      true,
+      [{ type: 'sticker', file_id: '41' }],
+    ]);
   });
 
   it('sends nothing without an open chat', async () => {

@@ -37,7 +37,11 @@ describe('the GIF key dialog', () => {
     box().querySelector<HTMLInputElement>('#tenorKey')!.value = typed;
     press('save');
     await settle();
-    expect([server.calls.at(-1)!.body, !$('modal').hidden, $('toast').textContent]).toEqual([{ tenor_key: typed }, after.open, after.toast]);
+    expect([server.calls.at(-1)!.body, !$('modal').hidden, $('toast').textContent]).toEqual([
+      { tenor_key: typed },
+      after.open,
+      after.toast,
+    ]);
   });
 });
 
@@ -48,15 +52,41 @@ describe('a refused change puts the server’s value back', () => {
     control.dispatchEvent(new Event('change', { bubbles: true }));
   };
 
-  const SOURCE = { id: 7, title: 'DW', url: 'https://dw.example/rss.xml', enabled: true, topic: 'dunyo', last_error: null, last_fetch: null, item_count: 0 };
-  const TOPICS = [{ id: 'dunyo', name: 'Dunyo' }, { id: 'sport', name: 'Sport' }, { id: 'texnologiya', name: 'Texnologiya' }];
+  const SOURCE = {
+    id: 7,
+    title: 'DW',
+    url: 'https://dw.example/rss.xml',
+    enabled: true,
+    topic: 'dunyo',
+    last_error: null,
+    last_fetch: null,
+    item_count: 0,
+  };
+  const TOPICS = [
+    { id: 'dunyo', name: 'Dunyo' },
+    { id: 'sport', name: 'Sport' },
+    { id: 'texnologiya', name: 'Texnologiya' },
+  ];
 
   // each step: the value chosen and the server's answer to its PATCH
   it.each<[string, string, [boolean | string, Reply][], { shown: boolean | string; sent: unknown[]; stale: boolean }]>([
     ['a source’s check box', '[data-source-enabled="7"]', [[false, REFUSED]], { shown: true, sent: [{ enabled: false }], stale: false }],
     ['a source’s topic', '[data-source-topic="7"]', [['sport', REFUSED]], { shown: 'dunyo', sent: [{ topic: 'sport' }], stale: false }],
-    ['a source’s topic, after an accepted one', '[data-source-topic="7"]', [['sport', OK], ['texnologiya', REFUSED]], { shown: 'sport', sent: [{ topic: 'sport' }, { topic: 'texnologiya' }], stale: true }],
-    ['a source’s check box, when accepted', '[data-source-enabled="7"]', [[false, OK]], { shown: false, sent: [{ enabled: false }], stale: true }],
+    [
+      'a source’s topic, after an accepted one',
+      '[data-source-topic="7"]',
+      [
+        ['sport', OK],
+        ['texnologiya', REFUSED],
+      ],
+      { shown: 'sport', sent: [{ topic: 'sport' }, { topic: 'texnologiya' }], stale: true },
+    ],
+    [
+      'a source’s check box, when accepted',
+      '[data-source-enabled="7"]',
+      [[false, OK]],
+      { shown: false, sent: [{ enabled: false }], stale: true },
+    ],
   ])('in the news sources: %s', async (_case, selector, steps, after) => {
     const server = fakeServer({ 'GET /api/admin/news-sources': [200, { sources: [SOURCE], topics: TOPICS }] });
     ST.loaded.add('news');
@@ -79,9 +109,22 @@ describe('a refused change puts the server’s value back', () => {
   it.each<[string, boolean, [boolean, Reply][], boolean]>([
     ['an active card switched off', true, [[false, REFUSED]], true],
     ['an idle card switched on', false, [[true, REFUSED]], false],
-    ['a card switched off, then refused on again', true, [[false, OK], [true, REFUSED]], false],
+    [
+      'a card switched off, then refused on again',
+      true,
+      [
+        [false, OK],
+        [true, REFUSED],
+      ],
+      false,
+    ],
   ])('in the sponsored cards: %s', async (_case, active, steps, shown) => {
-    const server = fakeServer({ 'GET /api/admin/ads': [200, { ads: [{ id: 3, title: 'Karta', text: null, link: null, file: null, places: 'news,feed', views: 5, clicks: 1, active }] }] });
+    const server = fakeServer({
+      'GET /api/admin/ads': [
+        200,
+        { ads: [{ id: 3, title: 'Karta', text: null, link: null, file: null, places: 'news,feed', views: 5, clicks: 1, active }] },
+      ],
+    });
     await adminAdsDialog();
     const tick = box().querySelector<HTMLInputElement>('[data-ad-active="3"]')!;
     for (const [value, answer] of steps) {
@@ -89,10 +132,10 @@ describe('a refused change puts the server’s value back', () => {
       change(tick, value);
       await settle();
     }
-    expect([tick.checked, server.calls.filter((c) => c.key === 'PATCH /api/admin/ads/3').map((c) => c.body), $('toast').textContent]).toEqual([
-      shown,
-      steps.map(([value]) => ({ active: value })),
-      'Faqat administratorlar uchun',
-    ]);
+    expect([
+      tick.checked,
+      server.calls.filter((c) => c.key === 'PATCH /api/admin/ads/3').map((c) => c.body),
+      $('toast').textContent,
+    ]).toEqual([shown, steps.map(([value]) => ({ active: value })), 'Faqat administratorlar uchun']);
   });
 });

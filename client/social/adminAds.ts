@@ -74,33 +74,35 @@ export async function adminAdsDialog(): Promise<void> {
       }),
     );
     const place = box.querySelector<HTMLButtonElement>('[data-act="placeAd"]')!;
-    place.addEventListener('click', () =>
-      void port().whileBusy(place, async () => {
-        const field = (id: string) => box.querySelector<HTMLInputElement | HTMLTextAreaElement>(id)!;
-        const ticked = (id: string) => (box.querySelector<HTMLInputElement>(id)!.checked ? [id === '#adNews' ? 'news' : 'feed'] : []);
-        const bar = box.querySelector<HTMLElement>('#adProgress')!;
-        try {
-          let fileId: number | null = null;
-          if (file) {
-            showProgress(bar, 0);
-            fileId = (await port().upload(file, file.name, null, (fraction) => showProgress(bar, fraction))).id;
+    place.addEventListener(
+      'click',
+      () =>
+        void port().whileBusy(place, async () => {
+          const field = (id: string) => box.querySelector<HTMLInputElement | HTMLTextAreaElement>(id)!;
+          const ticked = (id: string) => (box.querySelector<HTMLInputElement>(id)!.checked ? [id === '#adNews' ? 'news' : 'feed'] : []);
+          const bar = box.querySelector<HTMLElement>('#adProgress')!;
+          try {
+            let fileId: number | null = null;
+            if (file) {
+              showProgress(bar, 0);
+              fileId = (await port().upload(file, file.name, null, (fraction) => showProgress(bar, fraction))).id;
+            }
+            await api('POST', '/api/admin/ads', {
+              title: field('#adTitle').value,
+              text: field('#adText').value,
+              link: field('#adLink').value.trim(),
+              places: [...ticked('#adNews'), ...ticked('#adFeed')].join(','),
+              file_id: fileId,
+            });
+          } catch (err) {
+            toast(failure(err));
+            return;
           }
-          await api('POST', '/api/admin/ads', {
-            title: field('#adTitle').value,
-            text: field('#adText').value,
-            link: field('#adLink').value.trim(),
-            places: [...ticked('#adNews'), ...ticked('#adFeed')].join(','),
-            file_id: fileId,
-          });
-        } catch (err) {
-          toast(failure(err));
-          return;
-        }
-        await loadAds();
-        if (ST.tab === 'news') renderNews();
-        if (ST.tab === 'feed') renderFeed();
-        await adminAdsDialog();
-      }),
+          await loadAds();
+          if (ST.tab === 'news') renderNews();
+          if (ST.tab === 'feed') renderFeed();
+          await adminAdsDialog();
+        }),
     );
   });
 }

@@ -26,17 +26,19 @@ export async function adminGifDialog(): Promise<void> {
   modal(dialogView(`🎞 ${t('GIF sozlamasi')}`, body, buttons), (box) => {
     box.querySelector('[data-act="close"]')!.addEventListener('click', () => closeModal());
     const save = box.querySelector<HTMLButtonElement>('[data-act="save"]')!;
-    save.addEventListener('click', () =>
-      void whileBusy(save, async () => {
-        try {
-          await api('PUT', '/api/admin/settings', { tenor_key: box.querySelector<HTMLInputElement>('#tenorKey')!.value });
-        } catch (e) {
-          toast(failure(e));
-          return;
-        }
-        closeModal();
-        toast(t('Saqlandi'));
-      }),
+    save.addEventListener(
+      'click',
+      () =>
+        void whileBusy(save, async () => {
+          try {
+            await api('PUT', '/api/admin/settings', { tenor_key: box.querySelector<HTMLInputElement>('#tenorKey')!.value });
+          } catch (e) {
+            toast(failure(e));
+            return;
+          }
+          closeModal();
+          toast(t('Saqlandi'));
+        }),
     );
   });
 }

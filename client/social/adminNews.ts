@@ -19,7 +19,9 @@ function statusView(source: NewsSource) {
 
 function topicSelect(topics: Topic[], chosen: string, attrs: { id?: string; source?: number }) {
   const { html, t } = port();
-  const options = topics.map((topic) => html`<option value="${topic.id}"${topic.id === chosen ? html` selected` : ''}>${t(topic.name)}</option>`);
+  const options = topics.map(
+    (topic) => html`<option value="${topic.id}"${topic.id === chosen ? html` selected` : ''}>${t(topic.name)}</option>`,
+  );
   return attrs.id
     ? html`<select id="${attrs.id}" aria-label="${t('Mavzu')}">${options}</select>`
     : html`<select data-source-topic="${attrs.source}" aria-label="${t('Mavzu')}">${options}</select>`;
@@ -84,35 +86,43 @@ export async function adminNewsDialog(): Promise<void> {
       })();
     });
     const add = box.querySelector<HTMLButtonElement>('[data-act="add"]')!;
-    add.addEventListener('click', () =>
-      void port().whileBusy(add, async () => {
-        const value = (id: string) => box.querySelector<HTMLInputElement | HTMLSelectElement>(id)!.value;
-        try {
-          await api('POST', '/api/admin/news-sources', { title: value('#sourceTitle'), url: value('#sourceUrl').trim(), topic: value('#sourceTopic') });
-        } catch (err) {
-          toast(failure(err));
-          return;
-        }
-        markNewsStale();
-        await adminNewsDialog();
-      }),
+    add.addEventListener(
+      'click',
+      () =>
+        void port().whileBusy(add, async () => {
+          const value = (id: string) => box.querySelector<HTMLInputElement | HTMLSelectElement>(id)!.value;
+          try {
+            await api('POST', '/api/admin/news-sources', {
+              title: value('#sourceTitle'),
+              url: value('#sourceUrl').trim(),
+              topic: value('#sourceTopic'),
+            });
+          } catch (err) {
+            toast(failure(err));
+            return;
+          }
+          markNewsStale();
+          await adminNewsDialog();
+        }),
     );
     const refresh = box.querySelector<HTMLButtonElement>('[data-act="refresh"]')!;
-    refresh.addEventListener('click', () =>
-      void port().whileBusy(refresh, async () => {
-        const caption = refresh.textContent;
-        refresh.textContent = t('Yangilanmoqda…');
-        try {
-          await api('POST', '/api/admin/news-refresh');
-        } catch (err) {
-          toast(failure(err));
-          refresh.textContent = caption;
-          return;
-        }
-        await adminNewsDialog();
-        if (ST.tab === 'news') void loadNews(true);
-        else markNewsStale();
-      }),
+    refresh.addEventListener(
+      'click',
+      () =>
+        void port().whileBusy(refresh, async () => {
+          const caption = refresh.textContent;
+          refresh.textContent = t('Yangilanmoqda…');
+          try {
+            await api('POST', '/api/admin/news-refresh');
+          } catch (err) {
+            toast(failure(err));
+            refresh.textContent = caption;
+            return;
+          }
+          await adminNewsDialog();
+          if (ST.tab === 'news') void loadNews(true);
+          else markNewsStale();
+        }),
     );
   });
 }

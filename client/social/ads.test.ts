@@ -39,7 +39,9 @@ describe('placement', () => {
 
 describe('a card', () => {
   it('shows its label, title, text, a picture from the file address and the link button', () => {
-    ST.ads.news = [card(4, { title: '<b>Chegirma</b>', text: 'Faqat bugun', link: 'https://dokon.uz/a', file: { id: 9, mime: 'image/png' } })];
+    ST.ads.news = [
+      card(4, { title: '<b>Chegirma</b>', text: 'Faqat bugun', link: 'https://dokon.uz/a', file: { id: 9, mime: 'image/png' } }),
+    ];
     const box = drawn(adView('news', 0));
     const link = box.querySelector<HTMLAnchorElement>('.ad-link')!;
     expect({

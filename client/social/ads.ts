@@ -64,7 +64,9 @@ export function adView(place: AdPlace, i: number): Html {
 export function reportAdView(id: Id): void {
   if (ST.adSeen.has(id)) return;
   ST.adSeen.add(id);
-  port().api('POST', `/api/ads/${id}/view`).catch(() => {});
+  port()
+    .api('POST', `/api/ads/${id}/view`)
+    .catch(() => {});
 }
 
 /** One watcher per view, replaced at each drawing, so cards no longer drawn are not held. */
@@ -92,7 +94,10 @@ export function countAdViews(view: HTMLElement): void {
 
 function onWindowPress(e: MouseEvent): void {
   const link = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-ad-link]') : null;
-  if (link) port().api('POST', `/api/ads/${link.dataset.adLink}/click`).catch(() => {});
+  if (link)
+    port()
+      .api('POST', `/api/ads/${link.dataset.adLink}/click`)
+      .catch(() => {});
 }
 
 export function attachAdClicks(): void {

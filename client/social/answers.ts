@@ -18,8 +18,14 @@ function listOf(answer: unknown, field: string): unknown[] {
 const isTopic = (v: unknown): v is Topic => isObject(v) && isText(v.id) && isText(v.name);
 
 const isNewsItem = (v: unknown): v is NewsItem =>
-  isObject(v) && isText(v.title) && isText(v.link) && isText(v.source) && isText(v.topic) &&
-  typeof v.published === 'number' && textOrNone(v.summary) && textOrNone(v.image);
+  isObject(v) &&
+  isText(v.title) &&
+  isText(v.link) &&
+  isText(v.source) &&
+  isText(v.topic) &&
+  typeof v.published === 'number' &&
+  textOrNone(v.summary) &&
+  textOrNone(v.image);
 
 const isMedia = (v: unknown): boolean => v === undefined || v === null || (isObject(v) && typeof v.id === 'number' && isText(v.mime));
 
@@ -48,18 +54,43 @@ export const readAds = (answer: unknown): Ad[] => (isObject(answer) && answer.ad
 const isUser = (v: unknown): v is User => isObject(v) && typeof v.id === 'number' && isText(v.name);
 
 const isPost = (v: unknown): v is Post =>
-  isObject(v) && typeof v.id === 'number' && isUser(v.user) && typeof v.created === 'number' && isText(v.text) && isMedia(v.file) &&
-  typeof v.likes === 'number' && typeof v.liked === 'boolean' && typeof v.comments === 'number' && typeof v.mine === 'boolean';
+  isObject(v) &&
+  typeof v.id === 'number' &&
+  isUser(v.user) &&
+  typeof v.created === 'number' &&
+  isText(v.text) &&
+  isMedia(v.file) &&
+  typeof v.likes === 'number' &&
+  typeof v.liked === 'boolean' &&
+  typeof v.comments === 'number' &&
+  typeof v.mine === 'boolean';
 
 const isComment = (v: unknown): v is Comment =>
-  isObject(v) && typeof v.id === 'number' && isUser(v.user) && typeof v.created === 'number' && isText(v.text) && typeof v.mine === 'boolean';
+  isObject(v) &&
+  typeof v.id === 'number' &&
+  isUser(v.user) &&
+  typeof v.created === 'number' &&
+  isText(v.text) &&
+  typeof v.mine === 'boolean';
 
 const isSource = (v: unknown): v is NewsSource =>
-  isObject(v) && typeof v.id === 'number' && isText(v.title) && isText(v.url) && typeof v.enabled === 'boolean' && isText(v.topic) &&
-  textOrNone(v.last_error) && (v.last_fetch == null || typeof v.last_fetch === 'number') && typeof v.item_count === 'number';
+  isObject(v) &&
+  typeof v.id === 'number' &&
+  isText(v.title) &&
+  isText(v.url) &&
+  typeof v.enabled === 'boolean' &&
+  isText(v.topic) &&
+  textOrNone(v.last_error) &&
+  (v.last_fetch == null || typeof v.last_fetch === 'number') &&
+  typeof v.item_count === 'number';
 
 const isAdminAd = (v: unknown): v is Ad =>
-  isAd(v) && isObject(v) && typeof v.active === 'boolean' && isText(v.places) && typeof v.views === 'number' && typeof v.clicks === 'number';
+  isAd(v) &&
+  isObject(v) &&
+  typeof v.active === 'boolean' &&
+  isText(v.places) &&
+  typeof v.views === 'number' &&
+  typeof v.clicks === 'number';
 
 const isBadge = (v: unknown): v is Badge => isObject(v) && (isText(v.id) || typeof v.id === 'number') && isText(v.e) && isText(v.name);
 
@@ -101,7 +132,12 @@ export function readBadges(answer: unknown): { badges: Badge[]; mine: string | n
 
 export function readPremium(answer: unknown): PremiumOffer {
   const offer = one(answer, (v): v is PremiumOffer => isObject(v) && typeof v.price === 'number' && typeof v.active === 'boolean');
-  return { price: offer.price, active: offer.active, until: typeof offer.until === 'number' ? offer.until : null, perks: listOf(answer, 'perks').filter(isPerk) as PremiumOffer['perks'] };
+  return {
+    price: offer.price,
+    active: offer.active,
+    until: typeof offer.until === 'number' ? offer.until : null,
+    perks: listOf(answer, 'perks').filter(isPerk) as PremiumOffer['perks'],
+  };
 }
 
 /** The badge now shown, from the answer of a badge change. */

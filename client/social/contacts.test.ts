@@ -13,11 +13,15 @@ import { ST } from './state.ts';
 
 const view = () => $('contactsView');
 const texts = (selector: string) => [...view().querySelectorAll(selector)].map((el) => el.textContent!.trim());
-const rows = () => [...view().querySelectorAll<HTMLElement>('[data-user]')].map((row) => [
-  row.querySelector('.ci-name')!.textContent,
-  row.querySelector('.ci-preview')?.textContent ?? null,
-]);
-const BOOK = [{ name: 'Onam', phones: ['90 123 45 67'] }, { name: 'Vali', phones: ['+998 91 000 00 02'] }];
+const rows = () =>
+  [...view().querySelectorAll<HTMLElement>('[data-user]')].map((row) => [
+    row.querySelector('.ci-name')!.textContent,
+    row.querySelector('.ci-preview')?.textContent ?? null,
+  ]);
+const BOOK = [
+  { name: 'Onam', phones: ['90 123 45 67'] },
+  { name: 'Vali', phones: ['+998 91 000 00 02'] },
+];
 const pressTab = () => document.querySelector<HTMLElement>('#bottomNav [data-tab="contacts"]')!.click();
 
 beforeEach(() => {
@@ -48,21 +52,39 @@ describe('the contacts view', () => {
       button: null,
       notes: ['Telefon kitobi ZUVEX’ning Android ilovasida ulanadi. Bu yerda suhbatdoshlaringiz koʻrsatiladi.'],
       sections: ['Suhbatdoshlar'],
-      rows: [['Vali', '@vali'], ['Guli🌸', 'onlayn']],
+      rows: [
+        ['Vali', '@vali'],
+        ['Guli🌸', 'onlayn'],
+      ],
       last: '🔍 Ism, telefon yoki @nom boʻyicha qidirish',
     });
   });
 
   it.each<[string, ContactMatch[] | null, string, string[], string | null]>([
     ['before any match', null, '📇 Telefon kitobini ulash', ['Suhbatdoshlar'], null],
-    ['after a match that found nobody', [], '📇 Telefon kitobini yangilash', ['Suhbatdoshlar'], 'Telefon kitobingizdagilardan hali hech kim ZUVEX’da yoʻq.'],
-    ['after a match', [{ user: { id: 5, name: 'Nodira' }, contact_name: 'Onam' }], '📇 Telefon kitobini yangilash', ['ZUVEX’dagi kontaktlaringiz · 1', 'Suhbatdoshlar'], null],
+    [
+      'after a match that found nobody',
+      [],
+      '📇 Telefon kitobini yangilash',
+      ['Suhbatdoshlar'],
+      'Telefon kitobingizdagilardan hali hech kim ZUVEX’da yoʻq.',
+    ],
+    [
+      'after a match',
+      [{ user: { id: 5, name: 'Nodira' }, contact_name: 'Onam' }],
+      '📇 Telefon kitobini yangilash',
+      ['ZUVEX’dagi kontaktlaringiz · 1', 'Suhbatdoshlar'],
+      null,
+    ],
   ])('in the phone shell %s, also after a restart', (_case, stored, button, sections, empty) => {
     fakePhoneBook(BOOK);
     if (stored) LS.set('contactMatches', stored);
     renderContacts();
-    expect([view().querySelector('[data-act="phoneBook"]')!.textContent, texts('.section-title'), view().querySelector('.empty-note')?.textContent ?? null])
-      .toEqual([button, sections, empty]);
+    expect([
+      view().querySelector('[data-act="phoneBook"]')!.textContent,
+      texts('.section-title'),
+      view().querySelector('.empty-note')?.textContent ?? null,
+    ]).toEqual([button, sections, empty]);
   });
 
   it('shows the account’s own name first and the phone-book name below it, once when they are the same', () => {
@@ -71,14 +93,21 @@ describe('the contacts view', () => {
       { user: { id: 6, name: 'Karim', online: true }, contact_name: 'Karim' },
       { user: { id: 7, name: 'Zafar' }, contact_name: 'Ish' },
     ]);
-    expect(rows().slice(0, 3)).toEqual([['Nodira', 'Onam · @nodi'], ['Karim', 'onlayn'], ['Zafar', 'Ish']]);
+    expect(rows().slice(0, 3)).toEqual([
+      ['Nodira', 'Onam · @nodi'],
+      ['Karim', 'onlayn'],
+      ['Zafar', 'Ish'],
+    ]);
   });
 });
 
 describe('reading the phone book', () => {
   it('matches the entries as the plug-in gives them, stores and draws the matches, and tells how many', async () => {
     const book = fakePhoneBook(BOOK);
-    const matches = [{ user: { id: 5, name: 'Nodira' }, contact_name: 'Onam' }, { user: { ...VALI }, contact_name: 'Vali' }];
+    const matches = [
+      { user: { id: 5, name: 'Nodira' }, contact_name: 'Onam' },
+      { user: { ...VALI }, contact_name: 'Vali' },
+    ];
     const server = fakeServer({ 'POST /api/contacts/match': [200, { matches }] });
     pressTab();
     view().querySelector<HTMLElement>('[data-act="phoneBook"]')!.click();
@@ -93,7 +122,10 @@ describe('reading the phone book', () => {
       plugin: ['requestPermissions', 'getContacts'],
       sent: [{ contacts: BOOK }],
       stored: matches,
-      rows: [['Nodira', 'Onam'], ['Vali', '@vali']],
+      rows: [
+        ['Nodira', 'Onam'],
+        ['Vali', '@vali'],
+      ],
       toast: '2 ta kontakt ZUVEX’da topildi',
     });
   });
@@ -125,7 +157,11 @@ describe('presses', () => {
     pressTab();
     view().querySelector<HTMLElement>('[data-user="2"]')!.click();
     await settle();
-    expect([ST.tab, server.requests[0], S.active]).toEqual(['chats', { method: 'POST', path: '/api/chats/private', body: { user_id: 2 } }, 10]);
+    expect([ST.tab, server.requests[0], S.active]).toEqual([
+      'chats',
+      { method: 'POST', path: '/api/chats/private', body: { user_id: 2 } },
+      10,
+    ]);
   });
 
   it('the search button shows the chats tab with the focus in the search field', () => {

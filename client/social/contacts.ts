@@ -57,7 +57,8 @@ export function contactsView(matches: ContactMatch[] | null, inPhoneShell: boole
     : matches.length
       ? html`<div class="section-title">${t('ZUVEX’dagi kontaktlaringiz')} · ${matches.length}</div>${matches.map((m) => personRowView(m.user, m.contact_name))}`
       : html`<p class="empty-note">${t('Telefon kitobingizdagilardan hali hech kim ZUVEX’da yoʻq.')}</p>`;
-  const chatted = partners.length > 0 && html`<div class="section-title">${t('Suhbatdoshlar')}</div>${partners.map((p) => personRowView(p))}`;
+  const chatted =
+    partners.length > 0 && html`<div class="section-title">${t('Suhbatdoshlar')}</div>${partners.map((p) => personRowView(p))}`;
   return html`<div class="contacts-head">${head}</div>${found}${chatted}<button type="button" class="btn wide contacts-btn" data-act="findPeople">🔍 ${t('Ism, telefon yoki @nom boʻyicha qidirish')}</button>`;
 }
 

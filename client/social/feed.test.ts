@@ -7,11 +7,23 @@ import type { Post } from '../app/core/records.ts';
 import { ST } from './state.ts';
 
 const post = (id: number, fields: Partial<Post> = {}): Post => ({
-  id, user: { id: 50, name: 'Muallif' }, created: Date.now(), text: `Post ${id}`, file: null, likes: 0, liked: false, comments: 0, mine: false, ...fields,
+  id,
+  user: { id: 50, name: 'Muallif' },
+  created: Date.now(),
+  text: `Post ${id}`,
+  file: null,
+  likes: 0,
+  liked: false,
+  comments: 0,
+  mine: false,
+  ...fields,
 });
 const posts = (from: number, count: number) => Array.from({ length: count }, (_, i) => post(from - i));
 const view = () => $('feedView');
-const cards = () => [...view().querySelectorAll('.post-card, .ad-card')].map((el) => (el.classList.contains('ad-card') ? 'ad' : el.querySelector('.post-text')!.textContent));
+const cards = () =>
+  [...view().querySelectorAll('.post-card, .ad-card')].map((el) =>
+    el.classList.contains('ad-card') ? 'ad' : el.querySelector('.post-text')!.textContent,
+  );
 const openFeed = () => document.querySelector<HTMLElement>('#bottomNav [data-tab="feed"]')!.click();
 const AD = { id: 1, title: 'Karta', text: null, link: null, file: null };
 
@@ -20,19 +32,37 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('the feed', () => {
   it('a first page of 19 ends it; a card follows every 4th post', async () => {
-    fakeServer({ 'GET /api/ads?place=news': [200, { ads: [] }], 'GET /api/ads?place=feed': [200, { ads: [AD] }], 'GET /api/posts?before=': [200, { posts: posts(100, 19) }] });
+    fakeServer({
+      'GET /api/ads?place=news': [200, { ads: [] }],
+      'GET /api/ads?place=feed': [200, { ads: [AD] }],
+      'GET /api/posts?before=': [200, { posts: posts(100, 19) }],
+    });
     openFeed();
     await settle();
-    expect([cards().length, cards()[4], cards()[9], ST.postsDone, view().querySelector('#feedMore')]).toEqual([19 + 4, 'ad', 'ad', true, null]);
+    expect([cards().length, cards()[4], cards()[9], ST.postsDone, view().querySelector('#feedMore')]).toEqual([
+      19 + 4,
+      'ad',
+      'ad',
+      true,
+      null,
+    ]);
   });
 
   it('a page of 20 leaves it open and the next asks below the 20th post', async () => {
-    const server = fakeServer({ 'GET /api/ads': [200, { ads: [] }], 'GET /api/posts?before=': [200, { posts: posts(100, 20) }], 'GET /api/posts?before=81': [200, { posts: posts(80, 3) }] });
+    const server = fakeServer({
+      'GET /api/ads': [200, { ads: [] }],
+      'GET /api/posts?before=': [200, { posts: posts(100, 20) }],
+      'GET /api/posts?before=81': [200, { posts: posts(80, 3) }],
+    });
     openFeed();
     await settle();
     view().dispatchEvent(new Event('scroll'));
     await settle();
-    expect([server.keys().filter((key) => key.startsWith('GET /api/posts')), ST.posts.length, ST.postsDone]).toEqual([['GET /api/posts?before=', 'GET /api/posts?before=81'], 23, true]);
+    expect([server.keys().filter((key) => key.startsWith('GET /api/posts')), ST.posts.length, ST.postsDone]).toEqual([
+      ['GET /api/posts?before=', 'GET /api/posts?before=81'],
+      23,
+      true,
+    ]);
   });
 
   it('started again while a page is on its way, ends with the newest page only', async () => {
@@ -65,7 +95,11 @@ describe('the feed', () => {
     openFeed();
     await settle();
     const like = () => view().querySelector('#post2 [data-act="like"]')!.textContent;
-    expect([like(), view().querySelectorAll('[data-act="write"]').length, view().querySelectorAll('[data-act="deletePost"]').length]).toEqual(['🤍', 1, 1]);
+    expect([
+      like(),
+      view().querySelectorAll('[data-act="write"]').length,
+      view().querySelectorAll('[data-act="deletePost"]').length,
+    ]).toEqual(['🤍', 1, 1]);
     view().querySelector<HTMLElement>('#post2 [data-act="like"]')!.click();
     await settle();
     expect(like()).toBe('❤️ 1');

@@ -53,7 +53,8 @@ function mediaView(post: Post): Html {
     return html`<img class="post-img" src="${fileUrl(file.id)}" alt="" loading="lazy" decoding="async" data-act="viewPic" data-file="${file.id}">`;
   }
   // the frame at 0.1 s shows until it is played
-  if (file.mime.startsWith('video/')) return html`<video class="post-video" src="${fileUrl(file.id)}#t=0.1" controls playsinline preload="metadata"></video>`;
+  if (file.mime.startsWith('video/'))
+    return html`<video class="post-video" src="${fileUrl(file.id)}#t=0.1" controls playsinline preload="metadata"></video>`;
   return html``;
 }
 
@@ -64,12 +65,15 @@ export function postView(post: Post): Html {
   const count = (n: number) => (n ? ` ${n}` : '');
   return html`<article class="post-card" id="post${post.id}" data-post="${post.id}">
     <div class="post-head">${avatarView(post.user)}<div class="post-who"><b class="post-name" translate="no"><bdi>${post.user.name}</bdi>${badge(post.user)}</b><span class="post-time">${ago(post.created)}</span></div>${
-      mayDelete && html`<button type="button" class="icon-btn post-del" data-act="deletePost" title="${t('Oʻchirish')}" aria-label="${t('Oʻchirish')}">🗑</button>`
+      mayDelete &&
+      html`<button type="button" class="icon-btn post-del" data-act="deletePost" title="${t('Oʻchirish')}" aria-label="${t('Oʻchirish')}">🗑</button>`
     }</div>
     ${mediaView(post)}
     ${post.text && html`<div class="post-text" translate="no">${raw(linkify(post.text))}</div>`}
     <div class="post-actions"><button type="button" class="post-act post-like${post.liked ? ' liked' : ''}" data-act="like" aria-pressed="${post.liked}">${post.liked ? '❤️' : '🤍'}${count(post.likes)}</button><button type="button" class="post-act" data-act="comments">💬${count(post.comments)}</button>${
-      !post.mine && post.user.id !== self?.id && html`<button type="button" class="post-act post-write" data-act="write">✉️ ${t('Yozish')}</button>`
+      !post.mine &&
+      post.user.id !== self?.id &&
+      html`<button type="button" class="post-act post-write" data-act="write">✉️ ${t('Yozish')}</button>`
     }</div>
   </article>`;
 }

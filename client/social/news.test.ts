@@ -14,12 +14,22 @@ const TOPICS: Topic[] = [
 ];
 
 const item = (n: number, fields: Partial<NewsItem> = {}): NewsItem => ({
-  title: `Yangilik ${n}`, summary: null, link: `https://kun.uz/${n}`, image: null, source: 'Kun.uz', topic: 'dunyo', published: NOW - 120_000, ...fields,
+  title: `Yangilik ${n}`,
+  summary: null,
+  link: `https://kun.uz/${n}`,
+  image: null,
+  source: 'Kun.uz',
+  topic: 'dunyo',
+  published: NOW - 120_000,
+  ...fields,
 });
 const items = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(from + i));
 
 const view = () => $('newsView');
-const cards = () => [...view().querySelectorAll('.news-card, .ad-card')].map((el) => (el.classList.contains('ad-card') ? 'ad' : el.querySelector('.news-title')!.textContent));
+const cards = () =>
+  [...view().querySelectorAll('.news-card, .ad-card')].map((el) =>
+    el.classList.contains('ad-card') ? 'ad' : el.querySelector('.news-title')!.textContent,
+  );
 const scroll = () => view().dispatchEvent(new Event('scroll'));
 const openNews = () => document.querySelector<HTMLElement>('#bottomNav [data-tab="news"]')!.click();
 
@@ -29,10 +39,12 @@ function newsServer(pages: Record<string, NewsItem[] | Exclude<Route, unknown[] 
     'GET /api/news/topics': [200, { topics: TOPICS }],
     'GET /api/ads?place=news': [200, { ads: [{ id: 1, title: 'Karta', text: null, link: null, file: null }] }],
     'GET /api/ads?place=feed': [200, { ads: [] }],
-    ...Object.fromEntries(Object.entries(pages).map(([key, page]) => {
-      const [topic, offset] = key.split(' ');
-      return [`GET /api/news?topic=${topic}&offset=${offset}&limit=25`, Array.isArray(page) ? [200, { items: page }] : page];
-    })),
+    ...Object.fromEntries(
+      Object.entries(pages).map(([key, page]) => {
+        const [topic, offset] = key.split(' ');
+        return [`GET /api/news?topic=${topic}&offset=${offset}&limit=25`, Array.isArray(page) ? [200, { items: page }] : page];
+      }),
+    ),
     ...extra,
   });
 }
@@ -58,7 +70,8 @@ describe('paging', () => {
     scroll();
     await settle();
     expect(server.keys().filter((k) => k.startsWith('GET /api/news?'))).toEqual([
-      'GET /api/news?topic=all&offset=0&limit=25', 'GET /api/news?topic=all&offset=25&limit=25',
+      'GET /api/news?topic=all&offset=0&limit=25',
+      'GET /api/news?topic=all&offset=25&limit=25',
     ]);
     expect([ST.newsOffset, ST.newsDone, document.getElementById('newsMore')]).toEqual([25, true, null]);
   });
@@ -102,7 +115,9 @@ describe('paging', () => {
     newsServer({ 'all 0': [] });
     openNews();
     await settle();
-    expect(view().querySelector('.empty-note')!.textContent).toBe('Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.');
+    expect(view().querySelector('.empty-note')!.textContent).toBe(
+      'Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.',
+    );
   });
 
   it('a failed page ends paging after a toast; the next start tries again', async () => {
@@ -111,7 +126,11 @@ describe('paging', () => {
     await settle();
     scroll();
     await settle();
-    expect([$('toast').textContent, ST.newsDone, server.keys().filter((k) => k.startsWith('GET /api/news?')).length]).toEqual(['Server band', true, 1]);
+    expect([$('toast').textContent, ST.newsDone, server.keys().filter((k) => k.startsWith('GET /api/news?')).length]).toEqual([
+      'Server band',
+      true,
+      1,
+    ]);
     server.routes['GET /api/news?topic=all&offset=0&limit=25'] = [200, { items: items(1, 3) }];
     view().querySelector<HTMLElement>('[data-topic="all"]')!.click();
     await settle();
@@ -126,7 +145,12 @@ describe('the view', () => {
     await settle();
     const chips = [...view().querySelectorAll<HTMLElement>('.chips .chip')].map((c) => [c.textContent, c.classList.contains('active')]);
     expect([chips, view().querySelector('.news-head > .chip-mine')!.textContent]).toEqual([
-      [['Hammasi', true], ['Dunyo ★', false], ['Sport', false], ['Texnologiya ★', false]],
+      [
+        ['Hammasi', true],
+        ['Dunyo ★', false],
+        ['Sport', false],
+        ['Texnologiya ★', false],
+      ],
       '⚙ Mavzularim',
     ]);
   });
@@ -199,7 +223,10 @@ describe('choosing a topic', () => {
     view().querySelector<HTMLElement>('[data-topic="sport"]')!.click();
     await settle();
     expect([cards(), server.keys().at(-1), view().querySelector('.chip.active')!.textContent, view().scrollTop]).toEqual([
-      ['Yangilik 9'], 'GET /api/news?topic=sport&offset=0&limit=25', 'Sport', 0,
+      ['Yangilik 9'],
+      'GET /api/news?topic=sport&offset=0&limit=25',
+      'Sport',
+      0,
     ]);
   });
 
@@ -240,7 +267,11 @@ describe('the topics dialog', () => {
     ]).toEqual([
       'Mavzularim',
       'Belgilangan mavzulardagi yangiliklar roʻyxatda yuqoriroq chiqadi.',
-      [['dunyo', true], ['sport', false], ['texnologiya', true]],
+      [
+        ['dunyo', true],
+        ['sport', false],
+        ['texnologiya', true],
+      ],
       ['Bekor qilish', 'Saqlash'],
     ]);
   });
@@ -258,7 +289,13 @@ describe('the topics dialog', () => {
     expect([server.calls[0].body, $('modal').hidden, server.keys()]).toEqual([
       { topics: sent },
       true,
-      ['PUT /api/news/topics', 'GET /api/news/topics', 'GET /api/ads?place=news', 'GET /api/ads?place=feed', 'GET /api/news?topic=all&offset=0&limit=25'],
+      [
+        'PUT /api/news/topics',
+        'GET /api/news/topics',
+        'GET /api/ads?place=news',
+        'GET /api/ads?place=feed',
+        'GET /api/news?topic=all&offset=0&limit=25',
+      ],
     ]);
     expect([...view().querySelectorAll('.chips .chip')].filter((c) => c.textContent!.endsWith('★'))).toHaveLength(sent.length);
   });

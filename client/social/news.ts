@@ -68,9 +68,9 @@ export function renderNewsHead(): Html {
   const { html, t } = port();
   const chip = (id: string, caption: string) =>
     html`<button type="button" class="chip${ST.newsTopic === id ? ' active' : ''}" data-topic="${id}" aria-pressed="${ST.newsTopic === id}">${caption}</button>`;
-  return html`<div id="newsHead" class="news-head"><div class="chips">${chip('all', t('Hammasi'))}${
-    ST.topics.map((topic) => chip(topic.id, `${t(topic.name)}${topic.subscribed ? ' ★' : ''}`))
-  }</div><button type="button" class="chip chip-mine" data-act="topics">⚙ ${t('Mavzularim')}</button></div>`;
+  return html`<div id="newsHead" class="news-head"><div class="chips">${chip('all', t('Hammasi'))}${ST.topics.map((topic) =>
+    chip(topic.id, `${t(topic.name)}${topic.subscribed ? ' ★' : ''}`),
+  )}</div><button type="button" class="chip chip-mine" data-act="topics">⚙ ${t('Mavzularim')}</button></div>`;
 }
 
 export function newsItemView(item: NewsItem, i: number): Html {
@@ -79,7 +79,9 @@ export function newsItemView(item: NewsItem, i: number): Html {
   const image = webAddress(item.image);
   const topic = ST.topics.find((candidate) => candidate.id === item.topic);
   const inner = html`${
-    image && !ST.failedImages.has(image) && html`<img class="news-img" src="${image}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer">`
+    image &&
+    !ST.failedImages.has(image) &&
+    html`<img class="news-img" src="${image}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer">`
   }<div class="news-body"><div class="news-meta"><b translate="no">${item.source}</b> · ${topic ? `${t(topic.name)} · ` : ''}${ago(item.published)}</div>
     <div class="news-title" translate="no">${item.title}</div>
     ${item.summary && html`<div class="news-summary" translate="no">${item.summary}</div>`}
@@ -93,7 +95,9 @@ export function newsItemView(item: NewsItem, i: number): Html {
 export function newsListView(): Html {
   const { html, t } = port();
   if (!ST.news.length) {
-    const note = ST.newsLoading ? 'Yuklanmoqda…' : 'Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.';
+    const note = ST.newsLoading
+      ? 'Yuklanmoqda…'
+      : 'Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.';
     return html`<p id="newsNote" class="empty-note">${t(note)}</p>`;
   }
   const rows = ST.news.map((item, i) => {

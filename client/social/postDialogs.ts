@@ -71,9 +71,10 @@ function commentListView(comments: Comment[]) {
   const { html, raw, t, badge, linkify } = port();
   if (!comments.length) return html`<p class="empty-note">${t('Hali izoh yoʻq')}</p>`;
   return comments.map(
-    (comment) => html`<div class="comment" id="cm${comment.id}" data-comment="${comment.id}"><div class="comment-head"><b translate="no"><bdi>${comment.user.name}</bdi>${badge(comment.user)}</b> <span class="muted">${ago(comment.created)}</span>${
-      comment.mine && html` <button type="button" class="link-btn" data-act="deleteComment">${t('oʻchirish')}</button>`
-    }</div><div class="comment-text" translate="no">${raw(linkify(comment.text))}</div></div>`,
+    (comment) =>
+      html`<div class="comment" id="cm${comment.id}" data-comment="${comment.id}"><div class="comment-head"><b translate="no"><bdi>${comment.user.name}</bdi>${badge(comment.user)}</b> <span class="muted">${ago(comment.created)}</span>${
+        comment.mine && html` <button type="button" class="link-btn" data-act="deleteComment">${t('oʻchirish')}</button>`
+      }</div><div class="comment-text" translate="no">${raw(linkify(comment.text))}</div></div>`,
   );
 }
 
@@ -116,7 +117,10 @@ export async function commentsDialog(postId: Id): Promise<void> {
       }
     });
     list.addEventListener('click', (e) => {
-      const row = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act="deleteComment"]')?.closest<HTMLElement>('[data-comment]') : null;
+      const row =
+        e.target instanceof Element
+          ? e.target.closest<HTMLElement>('[data-act="deleteComment"]')?.closest<HTMLElement>('[data-comment]')
+          : null;
       if (!row) return;
       const id = Number(row.dataset.comment);
       void (async () => {

@@ -11,8 +11,20 @@ import { badgeDialog, groupDigits, premiumDialog } from './premium.ts';
 import { ST } from './state.ts';
 
 const NBSP = '\u00a0';
-const OFFER: PremiumOffer = { price: 29_900, active: false, until: null, perks: [{ e: '🚫', title: 'Reklamasiz', text: 'Reklama koʻrinmaydi' }] };
-const BADGES = { badges: [{ id: 'star', e: '⭐', name: 'Yulduz' }, { id: 'fire', e: '🔥', name: 'Olov' }, { id: 'crown', e: '👑', name: 'Toj' }], mine: '🔥' };
+const OFFER: PremiumOffer = {
+  price: 29_900,
+  active: false,
+  until: null,
+  perks: [{ e: '🚫', title: 'Reklamasiz', text: 'Reklama koʻrinmaydi' }],
+};
+const BADGES = {
+  badges: [
+    { id: 'star', e: '⭐', name: 'Yulduz' },
+    { id: 'fire', e: '🔥', name: 'Olov' },
+    { id: 'crown', e: '👑', name: 'Toj' },
+  ],
+  mine: '🔥',
+};
 const AD = { id: 1, title: 'Karta', text: null, link: null, file: null };
 
 const box = () => $('modalBox');
@@ -39,9 +51,27 @@ describe('the price', () => {
 
 describe('the Premium dialog', () => {
   it.each<[string, Partial<PremiumOffer>, boolean, { lines: string[]; buttons: string[] }]>([
-    ['offered: the price struck through, then free', {}, false, { lines: [`29${NBSP}900 soʻm/oy Hozircha BEPUL`], buttons: ['Keyinroq', '💎 Bepul faollashtirish'] }],
-    ['opened for a badge: the line about badges first', {}, true, { lines: ['Ism yonidagi belgi — Premium imkoniyati', `29${NBSP}900 soʻm/oy Hozircha BEPUL`], buttons: ['Keyinroq', '💎 Bepul faollashtirish'] }],
-    ['active: the end of the period in local time', { active: true, until: new Date(2025, 2, 5, 23, 30).getTime() }, false, { lines: ['✓ Faol · 05.03.2025 gacha'], buttons: ['Bekor qilish', '⭐ Belgi tanlash'] }],
+    [
+      'offered: the price struck through, then free',
+      {},
+      false,
+      { lines: [`29${NBSP}900 soʻm/oy Hozircha BEPUL`], buttons: ['Keyinroq', '💎 Bepul faollashtirish'] },
+    ],
+    [
+      'opened for a badge: the line about badges first',
+      {},
+      true,
+      {
+        lines: ['Ism yonidagi belgi — Premium imkoniyati', `29${NBSP}900 soʻm/oy Hozircha BEPUL`],
+        buttons: ['Keyinroq', '💎 Bepul faollashtirish'],
+      },
+    ],
+    [
+      'active: the end of the period in local time',
+      { active: true, until: new Date(2025, 2, 5, 23, 30).getTime() },
+      false,
+      { lines: ['✓ Faol · 05.03.2025 gacha'], buttons: ['Bekor qilish', '⭐ Belgi tanlash'] },
+    ],
   ])('%s', async (_case, offer, fromBadge, shown) => {
     fakeServer({ 'GET /api/premium': [200, { ...OFFER, ...offer }] });
     await premiumDialog(fromBadge);
@@ -66,8 +96,36 @@ describe('activation', () => {
     'GET /api/ads?place=news': [200, { ads: [AD] }],
     'GET /api/ads?place=feed': [200, { ads: [AD] }],
     'GET /api/news/topics': [200, { topics: [] }],
-    'GET /api/news': [200, { items: Array.from({ length: 6 }, (_, i) => ({ title: `Y${i}`, summary: null, link: `https://kun.uz/${i}`, image: null, source: 'Kun.uz', topic: 'dunyo', published: Date.now() })) }],
-    'GET /api/posts': [200, { posts: Array.from({ length: 5 }, (_, i) => ({ id: 10 - i, user: { id: 50, name: 'Muallif' }, created: Date.now(), text: `P${i}`, file: null, likes: 0, liked: false, comments: 0, mine: false })) }],
+    'GET /api/news': [
+      200,
+      {
+        items: Array.from({ length: 6 }, (_, i) => ({
+          title: `Y${i}`,
+          summary: null,
+          link: `https://kun.uz/${i}`,
+          image: null,
+          source: 'Kun.uz',
+          topic: 'dunyo',
+          published: Date.now(),
+        })),
+      },
+    ],
+    'GET /api/posts': [
+      200,
+      {
+        posts: Array.from({ length: 5 }, (_, i) => ({
+          id: 10 - i,
+          user: { id: 50, name: 'Muallif' },
+          created: Date.now(),
+          text: `P${i}`,
+          file: null,
+          likes: 0,
+          liked: false,
+          comments: 0,
+          mine: false,
+        })),
+      },
+    ],
     'GET /api/premium': [200, OFFER],
     'POST /api/premium/activate': [200, { ok: true }],
     'GET /api/me': [200, me],
@@ -115,7 +173,13 @@ describe('activation', () => {
     press('activate');
     await settle();
     const activate = box().querySelector<HTMLButtonElement>('[data-act="activate"]')!;
-    expect([server.keys(), $('toast').textContent, ST.ads.news.length, title(), activate.disabled]).toEqual([['POST /api/premium/activate'], 'Server band', 1, 'ZUVEX Premium', false]);
+    expect([server.keys(), $('toast').textContent, ST.ads.news.length, title(), activate.disabled]).toEqual([
+      ['POST /api/premium/activate'],
+      'Server band',
+      1,
+      'ZUVEX Premium',
+      false,
+    ]);
   });
 
   it('the fields the fresh record lacks keep their values', async () => {
@@ -172,14 +236,30 @@ describe('the badge dialog', () => {
     signedIn(fields);
     await badgeDialog();
     expect([title(), server.keys()]).toEqual([shown.dialog, shown.sent]);
-    if (shown.dialog === 'ZUVEX Premium') expect(box().querySelector('.premium-head p')!.textContent).toBe('Ism yonidagi belgi — Premium imkoniyati');
+    if (shown.dialog === 'ZUVEX Premium')
+      expect(box().querySelector('.premium-head p')!.textContent).toBe('Ism yonidagi belgi — Premium imkoniyati');
     else expect(chosen()).toEqual(['fire']);
   });
 
   it.each<[string, string, Reply, { chosen: string[]; badge: string | null; preview: string }]>([
-    ['choosing marks exactly that badge and shows it by the name', '[data-badge="crown"]', [200, { badge: '👑' }], { chosen: ['crown'], badge: '👑', preview: '👑' }],
-    ['removing marks none and shows the Premium star instead', '[data-act="removeBadge"]', [200, { badge: null }], { chosen: [], badge: null, preview: '★' }],
-    ['a refused change leaves the marks and the name', '[data-badge="crown"]', [500, { error: 'Server band' }], { chosen: ['fire'], badge: '🔥', preview: '🔥' }],
+    [
+      'choosing marks exactly that badge and shows it by the name',
+      '[data-badge="crown"]',
+      [200, { badge: '👑' }],
+      { chosen: ['crown'], badge: '👑', preview: '👑' },
+    ],
+    [
+      'removing marks none and shows the Premium star instead',
+      '[data-act="removeBadge"]',
+      [200, { badge: null }],
+      { chosen: [], badge: null, preview: '★' },
+    ],
+    [
+      'a refused change leaves the marks and the name',
+      '[data-badge="crown"]',
+      [500, { error: 'Server band' }],
+      { chosen: ['fire'], badge: '🔥', preview: '🔥' },
+    ],
   ])('%s; the dialog stays open', async (_case, control, answer, after) => {
     const server = fakeServer({ 'GET /api/badges': [200, BADGES], 'PUT /api/me/badge': answer });
     signedIn({ premium: true, badge: '🔥' });

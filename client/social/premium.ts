@@ -54,7 +54,8 @@ export async function premiumDialog(fromBadge = false): Promise<void> {
     ? html`<p class="premium-on">✓ ${t('Faol')}${offer.until ? ` · ${dayText(offer.until)} ${t('gacha')}` : ''}</p>`
     : html`<p><s>${groupDigits(offer.price)} ${t('soʻm/oy')}</s> <b>${t('Hozircha BEPUL')}</b></p>`;
   const perks = offer.perks.map(
-    (perk) => html`<div class="perk"><span aria-hidden="true">${perk.e}</span><span><b>${t(perk.title)}</b><br><span class="muted">${t(perk.text)}</span></span></div>`,
+    (perk) =>
+      html`<div class="perk"><span aria-hidden="true">${perk.e}</span><span><b>${t(perk.title)}</b><br><span class="muted">${t(perk.text)}</span></span></div>`,
   );
   const body = html`<div class="premium-head"><div class="premium-logo" aria-hidden="true">💎</div>${
     fromBadge && html`<p class="muted">${t('Ism yonidagi belgi — Premium imkoniyati')}</p>`
@@ -109,7 +110,8 @@ function previewView(me: User) {
 function badgeGridView(badges: Badge[], mine: string | null) {
   const { html, t } = port();
   return html`<div id="badgeGrid" class="badge-grid">${badges.map(
-    (b) => html`<button type="button" class="badge-choice${b.e === mine ? ' chosen' : ''}" data-badge="${String(b.id)}" aria-pressed="${b.e === mine}"><span translate="no">${b.e}</span><span>${t(b.name)}</span></button>`,
+    (b) =>
+      html`<button type="button" class="badge-choice${b.e === mine ? ' chosen' : ''}" data-badge="${String(b.id)}" aria-pressed="${b.e === mine}"><span translate="no">${b.e}</span><span>${t(b.name)}</span></button>`,
   )}</div>`;
 }
 

@@ -47,8 +47,13 @@ describe('showing a tab', () => {
     await settle();
     // news and feed load side by side: each once, the cards once for each
     expect(server.keys().sort()).toEqual([
-      'GET /api/ads?place=feed', 'GET /api/ads?place=feed', 'GET /api/ads?place=news', 'GET /api/ads?place=news',
-      'GET /api/news/topics', 'GET /api/news?topic=all&offset=0&limit=25', 'GET /api/posts?before=',
+      'GET /api/ads?place=feed',
+      'GET /api/ads?place=feed',
+      'GET /api/ads?place=news',
+      'GET /api/ads?place=news',
+      'GET /api/news/topics',
+      'GET /api/news?topic=all&offset=0&limit=25',
+      'GET /api/posts?before=',
     ]);
     expect($('contactsView').textContent).toContain('Ism, telefon yoki @nom boʻyicha qidirish');
   });

@@ -6,7 +6,8 @@ import { ST } from './state.ts';
 export function topicsDialog(): void {
   const { html, t, modal, dialogView } = port();
   const rows = ST.topics.map(
-    (topic) => html`<label class="topic-row"><input type="checkbox" value="${topic.id}"${topic.subscribed ? html` checked` : ''}><span>${t(topic.name)}</span></label>`,
+    (topic) =>
+      html`<label class="topic-row"><input type="checkbox" value="${topic.id}"${topic.subscribed ? html` checked` : ''}><span>${t(topic.name)}</span></label>`,
   );
   const body = html`<p class="muted">${t('Belgilangan mavzulardagi yangiliklar roʻyxatda yuqoriroq chiqadi.')}</p><div class="topic-rows">${rows}</div>`;
   const buttons = html`<button type="button" class="btn" data-act="cancel">${t('Bekor qilish')}</button><button type="button" class="btn primary" data-act="save">${t('Saqlash')}</button>`;

@@ -11,7 +11,7 @@ const DIR = import.meta.dirname;
 function topLevelRules(css: string): string {
   const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
   let out = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     if (text[i] === '@' && !text.startsWith('@import', i)) {
       let j = text.indexOf('{', i) + 1;
       for (let depth = 1; depth > 0 && j > 0 && j < text.length; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0;
@@ -28,7 +28,10 @@ function declarationOwners(files: Record<string, string>): Map<string, string[]>
   const owners = new Map<string, string[]>();
   for (const [file, css] of Object.entries(files)) {
     for (const [, selectors, body] of topLevelRules(css).matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
-      const properties = body.split(';').map((d) => d.split(':')[0].trim()).filter(Boolean);
+      const properties = body
+        .split(';')
+        .map((d) => d.split(':')[0].trim())
+        .filter(Boolean);
       for (const selector of selectors.split(',').map((s) => s.trim().replace(/\s+/g, ' '))) {
         for (const property of properties) {
           const key = `${selector} | ${property}`;
@@ -48,7 +51,9 @@ const shared = (owners: Map<string, string[]>): string[] =>
 describe('style ownership', () => {
   it('no property of a selector is set in two style files', () => {
     const files = Object.fromEntries(
-      readdirSync(DIR).filter((f) => f.endsWith('.css')).map((f) => [f, readFileSync(resolve(DIR, f), 'utf8')]),
+      readdirSync(DIR)
+        .filter((f) => f.endsWith('.css'))
+        .map((f) => [f, readFileSync(resolve(DIR, f), 'utf8')]),
     );
     expect(shared(declarationOwners(files))).toEqual([]);
   });

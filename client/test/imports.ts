@@ -72,7 +72,14 @@ export function importCycles(edges: readonly Edge[]): string[][] {
 
 /** The main module's layers, lowest first; a folder imports only from lower layers and itself. Media
  * and dialogs stand side by side and do not import each other. */
-export const LAYERS: readonly (readonly string[])[] = [['app/core'], ['app/ui'], ['app/chat'], ['app/dialogs', 'app/media'], ['app/shell'], ['app/main.ts']];
+export const LAYERS: readonly (readonly string[])[] = [
+  ['app/core'],
+  ['app/ui'],
+  ['app/chat'],
+  ['app/dialogs', 'app/media'],
+  ['app/shell'],
+  ['app/main.ts'],
+];
 
 /** The other modules reach the main module only through the registry: from `app/` they take types only. */
 export const PORT_USERS = ['social', 'picker', 'port'];

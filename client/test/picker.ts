@@ -19,8 +19,14 @@ export function startPicker(routes: Record<string, Route> = {}, me: Partial<type
     token: 'tok',
     fileToken: 'ft',
     me: { ...ME, ...me },
-    users: new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]),
-    chats: new Map([[10, privateChat()], [11, group()]]),
+    users: new Map([
+      [ME.id, { ...ME }],
+      [VALI.id, { ...VALI }],
+    ]),
+    chats: new Map([
+      [10, privateChat()],
+      [11, group()],
+    ]),
     msgs: new Map(),
     active: 10,
     replyTo: null,

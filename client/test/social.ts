@@ -51,9 +51,9 @@ export function fakeSight() {
     show(elements: Iterable<Element>, ratio = 1): void {
       const shown = [...elements];
       for (const watcher of [...watchers]) {
-        const entries = shown.filter((el) => watcher.targets.has(el)).map(
-          (target) => ({ target, isIntersecting: ratio > 0, intersectionRatio: ratio }) as unknown as IntersectionObserverEntry,
-        );
+        const entries = shown
+          .filter((el) => watcher.targets.has(el))
+          .map((target) => ({ target, isIntersecting: ratio > 0, intersectionRatio: ratio }) as unknown as IntersectionObserverEntry);
         if (entries.length) watcher.callback(entries, watcher.self);
       }
     },

@@ -10,7 +10,7 @@ describe('current Latin to the new alphabet', () => {
     [`Ro${T}yxatdan o${T}tish`, 'Röyxatdan ötiş'],
     [`Qo${T}ng${T}iroq`, 'Qönğiroq'],
     ['Chatlar', 'Çatlar'],
-    ['Chat, Chat. and Chat\'lar', 'Chat, Chat. and Chat\'lar'],
+    ["Chat, Chat. and Chat'lar", "Chat, Chat. and Chat'lar"],
     ['chat', 'çat'],
     ['CHAT', 'ÇAT'],
     ['ChatGPT', 'ChatGPT'],
@@ -71,7 +71,7 @@ describe('current Latin to the new alphabet', () => {
     // a sign left as typed is a letter like any other (ʻ ʼ ʹ are modifier letters)
     [`-${T}${T}b`, `-${T}${Q}b`],
     ["sh'a", `ş${Q}a`],
-    ['𝐀\'b', `𝐀${Q}b`],
+    ["𝐀'b", `𝐀${Q}b`],
     ["a''b", "a''b"],
     ["'salom'", "'salom'"],
   ])('%s → %s', (input, output) => {
@@ -259,22 +259,53 @@ describe('the one-pass conversions agree with the rules applied one after anothe
   function rulesToCurrent(text: string): string {
     let s = text.replace(new RegExp(`([OoGg])${SIGN}`, 'g'), `$1${T}`);
     s = s.replace(/[ÖöĞğ]/g, (l) => ({ Ö: 'O', ö: 'o', Ğ: 'G', ğ: 'g' })[l] + T);
-    s = s.replace(/Ş(?=\p{Lu})/gu, 'SH').replace(/Ş/g, 'Sh').replace(/ş/g, 'sh');
-    return s.replace(/Ç(?=\p{Lu})/gu, 'CH').replace(/Ç/g, 'Ch').replace(/ç/g, 'ch');
+    s = s
+      .replace(/Ş(?=\p{Lu})/gu, 'SH')
+      .replace(/Ş/g, 'Sh')
+      .replace(/ş/g, 'sh');
+    return s
+      .replace(/Ç(?=\p{Lu})/gu, 'CH')
+      .replace(/Ç/g, 'Ch')
+      .replace(/ç/g, 'ch');
   }
 
   const PIECES = [
-    'O', 'o', 'G', 'g', 'S', 's', 'C', 'c', 'H', 'h', 'a', 'X', '5', '_', ' ', '-', ...VARIANTS,
-    'Ö', 'ş', 'Ç', 'Ğ', 'Chat', 'Shorts', 'Ch', 'Microsoft', 'Hash', '𝐀', 'ш', 'Ш',
+    'O',
+    'o',
+    'G',
+    'g',
+    'S',
+    's',
+    'C',
+    'c',
+    'H',
+    'h',
+    'a',
+    'X',
+    '5',
+    '_',
+    ' ',
+    '-',
+    ...VARIANTS,
+    'Ö',
+    'ş',
+    'Ç',
+    'Ğ',
+    'Chat',
+    'Shorts',
+    'Ch',
+    'Microsoft',
+    'Hash',
+    '𝐀',
+    'ш',
+    'Ш',
   ];
   let seed = 7;
   const next = (n: number): number => {
     seed = (seed * 1103515245 + 12345) >>> 0;
     return (seed >>> 8) % n;
   };
-  const texts = Array.from({ length: 4000 }, () =>
-    Array.from({ length: 1 + next(12) }, () => PIECES[next(PIECES.length)]).join(''),
-  );
+  const texts = Array.from({ length: 4000 }, () => Array.from({ length: 1 + next(12) }, () => PIECES[next(PIECES.length)]).join(''));
 
   it('latinToNew over generated texts', () => {
     const differing = texts.filter((text) => latinToNew(text) !== rulesToNew(text));

@@ -23,12 +23,40 @@ const TSE = 'ц';
 
 // Small Cyrillic letter → [new alphabet, current alphabet]; е and ц follow their context instead.
 const CYR: Record<string, readonly [string, string]> = {
-  а: ['a', 'a'], б: ['b', 'b'], в: ['v', 'v'], г: ['g', 'g'], д: ['d', 'd'], ё: ['yo', 'yo'],
-  ж: ['j', 'j'], з: ['z', 'z'], и: ['i', 'i'], й: ['y', 'y'], к: ['k', 'k'], л: ['l', 'l'],
-  м: ['m', 'm'], н: ['n', 'n'], о: ['o', 'o'], п: ['p', 'p'], р: ['r', 'r'], с: ['s', 's'],
-  т: ['t', 't'], у: ['u', 'u'], ф: ['f', 'f'], х: ['x', 'x'], ч: ['ç', 'ch'], ш: ['ş', 'sh'],
-  щ: ['şç', 'shch'], ъ: [TUTUQ, TUTUQ], ы: ['i', 'i'], ь: ['', ''], э: ['e', 'e'],
-  ю: ['yu', 'yu'], я: ['ya', 'ya'], ў: ['ö', 'o' + TURNED], қ: ['q', 'q'], ғ: ['ğ', 'g' + TURNED],
+  а: ['a', 'a'],
+  б: ['b', 'b'],
+  в: ['v', 'v'],
+  г: ['g', 'g'],
+  д: ['d', 'd'],
+  ё: ['yo', 'yo'],
+  ж: ['j', 'j'],
+  з: ['z', 'z'],
+  и: ['i', 'i'],
+  й: ['y', 'y'],
+  к: ['k', 'k'],
+  л: ['l', 'l'],
+  м: ['m', 'm'],
+  н: ['n', 'n'],
+  о: ['o', 'o'],
+  п: ['p', 'p'],
+  р: ['r', 'r'],
+  с: ['s', 's'],
+  т: ['t', 't'],
+  у: ['u', 'u'],
+  ф: ['f', 'f'],
+  х: ['x', 'x'],
+  ч: ['ç', 'ch'],
+  ш: ['ş', 'sh'],
+  щ: ['şç', 'shch'],
+  ъ: [TUTUQ, TUTUQ],
+  ы: ['i', 'i'],
+  ь: ['', ''],
+  э: ['e', 'e'],
+  ю: ['yu', 'yu'],
+  я: ['ya', 'ya'],
+  ў: ['ö', 'o' + TURNED],
+  қ: ['q', 'q'],
+  ғ: ['ğ', 'g' + TURNED],
   ҳ: ['h', 'h'],
 };
 
@@ -168,10 +196,41 @@ export function hasCyrillic(text: string): boolean {
 // Foreign and technical words whose s-h and c-h are not the Uzbek letters. `\b` without the `i`
 // flag is exactly the whole-word test wanted: ASCII letters, digits and the underscore join words.
 const KEEP = `(?:${[
-  'Shift', 'Ctrl', 'Chrome', 'ChatGPT', 'Ch[0-9]', 'Shorts', 'Charge', 'Check', 'Chat', 'Channel',
-  'Show', 'Shop', 'Shape', 'Share', 'Short', 'Cache', 'Match', 'Search', 'Batch', 'Switch',
-  'English', 'Flash', 'Marsh', 'Push', 'Fresh', 'Dash', 'Hash', 'Microsoft', 'Photoshop',
-  'Archive', 'Chanel', 'Touch', 'Michael', 'Richard', 'Charles',
+  'Shift',
+  'Ctrl',
+  'Chrome',
+  'ChatGPT',
+  'Ch[0-9]',
+  'Shorts',
+  'Charge',
+  'Check',
+  'Chat',
+  'Channel',
+  'Show',
+  'Shop',
+  'Shape',
+  'Share',
+  'Short',
+  'Cache',
+  'Match',
+  'Search',
+  'Batch',
+  'Switch',
+  'English',
+  'Flash',
+  'Marsh',
+  'Push',
+  'Fresh',
+  'Dash',
+  'Hash',
+  'Microsoft',
+  'Photoshop',
+  'Archive',
+  'Chanel',
+  'Touch',
+  'Michael',
+  'Richard',
+  'Charles',
 ].join('|')})\\b`;
 const KEEP_AT = new RegExp(KEEP, 'y');
 
@@ -240,8 +299,7 @@ export function latinToNew(text: string): string {
 // O or G with any apostrophe, and Ö Ğ, become the letter with the turned comma.
 const TO_TURNED = new RegExp(`([OoGg])${APOS}|([ÖöĞğ])`, 'g');
 const TURNED_BASE: Record<string, string> = { Ö: 'O', ö: 'o', Ğ: 'G', ğ: 'g' };
-const turned = (_: string, letter: string | undefined, single: string | undefined): string =>
-  (letter ?? TURNED_BASE[single!]) + TURNED;
+const turned = (_: string, letter: string | undefined, single: string | undefined): string => (letter ?? TURNED_BASE[single!]) + TURNED;
 
 // Ş and Ç before a capital give SH and CH. Ş and ş become texts that start with a letter of their
 // own case, so judging the letter after Ç before or after Ş is replaced gives the same.

@@ -46,7 +46,11 @@ describe.skipIf(clusterMissing)('calls across two processes', () => {
 
       send(caller, { t: 'call:invite', to: bobur.user.id, call_id: 'x1', video: true, sdp: OFFER });
       for (const device of [laptop, phone]) {
-        expect(await device.frame(isFrame('call:invite', 'x1'), 5_000)).toMatchObject({ from: aziz.user.id, from_name: 'Aziz', video: true });
+        expect(await device.frame(isFrame('call:invite', 'x1'), 5_000)).toMatchObject({
+          from: aziz.user.id,
+          from_name: 'Aziz',
+          video: true,
+        });
       }
       send(laptop, { t: 'call:accept', to: aziz.user.id, call_id: 'x1', sdp: ANSWER });
       expect(await caller.frame(isFrame('call:accept', 'x1'), 5_000)).toEqual({ t: 'call:accept', call_id: 'x1', sdp: ANSWER });

@@ -15,7 +15,11 @@ const cluster = useCluster(2);
 describe.skipIf(clusterMissing)('racing writes on two processes', () => {
   it('give ids in the order of commit, each answered before the next one was sent, and no gaps after reload', async () => {
     const senders = await addAccounts(cluster.db, SENDERS);
-    const group = await addChat(cluster.db, { type: 'group', title: 'Poyga', members: senders.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+    const group = await addChat(cluster.db, {
+      type: 'group',
+      title: 'Poyga',
+      members: senders.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']),
+    });
     const devices = senders.map((account, i) => connectLive(cluster.nodes[i % 2]!, account.token));
     await Promise.all(devices.map((device) => device.opened));
 
@@ -38,10 +42,14 @@ describe.skipIf(clusterMissing)('racing writes on two processes', () => {
     const overtaken = byId.filter((m) => byId.some((earlier) => earlier.id > m.id && earlier.answeredAt < m.sentAt));
     expect(overtaken).toEqual([]);
     // PostgreSQL's own commit times rise with the ids
-    const { track } = (await sql<{ track: string }>`select current_setting('track_commit_timestamp') as track`.execute(cluster.db)).rows[0]!;
+    const { track } = (await sql<{ track: string }>`select current_setting('track_commit_timestamp') as track`.execute(cluster.db))
+      .rows[0]!;
     if (track === 'on') {
       const commits = (
-        await sql<{ id: number; committed: Date }>`select id, pg_xact_commit_timestamp(xmin) as committed from messages where chat_id = ${group} order by id`.execute(cluster.db)
+        await sql<{
+          id: number;
+          committed: Date;
+        }>`select id, pg_xact_commit_timestamp(xmin) as committed from messages where chat_id = ${group} order by id`.execute(cluster.db)
       ).rows;
       const late = commits.filter((row, i) => i > 0 && row.committed < commits[i - 1]!.committed);
       expect({ commits: commits.length, late }).toEqual({ commits: SENDERS * EACH, late: [] });
@@ -51,13 +59,16 @@ describe.skipIf(clusterMissing)('racing writes on two processes', () => {
 
     // every device got every message live, and a reload shows the same ids, none missing
     const ids = byId.map((m) => m.id);
-    const live = (device: (typeof devices)[0]) => device.frames.filter((f) => f.t === 'message').map((f) => (f.message as { id: number }).id);
+    const live = (device: (typeof devices)[0]) =>
+      device.frames.filter((f) => f.t === 'message').map((f) => (f.message as { id: number }).id);
     await Promise.all(devices.map((device) => device.frame(() => live(device).length >= ids.length, 20_000)));
     for (const [i, device] of devices.entries()) {
       expect([...live(device)].sort((a, b) => a - b)).toEqual(ids);
       const reloaded: number[] = [];
-      for (let before = ''; ; ) {
-        const page = (await call(cluster.nodes[i % 2]!, 'GET', `/api/chats/${group}/messages?limit=50${before}`, { token: senders[i]!.token })).body.messages as { id: number }[];
+      for (let before = ''; ;) {
+        const page = (
+          await call(cluster.nodes[i % 2]!, 'GET', `/api/chats/${group}/messages?limit=50${before}`, { token: senders[i]!.token })
+        ).body.messages as { id: number }[];
         reloaded.unshift(...page.map((m) => m.id));
         if (page.length < 50) break;
         before = `&before=${page[0]!.id}`;
@@ -72,7 +83,10 @@ describe.skipIf(clusterMissing)('racing writes on two processes', () => {
       call(cluster.nodes[node]!, 'POST', '/api/register', { json: { name: 'Poygachi', phone, username, password: 'maxfiy-parol' } });
     for (let round = 0; round < 5; round += 1) {
       const name = `poyga_${round}_nomi`;
-      const answers = await Promise.all([register(0, `+99893100000${round}`, name), register(1, `+99893200000${round}`, name.toUpperCase())]);
+      const answers = await Promise.all([
+        register(0, `+99893100000${round}`, name),
+        register(1, `+99893200000${round}`, name.toUpperCase()),
+      ]);
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
       expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ error: 'Bu foydalanuvchi nomi band' });
       const phone = `+99893300000${round}`;

@@ -20,7 +20,7 @@ afterAll(() => browser?.close());
 /** Every id of the chat, through all its pages. */
 async function allIds(node: { url: string }, token: string, chatId: number): Promise<number[]> {
   const ids: number[] = [];
-  for (let before = ''; ; ) {
+  for (let before = ''; ;) {
     const page = (await call(node, 'GET', `/api/chats/${chatId}/messages?limit=50${before}`, { token })).body.messages as { id: number }[];
     ids.unshift(...page.map((m) => m.id));
     if (page.length < 50) return ids;
@@ -66,9 +66,14 @@ describe.skipIf(clusterMissing)('a process killed', () => {
     expect((await call(two, 'GET', `/api/users/${xurshid.user.id}`, { token: yulduz.token })).body.online).toBe(false);
 
     // while it is down, the other process goes on serving; then it comes back on its port
-    const later = (await call(two, 'POST', `/api/chats/${chatId}/messages`, { token: yulduz.token, json: { text: 'Men hali shu yerdaman' } })).body;
+    const later = (
+      await call(two, 'POST', `/api/chats/${chatId}/messages`, { token: yulduz.token, json: { text: 'Men hali shu yerdaman' } })
+    ).body;
     await one.start();
-    await watcher.frame((f) => f.t === 'presence' && f.user_id === xurshid.user.id && f.online === true && (f.last_seen as number) > diedAt, 45_000);
+    await watcher.frame(
+      (f) => f.t === 'presence' && f.user_id === xurshid.user.id && f.online === true && (f.last_seen as number) > diedAt,
+      45_000,
+    );
     // the page reconnected by itself and reloaded: its last row is the message written meanwhile
     await x.page.locator(`[id="m${later.id}"]`).waitFor({ timeout: 30_000 });
     const shown = await x.page.locator('#msgsInner .row[id^="m"]').evaluateAll((rows) => rows.map((row) => Number(row.id.slice(1))));

@@ -14,7 +14,11 @@ describe.skipIf(clusterMissing)('a group over two processes', () => {
   it('gets each message exactly once on every device', async () => {
     const [one, two] = cluster.nodes as [(typeof cluster.nodes)[0], (typeof cluster.nodes)[0]];
     const accounts = await addAccounts(cluster.db, MEMBERS);
-    const group = await addChat(cluster.db, { type: 'group', title: 'Katta guruh', members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']) });
+    const group = await addChat(cluster.db, {
+      type: 'group',
+      title: 'Katta guruh',
+      members: accounts.map((account, i) => [account.user.id, i === 0 ? 'owner' : 'member']),
+    });
     // half on each process; every tenth member has a second device on the other one, every
     // fifteenth a second one on the same
     const devices: LiveClient[] = [];
@@ -28,7 +32,10 @@ describe.skipIf(clusterMissing)('a group over two processes', () => {
 
     const sent: number[] = [];
     for (let round = 0; round < MESSAGES_EACH; round += 1) {
-      for (const [node, author] of [[one, accounts[0]!], [two, accounts[1]!]] as const) {
+      for (const [node, author] of [
+        [one, accounts[0]!],
+        [two, accounts[1]!],
+      ] as const) {
         const answer = await call(node, 'POST', `/api/chats/${group}/messages`, { token: author.token, json: { text: `Xabar ${round}` } });
         expect(answer.status).toBe(200);
         sent.push(answer.body.id);
@@ -39,7 +46,11 @@ describe.skipIf(clusterMissing)('a group over two processes', () => {
     // time for a copy sent twice to arrive
     await new Promise((wait) => setTimeout(wait, 500));
     const wrong = devices.filter((device) => JSON.stringify(messageIds(device)) !== JSON.stringify(sent));
-    expect({ devices: devices.length, wrong: wrong.length, example: wrong[0] && messageIds(wrong[0]) }).toEqual({ devices: MEMBERS + 20 + 14, wrong: 0, example: undefined });
+    expect({ devices: devices.length, wrong: wrong.length, example: wrong[0] && messageIds(wrong[0]) }).toEqual({
+      devices: MEMBERS + 20 + 14,
+      wrong: 0,
+      example: undefined,
+    });
     for (const device of devices) device.socket.close();
   });
 });

@@ -26,6 +26,10 @@ describe.skipIf(clusterMissing)('the GIF search over two processes', () => {
     expect((await call(one, 'PUT', '/api/admin/settings', { token: boss.token, json: { tenor_key: 'klaster-kaliti' } })).status).toBe(200);
     const fromTwo = await search(two, 'cat');
     const fromOne = await search(one, 'cat');
-    expect([fromTwo.body.gifs?.length, fromOne.body, service.searches.map((u) => u.searchParams.get('key'))]).toEqual([3, fromTwo.body, ['klaster-kaliti']]);
+    expect([fromTwo.body.gifs?.length, fromOne.body, service.searches.map((u) => u.searchParams.get('key'))]).toEqual([
+      3,
+      fromTwo.body,
+      ['klaster-kaliti'],
+    ]);
   });
 });

@@ -42,19 +42,28 @@ describe.skipIf(clusterMissing)('limits over two processes', () => {
     // a socket that closes frees its place on whichever process
     open[1]!.socket.close();
     await open[1]!.closed;
-    await expect.poll(async () => {
-      const again = connectLive(one, me.token);
-      const outcome = await Promise.race([again.closed, again.opened.then(() => 'open' as const)]);
-      if (outcome === 'open') again.socket.close();
-      return outcome;
-    }).toBe('open');
+    await expect
+      .poll(async () => {
+        const again = connectLive(one, me.token);
+        const outcome = await Promise.race([again.closed, again.opened.then(() => 'open' as const)]);
+        if (outcome === 'open') again.socket.close();
+        return outcome;
+      })
+      .toBe('open');
     for (const live of [open[0]!, third]) live.socket.close();
   });
 
   it('relay a typing flood from devices on both processes about once a second', async () => {
     const [one, two] = cluster.nodes as [(typeof cluster.nodes)[0], (typeof cluster.nodes)[0]];
     const [typist, listener] = await addAccounts(cluster.db, 2);
-    const group = await addChat(cluster.db, { type: 'group', title: 'Shovqin', members: [[typist!.user.id, 'owner'], [listener!.user.id, 'member']] });
+    const group = await addChat(cluster.db, {
+      type: 'group',
+      title: 'Shovqin',
+      members: [
+        [typist!.user.id, 'owner'],
+        [listener!.user.id, 'member'],
+      ],
+    });
     const ear = connectLive(one, listener!.token);
     const devices = [connectLive(one, typist!.token), connectLive(two, typist!.token)];
     await Promise.all([ear.opened, ...devices.map((live) => live.opened)]);

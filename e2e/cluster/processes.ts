@@ -77,16 +77,21 @@ function serverProcess(env: Record<string, string>, port: number): ServerProcess
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let log = '';
-  const ended = (process: ChildProcess) => new Promise<void>((done) => (process.exitCode !== null || process.signalCode !== null ? done() : process.once('exit', () => done())));
+  const ended = (process: ChildProcess) =>
+    new Promise<void>((done) => (process.exitCode !== null || process.signalCode !== null ? done() : process.once('exit', () => done())));
 
   return {
     url,
     async start() {
-      const started = spawn(process.execPath, [SERVER], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const started = spawn(process.execPath, [SERVER], {
+        env: { ...process.env, ...env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       child = started;
       running.add(started);
       started.once('exit', () => running.delete(started));
-      for (const stream of [started.stdout!, started.stderr!]) stream.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000)));
+      for (const stream of [started.stdout!, started.stderr!])
+        stream.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000)));
       await answering(url, started, () => log);
     },
     async stop() {

@@ -44,14 +44,19 @@ describe('the administrators setting', () => {
   it('reports to the log what each entry did', async () => {
     const store = await openTestStore();
     const { db } = store;
-    await db.insertInto('users').values({ id: 7, name: 'Ali', name_folded: 'ali', phone: '+998901234567', password_hash: 'x', created: 0 }).execute();
+    await db
+      .insertInto('users')
+      .values({ id: 7, name: 'Ali', name_folded: 'ali', phone: '+998901234567', password_hash: 'x', created: 0 })
+      .execute();
     await setHandle(db, { userId: 7 }, 'Ali');
     expect(await applyAdminSetting(db, ['@ali', '+998 90 123 45 67', 'ALI', '@yoq'])).toEqual([
       'ZUVEX_ADMINS entry @ali: account #7 Ali @Ali +998901234567 is an administrator',
       'ZUVEX_ADMINS entry +998901234567: account #7 Ali @Ali +998901234567 is an administrator',
       'ZUVEX_ADMINS entry @yoq names no account yet; nothing was changed',
     ]);
-    expect(await applyAdminSetting(db, ['@ali'])).toEqual(['ZUVEX_ADMINS entry @ali was applied before (to account #7); it is not applied again']);
+    expect(await applyAdminSetting(db, ['@ali'])).toEqual([
+      'ZUVEX_ADMINS entry @ali was applied before (to account #7); it is not applied again',
+    ]);
     await store.close();
   });
 });
@@ -75,10 +80,14 @@ describe('npm run admin', () => {
       expect(await run('add', '@nodir_boss')).toEqual({ code: 0, lines: [`${described} is now an administrator.`] });
       expect(await isAdmin(server, me.token)).toBe(true);
       expect(await run('list')).toEqual({ code: 0, lines: [described] });
-      expect(await run('remove', '+998', '93', '555', '00', '11')).toEqual({ code: 0, lines: [`${described} is no longer an administrator.`] });
+      expect(await run('remove', '+998', '93', '555', '00', '11')).toEqual({
+        code: 0,
+        lines: [`${described} is no longer an administrator.`],
+      });
       expect(await isAdmin(server, me.token)).toBe(false);
       expect(await run('add', '@yoq_odam')).toEqual({ code: 1, lines: ['! No account has the phone or user name "@yoq_odam".'] });
-      for (const args of [[], ['add'], ['list', 'x'], ['promote', '@nodir_boss']]) expect(await run(...args)).toEqual({ code: 2, lines: [`! ${ADMIN_USAGE}`] });
+      for (const args of [[], ['add'], ['list', 'x'], ['promote', '@nodir_boss']])
+        expect(await run(...args)).toEqual({ code: 2, lines: [`! ${ADMIN_USAGE}`] });
     } finally {
       await server.close();
     }

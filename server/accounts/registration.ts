@@ -20,7 +20,9 @@ export interface NewAccount {
 export function registerAccount(ctx: AppContext, account: NewAccount): Promise<{ userId: number; token: string; fileToken: string }> {
   return transaction(ctx.db, async (trx) => {
     const now = Date.now();
-    const userId = (await insertUser(trx, { name: account.name, phone: account.phone, passwordHash: account.passwordHash, created: now })) ?? fail(409, accountTexts.phoneTaken);
+    const userId =
+      (await insertUser(trx, { name: account.name, phone: account.phone, passwordHash: account.passwordHash, created: now })) ??
+      fail(409, accountTexts.phoneTaken);
     if (account.username) await setHandle(trx, { userId }, account.username);
     // every account starts with its saved-messages chat
     await openPrivateChat(trx, userId, userId, now);

@@ -20,7 +20,11 @@ const insert = query((db, p: { name: string; folded: string; phone: string; hash
 );
 const byPhone = query((db, p: { phone: string }) => db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', p.phone));
 const byHandle = query((db, p: { folded: string }) =>
-  db.selectFrom('handles as h').innerJoin('users as u', 'u.id', 'h.user_id').select(['u.id', 'u.password_hash']).where('h.folded', '=', p.folded),
+  db
+    .selectFrom('handles as h')
+    .innerJoin('users as u', 'u.id', 'h.user_id')
+    .select(['u.id', 'u.password_hash'])
+    .where('h.folded', '=', p.folded),
 );
 const passwordHash = query((db, p: { id: number }) => db.selectFrom('users').select('password_hash').where('id', '=', p.id));
 const exists = query((db, p: { id: number }) => db.selectFrom('users').select('id').where('id', '=', p.id));
@@ -36,8 +40,17 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
 }
 
 /** The new account's id, or null when the phone is taken. */
-export async function insertUser(db: Db, user: { name: string; phone: string; passwordHash: string; created: number }): Promise<number | null> {
-  const row = await insert.first(db, { name: user.name, folded: searchFold(user.name), phone: user.phone, hash: user.passwordHash, created: user.created });
+export async function insertUser(
+  db: Db,
+  user: { name: string; phone: string; passwordHash: string; created: number },
+): Promise<number | null> {
+  const row = await insert.first(db, {
+    name: user.name,
+    folded: searchFold(user.name),
+    phone: user.phone,
+    hash: user.passwordHash,
+    created: user.created,
+  });
   return row?.id ?? null;
 }
 

@@ -29,30 +29,62 @@ const cards = (db: Db) =>
     .selectFrom('ads as a')
     .leftJoin('files as f', 'f.id', 'a.file_id')
     .select([
-      'a.id', 'a.title', 'a.text', 'a.link', 'a.places', 'a.active', 'a.views', 'a.clicks',
-      'f.id as file_id', 'f.uploader', 'f.name', 'f.mime', 'f.size', 'f.width', 'f.height', 'f.duration', 'f.waveform', 'f.created',
+      'a.id',
+      'a.title',
+      'a.text',
+      'a.link',
+      'a.places',
+      'a.active',
+      'a.views',
+      'a.clicks',
+      'f.id as file_id',
+      'f.uploader',
+      'f.name',
+      'f.mime',
+      'f.size',
+      'f.width',
+      'f.height',
+      'f.duration',
+      'f.waveform',
+      'f.created',
     ])
     .orderBy('a.id');
 
 const activeOf = query((db, p: { place: string }) =>
-  cards(db).where('a.active', '=', 1).where(sql<string>`',' || ${sql.ref('a.places')} || ','`, 'like', p.place),
+  cards(db)
+    .where('a.active', '=', 1)
+    .where(sql<string>`',' || ${sql.ref('a.places')} || ','`, 'like', p.place),
 );
 const every = query((db) => cards(db));
 const one = query((db, p: { id: number }) => cards(db).where('a.id', '=', p.id));
 const activeCard = query((db, p: { id: number }) => db.selectFrom('ads').select('id').where('id', '=', p.id).where('active', '=', 1));
-const insert = query((db, p: { title: string; text: string | null; link: string | null; file: number | null; places: string; created: number; by: number }) =>
-  db
-    .insertInto('ads')
-    .values({ title: p.title, text: p.text, link: p.link, file_id: p.file, places: p.places, created: p.created, created_by: p.by })
-    .returning('id'),
+const insert = query(
+  (db, p: { title: string; text: string | null; link: string | null; file: number | null; places: string; created: number; by: number }) =>
+    db
+      .insertInto('ads')
+      .values({ title: p.title, text: p.text, link: p.link, file_id: p.file, places: p.places, created: p.created, created_by: p.by })
+      .returning('id'),
 );
 const setActive = query((db, p: { id: number; active: number }) => db.updateTable('ads').set({ active: p.active }).where('id', '=', p.id));
 const remove = query((db, p: { id: number }) => db.deleteFrom('ads').where('id', '=', p.id));
 const recordEvent = query((db, p: { ad: number; user: number; day: number; kind: AdEvent }) =>
-  db.insertInto('ad_events').values({ ad_id: p.ad, user_id: p.user, day: p.day, kind: p.kind }).onConflict((c) => c.doNothing()),
+  db
+    .insertInto('ad_events')
+    .values({ ad_id: p.ad, user_id: p.user, day: p.day, kind: p.kind })
+    .onConflict((c) => c.doNothing()),
 );
-const addView = query((db, p: { id: number }) => db.updateTable('ads').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', p.id));
-const addClick = query((db, p: { id: number }) => db.updateTable('ads').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', p.id));
+const addView = query((db, p: { id: number }) =>
+  db
+    .updateTable('ads')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', p.id),
+);
+const addClick = query((db, p: { id: number }) =>
+  db
+    .updateTable('ads')
+    .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+    .where('id', '=', p.id),
+);
 const forgetEvents = query((db, p: { before: number }) => db.deleteFrom('ad_events').where('day', '<', p.before));
 
 type CardRow = Awaited<ReturnType<typeof every.all>>[number];
@@ -80,7 +112,13 @@ export async function activeAds(db: Db, place: AdPlace): Promise<AdRecord[]> {
   return (await activeOf.all(db, { place: `%,${place},%` })).map(asCard);
 }
 
-const asAdminCard = (row: CardRow): AdminAdRecord => ({ ...asCard(row), active: row.active === 1, places: row.places, views: row.views, clicks: row.clicks });
+const asAdminCard = (row: CardRow): AdminAdRecord => ({
+  ...asCard(row),
+  active: row.active === 1,
+  places: row.places,
+  views: row.views,
+  clicks: row.clicks,
+});
 
 export async function allAds(db: Db): Promise<AdminAdRecord[]> {
   return (await every.all(db, {})).map(asAdminCard);
@@ -100,7 +138,8 @@ export interface NewAd {
 }
 
 export async function createAd(db: Db, ad: NewAd, by: number, now: number): Promise<number> {
-  return (await insert.first(db, { title: ad.title, text: ad.text, link: ad.link, file: ad.fileId, places: ad.places, created: now, by }))!.id;
+  return (await insert.first(db, { title: ad.title, text: ad.text, link: ad.link, file: ad.fileId, places: ad.places, created: now, by }))!
+    .id;
 }
 
 export async function activateAd(db: Db, id: number, active: boolean): Promise<boolean> {

@@ -14,7 +14,10 @@ beforeAll(() => {
 afterAll(() => db.destroy());
 
 async function ownPicture(account: Account): Promise<number> {
-  const answer = await call(server, 'PUT', '/api/upload?name=rasm.png&mime=image/png', { token: account.token, raw: new Uint8Array([1, 2, 3]) });
+  const answer = await call(server, 'PUT', '/api/upload?name=rasm.png&mime=image/png', {
+    token: account.token,
+    raw: new Uint8Array([1, 2, 3]),
+  });
   return answer.body.id as number;
 }
 

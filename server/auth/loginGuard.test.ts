@@ -42,7 +42,9 @@ describe('loginGuardFor, as the server runs it', () => {
   it('lets one address have only a few sign-ins in flight', async () => {
     const guard = loginGuardFor(defaults);
     const track = { running: 0, most: 0, checks: 0 };
-    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, i) => guard.attempt('10.1.1.1', { accountId: 100 + i }, slow(true, track))));
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => guard.attempt('10.1.1.1', { accountId: 100 + i }, slow(true, track))),
+    );
     expect(outcomes.filter((outcome) => 'ok' in outcome)).toHaveLength(8);
     expect(outcomes.filter((outcome) => 'wait' in outcome)).toEqual([{ wait: 1000 }, { wait: 1000 }]);
   });

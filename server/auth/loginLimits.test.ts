@@ -38,7 +38,8 @@ describe('refused sign-ins per client address', () => {
   const direct = useTestServer({ loginFailuresPerAddress: 3 });
 
   it('limit each address that a trusted proxy names, and only that one', async () => {
-    for (let i = 0; i < 3; i += 1) expect((await login(behindProxy, `begona_${i}`, 'xato', '203.0.113.7')).body).toEqual({ error: wrongLogin });
+    for (let i = 0; i < 3; i += 1)
+      expect((await login(behindProxy, `begona_${i}`, 'xato', '203.0.113.7')).body).toEqual({ error: wrongLogin });
     const limited = await login(behindProxy, 'yana_biri', 'xato', '203.0.113.7');
     expect(limited.status).toBe(429);
     expect(limited.body.error).toMatch(/^Juda koʻp notoʻgʻri urinish\. \d+ soniyadan soʻng qayta urinib koʻring$/);

@@ -29,7 +29,9 @@ const insert = query((db, p: { user: number; hash: string; fileHash: string; dev
     .values({ user_id: p.user, token_hash: p.hash, file_token_hash: p.fileHash, device: p.device, created: p.now, last_used: p.now })
     .returning('id'),
 );
-const byHash = query((db, p: { hash: string }) => db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('token_hash', '=', p.hash));
+const byHash = query((db, p: { hash: string }) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('token_hash', '=', p.hash),
+);
 const byFileHash = query((db, p: { hash: string }) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('file_token_hash', '=', p.hash),
 );
@@ -55,7 +57,11 @@ export class Sessions {
   }
 
   /** Starts a session; its tokens are given out once and never stored. */
-  async create(userId: number, device: string | null | undefined, db: Db = this.#db): Promise<{ token: string; fileToken: string; session: Session }> {
+  async create(
+    userId: number,
+    device: string | null | undefined,
+    db: Db = this.#db,
+  ): Promise<{ token: string; fileToken: string; session: Session }> {
     const token = newToken();
     const fileToken = fileTokenOf(token);
     const { id } = (await insert.first(db, {

@@ -25,7 +25,9 @@ async function privateChat(of: Account, peer: Account): Promise<number> {
 
 /** A further signed-in device of the account: its own session. */
 async function secondSession(account: Account): Promise<Account> {
-  const answer = await call(server, 'POST', '/api/login', { json: { login: account.user.phone, password: account.password, device: 'phone' } });
+  const answer = await call(server, 'POST', '/api/login', {
+    json: { login: account.user.phone, password: account.password, device: 'phone' },
+  });
   expect(answer.status).toBe(200);
   return { ...account, token: answer.body.token };
 }
@@ -67,7 +69,13 @@ describe('relaying a call', () => {
     send(caller, { t: 'call:invite', to: bobur.user.id, call_id: 'k1', video: true, sdp: OFFER, from: 999, extra: 'x' });
     for (const callee of [laptop, phone]) {
       expect(await callee.frame(isFrame('call:invite', 'k1'))).toEqual({
-        t: 'call:invite', from: aziz.user.id, from_name: 'Aziz', from_avatar: null, call_id: 'k1', video: true, sdp: OFFER,
+        t: 'call:invite',
+        from: aziz.user.id,
+        from_name: 'Aziz',
+        from_avatar: null,
+        call_id: 'k1',
+        video: true,
+        sdp: OFFER,
       });
     }
     // candidates of the caller reach every ringing device
@@ -86,7 +94,9 @@ describe('relaying a call', () => {
     send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-late' } });
     send(phone, { t: 'call:signal', to: aziz.user.id, call_id: 'k1', candidate: { candidate: 'c-back' } });
     expect(await phone.frame((f) => f.t === 'call:signal' && (f.candidate as { candidate: string }).candidate === 'c-late')).toEqual({
-      t: 'call:signal', call_id: 'k1', candidate: { candidate: 'c-late' },
+      t: 'call:signal',
+      call_id: 'k1',
+      candidate: { candidate: 'c-late' },
     });
     await caller.frame(isFrame('call:signal', 'k1'));
     // the device that did not take the call hears nothing more of it, the caller's other device nothing at all
@@ -102,7 +112,16 @@ describe('relaying a call', () => {
 
     await sleep(120);
     // figures of the caller are not believed: the kind from the invite, the time at most since the accept
-    send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'k1', log: true, initiator: aziz.user.id, duration: 3600, video: false, missed: true });
+    send(caller, {
+      t: 'call:end',
+      to: bobur.user.id,
+      call_id: 'k1',
+      log: true,
+      initiator: aziz.user.id,
+      duration: 3600,
+      video: false,
+      missed: true,
+    });
     await phone.frame(isFrame('call:end', 'k1'));
     await recordsArrived(phone, 1);
     const [record] = await callRecords(bobur, chatId);
@@ -116,7 +135,7 @@ describe('relaying a call', () => {
     expect(await callRecords(bobur, chatId)).toHaveLength(1);
   });
 
-  it('a rejection on one device ends the call on every device; the caller\'s end then writes a missed record', async () => {
+  it("a rejection on one device ends the call on every device; the caller's end then writes a missed record", async () => {
     const { aziz, bobur, chatId } = await pair();
     const caller = await device(aziz);
     const laptop = await device(bobur);
@@ -134,7 +153,7 @@ describe('relaying a call', () => {
     expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite']);
   });
 
-  it('answers call:unavailable when the callee has no device, call:busy when a device of theirs is in a call; both keep the caller\'s record', async () => {
+  it("answers call:unavailable when the callee has no device, call:busy when a device of theirs is in a call; both keep the caller's record", async () => {
     const { aziz, bobur, chatId } = await pair();
     const sardor = await registerUser(server, { name: 'Sardor' });
     const sardorChat = await privateChat(sardor, bobur);
@@ -164,7 +183,8 @@ describe('relaying a call', () => {
     const { aziz, bobur } = await pair();
     const caller = await device(aziz);
     await device(bobur);
-    for (let i = 0; i <= MAX_CALLS_PER_CALLER; i++) send(caller, { t: 'call:invite', to: bobur.user.id, call_id: `m${i}`, video: false, sdp: OFFER });
+    for (let i = 0; i <= MAX_CALLS_PER_CALLER; i++)
+      send(caller, { t: 'call:invite', to: bobur.user.id, call_id: `m${i}`, video: false, sdp: OFFER });
     await caller.frame(isFrame('call:unavailable', `m${MAX_CALLS_PER_CALLER}`));
     // the first rings, the others find the callee busy, the last is one too many
     expect(callFrames(caller).map((f) => f.t)).toEqual([...Array(MAX_CALLS_PER_CALLER - 1).fill('call:busy'), 'call:unavailable']);
@@ -193,7 +213,7 @@ describe('relaying a call', () => {
     expect(callFrames(them)).toEqual([]);
   });
 
-  it('the record comes only from the caller: a callee\'s end is relayed without one', async () => {
+  it("the record comes only from the caller: a callee's end is relayed without one", async () => {
     const { aziz, bobur, chatId } = await pair();
     const caller = await device(aziz);
     const callee = await device(bobur);
@@ -201,7 +221,16 @@ describe('relaying a call', () => {
     await callee.frame(isFrame('call:invite', 'e1'));
     send(callee, { t: 'call:accept', to: aziz.user.id, call_id: 'e1', sdp: ANSWER });
     await caller.frame(isFrame('call:accept', 'e1'));
-    send(callee, { t: 'call:end', to: aziz.user.id, call_id: 'e1', log: true, initiator: bobur.user.id, duration: 5, video: true, missed: false });
+    send(callee, {
+      t: 'call:end',
+      to: aziz.user.id,
+      call_id: 'e1',
+      log: true,
+      initiator: bobur.user.id,
+      duration: 5,
+      video: true,
+      missed: false,
+    });
     expect(await caller.frame(isFrame('call:end', 'e1'))).toEqual({ t: 'call:end', call_id: 'e1' });
     await sleep(QUIET_MS);
     expect(await callRecords(aziz, chatId)).toEqual([]);

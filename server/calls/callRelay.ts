@@ -141,7 +141,16 @@ export class CallRelay implements ConnectionWatcher {
     // too many at once: refused like an unreachable callee, and nothing is kept of it
     if (!reachable || opened === 'full') this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
     else if (opened === 'busy') this.#hub.sendTo(c.userId, c.id, { t: 'call:busy', call_id: callId });
-    else this.#hub.publish([to], { t: 'call:invite', from: c.userId, from_name: me.name, from_avatar: me.avatar, call_id: callId, video, sdp });
+    else
+      this.#hub.publish([to], {
+        t: 'call:invite',
+        from: c.userId,
+        from_name: me.name,
+        from_avatar: me.avatar,
+        call_id: callId,
+        video,
+        sdp,
+      });
   }
 
   /** The call a frame belongs to and the sender's side in it; none for a call the sender is no party of. */
@@ -280,8 +289,10 @@ export class CallRelay implements ConnectionWatcher {
       await this.#store.update(call.caller, call.callId, (state) => {
         // the device recorded is gone: closed here, or on a process that has died
         const away = (userId: number, conn: string | null): boolean => conn === null || !this.#hub.isLive(userId, conn);
-        const caller = state.caller === connection.userId && state.callerSession === connection.sessionId && away(state.caller, state.callerConn);
-        const callee = state.callee === connection.userId && state.calleeSession === connection.sessionId && away(state.callee, state.calleeConn);
+        const caller =
+          state.caller === connection.userId && state.callerSession === connection.sessionId && away(state.caller, state.callerConn);
+        const callee =
+          state.callee === connection.userId && state.calleeSession === connection.sessionId && away(state.callee, state.calleeConn);
         if (!caller && !callee) return null;
         const next: CallState = {
           ...state,
@@ -290,7 +301,8 @@ export class CallRelay implements ConnectionWatcher {
         };
         if (next.callerConn !== null && (next.stage !== 'accepted' || next.calleeConn !== null)) {
           next.goneAt = null;
-          next.deadline = next.stage === 'ringing' ? next.invitedAt + this.#times.ringMs : next.stage === 'accepted' ? NO_DEADLINE : next.deadline;
+          next.deadline =
+            next.stage === 'ringing' ? next.invitedAt + this.#times.ringMs : next.stage === 'accepted' ? NO_DEADLINE : next.deadline;
         }
         return { next, result: true };
       });

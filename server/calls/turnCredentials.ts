@@ -23,7 +23,8 @@ export function turnSetting(urls: string[], secret: string | undefined, ttlS: nu
   if (!urls.length && !key) return null;
   if (!urls.length || !key) throw new Error('ZUVEX_TURN_URLS and ZUVEX_TURN_SECRET go together: set both or neither');
   const bad = urls.find((url) => !/^turns?:\S+$/.test(url));
-  if (bad !== undefined) throw new Error(`ZUVEX_TURN_URLS entries must be turn: or turns: addresses such as turn:turn.example.org:3478, got "${bad}"`);
+  if (bad !== undefined)
+    throw new Error(`ZUVEX_TURN_URLS entries must be turn: or turns: addresses such as turn:turn.example.org:3478, got "${bad}"`);
   return { urls, secret: key, ttlS };
 }
 

@@ -19,8 +19,7 @@ export const accessTexts = {
 
 /** The refusal for a right of groups and channels: why it does not apply, else `text`. */
 export function refusedBy(text: string): (standing: ChatStanding) => string {
-  return (standing) =>
-    standing.type === 'private' ? accessTexts.notInPrivate : standing.role === null ? accessTexts.notMember : text;
+  return (standing) => (standing.type === 'private' ? accessTexts.notInPrivate : standing.role === null ? accessTexts.notMember : text);
 }
 
 export interface ChatStanding extends Standing {

@@ -17,7 +17,10 @@ export interface ChatFields {
 }
 
 const insert = query(
-  (db, p: { id: number; type: ChatType; title: string; folded: string; description: string | null; avatar: number | null; created: number }) =>
+  (
+    db,
+    p: { id: number; type: ChatType; title: string; folded: string; description: string | null; avatar: number | null; created: number },
+  ) =>
     db.insertInto('chats').values({
       id: p.id,
       type: p.type,
@@ -42,7 +45,15 @@ export function createGroupChat(
   return transaction(ctx.db, async (trx) => {
     const now = Date.now();
     const id = await nextChatId(trx);
-    await insert.run(trx, { id, type, title: fields.title, folded: searchFold(fields.title), description: fields.description, avatar: fields.avatar, created: now });
+    await insert.run(trx, {
+      id,
+      type,
+      title: fields.title,
+      folded: searchFold(fields.title),
+      description: fields.description,
+      avatar: fields.avatar,
+      created: now,
+    });
     if (fields.username) await setHandle(trx, { chatId: id }, fields.username);
     await addMembers(trx, id, [ownerId], 'owner', now);
     await addMembers(trx, id, invited, 'member', now);

@@ -76,7 +76,13 @@ const newest = query((db, p: { chat: number }) =>
     .where('deleted', '=', 0),
 );
 const successor = query((db, p: { chat: number }) =>
-  db.selectFrom('members as m').select('m.user_id').where('m.chat_id', '=', p.chat).where('m.role', '<>', 'owner').orderBy(standingOrder).limit(1),
+  db
+    .selectFrom('members as m')
+    .select('m.user_id')
+    .where('m.chat_id', '=', p.chat)
+    .where('m.role', '<>', 'owner')
+    .orderBy(standingOrder)
+    .limit(1),
 );
 
 export async function memberRole(db: Db, chatId: number, userId: number): Promise<Role | null> {

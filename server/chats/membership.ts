@@ -32,7 +32,12 @@ export function joinChat(ctx: AppContext, chatId: number, userId: number): Promi
 }
 
 /** Adds the users who are not members yet; gives those added. */
-export function addToChat(ctx: AppContext, chatId: number, actorId: number, userIds: number[]): Promise<{ standing: ChatStanding; added: number[] }> {
+export function addToChat(
+  ctx: AppContext,
+  chatId: number,
+  actorId: number,
+  userIds: number[],
+): Promise<{ standing: ChatStanding; added: number[] }> {
   return transaction(ctx.db, async (trx) => {
     if (!(await lockChat(trx, chatId))) fail(404, chatTexts.notFound);
     const standing = await requireStanding(trx, chatId, actorId, canAddMembers, refusedBy(memberTexts.channelAdders));
@@ -42,10 +47,22 @@ export function addToChat(ctx: AppContext, chatId: number, actorId: number, user
 }
 
 /** The owner makes a member an admin or takes it back; true when the role changed. */
-export function changeRole(ctx: AppContext, chatId: number, actorId: number, targetId: number, role: Exclude<Role, 'owner'>): Promise<boolean> {
+export function changeRole(
+  ctx: AppContext,
+  chatId: number,
+  actorId: number,
+  targetId: number,
+  role: Exclude<Role, 'owner'>,
+): Promise<boolean> {
   return transaction(ctx.db, async (trx) => {
     if (!(await lockChat(trx, chatId))) fail(404, chatTexts.notFound);
-    const standing = await requireStanding(trx, chatId, actorId, (found) => found.type !== 'private' && found.role === 'owner', refusedBy(accessTexts.ownerOnly));
+    const standing = await requireStanding(
+      trx,
+      chatId,
+      actorId,
+      (found) => found.type !== 'private' && found.role === 'owner',
+      refusedBy(accessTexts.ownerOnly),
+    );
     const current = (await memberRole(trx, chatId, targetId)) ?? fail(404, memberTexts.notAMember);
     if (!canSetRole(standing, { id: targetId, role: current }, actorId)) fail(403, memberTexts.ownRole);
     if (current === role) return false;
@@ -58,9 +75,16 @@ export function changeRole(ctx: AppContext, chatId: number, actorId: number, tar
 export function removeFromChat(ctx: AppContext, chatId: number, actorId: number, targetId: number): Promise<ChatStanding> {
   return transaction(ctx.db, async (trx) => {
     if (!(await lockChat(trx, chatId))) fail(404, chatTexts.notFound);
-    const standing = await requireStanding(trx, chatId, actorId, (found) => found.type !== 'private' && isAdmin(found), refusedBy(accessTexts.adminsOnly));
+    const standing = await requireStanding(
+      trx,
+      chatId,
+      actorId,
+      (found) => found.type !== 'private' && isAdmin(found),
+      refusedBy(accessTexts.adminsOnly),
+    );
     const role = (await memberRole(trx, chatId, targetId)) ?? fail(404, memberTexts.notAMember);
-    if (!canRemove(standing, { id: targetId, role }, actorId)) fail(403, targetId === actorId ? memberTexts.removeSelf : memberTexts.ownerStays);
+    if (!canRemove(standing, { id: targetId, role }, actorId))
+      fail(403, targetId === actorId ? memberTexts.removeSelf : memberTexts.ownerStays);
     await removeMember(trx, chatId, targetId);
     return standing;
   });

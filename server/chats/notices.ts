@@ -71,5 +71,11 @@ export function noticesMembership(type: ChatType): boolean {
 
 /** Writes a notice into the chat as a message of the member who acted, so it is not unread for them. */
 export async function postNotice(ctx: AppContext, chatId: number, actorId: number, notice: Notice): Promise<void> {
-  await postMessage(ctx, chatId, actorId, { type: 'system', text: notice.text, meta: { notice: notice.parts }, fileId: null, replyTo: null });
+  await postMessage(ctx, chatId, actorId, {
+    type: 'system',
+    text: notice.text,
+    meta: { notice: notice.parts },
+    fileId: null,
+    replyTo: null,
+  });
 }

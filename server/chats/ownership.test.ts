@@ -15,7 +15,16 @@ beforeAll(async () => {
   db = store.db;
   await db
     .insertInto('users')
-    .values(Array.from({ length: 6 }, (_, i) => ({ id: i + 1, name: `u${i + 1}`, name_folded: `u${i + 1}`, phone: `+99890000000${i + 1}`, password_hash: 'x', created: 0 })))
+    .values(
+      Array.from({ length: 6 }, (_, i) => ({
+        id: i + 1,
+        name: `u${i + 1}`,
+        name_folded: `u${i + 1}`,
+        phone: `+99890000000${i + 1}`,
+        password_hash: 'x',
+        created: 0,
+      })),
+    )
     .execute();
 });
 afterAll(() => store?.close());
@@ -28,47 +37,77 @@ async function group(rows: [number, Role, number][], username: string | null = n
   const chatId = chats;
   await db.insertInto('chats').values({ id: chatId, type: 'group', title: 'g', title_folded: 'g', created: 0 }).execute();
   if (username) await setHandle(db, { chatId }, username);
-  for (const [userId, role, joined] of rows) await db.insertInto('members').values({ chat_id: chatId, user_id: userId, role, joined }).execute();
+  for (const [userId, role, joined] of rows)
+    await db.insertInto('members').values({ chat_id: chatId, user_id: userId, role, joined }).execute();
   return chatId;
 }
 
 const roles = async (chatId: number) => Object.fromEntries((await listMembers(db, chatId)).map((row) => [row.id, row.role]));
 const count = async (table: 'chats' | 'messages', column: 'id' | 'chat_id', ids: number[]) =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, 'in', ids).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(column, 'in', ids)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('leaving a chat', () => {
   const cases: { what: string; rows: [number, Role, number][]; leaver: number; heir: number | null; after: Record<number, Role> }[] = [
     {
       what: 'the owner: the admin who has belonged longest takes over, before any older member',
-      rows: [[1, 'owner', 10], [2, 'member', 11], [3, 'admin', 30], [4, 'admin', 20]],
+      rows: [
+        [1, 'owner', 10],
+        [2, 'member', 11],
+        [3, 'admin', 30],
+        [4, 'admin', 20],
+      ],
       leaver: 1,
       heir: 4,
       after: { 4: 'owner', 3: 'admin', 2: 'member' },
     },
     {
       what: 'the owner without admins: the longest-standing member takes over',
-      rows: [[1, 'owner', 10], [2, 'member', 40], [3, 'member', 20], [4, 'member', 30]],
+      rows: [
+        [1, 'owner', 10],
+        [2, 'member', 40],
+        [3, 'member', 20],
+        [4, 'member', 30],
+      ],
       leaver: 1,
       heir: 3,
       after: { 3: 'owner', 4: 'member', 2: 'member' },
     },
     {
       what: 'the owner, two admins since the same moment: the first user id',
-      rows: [[1, 'owner', 10], [5, 'admin', 20], [2, 'admin', 20]],
+      rows: [
+        [1, 'owner', 10],
+        [5, 'admin', 20],
+        [2, 'admin', 20],
+      ],
       leaver: 1,
       heir: 2,
       after: { 2: 'owner', 5: 'admin' },
     },
     {
       what: 'an admin: the owner stays',
-      rows: [[1, 'owner', 10], [2, 'admin', 20], [3, 'member', 30]],
+      rows: [
+        [1, 'owner', 10],
+        [2, 'admin', 20],
+        [3, 'member', 30],
+      ],
       leaver: 2,
       heir: null,
       after: { 1: 'owner', 3: 'member' },
     },
     {
       what: 'a member: nothing else changes',
-      rows: [[6, 'owner', 50], [2, 'member', 20]],
+      rows: [
+        [6, 'owner', 50],
+        [2, 'member', 20],
+      ],
       leaver: 2,
       heir: null,
       after: { 6: 'owner' },

@@ -75,8 +75,25 @@ return 1`;
 interface Scripts {
   connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
   disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
-  reapNode(nodes: string, users: string, counts: string, sockets: string, node: string, aliveSince: number, channel: string): Promise<[string[], string[]] | null>;
-  admitSocket(nodes: string, sockets: string, prefix: string, aliveSince: number, user: number, session: number, perUser: number, perSession: number): Promise<number>;
+  reapNode(
+    nodes: string,
+    users: string,
+    counts: string,
+    sockets: string,
+    node: string,
+    aliveSince: number,
+    channel: string,
+  ): Promise<[string[], string[]] | null>;
+  admitSocket(
+    nodes: string,
+    sockets: string,
+    prefix: string,
+    aliveSince: number,
+    user: number,
+    session: number,
+    perUser: number,
+    perSession: number,
+  ): Promise<number>;
   releaseSocket(sockets: string, user: number, session: number): Promise<number>;
 }
 
@@ -219,7 +236,9 @@ export class Cluster {
 
   /** A frame, serialised once, for those of the users who are connected at `node`. */
   send(node: string, userIds: number[], data: string): void {
-    this.#redis.publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`).catch((error: unknown) => this.#options.log(error, 'cluster frame'));
+    this.#redis
+      .publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`)
+      .catch((error: unknown) => this.#options.log(error, 'cluster frame'));
   }
 
   /** A frame for one connection of the user at `node`, or with `except` for all of theirs there but that one. */
@@ -232,7 +251,9 @@ export class Cluster {
   /** Closes a session's sockets on every other node that holds sockets of its user. */
   closeSession(userId: number, sessionId: number): void {
     for (const node of this.#elsewhere.get(userId) ?? []) {
-      this.#redis.publish(this.#keys.inbox(node), `c${userId},${sessionId}`).catch((error: unknown) => this.#options.log(error, 'cluster close'));
+      this.#redis
+        .publish(this.#keys.inbox(node), `c${userId},${sessionId}`)
+        .catch((error: unknown) => this.#options.log(error, 'cluster close'));
     }
   }
 
@@ -243,7 +264,9 @@ export class Cluster {
 
   /** This node's last socket of the user closed; true when it was their last anywhere. */
   async disconnected(userId: number): Promise<boolean> {
-    return (await this.#redis.disconnectUser(this.#keys.usersOf(this.node), this.#keys.online, userId, this.node, this.#keys.directory)) === 0;
+    return (
+      (await this.#redis.disconnectUser(this.#keys.usersOf(this.node), this.#keys.online, userId, this.node, this.#keys.directory)) === 0
+    );
   }
 
   /** Whether the user has a socket on any node, this one included, as Redis counts them. */

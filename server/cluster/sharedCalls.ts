@@ -64,8 +64,29 @@ end
 return taken`;
 
 interface Scripts {
-  callOpen(call: string, callerCalls: string, calleeCalls: string, due: string, key: string, state: string, whenBusy: string, deadline: number, busyDeadline: number, max: number, caller: number): Promise<OpenResult>;
-  callChange(call: string, callerCalls: string, calleeCalls: string, due: string, key: string, seen: string, next: string, deadline: number): Promise<number>;
+  callOpen(
+    call: string,
+    callerCalls: string,
+    calleeCalls: string,
+    due: string,
+    key: string,
+    state: string,
+    whenBusy: string,
+    deadline: number,
+    busyDeadline: number,
+    max: number,
+    caller: number,
+  ): Promise<OpenResult>;
+  callChange(
+    call: string,
+    callerCalls: string,
+    calleeCalls: string,
+    due: string,
+    key: string,
+    seen: string,
+    next: string,
+    deadline: number,
+  ): Promise<number>;
   callsTakeDue(due: string, now: number, usersPrefix: string, max: number): Promise<string[]>;
 }
 
@@ -126,7 +147,16 @@ class RedisCallStore implements CallStore {
       const made = change(state);
       if (!made) return null;
       const next = made.next ? JSON.stringify(made.next) : '';
-      const written = await this.#redis.callChange(key, this.#callsOf(state.caller), this.#callsOf(state.callee), this.#due, key, raw, next, made.next?.deadline ?? 0);
+      const written = await this.#redis.callChange(
+        key,
+        this.#callsOf(state.caller),
+        this.#callsOf(state.callee),
+        this.#due,
+        key,
+        raw,
+        next,
+        made.next?.deadline ?? 0,
+      );
       if (written === 1) return made.result;
     }
     throw new Error(`call ${key} kept changing`);

@@ -23,6 +23,9 @@ describe('phone-book numbers', () => {
       { name: 'Ona (ish)', phones: ['+998901234567'] },
       { name: 'Yoʻq', phones: ['112'] },
     ]);
-    expect([...numbers]).toEqual([['+998901234567', 'Onam'], ['+998910000001', 'Onam']]);
+    expect([...numbers]).toEqual([
+      ['+998901234567', 'Onam'],
+      ['+998910000001', 'Onam'],
+    ]);
   });
 });

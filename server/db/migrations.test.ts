@@ -29,8 +29,15 @@ describe('migrate', () => {
 
   it('starts chat ids above every id a database at step 2 gave out, also the newest deleted one', async () => {
     const db = await emptyStore();
-    await migrate(db, migrations.filter((step) => step.version <= 2));
-    for (const [id, key] of [[1, '1:1'], [2, '2:2'], [3, '3:3']] as const) {
+    await migrate(
+      db,
+      migrations.filter((step) => step.version <= 2),
+    );
+    for (const [id, key] of [
+      [1, '1:1'],
+      [2, '2:2'],
+      [3, '3:3'],
+    ] as const) {
       await db.insertInto('chats').values({ id, type: 'private', private_key: key, created: 0 }).execute();
     }
     await db.deleteFrom('chats').where('id', '=', 1).execute();
@@ -40,7 +47,10 @@ describe('migrate', () => {
 
   it('starts file ids above every file a database at step 6 recorded', async () => {
     const db = await emptyStore();
-    await migrate(db, migrations.filter((step) => step.version <= 6));
+    await migrate(
+      db,
+      migrations.filter((step) => step.version <= 6),
+    );
     for (const id of [1, 2, 9]) await db.insertInto('files').values({ id, name: 'f', mime: 'text/plain', size: 1, created: 0 }).execute();
     await migrate(db);
     expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
@@ -48,7 +58,10 @@ describe('migrate', () => {
 
   it('drops direction overrides from names, titles and file names stored before they were refused', async () => {
     const db = await emptyStore();
-    await migrate(db, migrations.filter((step) => step.version <= 5));
+    await migrate(
+      db,
+      migrations.filter((step) => step.version <= 5),
+    );
     await db
       .insertInto('users')
       .values([
@@ -67,8 +80,14 @@ describe('migrate', () => {
 
   it('folds the names and claims the handles that a database at step 7 holds', async () => {
     const db = await emptyStore();
-    await migrate(db, migrations.filter((step) => step.version <= 7));
-    await db.insertInto('users').values({ id: 1, name: 'Шаҳзод', phone: '+998900000001', username: 'Shahzod', password_hash: 'x', created: 0 }).execute();
+    await migrate(
+      db,
+      migrations.filter((step) => step.version <= 7),
+    );
+    await db
+      .insertInto('users')
+      .values({ id: 1, name: 'Шаҳзод', phone: '+998900000001', username: 'Shahzod', password_hash: 'x', created: 0 })
+      .execute();
     await db.insertInto('chats').values({ id: 1, type: 'group', title: 'Oʻrtoqlar', username: 'ortoqlar', created: 0 }).execute();
     await migrate(db);
     expect(await db.selectFrom('users').select('name_folded').executeTakeFirst()).toEqual({ name_folded: 'shahzod' });
@@ -97,7 +116,10 @@ describe('migrate', () => {
 
   it('leaves the database untouched when a step fails', async () => {
     const db = await emptyStore();
-    const steps = [step(1, 'good', ['CREATE TABLE a (x TEXT)']), step(2, 'bad', ['CREATE TABLE b (x TEXT)', 'INSERT INTO nowhere VALUES (1)'])];
+    const steps = [
+      step(1, 'good', ['CREATE TABLE a (x TEXT)']),
+      step(2, 'bad', ['CREATE TABLE b (x TEXT)', 'INSERT INTO nowhere VALUES (1)']),
+    ];
     await expect(migrate(db, steps)).rejects.toThrow();
     expect(await migrate(db, steps.slice(0, 1))).toBe(1);
     expect(await tables(db)).not.toContain('b');

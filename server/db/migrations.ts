@@ -19,7 +19,11 @@ const INTEGER = 'bigint';
 /** The id column: SQLite's rowid (AUTOINCREMENT when an id must never come back), an identity on PostgreSQL. */
 function key(dialect: Dialect, neverReused = false) {
   return (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres' ? column.primaryKey().generatedByDefaultAsIdentity() : neverReused ? column.primaryKey().autoIncrement() : column.primaryKey();
+    dialect === 'postgres'
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : neverReused
+        ? column.primaryKey().autoIncrement()
+        : column.primaryKey();
 }
 const keyType = (dialect: Dialect) => (dialect === 'postgres' ? 'bigint' : 'integer');
 
@@ -32,8 +36,14 @@ const READ_SHARDS = 8;
  * batches by id; rows whose target already holds it are not written.
  */
 async function rewrite(db: Kysely<any>, table: string, source: string, change: (text: string) => string, target = source): Promise<void> {
-  for (let after = 0; ; ) {
-    const rows = (await db.selectFrom(table).select(['id', source, target]).where('id', '>', after).orderBy('id').limit(FOLD_BATCH).execute()) as {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom(table)
+      .select(['id', source, target])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FOLD_BATCH)
+      .execute()) as {
       id: number;
       [column: string]: unknown;
     }[];
@@ -42,7 +52,12 @@ async function rewrite(db: Kysely<any>, table: string, source: string, change: (
       const text = row[source];
       if (typeof text !== 'string') continue;
       const changed = change(text);
-      if (changed !== row[target]) await db.updateTable(table).set({ [target]: changed }).where('id', '=', row.id).execute();
+      if (changed !== row[target])
+        await db
+          .updateTable(table)
+          .set({ [target]: changed })
+          .where('id', '=', row.id)
+          .execute();
     }
     after = rows[rows.length - 1]!.id;
   }
@@ -51,15 +66,13 @@ async function rewrite(db: Kysely<any>, table: string, source: string, change: (
 /** A sequence of ids of its own (a table kept empty), started above every id of `table` so far. */
 async function idSequence(db: Kysely<any>, dialect: Dialect, sequence: string, table: string): Promise<void> {
   await db.schema.createTable(sequence).addColumn('id', keyType(dialect), key(dialect, true)).execute();
-  await db
-    .insertInto(sequence)
-    .columns(['id'])
-    .expression(db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1))
-    .execute();
+  await db.insertInto(sequence).columns(['id']).expression(db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1)).execute();
   await db.deleteFrom(sequence).execute();
   // an id written into an identity column leaves PostgreSQL's sequence where it was
   if (dialect === 'postgres') {
-    await sql`select setval(pg_get_serial_sequence(${sequence}, 'id'), max(id)) from ${sql.table(table)} having max(id) is not null`.execute(db);
+    await sql`select setval(pg_get_serial_sequence(${sequence}, 'id'), max(id)) from ${sql.table(table)} having max(id) is not null`.execute(
+      db,
+    );
   }
 }
 
@@ -136,7 +149,12 @@ export const migrations: Migration[] = [
         .createTable('members')
         .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
         .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member').check(sql`role in ('owner', 'admin', 'member')`))
+        .addColumn('role', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('member')
+            .check(sql`role in ('owner', 'admin', 'member')`),
+        )
         .addColumn('muted', INTEGER, (c) => c.notNull().defaultTo(0))
         .addColumn('last_read', INTEGER)
         .addColumn('joined', INTEGER, (c) => c.notNull())
@@ -163,7 +181,12 @@ export const migrations: Migration[] = [
         .addColumn('deleted', INTEGER, (c) => c.notNull().defaultTo(0))
         .execute();
       // history pages, the newest message and unread counts read only live messages
-      await db.schema.createIndex('messages_live').on('messages').columns(['chat_id', 'id', 'sender_id']).where(sql.ref('deleted'), '=', 0).execute();
+      await db.schema
+        .createIndex('messages_live')
+        .on('messages')
+        .columns(['chat_id', 'id', 'sender_id'])
+        .where(sql.ref('deleted'), '=', 0)
+        .execute();
       await db.schema.createIndex('messages_file').on('messages').column('file_id').where('file_id', 'is not', null).execute();
     },
   },
@@ -190,7 +213,10 @@ export const migrations: Migration[] = [
     // the right belongs to the account, never to a name someone else may take; each entry of the
     // administrators' setting is applied once, to the account that held it then
     async up(db) {
-      await db.schema.alterTable('users').addColumn('is_admin', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('is_admin', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema
         .createTable('admin_grants')
         .addColumn('entry', 'text', (c) => c.primaryKey())
@@ -244,7 +270,10 @@ export const migrations: Migration[] = [
     // search compares folded texts, and a handle is claimed by one row keyed by its folded form, so
     // that no account and chat can share one on either store, however their requests interleave
     async up(db) {
-      await db.schema.alterTable('users').addColumn('name_folded', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('name_folded', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       await db.schema.alterTable('chats').addColumn('title_folded', 'text').execute();
       await rewrite(db, 'users', 'name', searchFold, 'name_folded');
       await rewrite(db, 'chats', 'title', searchFold, 'title_folded');
@@ -258,20 +287,32 @@ export const migrations: Migration[] = [
       await db
         .insertInto('handles')
         .columns(['folded', 'user_id'])
-        .expression(db.selectFrom('users').select([sql<string>`lower(username)`.as('folded'), 'id']).where('username', 'is not', null))
+        .expression(
+          db
+            .selectFrom('users')
+            .select([sql<string>`lower(username)`.as('folded'), 'id'])
+            .where('username', 'is not', null),
+        )
         .execute();
       // a chat whose handle an account already holds in another case loses it: accounts came first
       await db
         .insertInto('handles')
         .columns(['folded', 'chat_id'])
-        .expression(db.selectFrom('chats').select([sql<string>`lower(username)`.as('folded'), 'id']).where('username', 'is not', null))
+        .expression(
+          db
+            .selectFrom('chats')
+            .select([sql<string>`lower(username)`.as('folded'), 'id'])
+            .where('username', 'is not', null),
+        )
         .onConflict((c) => c.doNothing())
         .execute();
       await db
         .updateTable('chats')
         .set({ username: null })
         .where('username', 'is not', null)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('handles').select('folded').whereRef('handles.chat_id', '=', 'chats.id'))))
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('handles').select('folded').whereRef('handles.chat_id', '=', 'chats.id'))),
+        )
         .execute();
     },
   },
@@ -438,7 +479,12 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute();
       await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
       // the periods that run out are found without reading every account
-      await db.schema.createIndex('users_premium_until').on('users').column('premium_until').where('premium_until', 'is not', null).execute();
+      await db.schema
+        .createIndex('users_premium_until')
+        .on('users')
+        .column('premium_until')
+        .where('premium_until', 'is not', null)
+        .execute();
     },
   },
   {
@@ -448,14 +494,22 @@ export const migrations: Migration[] = [
     // and their own: each a step through an index, whatever the backlog. The number is given at insert
     // by a trigger, so every writer (and a copy that brings its numbers) keeps it.
     async up(db, dialect) {
-      await db.schema.alterTable('chats').addColumn('posted', INTEGER, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('chats')
+        .addColumn('posted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('messages').addColumn('seq', INTEGER).execute();
       await sql`update messages set seq = numbered.n
         from (select id, row_number() over (partition by chat_id order by id) as n from messages) as numbered
         where messages.id = numbered.id`.execute(db);
       await sql`update chats set posted = coalesce((select max(seq) from messages where chat_id = chats.id), 0)`.execute(db);
       await db.schema.createIndex('messages_deleted').on('messages').columns(['chat_id', 'id']).where(sql.ref('deleted'), '=', 1).execute();
-      await db.schema.createIndex('messages_sender').on('messages').columns(['chat_id', 'sender_id', 'id']).where(sql.ref('deleted'), '=', 0).execute();
+      await db.schema
+        .createIndex('messages_sender')
+        .on('messages')
+        .columns(['chat_id', 'sender_id', 'id'])
+        .where(sql.ref('deleted'), '=', 0)
+        .execute();
       if (dialect === 'postgres') {
         await sql`create function number_message() returns trigger language plpgsql as $$
           begin
@@ -552,11 +606,16 @@ export const migrations: Migration[] = [
         const moved = `from lost o join gained n on n.chat_id = o.chat_id and n.user_id = o.user_id where o.last_read is distinct from n.last_read`;
         const sides = {
           insert: { lost: null, gained: 'select chat_id, user_id, last_read from gained' },
-          update: { lost: `select o.chat_id, o.user_id, o.last_read ${moved}`, gained: `select n.chat_id, n.user_id, n.last_read ${moved}` },
+          update: {
+            lost: `select o.chat_id, o.user_id, o.last_read ${moved}`,
+            gained: `select n.chat_id, n.user_id, n.last_read ${moved}`,
+          },
           delete: { lost: 'select chat_id, user_id, last_read from lost', gained: null },
         };
         for (const [event, { lost, gained }] of Object.entries(sides)) {
-          const grouped = (rows: string) => `(select d.chat_id, d.last_read, d.user_id % ${READ_SHARDS} as shard, count(*) as n from (${rows}) as d
+          const grouped = (
+            rows: string,
+          ) => `(select d.chat_id, d.last_read, d.user_id % ${READ_SHARDS} as shard, count(*) as n from (${rows}) as d
             join chats c on c.id = d.chat_id and c.type = 'channel' where d.last_read is not null group by 1, 2, 3)`;
           // the positions left first, then those reached: two raises at once, each from a lower position
           // to a higher one, cannot wait on each other in a circle
@@ -569,9 +628,15 @@ export const migrations: Migration[] = [
                  on conflict (chat_id, last_read, shard) do update set readers = read_counts.readers + excluded.readers;`
             : '';
           const tables = [lost ? 'old table as lost' : '', gained ? 'new table as gained' : ''].join(' ');
-          await sql.raw(`create function count_reads_${event}() returns trigger language plpgsql as $$ begin ${leave} ${arrive} return null; end $$`).execute(db);
           await sql
-            .raw(`create trigger members_read_counted_${event} after ${event} on members referencing ${tables} for each statement execute function count_reads_${event}()`)
+            .raw(
+              `create function count_reads_${event}() returns trigger language plpgsql as $$ begin ${leave} ${arrive} return null; end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger members_read_counted_${event} after ${event} on members referencing ${tables} for each statement execute function count_reads_${event}()`,
+            )
             .execute(db);
         }
         return;

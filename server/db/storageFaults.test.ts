@@ -40,7 +40,8 @@ describe.skipIf(!embedded)('a database another writer holds locked', () => {
     db.exec('BEGIN IMMEDIATE');
     try {
       // the presence writes of both the opening and the closing fail now; they used to stop the process
-      const told = (online: boolean) => watcher.frames.filter((f) => f.t === 'presence' && f.user_id === ali.user.id && f.online === online);
+      const told = (online: boolean) =>
+        watcher.frames.filter((f) => f.t === 'presence' && f.user_id === ali.user.id && f.online === online);
       for (let round = 1; round <= 2; round += 1) {
         const phone = connectLive(server, ali.token);
         await phone.opened;

@@ -33,12 +33,28 @@ const posts = (db: Db) =>
     .selectFrom('posts as p')
     .leftJoin('files as f', 'f.id', 'p.file_id')
     .select([
-      'p.id', 'p.user_id', 'p.text', 'p.likes', 'p.comments', 'p.created',
-      'f.id as file_id', 'f.uploader', 'f.name', 'f.mime', 'f.size', 'f.width', 'f.height', 'f.duration', 'f.waveform', 'f.created as file_created',
+      'p.id',
+      'p.user_id',
+      'p.text',
+      'p.likes',
+      'p.comments',
+      'p.created',
+      'f.id as file_id',
+      'f.uploader',
+      'f.name',
+      'f.mime',
+      'f.size',
+      'f.width',
+      'f.height',
+      'f.duration',
+      'f.waveform',
+      'f.created as file_created',
     ]);
 
 const newest = query((db, p: { limit: number }) => posts(db).orderBy('p.id', 'desc').limit(p.limit));
-const below = query((db, p: { before: number; limit: number }) => posts(db).where('p.id', '<', p.before).orderBy('p.id', 'desc').limit(p.limit));
+const below = query((db, p: { before: number; limit: number }) =>
+  posts(db).where('p.id', '<', p.before).orderBy('p.id', 'desc').limit(p.limit),
+);
 const one = query((db, p: { id: number }) => posts(db).where('p.id', '=', p.id));
 const likedOf = query((db, p: { user: number; ids: number[] }, dialect) =>
   db
@@ -53,22 +69,28 @@ const insertPost = query((db, p: { user: number; text: string; file: number | nu
 const authorOf = query((db, p: { id: number }) => db.selectFrom('posts').select('user_id').where('id', '=', p.id));
 const removePost = query((db, p: { id: number }) => db.deleteFrom('posts').where('id', '=', p.id));
 const addLike = query((db, p: { post: number; user: number }) =>
-  db.insertInto('post_likes').values({ post_id: p.post, user_id: p.user }).onConflict((c) => c.doNothing()),
+  db
+    .insertInto('post_likes')
+    .values({ post_id: p.post, user_id: p.user })
+    .onConflict((c) => c.doNothing()),
 );
-const dropLike = query((db, p: { post: number; user: number }) => db.deleteFrom('post_likes').where('post_id', '=', p.post).where('user_id', '=', p.user));
+const dropLike = query((db, p: { post: number; user: number }) =>
+  db.deleteFrom('post_likes').where('post_id', '=', p.post).where('user_id', '=', p.user),
+);
 const countLikes = query((db, p: { id: number; by: number }) =>
-  db.updateTable('posts').set((eb) => ({ likes: eb('likes', '+', p.by) })).where('id', '=', p.id),
+  db
+    .updateTable('posts')
+    .set((eb) => ({ likes: eb('likes', '+', p.by) }))
+    .where('id', '=', p.id),
 );
 const countComments = query((db, p: { id: number; by: number }) =>
-  db.updateTable('posts').set((eb) => ({ comments: eb('comments', '+', p.by) })).where('id', '=', p.id),
+  db
+    .updateTable('posts')
+    .set((eb) => ({ comments: eb('comments', '+', p.by) }))
+    .where('id', '=', p.id),
 );
 const commentsOf = query((db, p: { post: number; limit: number }) =>
-  db
-    .selectFrom('comments')
-    .select(['id', 'user_id', 'text', 'created'])
-    .where('post_id', '=', p.post)
-    .orderBy('id', 'desc')
-    .limit(p.limit),
+  db.selectFrom('comments').select(['id', 'user_id', 'text', 'created']).where('post_id', '=', p.post).orderBy('id', 'desc').limit(p.limit),
 );
 const insertComment = query((db, p: { post: number; user: number; text: string; created: number }) =>
   db.insertInto('comments').values({ post_id: p.post, user_id: p.user, text: p.text, created: p.created }).returning('id'),
@@ -105,7 +127,11 @@ async function asPosts(db: Db, users: UserRecords, rows: PostRow[], viewerId: nu
   if (!rows.length) return [];
   const ids = rows.map((row) => row.id);
   const [authors, liked] = await Promise.all([
-    users.byIds(rows.map((row) => row.user_id), viewerId, db),
+    users.byIds(
+      rows.map((row) => row.user_id),
+      viewerId,
+      db,
+    ),
     likedOf.all(db, { user: viewerId, ids }),
   ]);
   const likes = new Set(liked.map((row) => row.post_id));
@@ -132,7 +158,8 @@ export class PostStore {
   }
 
   async page(viewerId: number, before: number | null): Promise<PostRecord[]> {
-    const rows = before === null ? await newest.all(this.#db, { limit: POST_PAGE }) : await below.all(this.#db, { before, limit: POST_PAGE });
+    const rows =
+      before === null ? await newest.all(this.#db, { limit: POST_PAGE }) : await below.all(this.#db, { before, limit: POST_PAGE });
     return asPosts(this.#db, this.#users, rows, viewerId);
   }
 
@@ -170,8 +197,17 @@ export class PostStore {
   /** The newest comments, oldest first. */
   async comments(postId: number, viewerId: number): Promise<CommentRecord[]> {
     const rows = (await commentsOf.all(this.#db, { post: postId, limit: COMMENTS_SHOWN })).reverse();
-    const authors = await this.#users.byIds(rows.map((row) => row.user_id), viewerId);
-    return rows.map((row) => ({ id: row.id, user: authors.get(row.user_id) ?? null, created: row.created, text: row.text, mine: row.user_id === viewerId }));
+    const authors = await this.#users.byIds(
+      rows.map((row) => row.user_id),
+      viewerId,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      user: authors.get(row.user_id) ?? null,
+      created: row.created,
+      text: row.text,
+      mine: row.user_id === viewerId,
+    }));
   }
 
   /** The new comment, or none when the post is gone. */

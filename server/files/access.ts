@@ -30,15 +30,29 @@ const rules = [
       .limit(1),
   ),
   query((db, p: { user: number; file: number }) =>
-    db.selectFrom('chats as c').select(sql<number>`1`.as('found')).where('c.avatar', '=', p.file).where(readable(p.user)).limit(1),
+    db
+      .selectFrom('chats as c')
+      .select(sql<number>`1`.as('found'))
+      .where('c.avatar', '=', p.file)
+      .where(readable(p.user))
+      .limit(1),
   ),
   // a post is seen by everyone signed in
   query((db, p: { user: number; file: number }) =>
-    db.selectFrom('posts').select(sql<number>`1`.as('found')).where('file_id', '=', p.file).limit(1),
+    db
+      .selectFrom('posts')
+      .select(sql<number>`1`.as('found'))
+      .where('file_id', '=', p.file)
+      .limit(1),
   ),
   // a sponsored card is shown to everyone while it runs
   query((db, p: { user: number; file: number }) =>
-    db.selectFrom('ads').select(sql<number>`1`.as('found')).where('file_id', '=', p.file).where('active', '=', 1).limit(1),
+    db
+      .selectFrom('ads')
+      .select(sql<number>`1`.as('found'))
+      .where('file_id', '=', p.file)
+      .where('active', '=', 1)
+      .limit(1),
   ),
 ];
 

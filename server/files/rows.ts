@@ -6,7 +6,18 @@ import type { UploadDescription } from './uploadDescription.ts';
 const insert = query(
   (
     db,
-    p: { id: number; uploader: number; name: string; mime: string; size: number; width: number | null; height: number | null; duration: number | null; waveform: string | null; created: number },
+    p: {
+      id: number;
+      uploader: number;
+      name: string;
+      mime: string;
+      size: number;
+      width: number | null;
+      height: number | null;
+      duration: number | null;
+      waveform: string | null;
+      created: number;
+    },
   ) =>
     db
       .insertInto('files')

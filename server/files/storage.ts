@@ -79,7 +79,10 @@ export class FolderStore implements FileStore {
         stream.off('data', onData);
         stream.resume();
         out.destroy();
-        rm(temp, { force: true }).then(() => reject(error), () => reject(error));
+        rm(temp, { force: true }).then(
+          () => reject(error),
+          () => reject(error),
+        );
       };
       const onData = (chunk: Buffer): void => {
         size += chunk.length;

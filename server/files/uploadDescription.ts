@@ -30,7 +30,7 @@ const SIDE_MAX = 100_000;
 const DURATION_MAX = 86_400;
 export const WAVEFORM_LENGTH = 48;
 
-const TOKEN = "[a-z0-9!#$&^_.+-]";
+const TOKEN = '[a-z0-9!#$&^_.+-]';
 const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9!#$&^_.+,"-]+)*$`);
 
 function checkName(raw: string | undefined): string {

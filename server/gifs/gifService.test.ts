@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { gifTexts, mapAnswer, searchAddress } from './gifService.ts';
 
 const ORIGINS = ['https://media.example.com'];
-const gif = (url: string, dims: unknown, tiny?: string) => ({ media_formats: { gif: { url, dims }, ...(tiny ? { tinygif: { url: tiny, dims: [90, 60] } } : {}) } });
+const gif = (url: string, dims: unknown, tiny?: string) => ({
+  media_formats: { gif: { url, dims }, ...(tiny ? { tinygif: { url: tiny, dims: [90, 60] } } : {}) },
+});
 
 describe("the GIF service's answer", () => {
   it.each<[string, unknown, unknown]>([
@@ -13,7 +15,12 @@ describe("the GIF service's answer", () => {
     ],
     [
       'without a usable preview the GIF itself is the preview',
-      { results: [gif('https://media.example.com/b.gif', [10, 20], 'https://elsewhere.example/b.gif'), gif('https://media.example.com/c.gif', [5, 5])] },
+      {
+        results: [
+          gif('https://media.example.com/b.gif', [10, 20], 'https://elsewhere.example/b.gif'),
+          gif('https://media.example.com/c.gif', [5, 5]),
+        ],
+      },
       {
         gifs: [
           { url: 'https://media.example.com/b.gif', preview: 'https://media.example.com/b.gif', w: 10, h: 20 },

@@ -34,7 +34,13 @@ const ANSWER_MAX_BYTES = 2 * 1024 * 1024;
 const SIDE_MAX = 10_000;
 
 export function searchAddress(options: Pick<GifServiceOptions, 'api' | 'key'>, words: string): string {
-  const query = new URLSearchParams({ key: options.key, client_key: 'zuvex', limit: String(GIF_RESULTS), media_filter: 'gif,tinygif', contentfilter: 'medium' });
+  const query = new URLSearchParams({
+    key: options.key,
+    client_key: 'zuvex',
+    limit: String(GIF_RESULTS),
+    media_filter: 'gif,tinygif',
+    contentfilter: 'medium',
+  });
   if (words) query.set('q', words);
   return `${options.api}/${words ? 'search' : 'featured'}?${query}`;
 }

@@ -22,6 +22,13 @@ export function pickEncoding(header: string | undefined, offered: readonly Encod
   if (!header) return [];
   const accepted = weights(header);
   const any = accepted.get('*');
-  const weighted = offered.map((name, i) => ({ name, i, q: accepted.get(name) ?? (name === 'gzip' ? accepted.get('x-gzip') : undefined) ?? any ?? 0 }));
-  return weighted.filter((w) => w.q > 0).sort((a, b) => b.q - a.q || a.i - b.i).map((w) => w.name);
+  const weighted = offered.map((name, i) => ({
+    name,
+    i,
+    q: accepted.get(name) ?? (name === 'gzip' ? accepted.get('x-gzip') : undefined) ?? any ?? 0,
+  }));
+  return weighted
+    .filter((w) => w.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i)
+    .map((w) => w.name);
 }

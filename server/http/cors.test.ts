@@ -14,7 +14,11 @@ describe('calls from other origins', () => {
     for (const path of ['/api/login', '/api/upload', '/files/1']) {
       const answer = await fetch(server.url + path, {
         method: 'OPTIONS',
-        headers: { origin: 'app://zuvex', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization, content-type' },
+        headers: {
+          origin: 'app://zuvex',
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization, content-type',
+        },
       });
       expect({
         path,
@@ -22,7 +26,13 @@ describe('calls from other origins', () => {
         origin: answer.headers.get('access-control-allow-origin'),
         methods: answer.headers.get('access-control-allow-methods'),
         headers: answer.headers.get('access-control-allow-headers'),
-      }).toEqual({ path, status: 204, origin: '*', methods: 'GET, POST, PUT, PATCH, DELETE', headers: 'authorization, content-type, range' });
+      }).toEqual({
+        path,
+        status: 204,
+        origin: '*',
+        methods: 'GET, POST, PUT, PATCH, DELETE',
+        headers: 'authorization, content-type, range',
+      });
     }
   });
 

@@ -16,7 +16,10 @@ async function loggedAt(logLevel: string): Promise<string[]> {
     await call(server, 'GET', '/api/me', { token: me.token });
     await call(server, 'GET', '/api/chats/999999', { token: me.token });
     await server.close();
-    return readFileSync(join(dir, 'log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line).msg);
+    return readFileSync(join(dir, 'log'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line).msg);
   } finally {
     closeSync(fd);
     rmSync(dir, { recursive: true, force: true });

@@ -27,7 +27,11 @@ describe('presence among the subscribers of a channel', () => {
       type: 'channel',
       title: 'Yangiliklar',
       username: `kanal_${process.pid}`,
-      members: [[owner.user.id, 'owner'], [watcher.user.id, 'member'], [subscriber.user.id, 'member']],
+      members: [
+        [owner.user.id, 'owner'],
+        [watcher.user.id, 'member'],
+        [subscriber.user.id, 'member'],
+      ],
     });
     const [ownerLive, watcherLive] = [await device(owner), await device(watcher)];
     const subscriberLive = await device(subscriber);
@@ -48,8 +52,23 @@ describe('presence among the subscribers of a channel', () => {
   it('is told as ever to those who also share a group with the subscriber', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const channel = await addChat(db, { type: 'channel', title: 'K', username: `kanal2_${process.pid}`, members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const channel = await addChat(db, {
+      type: 'channel',
+      title: 'K',
+      username: `kanal2_${process.pid}`,
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
+    await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
     const aLive = await device(a);
     await device(b);
     await aLive.frame((f) => f.t === 'presence' && f.user_id === b.user.id && f.online === true);

@@ -19,7 +19,11 @@ describe('the live channel under a flood', () => {
     const typist = await registerUser(server, { name: 'Shovqinchi' });
     const members = [];
     for (let i = 0; i < 59; i += 1) members.push(await registerUser(server));
-    const group = await addChat(db, { type: 'group', title: 'Katta guruh', members: [[typist.user.id, 'owner'], ...members.map((m) => [m.user.id, 'member'] as [number, 'member'])] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Katta guruh',
+      members: [[typist.user.id, 'owner'], ...members.map((m) => [m.user.id, 'member'] as [number, 'member'])],
+    });
     const listeners: LiveClient[] = members.map((member) => connectLive(server, member.token));
     await Promise.all(listeners.map((live) => live.opened));
     const source = connectLive(server, typist.token);

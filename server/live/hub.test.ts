@@ -102,7 +102,7 @@ describe('Hub', () => {
     expect(closed).toEqual([[4, 40]]);
   });
 
-  it('reaches one connection, or all of a user\'s but one, here and on the node that holds it', () => {
+  it("reaches one connection, or all of a user's but one, here and on the node that holds it", () => {
     const targeted: [string, number, string, boolean, string][] = [];
     const remote: Remote = {
       node: 'a',
@@ -129,7 +129,12 @@ describe('Hub', () => {
       ['b', 1, 'b.7', false, text],
       ['b', 1, phone.id, true, text],
     ]);
-    expect([hub.isLive(1, phone.id), hub.isLive(1, 'a.999'), hub.isLive(1, 'b.7'), hub.isLive(1, 'c.1')]).toEqual([true, false, true, false]);
+    expect([hub.isLive(1, phone.id), hub.isLive(1, 'a.999'), hub.isLive(1, 'b.7'), hub.isLive(1, 'c.1')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
 
     // what another node sends for connections here
     hub.deliverTo(1, laptop.id, true, text);

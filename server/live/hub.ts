@@ -156,7 +156,8 @@ export class Hub {
   sendTo(userId: number, connectionId: string, frame: LiveFrame): void {
     const node = nodeOf(connectionId);
     if (node === this.node) this.deliverTo(userId, connectionId, false, JSON.stringify(frame));
-    else if (this.#remote?.nodesOf(userId)?.has(node)) this.#remote.sendToConnection(node, userId, connectionId, false, JSON.stringify(frame));
+    else if (this.#remote?.nodesOf(userId)?.has(node))
+      this.#remote.sendToConnection(node, userId, connectionId, false, JSON.stringify(frame));
   }
 
   /** Sends a frame to every connection of the user but one, wherever they are. */

@@ -29,7 +29,8 @@ async function online(account: Account): Promise<LiveClient> {
   return live;
 }
 
-const presenceOf = (live: LiveClient, userId: number) => live.frames.filter((f) => f.t === 'presence' && f.user_id === userId).map((f) => f.online);
+const presenceOf = (live: LiveClient, userId: number) =>
+  live.frames.filter((f) => f.t === 'presence' && f.user_id === userId).map((f) => f.online);
 const group = (type: 'group' | 'channel', members: Account[]) =>
   addChat(db, { type, title: 'G', members: members.map((m, i) => [m.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
 
@@ -52,7 +53,10 @@ describe('who is told of presence', () => {
 
     // the large group's member list shows its members as they are
     await online(subject);
-    const members = (await call(server, 'GET', `/api/chats/${big}/members`, { token: large.token })).body.members as { id: number; online: boolean }[];
+    const members = (await call(server, 'GET', `/api/chats/${big}/members`, { token: large.token })).body.members as {
+      id: number;
+      online: boolean;
+    }[];
     expect(members.find((m) => m.id === subject.user.id)?.online).toBe(true);
   });
   it('a changed name reaches the same people: not the members of a group past the limit, nor subscribers', async () => {

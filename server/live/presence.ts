@@ -23,12 +23,10 @@ const audience = query((db, p: { user: number; limit: number; over: number }) =>
   db
     .selectFrom('members as a')
     .innerJoin('chats as c', (join) =>
-      join
-        .onRef('c.id', '=', 'a.chat_id')
-        .on(
-          sql<boolean>`(c.type = 'private' or (c.type = 'group'
+      join.onRef('c.id', '=', 'a.chat_id').on(
+        sql<boolean>`(c.type = 'private' or (c.type = 'group'
             and (select count(*) from (select 1 from members where chat_id = c.id limit ${p.over}) as counted) <= ${p.limit}))`,
-        ),
+      ),
     )
     .innerJoin('members as b', (join) => join.onRef('b.chat_id', '=', 'a.chat_id').onRef('b.user_id', '<>', 'a.user_id'))
     .select('b.user_id')

@@ -68,7 +68,8 @@ describe('keeping the channel alive', () => {
 
   it('closes only the signed-out device with 4001', async () => {
     const me = await registerUser(server, { username: 'Ikki_qurilma', password: 'parol-123' });
-    const other = (await call(server, 'POST', '/api/login', { json: { login: 'ikki_qurilma', password: 'parol-123' } })).body.token as string;
+    const other = (await call(server, 'POST', '/api/login', { json: { login: 'ikki_qurilma', password: 'parol-123' } })).body
+      .token as string;
     const first = connectLive(server, me.token);
     const second = connectLive(server, other);
     await Promise.all([first.opened, second.opened]);
@@ -85,7 +86,8 @@ describe('sockets of one account', () => {
     const capped = await startTestServer({ socketsPerSession: 2, socketsPerUser: 3 });
     try {
       const me = await registerUser(capped, { username: 'Kop_ulanish', password: 'parol-123' });
-      const second = (await call(capped, 'POST', '/api/login', { json: { login: 'kop_ulanish', password: 'parol-123' } })).body.token as string;
+      const second = (await call(capped, 'POST', '/api/login', { json: { login: 'kop_ulanish', password: 'parol-123' } })).body
+        .token as string;
       const first = [connectLive(capped, me.token), connectLive(capped, me.token)];
       await Promise.all(first.map((live) => live.opened));
       expect(await connectLive(capped, me.token).closed).toBe(4008);

@@ -99,7 +99,9 @@ function gifMeta(meta: Record<string, unknown> | null | undefined, gifOrigins: r
   if (!web || !address.hostname || address.username || address.password) fail(400, messageTexts.badGif);
   if (!gifOrigins.includes(address.origin)) fail(400, address.protocol === 'https:' ? messageTexts.gifHostRefused : messageTexts.badGif);
   const side = (value: unknown): number =>
-    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX ? (value as number) : fail(400, messageTexts.badGif);
+    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= GIF_SIDE_MAX
+      ? (value as number)
+      : fail(400, messageTexts.badGif);
   return { url, w: side(w), h: side(h) };
 }
 

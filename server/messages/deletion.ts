@@ -61,7 +61,11 @@ export async function deleteMessage(ctx: AppContext, messageId: number, chatId: 
     const { change, members } = done;
     ctx.hub.publish(members, { t: 'message_delete', chat_id: chatId, id: messageId });
     const recounted = new Map(done.recounted.map((row) => [row.user_id, row.unread]));
-    if (done.wasNewest) ctx.hub.publish(members.filter((id) => !recounted.has(id)), { t: 'chat', chat: change });
+    if (done.wasNewest)
+      ctx.hub.publish(
+        members.filter((id) => !recounted.has(id)),
+        { t: 'chat', chat: change },
+      );
     for (const [userId, unread] of recounted) ctx.hub.publish([userId], { t: 'chat', chat: { ...change, unread } });
     return true;
   });

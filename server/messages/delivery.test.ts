@@ -19,7 +19,8 @@ const device = useLiveDevices(server);
 const framesOf = (live: LiveClient, ...types: string[]) => live.frames.filter((frame) => types.includes(frame.t as string));
 const send = (account: Account, chatId: number, json: unknown) =>
   call(server, 'POST', `/api/chats/${chatId}/messages`, { token: account.token, json });
-const chatOf = async (account: Account, chatId: number) => (await call(server, 'GET', `/api/chats/${chatId}`, { token: account.token })).body;
+const chatOf = async (account: Account, chatId: number) =>
+  (await call(server, 'GET', `/api/chats/${chatId}`, { token: account.token })).body;
 // frames travel in order on one socket, so once a later frame has come the earlier ones have too
 const QUIET_MS = 150;
 
@@ -28,7 +29,15 @@ describe('message frames', () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });
     const stranger = await registerUser(server, { name: 'Begona' });
-    const group = await addChat(db, { type: 'group', title: 'Doʻstlar', username: 'dostlar_guruhi', members: [[ali.user.id, 'owner'], [vali.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Doʻstlar',
+      username: 'dostlar_guruhi',
+      members: [
+        [ali.user.id, 'owner'],
+        [vali.user.id, 'member'],
+      ],
+    });
     const devices = [await device(ali), await device(ali), await device(vali)];
     const outsider = await device(stranger);
 
@@ -51,10 +60,23 @@ describe('message frames', () => {
   it('announces a new name before the preview of a group only when the sender changes', async () => {
     const a = await registerUser(server, { name: 'Anvar' });
     const b = await registerUser(server, { name: 'Botir' });
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
     const pair = await privateChat(db, a.user.id, b.user.id);
     const watcher = await device(b);
-    for (const [who, chatId] of [[a, group], [a, group], [b, group], [a, pair]] as const) await send(who, chatId, { text: 'x' });
+    for (const [who, chatId] of [
+      [a, group],
+      [a, group],
+      [b, group],
+      [a, pair],
+    ] as const)
+      await send(who, chatId, { text: 'x' });
     await watcher.frame((f) => f.t === 'message' && (f.message as { chat_id: number }).chat_id === pair);
     const names = framesOf(watcher, 'chat').map((f) => f.chat);
     expect(names).toEqual([
@@ -69,13 +91,19 @@ describe('unread counts and read positions', () => {
     const a = await registerUser(server, { name: 'A' });
     const b = await registerUser(server, { name: 'B' });
     const reader = await registerUser(server, { name: 'C' });
-    const group = await addChat(db, { type: 'group', title: 'Tez', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [reader.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Tez',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+        [reader.user.id, 'member'],
+      ],
+    });
     const watch = await device(reader);
     const aWatch = await device(a);
     const EACH = 25;
-    const answers = await Promise.all(
-      Array.from({ length: EACH * 2 }, (_, i) => send(i % 2 ? b : a, group, { text: `xabar ${i}` })),
-    );
+    const answers = await Promise.all(Array.from({ length: EACH * 2 }, (_, i) => send(i % 2 ? b : a, group, { text: `xabar ${i}` })));
     const ids = answers.map((answer) => answer.body.id as number);
     expect(new Set(ids).size).toBe(EACH * 2);
 
@@ -115,11 +143,20 @@ describe('unread counts and read positions', () => {
   it('tells only the members whose ticks a read turns, and in a channel nobody', async () => {
     const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((name) => registerUser(server, { name })));
     const everyone = [a, b, c, d];
-    const group = await addChat(db, { type: 'group', title: 'G', members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
-    const channel = await addChat(db, { type: 'channel', title: 'K', members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']),
+    });
+    const channel = await addChat(db, {
+      type: 'channel',
+      title: 'K',
+      members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']),
+    });
     const live = await Promise.all(everyone.map((x) => device(x)));
     const reads = () => live.map((l) => framesOf(l, 'read').map((f) => f.message_id));
-    const readUpTo = (who: Account, chatId: number, id: number) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
+    const readUpTo = (who: Account, chatId: number, id: number) =>
+      call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
 
     await send(a, group, { text: 'A yozdi' });
     // B's writing reads A's message: only A's tick turns
@@ -138,9 +175,17 @@ describe('unread counts and read positions', () => {
 
   it('counts unread exactly past deleted messages, a deleted read position and one’s own messages', async () => {
     const [a, b] = [await registerUser(server), await registerUser(server)];
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
     const ids: number[] = [];
-    for (let i = 0; i < 8; i++) ids.push(await addMessage(db, { chatId: group, senderId: i % 3 === 2 ? b.user.id : a.user.id, text: `${i}` }));
+    for (let i = 0; i < 8; i++)
+      ids.push(await addMessage(db, { chatId: group, senderId: i % 3 === 2 ? b.user.id : a.user.id, text: `${i}` }));
     for (const id of [ids[3], ids[4], ids[6]]) await call(server, 'DELETE', `/api/messages/${id}`, { token: a.token });
     const standing = (after: number) => ids.filter((id, i) => id > after && ![3, 4, 6].includes(i) && i % 3 !== 2).length;
     // read positions before the first message, at a standing one, at a deleted one, past the end
@@ -168,7 +213,15 @@ describe('unread counts and read positions', () => {
     const a = await registerUser(server, { name: 'Yozuvchi' });
     const b = await registerUser(server, { name: 'Oʻqigan' });
     const c = await registerUser(server, { name: 'Oʻqimagan' });
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member'], [c.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+        [c.user.id, 'member'],
+      ],
+    });
     const first = await addMessage(db, { chatId: group, senderId: b.user.id, text: 'birinchi' });
     const last = (await send(a, group, { text: 'ikkinchi' })).body.id;
     await setLastRead(db, group, b.user.id, last);
@@ -189,9 +242,30 @@ describe('typing and presence', () => {
     const b = await registerUser(server, { name: 'Eldor' });
     const reader = await registerUser(server, { name: 'Obunachi' });
     const stranger = await registerUser(server);
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
-    const channel = await addChat(db, { type: 'channel', title: 'K', username: 'kanal_typing', members: [[a.user.id, 'owner'], [reader.user.id, 'member']] });
-    const [typist, typistOther, bLive, readerLive, strangerLive] = [await device(a), await device(a), await device(b), await device(reader), await device(stranger)];
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
+    const channel = await addChat(db, {
+      type: 'channel',
+      title: 'K',
+      username: 'kanal_typing',
+      members: [
+        [a.user.id, 'owner'],
+        [reader.user.id, 'member'],
+      ],
+    });
+    const [typist, typistOther, bLive, readerLive, strangerLive] = [
+      await device(a),
+      await device(a),
+      await device(b),
+      await device(reader),
+      await device(stranger),
+    ];
 
     const frames: [LiveClient, unknown][] = [
       [typist, { t: 'typing', chat_id: group }],
@@ -220,7 +294,11 @@ describe('typing and presence', () => {
   it('relays a flood of typing once a second per chat and kind, and other requests go on meanwhile', async () => {
     const typist = await registerUser(server, { name: 'Shovqin' });
     const others = await Promise.all(Array.from({ length: 10 }, () => registerUser(server)));
-    const group = await addChat(db, { type: 'group', title: 'Katta', members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Katta',
+      members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])],
+    });
     const listeners = await Promise.all(others.map((other) => device(other)));
     const source = await device(typist);
     const started = Date.now();
@@ -247,12 +325,21 @@ describe('typing and presence', () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
     const stranger = await registerUser(server);
-    await addChat(db, { type: 'group', title: 'G', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
     const [bLive, strangerLive] = [await device(b), await device(stranger)];
     const aLive = await device(a);
     expect(await bLive.frame((f) => f.t === 'presence' && f.user_id === a.user.id)).toMatchObject({ online: true });
     aLive.socket.close();
-    expect(await bLive.frame((f) => f.t === 'presence' && f.user_id === a.user.id && f.online === false)).toMatchObject({ last_seen: expect.any(Number) });
+    expect(await bLive.frame((f) => f.t === 'presence' && f.user_id === a.user.id && f.online === false)).toMatchObject({
+      last_seen: expect.any(Number),
+    });
     expect(strangerLive.frames.filter((f) => f.user_id === a.user.id)).toEqual([]);
   });
 });
@@ -264,8 +351,22 @@ describe('profile changes', () => {
     const member = await registerUser(server);
     const stranger = await registerUser(server);
     await privateChat(db, me.user.id, peer.user.id);
-    const lastWord = await addChat(db, { type: 'group', title: 'G1', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
-    const quiet = await addChat(db, { type: 'group', title: 'G2', members: [[me.user.id, 'owner'], [member.user.id, 'member']] });
+    const lastWord = await addChat(db, {
+      type: 'group',
+      title: 'G1',
+      members: [
+        [me.user.id, 'owner'],
+        [member.user.id, 'member'],
+      ],
+    });
+    const quiet = await addChat(db, {
+      type: 'group',
+      title: 'G2',
+      members: [
+        [me.user.id, 'owner'],
+        [member.user.id, 'member'],
+      ],
+    });
     await addMessage(db, { chatId: lastWord, senderId: me.user.id, text: 'mendan' });
     await addMessage(db, { chatId: quiet, senderId: member.user.id, text: 'undan' });
     const [mine, peerLive, memberLive, strangerLive] = [await device(me), await device(peer), await device(member), await device(stranger)];
@@ -274,10 +375,19 @@ describe('profile changes', () => {
     for (const live of [peerLive, memberLive]) {
       expect((await live.frame((f) => f.t === 'user')).user).toMatchObject({ id: me.user.id, name: 'Yangi ism', phone: null });
     }
-    expect((await mine.frame((f) => f.t === 'user')).user).toMatchObject({ id: me.user.id, name: 'Yangi ism', phone: me.user.phone, is_admin: false });
+    expect((await mine.frame((f) => f.t === 'user')).user).toMatchObject({
+      id: me.user.id,
+      name: 'Yangi ism',
+      phone: me.user.phone,
+      is_admin: false,
+    });
     expect((await memberLive.frame((f) => f.t === 'chat')).chat).toEqual({ id: lastWord, last_sender: 'Yangi ism' });
     await sleep(QUIET_MS);
-    expect([framesOf(memberLive, 'chat', 'user'), framesOf(peerLive, 'chat'), framesOf(strangerLive, 'user', 'chat')].map((frames) => frames.length)).toEqual([2, 0, 0]);
+    expect(
+      [framesOf(memberLive, 'chat', 'user'), framesOf(peerLive, 'chat'), framesOf(strangerLive, 'user', 'chat')].map(
+        (frames) => frames.length,
+      ),
+    ).toEqual([2, 0, 0]);
 
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'boshqa-parol-1', current_password: me.password } });
     await sleep(QUIET_MS);

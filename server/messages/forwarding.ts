@@ -5,7 +5,12 @@ import type { MessageRecord } from '../records/messages.ts';
 import type { StandingMessage } from './lookup.ts';
 import { postMessage } from './post.ts';
 
-export async function forwardMessage(ctx: AppContext, message: StandingMessage, targetChatId: number, userId: number): Promise<MessageRecord> {
+export async function forwardMessage(
+  ctx: AppContext,
+  message: StandingMessage,
+  targetChatId: number,
+  userId: number,
+): Promise<MessageRecord> {
   const meta = message.meta ? (JSON.parse(message.meta) as Record<string, unknown>) : {};
   const firstAuthor = meta.forwarded_from ?? (await ctx.users.nameOf(message.sender_id)) ?? undefined;
   if (firstAuthor !== undefined) meta.forwarded_from = firstAuthor;

@@ -8,7 +8,12 @@ import type { UserRecord } from '../records/users.ts';
 export const PAGE_MAX = 50;
 
 const page = query((db, p: { chat: number; before: number; limit: number }) =>
-  messageRows(db).where('m.chat_id', '=', p.chat).where('m.deleted', '=', 0).where('m.id', '<', p.before).orderBy('m.id', 'desc').limit(p.limit),
+  messageRows(db)
+    .where('m.chat_id', '=', p.chat)
+    .where('m.deleted', '=', 0)
+    .where('m.id', '<', p.before)
+    .orderBy('m.id', 'desc')
+    .limit(p.limit),
 );
 
 export async function historyPage(

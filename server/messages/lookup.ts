@@ -16,7 +16,11 @@ const live = query((db, p: { id: number }) =>
     .where('deleted', '=', 0),
 );
 
-export async function findMessage(db: Db, messageId: number, userId: number): Promise<{ message: StandingMessage; standing: ChatStanding }> {
+export async function findMessage(
+  db: Db,
+  messageId: number,
+  userId: number,
+): Promise<{ message: StandingMessage; standing: ChatStanding }> {
   const message = await live.first(db, { id: messageId });
   const standing = message ? await findStanding(db, message.chat_id, userId) : null;
   if (!message || !standing) fail(404, messageTexts.notFound);

@@ -39,11 +39,29 @@ const replyTarget = query((db, p: { id: number; chat: number }) =>
 const insert = query(
   (
     db,
-    p: { chat: number; sender: number | null; type: string; text: string | null; meta: string | null; file: number | null; replyTo: number | null; created: number },
+    p: {
+      chat: number;
+      sender: number | null;
+      type: string;
+      text: string | null;
+      meta: string | null;
+      file: number | null;
+      replyTo: number | null;
+      created: number;
+    },
   ) =>
     db
       .insertInto('messages')
-      .values({ chat_id: p.chat, sender_id: p.sender, type: p.type, text: p.text, meta: p.meta, file_id: p.file, reply_to: p.replyTo, created: p.created })
+      .values({
+        chat_id: p.chat,
+        sender_id: p.sender,
+        type: p.type,
+        text: p.text,
+        meta: p.meta,
+        file_id: p.file,
+        reply_to: p.replyTo,
+        created: p.created,
+      })
       .returning('id'),
 );
 const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
@@ -94,7 +112,8 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
       // writing reads everything before: the members whose ticks that turns hear of it
       let told: number[] = [];
       if (senderId !== null && chat.member !== null) {
-        if (chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id) told = await ticksChangedFor(trx, chatId, senderId, id);
+        if (chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id)
+          told = await ticksChangedFor(trx, chatId, senderId, id);
         await raiseRead.run(trx, { chat: chatId, user: senderId, id });
       }
       // built from what was just written: only its quote and file are read back

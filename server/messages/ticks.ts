@@ -66,7 +66,12 @@ export async function ticksChangedFor(db: Db, chatId: number, readerId: number, 
   }
   // the one furthest on saw the second furthest
   const leader = first?.user_id;
-  if (leader !== undefined && leader !== readerId && to > next && (await writesIn.first(db, { chat: chatId, user: leader, from: next, to }))) {
+  if (
+    leader !== undefined &&
+    leader !== readerId &&
+    to > next &&
+    (await writesIn.first(db, { chat: chatId, user: leader, from: next, to }))
+  ) {
     told.add(leader);
   }
   // a writer who has left the chat hears nothing of it

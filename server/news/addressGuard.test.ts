@@ -36,7 +36,9 @@ describe('addresses the news reader may reach', () => {
   });
 
   it('refuses every address of this machine’s own interfaces', () => {
-    const own = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).map((entry) => entry.address);
+    const own = Object.values(networkInterfaces())
+      .flatMap((entries) => entries ?? [])
+      .map((entry) => entry.address);
     expect(own.filter(isPublicAddress)).toEqual([]);
   });
 });

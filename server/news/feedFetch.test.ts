@@ -36,8 +36,10 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/declared-huge': (res) => res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) }).end(),
   '/bomb': (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(20 * 1024 * 1024, 32))),
   '/gzip': (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(FEED)),
-  '/cyrillic': (res) => res.writeHead(200, { 'content-type': 'text/xml; charset=windows-1251' }).end(Buffer.from([0xd1, 0xe0, 0xeb, 0xee, 0xec])),
-  '/declared-charset': (res) => res.writeHead(200).end(Buffer.concat([Buffer.from('<?xml version="1.0" encoding="windows-1251"?>'), Buffer.from([0xd1, 0xe0])])),
+  '/cyrillic': (res) =>
+    res.writeHead(200, { 'content-type': 'text/xml; charset=windows-1251' }).end(Buffer.from([0xd1, 0xe0, 0xeb, 0xee, 0xec])),
+  '/declared-charset': (res) =>
+    res.writeHead(200).end(Buffer.concat([Buffer.from('<?xml version="1.0" encoding="windows-1251"?>'), Buffer.from([0xd1, 0xe0])])),
 };
 
 let server: Server;

@@ -86,7 +86,7 @@ function guardedLookup(resolve: typeof dnsLookup, allowed: (address: string) => 
   };
 }
 
-function decompressor(encoding: string | undefined): Readable & Writable | null {
+function decompressor(encoding: string | undefined): (Readable & Writable) | null {
   switch ((encoding ?? 'identity').trim().toLowerCase()) {
     case 'identity':
     case '':
@@ -181,7 +181,9 @@ export function feedFetcher(limits: FetchLimits, parts: FetchParts = {}): FeedFe
       if (error instanceof FetchError) throw error;
       if (signal?.aborted) throw new FetchError(fetchTexts.stopped);
       if (deadline.aborted) throw new FetchError(fetchTexts.timeout);
-      throw new FetchError(fetchTexts.unreachable(error instanceof Error ? (error as NodeJS.ErrnoException).code ?? error.message : String(error)));
+      throw new FetchError(
+        fetchTexts.unreachable(error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.message) : String(error)),
+      );
     }
   };
 }

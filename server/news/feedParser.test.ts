@@ -82,10 +82,17 @@ describe('limits', () => {
   });
 
   it(`takes at most ${ITEMS_PER_FEED} items and bounds a summary`, () => {
-    const item = (i: number) => `<item><title>T${i}</title><link>https://x.example/${i}</link><description>${'soʻz '.repeat(500)}</description></item>`;
-    const items = parseFeed(`<rss><channel>${Array.from({ length: 150 }, (_, i) => item(i)).join('')}</channel></rss>`, 'https://x.example/');
-    expect([items.length, items.at(-1)!.title, Array.from(items[0].summary!).length <= SUMMARY_MAX, items[0].summary!.endsWith('…')]).toEqual([
-      ITEMS_PER_FEED, 'T99', true, true,
-    ]);
+    const item = (i: number) =>
+      `<item><title>T${i}</title><link>https://x.example/${i}</link><description>${'soʻz '.repeat(500)}</description></item>`;
+    const items = parseFeed(
+      `<rss><channel>${Array.from({ length: 150 }, (_, i) => item(i)).join('')}</channel></rss>`,
+      'https://x.example/',
+    );
+    expect([
+      items.length,
+      items.at(-1)!.title,
+      Array.from(items[0].summary!).length <= SUMMARY_MAX,
+      items[0].summary!.endsWith('…'),
+    ]).toEqual([ITEMS_PER_FEED, 'T99', true, true]);
   });
 });

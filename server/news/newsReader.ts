@@ -88,10 +88,12 @@ export class NewsReader {
    * many ask meanwhile), so sources added since it listed them are read too. */
   refresh(): Promise<void> {
     if (!this.#running) return this.#begin();
-    this.#again ??= this.#running.catch(() => {}).then(() => {
-      this.#again = null;
-      return this.#begin();
-    });
+    this.#again ??= this.#running
+      .catch(() => {})
+      .then(() => {
+        this.#again = null;
+        return this.#begin();
+      });
     return this.#again;
   }
 

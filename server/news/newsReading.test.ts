@@ -25,7 +25,10 @@ beforeAll(async () => {
 afterAll(() => feeds.close());
 
 async function addSource(path: string, topic = 'dunyo', title = path): Promise<number> {
-  const answer = await call(server, 'POST', '/api/admin/news-sources', { token: admin.token, json: { title, url: feeds.url + path, topic } });
+  const answer = await call(server, 'POST', '/api/admin/news-sources', {
+    token: admin.token,
+    json: { title, url: feeds.url + path, topic },
+  });
   expect(answer.status).toBe(200);
   return answer.body.source.id;
 }
@@ -36,9 +39,16 @@ async function refresh(): Promise<Record<number, { last_error: string | null; la
   return Object.fromEntries(answer.body.sources.map((source: { id: number }) => [source.id, source]));
 }
 
-const news = async (query = 'topic=all&offset=0&limit=50') => (await call(server, 'GET', `/api/news?${query}`, { token: admin.token })).body.items as {
-  title: string; link: string; source: string; topic: string; summary: string | null; image: string | null; published: number;
-}[];
+const news = async (query = 'topic=all&offset=0&limit=50') =>
+  (await call(server, 'GET', `/api/news?${query}`, { token: admin.token })).body.items as {
+    title: string;
+    link: string;
+    source: string;
+    topic: string;
+    summary: string | null;
+    image: string | null;
+    published: number;
+  }[];
 
 const remove = (id: number) => call(server, 'DELETE', `/api/admin/news-sources/${id}`, { token: admin.token });
 
@@ -50,13 +60,26 @@ describe('reading local feeds', () => {
     const atom = await addSource('/atom.xml', 'dunyo', 'Dunyo xabarlari');
     const before = Date.now();
     const sources = await refresh();
-    expect([sources[rss].item_count, sources[atom].item_count, sources[rss].last_error, sources[atom].last_fetch! >= before]).toEqual([4, 2, null, true]);
+    expect([sources[rss].item_count, sources[atom].item_count, sources[rss].last_error, sources[atom].last_fetch! >= before]).toEqual([
+      4,
+      2,
+      null,
+      true,
+    ]);
     const items = await news();
     const metro = items.find((item) => item.link === 'https://kun.example/uz/news/1?ref=rss&utm=1')!;
     expect(metro).toMatchObject({
-      title: 'Toshkentda <yangi> metro bekati ochildi', source: 'Kun', topic: 'ozbekiston', image: 'https://cdn.kun.example/1.jpg', published: Date.parse('2025-03-05T03:30:00Z'),
+      title: 'Toshkentda <yangi> metro bekati ochildi',
+      source: 'Kun',
+      topic: 'ozbekiston',
+      image: 'https://cdn.kun.example/1.jpg',
+      published: Date.parse('2025-03-05T03:30:00Z'),
     });
-    expect(items.find((item) => item.link === 'https://dunyo.example/a/1')).toMatchObject({ title: 'Sammit & kelishuv', source: 'Dunyo xabarlari', topic: 'dunyo' });
+    expect(items.find((item) => item.link === 'https://dunyo.example/a/1')).toMatchObject({
+      title: 'Sammit & kelishuv',
+      source: 'Dunyo xabarlari',
+      topic: 'dunyo',
+    });
     // an item without a date of its own takes the time it was read
     expect(items.find((item) => item.link === 'https://kun.example/uz/news/3')!.published).toBeGreaterThanOrEqual(before);
     await Promise.all([remove(rss), remove(atom)]);
@@ -71,7 +94,12 @@ describe('reading local feeds', () => {
     await refresh();
     await refresh();
     const links = (await news()).map((item) => item.link).filter((link) => link.startsWith('https://takror.example'));
-    expect(links.sort()).toEqual(['https://takror.example/Takror/1', 'https://takror.example/Takror/2', 'https://takror.example/Takror/3', 'https://takror.example/yangi']);
+    expect(links.sort()).toEqual([
+      'https://takror.example/Takror/1',
+      'https://takror.example/Takror/2',
+      'https://takror.example/Takror/3',
+      'https://takror.example/yangi',
+    ]);
     await Promise.all([remove(a), remove(b)]);
   });
 
@@ -79,7 +107,11 @@ describe('reading local feeds', () => {
     ['broken XML', (f) => f.routes.set('/feed.xml', fixture('broken.xml')), feedTexts.broken(5)],
     ['a page that is no feed', (f) => f.routes.set('/feed.xml', '<html><body>Salom</body></html>'), feedTexts.notFeed],
     ['a feed that stops sending', (f) => f.routes.set('/feed.xml', (res) => res.writeHead(200).write('<rss>')), fetchTexts.timeout],
-    ['a feed past the size limit', (f) => f.routes.set('/feed.xml', rssFeed(numberedItems('Katta'.repeat(200), 100, 'https://katta.example'))), fetchTexts.tooBig(0.1)],
+    [
+      'a feed past the size limit',
+      (f) => f.routes.set('/feed.xml', rssFeed(numberedItems('Katta'.repeat(200), 100, 'https://katta.example'))),
+      fetchTexts.tooBig(0.1),
+    ],
     ['an address that answers 404', (f) => f.routes.delete('/feed.xml'), fetchTexts.status(404)],
   ])('%s: the error is kept, the last good reading and its items stay', async (_case, breakFeed, error) => {
     feeds.routes.set('/feed.xml', rssFeed(numberedItems('Yaxshi', 2, 'https://yaxshi.example')));
@@ -100,7 +132,10 @@ describe('addresses inside the network', () => {
     feeds.routes.set('/inside.xml', rssFeed(numberedItems('Ichki', 1, 'https://ichki.example')));
     const boss = await registerUser(closed);
     await makeAdmin(closed, boss);
-    const added = await call(closed, 'POST', '/api/admin/news-sources', { token: boss.token, json: { title: 'Ichki', url: `${feeds.url}/inside.xml`, topic: 'dunyo' } });
+    const added = await call(closed, 'POST', '/api/admin/news-sources', {
+      token: boss.token,
+      json: { title: 'Ichki', url: `${feeds.url}/inside.xml`, topic: 'dunyo' },
+    });
     const refreshed = await call(closed, 'POST', '/api/admin/news-refresh', { token: boss.token });
     expect(refreshed.body.sources.find((source: { id: number }) => source.id === added.body.source.id).last_error).toBe(fetchTexts.blocked);
     expect(feeds.hits.get('/inside.xml')).toBeUndefined();

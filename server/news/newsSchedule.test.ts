@@ -55,7 +55,13 @@ function reader(clock: TestClock, fetched: string[]): NewsReader {
     fetched.push(url);
     return { text: FEED, url };
   };
-  const made = new NewsReader({ storage: readerStorage(store.db, 365 * 86_400_000, () => clock.now()), fetchFeed, clock, intervalMs: INTERVAL, keepMs: 365 * 86_400_000 });
+  const made = new NewsReader({
+    storage: readerStorage(store.db, 365 * 86_400_000, () => clock.now()),
+    fetchFeed,
+    clock,
+    intervalMs: INTERVAL,
+    keepMs: 365 * 86_400_000,
+  });
   readers.push(made);
   return made;
 }

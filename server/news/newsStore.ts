@@ -75,11 +75,14 @@ const topicOrder = query((db, p: { topic: string; limit: number }) =>
     .orderBy('id', 'desc')
     .limit(p.limit),
 );
-const itemsById = query((db, p: { ids: number[] }, dialect) => items(db).where('i.id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')));
+const itemsById = query((db, p: { ids: number[] }, dialect) =>
+  items(db).where('i.id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+);
 
 type ItemRow = Awaited<ReturnType<typeof everyItem.all>>[number];
 
-const newerFirst = (a: { id: number; published: number }, b: { id: number; published: number }): number => b.published - a.published || b.id - a.id;
+const newerFirst = (a: { id: number; published: number }, b: { id: number; published: number }): number =>
+  b.published - a.published || b.id - a.id;
 const asItem = ({ id: _id, ...item }: ItemRow): NewsItemRecord => item;
 
 const SOURCE_COLUMNS = ['id', 'title', 'url', 'enabled', 'topic', 'last_error', 'last_fetch', 'item_count'] as const;
@@ -92,16 +95,24 @@ const insertSource = query((db, p: { title: string; url: string; topic: string; 
     .onConflict((c) => c.column('url').doNothing())
     .returning('id'),
 );
-const setEnabled = query((db, p: { id: number; enabled: number }) => db.updateTable('news_sources').set({ enabled: p.enabled }).where('id', '=', p.id));
-const setSourceTopic = query((db, p: { id: number; topic: string }) => db.updateTable('news_sources').set({ topic: p.topic }).where('id', '=', p.id));
-const setItemsTopic = query((db, p: { id: number; topic: string }) => db.updateTable('news_items').set({ topic: p.topic }).where('source_id', '=', p.id));
+const setEnabled = query((db, p: { id: number; enabled: number }) =>
+  db.updateTable('news_sources').set({ enabled: p.enabled }).where('id', '=', p.id),
+);
+const setSourceTopic = query((db, p: { id: number; topic: string }) =>
+  db.updateTable('news_sources').set({ topic: p.topic }).where('id', '=', p.id),
+);
+const setItemsTopic = query((db, p: { id: number; topic: string }) =>
+  db.updateTable('news_items').set({ topic: p.topic }).where('source_id', '=', p.id),
+);
 const deleteSource = query((db, p: { id: number }) => db.deleteFrom('news_sources').where('id', '=', p.id));
 
 const enabledSources = query((db) => db.selectFrom('news_sources').select(['id', 'url', 'topic']).where('enabled', '=', 1).orderBy('id'));
 const fetchedOk = query((db, p: { id: number; at: number; found: number }) =>
   db.updateTable('news_sources').set({ last_fetch: p.at, item_count: p.found, last_error: null }).where('id', '=', p.id),
 );
-const fetchFailed = query((db, p: { id: number; error: string }) => db.updateTable('news_sources').set({ last_error: p.error }).where('id', '=', p.id));
+const fetchFailed = query((db, p: { id: number; error: string }) =>
+  db.updateTable('news_sources').set({ last_error: p.error }).where('id', '=', p.id),
+);
 const pruneItems = query((db, p: { before: number }) => db.deleteFrom('news_items').where('fetched', '<', p.before));
 const claimTurn = query((db, p: { now: number; next: number }) =>
   db.updateTable('news_schedule').set({ next_turn: p.next }).where('id', '=', 1).where('next_turn', '<=', p.now),
@@ -121,7 +132,11 @@ export async function allTopicIds(db: Db): Promise<string[]> {
 export function follow(db: Db, userId: number, topics: readonly string[]): Promise<void> {
   return transaction(db, async (trx) => {
     await unfollowAll.run(trx, { user: userId });
-    if (topics.length) await trx.insertInto('news_follows').values(topics.map((topic) => ({ user_id: userId, topic_id: topic }))).execute();
+    if (topics.length)
+      await trx
+        .insertInto('news_follows')
+        .values(topics.map((topic) => ({ user_id: userId, topic_id: topic })))
+        .execute();
   });
 }
 
@@ -197,7 +212,11 @@ export function readerStorage(db: Db, keepMs: number, now: () => number = Date.n
         published: entry.published,
         fetched,
       }));
-      const result = await db.insertInto('news_items').values(rows).onConflict((c) => c.column('link').doNothing()).executeTakeFirst();
+      const result = await db
+        .insertInto('news_items')
+        .values(rows)
+        .onConflict((c) => c.column('link').doNothing())
+        .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
     fetched: async (id, at, found) => void (await fetchedOk.run(db, { id, at, found })),

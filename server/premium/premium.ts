@@ -37,7 +37,9 @@ export function monthAfter(now: number): number {
   return end.getTime();
 }
 
-const start = query((db, p: { id: number; until: number }) => db.updateTable('users').set({ premium_until: p.until }).where('id', '=', p.id));
+const start = query((db, p: { id: number; until: number }) =>
+  db.updateTable('users').set({ premium_until: p.until }).where('id', '=', p.id),
+);
 // a badge kept from a period that ran out does not come back with the next one
 const dropStaleBadge = query((db, p: { id: number; now: number }) =>
   db
@@ -48,7 +50,9 @@ const dropStaleBadge = query((db, p: { id: number; now: number }) =>
     .where((eb) => eb.or([eb('premium_until', 'is', null), eb('premium_until', '<=', p.now)])),
 );
 const stop = query((db, p: { id: number }) => db.updateTable('users').set({ premium_until: null, badge: null }).where('id', '=', p.id));
-const setBadge = query((db, p: { id: number; badge: string | null }) => db.updateTable('users').set({ badge: p.badge }).where('id', '=', p.id));
+const setBadge = query((db, p: { id: number; badge: string | null }) =>
+  db.updateTable('users').set({ badge: p.badge }).where('id', '=', p.id),
+);
 const lapsed = query((db, p: { now: number }) =>
   db.updateTable('users').set({ premium_until: null, badge: null }).where('premium_until', '<=', p.now).returning('id'),
 );

@@ -48,7 +48,10 @@ const byIds = query((db, p: { ids: number[] }, dialect) =>
   messageRows(db).where('m.id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
 const filesByIds = query((db, p: { ids: number[] }, dialect) =>
-  db.selectFrom('files').selectAll().where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+  db
+    .selectFrom('files')
+    .selectAll()
+    .where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
 // a position's readers are counted in several rows (see migration 15), which come together here
 const readersFrom = query((db, p: { chat: number; from: number }) =>
@@ -156,7 +159,8 @@ async function channelViews(db: Db, rows: MessageRow[]): Promise<ViewCount> {
   }
   const authors = [...new Set(rows.flatMap((row) => (row.sender_id === null ? [] : [row.sender_id])))];
   const authorRead = new Map<number, number | null>();
-  if (authors.length) for (const { user_id, last_read } of await readsOf.all(db, { chat: chatId, users: authors })) authorRead.set(user_id, last_read);
+  if (authors.length)
+    for (const { user_id, last_read } of await readsOf.all(db, { chat: chatId, users: authors })) authorRead.set(user_id, last_read);
   return (row) => {
     // the last position still at or past the post, found by halving
     let low = 0;

@@ -40,8 +40,23 @@ describe('answers written through response schemas', () => {
     const vali = await registerUser(server, { name: 'Vali', username: null });
     await call(server, 'PATCH', '/api/me', { token: vali.token, json: { bio: 'Salom, men Valiman' } });
     const dm = await privateChat(db, ali.user.id, vali.user.id);
-    const group = await addChat(db, { type: 'group', title: 'Guruh', members: [[ali.user.id, 'owner'], [vali.user.id, 'member']] });
-    const channel = await addChat(db, { type: 'channel', title: 'Kanal', username: 'kanal_schema', members: [[ali.user.id, 'owner'], [vali.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Guruh',
+      members: [
+        [ali.user.id, 'owner'],
+        [vali.user.id, 'member'],
+      ],
+    });
+    const channel = await addChat(db, {
+      type: 'channel',
+      title: 'Kanal',
+      username: 'kanal_schema',
+      members: [
+        [ali.user.id, 'owner'],
+        [vali.user.id, 'member'],
+      ],
+    });
 
     const question = await send(vali, dm, { text: 'Rasm bormi?' });
     const waveform = Array.from({ length: 48 }, (_, i) => (i % 7) / 6);
@@ -55,7 +70,8 @@ describe('answers written through response schemas', () => {
       ['sticker', 'stiker.webp', 'image/webp', undefined],
       ['gif', 'kulgi.gif', 'image/gif', { width: 320, height: 240 }],
     ];
-    for (const [type, name, mime, meta] of kinds) await send(ali, dm, { type, file_id: await upload(ali, name, mime, meta), text: `${type} izohi`, reply_to: question });
+    for (const [type, name, mime, meta] of kinds)
+      await send(ali, dm, { type, file_id: await upload(ali, name, mime, meta), text: `${type} izohi`, reply_to: question });
     await send(ali, dm, { type: 'sticker', meta: { emoji: '🐱' } });
     await send(ali, dm, { type: 'gif', text: 'kulgi', meta: { url: 'https://media.tenor.com/a/b.gif', w: 220, h: 124 } });
     const doomed = await send(ali, dm, { text: 'oʻchadi' });
@@ -64,7 +80,11 @@ describe('answers written through response schemas', () => {
     await call(server, 'PATCH', `/api/messages/${edited}`, { token: vali.token, json: { text: 'tahrirlandi' } });
     await call(server, 'POST', `/api/messages/${question}/forward`, { token: ali.token, json: { chat_id: group } });
     await addMessage(db, { chatId: dm, senderId: ali.user.id, type: 'call' });
-    await db.updateTable('messages').set({ meta: JSON.stringify({ video: true, missed: false, duration: 64.5 }) }).where('type', '=', 'call').execute();
+    await db
+      .updateTable('messages')
+      .set({ meta: JSON.stringify({ video: true, missed: false, duration: 64.5 }) })
+      .where('type', '=', 'call')
+      .execute();
     await addMessage(db, { chatId: group, senderId: null, type: 'system', text: 'Vali guruhga qoʻshildi' });
     await send(ali, channel, { text: 'Eʼlon' });
 
@@ -79,12 +99,16 @@ describe('answers written through response schemas', () => {
       expect(answer.users).toEqual(plain(Object.fromEntries(await users.byIds(named, vali.user.id))));
     }
     const kindsSeen = (await messageRows(db).where('m.chat_id', 'in', [dm, group, channel]).execute()).map((row) => row.type);
-    expect(new Set(kindsSeen)).toEqual(new Set(['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system']));
+    expect(new Set(kindsSeen)).toEqual(
+      new Set(['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system']),
+    );
 
     const chats = new ChatRecords(db, users, records);
     for (const viewer of [ali, vali]) {
       expect((await call(server, 'GET', '/api/chats', { token: viewer.token })).body).toEqual(plain(await chats.ofUser(viewer.user.id)));
-      expect((await call(server, 'GET', `/api/chats/${dm}`, { token: viewer.token })).body).toEqual(plain(await chats.visible(dm, viewer.user.id)));
+      expect((await call(server, 'GET', `/api/chats/${dm}`, { token: viewer.token })).body).toEqual(
+        plain(await chats.visible(dm, viewer.user.id)),
+      );
     }
   });
 });

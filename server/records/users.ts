@@ -28,11 +28,25 @@ export interface UserRecord {
   is_admin?: boolean;
 }
 
-export const USER_COLUMNS = ['id', 'name', 'username', 'phone', 'bio', 'avatar', 'last_seen', 'premium_until', 'badge', 'is_admin'] as const;
+export const USER_COLUMNS = [
+  'id',
+  'name',
+  'username',
+  'phone',
+  'bio',
+  'avatar',
+  'last_seen',
+  'premium_until',
+  'badge',
+  'is_admin',
+] as const;
 
 const byId = query((db, p: { id: number }) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', p.id));
 const byIds = query((db, p: { ids: number[] }, dialect) =>
-  db.selectFrom('users').select(USER_COLUMNS).where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
+  db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
 
 export class UserRecords {

@@ -13,7 +13,13 @@ const register = (json: unknown) => call(server, 'POST', '/api/register', { json
 
 describe('registration', () => {
   it('gives a token and the own record, phone stored in international form', async () => {
-    const answer = await register({ name: '  Dilnoza  ', phone: '+998 (90) 555-12-34', username: 'dilnoza', password: 'olma-123', device: 'Chromium' });
+    const answer = await register({
+      name: '  Dilnoza  ',
+      phone: '+998 (90) 555-12-34',
+      username: 'dilnoza',
+      password: 'olma-123',
+      device: 'Chromium',
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(answer.body.user).toEqual({
@@ -39,8 +45,18 @@ describe('registration', () => {
       ['local phone', { phone: '90 123 45 67' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
       ['letters in phone', { phone: '+99890abc4567' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
       ['short password', { password: '12345' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
-      ['username with a dot', { username: 'ali.vali' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
-      ['username starting with a digit', { username: '1ali' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
+      [
+        'username with a dot',
+        { username: 'ali.vali' },
+        400,
+        'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak',
+      ],
+      [
+        'username starting with a digit',
+        { username: '1ali' },
+        400,
+        'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak',
+      ],
       ['missing password', { password: undefined }, 400, 'Parol kiritilmagan'],
       ['missing name', { name: undefined }, 400, 'Ism kiritilmagan'],
       ['phone as a number', { phone: 998901110000 }, 400, 'Telefon raqami matn boʻlishi kerak'],
@@ -191,7 +207,10 @@ describe('own record and profile', () => {
 
   it('changes name, user name and bio, keeping fields not sent', async () => {
     const me = await registerUser(server, { name: 'Eski', username: 'eski_nom' });
-    const answer = await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Yangi', username: '@Yangi_Nom', bio: '  Salom!  ' } });
+    const answer = await call(server, 'PATCH', '/api/me', {
+      token: me.token,
+      json: { name: 'Yangi', username: '@Yangi_Nom', bio: '  Salom!  ' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ name: 'Yangi', username: 'Yangi_Nom', bio: 'Salom!', phone: me.user.phone });
     const cleared = await call(server, 'PATCH', '/api/me', { token: me.token, json: { bio: '', username: null } });
@@ -204,7 +223,11 @@ describe('own record and profile', () => {
     const cases: [Record<string, unknown>, number, string][] = [
       [{ name: '' }, 400, 'Ismingizni kiriting'],
       [{ username: 'band_nom' }, 409, 'Bu foydalanuvchi nomi band'],
-      [{ username: 'a b' }, 400, 'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak'],
+      [
+        { username: 'a b' },
+        400,
+        'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak',
+      ],
       [{ bio: 'x'.repeat(501) }, 400, 'Oʻzingiz haqingizdagi matn 500 belgidan oshmasin'],
       [{ password: '123' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
       [{ avatar: 'rasm' }, 400, 'Rasm identifikatori butun son boʻlishi kerak'],
@@ -240,7 +263,10 @@ describe('own record and profile', () => {
     const other = await call(server, 'POST', '/api/login', { json: { login: 'parolchi', password: 'birinchi' } });
     await call(server, 'PATCH', '/api/me', { token: me.token, json: { name: 'Hali ham', password: null } });
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(200);
-    const changed = await call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'ikkinchi', current_password: 'birinchi' } });
+    const changed = await call(server, 'PATCH', '/api/me', {
+      token: me.token,
+      json: { password: 'ikkinchi', current_password: 'birinchi' },
+    });
     expect(changed.status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: me.token })).status).toBe(200);
     expect((await call(server, 'GET', '/api/me', { token: other.body.token })).status).toBe(401);
@@ -252,7 +278,8 @@ describe('own record and profile', () => {
   it('refuses a new password without the current one, and slows guesses of it like sign-ins', async () => {
     const me = await registerUser(server, { username: 'Ogoh', password: 'asl-parol' });
     const other = (await call(server, 'POST', '/api/login', { json: { login: 'ogoh', password: 'asl-parol' } })).body.token as string;
-    const change = (json: Record<string, unknown>) => call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'olingan-parol', ...json } });
+    const change = (json: Record<string, unknown>) =>
+      call(server, 'PATCH', '/api/me', { token: me.token, json: { password: 'olingan-parol', ...json } });
     const cases: [Record<string, unknown>, number, string][] = [
       [{}, 400, 'Yangi parol uchun joriy parolni kiriting'],
       [{ current_password: '' }, 400, 'Yangi parol uchun joriy parolni kiriting'],
@@ -278,13 +305,20 @@ describe('a user name claimed by an account and a chat at the same moment', () =
     const creator = await registerUser(server);
     let phones = 0;
     const claims: [string, () => Promise<(username: string) => Promise<Answer>>][] = [
-      ['registration', async () => (username) => register({ name: 'Tez', phone: `+99897${String((phones += 1)).padStart(7, '0')}`, username, password: 'parol12' })],
+      [
+        'registration',
+        async () => (username) =>
+          register({ name: 'Tez', phone: `+99897${String((phones += 1)).padStart(7, '0')}`, username, password: 'parol12' }),
+      ],
       [
         'a new name with a new password',
         async () => {
           const me = await registerUser(server);
           return (username) =>
-            call(server, 'PATCH', '/api/me', { token: me.token, json: { username, password: 'yangi-parol', current_password: me.password } });
+            call(server, 'PATCH', '/api/me', {
+              token: me.token,
+              json: { username, password: 'yangi-parol', current_password: me.password },
+            });
         },
       ],
     ];
@@ -305,11 +339,15 @@ describe('a user name claimed by an account and a chat at the same moment', () =
 
 describe('server information', () => {
   it('gives the ICE servers of the settings', async () => {
-    const withIce = await startTestServer({ ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }] });
+    const withIce = await startTestServer({
+      ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }],
+    });
     try {
       const me = await registerUser(withIce);
       const answer = await call(withIce, 'GET', '/api/info', { token: me.token });
-      expect(answer.body).toEqual({ ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }] });
+      expect(answer.body).toEqual({
+        ice: [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }],
+      });
     } finally {
       await withIce.close();
     }

@@ -35,7 +35,12 @@ const ENDPOINTS: [method: string, path: () => string, json?: Record<string, unkn
 
 describe('administrators’ endpoints', () => {
   it('refuse a plain user every one, changing nothing', async () => {
-    sourceId = (await call(server, 'POST', '/api/admin/news-sources', { token: admin.token, json: { title: 'Manba', url: 'http://127.0.0.1:9/a.xml', topic: 'dunyo' } })).body.source.id;
+    sourceId = (
+      await call(server, 'POST', '/api/admin/news-sources', {
+        token: admin.token,
+        json: { title: 'Manba', url: 'http://127.0.0.1:9/a.xml', topic: 'dunyo' },
+      })
+    ).body.source.id;
     adId = (await call(server, 'POST', '/api/admin/ads', { token: admin.token, json: { title: 'Bor', places: 'news' } })).body.ad.id;
     for (const [method, path, json] of ENDPOINTS) {
       const answer = await call(server, method, path(), { token: user.token, json });
@@ -43,10 +48,10 @@ describe('administrators’ endpoints', () => {
     }
     const sources = (await call(server, 'GET', '/api/admin/news-sources', { token: admin.token })).body.sources;
     const ads = (await call(server, 'GET', '/api/admin/ads', { token: admin.token })).body.ads;
-    expect([sources.map((s: Record<string, unknown>) => [s.title, s.enabled, s.topic]), ads.map((a: Record<string, unknown>) => [a.title, a.active])]).toEqual([
-      [['Manba', true, 'dunyo']],
-      [['Bor', true]],
-    ]);
+    expect([
+      sources.map((s: Record<string, unknown>) => [s.title, s.enabled, s.topic]),
+      ads.map((a: Record<string, unknown>) => [a.title, a.active]),
+    ]).toEqual([[['Manba', true, 'dunyo']], [['Bor', true]]]);
     expect((await call(server, 'GET', '/api/admin/settings', { token: admin.token })).body).toEqual({ tenor_key: null });
   });
 

@@ -9,14 +9,19 @@ let admin: Account;
 let user: Account;
 
 const place = async (json: Record<string, unknown>): Promise<number> => {
-  const answer = await call(server, 'POST', '/api/admin/ads', { token: admin.token, json: { text: null, link: null, file_id: null, ...json } });
+  const answer = await call(server, 'POST', '/api/admin/ads', {
+    token: admin.token,
+    json: { text: null, link: null, file_id: null, ...json },
+  });
   expect(answer.status).toBe(200);
   return answer.body.ad.id;
 };
 const listed = async (account: Account, where: string) =>
   (await call(server, 'GET', `/api/ads?place=${where}`, { token: account.token })).body.ads.map((ad: { title: string }) => ad.title);
 const counts = async (id: number) => {
-  const ad = (await call(server, 'GET', '/api/admin/ads', { token: admin.token })).body.ads.find((found: { id: number }) => found.id === id);
+  const ad = (await call(server, 'GET', '/api/admin/ads', { token: admin.token })).body.ads.find(
+    (found: { id: number }) => found.id === id,
+  );
   return [ad.views, ad.clicks];
 };
 
@@ -36,10 +41,16 @@ describe('cards by place', () => {
       await place({ title: 'Oʻchirilgan', places: 'news' }),
     ];
     await call(server, 'PATCH', `/api/admin/ads/${ids[3]}`, { token: admin.token, json: { active: false } });
-    expect([await listed(user, 'news'), await listed(user, 'feed')]).toEqual([['Ikkalasida', 'Yangiliklarda'], ['Ikkalasida', 'Lentada']]);
+    expect([await listed(user, 'news'), await listed(user, 'feed')]).toEqual([
+      ['Ikkalasida', 'Yangiliklarda'],
+      ['Ikkalasida', 'Lentada'],
+    ]);
     const all = (await call(server, 'GET', '/api/admin/ads', { token: admin.token })).body.ads;
     expect(all.map((ad: { places: string; active: boolean; link: string | null }) => [ad.places, ad.active, ad.link])).toEqual([
-      ['news,feed', true, null], ['news', true, 'https://dokon.example/a'], ['feed', true, null], ['news', false, null],
+      ['news,feed', true, null],
+      ['news', true, 'https://dokon.example/a'],
+      ['feed', true, null],
+      ['news', false, null],
     ]);
     for (const id of ids) await call(server, 'DELETE', `/api/admin/ads/${id}`, { token: admin.token });
   });
@@ -64,7 +75,10 @@ describe('cards by place', () => {
   });
 
   it('show their picture to everyone while they run, and to nobody but its uploader after', async () => {
-    const picture = await call(server, 'PUT', '/api/upload?name=karta.png&mime=image/png', { token: admin.token, raw: new Uint8Array([137, 80, 78, 71]) });
+    const picture = await call(server, 'PUT', '/api/upload?name=karta.png&mime=image/png', {
+      token: admin.token,
+      raw: new Uint8Array([137, 80, 78, 71]),
+    });
     const id = await place({ title: 'Rasmli', places: 'news', file_id: picture.body.id });
     const [ad] = (await call(server, 'GET', '/api/ads?place=news', { token: user.token })).body.ads;
     expect(ad.file).toMatchObject({ id: picture.body.id, mime: 'image/png' });

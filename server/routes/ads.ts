@@ -1,7 +1,19 @@
 // Sponsored cards: the cards of a place for users, their views and clicks (each counted once per user,
 // card and day), and the cards as the service's administrators place and manage them.
 import type { FastifyInstance } from 'fastify';
-import { activateAd, activeAds, adOf, allAds, countAdEvent, createAd, dayOf, forgetOldAdEvents, removeAd, type AdEvent, type AdPlace } from '../ads/adStore.ts';
+import {
+  activateAd,
+  activeAds,
+  adOf,
+  allAds,
+  countAdEvent,
+  createAd,
+  dayOf,
+  forgetOldAdEvents,
+  removeAd,
+  type AdEvent,
+  type AdPlace,
+} from '../ads/adStore.ts';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnMedia } from '../files/pictures.ts';
@@ -56,7 +68,10 @@ interface NewAdBody {
 
 /** "news", "feed" or both, in that order whatever order they were given in: a card shown nowhere is refused. */
 function placesOf(typed: string): string {
-  const given = typed.split(',').map((place) => place.trim()).filter(Boolean);
+  const given = typed
+    .split(',')
+    .map((place) => place.trim())
+    .filter(Boolean);
   if (!given.every((place) => (PLACES as string[]).includes(place))) fail(400, adTexts.places);
   if (!given.length) fail(400, adTexts.noPlace);
   return PLACES.filter((place) => given.includes(place)).join(',');
@@ -101,7 +116,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!title) fail(400, adTexts.titleMissing);
     const text = clip((body.text ?? '').trim(), AD_TEXT_MAX) || null;
     const typed = (body.link ?? '').trim();
-    const link = typed ? (/^https?:\/\//i.test(typed) ? webAddress(typed, typed) : null) ?? fail(400, adTexts.link) : null;
+    const link = typed ? ((/^https?:\/\//i.test(typed) ? webAddress(typed, typed) : null) ?? fail(400, adTexts.link)) : null;
     const fileId = body.file_id ?? null;
     if (fileId !== null && !(await isOwnMedia(db, fileId, userId))) fail(400, adTexts.file);
     const places = placesOf(body.places);

@@ -35,7 +35,13 @@ describe('files in messages', () => {
       ['video', 'kino.mp4', 'video/mp4', undefined, {}],
       ['audio', 'qoʻshiq.mp3', 'audio/mpeg', undefined, {}],
       ['file', 'hisobot.pdf', 'application/pdf', undefined, {}],
-      ['voice', 'ovozli-xabar.ogg', 'audio/ogg', { duration: 4.26, waveform }, { duration: 4.3, waveform: waveform.map((w) => Math.round(w * 100) / 100) }],
+      [
+        'voice',
+        'ovozli-xabar.ogg',
+        'audio/ogg',
+        { duration: 4.26, waveform },
+        { duration: 4.3, waveform: waveform.map((w) => Math.round(w * 100) / 100) },
+      ],
       ['round', 'video-xabar.webm', 'video/webm', { duration: 12.04 }, { duration: 12 }],
     ];
     for (const [type, name, mime, meta, described] of kinds) {
@@ -133,15 +139,30 @@ describe('stickers and GIFs', () => {
     const gifFile = await upload(a, 'kulgi.gif', 'image/gif');
     const gif = { url: 'https://media.tenor.com/a/kulgi.gif?x=1', w: 320, h: 240 };
     const cases: [unknown, Record<string, unknown>][] = [
-      [{ type: 'sticker', meta: { emoji: ' 😂 ', extra: 'tashlanadi' } }, { type: 'sticker', meta: { emoji: '😂' }, file: null, text: null }],
+      [
+        { type: 'sticker', meta: { emoji: ' 😂 ', extra: 'tashlanadi' } },
+        { type: 'sticker', meta: { emoji: '😂' }, file: null, text: null },
+      ],
       // with or without the presentation selector, stored as the pack has it
       [{ type: 'sticker', meta: { emoji: '\u2764' } }, { meta: { emoji: '\u2764\uFE0F' } }],
       [{ type: 'sticker', meta: { emoji: '\u2615\uFE0F' } }, { meta: { emoji: '\u2615' } }],
       [{ type: 'sticker', meta: { emoji: '🇺🇿' } }, { meta: { emoji: '🇺🇿' } }],
-      [{ type: 'sticker', file_id: String(own.id) }, { type: 'sticker', meta: null, file: { id: own.id, mime: 'image/webp' } }],
-      [{ type: 'gif', meta: { ...gif, preview: 'https://media.tenor.com/p.gif' } }, { type: 'gif', meta: gif, file: null }],
-      [{ type: 'gif', meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } }, { meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } }],
-      [{ type: 'gif', file_id: gifFile.id }, { type: 'gif', meta: null, file: { id: gifFile.id } }],
+      [
+        { type: 'sticker', file_id: String(own.id) },
+        { type: 'sticker', meta: null, file: { id: own.id, mime: 'image/webp' } },
+      ],
+      [
+        { type: 'gif', meta: { ...gif, preview: 'https://media.tenor.com/p.gif' } },
+        { type: 'gif', meta: gif, file: null },
+      ],
+      [
+        { type: 'gif', meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } },
+        { meta: { ...gif, url: 'https://MEDIA1.tenor.com/b.gif' } },
+      ],
+      [
+        { type: 'gif', file_id: gifFile.id },
+        { type: 'gif', meta: null, file: { id: gifFile.id } },
+      ],
     ];
     for (const [json, expected] of cases) {
       const answer = await send(a, chatId, json);
@@ -201,7 +222,13 @@ describe('GIF origins of another GIF service', () => {
     const sendGif = (url: string) =>
       call(own, 'POST', `/api/chats/${chats[0]!.id}/messages`, { token: a.token, json: { type: 'gif', meta: { url, w: 10, h: 10 } } });
     const statuses = [];
-    for (const url of ['https://gifs.example.org/a.gif', 'http://127.0.0.1:8099/m/a.gif', 'https://media.tenor.com/a.gif', 'http://127.0.0.1:8100/a.gif', 'https://127.0.0.1:8099/a.gif']) {
+    for (const url of [
+      'https://gifs.example.org/a.gif',
+      'http://127.0.0.1:8099/m/a.gif',
+      'https://media.tenor.com/a.gif',
+      'http://127.0.0.1:8100/a.gif',
+      'https://127.0.0.1:8099/a.gif',
+    ]) {
       statuses.push([url, (await sendGif(url)).status]);
     }
     // an origin names its scheme and port: the same host on another port or scheme is another origin

@@ -46,7 +46,8 @@ const memberRow = (chatId: number, who: Account) =>
     db,
     sql`SELECT role, muted, last_read FROM members WHERE chat_id = ${chatId} AND user_id = ${who.user.id}`,
   );
-const messageRow = async (id: number) => (await first<{ text: string; deleted: number }>(db, sql`SELECT text, deleted FROM messages WHERE id = ${id}`))!;
+const messageRow = async (id: number) =>
+  (await first<{ text: string; deleted: number }>(db, sql`SELECT text, deleted FROM messages WHERE id = ${id}`))!;
 
 async function snapshot(chatId: number): Promise<unknown> {
   return {

@@ -130,7 +130,14 @@ describe('groups and channels', () => {
   it('carries role, members count, others_read, last_sender and channel views', async () => {
     const owner = await registerUser(server, { name: 'Egasi' });
     const reader = await registerUser(server, { name: 'Oʻquvchi' });
-    const groupId = await addChat(db, { type: 'group', title: 'Sinfdoshlar', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
+    const groupId = await addChat(db, {
+      type: 'group',
+      title: 'Sinfdoshlar',
+      members: [
+        [owner.user.id, 'owner'],
+        [reader.user.id, 'member'],
+      ],
+    });
     const post = await addMessage(db, { chatId: groupId, senderId: owner.user.id, text: 'Ertaga uchrashamiz' });
     await setLastRead(db, groupId, reader.user.id, post);
     const group = (await call(server, 'GET', `/api/chats/${groupId}`, { token: owner.token })).body;
@@ -147,7 +154,15 @@ describe('groups and channels', () => {
     });
     expect(group.last_message).not.toHaveProperty('views');
 
-    const channelId = await addChat(db, { type: 'channel', title: 'Yangiliklar', username: 'yangiliklar_kanali', members: [[owner.user.id, 'owner'], [reader.user.id, 'member']] });
+    const channelId = await addChat(db, {
+      type: 'channel',
+      title: 'Yangiliklar',
+      username: 'yangiliklar_kanali',
+      members: [
+        [owner.user.id, 'owner'],
+        [reader.user.id, 'member'],
+      ],
+    });
     const news = await addMessage(db, { chatId: channelId, senderId: owner.user.id, text: 'Xabar' });
     await setLastRead(db, channelId, owner.user.id, news);
     const before = (await call(server, 'GET', `/api/chats/${channelId}`, { token: reader.token })).body;

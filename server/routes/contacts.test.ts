@@ -6,7 +6,8 @@ import { contactTexts } from './contacts.ts';
 
 const server = useTestServer({ phoneLookupsPerHour: 6 });
 
-const match = (account: Account, contacts: unknown) => call(server, 'POST', '/api/contacts/match', { token: account.token, json: { contacts } });
+const match = (account: Account, contacts: unknown) =>
+  call(server, 'POST', '/api/contacts/match', { token: account.token, json: { contacts } });
 const local = (account: Account) => account.user.phone!.slice(4);
 
 describe('matching a phone book', () => {
@@ -21,7 +22,14 @@ describe('matching a phone book', () => {
       { name: 'Begona', phones: ['+998 99 999 99 99'] },
     ]);
     expect(answer.status).toBe(200);
-    expect(answer.body.matches.map((m: { user: { id: number; name: string; phone: string | null }; contact_name: string }) => [m.user.id, m.user.name, m.user.phone, m.contact_name])).toEqual([
+    expect(
+      answer.body.matches.map((m: { user: { id: number; name: string; phone: string | null }; contact_name: string }) => [
+        m.user.id,
+        m.user.name,
+        m.user.phone,
+        m.contact_name,
+      ]),
+    ).toEqual([
       [karim.user.id, 'Karim', null, 'Karim ish'],
       [nodira.user.id, 'Nodira', null, 'Onam'],
     ]);
@@ -38,14 +46,20 @@ describe('matching a phone book', () => {
     // five used: a book finding three is refused whole, one finding one still passes
     const refused = await match(me, book);
     expect([refused.status, refused.body.error, Number(refused.headers.get('retry-after')) > 0]).toEqual([
-      429, expect.stringContaining('Telefon raqami boʻyicha qidiruvlar juda koʻp'), true,
+      429,
+      expect.stringContaining('Telefon raqami boʻyicha qidiruvlar juda koʻp'),
+      true,
     ]);
     expect((await match(me, book.slice(0, 1))).body.matches).toHaveLength(1);
     expect((await call(server, 'GET', `/api/search?q=${encodeURIComponent(found[1].user.phone!)}`, { token: me.token })).status).toBe(429);
   });
 
   it.each<[string, unknown, string]>([
-    [`more than ${CONTACTS_MAX} entries`, Array.from({ length: CONTACTS_MAX + 1 }, (_, i) => ({ name: `K${i}`, phones: [String(900_000_000 + i)] })), contactTexts.tooMany],
+    [
+      `more than ${CONTACTS_MAX} entries`,
+      Array.from({ length: CONTACTS_MAX + 1 }, (_, i) => ({ name: `K${i}`, phones: [String(900_000_000 + i)] })),
+      contactTexts.tooMany,
+    ],
     ['an entry without its numbers', [{ name: 'Ali' }], 'Telefon raqamlari kiritilmagan'],
     ['numbers that are no texts', [{ name: 'Ali', phones: [901234567] }], 'Soʻrov maydonlari notoʻgʻri'],
     ['no list', 'Ali', 'Kontaktlar roʻyxat boʻlishi kerak'],
@@ -57,7 +71,10 @@ describe('matching a phone book', () => {
 
   it(`takes a whole book of ${CONTACTS_MAX} entries`, async () => {
     const me = await registerUser(server);
-    const book = Array.from({ length: CONTACTS_MAX }, (_, i) => ({ name: `Kontakt raqami ${i} `.repeat(3), phones: [`+99833${String(i).padStart(7, '0')}`, `33${String(i).padStart(7, '0')}`] }));
+    const book = Array.from({ length: CONTACTS_MAX }, (_, i) => ({
+      name: `Kontakt raqami ${i} `.repeat(3),
+      phones: [`+99833${String(i).padStart(7, '0')}`, `33${String(i).padStart(7, '0')}`],
+    }));
     const answer = await match(me, book);
     expect([answer.status, answer.body]).toEqual([200, { matches: [] }]);
   });

@@ -14,12 +14,20 @@ const othersRead = async (who: Account, chatId: number): Promise<number | null> 
 };
 const send = async (who: Account, chatId: number, text: string): Promise<number> =>
   (await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: who.token, json: { text } })).body.id;
-const read = (who: Account, chatId: number, id: number) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
+const read = (who: Account, chatId: number, id: number) =>
+  call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json: { message_id: id } });
 
 describe('read positions of members who left', () => {
   it.each([
-    ['leaves', (chatId: number, _owner: Account, reader: Account) => call(server, 'POST', `/api/chats/${chatId}/leave`, { token: reader.token })],
-    ['is removed', (chatId: number, owner: Account, reader: Account) => call(server, 'POST', `/api/chats/${chatId}/remove`, { token: owner.token, json: { user_id: reader.user.id } })],
+    [
+      'leaves',
+      (chatId: number, _owner: Account, reader: Account) => call(server, 'POST', `/api/chats/${chatId}/leave`, { token: reader.token }),
+    ],
+    [
+      'is removed',
+      (chatId: number, owner: Account, reader: Account) =>
+        call(server, 'POST', `/api/chats/${chatId}/remove`, { token: owner.token, json: { user_id: reader.user.id } }),
+    ],
   ])('the only reader %s: the message stays read for the writer, also after coming back and leaving again', async (_name, depart) => {
     const owner = await registerUser(server, { name: 'Ega' });
     const reader = await registerUser(server, { name: 'Oʻquvchi' });
@@ -31,7 +39,9 @@ describe('read positions of members who left', () => {
     expect(await othersRead(owner, chat.id)).toBe(first);
 
     // back again with nothing read: the position from before still counts, and the higher one is kept
-    expect((await call(server, 'POST', `/api/chats/${chat.id}/members`, { token: owner.token, json: { user_ids: [reader.user.id] } })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `/api/chats/${chat.id}/members`, { token: owner.token, json: { user_ids: [reader.user.id] } })).status,
+    ).toBe(200);
     const second = await send(owner, chat.id, 'Qaytdingmi?');
     expect((await read(reader, chat.id, second)).status).toBe(200);
     expect((await depart(chat.id, owner, reader)).status).toBe(200);

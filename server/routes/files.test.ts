@@ -32,7 +32,11 @@ describe('upload', () => {
     const me = await registerUser(server);
     const waveform = Array.from({ length: 48 }, (_, i) => (i % 10) / 9);
     const bytes = new Uint8Array(5000).map((_, i) => i % 251);
-    const answer = await upload(me, { name: 'ovozli-xabar.ogg', mime: 'audio/ogg; codecs=opus', meta: JSON.stringify({ duration: 3.14159, waveform }) }, bytes);
+    const answer = await upload(
+      me,
+      { name: 'ovozli-xabar.ogg', mime: 'audio/ogg; codecs=opus', meta: JSON.stringify({ duration: 3.14159, waveform }) },
+      bytes,
+    );
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
       id: expect.any(Number),
@@ -52,7 +56,11 @@ describe('upload', () => {
     expect(photo.body).toEqual({ id: expect.any(Number), name: 'rasm.jpg', size: 4, mime: 'image/jpeg', width: 640, height: 480 });
     // whatever the body's own header says, the recorded type is the query's
     for (const contentType of ['', 'not a type', 'image/png']) {
-      const bare = await call(server, 'PUT', '/api/upload', { token: me.token, raw: new Uint8Array([9]), headers: { 'content-type': contentType } });
+      const bare = await call(server, 'PUT', '/api/upload', {
+        token: me.token,
+        raw: new Uint8Array([9]),
+        headers: { 'content-type': contentType },
+      });
       expect(bare.body).toEqual({ id: expect.any(Number), name: 'fayl', size: 1, mime: 'application/octet-stream' });
     }
   });
@@ -107,7 +115,10 @@ describe('upload', () => {
   });
 
   it('needs a signed-in user', async () => {
-    const answer = await call(server, 'PUT', '/api/upload?name=a', { raw: new Uint8Array([1]), headers: { 'content-type': 'application/octet-stream' } });
+    const answer = await call(server, 'PUT', '/api/upload?name=a', {
+      raw: new Uint8Array([1]),
+      headers: { 'content-type': 'application/octet-stream' },
+    });
     expect([answer.status, answer.body]).toEqual([401, { error: 'Avval hisobingizga kiring' }]);
   });
 });
@@ -127,7 +138,14 @@ describe('who may fetch a file', () => {
     await addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: secret });
     const gone = await addMessage(db, { chatId: pair, senderId: alice.user.id, type: 'file', fileId: removed });
     await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[alice.user.id, 'owner'], [groupie.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [alice.user.id, 'owner'],
+        [groupie.user.id, 'member'],
+      ],
+    });
     await addMessage(db, { chatId: group, senderId: alice.user.id, type: 'photo', fileId: shared });
     await call(server, 'PATCH', '/api/me', { token: alice.token, json: { avatar } });
 
@@ -158,7 +176,11 @@ describe('who may fetch a file', () => {
     for (const [label, who, id, status] of cases) {
       const response = await fetchFile(id, who.file_token);
       const body = status === 200 ? null : await response.json();
-      expect({ label, status: response.status, body }).toEqual({ label, status, body: status === 200 ? null : { error: 'Fayl topilmadi' } });
+      expect({ label, status: response.status, body }).toEqual({
+        label,
+        status,
+        body: status === 200 ? null : { error: 'Fayl topilmadi' },
+      });
     }
   });
 
@@ -184,7 +206,7 @@ describe('how a file is served', () => {
       ['chizma.svg', 'image/svg+xml', '', 'attachment; filename="chizma.svg"; filename*=UTF-8\'\'chizma.svg'],
       ['sahifa.html', 'text/html', '', 'attachment; filename="sahifa.html"; filename*=UTF-8\'\'sahifa.html'],
       ['a"b\\c%d.txt', 'text/plain', '', 'attachment; filename="a_b_c_d.txt"; filename*=UTF-8\'\'a%22b%5Cc%25d.txt'],
-      ["it's (1).pdf", 'application/pdf', '', 'attachment; filename="it\'s (1).pdf"; filename*=UTF-8\'\'it%27s%20%281%29.pdf'],
+      ["it's (1).pdf", 'application/pdf', '', "attachment; filename=\"it's (1).pdf\"; filename*=UTF-8''it%27s%20%281%29.pdf"],
     ];
     for (const [name, mime, query, disposition] of cases) {
       const id = (await upload(me, { name, mime })).body.id;

@@ -23,7 +23,8 @@ const send = async (account: Account, chatId: number, json: unknown) =>
   (await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: account.token, json })).body;
 const forward = (account: Account, messageId: number, chatId: unknown) =>
   call(server, 'POST', `/api/messages/${messageId}/forward`, { token: account.token, json: { chat_id: chatId } });
-const fileStatus = async (account: Account, fileId: number) => (await fetch(`${server.url}/files/${fileId}?token=${account.file_token}`)).status;
+const fileStatus = async (account: Account, fileId: number) =>
+  (await fetch(`${server.url}/files/${fileId}?token=${account.file_token}`)).status;
 
 describe('forwarding', () => {
   it('copies content and file into the target, naming the first author across further forwards', async () => {
@@ -51,7 +52,12 @@ describe('forwarding', () => {
     });
     expect(await watcher.frame((f) => f.t === 'message')).toEqual({ t: 'message', message: once.body });
     const twice = await forward(second, once.body.id, end);
-    expect(twice.body).toMatchObject({ chat_id: end, sender_id: second.user.id, meta: { forwarded_from: 'Muallif' }, file: { id: file.id } });
+    expect(twice.body).toMatchObject({
+      chat_id: end,
+      sender_id: second.user.id,
+      meta: { forwarded_from: 'Muallif' },
+      file: { id: file.id },
+    });
 
     const sticker = await send(author, origin, { type: 'sticker', meta: { emoji: '🎉' } });
     expect((await forward(author, sticker.id, origin)).body.meta).toEqual({ emoji: '🎉', forwarded_from: 'Muallif' });
@@ -75,7 +81,15 @@ describe('forwarding', () => {
     const owner = await registerUser(server);
     const subscriber = await registerUser(server);
     const stranger = await registerUser(server);
-    const channel = await addChat(db, { type: 'channel', title: 'Kanal', username: 'uzatish_kanali', members: [[owner.user.id, 'owner'], [subscriber.user.id, 'member']] });
+    const channel = await addChat(db, {
+      type: 'channel',
+      title: 'Kanal',
+      username: 'uzatish_kanali',
+      members: [
+        [owner.user.id, 'owner'],
+        [subscriber.user.id, 'member'],
+      ],
+    });
     const closedGroup = await addChat(db, { type: 'group', title: 'Yopiq', members: [[owner.user.id, 'owner']] });
     const post = await send(owner, channel, { text: 'Yangilik' });
     const secret = await send(owner, closedGroup, { text: 'maxfiy' });

@@ -39,8 +39,10 @@ beforeEach(async () => {
   service.searches.length = 0;
 });
 
-const search = (on: TestServer, account: Account, words: string) => call(on, 'GET', `/api/gifs?q=${encodeURIComponent(words)}`, { token: account.token });
-const saveKey = (account: Account, key: unknown) => call(server, 'PUT', '/api/admin/settings', { token: account.token, json: { tenor_key: key } });
+const search = (on: TestServer, account: Account, words: string) =>
+  call(on, 'GET', `/api/gifs?q=${encodeURIComponent(words)}`, { token: account.token });
+const saveKey = (account: Account, key: unknown) =>
+  call(server, 'PUT', '/api/admin/settings', { token: account.token, json: { tenor_key: key } });
 
 describe('the GIF search', () => {
   it('answers nokey until an administrator saves a key; the dialog saved with its field empty keeps the key', async () => {
@@ -115,9 +117,11 @@ describe('the GIF search', () => {
 describe('the GIF key', () => {
   it('is seen and changed by administrators only, as visible ASCII', async () => {
     expect((await call(server, 'GET', '/api/admin/settings', { token: user.token })).body).toEqual({ error: adminGate.adminsOnly });
-    expect([(await saveKey(user, 'kalit')).status, (await saveKey(admin, 'bir ikki')).status, (await saveKey(admin, 'k'.repeat(257))).status]).toEqual([
-      403, 400, 400,
-    ]);
+    expect([
+      (await saveKey(user, 'kalit')).status,
+      (await saveKey(admin, 'bir ikki')).status,
+      (await saveKey(admin, 'k'.repeat(257))).status,
+    ]).toEqual([403, 400, 400]);
     expect((await saveKey(admin, 7)).status).toBe(400);
   });
 

@@ -14,9 +14,12 @@ const people = {} as Record<Who, { account: Account; live: LiveClient; saved: nu
 
 beforeAll(async () => {
   const accounts: Partial<Record<Who, Account>> = {};
-  for (const who of ['owner', 'admin', 'member', 'outsider', 'newcomer'] as const) accounts[who] = await registerUser(server, { name: who });
+  for (const who of ['owner', 'admin', 'member', 'outsider', 'newcomer'] as const)
+    accounts[who] = await registerUser(server, { name: who });
   // the owner's second device, signed in to the same account
-  const phone = await call(server, 'POST', '/api/login', { json: { login: accounts.owner!.user.phone, password: accounts.owner!.password } });
+  const phone = await call(server, 'POST', '/api/login', {
+    json: { login: accounts.owner!.user.phone, password: accounts.owner!.password },
+  });
   accounts.ownerPhone = { ...accounts.owner!, token: phone.body.token };
   for (const [who, account] of Object.entries(accounts) as [Who, Account][]) {
     const live = connectLive(server, account.token);
@@ -54,14 +57,21 @@ async function everyone(): Promise<Record<Who, Frame[]>> {
 function story(frames: Frame[], chatId: number) {
   return {
     views: frames.filter((f) => f.t === 'chat' && f.chat.id === chatId && 'role' in f.chat).map((f) => f.chat),
-    notices: frames.filter((f) => f.t === 'message' && f.message.chat_id === chatId && f.message.type === 'system').map((f) => f.message.text),
+    notices: frames
+      .filter((f) => f.t === 'message' && f.message.chat_id === chatId && f.message.type === 'system')
+      .map((f) => f.message.text),
     removed: frames.filter((f) => f.t === 'chat_removed' && f.chat_id === chatId).map((f) => f.reason),
   };
 }
 
 async function groupWithCrew(username: string | null = null): Promise<number> {
   const { owner, admin, member } = people;
-  const chat = await createChat(server, owner.account, { type: 'group', title: 'Jamoa', username, members: [admin.account, member.account] });
+  const chat = await createChat(server, owner.account, {
+    type: 'group',
+    title: 'Jamoa',
+    username,
+    members: [admin.account, member.account],
+  });
   await makeAdmin(server, owner.account, chat.id, admin.account);
   await everyone();
   return chat.id;
@@ -73,7 +83,11 @@ describe('live frames of groups and channels', () => {
   it('creation: every member, on every device, gets the chat as they see it and the notice', async () => {
     const chat = await createChat(server, people.owner.account, { type: 'group', title: 'Jamoa', members: [people.member.account] });
     const frames = await everyone();
-    for (const [who, role] of [['owner', 'owner'], ['ownerPhone', 'owner'], ['member', 'member']] as const) {
+    for (const [who, role] of [
+      ['owner', 'owner'],
+      ['ownerPhone', 'owner'],
+      ['member', 'member'],
+    ] as const) {
       const seen = story(frames[who], chat.id);
       expect({ who, roles: seen.views.map((view) => view.role), notices: seen.notices }).toEqual({
         who,
@@ -128,7 +142,8 @@ describe('live frames of groups and channels', () => {
     await post('owner', `/api/chats/${chatId}/role`, { user_id: people.member.account.user.id, role: 'admin' });
     const frames = await everyone();
     expect(story(frames.member, chatId).views.map((v) => v.role)).toEqual(['admin']);
-    for (const who of ['owner', 'ownerPhone', 'admin', 'outsider'] as const) expect({ who, frames: frames[who] }).toEqual({ who, frames: [] });
+    for (const who of ['owner', 'ownerPhone', 'admin', 'outsider'] as const)
+      expect({ who, frames: frames[who] }).toEqual({ who, frames: [] });
   });
 
   it('removal: the removed member is told the chat is gone and hears nothing else', async () => {
@@ -153,7 +168,8 @@ describe('live frames of groups and channels', () => {
     await post('ownerPhone', `/api/chats/${chatId}/leave`);
     const frames = await everyone();
     // told as their own leaving, so the device that did not press the button says nothing of a removal
-    for (const who of ['owner', 'ownerPhone'] as const) expect(story(frames[who], chatId)).toEqual({ views: [], notices: [], removed: ['left'] });
+    for (const who of ['owner', 'ownerPhone'] as const)
+      expect(story(frames[who], chatId)).toEqual({ views: [], notices: [], removed: ['left'] });
     expect(story(frames.admin, chatId)).toEqual({
       views: [expect.objectContaining({ role: 'owner', members_count: 2 })],
       notices: ['owner guruhdan chiqdi'],

@@ -230,7 +230,9 @@ describe('joining', () => {
     const stranger = await registerUser(server);
     const closed = await createChat(server, owner, { type: 'group' });
     const saved = (await chatIdsOf(owner))[1]!;
-    const pair = (await call(server, 'POST', '/api/chats/private', { token: owner.token, json: { user_id: (await registerUser(server)).user.id } })).body.id;
+    const pair = (
+      await call(server, 'POST', '/api/chats/private', { token: owner.token, json: { user_id: (await registerUser(server)).user.id } })
+    ).body.id;
     for (const chatId of [closed.id, saved, pair, 999_999]) {
       const answer = await call(server, 'POST', `/api/chats/${chatId}/join`, { token: stranger.token });
       expect({ chatId, status: answer.status, body: answer.body }).toEqual({ chatId, status: 404, body: { error: 'Chat topilmadi' } });

@@ -122,7 +122,8 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (Object.keys(changes).length) {
       if (!(await changeChat(ctx, chatId, changes))) fail(404, chatTexts.notFound);
       await events.changed(chatId);
-      if (changes.title !== undefined) await postNotice(ctx, chatId, userId, notices.renamed(standing.type, await nameOf(userId), changes.title));
+      if (changes.title !== undefined)
+        await postNotice(ctx, chatId, userId, notices.renamed(standing.type, await nameOf(userId), changes.title));
     }
     return chats.visible(chatId, userId);
   });

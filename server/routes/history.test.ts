@@ -47,7 +47,10 @@ describe('history borders', () => {
     ];
     for (const [count, sizes] of lengths) {
       const chatId = await addChat(db, { type: 'group', title: `${count}`, members: [[me.user.id, 'owner']] });
-      const ids = await addMessages(db, Array.from({ length: count }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })));
+      const ids = await addMessages(
+        db,
+        Array.from({ length: count }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })),
+      );
       const pages = await pageBack(me, chatId);
       expect({ count, sizes: pages.map((ids) => ids.length) }).toEqual({ count, sizes });
       // pages come newest first, each oldest first inside
@@ -83,7 +86,10 @@ describe('channel views', () => {
       username: 'korishlar_kanali',
       members: [[owner.user.id, 'owner'], [admin.user.id, 'admin'], ...readers.map((r): [number, 'member'] => [r.user.id, 'member'])],
     });
-    const posts = await addMessages(db, [owner, admin, owner].map((author, i) => ({ chatId: channel, senderId: author.user.id, text: `post ${i}` })));
+    const posts = await addMessages(
+      db,
+      [owner, admin, owner].map((author, i) => ({ chatId: channel, senderId: author.user.id, text: `post ${i}` })),
+    );
     await setLastRead(db, channel, owner.user.id, posts[2]);
     await setLastRead(db, channel, admin.user.id, posts[1]);
     await setLastRead(db, channel, readers[0].user.id, posts[2]);
@@ -102,7 +108,10 @@ describe('channel views', () => {
   it('are counted for a page of a large channel in one walk over the read positions, not one per post', async () => {
     const owner = await registerUser(server);
     const channel = await addChat(db, { type: 'channel', title: 'Katta', username: 'katta_kanal', members: [[owner.user.id, 'owner']] });
-    const posts = await addMessages(db, Array.from({ length: 50 }, (_, i) => ({ chatId: channel, senderId: owner.user.id, text: `post ${i}` })));
+    const posts = await addMessages(
+      db,
+      Array.from({ length: 50 }, (_, i) => ({ chatId: channel, senderId: owner.user.id, text: `post ${i}` })),
+    );
     const SUBSCRIBERS = 150_000;
     await sql`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SUBSCRIBERS})
@@ -141,12 +150,22 @@ describe('quotes', () => {
     const old = await addMessage(db, { chatId, senderId: b.user.id, text: 'juda eski' });
     const gone = await addMessage(db, { chatId, senderId: b.user.id, type: 'photo', text: 'rasm izohi' });
     for (let i = 0; i < 60; i += 1) await addMessage(db, { chatId, senderId: a.user.id, text: `${i}` });
-    const replies = await addMessages(db, [old, gone].map((replyTo) => ({ chatId, senderId: a.user.id, text: 'javob', replyTo })));
+    const replies = await addMessages(
+      db,
+      [old, gone].map((replyTo) => ({ chatId, senderId: a.user.id, text: 'javob', replyTo })),
+    );
     await sql`UPDATE messages SET deleted = 1, text = NULL WHERE id = ${gone}`.execute(db);
 
     const newest = await page(b, chatId);
     const byId = new Map(newest.messages.map((m) => [m.id, m]));
-    expect(byId.get(replies[0])?.reply).toMatchObject({ id: old, sender_id: b.user.id, type: 'text', text: 'juda eski', deleted: false, reply: null });
+    expect(byId.get(replies[0])?.reply).toMatchObject({
+      id: old,
+      sender_id: b.user.id,
+      type: 'text',
+      text: 'juda eski',
+      deleted: false,
+      reply: null,
+    });
     expect(byId.get(replies[1])?.reply).toEqual({
       id: gone,
       chat_id: chatId,

@@ -84,7 +84,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     const standing = await removeFromChat(ctx, chatId, userId, target);
     events.removed(chatId, [target], 'removed');
     await events.changed(chatId);
-    if (noticesMembership(standing.type)) await postNotice(ctx, chatId, userId, notices.removed(await nameOf(userId), await nameOf(target)));
+    if (noticesMembership(standing.type))
+      await postNotice(ctx, chatId, userId, notices.removed(await nameOf(userId), await nameOf(target)));
     return { ok: true };
   });
 }

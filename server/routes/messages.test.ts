@@ -17,7 +17,8 @@ const send = (account: Account, chatId: number, json: unknown) =>
   call(server, 'POST', `/api/chats/${chatId}/messages`, { token: account.token, json });
 const history = (account: Account, chatId: number, query = '') =>
   call(server, 'GET', `/api/chats/${chatId}/messages${query}`, { token: account.token });
-const chatOf = async (account: Account, chatId: number) => (await call(server, 'GET', `/api/chats/${chatId}`, { token: account.token })).body;
+const chatOf = async (account: Account, chatId: number) =>
+  (await call(server, 'GET', `/api/chats/${chatId}`, { token: account.token })).body;
 
 describe('private chats on request', () => {
   it('opens the same chat from either side, creating it once, and saved messages with oneself', async () => {
@@ -102,7 +103,11 @@ describe('sending', () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
     const chatId = await privateChat(db, a.user.id, b.user.id);
-    const elsewhere = await addMessage(db, { chatId: await privateChat(db, a.user.id, a.user.id), senderId: a.user.id, text: 'boshqa chat' });
+    const elsewhere = await addMessage(db, {
+      chatId: await privateChat(db, a.user.id, a.user.id),
+      senderId: a.user.id,
+      text: 'boshqa chat',
+    });
     const gone = await addMessage(db, { chatId, senderId: b.user.id, text: 'oʻchirilgan' });
     await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
     const cases: [unknown, string][] = [
@@ -131,7 +136,10 @@ describe('sending', () => {
     const owner = await registerUser(server);
     const member = await registerUser(server);
     const outsider = await registerUser(server);
-    const members: [number, 'owner' | 'member'][] = [[owner.user.id, 'owner'], [member.user.id, 'member']];
+    const members: [number, 'owner' | 'member'][] = [
+      [owner.user.id, 'owner'],
+      [member.user.id, 'member'],
+    ];
     const group = await addChat(db, { type: 'group', title: 'Guruh', members });
     const publicGroup = await addChat(db, { type: 'group', title: 'Ochiq guruh', username: 'ochiq_guruh_1', members });
     const channel = await addChat(db, { type: 'channel', title: 'Kanal', username: 'kanal_yozish', members });
@@ -149,7 +157,12 @@ describe('sending', () => {
     ];
     for (const [who, chatId, status, error] of cases) {
       const answer = await send(who, chatId, { text: 'salom' });
-      expect({ who: who.user.id, chatId, status: answer.status, error: answer.body.error ?? null }).toEqual({ who: who.user.id, chatId, status, error });
+      expect({ who: who.user.id, chatId, status: answer.status, error: answer.body.error ?? null }).toEqual({
+        who: who.user.id,
+        chatId,
+        status,
+        error,
+      });
     }
     expect((await history(owner, channel)).body.messages).toHaveLength(1);
   });
@@ -174,10 +187,18 @@ describe('history', () => {
     const a = await registerUser(server, { name: 'Aziz' });
     const b = await registerUser(server, { name: 'Bobur' });
     const c = await registerUser(server, { name: 'Chori' });
-    const group = await addChat(db, { type: 'group', title: 'Tarix', members: [[a.user.id, 'owner'], [b.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'Tarix',
+      members: [
+        [a.user.id, 'owner'],
+        [b.user.id, 'member'],
+      ],
+    });
     const quoted = await addMessage(db, { chatId: group, senderId: c.user.id, text: 'eski aʼzo' });
     const ids = [quoted];
-    for (let i = 1; i < 120; i += 1) ids.push(await addMessage(db, { chatId: group, senderId: i % 2 ? a.user.id : b.user.id, text: `#${i}` }));
+    for (let i = 1; i < 120; i += 1)
+      ids.push(await addMessage(db, { chatId: group, senderId: i % 2 ? a.user.id : b.user.id, text: `#${i}` }));
     ids.push(await addMessage(db, { chatId: group, senderId: b.user.id, text: 'javob', replyTo: quoted }));
     const removed = ids[60];
     await sql`UPDATE messages SET deleted = 1 WHERE id = ${removed}`.execute(db);
@@ -212,17 +233,52 @@ describe('editing', () => {
     const owner = await registerUser(server);
     const admin = await registerUser(server);
     const member = await registerUser(server);
-    const roles: [number, 'owner' | 'admin' | 'member'][] = [[owner.user.id, 'owner'], [admin.user.id, 'admin'], [member.user.id, 'member']];
+    const roles: [number, 'owner' | 'admin' | 'member'][] = [
+      [owner.user.id, 'owner'],
+      [admin.user.id, 'admin'],
+      [member.user.id, 'member'],
+    ];
     const group = await addChat(db, { type: 'group', title: 'G', members: roles });
     const channel = await addChat(db, { type: 'channel', title: 'K', username: 'kanal_tahrir', members: roles });
-    const edit = (who: Account, id: number, text: unknown) => call(server, 'PATCH', `/api/messages/${id}`, { token: who.token, json: { text } });
+    const edit = (who: Account, id: number, text: unknown) =>
+      call(server, 'PATCH', `/api/messages/${id}`, { token: who.token, json: { text } });
     const cases: [string, Account, number, number, string | null][] = [
       ['own text in a group', member, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 200, null],
-      ['another’s text as group admin', admin, await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
-      ['another admin’s post as channel admin', admin, await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 200, null],
-      ['a post as a subscriber', member, await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }), 403, 'Bu xabarni tahrirlay olmaysiz'],
-      ['own photo caption', member, await addMessage(db, { chatId: group, senderId: member.user.id, type: 'photo', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
-      ['a system notice', owner, await addMessage(db, { chatId: group, senderId: null, type: 'system', text: 'a' }), 403, 'Faqat matnli xabarni tahrirlash mumkin'],
+      [
+        'another’s text as group admin',
+        admin,
+        await addMessage(db, { chatId: group, senderId: member.user.id, text: 'a' }),
+        403,
+        'Bu xabarni tahrirlay olmaysiz',
+      ],
+      [
+        'another admin’s post as channel admin',
+        admin,
+        await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }),
+        200,
+        null,
+      ],
+      [
+        'a post as a subscriber',
+        member,
+        await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'a' }),
+        403,
+        'Bu xabarni tahrirlay olmaysiz',
+      ],
+      [
+        'own photo caption',
+        member,
+        await addMessage(db, { chatId: group, senderId: member.user.id, type: 'photo', text: 'a' }),
+        403,
+        'Faqat matnli xabarni tahrirlash mumkin',
+      ],
+      [
+        'a system notice',
+        owner,
+        await addMessage(db, { chatId: group, senderId: null, type: 'system', text: 'a' }),
+        403,
+        'Faqat matnli xabarni tahrirlash mumkin',
+      ],
     ];
     for (const [what, who, id, status, error] of cases) {
       const answer = await edit(who, id, '  yangi matn ');
@@ -231,7 +287,11 @@ describe('editing', () => {
     }
 
     const own = await addMessage(db, { chatId: group, senderId: member.user.id, text: 'asl' });
-    for (const [text, error] of [['  ', 'Xabar matni boʻsh boʻlmasin'], ['x'.repeat(4097), 'Xabar 4096 belgidan oshmasin'], [null, 'Matn matn boʻlishi kerak']] as const) {
+    for (const [text, error] of [
+      ['  ', 'Xabar matni boʻsh boʻlmasin'],
+      ['x'.repeat(4097), 'Xabar 4096 belgidan oshmasin'],
+      [null, 'Matn matn boʻlishi kerak'],
+    ] as const) {
       expect((await edit(member, own, text)).body).toEqual({ error });
     }
     expect((await edit(member, own, 'asl')).body.edited).toBe(false);
@@ -245,11 +305,23 @@ describe('editing', () => {
     const hidden = await addMessage(db, { chatId, senderId: a.user.id, text: 'bizniki' });
     const gone = await addMessage(db, { chatId, senderId: a.user.id, text: 'oʻchgan' });
     await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(db);
-    const cases: [Account, number][] = [[outsider, hidden], [a, gone], [a, 99_999_999]];
+    const cases: [Account, number][] = [
+      [outsider, hidden],
+      [a, gone],
+      [a, 99_999_999],
+    ];
     for (const [who, id] of cases) {
       for (const method of ['PATCH', 'DELETE']) {
-        const answer = await call(server, method, `/api/messages/${id}`, { token: who.token, json: method === 'PATCH' ? { text: 'x' } : undefined });
-        expect({ id, method, status: answer.status, body: answer.body }).toEqual({ id, method, status: 404, body: { error: 'Xabar topilmadi' } });
+        const answer = await call(server, method, `/api/messages/${id}`, {
+          token: who.token,
+          json: method === 'PATCH' ? { text: 'x' } : undefined,
+        });
+        expect({ id, method, status: answer.status, body: answer.body }).toEqual({
+          id,
+          method,
+          status: 404,
+          body: { error: 'Xabar topilmadi' },
+        });
       }
     }
   });
@@ -260,7 +332,15 @@ describe('deleting', () => {
     const owner = await registerUser(server);
     const member = await registerUser(server);
     const other = await registerUser(server);
-    const group = await addChat(db, { type: 'group', title: 'G', members: [[owner.user.id, 'owner'], [member.user.id, 'member'], [other.user.id, 'member']] });
+    const group = await addChat(db, {
+      type: 'group',
+      title: 'G',
+      members: [
+        [owner.user.id, 'owner'],
+        [member.user.id, 'member'],
+        [other.user.id, 'member'],
+      ],
+    });
     const pair = await privateChat(db, member.user.id, other.user.id);
     const remove = (who: Account, id: number) => call(server, 'DELETE', `/api/messages/${id}`, { token: who.token });
     const cases: [string, Account, number, number][] = [
@@ -271,7 +351,11 @@ describe('deleting', () => {
     ];
     for (const [what, who, id, status] of cases) {
       const answer = await remove(who, id);
-      expect({ what, status: answer.status, error: answer.body.error ?? null }).toEqual({ what, status, error: status === 200 ? null : 'Bu xabarni oʻchira olmaysiz' });
+      expect({ what, status: answer.status, error: answer.body.error ?? null }).toEqual({
+        what,
+        status,
+        error: status === 200 ? null : 'Bu xabarni oʻchira olmaysiz',
+      });
     }
 
     const quoted = (await send(member, group, { text: 'maxfiy matn' })).body.id;
@@ -280,7 +364,13 @@ describe('deleting', () => {
     expect((await remove(member, quoted)).status).toBe(404);
     const page = (await history(owner, group)).body.messages;
     expect(page.map((m: { id: number }) => m.id)).not.toContain(quoted);
-    expect(page.find((m: { id: number }) => m.id === reply).reply).toMatchObject({ id: quoted, deleted: true, text: null, meta: null, file: null });
+    expect(page.find((m: { id: number }) => m.id === reply).reply).toMatchObject({
+      id: quoted,
+      deleted: true,
+      text: null,
+      meta: null,
+      file: null,
+    });
     const stored = await first(db, sql`SELECT text, meta, file_id, deleted FROM messages WHERE id = ${quoted}`);
     expect(stored).toEqual({ text: null, meta: null, file_id: null, deleted: 1 });
   });
@@ -292,7 +382,10 @@ describe('reading', () => {
     const b = await registerUser(server);
     const outsider = await registerUser(server);
     const chatId = await privateChat(db, a.user.id, b.user.id);
-    const ids = await addMessages(db, [1, 2, 3].map((n) => ({ chatId, senderId: b.user.id, text: `${n}` })));
+    const ids = await addMessages(
+      db,
+      [1, 2, 3].map((n) => ({ chatId, senderId: b.user.id, text: `${n}` })),
+    );
     const read = (who: Account, json: unknown) => call(server, 'POST', `/api/chats/${chatId}/read`, { token: who.token, json });
     const steps: [number, number, number][] = [
       [ids[1], ids[1], 1],

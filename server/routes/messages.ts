@@ -17,8 +17,7 @@ import { postMessage } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { historyResponse } from '../records/schemas.ts';
 
-const writerRefusal = (standing: ChatStanding): string =>
-  standing.role === null ? accessTexts.notMember : accessTexts.channelWriters;
+const writerRefusal = (standing: ChatStanding): string => (standing.role === null ? accessTexts.notMember : accessTexts.channelWriters);
 
 const historySchema = {
   params: idParams,

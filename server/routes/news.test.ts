@@ -32,7 +32,10 @@ beforeAll(async () => {
   await makeAdmin(server, admin);
   reader = await registerUser(server, { name: 'Oʻquvchi' });
   for (const topic of ['dunyo', 'sport']) {
-    const added = await call(server, 'POST', '/api/admin/news-sources', { token: admin.token, json: { title: topic, url: `${feeds.url}/${topic}.xml`, topic } });
+    const added = await call(server, 'POST', '/api/admin/news-sources', {
+      token: admin.token,
+      json: { title: topic, url: `${feeds.url}/${topic}.xml`, topic },
+    });
     sources[topic] = added.body.source.id;
   }
   expect((await refresh()).status).toBe(200);
@@ -43,9 +46,20 @@ describe('topics', () => {
   it('are seeded in Uzbek with dunyo among them, and say which the user follows', async () => {
     expect((await follow(reader, ['sport', 'dunyo'])).status).toBe(200);
     const { topics } = (await call(server, 'GET', '/api/news/topics', { token: reader.token })).body;
-    expect(topics.map((topic: { id: string }) => topic.id)).toEqual(['ozbekiston', 'dunyo', 'iqtisodiyot', 'sport', 'texnologiya', 'madaniyat', 'salomatlik']);
+    expect(topics.map((topic: { id: string }) => topic.id)).toEqual([
+      'ozbekiston',
+      'dunyo',
+      'iqtisodiyot',
+      'sport',
+      'texnologiya',
+      'madaniyat',
+      'salomatlik',
+    ]);
     expect(topics.find((topic: { id: string }) => topic.id === 'ozbekiston').name).toBe('Oʻzbekiston');
-    expect(topics.filter((topic: { subscribed: boolean }) => topic.subscribed).map((topic: { id: string }) => topic.id)).toEqual(['dunyo', 'sport']);
+    expect(topics.filter((topic: { subscribed: boolean }) => topic.subscribed).map((topic: { id: string }) => topic.id)).toEqual([
+      'dunyo',
+      'sport',
+    ]);
     // another user follows nothing
     const other = await registerUser(server);
     const theirs = (await call(server, 'GET', '/api/news/topics', { token: other.token })).body.topics;
@@ -67,7 +81,15 @@ describe('pages', () => {
     const first = await titles(reader, 'topic=all&offset=0&limit=25');
     const second = await titles(reader, 'topic=all&offset=25&limit=25');
     expect([first.slice(0, 2), first.length, second, await titles(reader, 'topic=all&offset=50&limit=25')]).toEqual([
-      ['Dunyo 1', 'Dunyo 2'], 25, [...numberedItems('Dunyo', 30, '').slice(25).map((i) => i.title), ...numberedItems('Sport', 8, '').map((i) => i.title)], [],
+      ['Dunyo 1', 'Dunyo 2'],
+      25,
+      [
+        ...numberedItems('Dunyo', 30, '')
+          .slice(25)
+          .map((i) => i.title),
+        ...numberedItems('Sport', 8, '').map((i) => i.title),
+      ],
+      [],
     ]);
   });
 
@@ -80,7 +102,7 @@ describe('pages', () => {
     expect(await titles(reader, 'topic=all&offset=10&limit=3')).toEqual(dunyo.slice(2, 5));
     // the others' order is their own
     const other = await registerUser(server);
-    expect((await titles(other, 'topic=all&offset=0&limit=2'))).toEqual(dunyo.slice(0, 2));
+    expect(await titles(other, 'topic=all&offset=0&limit=2')).toEqual(dunyo.slice(0, 2));
     await follow(reader, []);
   });
 
@@ -106,7 +128,10 @@ describe('sources', () => {
     expect(await titles(reader, 'topic=sport&offset=0&limit=25')).toEqual([]);
     await patch({ enabled: true });
     expect((await patch({ topic: 'salomatlik' })).body.source.topic).toBe('salomatlik');
-    expect([(await titles(reader, 'topic=salomatlik&offset=0&limit=25')).length, await titles(reader, 'topic=sport&offset=0&limit=25')]).toEqual([8, []]);
+    expect([
+      (await titles(reader, 'topic=salomatlik&offset=0&limit=25')).length,
+      await titles(reader, 'topic=sport&offset=0&limit=25'),
+    ]).toEqual([8, []]);
     await patch({ topic: 'sport' });
   });
 
@@ -123,15 +148,23 @@ describe('sources', () => {
   });
 
   it('take one change per request, and are removed with their items', async () => {
-    const both = await call(server, 'PATCH', `/api/admin/news-sources/${sources.sport}`, { token: admin.token, json: { enabled: true, topic: 'dunyo' } });
+    const both = await call(server, 'PATCH', `/api/admin/news-sources/${sources.sport}`, {
+      token: admin.token,
+      json: { enabled: true, topic: 'dunyo' },
+    });
     expect([both.status, both.body]).toEqual([400, { error: sourceTexts.oneChange }]);
     feeds.routes.set('/qisqa.xml', rssFeed(numberedItems('Qisqa', 2, 'https://qisqa.example')));
-    const added = await call(server, 'POST', '/api/admin/news-sources', { token: admin.token, json: { title: 'Qisqa', url: `${feeds.url}/qisqa.xml`, topic: 'texnologiya' } });
+    const added = await call(server, 'POST', '/api/admin/news-sources', {
+      token: admin.token,
+      json: { title: 'Qisqa', url: `${feeds.url}/qisqa.xml`, topic: 'texnologiya' },
+    });
     await refresh();
     expect(await titles(reader, 'topic=texnologiya&offset=0&limit=25')).toEqual(['Qisqa 1', 'Qisqa 2']);
     expect((await call(server, 'DELETE', `/api/admin/news-sources/${added.body.source.id}`, { token: admin.token })).status).toBe(200);
     expect(await titles(reader, 'topic=texnologiya&offset=0&limit=25')).toEqual([]);
-    expect((await call(server, 'DELETE', `/api/admin/news-sources/${added.body.source.id}`, { token: admin.token })).body).toEqual({ error: sourceTexts.notFound });
+    expect((await call(server, 'DELETE', `/api/admin/news-sources/${added.body.source.id}`, { token: admin.token })).body).toEqual({
+      error: sourceTexts.notFound,
+    });
   });
 });
 
@@ -149,6 +182,11 @@ describe('administrators only', () => {
   ])('%s %s: 403 for a user, 401 without a session', async (method, path, json) => {
     const user = await call(server, method, path, { token: reader.token, json });
     const anonymous = await call(server, method, path, { json });
-    expect([user.status, user.body, anonymous.status, anonymous.body]).toEqual([403, { error: adminTexts.adminsOnly }, 401, { error: texts.signInFirst }]);
+    expect([user.status, user.body, anonymous.status, anonymous.body]).toEqual([
+      403,
+      { error: adminTexts.adminsOnly },
+      401,
+      { error: texts.signInFirst },
+    ]);
   });
 });

@@ -10,7 +10,9 @@ const server = useTestServer();
 async function notices(reader: Account, chatId: number): Promise<{ text: string; notice: unknown }[]> {
   const page = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50`, { token: reader.token });
   expect(page.status).toBe(200);
-  return page.body.messages.filter((m: { type: string }) => m.type === 'system').map((m: { text: string; meta: { notice?: unknown } | null }) => ({ text: m.text, notice: m.meta?.notice }));
+  return page.body.messages
+    .filter((m: { type: string }) => m.type === 'system')
+    .map((m: { text: string; meta: { notice?: unknown } | null }) => ({ text: m.text, notice: m.meta?.notice }));
 }
 
 describe('the parts of a service notice', () => {
@@ -19,7 +21,8 @@ describe('the parts of a service notice', () => {
     const guest = await registerUser(server, { name: 'Shoira' });
     const crowd = await Promise.all(Array.from({ length: 12 }, (_, i) => registerUser(server, { name: `Choʻpon ${i + 1}` })));
     const chat = await createChat(server, owner, { type: 'group', title: 'Toshkent', username: publicName('guruh') });
-    const post = (who: Account, path: string, json?: unknown) => call(server, 'POST', `/api/chats/${chat.id}${path}`, { token: who.token, json });
+    const post = (who: Account, path: string, json?: unknown) =>
+      call(server, 'POST', `/api/chats/${chat.id}${path}`, { token: who.token, json });
     expect((await call(server, 'PATCH', `/api/chats/${chat.id}`, { token: owner.token, json: { title: 'Gʻijduvon' } })).status).toBe(200);
     expect((await post(guest, '/join')).status).toBe(200);
     expect((await post(owner, '/members', { user_ids: crowd.map((a) => a.user.id) })).status).toBe(200);
@@ -30,7 +33,10 @@ describe('the parts of a service notice', () => {
     const actor = owner.user.name;
     expect(await notices(owner, chat.id)).toEqual([
       { text: `${actor} «Toshkent» guruhini yaratdi`, notice: { kind: 'group_created', actor, target: null, title: 'Toshkent' } },
-      { text: `${actor} guruh nomini «Gʻijduvon» deb oʻzgartirdi`, notice: { kind: 'group_renamed', actor, target: null, title: 'Gʻijduvon' } },
+      {
+        text: `${actor} guruh nomini «Gʻijduvon» deb oʻzgartirdi`,
+        notice: { kind: 'group_renamed', actor, target: null, title: 'Gʻijduvon' },
+      },
       { text: 'Shoira guruhga qoʻshildi', notice: { kind: 'joined', actor: 'Shoira', target: null, title: null } },
       {
         text: `${actor} guruhga qoʻshdi: ${names.slice(0, 10).join(', ')} va yana 2 kishi`,

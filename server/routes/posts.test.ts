@@ -15,8 +15,12 @@ const PNG = new Uint8Array([137, 80, 78, 71]);
 const uploadAs = async (account: Account, name: string, mime: string): Promise<number> =>
   (await call(server, 'PUT', `/api/upload?name=${name}&mime=${encodeURIComponent(mime)}`, { token: account.token, raw: PNG })).body.id;
 const publish = async (account: Account, text: string, fileId?: number) =>
-  call(server, 'POST', '/api/posts', { token: account.token, json: { text, file_id: fileId ?? (await uploadAs(account, 'r.png', 'image/png')) } });
-const page = async (account: Account, before = '') => (await call(server, 'GET', `/api/posts?before=${before}`, { token: account.token })).body.posts;
+  call(server, 'POST', '/api/posts', {
+    token: account.token,
+    json: { text, file_id: fileId ?? (await uploadAs(account, 'r.png', 'image/png')) },
+  });
+const page = async (account: Account, before = '') =>
+  (await call(server, 'GET', `/api/posts?before=${before}`, { token: account.token })).body.posts;
 
 beforeAll(async () => {
   author = await registerUser(server, { name: 'Muallif' });
@@ -29,7 +33,15 @@ describe('publishing', () => {
   it('gives the new post, seen by everyone with its file', async () => {
     const video = await uploadAs(author, 'v.mp4', 'video/mp4');
     const post = (await publish(author, '  Bahor keldi \n ', video)).body;
-    expect(post).toMatchObject({ text: 'Bahor keldi', file: { id: video, mime: 'video/mp4' }, likes: 0, liked: false, comments: 0, mine: true, user: { name: 'Muallif' } });
+    expect(post).toMatchObject({
+      text: 'Bahor keldi',
+      file: { id: video, mime: 'video/mp4' },
+      likes: 0,
+      liked: false,
+      comments: 0,
+      mine: true,
+      user: { name: 'Muallif' },
+    });
     expect((await page(reader))[0]).toMatchObject({ id: post.id, mine: false });
     expect((await call(server, 'GET', `/files/${video}`, { token: reader.token })).status).toBe(200);
   });
@@ -74,7 +86,10 @@ describe('likes', () => {
     const [again, twice] = await Promise.all([like(reader), like(reader)]);
     expect([again.body.liked, twice.body.liked].sort()).toEqual([false, true]);
     const seen = async (account: Account) => (await page(account)).find((post: { id: number }) => post.id === id);
-    expect([await seen(author), await seen(reader)].map((post) => [post.likes, post.liked])).toEqual([[1, true], [1, false]]);
+    expect([await seen(author), await seen(reader)].map((post) => [post.likes, post.liked])).toEqual([
+      [1, true],
+      [1, false],
+    ]);
     expect((await call(server, 'POST', '/api/posts/999999/like', { token: reader.token })).body).toEqual({ error: postTexts.notFound });
   });
 });
@@ -82,15 +97,21 @@ describe('likes', () => {
 describe('comments', () => {
   it('are listed oldest first and counted on their post, up and down again', async () => {
     const { id } = (await publish(author, 'Fikringiz?')).body;
-    const write = (account: Account, text: string) => call(server, 'POST', `/api/posts/${id}/comments`, { token: account.token, json: { text } });
+    const write = (account: Account, text: string) =>
+      call(server, 'POST', `/api/posts/${id}/comments`, { token: account.token, json: { text } });
     const first = (await write(reader, ' Zoʻr! ')).body;
     await write(author, 'Rahmat');
     expect(first).toMatchObject({ text: 'Zoʻr!', mine: true, user: { name: 'Oʻquvchi' } });
     const listed = (await call(server, 'GET', `/api/posts/${id}/comments`, { token: author.token })).body.comments;
-    expect(listed.map((comment: { text: string; mine: boolean }) => [comment.text, comment.mine])).toEqual([['Zoʻr!', false], ['Rahmat', true]]);
+    expect(listed.map((comment: { text: string; mine: boolean }) => [comment.text, comment.mine])).toEqual([
+      ['Zoʻr!', false],
+      ['Rahmat', true],
+    ]);
     const count = async () => (await page(reader)).find((post: { id: number }) => post.id === id).comments;
     expect(await count()).toBe(2);
-    expect((await call(server, 'DELETE', `/api/comments/${first.id}`, { token: author.token })).body).toEqual({ error: postTexts.notYours });
+    expect((await call(server, 'DELETE', `/api/comments/${first.id}`, { token: author.token })).body).toEqual({
+      error: postTexts.notYours,
+    });
     expect((await call(server, 'DELETE', `/api/comments/${first.id}`, { token: reader.token })).status).toBe(200);
     expect([await count(), (await call(server, 'DELETE', `/api/comments/${first.id}`, { token: reader.token })).status]).toEqual([1, 404]);
     expect((await write(reader, '   ')).body).toEqual({ error: postTexts.commentEmpty });

@@ -24,7 +24,12 @@ beforeAll(async () => {
 describe('the Premium tier', () => {
   it('is offered free, runs a month from activation, and its cancellation takes the badge away', async () => {
     const user = await registerUser(server);
-    expect(await get(user, '/api/premium')).toMatchObject({ price: PREMIUM_PRICE, active: false, until: null, perks: expect.arrayContaining([expect.objectContaining({ e: expect.any(String) })]) });
+    expect(await get(user, '/api/premium')).toMatchObject({
+      price: PREMIUM_PRICE,
+      active: false,
+      until: null,
+      perks: expect.arrayContaining([expect.objectContaining({ e: expect.any(String) })]),
+    });
     const before = Date.now();
     expect((await post(user, '/api/premium/activate')).status).toBe(200);
     const offer = await get(user, '/api/premium');
@@ -43,7 +48,10 @@ describe('the Premium tier', () => {
     await post(user, '/api/premium/activate');
     await choose(user, 'crown');
     await setPremium(server, user, Date.now() - 1);
-    expect([await get(user, '/api/me'), (await get(user, '/api/premium')).active]).toEqual([expect.objectContaining({ premium: false, badge: null }), false]);
+    expect([await get(user, '/api/me'), (await get(user, '/api/premium')).active]).toEqual([
+      expect.objectContaining({ premium: false, badge: null }),
+      false,
+    ]);
     // the sweep writes the end down once
     const db = openData(server);
     try {
@@ -82,7 +90,11 @@ describe('name badges', () => {
   it('come from the catalogue, and none takes the badge away', async () => {
     const catalogue = await get(admin, '/api/badges');
     expect(catalogue.badges.length).toBeGreaterThanOrEqual(6);
-    expect(catalogue.badges.every((badge: Record<string, unknown>) => typeof badge.id === 'string' && typeof badge.e === 'string' && typeof badge.name === 'string')).toBe(true);
+    expect(
+      catalogue.badges.every(
+        (badge: Record<string, unknown>) => typeof badge.id === 'string' && typeof badge.e === 'string' && typeof badge.name === 'string',
+      ),
+    ).toBe(true);
     expect((await choose(admin, 'nope')).body).toEqual({ error: premiumTexts.unknownBadge });
     expect((await choose(admin, '🔥')).status).toBe(400);
     expect((await choose(admin, 5)).status).toBe(400);
@@ -102,10 +114,16 @@ describe('name badges', () => {
     }
     const [own, peerLive] = [await device(user), await device(peer)];
     await post(user, '/api/premium/activate');
-    for (const live of [own, peerLive]) expect((await live.frame((f) => f.t === 'user')).user).toMatchObject({ id: user.user.id, premium: true, badge: null });
+    for (const live of [own, peerLive])
+      expect((await live.frame((f) => f.t === 'user')).user).toMatchObject({ id: user.user.id, premium: true, badge: null });
     await choose(user, 'rocket');
-    for (const live of [own, peerLive]) expect((await live.frame((f) => f.t === 'user' && (f.user as { badge: unknown }).badge === '🚀')).user).toMatchObject({ premium: true });
+    for (const live of [own, peerLive])
+      expect((await live.frame((f) => f.t === 'user' && (f.user as { badge: unknown }).badge === '🚀')).user).toMatchObject({
+        premium: true,
+      });
     await post(user, '/api/premium/cancel');
-    expect((await peerLive.frame((f) => f.t === 'user' && (f.user as { premium: boolean }).premium === false)).user).toMatchObject({ badge: null });
+    expect((await peerLive.frame((f) => f.t === 'user' && (f.user as { premium: boolean }).premium === false)).user).toMatchObject({
+      badge: null,
+    });
   });
 });

@@ -74,7 +74,14 @@ describe('finding people', () => {
     for (let i = 0; i < 3; i += 1) await registerUser(server, { name: `Qahramon Zokirov ${i}`, username: null });
     await registerUser(server, { name: 'Aaa Bek', username: 'qahramon_x' });
     await registerUser(server, { name: 'Zafar Toshev', username: 'qahramon' });
-    const expected = ['Zafar Toshev', 'Qahramon Zokirov 0', 'Qahramon Zokirov 1', 'Qahramon Zokirov 2', 'Aaa Bek', ...Array.from({ length: 15 }, (_, i) => `Ali Qahramonov ${pad(i)}`)];
+    const expected = [
+      'Zafar Toshev',
+      'Qahramon Zokirov 0',
+      'Qahramon Zokirov 1',
+      'Qahramon Zokirov 2',
+      'Aaa Bek',
+      ...Array.from({ length: 15 }, (_, i) => `Ali Qahramonov ${pad(i)}`),
+    ];
     expect(await names('qahramon')).toEqual(expected);
   });
 });
@@ -87,11 +94,21 @@ describe('the search indexes', () => {
     const ids = async (q: string) => (await search(q)).body.users.map((u: { id: number }) => u.id);
     expect([await ids('ergash'), await ids('umrad_')]).toEqual([[who.user.id], [who.user.id]]);
     await call(server, 'PATCH', '/api/me', { token: who.token, json: { name: 'Zumrad Xolmatova', username: 'zumrad_x' } });
-    expect([await ids('ergash'), await ids('xolmat'), await ids('zumrad_e'), await ids('umrad_x')]).toEqual([[], [who.user.id], [], [who.user.id]]);
+    expect([await ids('ergash'), await ids('xolmat'), await ids('zumrad_e'), await ids('umrad_x')]).toEqual([
+      [],
+      [who.user.id],
+      [],
+      [who.user.id],
+    ]);
     // fewer letters than a trigram: a scan of the folded names, the exact handle still first
     expect((await ids('xo')).includes(who.user.id)).toBe(true);
     await call(server, 'PATCH', `/api/chats/${chat}`, { token: owner.token, json: { title: 'Sheʼriyat', username: 'sher_klub' } });
-    expect([await titles('kitob'), await titles("she'riy"), await titles('@sher_k'), await titles('er')]).toEqual([[], ['Sheʼriyat'], ['Sheʼriyat'], ['Sheʼriyat']]);
+    expect([await titles('kitob'), await titles("she'riy"), await titles('@sher_k'), await titles('er')]).toEqual([
+      [],
+      ['Sheʼriyat'],
+      ['Sheʼriyat'],
+      ['Sheʼriyat'],
+    ]);
   });
 });
 

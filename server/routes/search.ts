@@ -13,8 +13,7 @@ export const QUERY_MAX = 64;
 
 export const searchTexts = {
   queryLong: `Qidiruv matni ${QUERY_MAX} belgidan oshmasin`,
-  phoneLookups: (minutes: number) =>
-    `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
+  phoneLookups: (minutes: number) => `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
 } as const;
 
 const schema = {

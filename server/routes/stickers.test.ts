@@ -22,15 +22,19 @@ async function upload(account: Account, name: string, mime: string, bytes = 3) {
   return answer.body as { id: number };
 }
 
-const keep = (account: Account, fileId: unknown) => call(server, 'POST', '/api/stickers', { token: account.token, json: { file_id: fileId } });
-const listed = async (account: Account) => ((await call(server, 'GET', '/api/stickers', { token: account.token })).body.stickers as { id: number }[]).map((f) => f.id);
+const keep = (account: Account, fileId: unknown) =>
+  call(server, 'POST', '/api/stickers', { token: account.token, json: { file_id: fileId } });
+const listed = async (account: Account) =>
+  ((await call(server, 'GET', '/api/stickers', { token: account.token })).body.stickers as { id: number }[]).map((f) => f.id);
 
 describe('own stickers', () => {
   it('are kept once, listed newest first with their file records, and removed', async () => {
     const a = await registerUser(server);
     const first = await upload(a, 'mushuk.png', 'image/png');
     const second = await upload(a, 'it.webp', 'image/webp');
-    expect([(await keep(a, first.id)).status, (await keep(a, String(second.id))).status, (await keep(a, first.id)).status]).toEqual([200, 200, 200]);
+    expect([(await keep(a, first.id)).status, (await keep(a, String(second.id))).status, (await keep(a, first.id)).status]).toEqual([
+      200, 200, 200,
+    ]);
     const answer = await call(server, 'GET', '/api/stickers', { token: a.token });
     expect(answer.body).toEqual({
       stickers: [
@@ -65,16 +69,19 @@ describe('own stickers', () => {
     const a = await registerUser(server);
     const base = 800_000 + a.user.id * 1_000;
     const ids = Array.from({ length: STICKERS_PER_USER - 1 }, (_, i) => base + i);
-    await db.insertInto('files').values(ids.map((id) => ({ id, uploader: a.user.id, name: 's.png', mime: 'image/png', size: 3, created: 0 }))).execute();
-    await db.insertInto('stickers').values(ids.map((id) => ({ user_id: a.user.id, file_id: id, created: 0 }))).execute();
+    await db
+      .insertInto('files')
+      .values(ids.map((id) => ({ id, uploader: a.user.id, name: 's.png', mime: 'image/png', size: 3, created: 0 })))
+      .execute();
+    await db
+      .insertInto('stickers')
+      .values(ids.map((id) => ({ user_id: a.user.id, file_id: id, created: 0 })))
+      .execute();
     const last = await upload(a, 'oxirgi.png', 'image/png');
     const over = await upload(a, 'ortiqcha.png', 'image/png');
-    expect([(await keep(a, last.id)).body, (await keep(a, over.id)).body, (await keep(a, last.id)).body, (await listed(a)).length]).toEqual([
-      { ok: true },
-      { error: stickerTexts.tooMany },
-      { ok: true },
-      STICKERS_PER_USER,
-    ]);
+    expect([(await keep(a, last.id)).body, (await keep(a, over.id)).body, (await keep(a, last.id)).body, (await listed(a)).length]).toEqual(
+      [{ ok: true }, { error: stickerTexts.tooMany }, { ok: true }, STICKERS_PER_USER],
+    );
   });
 
   it('must be pictures of the four kinds, of 3 MB at most', async () => {
@@ -103,7 +110,11 @@ describe('own stickers', () => {
     const cases: [unknown, number, unknown][] = [
       [{ type: 'sticker', file_id: String((await upload(a, 's.webp', 'image/webp')).id) }, 200, { type: 'sticker' }],
       [{ type: 'sticker', file_id: String((await upload(a, 's.pdf', 'application/pdf')).id) }, 400, { error: stickerTexts.notPicture }],
-      [{ type: 'sticker', file_id: String((await upload(a, 'katta.png', 'image/png', STICKER_MAX_BYTES + 1)).id) }, 400, { error: stickerTexts.tooLarge }],
+      [
+        { type: 'sticker', file_id: String((await upload(a, 'katta.png', 'image/png', STICKER_MAX_BYTES + 1)).id) },
+        400,
+        { error: stickerTexts.tooLarge },
+      ],
       [{ type: 'gif', file_id: (await upload(a, 'raqs.gif', 'image/gif')).id }, 200, { type: 'gif' }],
       [{ type: 'gif', file_id: (await upload(a, 'raqs.png', 'image/png')).id }, 400, { error: messageTexts.badGifFile }],
     ];

@@ -82,7 +82,12 @@ function bestChats(p: Terms, dialect: Dialect): RawBuilder<number> {
 }
 
 /** The first `scan` ids of a walk over the column looking for the text: a query too short for trigrams. */
-function scanned(table: 'users' | 'chats' | 'user handles' | 'chat handles', pattern: unknown, scan: unknown, dialect: Dialect): RawBuilder<number> {
+function scanned(
+  table: 'users' | 'chats' | 'user handles' | 'chat handles',
+  pattern: unknown,
+  scan: unknown,
+  dialect: Dialect,
+): RawBuilder<number> {
   const inner =
     table === 'users'
       ? sql`select id from users where ${like('name_folded', pattern, dialect)} limit ${scan}`

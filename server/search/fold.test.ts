@@ -24,7 +24,8 @@ describe('searchFold', () => {
       ['oʻt', 'Ўткир'],
       ['c', 'Чингиз'],
     ];
-    for (const [typed, name] of cases) expect({ typed, name, found: searchFold(name).includes(searchFold(typed)) }).toEqual({ typed, name, found: true });
+    for (const [typed, name] of cases)
+      expect({ typed, name, found: searchFold(name).includes(searchFold(typed)) }).toEqual({ typed, name, found: true });
   });
 
   it('still tells different names apart', () => {

@@ -16,16 +16,23 @@ const list = query((db, p: { user: number; limit: number }) =>
     .limit(p.limit),
 );
 const count = query((db, p: { user: number }) =>
-  db.selectFrom('stickers').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.user),
+  db
+    .selectFrom('stickers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', p.user),
 );
-const kept = query((db, p: { user: number; file: number }) => db.selectFrom('stickers').select('id').where('user_id', '=', p.user).where('file_id', '=', p.file));
+const kept = query((db, p: { user: number; file: number }) =>
+  db.selectFrom('stickers').select('id').where('user_id', '=', p.user).where('file_id', '=', p.file),
+);
 const insert = query((db, p: { user: number; file: number; created: number }) =>
   db
     .insertInto('stickers')
     .values({ user_id: p.user, file_id: p.file, created: p.created })
     .onConflict((c) => c.columns(['user_id', 'file_id']).doNothing()),
 );
-const remove = query((db, p: { user: number; file: number }) => db.deleteFrom('stickers').where('user_id', '=', p.user).where('file_id', '=', p.file));
+const remove = query((db, p: { user: number; file: number }) =>
+  db.deleteFrom('stickers').where('user_id', '=', p.user).where('file_id', '=', p.file),
+);
 
 export async function ownStickers(db: Db, userId: number): Promise<FileRef[]> {
   return (await list.all(db, { user: userId, limit: STICKERS_PER_USER })).map(fileRef);

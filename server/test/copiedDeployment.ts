@@ -26,7 +26,9 @@ export default async function copiedDeployment(project: TestProject): Promise<()
   const url = new URL(process.env.ZUVEX_TEST_DATABASE_URL!);
   url.pathname = `/${template}`;
   const { counts } = await copyToPostgres(folder, url.toString());
-  console.log(`Server tests on a copy: ${Object.values(counts).reduce((sum, { postgres }) => sum + postgres, 0)} rows copied from an embedded deployment`);
+  console.log(
+    `Server tests on a copy: ${Object.values(counts).reduce((sum, { postgres }) => sum + postgres, 0)} rows copied from an embedded deployment`,
+  );
   await rm(folder, { recursive: true, force: true });
   return () => onServer(`DROP DATABASE IF EXISTS ${template} WITH (FORCE)`);
 }

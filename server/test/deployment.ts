@@ -24,9 +24,13 @@ export async function makeDeployment(dataDir: string): Promise<Deployment> {
       accounts.push(await registerUser(server, { name, phone: `+99899000000${i}`, username: `nusxa_${i}_egasi` }));
     }
     const [ali, nodira, oktam, gayrat] = accounts as [Account, Account, Account, Account];
-    const send = async (who: Account, chatId: number, json: unknown) => (await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: who.token, json })).body;
+    const send = async (who: Account, chatId: number, json: unknown) =>
+      (await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: who.token, json })).body;
 
-    const picture = await call(server, 'PUT', '/api/upload?name=yuz.png&mime=image/png', { token: ali.token, raw: new Uint8Array([137, 80, 78, 71]) });
+    const picture = await call(server, 'PUT', '/api/upload?name=yuz.png&mime=image/png', {
+      token: ali.token,
+      raw: new Uint8Array([137, 80, 78, 71]),
+    });
     await call(server, 'PATCH', '/api/me', { token: ali.token, json: { avatar: picture.body.id, bio: 'Nusxa uchun' } });
     await call(server, 'POST', '/api/login', { json: { login: '@nusxa_1_egasi', password: nodira.password, device: 'ikkinchi' } });
     const spare = await call(server, 'POST', '/api/login', { json: { login: '@nusxa_2_egasi', password: oktam.password } });
@@ -42,10 +46,16 @@ export async function makeDeployment(dataDir: string): Promise<Deployment> {
     await call(server, 'POST', `/api/chats/${group.id}/leave`, { token: oktam.token });
     const channel = await createChat(server, ali, { type: 'channel', title: 'Nusxa kanali', username: 'nusxa_kanal', members: [gayrat] });
     await send(ali, channel.id, { text: 'Birinchi post' });
-    await call(server, 'POST', `/api/chats/${channel.id}/read`, { token: gayrat.token, json: { message_id: (await send(ali, channel.id, { text: 'Ikkinchi' })).id } });
+    await call(server, 'POST', `/api/chats/${channel.id}/read`, {
+      token: gayrat.token,
+      json: { message_id: (await send(ali, channel.id, { text: 'Ikkinchi' })).id },
+    });
 
     const pair = (await call(server, 'POST', '/api/chats/private', { token: ali.token, json: { user_id: gayrat.user.id } })).body;
-    const file = await call(server, 'PUT', '/api/upload?name=hujjat.pdf&mime=application/pdf', { token: gayrat.token, raw: new Uint8Array([37, 80, 68, 70]) });
+    const file = await call(server, 'PUT', '/api/upload?name=hujjat.pdf&mime=application/pdf', {
+      token: gayrat.token,
+      raw: new Uint8Array([37, 80, 68, 70]),
+    });
     await send(gayrat, pair.id, { type: 'file', file_id: file.body.id, text: 'Mana hujjat' });
     const newest = await send(ali, pair.id, { text: 'Oʻchadi' });
     await call(server, 'DELETE', `/api/messages/${newest.id}`, { token: ali.token });

@@ -27,7 +27,11 @@ export interface FakeGifService {
 
 /** The results for some words: three GIFs named after them, of the sizes below. */
 export function fakeResults(origin: string, words: string) {
-  const name = words.trim().toLowerCase().replace(/[^a-z0-9]+/g, '-') || 'featured';
+  const name =
+    words
+      .trim()
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-') || 'featured';
   return [1, 2, 3].map((n) => ({
     id: `${name}-${n}`,
     media_formats: {

@@ -50,11 +50,12 @@ const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</
 /** An RSS 2.0 document with the items in the given order. */
 export function rssFeed(items: readonly FeedItem[]): string {
   const entries = items.map(
-    (item) => `<item><title>${escape(item.title)}</title><link>${escape(item.link)}</link>${
-      item.description ? `<description>${escape(item.description)}</description>` : ''
-    }${item.image ? `<enclosure url="${escape(item.image)}" type="image/jpeg"/>` : ''}${
-      item.published ? `<pubDate>${new Date(item.published).toUTCString()}</pubDate>` : ''
-    }</item>`,
+    (item) =>
+      `<item><title>${escape(item.title)}</title><link>${escape(item.link)}</link>${
+        item.description ? `<description>${escape(item.description)}</description>` : ''
+      }${item.image ? `<enclosure url="${escape(item.image)}" type="image/jpeg"/>` : ''}${
+        item.published ? `<pubDate>${new Date(item.published).toUTCString()}</pubDate>` : ''
+      }</item>`,
   );
   return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Sinov</title>${entries.join('')}</channel></rss>`;
 }

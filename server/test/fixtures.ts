@@ -30,7 +30,10 @@ export async function addChat(
   return db.transaction().execute(async (trx) => {
     const now = Date.now();
     const id = await nextChatId(trx);
-    await trx.insertInto('chats').values({ id, type: chat.type, title: chat.title, title_folded: searchFold(chat.title), created: now }).execute();
+    await trx
+      .insertInto('chats')
+      .values({ id, type: chat.type, title: chat.title, title_folded: searchFold(chat.title), created: now })
+      .execute();
     if (chat.username) await setHandle(trx, { chatId: id }, chat.username);
     for (const role of ['owner', 'admin', 'member'] as const) {
       const ids = chat.members.filter(([, given]) => given === role).map(([userId]) => userId);
@@ -104,7 +107,13 @@ export async function addAccounts(db: Db, count: number, password = 'maxfiy-paro
     const name = `Aʼzo ${accountsAdded}`;
     const { id } = await db
       .insertInto('users')
-      .values({ name, name_folded: searchFold(name), phone: `+1555${String(accountsAdded).padStart(7, '0')}`, password_hash: passwordHash, created: Date.now() })
+      .values({
+        name,
+        name_folded: searchFold(name),
+        phone: `+1555${String(accountsAdded).padStart(7, '0')}`,
+        password_hash: passwordHash,
+        created: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { token, fileToken } = await sessions.create(id, 'test');

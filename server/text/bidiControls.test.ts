@@ -13,14 +13,25 @@ describe('direction overrides in what others see', () => {
     expect(renamed.body.name).toBe('Ali xyz');
     const chat = await createChat(server, me, { type: 'group', title: 'Hisob\u202Dlar\u2066' });
     expect(chat.title).toBe('Hisoblar');
-    const edited = await call(server, 'PATCH', `/api/chats/${chat.id}`, { token: me.token, json: { title: '\u202Eboshqa', description: null, username: null, avatar: null } });
+    const edited = await call(server, 'PATCH', `/api/chats/${chat.id}`, {
+      token: me.token,
+      json: { title: '\u202Eboshqa', description: null, username: null, avatar: null },
+    });
     expect(edited.body.title).toBe('boshqa');
-    const file = await call(server, 'PUT', `/api/upload?${new URLSearchParams({ name: 'invoice\u202Efdp.exe', mime: 'application/octet-stream' })}`, {
+    const file = await call(
+      server,
+      'PUT',
+      `/api/upload?${new URLSearchParams({ name: 'invoice\u202Efdp.exe', mime: 'application/octet-stream' })}`,
+      {
+        token: me.token,
+        raw: new Uint8Array([1]),
+      },
+    );
+    expect(file.body.name).toBe('invoicefdp.exe');
+    const onlyControls = await call(server, 'PUT', `/api/upload?${new URLSearchParams({ name: '\u202E\u202C' })}`, {
       token: me.token,
       raw: new Uint8Array([1]),
     });
-    expect(file.body.name).toBe('invoicefdp.exe');
-    const onlyControls = await call(server, 'PUT', `/api/upload?${new URLSearchParams({ name: '\u202E\u202C' })}`, { token: me.token, raw: new Uint8Array([1]) });
     expect(onlyControls.body.name).toBe('fayl');
     const handle = await call(server, 'PATCH', '/api/me', { token: me.token, json: { username: '\u202Enimda' } });
     expect(handle.status).toBe(400);

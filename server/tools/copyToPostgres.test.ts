@@ -9,7 +9,8 @@ import { freshDatabase, type TestDatabase } from '../test/stores.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
 
 const postgres = process.env.ZUVEX_TEST_DATABASE_URL;
-if (!postgres) console.log('The copy into PostgreSQL is not tested: set ZUVEX_TEST_DATABASE_URL (scripts/with-services.sh starts a server)');
+if (!postgres)
+  console.log('The copy into PostgreSQL is not tested: set ZUVEX_TEST_DATABASE_URL (scripts/with-services.sh starts a server)');
 
 describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () => {
   let folder: string;
@@ -30,7 +31,11 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
 
   it('copies every row, checks the counts, and refuses a database that is not empty', async () => {
     const { counts } = await copyToPostgres(folder, target.url);
-    expect(counts).toMatchObject({ users: { sqlite: 4, postgres: 4 }, sessions: { sqlite: 5, postgres: 5 }, files: { sqlite: 2, postgres: 2 } });
+    expect(counts).toMatchObject({
+      users: { sqlite: 4, postgres: 4 },
+      sessions: { sqlite: 5, postgres: 5 },
+      files: { sqlite: 2, postgres: 2 },
+    });
     for (const { sqlite, postgres } of Object.values(counts)) expect(postgres).toBe(sqlite);
     await expect(copyToPostgres(folder, target.url)).rejects.toThrow('the PostgreSQL database is not empty');
   });
@@ -49,7 +54,8 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
     const newcomer = await registerUser(server, { username: 'nusxadan_keyin' });
     const saved = (await call(server, 'GET', '/api/chats', { token: newcomer.token })).body[0];
     expect(saved.id).toBeGreaterThan(deployment.highestChat);
-    const message = (await call(server, 'POST', `/api/chats/${saved.id}/messages`, { token: newcomer.token, json: { text: 'yangi' } })).body;
+    const message = (await call(server, 'POST', `/api/chats/${saved.id}/messages`, { token: newcomer.token, json: { text: 'yangi' } }))
+      .body;
     expect(message.id).toBeGreaterThan(deployment.highestMessage);
     // the handles came along: a copied name is still taken, in any case
     const taken = await call(server, 'PATCH', '/api/me', { token: newcomer.token, json: { username: 'NUSXA_OILA' } });

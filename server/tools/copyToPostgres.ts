@@ -14,15 +14,49 @@ type Table = keyof Schema;
 
 // in an order that every reference points backwards in; users' pictures come after the files
 const TABLES: Table[] = [
-  'users', 'admin_grants', 'sessions', 'files', 'chats', 'handles', 'members', 'read_counts', 'departed_reads', 'messages', 'chat_ids', 'file_ids',
-  'stickers', 'service_settings',
-  'news_topics', 'news_follows', 'news_sources', 'news_items', 'news_schedule', 'ads', 'ad_events',
-  'posts', 'post_likes', 'comments',
+  'users',
+  'admin_grants',
+  'sessions',
+  'files',
+  'chats',
+  'handles',
+  'members',
+  'read_counts',
+  'departed_reads',
+  'messages',
+  'chat_ids',
+  'file_ids',
+  'stickers',
+  'service_settings',
+  'news_topics',
+  'news_follows',
+  'news_sources',
+  'news_items',
+  'news_schedule',
+  'ads',
+  'ad_events',
+  'posts',
+  'post_likes',
+  'comments',
 ];
 // tables the target's triggers fill from the rows copied: compared with the source's, never copied
 const COUNTED: Table[] = ['read_counts'];
 // tables whose id PostgreSQL draws from a sequence, and the table an id sequence of its own serves
-const SEQUENCED: Table[] = ['users', 'sessions', 'files', 'chats', 'messages', 'chat_ids', 'file_ids', 'stickers', 'news_sources', 'news_items', 'ads', 'posts', 'comments'];
+const SEQUENCED: Table[] = [
+  'users',
+  'sessions',
+  'files',
+  'chats',
+  'messages',
+  'chat_ids',
+  'file_ids',
+  'stickers',
+  'news_sources',
+  'news_items',
+  'ads',
+  'posts',
+  'comments',
+];
 // tables the migrations fill: the copy replaces their rows with the source's
 const SEEDED: Table[] = ['news_topics', 'news_schedule'];
 const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
@@ -45,7 +79,10 @@ export interface CopyReport {
 }
 
 async function countOf(db: Kysely<Schema>, table: Table): Promise<number> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -72,7 +109,7 @@ async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<
       if (rows.length < BATCH) return;
     }
   }
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows = (await db
       .selectFrom(table)
       .selectAll()
@@ -95,7 +132,10 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
     if (!(await isEmpty(target))) throw new Error('the PostgreSQL database is not empty: copy only into a new database');
     await migrate(target);
     const given = new Map(
-      (await sql<{ name: string; seq: number }>`select name, seq from sqlite_sequence`.execute(source)).rows.map((row) => [row.name, row.seq]),
+      (await sql<{ name: string; seq: number }>`select name, seq from sqlite_sequence`.execute(source)).rows.map((row) => [
+        row.name,
+        row.seq,
+      ]),
     );
 
     await target.transaction().execute(async (trx) => {
@@ -110,14 +150,24 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
             }
           }
           const values = table === 'users' ? rows.map((row) => ({ ...row, avatar: null })) : rows;
-          await trx.insertInto(table).values(values as never).execute();
+          await trx
+            .insertInto(table)
+            .values(values as never)
+            .execute();
         }
         if (table === 'files') {
           for (const { id, avatar } of avatars) await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute();
         }
       }
       const highest = async (table: Table): Promise<number> =>
-        Number((await trx.selectFrom(table).select(sql<number | null>`max(id)`.as('id')).executeTakeFirstOrThrow()).id ?? 0);
+        Number(
+          (
+            await trx
+              .selectFrom(table)
+              .select(sql<number | null>`max(id)`.as('id'))
+              .executeTakeFirstOrThrow()
+          ).id ?? 0,
+        );
       for (const table of SEQUENCED) {
         const served = SERVES[table];
         const next = Math.max(await highest(table), served ? await highest(served) : 0, given.get(table) ?? 0);

@@ -7,7 +7,13 @@ import { LS } from '../core/store.ts';
 import { renderMessages } from './messageList.ts';
 import { setReply, startEdit } from './composer.ts';
 import {
-  PHOTO_LIMIT, attachAttachments, fileKind, sendFiles, type FileMessageBody, type FileTransport, type OutgoingFile,
+  PHOTO_LIMIT,
+  attachAttachments,
+  fileKind,
+  sendFiles,
+  type FileMessageBody,
+  type FileTransport,
+  type OutgoingFile,
 } from './attachments.ts';
 import type { Chat, FileRef, Message, UploadMeta } from '../core/records.ts';
 
@@ -56,7 +62,14 @@ describe('the pending counter', () => {
 /** A transport whose uploads and message requests the test finishes one by one. */
 function manualNet() {
   const log: string[] = [];
-  const uploads: { file: OutgoingFile; name: string | null; meta: UploadMeta | null; progress: (f: number) => void; done: (ref: FileRef) => void; fail: (e: Error) => void }[] = [];
+  const uploads: {
+    file: OutgoingFile;
+    name: string | null;
+    meta: UploadMeta | null;
+    progress: (f: number) => void;
+    done: (ref: FileRef) => void;
+    fail: (e: Error) => void;
+  }[] = [];
   const posts: { chatId: number; body: FileMessageBody; done: () => void; fail: (e: Error) => void }[] = [];
   let nextFileId = 500;
   const net: FileTransport = {
@@ -137,8 +150,22 @@ describe('sendFiles', () => {
       [10, { type: 'photo', file_id: 501, text: '', reply_to: 5 }],
       [10, { type: 'photo', file_id: 502, text: '', reply_to: 5 }],
     ]);
-    expect(log).toEqual(['measure 1.jpg', 'upload 1.jpg', 'post 500', 'measure 2.png', 'upload 2.png', 'post 501', 'measure 3.webp', 'upload 3.webp', 'post 502']);
-    expect(uploads.map((u) => u.meta)).toEqual([{ width: 640, height: 480 }, { width: 640, height: 480 }, { width: 640, height: 480 }]);
+    expect(log).toEqual([
+      'measure 1.jpg',
+      'upload 1.jpg',
+      'post 500',
+      'measure 2.png',
+      'upload 2.png',
+      'post 501',
+      'measure 3.webp',
+      'upload 3.webp',
+      'post 502',
+    ]);
+    expect(uploads.map((u) => u.meta)).toEqual([
+      { width: 640, height: 480 },
+      { width: 640, height: 480 },
+      { width: 640, height: 480 },
+    ]);
     expect(S.pending).toEqual([]);
   });
 
@@ -146,7 +173,11 @@ describe('sendFiles', () => {
     const { net, uploads, posts, finishUpload } = manualNet();
     input().value = 'hisobotlar';
     setReply(QUOTED);
-    const done = sendFiles([sized('a.pdf', 'application/pdf', 1), sized('b.pdf', 'application/pdf', 2), sized('c.pdf', 'application/pdf', 3)], {}, net);
+    const done = sendFiles(
+      [sized('a.pdf', 'application/pdf', 1), sized('b.pdf', 'application/pdf', 2), sized('c.pdf', 'application/pdf', 3)],
+      {},
+      net,
+    );
     await flush();
     uploads[0].fail(new Error('Fayl juda katta'));
     await flush();
@@ -173,7 +204,15 @@ describe('sendFiles', () => {
     // the second file appears only when its turn comes
     expect(pendingRows()).toHaveLength(1);
     const row = pendingRows()[0];
-    expect(S.pending[0]).toMatchObject({ chat_id: 10, sender_id: 1, type: 'file', text: '', pending: true, progress: 0, file: { name: 'katta.jpg', size: 2_500_000, mime: 'image/jpeg' } });
+    expect(S.pending[0]).toMatchObject({
+      chat_id: 10,
+      sender_id: 1,
+      type: 'file',
+      text: '',
+      pending: true,
+      progress: 0,
+      file: { name: 'katta.jpg', size: 2_500_000, mime: 'image/jpeg' },
+    });
     expect(row.id).toBe(`m${S.pending[0].id}`);
     expect(row.querySelector('.file-name')!.textContent).toBe('katta.jpg');
     expect(row.textContent).toContain('🕓');
@@ -271,7 +310,11 @@ describe('sendFiles', () => {
   it('a recording made in another chat goes there, answering nothing, and leaves the open chat’s reply alone', async () => {
     const { net, posts, finishUpload } = manualNet();
     setReply(QUOTED);
-    const done = sendFiles([new Blob(['webm'], { type: 'video/webm' })], { round: true, name: 'video-xabar.webm', meta: { duration: 4 }, chatId: OTHER_CHAT.id }, net);
+    const done = sendFiles(
+      [new Blob(['webm'], { type: 'video/webm' })],
+      { round: true, name: 'video-xabar.webm', meta: { duration: 4 }, chatId: OTHER_CHAT.id },
+      net,
+    );
     await flush();
     // drawn in its own chat only
     expect([pendingRows(), S.pending[0].chat_id, S.replyTo?.id]).toEqual([[], OTHER_CHAT.id, 5]);

@@ -108,7 +108,7 @@ export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions
   const open = chatId === S.active;
   let caption = opts.voice || opts.round || !open ? '' : takeCaption(chatId);
   // the reply bar belongs to the open chat; a file for another chat answers nothing there
-  const replyTo = open ? S.replyTo?.id ?? null : null;
+  const replyTo = open ? (S.replyTo?.id ?? null) : null;
   if (open) cancelReply();
 
   for (const file of list) {
@@ -195,7 +195,10 @@ function onPaste(e: ClipboardEvent): void {
   if (!data) return;
   let files = [...data.files];
   if (!files.length) {
-    files = [...data.items].filter((item) => item.kind === 'file').map((item) => item.getAsFile()).filter((f): f is File => f !== null);
+    files = [...data.items]
+      .filter((item) => item.kind === 'file')
+      .map((item) => item.getAsFile())
+      .filter((f): f is File => f !== null);
   }
   if (!files.length) return;
   e.preventDefault();

@@ -13,7 +13,15 @@ vi.mock(import('./conversation.ts'), async (importOriginal) => ({ ...(await impo
 const ME: User = { id: 1, name: 'Men' };
 const NOON = new Date(2025, 2, 5, 12, 0).getTime();
 
-const msg = (fields: Partial<Message> = {}): Message => ({ id: 10, chat_id: 1, sender_id: 2, type: 'text', text: 'salom', created: NOON, ...fields });
+const msg = (fields: Partial<Message> = {}): Message => ({
+  id: 10,
+  chat_id: 1,
+  sender_id: 2,
+  type: 'text',
+  text: 'salom',
+  created: NOON,
+  ...fields,
+});
 const chat = (fields: Partial<Chat> = {}): Chat => ({ id: 1, type: 'group', title: 'Oila', role: 'member', ...fields });
 
 /** The state's chats, stored as a reload stores them (known records updated in place). */
@@ -141,15 +149,33 @@ describe('chatItemView', () => {
     ['group, mine, peer_last_read does not count', chat({ peer_last_read: 10, last_message: mine() }), '✓', 'Siz: ', 'Siz: salom'],
     ['channel, mine', chat({ type: 'channel', others_read: 10, last_message: mine() }), null, 'Siz: ', 'Siz: salom'],
     ['group, own system notice', chat({ last_message: mine({ type: 'system', text: 'Guruh yaratildi' }) }), null, null, 'Guruh yaratildi'],
-    ['group, system notice of another', chat({ last_sender: 'Bobur', last_message: msg({ type: 'system', text: 'Guruh yaratildi' }) }), null, null, 'Guruh yaratildi'],
+    [
+      'group, system notice of another',
+      chat({ last_sender: 'Bobur', last_message: msg({ type: 'system', text: 'Guruh yaratildi' }) }),
+      null,
+      null,
+      'Guruh yaratildi',
+    ],
     ['group, the server names the sender', chat({ last_sender: 'Bobur', last_message: msg() }), null, 'Bobur: ', 'Bobur: salom'],
     ['group, sender from the user map', chat({ last_message: msg() }), null, 'Karim: ', 'Karim: salom'],
     ['group, unknown sender', chat({ last_message: msg({ sender_id: 99 }) }), null, null, 'salom'],
     ['group, no sender', chat({ last_message: msg({ sender_id: null }) }), null, null, 'salom'],
     ['private, from the peer', chat({ type: 'private', last_sender: 'Karim', last_message: msg() }), null, null, 'salom'],
     ['channel, from an admin', chat({ type: 'channel', last_sender: 'Karim', last_message: msg() }), null, null, 'salom'],
-    ['group, a photo with caption', chat({ last_sender: 'Bobur', last_message: msg({ type: 'photo', text: 'dengiz' }) }), null, 'Bobur: ', 'Bobur: 🖼 dengiz'],
-    ['private, a deleted message of mine', chat({ type: 'private', last_message: mine({ deleted: true }) }), '✓', 'Siz: ', 'Siz: Xabar oʻchirildi'],
+    [
+      'group, a photo with caption',
+      chat({ last_sender: 'Bobur', last_message: msg({ type: 'photo', text: 'dengiz' }) }),
+      null,
+      'Bobur: ',
+      'Bobur: 🖼 dengiz',
+    ],
+    [
+      'private, a deleted message of mine',
+      chat({ type: 'private', last_message: mine({ deleted: true }) }),
+      '✓',
+      'Siz: ',
+      'Siz: Xabar oʻchirildi',
+    ],
     ['group without messages', chat({ created: NOON }), null, null, 'Guruh'],
     ['channel without messages', chat({ type: 'channel', created: NOON }), null, null, 'Kanal'],
     ['private chat without messages', chat({ type: 'private', created: NOON }), null, null, ''],
@@ -222,7 +248,11 @@ describe('chatItemView', () => {
     S.active = 7;
     const { row } = read(chat({ id: 7 }));
     expect([row.id, row.dataset.chat, row.getAttribute('role'), row.getAttribute('tabindex'), row.getAttribute('aria-selected')]).toEqual([
-      'c7', '7', 'option', '-1', 'true',
+      'c7',
+      '7',
+      'option',
+      '-1',
+      'true',
     ]);
     expect(row.classList.contains('active')).toBe(true);
     expect(read(chat({ id: 8 })).row.classList.contains('active')).toBe(false);
@@ -280,7 +310,8 @@ describe('renderChatList', () => {
     search('');
     const touched = new Set<string>();
     const watcher = new MutationObserver((records) => {
-      for (const r of records) touched.add((r.target instanceof Element ? r.target : r.target.parentElement)!.closest('[data-chat]')?.id ?? 'list');
+      for (const r of records)
+        touched.add((r.target instanceof Element ? r.target : r.target.parentElement)!.closest('[data-chat]')?.id ?? 'list');
     });
     watcher.observe($('chatList'), { subtree: true, childList: true, attributes: true, characterData: true });
     const mutations = async (change: () => void): Promise<string[]> => {
@@ -325,14 +356,25 @@ describe('renderChatList', () => {
 
   it('a chat with a draft shows it, marked, unless it is the open chat; blank drafts show nothing', () => {
     localStorage.clear();
-    setChats(chat({ id: 4, last_message: msg() }), chat({ id: 5, last_message: msg({ id: 11 }) }), chat({ id: 6, last_message: msg({ id: 12 }) }));
+    setChats(
+      chat({ id: 4, last_message: msg() }),
+      chat({ id: 5, last_message: msg({ id: 11 }) }),
+      chat({ id: 6, last_message: msg({ id: 12 }) }),
+    );
     localStorage.setItem('zuvex.draft.4', JSON.stringify('ertaga  gaplashamiz '));
     localStorage.setItem('zuvex.draft.5', JSON.stringify('ochiq chatda'));
     localStorage.setItem('zuvex.draft.6', JSON.stringify('  \n'));
     S.active = 5;
     search('');
-    const preview = (id: number) => [$(`c${id}`).querySelector('.ci-draft')?.textContent ?? null, $(`c${id}`).querySelector('.ci-preview')!.textContent];
-    expect([4, 5, 6].map(preview)).toEqual([['Qoralama:', 'Qoralama: ertaga  gaplashamiz'], [null, 'salom'], [null, 'salom']]);
+    const preview = (id: number) => [
+      $(`c${id}`).querySelector('.ci-draft')?.textContent ?? null,
+      $(`c${id}`).querySelector('.ci-preview')!.textContent,
+    ];
+    expect([4, 5, 6].map(preview)).toEqual([
+      ['Qoralama:', 'Qoralama: ertaga  gaplashamiz'],
+      [null, 'salom'],
+      [null, 'salom'],
+    ]);
     S.active = null;
   });
 

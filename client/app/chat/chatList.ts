@@ -90,13 +90,15 @@ export function chatItemView(chat: Chat, idPrefix = 'c'): Html {
   const selected = chat.id === S.active;
   const online = chat.type === 'private' && shownOnline(chat.peer) && !isSavedChat(chat);
   const time = listTime(chat.last_message?.created ?? chat.created);
-  return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${
-    avatarView(chat, 'normal', online)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${titleView(chat)}</span>${
-    ticksView(chat)
-  }<span class="ci-time">${time}</span></div><div class="ci-bottom"><span class="ci-preview" translate="no">${
-    previewView(chat)
-  }</span>${unreadView(chat)}</div></div></div>`;
+  return html`<div id="${idPrefix}${chat.id}" class="chat-item${selected ? ' active' : ''}" data-chat="${chat.id}" role="option" tabindex="-1" aria-selected="${selected}">${avatarView(
+    chat,
+    'normal',
+    online,
+  )}<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${titleView(chat)}</span>${ticksView(
+    chat,
+  )}<span class="ci-time">${time}</span></div><div class="ci-bottom"><span class="ci-preview" translate="no">${previewView(
+    chat,
+  )}</span>${unreadView(chat)}</div></div></div>`;
 }
 
 const LIST = {
@@ -174,7 +176,8 @@ export function renderChatList(): void {
   if (chats.length) {
     const rows = chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) }));
     // a new account has only the chat with itself: it still learns how to find people
-    if (!filter && S.chats.size === 1 && isSavedChat(chats[0])) rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(HINT)}</div>` });
+    if (!filter && S.chats.size === 1 && isSavedChat(chats[0]))
+      rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(HINT)}</div>` });
     applyListRows(container, rows);
   } else {
     // the rows go first, so that no row node is morphed into the note behind the applier's back

@@ -49,18 +49,31 @@ beforeEach(() => {
   S.server = 'http://srv.test';
   S.token = 'tok';
   S.me = { ...ME };
-  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
-  S.chats = new Map([[10, privateChat()], [11, group()]]);
+  S.users = new Map([
+    [ME.id, { ...ME }],
+    [VALI.id, { ...VALI }],
+  ]);
+  S.chats = new Map([
+    [10, privateChat()],
+    [11, group()],
+  ]);
   S.msgs = new Map();
   S.active = 10;
   S.replyTo = null;
   S.editing = null;
   sent = [];
   answer = () => new Response('{}', { status: 200 });
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({ key: `${init.method} ${url.slice('http://srv.test'.length)}`, body: init.body ? JSON.parse(init.body as string) : undefined, inputThen: input().value });
-    return answer();
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      sent.push({
+        key: `${init.method} ${url.slice('http://srv.test'.length)}`,
+        body: init.body ? JSON.parse(init.body as string) : undefined,
+        inputThen: input().value,
+      });
+      return answer();
+    }),
+  );
   frames = [];
   S.ws = { readyState: WebSocket.OPEN, send: (data: string) => frames.push(JSON.parse(data)) } as unknown as WebSocket;
 });
@@ -120,7 +133,11 @@ describe('drafts and the typing frame', () => {
     vi.advanceTimersByTime(3_001);
     type('');
     type('  ');
-    expect(frames).toEqual([{ t: 'typing', chat_id: 10 }, { t: 'typing', chat_id: 10 }, { t: 'typing', chat_id: 10 }]);
+    expect(frames).toEqual([
+      { t: 'typing', chat_id: 10 },
+      { t: 'typing', chat_id: 10 },
+      { t: 'typing', chat_id: 10 },
+    ]);
   });
 
   it('shares the clock with recording: a voice frame 1 s ago holds the text frame for 2 more seconds', () => {
@@ -131,7 +148,10 @@ describe('drafts and the typing frame', () => {
     type('ab');
     vi.advanceTimersByTime(2);
     type('abc');
-    expect(frames).toEqual([{ t: 'typing', chat_id: 10, kind: 'voice' }, { t: 'typing', chat_id: 10 }]);
+    expect(frames).toEqual([
+      { t: 'typing', chat_id: 10, kind: 'voice' },
+      { t: 'typing', chat_id: 10 },
+    ]);
   });
 });
 
@@ -153,7 +173,12 @@ describe('reply and edit', () => {
     type('eski gap, tuzatildi');
     const first = key('Escape');
     expect([first.defaultPrevented, windowKeys, input().value, S.editing, shown('replyBar'), S.active]).toEqual([
-      true, [], 'Assalomu alaykum', null, false, 10,
+      true,
+      [],
+      'Assalomu alaykum',
+      null,
+      false,
+      10,
     ]);
     key('Escape');
     expect(windowKeys).toEqual(['Escape']);
@@ -215,7 +240,13 @@ describe('sending', () => {
     type('muhim xabar');
     setReply(msg());
     await sendText();
-    expect([input().value, text('toast'), S.replyTo, draft(10), shown('sendBtn')]).toEqual(['muhim xabar', 'Yozish mumkin emas', null, null, true]);
+    expect([input().value, text('toast'), S.replyTo, draft(10), shown('sendBtn')]).toEqual([
+      'muhim xabar',
+      'Yozish mumkin emas',
+      null,
+      null,
+      true,
+    ]);
     type('muhim xabar!');
     expect(draft(10)).toBe('muhim xabar!');
   });
@@ -223,9 +254,15 @@ describe('sending', () => {
   /** The next request is refused only when the returned function is called. */
   function refuseLater(): () => void {
     let refuse!: () => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => {
-      refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
-    })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
+          }),
+      ),
+    );
     return () => refuse();
   }
 

@@ -5,7 +5,17 @@ import { fakeServer, type Call, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { flushChanges } from '../core/changes.ts';
 import { LS } from '../core/store.ts';
-import { attachConversation, closeChat, gotoMessage, loadMessages, markRead, openChat, openUserChat, renderChatHeader, renderComposerMode } from './conversation.ts';
+import {
+  attachConversation,
+  closeChat,
+  gotoMessage,
+  loadMessages,
+  markRead,
+  openChat,
+  openUserChat,
+  renderChatHeader,
+  renderComposerMode,
+} from './conversation.ts';
 import { registerMediaHooks } from './mediaHooks.ts';
 import { attachComposer } from './composer.ts';
 import { isAtBottom, renderMessages, updateToBottom } from './messageList.ts';
@@ -59,7 +69,10 @@ beforeEach(() => {
   S.server = SERVER;
   S.token = 'tok';
   S.me = { ...ME };
-  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
+  S.users = new Map([
+    [ME.id, { ...ME }],
+    [VALI.id, { ...VALI }],
+  ]);
   S.chats = new Map();
   S.msgs = new Map();
   S.hasMore = new Map();
@@ -88,7 +101,10 @@ describe('opening a chat', () => {
     flushChanges();
     expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat')]).toEqual([10, true, false, true]);
     expect([(el('input') as HTMLTextAreaElement).value, text('chTitle'), areaIds(), text('msgsInner')]).toEqual([
-      'yarim gap', 'Vali', ['areaNote'], 'Yuklanmoqda…',
+      'yarim gap',
+      'Vali',
+      ['areaNote'],
+      'Yuklanmoqda…',
     ]);
     load.resolve([200, { messages: page(10, 50, 50), users: {} }]);
     await opening;
@@ -104,12 +120,16 @@ describe('opening a chat', () => {
   // a message, an edit or a read mark for the open chat redraws its messages while they load
   it.each<[string, () => Promise<void>, string[]]>([
     ['its first page', async () => void openChat(10), ['areaNote']],
-    ['a reload after a reconnection', async () => {
-      S.msgs.set(10, page(10, 3, 3));
-      await openChat(10);
-      S.msgs.delete(10);
-      void loadMessages(10);
-    }, ['d2024-3-15', 'm1', 'm2', 'm3']],
+    [
+      'a reload after a reconnection',
+      async () => {
+        S.msgs.set(10, page(10, 3, 3));
+        await openChat(10);
+        S.msgs.delete(10);
+        void loadMessages(10);
+      },
+      ['d2024-3-15', 'm1', 'm2', 'm3'],
+    ],
   ])('a redraw while %s loads keeps what the area shows', async (_name, start, ids) => {
     addChats(privateChat());
     routes['GET /api/chats/10/messages?limit=50'] = () => new Promise(() => {});
@@ -149,7 +169,10 @@ describe('opening a chat', () => {
     load.resolve([200, { messages: page(10, 30, 3), users: {} }]);
     await first;
     expect([S.active, areaIds().filter((id) => id.startsWith('m')), S.msgs.get(10)!.map((m) => m.id), S.chats.get(10)!.unread]).toEqual([
-      11, ['m900'], [28, 29, 30], 3,
+      11,
+      ['m900'],
+      [28, 29, 30],
+      3,
     ]);
   });
 
@@ -183,7 +206,13 @@ describe('opening a chat', () => {
     S.msgs.set(10, []);
     await openChat(10);
     el('backBtn').click();
-    expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat'), shown('infoPane')]).toEqual([null, false, true, false, false]);
+    expect([S.active, shown('chat'), shown('emptyPane'), el('main').classList.contains('in-chat'), shown('infoPane')]).toEqual([
+      null,
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -224,7 +253,11 @@ describe('the unread mark at opening', () => {
       return [200, { messages: page(10, before - 1, 50), users: {} }];
     };
     await openChat(10);
-    expect([sent.filter((s) => s.key.includes('/messages')).length, S.msgs.get(10)!.length, markNext()]).toEqual([11, 550, `m${100_001 - 550}`]);
+    expect([sent.filter((s) => s.key.includes('/messages')).length, S.msgs.get(10)!.length, markNext()]).toEqual([
+      11,
+      550,
+      `m${100_001 - 550}`,
+    ]);
   });
 
   it('an older page that the opening’s scroll brings keeps the mark where it stands', async () => {
@@ -294,7 +327,14 @@ describe('history pages', () => {
   it.each<[string, () => void, number[] | undefined]>([
     ['reloaded to the newest page', () => S.msgs.set(10, page(10, 200, 50)), Array.from({ length: 50 }, (_, i) => 151 + i)],
     ['dropped', () => S.msgs.delete(10), undefined],
-    ['of a chat removed', () => { S.chats.delete(10); S.msgs.delete(10); }, undefined],
+    [
+      'of a chat removed',
+      () => {
+        S.chats.delete(10);
+        S.msgs.delete(10);
+      },
+      undefined,
+    ],
   ])('an older page for a list %s meanwhile is not merged', async (_name, meanwhile, ids) => {
     S.msgs.set(10, page(10, 100, 50));
     S.hasMore.set(10, true);
@@ -337,7 +377,13 @@ describe('history pages', () => {
     older.resolve([200, { messages: page(10, 50, 20), users: {} }]);
     await vi.advanceTimersByTimeAsync(0);
     // the rows in view stay in view: 52 rows (note, pill, 50) became 71 (pill, 70): 3550 - 2600 + 119
-    expect([S.loadingMore, S.hasMore.get(10), metrics.top, areaIds().includes('olderNote'), S.msgs.get(10)!.length]).toEqual([false, false, 1069, false, 70]);
+    expect([S.loadingMore, S.hasMore.get(10), metrics.top, areaIds().includes('olderNote'), S.msgs.get(10)!.length]).toEqual([
+      false,
+      false,
+      1069,
+      false,
+      70,
+    ]);
     metrics.top = 0;
     el('msgs').dispatchEvent(new Event('scroll'));
     expect(sent.filter((s) => s.key.includes('before')).length).toBe(1);
@@ -465,7 +511,10 @@ describe('header', () => {
     addChats(privateChat({ peer: { ...VALI, badge: '🔥', online: true } }));
     S.active = 10;
     renderChatHeader();
-    expect([el('chTitle').querySelector('.name-badge')!.textContent, el('chAvatar').querySelector('.av-online') !== null]).toEqual(['🔥', true]);
+    expect([el('chTitle').querySelector('.name-badge')!.textContent, el('chAvatar').querySelector('.av-online') !== null]).toEqual([
+      '🔥',
+      true,
+    ]);
   });
 });
 
@@ -480,12 +529,21 @@ describe('join bar', () => {
     el('joinBtn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect([S.chats.get(12)!.role, text('joinBtn'), text('toast'), text('chSub'), shown('joinBar')]).toEqual([
-      'member', 'Ovozsiz qilish', 'Kanalga obuna boʻldingiz', '121 obunachi', true,
+      'member',
+      'Ovozsiz qilish',
+      'Kanalga obuna boʻldingiz',
+      '121 obunachi',
+      true,
     ]);
     routes['POST /api/chats/12/mute'] = [200, {}];
     el('joinBtn').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect([sent.at(-1)!.body, S.chats.get(12)!.muted, text('joinBtn'), document.title]).toEqual([{ muted: true }, true, 'Ovozni yoqish', 'ZUVEX']);
+    expect([sent.at(-1)!.body, S.chats.get(12)!.muted, text('joinBtn'), document.title]).toEqual([
+      { muted: true },
+      true,
+      'Ovozni yoqish',
+      'ZUVEX',
+    ]);
     el('joinBtn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect([sent.at(-1)!.body, text('joinBtn'), document.title]).toEqual([{ muted: false }, 'Ovozsiz qilish', '(5) ZUVEX']);
@@ -545,7 +603,10 @@ describe('going to a message and private chats', () => {
     gotoMessage(2);
     gotoMessage(2);
     const bubble = el('m2').querySelector('.bubble')!;
-    expect([centred.mock.calls, bubble.classList.contains('hl')]).toEqual([[[{ block: 'center', behavior: 'smooth' }], [{ block: 'center', behavior: 'smooth' }]], true]);
+    expect([centred.mock.calls, bubble.classList.contains('hl')]).toEqual([
+      [[{ block: 'center', behavior: 'smooth' }], [{ block: 'center', behavior: 'smooth' }]],
+      true,
+    ]);
   });
 
   it('openUserChat asks the server, keeps a known record, and opens the chat', async () => {

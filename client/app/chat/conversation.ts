@@ -223,10 +223,13 @@ export async function toggleMute(chat: Chat | undefined = activeChat()): Promise
 
 function sendReadReport(chatId: Id, messageId: Id): void {
   clearTimeout(CV.readTimers.get(chatId));
-  CV.readTimers.set(chatId, setTimeout(() => {
-    CV.readTimers.delete(chatId);
-    api('POST', `/api/chats/${chatId}/read`, { message_id: messageId }).catch(() => {});
-  }, READ_REPORT_MS));
+  CV.readTimers.set(
+    chatId,
+    setTimeout(() => {
+      CV.readTimers.delete(chatId);
+      api('POST', `/api/chats/${chatId}/read`, { message_id: messageId }).catch(() => {});
+    }, READ_REPORT_MS),
+  );
 }
 
 /** Marks the chat (the open one by default) read up to its last loaded message. */

@@ -20,7 +20,8 @@ const CHATS: Chat[] = [
 ];
 const MESSAGE: Message = { id: 77, chat_id: 3, sender_id: 2, type: 'text', text: 'salom', created: 1 };
 
-const targets = () => [...$('modalBox').querySelectorAll<HTMLElement>('[data-target]')].map((b) => b.querySelector('.fwd-title')!.textContent);
+const targets = () =>
+  [...$('modalBox').querySelectorAll<HTMLElement>('[data-target]')].map((b) => b.querySelector('.fwd-title')!.textContent);
 const target = (id: number) => $('modalBox').querySelector<HTMLElement>(`[data-target="${id}"]`)!;
 
 beforeEach(() => {

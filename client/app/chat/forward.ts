@@ -12,7 +12,8 @@ import type { Chat, Id, Message } from '../core/records.ts';
 
 export function forwardView(targets: readonly Chat[]): Html {
   const rows = targets.map(
-    (chat) => html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no"><bdi>${chat.title}</bdi></span></button>`,
+    (chat) =>
+      html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no"><bdi>${chat.title}</bdi></span></button>`,
   );
   return dialogView(
     t('Kimga uzatish?'),

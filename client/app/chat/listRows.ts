@@ -56,7 +56,7 @@ function appliedState(container: Element): Applied {
   }
   // drawn by something else meanwhile (a note in place of the rows, a new window): rows kept by id
   const fresh: Applied = { order: [], rows: new Map() };
-  for (let node = container.firstChild; node; ) {
+  for (let node = container.firstChild; node;) {
     const next = node.nextSibling;
     if (node instanceof Element && node.id && !fresh.rows.has(node.id)) {
       fresh.order.push(node.id);

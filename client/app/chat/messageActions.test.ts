@@ -9,7 +9,13 @@ import { isViewerOpen } from '../core/window.ts';
 import { renderMessages } from './messageList.ts';
 import { attachContextMenu, isMenuOpen } from '../ui/contextMenu.ts';
 import {
-  attachMessageActions, copyText, deleteMessage, downloadFile, messageMenuItems, registerMediaHooks, type MessageActs,
+  attachMessageActions,
+  copyText,
+  deleteMessage,
+  downloadFile,
+  messageMenuItems,
+  registerMediaHooks,
+  type MessageActs,
 } from './messageActions.ts';
 import type { Chat, FileRef, Message, PendingMessage } from '../core/records.ts';
 
@@ -17,12 +23,25 @@ const ME = 1;
 const OTHER = 2;
 const T0 = new Date(2024, 2, 15, 12, 0).getTime();
 
-const text = (fields: Partial<Message> = {}): Message => ({ id: 5, chat_id: 10, sender_id: OTHER, type: 'text', text: 'salom', created: T0, ...fields });
+const text = (fields: Partial<Message> = {}): Message => ({
+  id: 5,
+  chat_id: 10,
+  sender_id: OTHER,
+  type: 'text',
+  text: 'salom',
+  created: T0,
+  ...fields,
+});
 const photoFile: FileRef = { id: 60, name: 'rasm.jpg', size: 2048, mime: 'image/jpeg', width: 800, height: 600 };
 const chatOf = (type: Chat['type'], role: Chat['role']): Chat => ({ id: 10, type, title: 'Chat', role });
 
 const ITEM_KEYS: Record<string, string> = {
-  'Javob berish': 'reply', 'Nusxa olish': 'copy', Uzatish: 'forward', 'Yuklab olish': 'download', Tahrirlash: 'edit', 'Oʻchirish': 'delete',
+  'Javob berish': 'reply',
+  'Nusxa olish': 'copy',
+  Uzatish: 'forward',
+  'Yuklab olish': 'download',
+  Tahrirlash: 'edit',
+  Oʻchirish: 'delete',
 };
 
 function actsLog() {
@@ -57,14 +76,39 @@ describe('message menu items by rights', () => {
     ["another member's text as group member", text(), chatOf('group', 'member'), ['reply', 'copy', 'forward']],
     ['own text as group member', text({ sender_id: ME }), chatOf('group', 'member'), ['reply', 'copy', 'forward', 'edit', 'delete!']],
     ['channel subscriber, text post', text(), chatOf('channel', 'member'), ['copy', 'forward']],
-    ['channel subscriber, file post with caption', text({ type: 'file', text: 'hisobot', file: { ...photoFile, mime: 'application/pdf' } }), chatOf('channel', 'member'), ['copy', 'forward', 'download']],
-    ['channel subscriber, photo without caption', text({ type: 'photo', text: '', file: photoFile }), chatOf('channel', 'member'), ['forward', 'download']],
+    [
+      'channel subscriber, file post with caption',
+      text({ type: 'file', text: 'hisobot', file: { ...photoFile, mime: 'application/pdf' } }),
+      chatOf('channel', 'member'),
+      ['copy', 'forward', 'download'],
+    ],
+    [
+      'channel subscriber, photo without caption',
+      text({ type: 'photo', text: '', file: photoFile }),
+      chatOf('channel', 'member'),
+      ['forward', 'download'],
+    ],
     ["channel admin, another admin's text post", text(), chatOf('channel', 'admin'), ['reply', 'copy', 'forward', 'edit', 'delete!']],
-    ['channel admin, photo post', text({ type: 'photo', text: 'tavsif', file: photoFile }), chatOf('channel', 'admin'), ['reply', 'copy', 'forward', 'download', 'delete!']],
+    [
+      'channel admin, photo post',
+      text({ type: 'photo', text: 'tavsif', file: photoFile }),
+      chatOf('channel', 'admin'),
+      ['reply', 'copy', 'forward', 'download', 'delete!'],
+    ],
     ['call record of its caller', call(ME), chatOf('private', 'member'), ['reply', 'forward', 'delete!']],
     ['call record seen by the called user', call(OTHER), chatOf('private', 'member'), ['reply', 'forward']],
-    ['own photo with caption', text({ type: 'photo', sender_id: ME, text: 'dengiz', file: photoFile }), chatOf('private', 'member'), ['reply', 'copy', 'forward', 'download', 'delete!']],
-    ['own voice message', text({ type: 'voice', sender_id: ME, text: '', file: { ...photoFile, mime: 'audio/ogg' } }), chatOf('group', 'member'), ['reply', 'forward', 'download', 'delete!']],
+    [
+      'own photo with caption',
+      text({ type: 'photo', sender_id: ME, text: 'dengiz', file: photoFile }),
+      chatOf('private', 'member'),
+      ['reply', 'copy', 'forward', 'download', 'delete!'],
+    ],
+    [
+      'own voice message',
+      text({ type: 'voice', sender_id: ME, text: '', file: { ...photoFile, mime: 'audio/ogg' } }),
+      chatOf('group', 'member'),
+      ['reply', 'forward', 'download', 'delete!'],
+    ],
     ['public group seen from search', text(), chatOf('group', null), ['copy', 'forward']],
     ['pending row', { ...text({ id: -3, sender_id: ME, type: 'file' }), pending: true } as Message, chatOf('private', 'member'), []],
     ['system notice', text({ type: 'system', sender_id: null, text: 'Guruh yaratildi' }), chatOf('group', 'owner'), []],
@@ -85,7 +129,11 @@ describe('message menu items by rights', () => {
       const items = messageMenuItems(text({ sender_id: ME }), chatOf('private', 'member'), ME, actsLog().acts);
       // copying has a drawn icon: fonts lack ⧉
       expect(items.map((i) => [i.label, !!i.icon])).toEqual([
-        ['↩ JAVOB BERISH', false], ['NUSXA OLISH', true], ['↪ UZATISH', false], ['✎ TAHRIRLASH', false], ['🗑 OʻCHIRISH', false],
+        ['↩ JAVOB BERISH', false],
+        ['NUSXA OLISH', true],
+        ['↪ UZATISH', false],
+        ['✎ TAHRIRLASH', false],
+        ['🗑 OʻCHIRISH', false],
       ]);
     } finally {
       delete window.Uzbek;
@@ -156,7 +204,15 @@ describe('the message area', () => {
     text({ id: 13, type: 'file', text: '', file: { id: 70, name: 'a.pdf', size: 10, mime: 'application/pdf' } }),
   ];
   const pending: PendingMessage = {
-    id: -4, chat_id: 10, sender_id: ME, type: 'file', text: '', created: T0, pending: true, progress: 0.3, file: { name: 'b.zip', size: 5, mime: '' },
+    id: -4,
+    chat_id: 10,
+    sender_id: ME,
+    type: 'file',
+    text: '',
+    created: T0,
+    pending: true,
+    progress: 0.3,
+    file: { name: 'b.zip', size: 5, mime: '' },
   };
 
   function show(chat: Chat) {
@@ -277,6 +333,12 @@ describe('the message area', () => {
     fire(row(11).querySelector('.vdur')!, 'click');
     const round = row(12).querySelector('.round-block');
     const voice = row(11).querySelector('.voice-block');
-    expect(calls).toEqual([['round', round], ['voice', voice], ['seek', voice, 0.25], ['seek', voice, 1], ['rate', voice]]);
+    expect(calls).toEqual([
+      ['round', round],
+      ['voice', voice],
+      ['seek', voice, 0.25],
+      ['seek', voice, 1],
+      ['rate', voice],
+    ]);
   });
 });

@@ -40,7 +40,10 @@ export function messageMenuItems(m: Message, chat: Chat, me: Id | null, acts: Me
 }
 
 /** Puts the text on the clipboard; a missing or refusing clipboard is silent. */
-export async function copyText(text: string, clipboard: Pick<Clipboard, 'writeText'> | null | undefined = navigator.clipboard): Promise<void> {
+export async function copyText(
+  text: string,
+  clipboard: Pick<Clipboard, 'writeText'> | null | undefined = navigator.clipboard,
+): Promise<void> {
   if (!clipboard) return;
   try {
     await clipboard.writeText(text);

@@ -22,7 +22,8 @@ function openWith(chat: Chat, messages: Message[], hasMore = false): void {
 }
 
 /** Ids of what the area shows, in order, through its chunks. */
-const shownIds = (): string[] => [...document.getElementById('msgsInner')!.children].flatMap((chunk) => [...chunk.children].map((el) => el.id));
+const shownIds = (): string[] =>
+  [...document.getElementById('msgsInner')!.children].flatMap((chunk) => [...chunk.children].map((el) => el.id));
 const row = (id: string): HTMLElement => document.getElementById(id)!;
 
 beforeEach(() => {
@@ -33,7 +34,10 @@ beforeEach(() => {
   S.server = 'http://srv.test';
   S.token = 'tok';
   // copies: the write path changes user records in place
-  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
+  S.users = new Map([
+    [ME.id, { ...ME }],
+    [VALI.id, { ...VALI }],
+  ]);
   S.chats.clear();
   S.msgs.clear();
   S.hasMore.clear();
@@ -59,7 +63,14 @@ describe('day pills and runs in the area', () => {
     expect([row('d2024-3-15').textContent, row('d2024-3-16').textContent]).toEqual(['Kecha', 'Bugun']);
     // 4 min 59 s joins, 5 min does not; midnight and the service note split
     const place = (id: string) => ['first', 'last'].filter((mark) => row(id).classList.contains(mark)).join('+') || '-';
-    expect(['m1', 'm2', 'm3', 'm4', 'm5', 'm7'].map(place)).toEqual(['first', 'last', 'first+last', 'first+last', 'first+last', 'first+last']);
+    expect(['m1', 'm2', 'm3', 'm4', 'm5', 'm7'].map(place)).toEqual([
+      'first',
+      'last',
+      'first+last',
+      'first+last',
+      'first+last',
+      'first+last',
+    ]);
     // in a group the avatar stands only on the last row of its run
     expect(['m1', 'm2'].map((id) => row(id).querySelector('.row-av .avatar') !== null)).toEqual([false, true]);
   });
@@ -85,7 +96,16 @@ describe('day pills and runs in the area', () => {
 
   it('uploads in progress of the open chat stand below every stored message, also one that came later', () => {
     const placeholder = (id: number, chatId: number) =>
-      ({ id, chat_id: chatId, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.5, file: { name: 'a.bin', size: 10, mime: 'application/octet-stream' } }) satisfies PendingMessage;
+      ({
+        id,
+        chat_id: chatId,
+        sender_id: ME.id,
+        type: 'file',
+        created: NOW,
+        pending: true,
+        progress: 0.5,
+        file: { name: 'a.bin', size: 10, mime: 'application/octet-stream' },
+      }) satisfies PendingMessage;
     openWith(privateChat(), [msg({ id: 1, created: NOW - MIN })]);
     S.pending = [placeholder(-1, 10), placeholder(-2, 99), placeholder(-3, 10)];
     S.msgs.get(10)!.push(msg({ id: 2, created: NOW + MIN }));
@@ -96,7 +116,12 @@ describe('day pills and runs in the area', () => {
 });
 
 describe('unread mark', () => {
-  const seq = [msg({ id: 1, sender_id: VALI.id }), msg({ id: 2, sender_id: ME.id }), msg({ id: 3, sender_id: ME.id }), msg({ id: 4, sender_id: VALI.id })];
+  const seq = [
+    msg({ id: 1, sender_id: VALI.id }),
+    msg({ id: 2, sender_id: ME.id }),
+    msg({ id: 3, sender_id: ME.id }),
+    msg({ id: 4, sender_id: VALI.id }),
+  ];
 
   it.each<[string, Partial<Chat>, number]>([
     ['first unread message from someone else', { unread: 2, last_read: 1 }, 3],
@@ -140,7 +165,13 @@ describe('scroll modes', () => {
 
 describe('redraws keep unchanged rows', () => {
   const photo = (id: number, sender = VALI.id) =>
-    msg({ id, sender_id: sender, type: 'photo', text: '', file: { id: id * 10, name: 'r.jpg', size: 1, mime: 'image/jpeg', width: 400, height: 300 } });
+    msg({
+      id,
+      sender_id: sender,
+      type: 'photo',
+      text: '',
+      file: { id: id * 10, name: 'r.jpg', size: 1, mime: 'image/jpeg', width: 400, height: 300 },
+    });
 
   it('a new message adds one row; the others, their pictures and the day pill are the same nodes', () => {
     openWith(privateChat(), [photo(1), photo(2)]);
@@ -176,7 +207,10 @@ describe('redraws keep unchanged rows', () => {
     S.msgs.set(10, [a, b]);
     renderMessages('keep');
     expect([shownIds(), row('m1') === kept, row('m1').className, row('m3').className]).toEqual([
-      ['d2024-3-15', 'm1', 'm3'], true, 'row in first', 'row in last',
+      ['d2024-3-15', 'm1', 'm3'],
+      true,
+      'row in first',
+      'row in last',
     ]);
   });
 
@@ -220,9 +254,13 @@ describe('chunks of the area', () => {
 
   it('the room a chunk holds follows its messages: an edit inside it, a new message and a new day below', () => {
     // a chat of its own, so that its chunks start at its first message
-    openWith(privateChat({ id: 12 }), many(1, 250).map((m) => ({ ...m, chat_id: 12 })));
+    openWith(
+      privateChat({ id: 12 }),
+      many(1, 250).map((m) => ({ ...m, chat_id: 12 })),
+    );
     renderMessages('bottom');
-    const room = (chunk: string) => Number(/(\d+)px/.exec(document.getElementById(chunk)!.style.getPropertyValue('contain-intrinsic-size'))![1]);
+    const room = (chunk: string) =>
+      Number(/(\d+)px/.exec(document.getElementById(chunk)!.style.getPropertyValue('contain-intrinsic-size'))![1]);
     const before = [room('k0'), room('k1'), room('k2')];
 
     // an edit arrives as a new record: its chunk grows by the lines it gained, the others stay
@@ -244,16 +282,46 @@ describe('rows follow every change they show', () => {
   const text = (id: string) => row(id).querySelector('.bubble')!.textContent;
 
   it.each<[string, Chat, () => Message[], () => void, string, string]>([
-    ['an edit arrives as a new record', privateChat(), () => [msg({ id: 1, text: 'eski' })],
-      () => S.msgs.set(10, [msg({ id: 1, text: 'yangi', edited: true })]), 'm1', 'yangitahrirlandi 12:00'],
-    ['the sender record is replaced', group(), () => [msg({ id: 1, chat_id: 11 })],
-      () => S.users.set(VALI.id, { ...VALI, name: 'Valijon' }), 'm1', 'Valijonsalom12:00'],
-    ['the channel is renamed in place', channel(), () => [msg({ id: 1, chat_id: 12, reply: msg({ id: 0, sender_id: 77, text: 'post' }) })],
-      () => (S.chats.get(12)!.title = 'Xabarlar'), 'm1', 'Xabarlarpostsalom👁 012:00'],
-    ['the sender gets a name badge, written in place', group(), () => [msg({ id: 1, chat_id: 11 })],
-      () => putUsers([{ ...VALI, badge: '🌟' }]), 'm1', 'Vali🌟salom12:00'],
-    ['the quoted sender is renamed in place', privateChat(), () => [msg({ id: 1, reply: msg({ id: 0, sender_id: VALI.id, text: 'savol' }) })],
-      () => putUsers([{ ...VALI, name: 'Valijon' }]), 'm1', 'Valijonsavolsalom12:00'],
+    [
+      'an edit arrives as a new record',
+      privateChat(),
+      () => [msg({ id: 1, text: 'eski' })],
+      () => S.msgs.set(10, [msg({ id: 1, text: 'yangi', edited: true })]),
+      'm1',
+      'yangitahrirlandi 12:00',
+    ],
+    [
+      'the sender record is replaced',
+      group(),
+      () => [msg({ id: 1, chat_id: 11 })],
+      () => S.users.set(VALI.id, { ...VALI, name: 'Valijon' }),
+      'm1',
+      'Valijonsalom12:00',
+    ],
+    [
+      'the channel is renamed in place',
+      channel(),
+      () => [msg({ id: 1, chat_id: 12, reply: msg({ id: 0, sender_id: 77, text: 'post' }) })],
+      () => (S.chats.get(12)!.title = 'Xabarlar'),
+      'm1',
+      'Xabarlarpostsalom👁 012:00',
+    ],
+    [
+      'the sender gets a name badge, written in place',
+      group(),
+      () => [msg({ id: 1, chat_id: 11 })],
+      () => putUsers([{ ...VALI, badge: '🌟' }]),
+      'm1',
+      'Vali🌟salom12:00',
+    ],
+    [
+      'the quoted sender is renamed in place',
+      privateChat(),
+      () => [msg({ id: 1, reply: msg({ id: 0, sender_id: VALI.id, text: 'savol' }) })],
+      () => putUsers([{ ...VALI, name: 'Valijon' }]),
+      'm1',
+      'Valijonsavolsalom12:00',
+    ],
   ])('%s', (_name, chat, history, change, id, after) => {
     openWith(chat, history());
     renderMessages('bottom');
@@ -273,7 +341,16 @@ describe('rows follow every change they show', () => {
 
   it('an upload’s progress changed in place moves its bar', () => {
     openWith(privateChat(), []);
-    const pending = { id: -7, chat_id: 10, sender_id: ME.id, type: 'file', created: NOW, pending: true, progress: 0.2, file: { name: 'a.bin', size: 10, mime: 'x/y' } } satisfies PendingMessage;
+    const pending = {
+      id: -7,
+      chat_id: 10,
+      sender_id: ME.id,
+      type: 'file',
+      created: NOW,
+      pending: true,
+      progress: 0.2,
+      file: { name: 'a.bin', size: 10, mime: 'x/y' },
+    } satisfies PendingMessage;
     S.pending = [pending];
     renderMessages('bottom');
     pending.progress = 0.8;

@@ -103,7 +103,6 @@ export function scrollTopFor(mode: string, before: ScrollBefore, after: ScrollAf
   }
 }
 
-
 const note = (id: string, cls: string, text: string): Row => ({ id, cls: `note ${cls}`, inner: html`<span>${t(text)}</span>` });
 
 export const UNREAD_MARK_ID = 'unreadMark';
@@ -141,11 +140,20 @@ interface Plan {
 }
 
 /** The span of the sequence that a chunk's estimate depends on: its messages and their neighbours. */
-const aroundOf = (seq: readonly Drawn[], chunk: ChunkPlan): [number, number] => [Math.max(0, chunk.start - 1), Math.min(seq.length, chunk.end + 1)];
+const aroundOf = (seq: readonly Drawn[], chunk: ChunkPlan): [number, number] => [
+  Math.max(0, chunk.start - 1),
+  Math.min(seq.length, chunk.end + 1),
+];
 
 /** Whether the chunk's estimate was worked out from these very records and settings. */
-function sameEstimate(last: Estimate | undefined, seq: readonly Drawn[], chunk: ChunkPlan, settings: Omit<Estimate, 'around' | 'px'>): last is Estimate {
-  if (!last || last.mark !== settings.mark || last.perLine !== settings.perLine || last.type !== settings.type || last.me !== settings.me) return false;
+function sameEstimate(
+  last: Estimate | undefined,
+  seq: readonly Drawn[],
+  chunk: ChunkPlan,
+  settings: Omit<Estimate, 'around' | 'px'>,
+): last is Estimate {
+  if (!last || last.mark !== settings.mark || last.perLine !== settings.perLine || last.type !== settings.type || last.me !== settings.me)
+    return false;
   const [from, to] = aroundOf(seq, chunk);
   if (last.around.length !== to - from) return false;
   for (let i = from; i < to; i++) if (last.around[i - from] !== seq[i]) return false;
@@ -427,7 +435,8 @@ export function followScroll(): void {
     const top = offsetIn(area, el);
     const bottom = top + el.offsetHeight;
     if (el.classList.contains('gone')) redraw = bottom >= start - margin / 2 && top <= end + margin / 2;
-    else if (el.classList.contains('chunk') && !el.classList.contains('near')) redraw = bottom < start - 3 * margin || top > end + 3 * margin;
+    else if (el.classList.contains('chunk') && !el.classList.contains('near'))
+      redraw = bottom < start - 3 * margin || top > end + 3 * margin;
   }
   if (redraw) renderMessages('keep');
 }

@@ -16,7 +16,11 @@ beforeEach(() => {
   S.me = { ...ME };
   S.server = 'http://srv.test';
   S.token = 'tok';
-  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }], [GULI.id, { ...GULI }]]);
+  S.users = new Map([
+    [ME.id, { ...ME }],
+    [VALI.id, { ...VALI }],
+    [GULI.id, { ...GULI }],
+  ]);
 });
 
 /** The row drawn for a message, as an element. */
@@ -52,13 +56,18 @@ describe('runs', () => {
     const a = msg({ created: at });
     const note = msg({ created: at + MIN, type: 'system', sender_id: null });
     const b = msg({ created: at + 2 * MIN });
-    expect([runPlace(null, a, note), runPlace(note, b, null)]).toEqual([{ first: true, last: true }, { first: true, last: true }]);
+    expect([runPlace(null, a, note), runPlace(note, b, null)]).toEqual([
+      { first: true, last: true },
+      { first: true, last: true },
+    ]);
   });
 
   it('rows mark the first and last of their run', () => {
     const [a, b, c] = [0, 1, 2].map((i) => msg({ created: at + i * MIN }));
     expect([draw(a, group(), null, b), draw(b, group(), a, c), draw(c, group(), b, null)].map((row) => row.className)).toEqual([
-      'row in first', 'row in', 'row in last',
+      'row in first',
+      'row in',
+      'row in last',
     ]);
   });
 });
@@ -90,9 +99,14 @@ describe('photo size', () => {
   });
 
   it('draws a photo of known size with its width and proportion, lazily, with the viewer hook', () => {
-    const img = draw(msg({ type: 'photo', text: null, file: file({ id: 5, width: 1000, height: 500, mime: 'image/jpeg' }) })).querySelector('img')!;
+    const img = draw(msg({ type: 'photo', text: null, file: file({ id: 5, width: 1000, height: 500, mime: 'image/jpeg' }) })).querySelector(
+      'img',
+    )!;
     expect([img.dataset.photo, img.getAttribute('loading'), img.getAttribute('src'), img.getAttribute('style')]).toEqual([
-      '5', 'lazy', fileUrl(5), 'width:380px;aspect-ratio:1000 / 500',
+      '5',
+      'lazy',
+      fileUrl(5),
+      'width:380px;aspect-ratio:1000 / 500',
     ]);
   });
 
@@ -144,7 +158,12 @@ describe('meta line and ticks', () => {
     ['private, no read mark yet', privateChat({ peer_last_read: null }), ME.id, 'sent'],
     ['private, a group mark does not count', privateChat({ others_read: 900 }), ME.id, 'sent'],
     ['private, one’s own reading does not count', privateChat({ last_read: 900 }), ME.id, 'sent'],
-    ['saved messages, read by oneself as the server counts it', privateChat({ peer: { ...ME }, last_read: 500, peer_last_read: null }), ME.id, 'read'],
+    [
+      'saved messages, read by oneself as the server counts it',
+      privateChat({ peer: { ...ME }, last_read: 500, peer_last_read: null }),
+      ME.id,
+      'read',
+    ],
     ['group, another member read it', group({ others_read: 500 }), ME.id, 'read'],
     ['group, nobody read it', group({ others_read: 10 }), ME.id, 'sent'],
     ['group, the private mark does not count', group({ peer_last_read: 900 }), ME.id, 'sent'],
@@ -169,15 +188,25 @@ describe('meta line and ticks', () => {
   });
 
   it('a pending message shows the clock on either side and no ticks, with its progress bar', () => {
-    const pending = msg({ id: -3, pending: true, progress: 0.404, type: 'file', file: { name: 'rasm.jpg', size: 2_000_000, mime: 'image/jpeg' } as FileRef });
+    const pending = msg({
+      id: -3,
+      pending: true,
+      progress: 0.404,
+      type: 'file',
+      file: { name: 'rasm.jpg', size: 2_000_000, mime: 'image/jpeg' } as FileRef,
+    });
     for (const sender of [ME.id, VALI.id]) {
       const row = draw({ ...pending, sender_id: sender }, privateChat({ peer_last_read: 9999 }));
       expect([row.id, row.querySelector('.tick')!.textContent, row.querySelector<HTMLElement>('.progress > i')!.style.width]).toEqual([
-        'm-3', '🕓', '40%',
+        'm-3',
+        '🕓',
+        '40%',
       ]);
       // a photo waiting for its upload is drawn as a file block with nothing to download yet
       expect([row.querySelector('.file-name')!.textContent, row.querySelector('a'), row.querySelector('.file-icon')!.textContent]).toEqual([
-        'rasm.jpg', null, '📄',
+        'rasm.jpg',
+        null,
+        '📄',
       ]);
     }
   });
@@ -194,9 +223,11 @@ describe('group rows: avatar and sender name', () => {
     const name = first.querySelector<HTMLElement>('.sender')!;
     // the sender's palette colour, which the light theme darkens for text (theme.css --n0 … --n6)
     expect([name.dataset.user, name.textContent, name.classList.contains(`sc${paletteIndex(3)}`)]).toEqual(['3', 'Guli🌸', true]);
-    expect([first.querySelector('.row-av')!.children.length, last.querySelector('.row-av .avatar') !== null, last.querySelector('.sender')]).toEqual([
-      0, true, null,
-    ]);
+    expect([
+      first.querySelector('.row-av')!.children.length,
+      last.querySelector('.row-av .avatar') !== null,
+      last.querySelector('.sender'),
+    ]).toEqual([0, true, null]);
     const own = draw(msg({ sender_id: ME.id }), group());
     expect([own.querySelector('.sender'), own.querySelector('.row-av')]).toEqual([null, null]);
   });
@@ -220,7 +251,9 @@ describe('text, forwarded line and quote', () => {
     const row = draw(msg({ text: '<b>salom</b>\nhttps://zuvex.uz/a' }));
     const text = row.querySelector('.text')!;
     expect([text.querySelector('b'), text.querySelector('a')!.getAttribute('href'), text.textContent]).toEqual([
-      null, 'https://zuvex.uz/a', '<b>salom</b>\nhttps://zuvex.uz/a',
+      null,
+      'https://zuvex.uz/a',
+      '<b>salom</b>\nhttps://zuvex.uz/a',
     ]);
   });
 
@@ -239,7 +272,9 @@ describe('text, forwarded line and quote', () => {
     const reply = msg(quoted);
     const quote = draw(msg({ reply }), chat).querySelector<HTMLElement>('.quote')!;
     expect([quote.dataset.goto, quote.querySelector('.q-name')!.textContent, quote.querySelector('.q-text')!.textContent]).toEqual([
-      String(reply.id), name, line,
+      String(reply.id),
+      name,
+      line,
     ]);
   });
 });
@@ -248,13 +283,21 @@ describe('bodies by kind', () => {
   it('a system message is a centred note converted by t, escaped, with no bubble or meta', () => {
     const row = draw(msg({ type: 'system', sender_id: null, text: '<i>Guruh</i> yaratildi' }), group());
     expect([row.className, row.textContent, row.querySelector('i'), row.querySelector('.bubble'), row.querySelector('.meta')]).toEqual([
-      'row system', '<i>Guruh</i> yaratildi', null, null, null,
+      'row system',
+      '<i>Guruh</i> yaratildi',
+      null,
+      null,
+      null,
     ]);
   });
 
   it('a video shows its controls, loads only its metadata and stills at 0.1 s', () => {
     const video = draw(msg({ type: 'video', text: '', file: file({ id: 8, mime: 'video/mp4' }) })).querySelector('video')!;
-    expect([video.getAttribute('src'), video.getAttribute('preload'), video.hasAttribute('controls')]).toEqual([`${fileUrl(8)}#t=0.1`, 'metadata', true]);
+    expect([video.getAttribute('src'), video.getAttribute('preload'), video.hasAttribute('controls')]).toEqual([
+      `${fileUrl(8)}#t=0.1`,
+      'metadata',
+      true,
+    ]);
   });
 
   it.each<[string, Partial<Message>, string | null, number | null]>([
@@ -264,18 +307,26 @@ describe('bodies by kind', () => {
   ])('%s', (_name, fields, emoji, fileId) => {
     const row = draw(msg(fields));
     const bubble = row.querySelector('.bubble')!;
-    expect([row.querySelector('.sticker-emoji')?.textContent ?? null, row.querySelector('.sticker-img')?.getAttribute('src') ?? null]).toEqual([
-      emoji, fileId === null ? null : fileUrl(fileId),
+    expect([
+      row.querySelector('.sticker-emoji')?.textContent ?? null,
+      row.querySelector('.sticker-img')?.getAttribute('src') ?? null,
+    ]).toEqual([emoji, fileId === null ? null : fileUrl(fileId)]);
+    expect([bubble.classList.contains('bare'), row.querySelector('.meta.over') !== null, row.querySelector('.text')]).toEqual([
+      true,
+      true,
+      null,
     ]);
-    expect([bubble.classList.contains('bare'), row.querySelector('.meta.over') !== null, row.querySelector('.text')]).toEqual([true, true, null]);
   });
 
   it('a GIF from the search loads without a referrer in its proportion; one with neither file nor address is text alone', () => {
     const gif = draw(msg({ type: 'gif', text: '', meta: { url: 'https://gif.test/a.gif', w: 200, h: 100 } }));
     const img = gif.querySelector('.gif img')!;
-    expect([img.getAttribute('src'), img.getAttribute('referrerpolicy'), img.getAttribute('style'), gif.querySelector('.gif-label')!.textContent]).toEqual([
-      'https://gif.test/a.gif', 'no-referrer', 'aspect-ratio:200 / 100', 'GIF',
-    ]);
+    expect([
+      img.getAttribute('src'),
+      img.getAttribute('referrerpolicy'),
+      img.getAttribute('style'),
+      gif.querySelector('.gif-label')!.textContent,
+    ]).toEqual(['https://gif.test/a.gif', 'no-referrer', 'aspect-ratio:200 / 100', 'GIF']);
     const bare = draw(msg({ type: 'gif', text: 'faqat matn', meta: {} }));
     expect([bare.querySelector('.gif'), bare.querySelector('.text')!.textContent]).toEqual([null, 'faqat matn']);
   });
@@ -284,9 +335,13 @@ describe('bodies by kind', () => {
     const row = draw(msg({ type: 'round', text: '', file: file({ id: 12, mime: 'video/webm', duration: 7.4 }) }));
     const block = row.querySelector<HTMLElement>('.round-block')!;
     const video = block.querySelector('video')!;
-    expect([block.dataset.round, video.hasAttribute('muted'), video.hasAttribute('loop'), video.hasAttribute('playsinline'), video.getAttribute('preload')]).toEqual([
-      '12', true, true, true, 'metadata',
-    ]);
+    expect([
+      block.dataset.round,
+      video.hasAttribute('muted'),
+      video.hasAttribute('loop'),
+      video.hasAttribute('playsinline'),
+      video.getAttribute('preload'),
+    ]).toEqual(['12', true, true, true, 'metadata']);
     expect([block.querySelector('.round-mute')!.textContent, block.querySelector('.round-dur')!.textContent]).toEqual(['🔇', '0:07']);
   });
 
@@ -295,9 +350,14 @@ describe('bodies by kind', () => {
     const row = draw(msg({ type: 'voice', text: '', file: file({ id: 13, mime: 'audio/webm', duration: 65, waveform: wave }) }));
     const block = row.querySelector<HTMLElement>('.voice-block')!;
     const surface = block.querySelector<HTMLCanvasElement>('canvas.vwave')!;
-    expect([block.dataset.voice, block.dataset.duration, surface.width, surface.height, block.querySelector('.vplay')!.textContent, block.querySelector('.vdur')!.textContent]).toEqual([
-      '13', '65', 240, 28, '▶', '1:05',
-    ]);
+    expect([
+      block.dataset.voice,
+      block.dataset.duration,
+      surface.width,
+      surface.height,
+      block.querySelector('.vplay')!.textContent,
+      block.querySelector('.vdur')!.textContent,
+    ]).toEqual(['13', '65', 240, 28, '▶', '1:05']);
     expect(JSON.parse(surface.dataset.wave!)).toEqual(wave);
     const silent = draw(msg({ type: 'voice', file: file({ id: 14 }) })).querySelector<HTMLElement>('.voice-block')!;
     expect([silent.querySelector<HTMLElement>('.vwave')!.dataset.wave, silent.dataset.duration]).toEqual(['[]', '0']);
@@ -306,9 +366,12 @@ describe('bodies by kind', () => {
   it('a file is a download block proposing its name; an audio file adds a player that loads nothing', () => {
     const doc = draw(msg({ type: 'file', text: 'mana', file: file({ id: 15, name: 'hisobot.pdf', mime: 'application/pdf', size: 1536 }) }));
     const link = doc.querySelector('a.file-block')!;
-    expect([link.getAttribute('href'), link.getAttribute('download'), doc.querySelector('.file-icon')!.textContent, doc.querySelector('.file-size')!.textContent]).toEqual([
-      fileUrl(15, true), 'hisobot.pdf', '📕', '1.5 KB',
-    ]);
+    expect([
+      link.getAttribute('href'),
+      link.getAttribute('download'),
+      doc.querySelector('.file-icon')!.textContent,
+      doc.querySelector('.file-size')!.textContent,
+    ]).toEqual([fileUrl(15, true), 'hisobot.pdf', '📕', '1.5 KB']);
     expect([doc.querySelector('audio'), doc.querySelector('.text')!.textContent]).toEqual([null, 'mana']);
     const song = draw(msg({ type: 'audio', file: file({ id: 16, name: 'q.mp3', mime: 'audio/mpeg' }) }));
     expect([song.querySelector('audio')!.getAttribute('preload'), song.querySelector('.file-icon')!.textContent]).toEqual(['none', '🎵']);
@@ -322,21 +385,34 @@ describe('bodies by kind', () => {
   ])('%s', (_name, sender, meta, icon, label, duration, danger) => {
     const row = draw(msg({ type: 'call', text: null, sender_id: sender, meta }));
     const labelEl = row.querySelector('.call-label')!;
-    expect([row.querySelector('.call-icon')!.textContent, labelEl.textContent, row.querySelector('.call-dur')?.textContent ?? null, labelEl.classList.contains('missed')]).toEqual([
-      icon, label, duration, danger,
-    ]);
+    expect([
+      row.querySelector('.call-icon')!.textContent,
+      labelEl.textContent,
+      row.querySelector('.call-dur')?.textContent ?? null,
+      labelEl.classList.contains('missed'),
+    ]).toEqual([icon, label, duration, danger]);
   });
 
   it.each(['photo', 'video', 'round', 'voice', 'file', 'audio'] as const)('a %s without its file is its text alone', (type) => {
     const row = draw(msg({ type, text: 'izoh', file: null }));
-    expect([row.querySelector('.bubble')!.classList.contains('media'), row.querySelector('.text')!.textContent, row.querySelector('img, video, audio, .voice-block, .file-block')]).toEqual([
-      false, 'izoh', null,
-    ]);
+    expect([
+      row.querySelector('.bubble')!.classList.contains('media'),
+      row.querySelector('.text')!.textContent,
+      row.querySelector('img, video, audio, .voice-block, .file-block'),
+    ]).toEqual([false, 'izoh', null]);
   });
 
   it('a photo with a caption puts the meta line after the text, without one over the picture', () => {
     const photo = file({ id: 20, width: 300, height: 200, mime: 'image/jpeg' });
-    expect(draw(msg({ type: 'photo', text: 'dengiz', file: photo })).querySelector('.meta')!.classList.contains('over')).toBe(false);
-    expect(draw(msg({ type: 'photo', text: '', file: photo })).querySelector('.meta')!.classList.contains('over')).toBe(true);
+    expect(
+      draw(msg({ type: 'photo', text: 'dengiz', file: photo }))
+        .querySelector('.meta')!
+        .classList.contains('over'),
+    ).toBe(false);
+    expect(
+      draw(msg({ type: 'photo', text: '', file: photo }))
+        .querySelector('.meta')!
+        .classList.contains('over'),
+    ).toBe(true);
   });
 });

@@ -36,7 +36,11 @@ export function dayOf(m: Drawn): number {
   if (at >= lastDay.from && at < lastDay.to) return lastDay.day;
   const d = new Date(at);
   const [year, month, date] = [d.getFullYear(), d.getMonth(), d.getDate()];
-  lastDay = { from: new Date(year, month, date).getTime(), to: new Date(year, month, date + 1).getTime(), day: year * 10_000 + (month + 1) * 100 + date };
+  lastDay = {
+    from: new Date(year, month, date).getTime(),
+    to: new Date(year, month, date + 1).getTime(),
+    day: year * 10_000 + (month + 1) * 100 + date,
+  };
   return lastDay.day;
 }
 
@@ -177,9 +181,10 @@ function fileBlockView(file: ShownFile): Html {
   const block = stored
     ? html`<a class="file-block" href="${fileUrl(stored.id, true)}" download="${file.name}">${inner}</a>`
     : html`<div class="file-block">${inner}</div>`;
-  const audio = stored && (file.mime || '').startsWith('audio/')
-    ? html`<audio class="audio" src="${fileUrl(stored.id)}" controls preload="none"></audio>`
-    : html``;
+  const audio =
+    stored && (file.mime || '').startsWith('audio/')
+      ? html`<audio class="audio" src="${fileUrl(stored.id)}" controls preload="none"></audio>`
+      : html``;
   return html`${block}${audio}`;
 }
 
@@ -187,8 +192,12 @@ function callView(m: Drawn, me: Id | null): Html {
   const mine = me !== null && m.sender_id === me;
   const missed = !!m.meta?.missed;
   const label = missed
-    ? (mine ? 'Javob berilmadi' : 'Oʻtkazib yuborilgan qoʻngʻiroq')
-    : (mine ? 'Chiquvchi qoʻngʻiroq' : 'Kiruvchi qoʻngʻiroq');
+    ? mine
+      ? 'Javob berilmadi'
+      : 'Oʻtkazib yuborilgan qoʻngʻiroq'
+    : mine
+      ? 'Chiquvchi qoʻngʻiroq'
+      : 'Kiruvchi qoʻngʻiroq';
   return html`<div class="call-rec"><span class="call-icon">${m.meta?.video ? '🎥' : '📞'}</span><span class="call-text"><span class="call-label${
     missed ? ' missed' : ''
   }">${t(label)}</span>${!missed && html`<span class="call-dur">${fmtDur(m.meta?.duration)}</span>`}</span></div>`;
@@ -276,20 +285,22 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const avatar = inGroup
     ? html`<div class="row-av">${last && avatarView(sender ?? { id: m.sender_id ?? 0, name: '?' }, 'small')}</div>`
     : html``;
-  const name = inGroup && first
-    ? html`<div class="sender sc${paletteIndex(m.sender_id)}" data-user="${m.sender_id ?? ''}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
-    : html``;
-  const forwarded = m.meta?.forwarded_from
-    ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>`
-    : html``;
+  const name =
+    inGroup && first
+      ? html`<div class="sender sc${paletteIndex(m.sender_id)}" data-user="${m.sender_id ?? ''}"><bdi>${sender?.name ?? ''}</bdi>${badge(sender)}</div>`
+      : html``;
+  const forwarded = m.meta?.forwarded_from ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>` : html``;
   const quote = m.reply ? quoteView(m.reply, c) : html``;
   const progress = pending
     ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
     : html``;
   const classes = `bubble${media ? ' media' : ''}${bare ? ' bare' : ''}${hasText ? ' has-text' : ''}${m.type === 'sticker' ? ' sticker' : ''}`;
-  return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${
-    metaView(m, c, me, media && !hasText)
-  }</div>`;
+  return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
+    m,
+    c,
+    me,
+    media && !hasText,
+  )}</div>`;
 }
 
 /** Everything besides the message record that a row's markup depends on. */
@@ -311,8 +322,21 @@ interface RowInputs {
 }
 
 function sameInputs(a: RowInputs, b: RowInputs): boolean {
-  return a.type === b.type && a.title === b.title && a.first === b.first && a.last === b.last && a.tick === b.tick
-    && a.sender === b.sender && a.senderLooks === b.senderLooks && a.quoted === b.quoted && a.quotedLooks === b.quotedLooks && a.progress === b.progress && a.me === b.me && a.server === b.server && a.fileToken === b.fileToken;
+  return (
+    a.type === b.type &&
+    a.title === b.title &&
+    a.first === b.first &&
+    a.last === b.last &&
+    a.tick === b.tick &&
+    a.sender === b.sender &&
+    a.senderLooks === b.senderLooks &&
+    a.quoted === b.quoted &&
+    a.quotedLooks === b.quotedLooks &&
+    a.progress === b.progress &&
+    a.me === b.me &&
+    a.server === b.server &&
+    a.fileToken === b.fileToken
+  );
 }
 
 export interface DrawnRow {
@@ -337,9 +361,19 @@ export function messageRow(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const sender = senderOf(m.sender_id);
   const quoted = m.reply ? senderOf(m.reply.sender_id) : undefined;
   const inputs: RowInputs = {
-    type: c.type, title: c.title, first, last, tick: tickOf(m, c, me),
-    sender, senderLooks: sender ? looksRevision(sender) : 0, quoted, quotedLooks: quoted ? looksRevision(quoted) : 0,
-    progress: m.progress, me, server: S.server, fileToken: S.fileToken,
+    type: c.type,
+    title: c.title,
+    first,
+    last,
+    tick: tickOf(m, c, me),
+    sender,
+    senderLooks: sender ? looksRevision(sender) : 0,
+    quoted,
+    quotedLooks: quoted ? looksRevision(quoted) : 0,
+    progress: m.progress,
+    me,
+    server: S.server,
+    fileToken: S.fileToken,
   };
   const cached = rowCache.get(m);
   if (cached && sameInputs(cached.inputs, inputs)) return cached.row;

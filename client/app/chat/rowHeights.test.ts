@@ -16,7 +16,11 @@ describe('characters per line', () => {
 });
 
 describe('estimated row heights', () => {
-  const photo = (width: number, height: number): Partial<Message> => ({ type: 'photo', text: '', file: { id: 3, name: 'a.jpg', size: 1, mime: 'image/jpeg', width, height } });
+  const photo = (width: number, height: number): Partial<Message> => ({
+    type: 'photo',
+    text: '',
+    file: { id: 3, name: 'a.jpg', size: 1, mime: 'image/jpeg', width, height },
+  });
   it.each<[string, Partial<Message>, boolean, boolean, number]>([
     ['a one-line text inside a run', { text: 'salom' }, false, false, 47],
     ['a one-line text starting a run', { text: 'salom' }, true, false, 54],

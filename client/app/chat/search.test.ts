@@ -27,17 +27,23 @@ interface Pending {
 /** fetch whose every request waits until the test answers it. */
 function fakeServer() {
   const requests: Pending[] = [];
-  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => new Promise<Response>((resolve) => {
-    requests.push({
-      path: decodeURIComponent(url.slice(SERVER.length)),
-      method: String(init.method),
-      body: init.body ? JSON.parse(String(init.body)) : undefined,
-      async answer(status, body) {
-        resolve(new Response(JSON.stringify(body), { status }));
-        await vi.advanceTimersByTimeAsync(0);
-      },
-    });
-  })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string, init: RequestInit) =>
+        new Promise<Response>((resolve) => {
+          requests.push({
+            path: decodeURIComponent(url.slice(SERVER.length)),
+            method: String(init.method),
+            body: init.body ? JSON.parse(String(init.body)) : undefined,
+            async answer(status, body) {
+              resolve(new Response(JSON.stringify(body), { status }));
+              await vi.advanceTimersByTimeAsync(0);
+            },
+          });
+        }),
+    ),
+  );
   return requests;
 }
 
@@ -132,7 +138,12 @@ describe('typing in the search box', () => {
   it.each([
     ['only local chats', { users: [ALI], chats: [] }, ['Chatlar'], ['chat 10', 'chat 21']],
     ['only people', { users: [ALIMA], chats: [] }, ['Chatlar', 'Global qidiruv'], ['chat 10', 'chat 21', 'user 7']],
-    ['a group row counts members', { users: [], chats: [{ ...GROUP, id: 30, title: 'Ali sinfi', username: 'sinf', members_count: 3 }] }, ['Chatlar', 'Global qidiruv'], ['chat 10', 'chat 21', 'public 30']],
+    [
+      'a group row counts members',
+      { users: [], chats: [{ ...GROUP, id: 30, title: 'Ali sinfi', username: 'sinf', members_count: 3 }] },
+      ['Chatlar', 'Global qidiruv'],
+      ['chat 10', 'chat 21', 'public 30'],
+    ],
   ])('%s', async (_, answer, expectedHeads, keys) => {
     await type('ali', SEARCH_DELAY_MS);
     await requests[0].answer(200, answer);
@@ -217,7 +228,10 @@ describe('opening a result', () => {
 
   function expectCleared(): void {
     expect([$<HTMLInputElement>('search').value, shown('searchClear'), shown('searchResults'), shown('chatList')]).toEqual([
-      '', false, false, true,
+      '',
+      false,
+      false,
+      true,
     ]);
   }
 
@@ -273,7 +287,10 @@ describe('the clear button', () => {
     await requests[0].answer(200, { users: [ALISHER], chats: [] });
     $('searchClear').click();
     expect([$<HTMLInputElement>('search').value, shown('searchClear'), shown('searchResults'), shown('chatList')]).toEqual([
-      '', false, false, true,
+      '',
+      false,
+      false,
+      true,
     ]);
     expect($('chatList').querySelectorAll('[data-chat]')).toHaveLength(3);
     expect(document.activeElement).toBe($('search'));

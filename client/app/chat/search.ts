@@ -79,9 +79,9 @@ function userRowView(user: User): Html {
   const below = user.username
     ? html`<span class="ci-preview" translate="no">@${user.username}</span>`
     : html`<span class="ci-preview">${lastSeen(user)}</span>`;
-  return html`<div class="chat-item" data-user="${user.id}" role="option" tabindex="-1" aria-selected="false">${
-    avatarView(user)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no"><bdi>${user.name}</bdi>${badge(user)}</span></div><div class="ci-bottom">${
+  return html`<div class="chat-item" data-user="${user.id}" role="option" tabindex="-1" aria-selected="false">${avatarView(
+    user,
+  )}<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no"><bdi>${user.name}</bdi>${badge(user)}</span></div><div class="ci-bottom">${
     below
   }</div></div></div>`;
 }
@@ -89,9 +89,9 @@ function userRowView(user: User): Html {
 function publicChatRowView(chat: Chat): Html {
   const channel = chat.type === 'channel';
   const count = `${chat.members_count ?? 0} ${t(channel ? 'obunachi' : 'aʼzo')}`;
-  return html`<div class="chat-item" data-public="${chat.id}" role="option" tabindex="-1" aria-selected="false">${
-    avatarView(chat)
-  }<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} <bdi>${chat.title}</bdi></span></div><div class="ci-bottom"><span class="ci-preview">${
+  return html`<div class="chat-item" data-public="${chat.id}" role="option" tabindex="-1" aria-selected="false">${avatarView(
+    chat,
+  )}<div class="ci-body"><div class="ci-top"><span class="ci-name" translate="no">${channel ? '📣' : '👥'} <bdi>${chat.title}</bdi></span></div><div class="ci-bottom"><span class="ci-preview">${
     chat.username ? html`<span translate="no">@${chat.username}</span> · ` : ''
   }${count}</span></div></div></div>`;
 }
@@ -108,14 +108,14 @@ export function searchResultsView(q: string, answer: SearchAnswer): Html {
   }
   return html`${
     local.length > 0 &&
-    html`<div role="group" aria-labelledby="srLocalHead"><div id="srLocalHead" class="section-title">${t('Chatlar')}</div>${
-      local.map((chat) => chatItemView(chat, 'sc'))
-    }</div>`
+    html`<div role="group" aria-labelledby="srLocalHead"><div id="srLocalHead" class="section-title">${t('Chatlar')}</div>${local.map(
+      (chat) => chatItemView(chat, 'sc'),
+    )}</div>`
   }${
     (users.length > 0 || chats.length > 0) &&
-    html`<div role="group" aria-labelledby="srGlobalHead"><div id="srGlobalHead" class="section-title">${t('Global qidiruv')}</div>${
-      users.map(userRowView)
-    }${chats.map(publicChatRowView)}</div>`
+    html`<div role="group" aria-labelledby="srGlobalHead"><div id="srGlobalHead" class="section-title">${t('Global qidiruv')}</div>${users.map(
+      userRowView,
+    )}${chats.map(publicChatRowView)}</div>`
   }`;
 }
 

@@ -55,7 +55,10 @@ class FakeNotification {
   static shown: FakeNotification[] = [];
   onclick: (() => void) | null = null;
   closed = false;
-  constructor(readonly title: string, readonly options: NotificationOptions) {
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
     FakeNotification.shown.push(this);
   }
   close() {
@@ -73,7 +76,10 @@ beforeEach(() => {
   S.server = 'http://srv.test';
   S.token = 'tok';
   S.me = { ...ME };
-  S.users = new Map([[ME.id, { ...ME }], [VALI.id, { ...VALI }]]);
+  S.users = new Map([
+    [ME.id, { ...ME }],
+    [VALI.id, { ...VALI }],
+  ]);
   S.chats = new Map();
   S.active = null;
   focused = false;
@@ -99,8 +105,18 @@ describe('tones', () => {
     beep();
     const out = audioOut() as unknown as FakeAudio;
     expect(round(out.calls.splice(0))).toEqual([
-      ['freq', 880], ['set', 0.0001, 2], ['ramp', 0.18, 2.01], ['ramp', 0.0001, 2.09], ['start', 2], ['stop', 2.11],
-      ['freq', 1320], ['set', 0.0001, 2.081], ['ramp', 0.18, 2.091], ['ramp', 0.0001, 2.171], ['start', 2.081], ['stop', 2.191],
+      ['freq', 880],
+      ['set', 0.0001, 2],
+      ['ramp', 0.18, 2.01],
+      ['ramp', 0.0001, 2.09],
+      ['start', 2],
+      ['stop', 2.11],
+      ['freq', 1320],
+      ['set', 0.0001, 2.081],
+      ['ramp', 0.18, 2.091],
+      ['ramp', 0.0001, 2.171],
+      ['start', 2.081],
+      ['stop', 2.191],
     ]);
   });
 
@@ -108,7 +124,11 @@ describe('tones', () => {
     const out = audioOut() as unknown as FakeAudio;
     out.calls = [];
     beep([440, 660, 440], 0.5);
-    expect(round(out.calls).filter((c) => c[0] === 'start')).toEqual([['start', 2], ['start', 2.45], ['start', 2.9]]);
+    expect(round(out.calls).filter((c) => c[0] === 'start')).toEqual([
+      ['start', 2],
+      ['start', 2.45],
+      ['start', 2.9],
+    ]);
     expect(audioOut()).toBe(out);
     expect(FakeAudio.made).toBe(1);
     out.calls = [];
@@ -200,12 +220,15 @@ describe('notify', () => {
   });
 
   it('a platform that refuses to show notifications still plays the tones', () => {
-    vi.stubGlobal('Notification', class {
-      static permission = 'granted';
-      constructor() {
-        throw new TypeError('Illegal constructor');
-      }
-    });
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = 'granted';
+        constructor() {
+          throw new TypeError('Illegal constructor');
+        }
+      },
+    );
     expect(() => notify(privateChat(), msg())).not.toThrow();
     expect(tones).toBe(1);
   });

@@ -75,7 +75,11 @@ export function beep(freqs: number[] = DEFAULT_TONES, dur: number = DEFAULT_TONE
 }
 
 /** Title of a message's notification: "{sender} → {chat}" in a group, else the chat's or sender's name. */
-export function notifyTitle(chat: Pick<Chat, 'type' | 'title'>, message: Pick<Message, 'sender_id'>, users: Map<Id, User> = S.users): string {
+export function notifyTitle(
+  chat: Pick<Chat, 'type' | 'title'>,
+  message: Pick<Message, 'sender_id'>,
+  users: Map<Id, User> = S.users,
+): string {
   const sender = message.sender_id != null ? users.get(message.sender_id)?.name : undefined;
   if (chat.type === 'group') return sender ? `${sender} → ${chat.title}` : chat.title || 'ZUVEX';
   return chat.title || sender || 'ZUVEX';
@@ -126,11 +130,15 @@ export function unreadTotal(): number {
 export function watchUnreadTotal(): void {
   if (AL.watching) return;
   AL.watching = true;
-  onChange('chats', (batch) => {
-    // once counted, a change that names its fields counts only when it wrote a count or the muting
-    const counts = (change: { fields?: readonly string[] }) => !change.fields || change.fields.some((field) => COUNTED.has(field));
-    if (!AL.counted || batch.get('chats').some(counts)) updateTitleBadge();
-  }, { now: true });
+  onChange(
+    'chats',
+    (batch) => {
+      // once counted, a change that names its fields counts only when it wrote a count or the muting
+      const counts = (change: { fields?: readonly string[] }) => !change.fields || change.fields.some((field) => COUNTED.has(field));
+      if (!AL.counted || batch.get('chats').some(counts)) updateTitleBadge();
+    },
+    { now: true },
+  );
 }
 
 const COUNTED = new Set(['unread', 'muted']);

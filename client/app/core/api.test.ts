@@ -57,10 +57,17 @@ describe('api: what is sent', () => {
     signIn();
     await api('GET', '/api/chats?x=1');
     expect(sent).toEqual([
-      { url: `${SERVER}/api/login`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"login":"ali","password":" p "}' },
       {
-        url: `${SERVER}/api/chats?x=1`, method: 'GET',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok123' }, body: undefined,
+        url: `${SERVER}/api/login`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"login":"ali","password":" p "}',
+      },
+      {
+        url: `${SERVER}/api/chats?x=1`,
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok123' },
+        body: undefined,
       },
     ]);
   });
@@ -79,7 +86,12 @@ describe('api: how answers are judged', () => {
   });
 
   it.each<[string, number, string, string]>([
-    ["the server's error, converted", 400, '{"error":"Telefon raqami band. Boshqasini kiriting"}', 'Telefon raqami band. Boşqasini kiriting'],
+    [
+      "the server's error, converted",
+      400,
+      '{"error":"Telefon raqami band. Boshqasini kiriting"}',
+      'Telefon raqami band. Boşqasini kiriting',
+    ],
     ['an error page that is not JSON', 502, '<html><body>Bad gateway</body></html>', 'Server xatosi (502)'],
     ['JSON without error', 500, '{"message":"x"}', 'Server xatosi (500)'],
     ['an error that is not text', 409, '{"error":{"code":1}}', 'Server xatosi (409)'],
@@ -91,11 +103,23 @@ describe('api: how answers are judged', () => {
   });
 
   it.each<[string, () => Promise<Response>]>([
-    ['no answer arrives', async () => {
-      throw new TypeError('Failed to fetch');
-    }],
-    ['the answer breaks off', async () => ({ status: 200, text: async () => { throw new TypeError('network error'); } }) as unknown as Response],
-  ])('fails with one fixed text of its own when %s, never the HTTP client\'s English', async (_name, answer) => {
+    [
+      'no answer arrives',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    [
+      'the answer breaks off',
+      async () =>
+        ({
+          status: 200,
+          text: async () => {
+            throw new TypeError('network error');
+          },
+        }) as unknown as Response,
+    ],
+  ])("fails with one fixed text of its own when %s, never the HTTP client's English", async (_name, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     signIn();
     await expect(api('GET', '/api/me')).rejects.toThrow(new Error('Server bilan aloqa yöq'));
@@ -132,7 +156,10 @@ describe('api: the 401 rule', () => {
 
   it('an answer 401 that arrives after sign-out does not sign out again', async () => {
     let answer!: (r: Response) => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
     signIn();
     const request = api('GET', '/api/me');
     S.token = null;

@@ -2,8 +2,26 @@
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import {
-  readAdded, readAuth, readChat, readChats, readFileRef, readHistory, readInfo, readMe, readMembers, readSearch, readUser,
-  type AuthAnswer, type Chat, type FileRef, type HistoryPage, type Id, type InfoAnswer, type MeAnswer, type SearchAnswer, type UploadMeta,
+  readAdded,
+  readAuth,
+  readChat,
+  readChats,
+  readFileRef,
+  readHistory,
+  readInfo,
+  readMe,
+  readMembers,
+  readSearch,
+  readUser,
+  type AuthAnswer,
+  type Chat,
+  type FileRef,
+  type HistoryPage,
+  type Id,
+  type InfoAnswer,
+  type MeAnswer,
+  type SearchAnswer,
+  type UploadMeta,
   type User,
 } from './records.ts';
 
@@ -139,11 +157,9 @@ export const getChats = async (): Promise<Chat[]> => readChats(await api('GET', 
 export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET', `/api/chats/${id}`));
 
 /** The private chat with a user, created by the server when it did not exist. */
-export const privateChatWith = async (userId: Id): Promise<Chat> =>
-  readChat(await api('POST', '/api/chats/private', { user_id: userId }));
+export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(await api('POST', '/api/chats/private', { user_id: userId }));
 /** People and public chats for a search text. */
-export const searchAll = async (q: string): Promise<SearchAnswer> =>
-  readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
+export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
 
 export const HISTORY_PAGE = 50;
 
@@ -182,8 +198,7 @@ export interface ProfileChanges {
 }
 
 export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));
-export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> =>
-  readChat(await api('PATCH', `/api/chats/${id}`, changes));
+export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> => readChat(await api('PATCH', `/api/chats/${id}`, changes));
 export const leaveChat = async (id: Id): Promise<void> => void (await api('POST', `/api/chats/${id}/leave`));
 export const getMembers = async (id: Id): Promise<User[]> => readMembers(await api('GET', `/api/chats/${id}/members`));
 /** Gives how many became members; present members are counted out. */

@@ -69,9 +69,17 @@ describe('avatarView', () => {
       () => avatarView(user()),
       { outer: ['avatar', 'av-normal'], face: ['av-face', 'av-c5'], letters: 'AV', img: null, online: 0 },
     ],
-    ['a chat uses its title', () => avatarView(chat(), 'small'), { outer: ['avatar', 'av-small'], face: ['av-face', 'av-c2'], letters: 'OG' }],
+    [
+      'a chat uses its title',
+      () => avatarView(chat(), 'small'),
+      { outer: ['avatar', 'av-small'], face: ['av-face', 'av-c2'], letters: 'OG' },
+    ],
     ['a negative id counts by its size', () => avatarView(chat({ id: -8 })), { face: ['av-face', 'av-c1'] }],
-    ['a private chat takes its peer’s colour, as the peer has it everywhere', () => avatarView(chat({ id: 30, type: 'private', title: 'Ali', peer: user() })), { face: ['av-face', 'av-c5'] }],
+    [
+      'a private chat takes its peer’s colour, as the peer has it everywhere',
+      () => avatarView(chat({ id: 30, type: 'private', title: 'Ali', peer: user() })),
+      { face: ['av-face', 'av-c5'] },
+    ],
     ['no title and no name', () => avatarView({ id: 3 } as User, 'large'), { outer: ['avatar', 'av-large'], letters: '?' }],
     ['a name of spaces only gives no letters', () => avatarView(user({ name: '   ' })), { letters: '' }],
     [
@@ -80,7 +88,7 @@ describe('avatarView', () => {
       { outer: ['avatar', 'av-xlarge'], face: ['av-face', 'av-photo'], letters: null, img: { src: fileUrl(77), loading: 'lazy', alt: '' } },
     ],
     [
-      'the saved-messages chat: the mark on its own colour, never its picture or its peer\'s ring',
+      "the saved-messages chat: the mark on its own colour, never its picture or its peer's ring",
       () => avatarView(saved({ avatar: 77 })),
       { outer: ['avatar', 'av-normal'], face: ['av-face', 'av-saved'], letters: '🔖', img: null },
     ],

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  atBatchStart, changed, dropPendingChanges, flushChanges, FRAME_FALLBACK_MS, fromFrame, onChange, strongerScroll, type Batch, type ScrollMode,
+  atBatchStart,
+  changed,
+  dropPendingChanges,
+  flushChanges,
+  FRAME_FALLBACK_MS,
+  fromFrame,
+  onChange,
+  strongerScroll,
+  type Batch,
+  type ScrollMode,
 } from './changes.ts';
 
 const ends: (() => void)[] = [];
@@ -97,7 +106,10 @@ describe('the change notice', () => {
     fromFrame(() => changed('chats', { id: 4 }));
     changed('chats', { id: 5 });
     await Promise.resolve();
-    expect(batches.map((b) => b.get('chats').map((c) => c.id))).toEqual([[1, 2, 3], [4, 5]]);
+    expect(batches.map((b) => b.get('chats').map((c) => c.id))).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
     await new Promise((resolve) => setTimeout(resolve, FRAME_FALLBACK_MS + 10));
     expect(batches).toHaveLength(2);
   });

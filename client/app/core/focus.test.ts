@@ -8,9 +8,12 @@ let box: HTMLElement;
 let outside: HTMLElement;
 
 beforeEach(() => {
-  setHtml(document.body, raw(`<button id="out">tashqarida</button>
+  setHtml(
+    document.body,
+    raw(`<button id="out">tashqarida</button>
     <div id="box" tabindex="-1"><input id="a"><button id="b">b</button><button id="off" disabled>x</button>
-    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`));
+    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`),
+  );
   box = document.getElementById('box')!;
   outside = document.getElementById('out')!;
 });

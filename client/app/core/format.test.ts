@@ -124,7 +124,11 @@ describe('lastSeen', () => {
     atClock(NOW);
     S.wasDisconnected = true;
     try {
-      expect([lastSeen(seen(NOW - 5 * DAY, true)), lastSeen(seen(NOW - 5 * MIN)), shownOnline(seen(null, true))]).toEqual(['', '5 daqiqa oldin boʻlgan', false]);
+      expect([lastSeen(seen(NOW - 5 * DAY, true)), lastSeen(seen(NOW - 5 * MIN)), shownOnline(seen(null, true))]).toEqual([
+        '',
+        '5 daqiqa oldin boʻlgan',
+        false,
+      ]);
     } finally {
       S.wasDisconnected = false;
     }

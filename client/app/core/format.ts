@@ -12,10 +12,7 @@ const WEEK_LIMIT_MS = 6 * DAY_MS;
 
 /** Short weekday names, from Sunday. */
 export const WEEKDAYS = ['Yak', 'Dush', 'Sesh', 'Chor', 'Pay', 'Juma', 'Shan'];
-export const MONTHS = [
-  'yanvar', 'fevral', 'mart', 'aprel', 'may', 'iyun',
-  'iyul', 'avgust', 'sentabr', 'oktabr', 'noyabr', 'dekabr',
-];
+export const MONTHS = ['yanvar', 'fevral', 'mart', 'aprel', 'may', 'iyun', 'iyul', 'avgust', 'sentabr', 'oktabr', 'noyabr', 'dekabr'];
 
 // Lower-case schemes only; a link runs to the next white space (\s covers the Unicode spaces), then
 // gives back what ends a sentence around it (linkRun).

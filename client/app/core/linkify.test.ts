@@ -31,7 +31,11 @@ describe('linkify', () => {
     ['a full stop after the address', 'https://example.uz.', `${a('https://example.uz')}.`],
     ['a bracket and a comma after it', '(https://example.uz/faq), keyin', `(${a('https://example.uz/faq')}), keyin`],
     ['every sentence mark in a row', 'https://a.uz/b?!:;,.', `${a('https://a.uz/b')}?!:;,.`],
-    ['a bracket that opens in the address stays in it', 'https://uz.wiki.org/wiki/Nukus_(shahar).', `${a('https://uz.wiki.org/wiki/Nukus_(shahar)')}.`],
+    [
+      'a bracket that opens in the address stays in it',
+      'https://uz.wiki.org/wiki/Nukus_(shahar).',
+      `${a('https://uz.wiki.org/wiki/Nukus_(shahar)')}.`,
+    ],
     ['square and curly brackets alike', '[https://a.uz/x] {https://b.uz/{y}}', `[${a('https://a.uz/x')}] {${a('https://b.uz/{y}')}}`],
     ['punctuation inside the address stays', 'https://a.uz/?q=1,2;3.html ok', `${a('https://a.uz/?q=1,2;3.html')} ok`],
     ['the scheme followed only by punctuation', 'https://.) va', 'https://.) va'],
@@ -58,7 +62,7 @@ describe('linkify', () => {
   it.each([
     ['a tag inside an address', 'https://a.b/<script>alert(1)</script> ok'],
     ['a quote that tries to close the attribute', 'https://a.b/"onmouseover="alert(1)"x ok'],
-    ["an apostrophe that tries to close the attribute", "https://a.b/'onclick='alert(1)' ok"],
+    ['an apostrophe that tries to close the attribute', "https://a.b/'onclick='alert(1)' ok"],
     ['an angle bracket that tries to open a tag', 'https://a.b/><img src=x onerror=alert(1)> ok'],
   ])('hostile input, %s: one link with exactly its run, nothing else formatted', (_, text) => {
     const run = text.slice(0, text.indexOf(' '));

@@ -10,7 +10,15 @@ import * as registry from '../shell/registry.ts';
 
 describe('reconnection delays', () => {
   it.each([
-    [0, 800], [1, 1_600], [2, 3_200], [3, 6_400], [4, 12_800], [5, 15_000], [6, 15_000], [20, 15_000], [2000, 15_000],
+    [0, 800],
+    [1, 1_600],
+    [2, 3_200],
+    [3, 6_400],
+    [4, 12_800],
+    [5, 15_000],
+    [6, 15_000],
+    [20, 15_000],
+    [2000, 15_000],
   ])('attempt %i waits %i ms', (n, ms) => {
     expect(retryDelay(n)).toBe(ms);
   });
@@ -75,10 +83,13 @@ describe('live channel', () => {
     FakeSocket.all = [];
     chatRequests = 0;
     vi.stubGlobal('WebSocket', FakeSocket);
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-      if (url.endsWith('/api/chats')) chatRequests++;
-      return new Response(url.endsWith('/api/chats') ? '[]' : '{}', { status: 200 });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('/api/chats')) chatRequests++;
+        return new Response(url.endsWith('/api/chats') ? '[]' : '{}', { status: 200 });
+      }),
+    );
     // every case starts from the state a fresh start finds
     resetState();
     S.server = 'http://srv.test';
@@ -142,7 +153,10 @@ describe('live channel', () => {
     lastSocket().opens();
     expect(bars.map((bar) => bar.hidden)).toEqual([true, true]);
     lastSocket().drops();
-    expect(bars.map((bar) => [bar.hidden, bar.textContent])).toEqual([[false, 'Ulanmoqda…'], [false, 'Ulanmoqda…']]);
+    expect(bars.map((bar) => [bar.hidden, bar.textContent])).toEqual([
+      [false, 'Ulanmoqda…'],
+      [false, 'Ulanmoqda…'],
+    ]);
     // a failed attempt while down tells nothing new
     await vi.advanceTimersByTimeAsync(800);
     lastSocket().drops();
@@ -150,7 +164,10 @@ describe('live channel', () => {
     lastSocket().opens();
     flushChanges();
     stop();
-    expect([bars.map((bar) => bar.hidden), told]).toEqual([[true, true], [false, true]]);
+    expect([bars.map((bar) => bar.hidden), told]).toEqual([
+      [true, true],
+      [false, true],
+    ]);
   });
 
   it('reloads the chat list once after a reconnection, never after the first opening', async () => {
@@ -186,8 +203,12 @@ describe('live channel', () => {
     lastSocket().drops(4001);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
-    expect([S.token, S.ws, document.getElementById('auth')!.hidden, document.getElementById('main')!.hidden])
-      .toEqual([null, null, false, true]);
+    expect([S.token, S.ws, document.getElementById('auth')!.hidden, document.getElementById('main')!.hidden]).toEqual([
+      null,
+      null,
+      false,
+      true,
+    ]);
     expect(fetch).not.toHaveBeenCalled();
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
@@ -254,6 +275,9 @@ describe('live channel', () => {
     live.sendTyping(4, 'round');
     await vi.advanceTimersByTimeAsync(1);
     live.sendTyping(5, 'voice');
-    expect(lastSocket().sent).toEqual([{ t: 'typing', chat_id: 4 }, { t: 'typing', chat_id: 5, kind: 'voice' }]);
+    expect(lastSocket().sent).toEqual([
+      { t: 'typing', chat_id: 4 },
+      { t: 'typing', chat_id: 5, kind: 'voice' },
+    ]);
   });
 });

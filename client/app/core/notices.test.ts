@@ -15,14 +15,34 @@ const notice = (meta: Message['meta'], text = 'eski matn'): Message => ({ id: 1,
 
 describe('service notices', () => {
   it.each<[string, Message, string]>([
-    ['a group created', notice({ notice: { kind: 'group_created', actor: 'Ibrohimjon oʻgʻli', title: 'Toshkent' } }), 'Ibrohimjon oʻgʻli⟦ «⟧Toshkent⟦» guruhini yaratdi⟧'],
+    [
+      'a group created',
+      notice({ notice: { kind: 'group_created', actor: 'Ibrohimjon oʻgʻli', title: 'Toshkent' } }),
+      'Ibrohimjon oʻgʻli⟦ «⟧Toshkent⟦» guruhini yaratdi⟧',
+    ],
     ['a channel created', notice({ notice: { kind: 'channel_created', actor: 'Ali', title: 'Choʻl' } }), '⟦«⟧Choʻl⟦» kanali yaratildi⟧'],
-    ['a group renamed', notice({ notice: { kind: 'group_renamed', actor: 'Ali', title: 'Shahrisabz' } }), 'Ali⟦ guruh nomini «⟧Shahrisabz⟦» deb oʻzgartirdi⟧'],
-    ['a channel renamed', notice({ notice: { kind: 'channel_renamed', actor: 'Ali', title: 'Gʻijduvon' } }), '⟦Kanal nomi «⟧Gʻijduvon⟦» deb oʻzgartirildi⟧'],
+    [
+      'a group renamed',
+      notice({ notice: { kind: 'group_renamed', actor: 'Ali', title: 'Shahrisabz' } }),
+      'Ali⟦ guruh nomini «⟧Shahrisabz⟦» deb oʻzgartirdi⟧',
+    ],
+    [
+      'a channel renamed',
+      notice({ notice: { kind: 'channel_renamed', actor: 'Ali', title: 'Gʻijduvon' } }),
+      '⟦Kanal nomi «⟧Gʻijduvon⟦» deb oʻzgartirildi⟧',
+    ],
     ['joined', notice({ notice: { kind: 'joined', actor: 'Shoira' } }), 'Shoira⟦ guruhga qoʻshildi⟧'],
     ['left', notice({ notice: { kind: 'left', actor: 'Chori' } }), 'Chori⟦ guruhdan chiqdi⟧'],
-    ['added, names listed', notice({ notice: { kind: 'added', actor: 'Ali', target: ['Shoh', 'Gʻani'] } }), 'Ali⟦ guruhga qoʻshdi: ⟧Shoh, Gʻani'],
-    ['added, more than listed', notice({ notice: { kind: 'added', actor: 'Ali', target: ['Shoh'], more: 12 } }), 'Ali⟦ guruhga qoʻshdi: ⟧Shoh⟦ va yana 12 kishi⟧'],
+    [
+      'added, names listed',
+      notice({ notice: { kind: 'added', actor: 'Ali', target: ['Shoh', 'Gʻani'] } }),
+      'Ali⟦ guruhga qoʻshdi: ⟧Shoh, Gʻani',
+    ],
+    [
+      'added, more than listed',
+      notice({ notice: { kind: 'added', actor: 'Ali', target: ['Shoh'], more: 12 } }),
+      'Ali⟦ guruhga qoʻshdi: ⟧Shoh⟦ va yana 12 kishi⟧',
+    ],
     ['removed', notice({ notice: { kind: 'removed', actor: 'Ali', target: 'Chori' } }), 'Ali⟦ guruhdan chiqarib yubordi: ⟧Chori'],
     ['stored before the parts: the text converted whole', notice(null, 'Ali guruhga qoʻshildi'), '⟦Ali guruhga qoʻshildi⟧'],
     ['a kind not known here: the text', notice({ notice: { kind: 'poll_closed', actor: 'Ali' } }, 'Soʻrov yopildi'), '⟦Soʻrov yopildi⟧'],

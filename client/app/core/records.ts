@@ -8,8 +8,7 @@ export type Time = number;
 
 export type ChatType = 'private' | 'group' | 'channel';
 export type Role = 'owner' | 'admin' | 'member';
-export type MessageType =
-  | 'text' | 'photo' | 'video' | 'audio' | 'file' | 'voice' | 'round' | 'sticker' | 'gif' | 'call' | 'system';
+export type MessageType = 'text' | 'photo' | 'video' | 'audio' | 'file' | 'voice' | 'round' | 'sticker' | 'gif' | 'call' | 'system';
 
 export interface User {
   id: Id;
@@ -303,7 +302,9 @@ export function readInfo(answer: unknown): InfoAnswer {
 // A parsed answer gives every record a string of its own for its kind; a long history holds
 // thousands of records, which share one string per kind instead.
 const KINDS = new Map<unknown, MessageType>(
-  (['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] satisfies MessageType[]).map((kind) => [kind, kind]),
+  (['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] satisfies MessageType[]).map(
+    (kind) => [kind, kind],
+  ),
 );
 
 function shareKind(message: Message): Message {

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canAddMembers, canCall, canDelete, canEdit, canEditChat, canJoin, canLeave, canMarkRead, canRemove, canSetRole,
-  forwardTargets, isAdmin, isMember, isWriter,
+  canAddMembers,
+  canCall,
+  canDelete,
+  canEdit,
+  canEditChat,
+  canJoin,
+  canLeave,
+  canMarkRead,
+  canRemove,
+  canSetRole,
+  forwardTargets,
+  isAdmin,
+  isMember,
+  isWriter,
 } from './rights.ts';
 import type { Chat, ChatType, Message, Role } from './records.ts';
 
@@ -30,9 +42,9 @@ describe('terms by type and role', () => {
     ['channel', null, [false, false, false, true, false, false, false, false]],
   ])('%s chat, role %s', (type, role, expected) => {
     const c = chat(type, role);
-    expect([
-      isMember(c), isAdmin(c), isWriter(c), canJoin(c), canLeave(c), canEditChat(c), canAddMembers(c), canMarkRead(c),
-    ]).toEqual(expected);
+    expect([isMember(c), isAdmin(c), isWriter(c), canJoin(c), canLeave(c), canEditChat(c), canAddMembers(c), canMarkRead(c)]).toEqual(
+      expected,
+    );
   });
 });
 
@@ -83,8 +95,11 @@ describe('calls and forwarding', () => {
 
   it('offers as forward targets only the chats the user may write in', () => {
     const chats = [
-      chat('private', 'member', 1), chat('group', 'member', 2), chat('group', null, 3),
-      chat('channel', 'member', 4), chat('channel', 'admin', 5),
+      chat('private', 'member', 1),
+      chat('group', 'member', 2),
+      chat('group', null, 3),
+      chat('channel', 'member', 4),
+      chat('channel', 'admin', 5),
     ];
     expect(forwardTargets(chats).map((c) => c.id)).toEqual([1, 2, 5]);
   });

@@ -61,14 +61,36 @@ afterEach(() => {
 describe('upload query', () => {
   it.each<[string, UploadFile, string | null | undefined, object | null | undefined, Record<string, string>]>([
     ['a nameless, typeless blob', blob(), undefined, undefined, { name: 'fayl', mime: 'application/octet-stream' }],
-    ['the file\'s own name and type', file('rasm 1.png', 'image/png'), null, null, { name: 'rasm 1.png', mime: 'image/png' }],
-    ['a given name before the file\'s own', file('x.webm', 'audio/webm'), 'ovozli-xabar.webm', null, { name: 'ovozli-xabar.webm', mime: 'audio/webm' }],
+    ["the file's own name and type", file('rasm 1.png', 'image/png'), null, null, { name: 'rasm 1.png', mime: 'image/png' }],
+    [
+      "a given name before the file's own",
+      file('x.webm', 'audio/webm'),
+      'ovozli-xabar.webm',
+      null,
+      { name: 'ovozli-xabar.webm', mime: 'audio/webm' },
+    ],
     ['an empty given name', file('a.txt', 'text/plain'), '', null, { name: 'a.txt', mime: 'text/plain' }],
-    ['characters that mean something in a query', file('a&b=c?#%+.txt'), null, null, { name: 'a&b=c?#%+.txt', mime: 'application/octet-stream' }],
-    ['a description', blob('image/jpeg'), 'avatar.jpg', { width: 640, height: 480 },
-      { name: 'avatar.jpg', mime: 'image/jpeg', meta: '{"width":640,"height":480}' }],
-    ['a voice description', blob('audio/ogg'), null, { duration: 2.5, waveform: [0, 0.5, 1] },
-      { name: 'fayl', mime: 'audio/ogg', meta: '{"duration":2.5,"waveform":[0,0.5,1]}' }],
+    [
+      'characters that mean something in a query',
+      file('a&b=c?#%+.txt'),
+      null,
+      null,
+      { name: 'a&b=c?#%+.txt', mime: 'application/octet-stream' },
+    ],
+    [
+      'a description',
+      blob('image/jpeg'),
+      'avatar.jpg',
+      { width: 640, height: 480 },
+      { name: 'avatar.jpg', mime: 'image/jpeg', meta: '{"width":640,"height":480}' },
+    ],
+    [
+      'a voice description',
+      blob('audio/ogg'),
+      null,
+      { duration: 2.5, waveform: [0, 0.5, 1] },
+      { name: 'fayl', mime: 'audio/ogg', meta: '{"duration":2.5,"waveform":[0,0.5,1]}' },
+    ],
   ])('%s', (_name, f, name, meta, expected) => {
     expect(query(`${SERVER}/api/upload?${uploadQuery(f, name, meta)}`)).toEqual(expected);
   });
@@ -80,7 +102,10 @@ describe('upload', () => {
     const done = upload(f, null, null, null);
     const xhr = FakeXhr.last;
     expect([xhr.method, xhr.url.split('?')[0], xhr.headers, xhr.body]).toEqual([
-      'PUT', `${SERVER}/api/upload`, { Authorization: 'Bearer tok123' }, f,
+      'PUT',
+      `${SERVER}/api/upload`,
+      { Authorization: 'Bearer tok123' },
+      f,
     ]);
     xhr.answer(200, '{"id":31,"name":"hujjat.pdf","size":3,"mime":"application/pdf"}');
     await expect(done).resolves.toEqual({ id: 31, name: 'hujjat.pdf', size: 3, mime: 'application/pdf' });

@@ -2,7 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import {
-  applyTheme, attachWindow, closeViewer, isDark, isNarrow, isViewerOpen, onThemeChange, openViewer, toast, toggleTheme,
+  applyTheme,
+  attachWindow,
+  closeViewer,
+  isDark,
+  isNarrow,
+  isViewerOpen,
+  onThemeChange,
+  openViewer,
+  toast,
+  toggleTheme,
 } from './window.ts';
 import { $, setHtml } from './dom.ts';
 import { html } from './html.ts';

@@ -89,7 +89,10 @@ describe('adding members', () => {
 
   it('a failed reload after the adding shows its error; the dialog is already closed', async () => {
     const chat = openGroup();
-    fakeServer({ 'POST /api/chats/11/members': () => ({ added: 2 }), 'GET /api/chats/11': () => ({ status: 500, error: 'Server xatosi' }) });
+    fakeServer({
+      'POST /api/chats/11/members': () => ({ added: 2 }),
+      'GET /api/chats/11': () => ({ status: 500, error: 'Server xatosi' }),
+    });
     addMembersDialog(chat);
     press(field('amOk'));
     await settle();
@@ -145,7 +148,11 @@ describe('editing', () => {
     expect(field('ecAv').querySelector('img')?.getAttribute('src')).toContain('/files/77');
     press(field('ecOk'));
     await settle();
-    expect(server.requests.find((r) => r.method === 'PATCH')).toEqual({ method: 'PATCH', path: '/api/chats/11', body: { title: 'Katta oila', description: '', username: null, avatar: 77 } });
+    expect(server.requests.find((r) => r.method === 'PATCH')).toEqual({
+      method: 'PATCH',
+      path: '/api/chats/11',
+      body: { title: 'Katta oila', description: '', username: null, avatar: 77 },
+    });
     expect($('modal').hidden).toBe(true);
     expect(S.chats.get(11)).toEqual(edited);
     expect($('chTitle').textContent).toBe('Katta oila');

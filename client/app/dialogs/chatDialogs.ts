@@ -33,23 +33,33 @@ export function addMembersDialog(chat: Chat): void {
     userPicker(box, selection);
     box.querySelector('#amCancel')!.addEventListener('click', closeModal);
     const ok = box.querySelector<HTMLButtonElement>('#amOk')!;
-    ok.addEventListener('click', () => void whileBusy(ok, async () => {
-      let added: number;
-      try {
-        added = await addMembers(chat.id, [...selection]);
-      } catch (e) {
-        toast(failureText(e));
-        return;
-      }
-      closeModal();
-      toast(`${added} ta qoʻshildi`);
-      await reloadChat(chat.id);
-    }));
+    ok.addEventListener(
+      'click',
+      () =>
+        void whileBusy(ok, async () => {
+          let added: number;
+          try {
+            added = await addMembers(chat.id, [...selection]);
+          } catch (e) {
+            toast(failureText(e));
+            return;
+          }
+          closeModal();
+          toast(`${added} ta qoʻshildi`);
+          await reloadChat(chat.id);
+        }),
+    );
   });
 }
 
 /** The typed fields as they are sent: an empty public link is none, the picture stays unless replaced. */
-export function chatChanges(title: string, description: string, username: string, picked: Id | null, current: Id | null | undefined): ChatChanges {
+export function chatChanges(
+  title: string,
+  description: string,
+  username: string,
+  picked: Id | null,
+  current: Id | null | undefined,
+): ChatChanges {
   return { title, description, username: username || null, avatar: picked ?? current ?? null };
 }
 
@@ -80,23 +90,27 @@ export function editChatDialog(chat: Chat): void {
     });
     field('ecCancel').addEventListener('click', closeModal);
     const ok = field<HTMLButtonElement>('ecOk');
-    ok.addEventListener('click', () => void whileBusy(ok, async () => {
-      const changes = chatChanges(
-        field<HTMLInputElement>('ecTitle').value,
-        field<HTMLTextAreaElement>('ecDesc').value,
-        field<HTMLInputElement>('ecUser').value,
-        picked,
-        chat.avatar,
-      );
-      let answer: Chat;
-      try {
-        answer = await editChat(chat.id, changes);
-      } catch (e) {
-        toast(failureText(e));
-        return;
-      }
-      upsertChat(answer);
-      closeModal();
-    }));
+    ok.addEventListener(
+      'click',
+      () =>
+        void whileBusy(ok, async () => {
+          const changes = chatChanges(
+            field<HTMLInputElement>('ecTitle').value,
+            field<HTMLTextAreaElement>('ecDesc').value,
+            field<HTMLInputElement>('ecUser').value,
+            picked,
+            chat.avatar,
+          );
+          let answer: Chat;
+          try {
+            answer = await editChat(chat.id, changes);
+          } catch (e) {
+            toast(failureText(e));
+            return;
+          }
+          upsertChat(answer);
+          closeModal();
+        }),
+    );
   });
 }

@@ -258,7 +258,10 @@ describe('actions', () => {
 
   it('a refused leave shows the error and keeps the chat', async () => {
     vi.stubGlobal('confirm', () => true);
-    fakeServer({ 'GET /api/chats/11/members': () => ({ members: [] }), 'POST /api/chats/11/leave': () => ({ status: 400, error: 'Chiqib boʻlmaydi' }) });
+    fakeServer({
+      'GET /api/chats/11/members': () => ({ members: [] }),
+      'POST /api/chats/11/leave': () => ({ status: 400, error: 'Chiqib boʻlmaydi' }),
+    });
     open(group());
     toggleInfo();
     pressAction('⎋');

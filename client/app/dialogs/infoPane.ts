@@ -270,7 +270,12 @@ function redrawInfo(batch: Batch): void {
     renderInfoLive();
     return;
   }
-  const present = new Set(batch.get('users').filter((u) => u.presence).flatMap((u) => u.ids));
+  const present = new Set(
+    batch
+      .get('users')
+      .filter((u) => u.presence)
+      .flatMap((u) => u.ids),
+  );
   for (const id of present) renderInfoPresence(id);
 }
 

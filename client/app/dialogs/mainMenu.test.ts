@@ -178,9 +178,7 @@ describe('floating button', () => {
     press($('fab'));
     const menu = $('ctxMenu');
     expect([menu.hidden, menu.style.left, menu.style.top]).toEqual([false, '150px', '470px']);
-    expect([...menu.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
-      '💬 Yangi suhbat', '👥 Yangi guruh', '📣 Yangi kanal',
-    ]);
+    expect([...menu.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['💬 Yangi suhbat', '👥 Yangi guruh', '📣 Yangi kanal']);
   });
 
   it('"Yangi suhbat" puts the focus into the search and says how to search', () => {
@@ -197,7 +195,8 @@ describe('floating button', () => {
   });
 
   it('on the feed tab it leaves the press to the feed', () => {
-    for (const button of $('bottomNav').querySelectorAll<HTMLElement>('.nav-btn')) button.classList.toggle('active', button.dataset.tab === 'feed');
+    for (const button of $('bottomNav').querySelectorAll<HTMLElement>('.nav-btn'))
+      button.classList.toggle('active', button.dataset.tab === 'feed');
     press($('fab'));
     expect($('ctxMenu').hidden).toBe(true);
   });

@@ -32,7 +32,11 @@ beforeEach(() => {
   S.chats.clear();
   S.msgs.clear();
   S.active = null;
-  for (const [id, peer] of [[10, { id: 2, name: 'Vali' }], [13, { id: 3, name: 'Guli' }], [14, { id: 4, name: 'Sobir' }]] as const) {
+  for (const [id, peer] of [
+    [10, { id: 2, name: 'Vali' }],
+    [13, { id: 3, name: 'Guli' }],
+    [14, { id: 4, name: 'Sobir' }],
+  ] as const) {
     S.chats.set(id, privateChat({ id, title: peer.name, peer }));
   }
   attachModal();
@@ -44,12 +48,30 @@ afterEach(() => {
 
 describe('the request', () => {
   it.each<[string, Parameters<typeof newChatRequest>, object]>([
-    ['fields as typed, members in the order chosen', ['group', ' Sinf ', 'Bizning sinf', 'sinf_7', [4, 2], 9], {
-      type: 'group', title: ' Sinf ', description: 'Bizning sinf', username: 'sinf_7', members: [4, 2], avatar: 9,
-    }],
-    ['an empty public link is none; an empty description stays as typed', ['channel', 'Kanal', '', '', [], null], {
-      type: 'channel', title: 'Kanal', description: '', username: null, members: [], avatar: null,
-    }],
+    [
+      'fields as typed, members in the order chosen',
+      ['group', ' Sinf ', 'Bizning sinf', 'sinf_7', [4, 2], 9],
+      {
+        type: 'group',
+        title: ' Sinf ',
+        description: 'Bizning sinf',
+        username: 'sinf_7',
+        members: [4, 2],
+        avatar: 9,
+      },
+    ],
+    [
+      'an empty public link is none; an empty description stays as typed',
+      ['channel', 'Kanal', '', '', [], null],
+      {
+        type: 'channel',
+        title: 'Kanal',
+        description: '',
+        username: null,
+        members: [],
+        avatar: null,
+      },
+    ],
   ])('%s', (_, args, expected) => {
     expect(newChatRequest(...args)).toEqual(expected);
   });
@@ -59,21 +81,25 @@ describe('the dialog', () => {
   it.each<[NewChatType, string, string, string, string]>([
     ['group', 'Yangi guruh', 'Guruh nomi', 'Aʼzolar qoʻshish', 'G'],
     ['channel', 'Yangi kanal', 'Kanal nomi', 'Obunachilar qoʻshish', 'K'],
-  ])('%s: heading, title placeholder, member label, the letter on palette colour 1; the title has the focus', (type, heading, placeholder, label, letter) => {
-    fakeServer({});
-    newChatDialog(type);
-    expect(box().querySelector('.dlg-title')!.textContent).toBe(heading);
-    expect(field('ncTitle').placeholder).toBe(placeholder);
-    expect([...box().querySelectorAll('.dlg-label')].map((l) => l.textContent)).toEqual([
-      'Ochiq havola (ixtiyoriy) — boshqalar qidiruvda topadi', label,
-    ]);
-    expect(field('ncUser').placeholder).toBe('@nom');
-    const face = field('ncAv').querySelector('.av-face')!;
-    expect([face.textContent, face.classList.contains('av-c1')]).toEqual([letter, true]);
-    expect(document.activeElement).toBe(field('ncTitle'));
-    // the picker offers the peers of the private chats
-    expect(box().querySelectorAll('.up-row')).toHaveLength(3);
-  });
+  ])(
+    '%s: heading, title placeholder, member label, the letter on palette colour 1; the title has the focus',
+    (type, heading, placeholder, label, letter) => {
+      fakeServer({});
+      newChatDialog(type);
+      expect(box().querySelector('.dlg-title')!.textContent).toBe(heading);
+      expect(field('ncTitle').placeholder).toBe(placeholder);
+      expect([...box().querySelectorAll('.dlg-label')].map((l) => l.textContent)).toEqual([
+        'Ochiq havola (ixtiyoriy) — boshqalar qidiruvda topadi',
+        label,
+      ]);
+      expect(field('ncUser').placeholder).toBe('@nom');
+      const face = field('ncAv').querySelector('.av-face')!;
+      expect([face.textContent, face.classList.contains('av-c1')]).toEqual([letter, true]);
+      expect(document.activeElement).toBe(field('ncTitle'));
+      // the picker offers the peers of the private chats
+      expect(box().querySelectorAll('.up-row')).toHaveLength(3);
+    },
+  );
 
   it('a refusal keeps every typed value, the picture and the selection; the next press creates and opens the chat', async () => {
     const answers: unknown[] = [{ status: 409, error: 'Bu nom band' }, CREATED];
@@ -93,7 +119,11 @@ describe('the dialog', () => {
 
     expect($('toast').textContent).toBe('Bu nom band');
     expect($('modal').hidden).toBe(false);
-    expect([field('ncTitle').value, field<HTMLTextAreaElement>('ncDesc').value, field('ncUser').value]).toEqual(['Sinf', 'Bizning sinf', 'band']);
+    expect([field('ncTitle').value, field<HTMLTextAreaElement>('ncDesc').value, field('ncUser').value]).toEqual([
+      'Sinf',
+      'Bizning sinf',
+      'band',
+    ]);
     expect(chosen().sort()).toEqual([2, 4]);
     expect(field('ncAv').querySelector('img')?.getAttribute('src')).toContain('/files/77');
     expect(field<HTMLButtonElement>('ncOk').disabled).toBe(false);

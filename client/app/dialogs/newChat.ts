@@ -15,7 +15,14 @@ import type { Chat, Id } from '../core/records.ts';
 export type NewChatType = 'group' | 'channel';
 
 /** The typed fields as they are sent: only an empty public link becomes none. */
-export function newChatRequest(type: NewChatType, title: string, description: string, username: string, members: Iterable<Id>, avatar: Id | null): NewChat {
+export function newChatRequest(
+  type: NewChatType,
+  title: string,
+  description: string,
+  username: string,
+  members: Iterable<Id>,
+  avatar: Id | null,
+): NewChat {
   return { type, title, description, username: username || null, members: [...members], avatar };
 }
 
@@ -54,26 +61,30 @@ export function newChatDialog(type: NewChatType): void {
     });
     field('ncCancel').addEventListener('click', closeModal);
     const ok = field<HTMLButtonElement>('ncOk');
-    ok.addEventListener('click', () => void whileBusy(ok, async () => {
-      const request = newChatRequest(
-        type,
-        field<HTMLInputElement>('ncTitle').value,
-        field<HTMLTextAreaElement>('ncDesc').value,
-        field<HTMLInputElement>('ncUser').value,
-        selection,
-        avatar,
-      );
-      let chat: Chat;
-      try {
-        chat = await createChat(request);
-      } catch (e) {
-        // the dialog stays as it was filled in
-        toast(failureText(e));
-        return;
-      }
-      upsertChat(chat);
-      closeModal();
-      await openChat(chat.id);
-    }));
+    ok.addEventListener(
+      'click',
+      () =>
+        void whileBusy(ok, async () => {
+          const request = newChatRequest(
+            type,
+            field<HTMLInputElement>('ncTitle').value,
+            field<HTMLTextAreaElement>('ncDesc').value,
+            field<HTMLInputElement>('ncUser').value,
+            selection,
+            avatar,
+          );
+          let chat: Chat;
+          try {
+            chat = await createChat(request);
+          } catch (e) {
+            // the dialog stays as it was filled in
+            toast(failureText(e));
+            return;
+          }
+          upsertChat(chat);
+          closeModal();
+          await openChat(chat.id);
+        }),
+    );
   });
 }

@@ -58,7 +58,11 @@ describe('what is sent', () => {
       ['Ali Vali', 'aliv', ' bio ', 5, 'yangi-parol', 'eski-parol'],
       { name: 'Ali Vali', username: 'aliv', bio: ' bio ', avatar: 5, password: 'yangi-parol', current_password: 'eski-parol' },
     ],
-    ['an empty password field sends no password, nor the current one', ['Ali', 'ali', '', 5, '', 'eski-parol'], { name: 'Ali', username: 'ali', bio: '', avatar: 5 }],
+    [
+      'an empty password field sends no password, nor the current one',
+      ['Ali', 'ali', '', 5, '', 'eski-parol'],
+      { name: 'Ali', username: 'ali', bio: '', avatar: 5 },
+    ],
     ['an empty user name is none', ['Ali', '', 'x', null, '', ''], { name: 'Ali', username: null, bio: 'x', avatar: null }],
     [
       'a password of blanks is a password; an empty current one is sent for the server to refuse',
@@ -91,14 +95,17 @@ describe('the dialog', () => {
     expect(box().querySelector('#stSrv')).toBeNull();
   });
 
-  it.each([['new'], ['current']])('with the %s alphabet in force, the second button still reads "Oʻ Gʻ Sh Ch" and the chosen one is marked', (alphabet) => {
-    LS.set('alphabet', alphabet);
-    initAlphabet();
-    settingsDialog();
-    const buttons = [...field('stAlpha').querySelectorAll('button')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Ö Ğ Ş Ç — yangi', 'Oʻ Gʻ Sh Ch']);
-    expect(buttons.map((b) => b.classList.contains('chosen'))).toEqual([alphabet === 'new', alphabet === 'current']);
-  });
+  it.each([['new'], ['current']])(
+    'with the %s alphabet in force, the second button still reads "Oʻ Gʻ Sh Ch" and the chosen one is marked',
+    (alphabet) => {
+      LS.set('alphabet', alphabet);
+      initAlphabet();
+      settingsDialog();
+      const buttons = [...field('stAlpha').querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent)).toEqual(['Ö Ğ Ş Ç — yangi', 'Oʻ Gʻ Sh Ch']);
+      expect(buttons.map((b) => b.classList.contains('chosen'))).toEqual([alphabet === 'new', alphabet === 'current']);
+    },
+  );
 
   it.each([
     // the new alphabet is in force
@@ -169,7 +176,12 @@ describe('saving', () => {
     press(field('stOk'));
     await settle();
     expect($('toast').textContent).toBe('Bu nom band');
-    expect([stored('me'), stored('notifications'), stored('sound'), stored('alphabet')]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([stored('me'), stored('notifications'), stored('sound'), stored('alphabet')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(S.me).toEqual(ME);
     expect($('modal').hidden).toBe(false);
     expect([field('stUser').value, field('stNotif').checked]).toEqual(['band', false]);

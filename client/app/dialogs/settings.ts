@@ -101,7 +101,9 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
   const checked = (id: string) => box.querySelector<HTMLInputElement>(`#${id}`)!.checked;
   let me: User;
   try {
-    me = await updateMe(profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass'), value('stCurPass')));
+    me = await updateMe(
+      profileChanges(value('stName'), value('stUser'), value('stBio'), choices.avatar, value('stPass'), value('stCurPass')),
+    );
   } catch (e) {
     toast(failureText(e));
     return;

@@ -12,7 +12,14 @@ import { attachComposer, setReply } from '../chat/composer.ts';
 import { attachShortcuts, escapeStep, isFindKey, type EscapeStep, type Overlays } from './shortcuts.ts';
 
 const NONE: Overlays = {
-  viewer: false, modal: false, contextMenu: false, mainMenu: false, replyOrEdit: false, infoPane: false, chatOpen: false, searchFocused: false,
+  viewer: false,
+  modal: false,
+  contextMenu: false,
+  mainMenu: false,
+  replyOrEdit: false,
+  infoPane: false,
+  chatOpen: false,
+  searchFocused: false,
 };
 
 describe('escape order', () => {
@@ -101,7 +108,12 @@ describe('window-wide keys', () => {
       seen.push(shown());
     }
     const step = (viewer: boolean, modalOpen: boolean, menu: boolean, reply: boolean, info: boolean, chat: boolean) => ({
-      viewer, modal: modalOpen, menu, reply, info, chat,
+      viewer,
+      modal: modalOpen,
+      menu,
+      reply,
+      info,
+      chat,
     });
     expect(seen).toEqual([
       step(true, true, true, true, true, true),

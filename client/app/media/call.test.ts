@@ -88,7 +88,16 @@ function harness(platform: Partial<CallPlatform> = {}) {
     pc: () => FakePeerConnection.last(),
     frame: (t: string, fields: Record<string, unknown> = {}): void => calls.onSignal({ t, call_id: h.id, ...fields } as Frame),
     invite: (fields: Record<string, unknown> = {}): void =>
-      calls.onSignal({ t: 'call:invite', from: 2, from_name: 'Bobur', from_avatar: null, call_id: 'in1', video: false, sdp: { type: 'offer', sdp: 'o' }, ...fields }),
+      calls.onSignal({
+        t: 'call:invite',
+        from: 2,
+        from_name: 'Bobur',
+        from_avatar: null,
+        call_id: 'in1',
+        video: false,
+        sdp: { type: 'offer', sdp: 'o' },
+        ...fields,
+      }),
     async start(video = false): Promise<void> {
       void calls.start(BOBUR, video);
       await settle();
@@ -156,7 +165,8 @@ const EVENTS: Record<string, (h: Harness) => Promise<void> | void> = {
     void h.calls.start(BOBUR, false);
     await settle();
   },
-  'call:invite': (h) => h.calls.onSignal({ t: 'call:invite', from: 3, from_name: 'Sardor', call_id: 'other', video: true, sdp: { type: 'offer', sdp: 'o' } }),
+  'call:invite': (h) =>
+    h.calls.onSignal({ t: 'call:invite', from: 3, from_name: 'Sardor', call_id: 'other', video: true, sdp: { type: 'offer', sdp: 'o' } }),
   'devices open': async (h) => {
     h.devices.release!();
     await settle();
@@ -222,9 +232,23 @@ interface Row {
   next: CallPhase;
 }
 
-const row = (state: Row['state'], event: Row['event'], sent: string[], toasts: string[], next: CallPhase): Row => ({ state, event, sent, toasts, next });
+const row = (state: Row['state'], event: Row['event'], sent: string[], toasts: string[], next: CallPhase): Row => ({
+  state,
+  event,
+  sent,
+  toasts,
+  next,
+});
 
-const CALL_STATES = ['preparing', 'ringing out', 'ringing in', 'accepting', 'connecting (caller)', 'connected (callee)', 'interrupted (caller)'] as const;
+const CALL_STATES = [
+  'preparing',
+  'ringing out',
+  'ringing in',
+  'accepting',
+  'connecting (caller)',
+  'connected (callee)',
+  'interrupted (caller)',
+] as const;
 const NEXT_OF: Record<(typeof CALL_STATES)[number], CallPhase> = {
   preparing: 'preparing',
   'ringing out': 'ringingOut',
@@ -331,7 +355,16 @@ describe('call details', () => {
     expect(h.screen.status).toBe('0:03');
     await vi.advanceTimersByTimeAsync(1_500);
     h.frame('call:end');
-    expect(h.sent.at(-1)).toEqual({ t: 'call:end', to: 2, call_id: h.id, log: true, initiator: ME, duration: 4.5, video: false, missed: false });
+    expect(h.sent.at(-1)).toEqual({
+      t: 'call:end',
+      to: 2,
+      call_id: h.id,
+      log: true,
+      initiator: ME,
+      duration: 4.5,
+      video: false,
+      missed: false,
+    });
 
     const unanswered = harness();
     await unanswered.start(true);
@@ -379,7 +412,7 @@ describe('call details', () => {
     expect(callee.sent.map((f) => f.t)).toEqual(['call:accept']);
   });
 
-  it('local candidates go to the peer; the offer asks for video only in a video call; the ICE list is the state\'s', async () => {
+  it("local candidates go to the peer; the offer asks for video only in a video call; the ICE list is the state's", async () => {
     const h = harness();
     await h.start(false);
     h.pc().localCandidate({ candidate: 'mine' });
@@ -445,7 +478,13 @@ describe('call details', () => {
     const [mic, cam] = [h.calls.localStream()!.getAudioTracks()[0], h.calls.localStream()!.getVideoTracks()[0]];
     h.calls.toggleMute();
     h.calls.toggleCam();
-    expect([mic.enabled, cam.enabled, h.screen.looks.muteOff, h.screen.looks.camOff, h.screen.previewMode]).toEqual([false, false, true, true, false]);
+    expect([mic.enabled, cam.enabled, h.screen.looks.muteOff, h.screen.looks.camOff, h.screen.previewMode]).toEqual([
+      false,
+      false,
+      true,
+      true,
+      false,
+    ]);
     expect(h.devices.liveTracks()).toEqual(['audio', 'video']);
     h.calls.toggleCam();
     expect([cam.enabled, h.screen.previewMode, h.screen.looks.camOff]).toEqual([true, true, false]);
@@ -528,7 +567,12 @@ describe('device choice', () => {
     h.calls.toggleMute();
     await h.calls.chooseDevice('audio', 'usb-mic');
     const now = h.calls.localStream()!.getAudioTracks()[0] as unknown as FakeTrack;
-    expect([now.deviceId, now.enabled, now.readyState, (old as unknown as FakeTrack).readyState]).toEqual(['usb-mic', false, 'live', 'ended']);
+    expect([now.deviceId, now.enabled, now.readyState, (old as unknown as FakeTrack).readyState]).toEqual([
+      'usb-mic',
+      false,
+      'live',
+      'ended',
+    ]);
     expect(h.pc().senders.map((s) => s.track)).toEqual([now]);
     expect(h.devices.asked.at(-1)).toEqual({ audio: { echoCancellation: true, noiseSuppression: true, deviceId: { exact: 'usb-mic' } } });
     expect(h.stored.mic).toBe('usb-mic');

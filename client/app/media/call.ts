@@ -11,8 +11,20 @@ import { fmtDur } from '../core/format.ts';
 import { failureReason } from './deviceTexts.ts';
 import { stopTracks } from './platform.ts';
 import {
-  callTexts, CLOCK_MS, END_TOASTS, GRACE_MS, mediaRequest, microphoneOnly, newCallId, NO_ANSWER_MS, oneDevice,
-  RING_IN_MS, TONES, type DeviceChoice, type EndReason, type ToneKind,
+  callTexts,
+  CLOCK_MS,
+  END_TOASTS,
+  GRACE_MS,
+  mediaRequest,
+  microphoneOnly,
+  newCallId,
+  NO_ANSWER_MS,
+  oneDevice,
+  RING_IN_MS,
+  TONES,
+  type DeviceChoice,
+  type EndReason,
+  type ToneKind,
 } from './callRules.ts';
 
 export type CallPhase = 'idle' | 'preparing' | 'ringingOut' | 'ringingIn' | 'accepting' | 'connecting' | 'connected' | 'interrupted';
@@ -495,7 +507,10 @@ export function createCalls(deps: CallDeps) {
       const current = C.call === call && call.local ? tracksOf(call.local)[0] : undefined;
       if (!fresh || !current) throw new Error('no device');
       fresh.enabled = current.enabled;
-      await pc.getSenders().find((s) => s.track === current)?.replaceTrack(fresh);
+      await pc
+        .getSenders()
+        .find((s) => s.track === current)
+        ?.replaceTrack(fresh);
       if (C.call !== call || !call.local) throw new Error('ended');
       call.local.removeTrack(current);
       call.local.addTrack(fresh);

@@ -51,7 +51,12 @@ describe('the alert of an incoming call', () => {
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     alertIncoming(peer, false);
     const [note] = FakeNotification.shown;
-    expect([note.title, note.options.body, note.options.icon, note.options.requireInteraction]).toEqual(['Bobur <b>', 'Qoʻngʻiroq', '/icons/icon-192.png', true]);
+    expect([note.title, note.options.body, note.options.icon, note.options.requireInteraction]).toEqual([
+      'Bobur <b>',
+      'Qoʻngʻiroq',
+      '/icons/icon-192.png',
+      true,
+    ]);
     note.onclick!();
     expect([focus.mock.calls.length, note.closed]).toEqual([1, true]);
   });

@@ -12,7 +12,11 @@ export function alertIncoming(peer: User, video: boolean): IncomingAlert | null 
   let note: Notification | null = null;
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && !document.hasFocus()) {
     try {
-      const shown = new Notification(peer.name, { body: t(video ? callTexts.noteVideo : callTexts.noteVoice), icon: LOGO, requireInteraction: true });
+      const shown = new Notification(peer.name, {
+        body: t(video ? callTexts.noteVideo : callTexts.noteVoice),
+        icon: LOGO,
+        requireInteraction: true,
+      });
       shown.onclick = () => {
         window.focus();
         shown.close();

@@ -59,7 +59,9 @@ export function attachAuthScreen(): void {
   for (const button of tabs()) {
     button.addEventListener('click', () => selectTab(button.dataset.tab ?? 'login'));
   }
-  $('auth').querySelector('.auth-tabs')?.addEventListener('keydown', (e) => onTabKey(e as KeyboardEvent));
+  $('auth')
+    .querySelector('.auth-tabs')
+    ?.addEventListener('keydown', (e) => onTabKey(e as KeyboardEvent));
   selectTab('login');
   $('loginForm').addEventListener('submit', (e) => {
     e.preventDefault();

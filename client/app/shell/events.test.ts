@@ -28,7 +28,15 @@ const ME: User = { id: 1, name: 'Men' };
 const KARIM: User = { id: 2, name: 'Karim', online: false, last_seen: 1_000 };
 const T0 = 1_750_000_000_000;
 
-const msg = (fields: Partial<Message> = {}): Message => ({ id: 100, chat_id: 10, sender_id: 2, type: 'text', text: 'salom', created: T0, ...fields });
+const msg = (fields: Partial<Message> = {}): Message => ({
+  id: 100,
+  chat_id: 10,
+  sender_id: 2,
+  type: 'text',
+  text: 'salom',
+  created: T0,
+  ...fields,
+});
 
 let routes: Record<string, Route>;
 let server: ReturnType<typeof fakeServer>;
@@ -45,7 +53,16 @@ function fixture(): { dm: Chat; group: Chat; channel: Chat } {
   S.typing.clear();
   S.users.set(1, ME);
   S.users.set(2, { ...KARIM });
-  const dm: Chat = { id: 10, type: 'private', title: 'Karim', role: 'member', peer: { ...KARIM }, unread: 0, last_read: 90, peer_last_read: 80 };
+  const dm: Chat = {
+    id: 10,
+    type: 'private',
+    title: 'Karim',
+    role: 'member',
+    peer: { ...KARIM },
+    unread: 0,
+    last_read: 90,
+    peer_last_read: 80,
+  };
   const group: Chat = { id: 11, type: 'group', title: 'Oila', role: 'member', unread: 2, others_read: 70 };
   const channel: Chat = { id: 12, type: 'channel', title: 'Yangiliklar', role: 'member', unread: 0 };
   // through the write path, as a reload stores them; drawn before the test's frames
@@ -64,7 +81,10 @@ async function send(frame: Frame): Promise<void> {
 /** What the batches drawn so far redrew: the open chat's message area in its merged scroll mode, and the header. */
 const drawn = { scrolls: [] as ScrollMode[], headers: 0 };
 onChange(['messages', 'chats', 'typing', 'users', 'active'], (batch) => {
-  const modes = batch.get('messages').filter((c) => c.chatId === S.active).map((c) => c.scroll);
+  const modes = batch
+    .get('messages')
+    .filter((c) => c.chatId === S.active)
+    .map((c) => c.scroll);
   if (modes.length) drawn.scrolls.push(modes.reduce(strongerScroll));
   if (headerConcerned(batch)) drawn.headers += 1;
 });
@@ -95,8 +115,14 @@ afterEach(() => {
 describe('message', () => {
   type Case = [
     name: string,
-    open: boolean, mine: boolean, focused: boolean, atBottom: boolean,
-    unread: number, mode: string | null, marked: boolean, alerted: boolean,
+    open: boolean,
+    mine: boolean,
+    focused: boolean,
+    atBottom: boolean,
+    unread: number,
+    mode: string | null,
+    marked: boolean,
+    alerted: boolean,
   ];
   const cases: Case[] = [
     ['closed chat, from the peer', false, false, true, true, 1, null, false, true],
@@ -194,7 +220,10 @@ describe('message', () => {
   it('an unknown chat is fetched and stored; its record already counts the message', async () => {
     fixture();
     const m = msg({ id: 200, chat_id: 30, sender_id: 5 });
-    routes['GET /api/chats/30'] = [200, { id: 30, type: 'private', title: 'Vali', role: 'member', unread: 1, last_message: m, peer: { id: 5, name: 'Vali' } }];
+    routes['GET /api/chats/30'] = [
+      200,
+      { id: 30, type: 'private', title: 'Vali', role: 'member', unread: 1, last_message: m, peer: { id: 5, name: 'Vali' } },
+    ];
     await send({ t: 'message', message: m });
     expect(requested()).toEqual(['GET /api/chats/30']);
     const chat = S.chats.get(30)!;
@@ -280,7 +309,11 @@ describe('message_delete', () => {
   ])('%s', async (_, loaded, id, after, last) => {
     const { dm } = fixture();
     dm.unread = 3;
-    if (loaded) S.msgs.set(dm.id, loaded.map((n) => msg({ id: n })));
+    if (loaded)
+      S.msgs.set(
+        dm.id,
+        loaded.map((n) => msg({ id: n })),
+      );
     dm.last_message = msg({ id: 100 });
     await send({ t: 'message_delete', chat_id: dm.id, id });
     expect(S.msgs.get(dm.id)?.map((x) => x.id) ?? null).toEqual(after);

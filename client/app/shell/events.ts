@@ -11,7 +11,16 @@ import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
 import type { ServerFrameType } from '../core/frames.ts';
 import { LS } from '../core/store.ts';
 import {
-  dropChat, mergeChat, messagesChanged, putMessage, putUsers, raiseMark, removeMessage, setMe, setPresence, setTyping,
+  dropChat,
+  mergeChat,
+  messagesChanged,
+  putMessage,
+  putUsers,
+  raiseMark,
+  removeMessage,
+  setMe,
+  setPresence,
+  setTyping,
 } from '../core/writes.ts';
 import { closeChat, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
@@ -181,7 +190,8 @@ function onUser(user: User): void {
     putUsers([user]);
   }
   for (const chat of S.chats.values()) {
-    if (chat.type === 'private' && chat.peer?.id === user.id) mergeChat({ id: chat.id, title: user.name, avatar: user.avatar ?? null, peer: user });
+    if (chat.type === 'private' && chat.peer?.id === user.id)
+      mergeChat({ id: chat.id, title: user.name, avatar: user.avatar ?? null, peer: user });
   }
 }
 

@@ -52,7 +52,10 @@ describe('reload after a reconnection', () => {
   it('two chats that missed messages while offline show every message when opened again', async () => {
     const a = privateChat({ last_message: msg({ id: 4 }) });
     const b = group({ last_message: msg({ id: 9, chat_id: 11 }) });
-    S.chats = new Map([[10, a], [11, b]]);
+    S.chats = new Map([
+      [10, a],
+      [11, b],
+    ]);
     S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
     S.msgs.set(11, [msg({ id: 7, chat_id: 11 })]);
     routes['GET /api/chats'] = [200, [a, b]];
@@ -104,12 +107,18 @@ describe('reload after a reconnection', () => {
     answer([200, { messages: [msg({ id: 1 })], users: {} }]);
     await reloading;
     await settle();
-    expect([ids(S.msgs.get(10)), rowIds()]).toEqual([[1, 5], ['m1', 'm5']]);
+    expect([ids(S.msgs.get(10)), rowIds()]).toEqual([
+      [1, 5],
+      ['m1', 'm5'],
+    ]);
   });
 
   it('known records are updated in place, in the order of the answer; read positions never fall; a chat missing goes', async () => {
     const held = privateChat({ title: 'Vali', last_read: 40 });
-    S.chats = new Map<number, Chat>([[10, held], [11, group()]]);
+    S.chats = new Map<number, Chat>([
+      [10, held],
+      [11, group()],
+    ]);
     routes['GET /api/chats'] = [200, [group({ id: 12, title: 'Yangi' }), privateChat({ title: 'Vali Karimov', last_read: 30, unread: 3 })]];
     await refreshAll();
     expect([...S.chats.keys()]).toEqual([12, 10]);

@@ -36,9 +36,32 @@ afterEach(() => {
 
 describe('the registry', () => {
   it('keeps every member other modules know it by', () => {
-    const functions = ['api', 'upload', 'fileUrl', 't', 'toast', 'modal', 'closeModal', 'esc', 'linkify', 'avatarView', 'badge',
-      'openChat', 'openUserChat', 'renderChatList', 'renderMenuMe', 'cancelReply', 'logout', 'html', 'raw', 'morph', 'setHtml', 'clearSearch',
-      'dialogView', 'whileBusy'];
+    const functions = [
+      'api',
+      'upload',
+      'fileUrl',
+      't',
+      'toast',
+      'modal',
+      'closeModal',
+      'esc',
+      'linkify',
+      'avatarView',
+      'badge',
+      'openChat',
+      'openUserChat',
+      'renderChatList',
+      'renderMenuMe',
+      'cancelReply',
+      'logout',
+      'html',
+      'raw',
+      'morph',
+      'setHtml',
+      'clearSearch',
+      'dialogView',
+      'whileBusy',
+    ];
     expect(functions.filter((name) => typeof (ZUVEX as Record<string, unknown>)[name] !== 'function')).toEqual([]);
     expect([ZUVEX.LS, ZUVEX.Call, ZUVEX.replyTo]).toEqual([LS, null, null]);
   });

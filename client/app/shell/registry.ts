@@ -33,7 +33,9 @@ import type { Chat, Id, Message, User } from '../core/records.ts';
 export type { CallController };
 
 /** The state as the other modules see it: every field, none of them writable. */
-export type StateView = { readonly [K in keyof ClientState]: ClientState[K] extends Map<infer I, infer V> ? ReadonlyMap<I, Readonly<V>> : Readonly<ClientState[K]> };
+export type StateView = {
+  readonly [K in keyof ClientState]: ClientState[K] extends Map<infer I, infer V> ? ReadonlyMap<I, Readonly<V>> : Readonly<ClientState[K]>;
+};
 
 function stateView(): StateView {
   const view = {} as Record<string, unknown>;

@@ -11,7 +11,6 @@ import { openChat } from '../chat/conversation.ts';
 import * as session from './session.ts';
 import { startClient } from './start.ts';
 
-
 const SERVER = 'http://srv.test';
 const ME = { id: 1, name: 'Ali', phone: '+998901234567' };
 const FRESH_ME = { ...ME, name: 'Ali Valiyev' };
@@ -93,7 +92,10 @@ describe('start-up', () => {
 
   it('boot sends its three requests at once and applies the answers in order, whichever comes first', async () => {
     const held: Record<string, (answer: unknown) => void> = {};
-    const hold = (key: string): Route => () => new Promise((resolve) => (held[key] = resolve));
+    const hold =
+      (key: string): Route =>
+      () =>
+        new Promise((resolve) => (held[key] = resolve));
     const sent = answering({ 'GET /api/info': hold('info'), 'GET /api/me': hold('me'), 'GET /api/chats': hold('chats') });
     const { S } = await start(SESSION);
     expect(sent.map((s) => s.key)).toEqual(['GET /api/info', 'GET /api/me', 'GET /api/chats']);
@@ -111,7 +113,9 @@ describe('start-up', () => {
     const sent = answering(BOOT_OK);
     const { S, LS } = await start(SESSION);
     expect(sent.map((s) => [s.key, s.auth])).toEqual([
-      ['GET /api/info', 'Bearer tok'], ['GET /api/me', 'Bearer tok'], ['GET /api/chats', 'Bearer tok'],
+      ['GET /api/info', 'Bearer tok'],
+      ['GET /api/me', 'Bearer tok'],
+      ['GET /api/chats', 'Bearer tok'],
     ]);
     expect(S.ice).toEqual([{ urls: 'stun:ice.srv.test:3478' }]);
     expect([S.me, LS.get('me', null)]).toEqual([FRESH_ME, FRESH_ME]);
@@ -137,20 +141,48 @@ describe('the file token', () => {
 describe('boot failures', () => {
   const DEFAULT_ICE = [{ urls: 'stun:stun.l.google.com:19302' }];
   it.each<[string, Record<string, Route>, string, { ice: unknown; me: unknown; chats: number; ws: number; signedIn: boolean }]>([
-    ['server unreachable', { ...BOOT_OK, 'GET /api/info': 'unreachable' }, 'Server bilan aloqa yöq',
-      { ice: DEFAULT_ICE, me: ME, chats: 0, ws: 1, signedIn: true }],
-    ['GET /api/me fails', { ...BOOT_OK, 'GET /api/me': [500, {}] }, 'Server xatosi (500)',
-      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
-    ['GET /api/chats fails', { ...BOOT_OK, 'GET /api/chats': [503, { error: 'Server band' }] }, 'Server band',
-      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: FRESH_ME, chats: 0, ws: 1, signedIn: true }],
-    ['an empty ICE list keeps the default', { ...BOOT_OK, 'GET /api/info': [200, { ice: [] }] }, '',
-      { ice: DEFAULT_ICE, me: FRESH_ME, chats: 2, ws: 1, signedIn: true }],
-    ['the session has ended on the server', { ...BOOT_OK, 'GET /api/me': [401, { error: 'Token yaroqsiz' }] },
-      'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
-    ['the list answers although the user failed', { ...BOOT_OK, 'GET /api/me': 'unreachable' }, 'Server bilan aloqa yöq',
-      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true }],
-    ['the session has ended, told by the list', { ...BOOT_OK, 'GET /api/chats': [401, { error: 'Token yaroqsiz' }] },
-      'Sessiya tugadi, qaytadan kiring', { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false }],
+    [
+      'server unreachable',
+      { ...BOOT_OK, 'GET /api/info': 'unreachable' },
+      'Server bilan aloqa yöq',
+      { ice: DEFAULT_ICE, me: ME, chats: 0, ws: 1, signedIn: true },
+    ],
+    [
+      'GET /api/me fails',
+      { ...BOOT_OK, 'GET /api/me': [500, {}] },
+      'Server xatosi (500)',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true },
+    ],
+    [
+      'GET /api/chats fails',
+      { ...BOOT_OK, 'GET /api/chats': [503, { error: 'Server band' }] },
+      'Server band',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: FRESH_ME, chats: 0, ws: 1, signedIn: true },
+    ],
+    [
+      'an empty ICE list keeps the default',
+      { ...BOOT_OK, 'GET /api/info': [200, { ice: [] }] },
+      '',
+      { ice: DEFAULT_ICE, me: FRESH_ME, chats: 2, ws: 1, signedIn: true },
+    ],
+    [
+      'the session has ended on the server',
+      { ...BOOT_OK, 'GET /api/me': [401, { error: 'Token yaroqsiz' }] },
+      'Sessiya tugadi, qaytadan kiring',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false },
+    ],
+    [
+      'the list answers although the user failed',
+      { ...BOOT_OK, 'GET /api/me': 'unreachable' },
+      'Server bilan aloqa yöq',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: ME, chats: 0, ws: 1, signedIn: true },
+    ],
+    [
+      'the session has ended, told by the list',
+      { ...BOOT_OK, 'GET /api/chats': [401, { error: 'Token yaroqsiz' }] },
+      'Sessiya tugadi, qaytadan kiring',
+      { ice: [{ urls: 'stun:ice.srv.test:3478' }], me: null, chats: 0, ws: 0, signedIn: false },
+    ],
   ])('%s', async (_name, routes, toast, expected) => {
     answering(routes);
     const { S } = await start(SESSION);
@@ -167,8 +199,14 @@ describe('sign-in screen', () => {
     document.getElementById('authErr')!.textContent = 'eski xato';
     document.querySelector<HTMLElement>('#auth [data-tab="register"]')!.click();
     expect([shown('loginForm'), shown('regForm'), text('authErr')]).toEqual([false, true, '']);
-    const tabs = [...document.querySelectorAll('#auth .auth-tab')].map((b) => [b.classList.contains('active'), b.getAttribute('aria-selected')]);
-    expect(tabs).toEqual([[false, 'false'], [true, 'true']]);
+    const tabs = [...document.querySelectorAll('#auth .auth-tab')].map((b) => [
+      b.classList.contains('active'),
+      b.getAttribute('aria-selected'),
+    ]);
+    expect(tabs).toEqual([
+      [false, 'false'],
+      [true, 'true'],
+    ]);
   });
 
   it('logs in with the fields as typed and boots', async () => {
@@ -178,7 +216,11 @@ describe('sign-in screen', () => {
     input('lPass').value = ' maxfiy 1 ';
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent[0]).toEqual({ key: 'POST /api/login', auth: undefined, body: { login: ' @Ali ', password: ' maxfiy 1 ', device: deviceName() } });
+    expect(sent[0]).toEqual({
+      key: 'POST /api/login',
+      auth: undefined,
+      body: { login: ' @Ali ', password: ' maxfiy 1 ', device: deviceName() },
+    });
     expect([S.token, LS.get('token', null), shown('main'), shown('auth')]).toEqual(['new', 'new', true, false]);
   });
 
@@ -204,8 +246,12 @@ describe('sign-in screen', () => {
     input('lPass').value = 'xato';
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.advanceTimersByTimeAsync(0);
-    expect([text('authErr'), shown('auth'), S.token, localStorage.getItem('zuvex.draft.5')])
-      .toEqual(['Login yoki parol notöğri', true, null, '"salom"']);
+    expect([text('authErr'), shown('auth'), S.token, localStorage.getItem('zuvex.draft.5')]).toEqual([
+      'Login yoki parol notöğri',
+      true,
+      null,
+      '"salom"',
+    ]);
     expect([input('lLogin').value, input('lPass').value]).toEqual(['ali', 'xato']);
   });
 
@@ -233,8 +279,14 @@ describe('sign-out', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((s) => s.key)).toEqual(requests);
     if (!silent) expect(sent[0].auth).toBe('Bearer tok');
-    expect({ token: S.token, me: S.me, chats: S.chats.size, msgs: S.msgs.size, active: S.active, ws: S.ws })
-      .toEqual({ token: null, me: null, chats: 0, msgs: 0, active: null, ws: null });
+    expect({ token: S.token, me: S.me, chats: S.chats.size, msgs: S.msgs.size, active: S.active, ws: S.ws }).toEqual({
+      token: null,
+      me: null,
+      chats: 0,
+      msgs: 0,
+      active: null,
+      ws: null,
+    });
     expect(FakeSocket.all[0].readyState).toBe(3);
     expect(S.users.has(1)).toBe(true);
     expect(Object.keys(localStorage).sort()).toEqual(['zuvex.dark', 'zuvex.draft.10']);
@@ -263,7 +315,10 @@ describe('reload of the chat list', () => {
   });
 
   it('reloads the newest page of the open chat and leaves up-to-date histories alone', async () => {
-    const page = { messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }], users: { '3': { id: 3, name: 'Vali' } } };
+    const page = {
+      messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }],
+      users: { '3': { id: 3, name: 'Vali' } },
+    };
     // chat 10's newest message is the one already loaded
     const chats = [{ ...CHATS[0], last_message: { id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 } }, CHATS[1]];
     const sent = answering({ ...BOOT_OK, 'GET /api/chats': [200, chats], 'GET /api/chats/11/messages?limit=50': [200, page] });
@@ -284,7 +339,11 @@ describe('reload of the chat list', () => {
 
   it('an open info pane shows the chat as reloaded', async () => {
     const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
-    const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }], 'GET /api/chats/11/members': [200, { members: [] }] };
+    const routes: Record<string, Route> = {
+      ...BOOT_OK,
+      'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }],
+      'GET /api/chats/11/members': [200, { members: [] }],
+    };
     answering(routes);
     const { S, session } = await start(SESSION);
     S.active = 11;
@@ -297,7 +356,11 @@ describe('reload of the chat list', () => {
 
   it("a subscriber's join bar shows the muting as reloaded", async () => {
     const subscribed = { id: 12, type: 'channel', title: 'Xabarlar', role: 'member', muted: false, unread: 0 };
-    const routes: Record<string, Route> = { ...BOOT_OK, 'GET /api/chats': [200, [subscribed]], 'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }] };
+    const routes: Record<string, Route> = {
+      ...BOOT_OK,
+      'GET /api/chats': [200, [subscribed]],
+      'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }],
+    };
     answering(routes);
     const { session } = await start(SESSION);
     await openChat(12);
@@ -372,10 +435,13 @@ describe('native server change', () => {
   it('the next login after a change goes to the new server', async () => {
     const shell = nativeShell();
     const calls: string[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-      calls.push(url);
-      return new Response('{"error":"Parol notoʻgʻri"}', { status: 401 });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        calls.push(url);
+        return new Response('{"error":"Parol notoʻgʻri"}', { status: 401 });
+      }),
+    );
     await start({});
     shell.notify(LOCAL);
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));

@@ -152,7 +152,10 @@ export function confirmLogout(): void {
 export function onServerChanged(notice: ServerChangeNotice): void {
   const shell = nativeShell();
   if (shell?.config) {
-    Promise.resolve(shell.config()).then((config) => (S.native = config), () => {});
+    Promise.resolve(shell.config()).then(
+      (config) => (S.native = config),
+      () => {},
+    );
   }
   const server = trimOrigin(notice?.server ?? '');
   const signedIn = S.token !== null;

@@ -47,7 +47,10 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   CM.items = items;
   const holder = focusHolder();
   if (!holder || !menu.contains(holder)) CM.opener = holder;
-  setHtml(menu, html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`)}`);
+  setHtml(
+    menu,
+    html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`)}`,
+  );
   // measured where it cannot make the window scroll
   menu.style.left = '0px';
   menu.style.top = '0px';

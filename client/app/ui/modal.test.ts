@@ -69,7 +69,11 @@ describe('modal host', () => {
   });
 
   it('the layout: heading, labelled fields, buttons with the secondary first, values escaped', () => {
-    const markup = dialogView('<Sarlavha>', fieldView('Nomi', html`<input>`), html`<button class="btn">Bekor</button><button class="btn primary">Ok</button>`);
+    const markup = dialogView(
+      '<Sarlavha>',
+      fieldView('Nomi', html`<input>`),
+      html`<button class="btn">Bekor</button><button class="btn primary">Ok</button>`,
+    );
     modal(markup);
     const box = $('modalBox');
     expect(box.querySelector('.dlg-title')!.textContent).toBe('<Sarlavha>');
