@@ -1,5 +1,6 @@
-// Requests per second of sign-in and of the chat list (a user with 20 chats), each beside a bare Fastify
-// route answering the same bytes: the distance between the two is what the server's own work costs.
+// Requests per second of the chat list (a user with 20 chats) beside a bare Fastify route answering the
+// same bytes: the distance between the two is what the server's own work costs. Sign-in has a bench of
+// its own beside the same password check (signin.bench.ts).
 // The load generator runs as its own process so that it does not share the server's event loop.
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -19,13 +20,11 @@ const runLoad = (load: Load): Promise<Figures> => runLoadOf({ ...load, connectio
 
 let server: TestServer;
 let me: Account;
-let loginBody: string;
-let loginAnswer: string;
 let chatsAnswer: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  me = await registerUser(server, { username: 'yuklama', password: 'yuklama-parol' });
+  me = await registerUser(server);
   const db = openData(server);
   for (let i = 1; i < CHATS; i += 1) {
     const peer = await registerUser(server, { name: `Suhbatdosh ${i}` });
@@ -38,8 +37,6 @@ beforeAll(async () => {
     await setLastRead(db, chatId, peer.user.id, last - 3);
   }
   await db.destroy();
-  loginBody = JSON.stringify({ login: '@yuklama', password: 'yuklama-parol', device: 'autocannon' });
-  loginAnswer = JSON.stringify((await call(server, 'POST', '/api/login', { raw: loginBody })).body);
   const chats = await call(server, 'GET', '/api/chats', { token: me.token });
   if (chats.body.length !== CHATS) throw new Error(`expected ${CHATS} chats, got ${chats.body.length}`);
   chatsAnswer = JSON.stringify(chats.body);
@@ -50,20 +47,13 @@ afterAll(async () => {
 });
 
 describe('server API throughput', () => {
-  it(`POST /api/login and GET /api/chats (${CHATS} chats) beside a bare Fastify route`, async () => {
+  it(`GET /api/chats (${CHATS} chats) beside a bare Fastify route`, async () => {
     const bare = Fastify();
-    bare.post('/login', async (_request, reply) => reply.type('application/json; charset=utf-8').send(loginAnswer));
     bare.get('/chats', async (_request, reply) => reply.type('application/json; charset=utf-8').send(chatsAnswer));
     await bare.listen({ port: 0, host: '127.0.0.1' });
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
-    const json = { 'content-type': 'application/json' };
     try {
       const rows: [string, Figures, Figures][] = [];
-      rows.push([
-        'POST /api/login',
-        await runLoad({ method: 'POST', url: `${server.url}/api/login`, headers: json, body: loginBody }),
-        await runLoad({ method: 'POST', url: `${bareUrl}/login`, headers: json, body: loginBody }),
-      ]);
       rows.push([
         `GET /api/chats (${CHATS} chats, ${chatsAnswer.length} bytes)`,
         await runLoad({ method: 'GET', url: `${server.url}/api/chats`, headers: { authorization: `Bearer ${me.token}` } }),
