@@ -5,61 +5,49 @@
 // tell nobody.
 import { query, type Db } from '../db/query.ts';
 
-// The members (not those who left) whose ticks turn: everyone but the one furthest on saw the
-// furthest position, so the writers of (top, to] other than the reader; the one furthest on saw the
-// second furthest, so the leader when they wrote in (next, to]. The two furthest positions of members
-// and of those who left come off the end of each index of positions; the writers are each a step
-// into the chat's members. One statement, one round trip in the transaction that holds the chat.
-const turned = query((db, p: { chat: number; reader: number; to: number }) =>
+// the two furthest read positions of the chat's members and of those who left, off the end of each
+// index of positions, in one round trip
+const furthest = query((db, p: { chat: number }) =>
   db
-    .with('positions', (db) =>
+    .selectFrom(
+      db
+        .selectFrom('members')
+        .select(['user_id', 'last_read'])
+        .where('chat_id', '=', p.chat)
+        .where('last_read', 'is not', null)
+        .orderBy('last_read', 'desc')
+        .limit(2)
+        .as('present'),
+    )
+    .selectAll()
+    .unionAll(
       db
         .selectFrom(
           db
-            .selectFrom('members')
+            .selectFrom('departed_reads')
             .select(['user_id', 'last_read'])
             .where('chat_id', '=', p.chat)
-            .where('last_read', 'is not', null)
             .orderBy('last_read', 'desc')
             .limit(2)
-            .as('present'),
+            .as('departed'),
         )
-        .selectAll()
-        .unionAll(
-          db
-            .selectFrom(
-              db
-                .selectFrom('departed_reads')
-                .select(['user_id', 'last_read'])
-                .where('chat_id', '=', p.chat)
-                .orderBy('last_read', 'desc')
-                .limit(2)
-                .as('departed'),
-            )
-            .selectAll(),
-        ),
-    )
-    .with('ranked', (db) =>
-      db.selectFrom('positions').select((eb) => [
-        'user_id',
-        'last_read',
-        eb.fn
-          .agg<number>('row_number')
-          .over((o) => o.orderBy('last_read', 'desc'))
-          .as('n'),
-      ]),
-    )
+        .selectAll(),
+    ),
+);
+// the members (not those who left) among the writers of (top, to] other than the reader, and the
+// leader when they wrote in (next, to]: driven by those writers, each a step into the chat's members
+const turned = query((db, p: { chat: number; reader: number; leader: number; top: number; next: number; to: number }) =>
+  db
     .selectFrom('members')
     .select('user_id')
     .where('chat_id', '=', p.chat)
-    .where('user_id', 'in', (eb) => {
-      const position = (n: number) => eb.fn.coalesce(eb.selectFrom('ranked').select('last_read').where('n', '=', n), eb.lit(0));
-      return eb
+    .where('user_id', 'in', (eb) =>
+      eb
         .selectFrom('messages')
         .select('sender_id')
         .where('chat_id', '=', p.chat)
         .where('deleted', '=', 0)
-        .where('id', '>', position(1))
+        .where('id', '>', p.top)
         .where('id', '<=', p.to)
         .where('sender_id', 'is not', null)
         .where('sender_id', '!=', p.reader)
@@ -71,16 +59,16 @@ const turned = query((db, p: { chat: number; reader: number; to: number }) =>
                 .select('sender_id')
                 .where('chat_id', '=', p.chat)
                 .where('deleted', '=', 0)
-                .where('sender_id', '=', eb.selectFrom('ranked').select('user_id').where('n', '=', 1))
+                .where('sender_id', '=', p.leader)
                 .where('sender_id', '!=', p.reader)
-                .where('id', '>', position(2))
+                .where('id', '>', p.next)
                 .where('id', '<=', p.to)
                 .limit(1)
                 .as('leader'),
             )
             .selectAll(),
-        );
-    }),
+        ),
+    ),
 );
 
 /**
@@ -88,5 +76,13 @@ const turned = query((db, p: { chat: number; reader: number; to: number }) =>
  * Read before the new position is written, in the transaction that writes it.
  */
 export async function ticksChangedFor(db: Db, chatId: number, readerId: number, to: number): Promise<number[]> {
-  return (await turned.all(db, { chat: chatId, reader: readerId, to })).map((row) => row.user_id);
+  const positions = await furthest.all(db, { chat: chatId });
+  const [first, second] = positions.sort((a, b) => (b.last_read ?? 0) - (a.last_read ?? 0));
+  const top = first?.last_read ?? 0;
+  const next = second?.last_read ?? 0;
+  // everyone but the one furthest on saw the furthest position: past it, their messages up to `to`
+  // turn read; the one furthest on saw the second furthest. Nothing to tell when `to` is behind both.
+  if (to <= next) return [];
+  const rows = await turned.all(db, { chat: chatId, reader: readerId, leader: first?.user_id ?? 0, top, next, to });
+  return rows.map((row) => row.user_id);
 }
