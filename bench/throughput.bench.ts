@@ -78,18 +78,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** One run of the clients, with the server's event-loop delay over it. */
-async function measured(rate: number, seconds: number): Promise<Run & { loopP99: number; loopMax: number }> {
+/** One run of the clients, with the server's event-loop delay and CPU time over it. */
+async function measured(rate: number, seconds: number): Promise<Run & { loopP99: number; loopMax: number; cpuShare: number }> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  const cpu = process.cpuUsage();
+  const started = performance.now();
   const run = await clients.ask<Run>({ kind: 'run', rate, seconds }, seconds * 1000 + DEADLINE);
   loop.disable();
-  return { ...run, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 };
+  const used = process.cpuUsage(cpu);
+  // the server's share of a core: near 100% its one thread is the limit, not the store
+  const cpuShare = ((used.user + used.system) / 1000 / (performance.now() - started)) * 100;
+  return { ...run, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, cpuShare };
 }
 
-const describeRun = (r: Run & { loopP99: number }) =>
+const describeRun = (r: Run & { loopP99: number; cpuShare: number }) =>
   `${r.rate} msg/s asked, ${r.achieved.toFixed(0)} sent: delivered ${r.delivered}/${r.expected}, missing ${r.missing}, twice ${r.duplicates}, failed posts ${r.failures}, ` +
-  `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server loop p99 ${r.loopP99.toFixed(1)} ms, clients' loop p99 ${r.clientLoopP99.toFixed(1)} ms`;
+  `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server loop p99 ${r.loopP99.toFixed(1)} ms, server CPU ${r.cpuShare.toFixed(0)}% of a core, clients' loop p99 ${r.clientLoopP99.toFixed(1)} ms`;
 
 it(`${CLIENTS} clients in ${GROUPS_EACH} groups of ${GROUP_SIZE} each at ${RATE} messages/s for ${SECONDS} s`, async () => {
   await measured(200, 3);
@@ -118,6 +123,7 @@ it(`${CLIENTS} clients in ${GROUPS_EACH} groups of ${GROUP_SIZE} each at ${RATE}
     { group, name: `${at}: messages sent per second`, value: main.achieved, unit: 'msg/s' },
     { group, name: `${at}: delivery p99`, value: main.p99, unit: 'ms', goal: { of: 'value', atMost: 100 } },
     { group, name: `${at}: event-loop delay p99`, value: main.loopP99, unit: 'ms', goal: { of: 'value', atMost: 50 } },
+    { group, name: `${at}: server process CPU`, value: main.cpuShare, unit: '% of a core' },
     {
       group,
       name: `rate at which delivery p99 passes 100 ms (${RAMP_SECONDS} s steps${passes === null ? `, not within ${RAMP.at(-1)}` : ''})`,

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
-import { query, transaction } from '../db/query.ts';
+import { dialectOf, query, transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { memberIds } from './audience.ts';
@@ -36,6 +36,8 @@ const chatState = query((db, p: { chat: number; sender: number | null }, dialect
 const replyTarget = query((db, p: { id: number; chat: number }) =>
   db.selectFrom('messages').select('id').where('id', '=', p.id).where('chat_id', '=', p.chat).where('deleted', '=', 0),
 );
+// on PostgreSQL the same statement raises the sender's read position (none for a service notice or a
+// sender no longer a member: no row matches), saving the transaction a round trip while it holds the chat
 const insert = query(
   (
     db,
@@ -49,8 +51,9 @@ const insert = query(
       replyTo: number | null;
       created: number;
     },
-  ) =>
-    db
+    dialect,
+  ) => {
+    const stored = db
       .insertInto('messages')
       .values({
         chat_id: p.chat,
@@ -62,7 +65,20 @@ const insert = query(
         reply_to: p.replyTo,
         created: p.created,
       })
-      .returning('id'),
+      .returning('id');
+    if (dialect === 'sqlite') return stored;
+    return db
+      .with('stored', () => stored)
+      .with('raised', (db) =>
+        db
+          .updateTable('members')
+          .set((eb) => ({ last_read: eb.selectFrom('stored').select('id') }))
+          .where('chat_id', '=', p.chat)
+          .where('user_id', '=', p.sender),
+      )
+      .selectFrom('stored')
+      .select('id');
+  },
 );
 const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
   db.updateTable('members').set({ last_read: p.id }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
@@ -99,6 +115,13 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         deleted: 0,
         chat_type: chat.type,
       };
+      // writing reads everything before: the members whose ticks that turns hear of it, found before
+      // the sender's position moves (on PostgreSQL the insert moves it)
+      const reads = senderId !== null && chat.member !== null;
+      const told =
+        reads && chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id
+          ? await ticksChangedFor(trx, chatId, senderId, chat.last_id)
+          : [];
       const { id } = (await insert.first(trx, {
         chat: chatId,
         sender: senderId,
@@ -109,13 +132,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         replyTo: row.reply_to,
         created: row.created,
       }))!;
-      // writing reads everything before: the members whose ticks that turns hear of it
-      let told: number[] = [];
-      if (senderId !== null && chat.member !== null) {
-        if (chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id)
-          told = await ticksChangedFor(trx, chatId, senderId, id);
-        await raiseRead.run(trx, { chat: chatId, user: senderId, id });
-      }
+      if (reads && dialectOf(trx) === 'sqlite') await raiseRead.run(trx, { chat: chatId, user: senderId, id });
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;

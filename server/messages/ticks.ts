@@ -3,49 +3,72 @@
 // change only for a member whose messages lie in the stretch that view rises over: so a `read` goes to
 // those few, not to every member each time anyone reads. Channels show views, not ticks: their reads
 // tell nobody.
-import { idList, query, type Db } from '../db/query.ts';
+import { query, type Db } from '../db/query.ts';
 
-// the two furthest read positions of the chat, off the end of its index of positions
+// the two furthest read positions of the chat's members and of those who left, off the end of each
+// index of positions, in one round trip
 const furthest = query((db, p: { chat: number }) =>
   db
-    .selectFrom('members')
-    .select(['user_id', 'last_read'])
-    .where('chat_id', '=', p.chat)
-    .where('last_read', 'is not', null)
-    .orderBy('last_read', 'desc')
-    .limit(2),
+    .selectFrom(
+      db
+        .selectFrom('members')
+        .select(['user_id', 'last_read'])
+        .where('chat_id', '=', p.chat)
+        .where('last_read', 'is not', null)
+        .orderBy('last_read', 'desc')
+        .limit(2)
+        .as('present'),
+    )
+    .selectAll()
+    .unionAll(
+      db
+        .selectFrom(
+          db
+            .selectFrom('departed_reads')
+            .select(['user_id', 'last_read'])
+            .where('chat_id', '=', p.chat)
+            .orderBy('last_read', 'desc')
+            .limit(2)
+            .as('departed'),
+        )
+        .selectAll(),
+    ),
 );
-const furthestDeparted = query((db, p: { chat: number }) =>
-  db.selectFrom('departed_reads').select(['user_id', 'last_read']).where('chat_id', '=', p.chat).orderBy('last_read', 'desc').limit(2),
-);
-const membersAmong = query((db, p: { chat: number; ids: number[] }, dialect) =>
+// the members (not those who left) among the writers of (top, to] other than the reader, and the
+// leader when they wrote in (next, to]: driven by those writers, each a step into the chat's members
+const turned = query((db, p: { chat: number; reader: number; leader: number; top: number; next: number; to: number }) =>
   db
     .selectFrom('members')
     .select('user_id')
     .where('chat_id', '=', p.chat)
-    .where('user_id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
-);
-const sendersIn = query((db, p: { chat: number; from: number; to: number }) =>
-  db
-    .selectFrom('messages')
-    .select('sender_id')
-    .distinct()
-    .where('chat_id', '=', p.chat)
-    .where('deleted', '=', 0)
-    .where('id', '>', p.from)
-    .where('id', '<=', p.to)
-    .where('sender_id', 'is not', null),
-);
-const writesIn = query((db, p: { chat: number; user: number; from: number; to: number }) =>
-  db
-    .selectFrom('messages')
-    .select('id')
-    .where('chat_id', '=', p.chat)
-    .where('deleted', '=', 0)
-    .where('sender_id', '=', p.user)
-    .where('id', '>', p.from)
-    .where('id', '<=', p.to)
-    .limit(1),
+    .where('user_id', 'in', (eb) =>
+      eb
+        .selectFrom('messages')
+        .select('sender_id')
+        .where('chat_id', '=', p.chat)
+        .where('deleted', '=', 0)
+        .where('id', '>', p.top)
+        .where('id', '<=', p.to)
+        .where('sender_id', 'is not', null)
+        .where('sender_id', '!=', p.reader)
+        .union(
+          eb
+            .selectFrom(
+              eb
+                .selectFrom('messages')
+                .select('sender_id')
+                .where('chat_id', '=', p.chat)
+                .where('deleted', '=', 0)
+                .where('sender_id', '=', p.leader)
+                .where('sender_id', '!=', p.reader)
+                .where('id', '>', p.next)
+                .where('id', '<=', p.to)
+                .limit(1)
+                .as('leader'),
+            )
+            .selectAll(),
+        ),
+    ),
 );
 
 /**
@@ -53,27 +76,13 @@ const writesIn = query((db, p: { chat: number; user: number; from: number; to: n
  * Read before the new position is written, in the transaction that writes it.
  */
 export async function ticksChangedFor(db: Db, chatId: number, readerId: number, to: number): Promise<number[]> {
-  const positions = [...(await furthest.all(db, { chat: chatId })), ...(await furthestDeparted.all(db, { chat: chatId }))];
+  const positions = await furthest.all(db, { chat: chatId });
   const [first, second] = positions.sort((a, b) => (b.last_read ?? 0) - (a.last_read ?? 0));
   const top = first?.last_read ?? 0;
   const next = second?.last_read ?? 0;
-  const told = new Set<number>();
-  // everyone but the one furthest on saw the furthest position: past it, their messages up to `to` turn read
-  if (to > top) {
-    for (const { sender_id: sender } of await sendersIn.all(db, { chat: chatId, from: top, to })) {
-      if (sender !== null && sender !== readerId) told.add(sender);
-    }
-  }
-  // the one furthest on saw the second furthest
-  const leader = first?.user_id;
-  if (
-    leader !== undefined &&
-    leader !== readerId &&
-    to > next &&
-    (await writesIn.first(db, { chat: chatId, user: leader, from: next, to }))
-  ) {
-    told.add(leader);
-  }
-  // a writer who has left the chat hears nothing of it
-  return told.size ? (await membersAmong.all(db, { chat: chatId, ids: [...told] })).map((row) => row.user_id) : [];
+  // everyone but the one furthest on saw the furthest position: past it, their messages up to `to`
+  // turn read; the one furthest on saw the second furthest. Nothing to tell when `to` is behind both.
+  if (to <= next) return [];
+  const rows = await turned.all(db, { chat: chatId, reader: readerId, leader: first?.user_id ?? 0, top, next, to });
+  return rows.map((row) => row.user_id);
 }
