@@ -2,7 +2,7 @@
 // list with its counts, and the views and clicks, each counted once per user, card and day.
 import { sql } from 'kysely';
 import { query, transaction, type Db } from '../db/query.ts';
-import { fileRef, type FileRef } from '../records/files.ts';
+import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 
 export type AdPlace = 'news' | 'feed';
 export type AdEvent = 'view' | 'click';
@@ -28,26 +28,7 @@ const cards = (db: Db) =>
   db
     .selectFrom('ads as a')
     .leftJoin('files as f', 'f.id', 'a.file_id')
-    .select([
-      'a.id',
-      'a.title',
-      'a.text',
-      'a.link',
-      'a.places',
-      'a.active',
-      'a.views',
-      'a.clicks',
-      'f.id as file_id',
-      'f.uploader',
-      'f.name',
-      'f.mime',
-      'f.size',
-      'f.width',
-      'f.height',
-      'f.duration',
-      'f.waveform',
-      'f.created',
-    ])
+    .select(['a.id', 'a.title', 'a.text', 'a.link', 'a.places', 'a.active', 'a.views', 'a.clicks', ...JOINED_FILE_COLUMNS])
     .orderBy('a.id');
 
 const activeOf = query((db, p: { place: string }) =>
@@ -90,22 +71,7 @@ const forgetEvents = query((db, p: { before: number }) => db.deleteFrom('ad_even
 type CardRow = Awaited<ReturnType<typeof every.all>>[number];
 
 function asCard(row: CardRow): AdRecord {
-  const file =
-    row.file_id === null
-      ? null
-      : fileRef({
-          id: row.file_id,
-          uploader: row.uploader,
-          name: row.name!,
-          mime: row.mime!,
-          size: row.size!,
-          width: row.width,
-          height: row.height,
-          duration: row.duration,
-          waveform: row.waveform,
-          created: row.created!,
-        });
-  return { id: row.id, title: row.title, text: row.text, link: row.link, file };
+  return { id: row.id, title: row.title, text: row.text, link: row.link, file: joinedFileRef(row) };
 }
 
 export async function activeAds(db: Db, place: AdPlace): Promise<AdRecord[]> {

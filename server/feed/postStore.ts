@@ -1,7 +1,7 @@
 // The feed: posts newest first in pages below an id, one like per user and post switched in a
 // transaction that keeps the post's count, comments oldest first, and the removals.
 import { idList, query, transaction, type Db } from '../db/query.ts';
-import { fileRef, type FileRef } from '../records/files.ts';
+import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 import type { UserRecord, UserRecords } from '../records/users.ts';
 
 export const POST_PAGE = 20;
@@ -32,24 +32,7 @@ const posts = (db: Db) =>
   db
     .selectFrom('posts as p')
     .leftJoin('files as f', 'f.id', 'p.file_id')
-    .select([
-      'p.id',
-      'p.user_id',
-      'p.text',
-      'p.likes',
-      'p.comments',
-      'p.created',
-      'f.id as file_id',
-      'f.uploader',
-      'f.name',
-      'f.mime',
-      'f.size',
-      'f.width',
-      'f.height',
-      'f.duration',
-      'f.waveform',
-      'f.created as file_created',
-    ]);
+    .select(['p.id', 'p.user_id', 'p.text', 'p.likes', 'p.comments', 'p.created', ...JOINED_FILE_COLUMNS]);
 
 const newest = query((db, p: { limit: number }) => posts(db).orderBy('p.id', 'desc').limit(p.limit));
 const below = query((db, p: { before: number; limit: number }) =>
@@ -106,22 +89,6 @@ const lockPost = query((db, p: { id: number }, dialect) =>
 
 type PostRow = Awaited<ReturnType<typeof newest.all>>[number];
 
-function fileOf(row: PostRow): FileRef | null {
-  if (row.file_id === null) return null;
-  return fileRef({
-    id: row.file_id,
-    uploader: row.uploader,
-    name: row.name!,
-    mime: row.mime!,
-    size: row.size!,
-    width: row.width,
-    height: row.height,
-    duration: row.duration,
-    waveform: row.waveform,
-    created: row.file_created!,
-  });
-}
-
 /** Posts as the viewer sees them: their authors and the viewer's likes read together for the page. */
 async function asPosts(db: Db, users: UserRecords, rows: PostRow[], viewerId: number): Promise<PostRecord[]> {
   if (!rows.length) return [];
@@ -140,7 +107,7 @@ async function asPosts(db: Db, users: UserRecords, rows: PostRow[], viewerId: nu
     user: authors.get(row.user_id) ?? null,
     created: row.created,
     text: row.text,
-    file: fileOf(row),
+    file: joinedFileRef(row),
     likes: row.likes,
     liked: likes.has(row.id),
     comments: row.comments,
