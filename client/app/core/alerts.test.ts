@@ -7,6 +7,7 @@ import { fileUrl } from './api.ts';
 import { audioOut, beep, notify, notifyTitle, updateTitleBadge } from './alerts.ts';
 import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat } from './records.ts';
+import { FakeNotification } from '../../test/notification.ts';
 
 type Call = [string, ...unknown[]];
 
@@ -47,22 +48,6 @@ class FakeAudio {
       },
       connect: () => undefined,
     };
-  }
-}
-
-class FakeNotification {
-  static permission: NotificationPermission = 'granted';
-  static shown: FakeNotification[] = [];
-  onclick: (() => void) | null = null;
-  closed = false;
-  constructor(
-    readonly title: string,
-    readonly options: NotificationOptions,
-  ) {
-    FakeNotification.shown.push(this);
-  }
-  close() {
-    this.closed = true;
   }
 }
 

@@ -1,22 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertIncoming } from './callAlert.ts';
-
-class FakeNotification {
-  static permission: NotificationPermission = 'granted';
-  static shown: FakeNotification[] = [];
-  onclick: (() => void) | null = null;
-  closed = false;
-  constructor(
-    readonly title: string,
-    readonly options: NotificationOptions,
-  ) {
-    FakeNotification.shown.push(this);
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
+import { FakeNotification } from '../../test/notification.ts';
 
 const peer = { id: 2, name: 'Bobur <b>', avatar: 7 };
 
