@@ -57,10 +57,24 @@ describe('a far history', () => {
 
     // pressing the quote goes to the very first message, drawn again for it
     await b.page.locator('#msgsInner .row').last().locator('.reply-quote, .quote').first().click();
-    await expect.poll(() => b.page.locator(`[id="m${ids[0]}"] .bubble.hl`).count()).toBe(1);
+    const first = b.page.locator(`[id="m${ids[0]}"]`);
+    await expect.poll(() => first.locator('.bubble.hl').count()).toBe(1);
+    // once the ring has faded, the message is still drawn and in view: no redraw on the way dropped it
+    await expect.poll(() => first.locator('.bubble.hl').count(), { timeout: 5_000 }).toBe(0);
+    const inView = await b.page.evaluate((id) => {
+      const row = document.getElementById(`m${id}`);
+      if (!row) return false;
+      const [box, view] = [row.getBoundingClientRect(), document.getElementById('msgs')!.getBoundingClientRect()];
+      return box.bottom > view.top && box.top < view.bottom;
+    }, ids[0]);
+    expect(inView).toBe(true);
     // scrolling back to the top keeps the rows there drawn
     await area.evaluate((el) => (el.scrollTop = 0));
     await expect.poll(() => b.page.locator(`[id="m${ids[1]}"]`).count()).toBe(1);
+    // and the to-bottom button goes all the way down to the newest message
+    await b.page.locator('#toBottom').click();
+    await expect.poll(() => b.page.locator('#toBottom').isHidden(), { timeout: 5_000 }).toBe(true);
+    expect(await b.page.locator('#msgsInner .row').last().textContent()).toContain('Esingdami?');
     await b.context.close();
   });
 });

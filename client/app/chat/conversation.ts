@@ -23,6 +23,8 @@ import { media } from './mediaHooks.ts';
 /** Older pages load when the scroll position comes this close to the top. */
 export const OLDER_PAGE_EDGE_PX = 120;
 export const READ_REPORT_MS = 300;
+/** A message more than this many screens away is jumped to at once, a nearer one smoothly. */
+const SMOOTH_JUMP_SCREENS = 2;
 
 const CV = {
   /** One pending read report per chat, so that switching chats loses none. */
@@ -248,6 +250,12 @@ export function markRead(chatId: Id | null = S.active): void {
   sendReadReport(chatId, last.id);
 }
 
+/** A far jump is made at once: a smooth one would pass every chunk between, and the redraws drawing
+ * and dropping them on the way would stop it short. */
+function jumpBehavior(distance: number): ScrollBehavior {
+  return Math.abs(distance) > SMOOTH_JUMP_SCREENS * $('msgs').clientHeight ? 'instant' : 'smooth';
+}
+
 /** Brings a drawn message to the middle of the area and rings its bubble. */
 export function gotoMessage(id: Id): void {
   // a loaded message far from view stands in a placeholder: its chunk is drawn first
@@ -256,7 +264,8 @@ export function gotoMessage(id: Id): void {
     toast('Xabar yuklanmagan');
     return;
   }
-  row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  const area = $('msgs');
+  row.scrollIntoView({ block: 'center', behavior: jumpBehavior(row.getBoundingClientRect().top - area.getBoundingClientRect().top) });
   const bubble = row.querySelector<HTMLElement>('.bubble') ?? row;
   bubble.classList.remove('hl');
   // a new layout pass lets the animation start again while it still runs
@@ -297,7 +306,7 @@ async function onScroll(): Promise<void> {
 
 function toBottomPressed(): void {
   const area = $('msgs');
-  area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+  area.scrollTo({ top: area.scrollHeight, behavior: jumpBehavior(area.scrollHeight - area.clientHeight - area.scrollTop) });
   markRead();
 }
 
