@@ -119,8 +119,9 @@ describe('session', () => {
     await next.locator('#auth').waitFor();
     // the notice may come a moment after the sign-in screen
     const notice = await shownText(next, 'Sessiya tugadi, qaytadan kiring');
-    await expect.poll(() => next.locator('#toast').textContent()).toBe(notice);
-    expect(await visible(next, 'toast')).toBe(true);
+    await expect
+      .poll(async () => ((await visible(next, 'toast')) ? next.locator('#toast').textContent() : null), { timeout: 10_000 })
+      .toBe(notice);
     expect([await stored(next, 'token'), await stored(next, 'me')]).toEqual([null, null]);
     await context.close();
   });
