@@ -62,6 +62,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // four browsers and their servers share the machine: what a page shows after a round trip
+          // may take more than the default second to come
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
