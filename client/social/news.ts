@@ -5,6 +5,7 @@ import type { NewsItem } from '../app/core/records.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readNewsPage, readTopics } from './answers.ts';
+import { failure } from './failure.ts';
 import { webAddress } from './links.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
@@ -56,7 +57,7 @@ export async function loadNews(reset = false): Promise<void> {
     if (page.received < NEWS_PAGE) ST.newsDone = true;
   } catch (e) {
     if (run !== ST.newsRun) return;
-    port().toast(e instanceof Error ? e.message : String(e));
+    port().toast(failure(e));
     ST.newsDone = true;
   }
   ST.newsLoading = false;

@@ -3,7 +3,7 @@
 import type { Badge, User } from '../app/core/records.ts';
 import { readBadgeChoice, readBadges, readPremium, readUser } from './answers.ts';
 import { renderFeed } from './feed.ts';
-import { failure } from './media.ts';
+import { failure } from './failure.ts';
 import { renderNews } from './news.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
