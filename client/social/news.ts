@@ -14,7 +14,7 @@ export const NEWS_PAGE = 25;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const NEWS_EDGE_PX = 400;
 
-const view = (): HTMLElement => document.getElementById('newsView')!;
+export const newsView = (): HTMLElement => document.getElementById('newsView')!;
 
 /** Replaces the topics; on failure the old list stays, silently. */
 export async function loadTopics(): Promise<void> {
@@ -37,7 +37,7 @@ export async function loadNews(reset = false): Promise<void> {
     ST.newsDone = false;
     ST.newsLinks.clear();
     // a list started again is read from its top
-    view().scrollTop = 0;
+    newsView().scrollTop = 0;
     renderNews();
     if (!ST.topics.length) await loadTopics();
     await loadAds();
@@ -110,7 +110,7 @@ export function newsListView(): Html {
 
 /** Draws the whole view from the state, keeping what the user sees where it was. */
 export function renderNews(): void {
-  const el = view();
+  const el = newsView();
   const top = el.scrollTop;
   port().morph(el, port().html`${renderNewsHead()}${newsListView()}`);
   el.scrollTop = top;
