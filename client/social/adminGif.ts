@@ -1,7 +1,7 @@
 // The administrators' dialog of the GIF search key: how to get one, and the key field, whose
 // placeholder shows the stored key as the server masked it.
 import { readTenorKey } from './answers.ts';
-import { failure } from './media.ts';
+import { failure } from './failure.ts';
 import { port } from './port.ts';
 
 /** Where a project for the key is opened. */

@@ -3,7 +3,7 @@
 import type { NewsSource, Topic } from '../app/core/records.ts';
 import { ago } from './ago.ts';
 import { readSources } from './answers.ts';
-import { failure } from './media.ts';
+import { failure } from './failure.ts';
 import { loadNews } from './news.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';

@@ -9,10 +9,18 @@ const isObject = (value: unknown): value is Fields => typeof value === 'object' 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const textOrNone = (value: unknown): boolean => value === undefined || value === null || isText(value);
 
+const badAnswer = (): Error => new Error(port().t('Serverdan notoʻgʻri javob keldi'));
+
 function listOf(answer: unknown, field: string): unknown[] {
   const list = isObject(answer) ? answer[field] : undefined;
-  if (!Array.isArray(list)) throw new Error(port().t('Serverdan notoʻgʻri javob keldi'));
+  if (!Array.isArray(list)) throw badAnswer();
   return list;
+}
+
+/** A field that holds a text or nothing; the answer is refused when it holds anything else. */
+function textField(answer: unknown, field: string): string | null {
+  if (!isObject(answer) || !textOrNone(answer[field])) throw badAnswer();
+  return (answer[field] as string | null | undefined) ?? null;
 }
 
 const isTopic = (v: unknown): v is Topic => isObject(v) && isText(v.id) && isText(v.name);
@@ -98,7 +106,7 @@ const isPerk = (v: unknown): boolean => isObject(v) && isText(v.e) && isText(v.t
 
 /** One record, or the refusal of an answer of another shape. */
 function one<T>(answer: unknown, is: (v: unknown) => v is T): T {
-  if (!is(answer)) throw new Error(port().t('Serverdan notoʻgʻri javob keldi'));
+  if (!is(answer)) throw badAnswer();
   return answer;
 }
 
@@ -141,17 +149,11 @@ export function readPremium(answer: unknown): PremiumOffer {
 }
 
 /** The badge now shown, from the answer of a badge change. */
-export function readBadgeChoice(answer: unknown): string | null {
-  if (!isObject(answer) || !textOrNone(answer.badge)) throw new Error(port().t('Serverdan notoʻgʻri javob keldi'));
-  return (answer.badge as string | null | undefined) ?? null;
-}
+export const readBadgeChoice = (answer: unknown): string | null => textField(answer, 'badge');
 
 export const readUser = (answer: unknown): User => one(answer, isUser);
 
 /** The GIF key as the server shows it: masked, or none. */
-export function readTenorKey(answer: unknown): string | null {
-  if (!isObject(answer) || !textOrNone(answer.tenor_key)) throw new Error(port().t('Serverdan notoʻgʻri javob keldi'));
-  return (answer.tenor_key as string | null | undefined) ?? null;
-}
+export const readTenorKey = (answer: unknown): string | null => textField(answer, 'tenor_key');
 
 export const readMatches = (answer: unknown): ContactMatch[] => listOf(answer, 'matches').filter(isMatch);

@@ -3,6 +3,7 @@
 import type { Html } from '../app/core/html.ts';
 import type { ContactMatch, User } from '../app/core/records.ts';
 import { readMatches } from './answers.ts';
+import { failure } from './failure.ts';
 import { phoneBook } from './phoneBook.ts';
 import { port } from './port.ts';
 
@@ -67,11 +68,6 @@ export function renderContacts(matches: ContactMatch[] | null = null): void {
   port().setHtml(view(), contactsView(matches ?? storedMatches(), phoneBook() !== null, chatPartners()));
 }
 
-function failureMessage(e: unknown): string {
-  const message = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : String(e);
-}
-
 /** Reads the phone book and matches it on the server; the answer that arrives last is what stays. */
 export async function syncContacts(): Promise<void> {
   const book = phoneBook();
@@ -90,7 +86,7 @@ export async function syncContacts(): Promise<void> {
     renderContacts(matches);
     toast(`${matches.length} ta kontakt ZUVEX’da topildi`);
   } catch (e) {
-    toast(failureMessage(e));
+    toast(failure(e));
   }
 }
 

@@ -5,7 +5,7 @@ import type { Post } from '../app/core/records.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readPostPage } from './answers.ts';
-import { failure } from './media.ts';
+import { failure } from './failure.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 

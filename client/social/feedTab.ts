@@ -3,7 +3,8 @@
 import type { Id } from '../app/core/records.ts';
 import { readPost } from './answers.ts';
 import { FEED_EDGE_PX, feedView, loadPosts, renderFeed } from './feed.ts';
-import { failure, pickMedia } from './media.ts';
+import { failure } from './failure.ts';
+import { pickMedia } from './media.ts';
 import { commentsDialog, newPostDialog } from './postDialogs.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';

@@ -24,5 +24,3 @@ export function showProgress(bar: HTMLElement, fraction: number): void {
   bar.hidden = false;
   bar.querySelector<HTMLElement>('i')!.style.width = `${Math.round(fraction * 100)}%`;
 }
-
-export const failure = (e: unknown): string => (e instanceof Error ? e.message : String(e));

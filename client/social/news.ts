@@ -5,6 +5,7 @@ import type { NewsItem } from '../app/core/records.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readNewsPage, readTopics } from './answers.ts';
+import { failure } from './failure.ts';
 import { webAddress } from './links.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
@@ -13,7 +14,7 @@ export const NEWS_PAGE = 25;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const NEWS_EDGE_PX = 400;
 
-const view = (): HTMLElement => document.getElementById('newsView')!;
+export const newsView = (): HTMLElement => document.getElementById('newsView')!;
 
 /** Replaces the topics; on failure the old list stays, silently. */
 export async function loadTopics(): Promise<void> {
@@ -36,7 +37,7 @@ export async function loadNews(reset = false): Promise<void> {
     ST.newsDone = false;
     ST.newsLinks.clear();
     // a list started again is read from its top
-    view().scrollTop = 0;
+    newsView().scrollTop = 0;
     renderNews();
     if (!ST.topics.length) await loadTopics();
     await loadAds();
@@ -56,7 +57,7 @@ export async function loadNews(reset = false): Promise<void> {
     if (page.received < NEWS_PAGE) ST.newsDone = true;
   } catch (e) {
     if (run !== ST.newsRun) return;
-    port().toast(e instanceof Error ? e.message : String(e));
+    port().toast(failure(e));
     ST.newsDone = true;
   }
   ST.newsLoading = false;
@@ -109,7 +110,7 @@ export function newsListView(): Html {
 
 /** Draws the whole view from the state, keeping what the user sees where it was. */
 export function renderNews(): void {
-  const el = view();
+  const el = newsView();
   const top = el.scrollTop;
   port().morph(el, port().html`${renderNewsHead()}${newsListView()}`);
   el.scrollTop = top;

@@ -1,10 +1,8 @@
 // What the news view answers to: topic chips, the topics dialog, scrolling near the end, and
 // pictures that fail to load.
-import { loadNews, NEWS_EDGE_PX } from './news.ts';
+import { loadNews, NEWS_EDGE_PX, newsView } from './news.ts';
 import { ST } from './state.ts';
 import { topicsDialog } from './topicsDialog.ts';
-
-const view = (): HTMLElement => document.getElementById('newsView')!;
 
 function onNewsPress(e: MouseEvent): void {
   const target = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-topic], [data-act="topics"]') : null;
@@ -18,7 +16,7 @@ function onNewsPress(e: MouseEvent): void {
 }
 
 function onNewsScroll(): void {
-  const el = view();
+  const el = newsView();
   if (el.scrollHeight - el.scrollTop - el.clientHeight < NEWS_EDGE_PX) void loadNews(false);
 }
 
@@ -31,8 +29,8 @@ function onPictureFailed(e: Event): void {
 }
 
 export function attachNews(): void {
-  view().addEventListener('click', onNewsPress);
-  view().addEventListener('scroll', onNewsScroll, { passive: true });
+  newsView().addEventListener('click', onNewsPress);
+  newsView().addEventListener('scroll', onNewsScroll, { passive: true });
   // load errors do not bubble; they are caught on their way down
-  view().addEventListener('error', onPictureFailed, true);
+  newsView().addEventListener('error', onPictureFailed, true);
 }

@@ -4,7 +4,8 @@ import type { Comment, Id } from '../app/core/records.ts';
 import { ago } from './ago.ts';
 import { readComment, readComments, readPost } from './answers.ts';
 import { feedView, renderFeed } from './feed.ts';
-import { failure, pickMedia, progressView, showProgress } from './media.ts';
+import { failure } from './failure.ts';
+import { pickMedia, progressView, showProgress } from './media.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 

@@ -1,23 +1,16 @@
 // The Premium dialog (switching the tier on and off), the name-badge dialog, the wallet notice, and
 // `refreshMe`, which brings the signed-in user's record up to date after a change.
 import type { Badge, User } from '../app/core/records.ts';
+import { dayText } from './ago.ts';
 import { readBadgeChoice, readBadges, readPremium, readUser } from './answers.ts';
 import { renderFeed } from './feed.ts';
-import { failure } from './media.ts';
+import { failure } from './failure.ts';
 import { renderNews } from './news.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 
 /** The whole number with its digits grouped in threes by no-break spaces. */
 export const groupDigits = (n: number): string => String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
-
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
-/** dd.mm.yyyy in local time. */
-export function dayText(ts: number): string {
-  const date = new Date(ts);
-  return `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
 
 /** Reloads the signed-in user; the answer's fields are laid over `me`. Failures are silent. */
 export async function refreshMe(): Promise<void> {

@@ -2,15 +2,13 @@
 // matches in the store nor the views and lists of the social tabs.
 import { MATCHES_KEY } from './contacts.ts';
 import { port } from './port.ts';
-import { resetSocialState } from './state.ts';
-
-const VIEWS = ['contactsView', 'newsView', 'feedView'];
+import { resetSocialState, TAB_VIEWS } from './state.ts';
 
 function onSignedOut(): void {
   const { LS, html, setHtml, showTab } = port();
   LS.del(MATCHES_KEY);
   resetSocialState();
-  for (const id of VIEWS) {
+  for (const id of Object.values(TAB_VIEWS)) {
     const view = document.getElementById(id);
     if (view) setHtml(view, html``);
   }

@@ -9,6 +9,9 @@ export const TABS: readonly Tab[] = ['chats', 'contacts', 'news', 'feed'];
 
 export const TITLES: Record<Tab, string> = { chats: 'Chatlar', contacts: 'Kontaktlar', news: 'Yangiliklar', feed: 'Lenta' };
 
+/** The view region of each tab but chats, whose list is the core's. */
+export const TAB_VIEWS: Partial<Record<Tab, string>> = { contacts: 'contactsView', news: 'newsView', feed: 'feedView' };
+
 function freshState() {
   return {
     tab: 'chats' as Tab,

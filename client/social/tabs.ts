@@ -4,9 +4,7 @@ import { renderContacts } from './contacts.ts';
 import { loadPosts } from './feed.ts';
 import { loadNews } from './news.ts';
 import { port } from './port.ts';
-import { ST, TABS, TITLES, type Tab } from './state.ts';
-
-const VIEWS: Partial<Record<Tab, string>> = { contacts: 'contactsView', news: 'newsView', feed: 'feedView' };
+import { ST, TAB_VIEWS, TABS, TITLES, type Tab } from './state.ts';
 
 /** What a tab does the first time it is shown in a run (or after its flag was cleared). */
 const FIRST_SHOWING: Partial<Record<Tab, () => void>> = {
@@ -45,7 +43,7 @@ export function setTab(tab: Tab): void {
   }
   el('chatList').hidden = !onChats;
   if (!onChats) el('searchResults').hidden = true;
-  for (const [key, id] of Object.entries(VIEWS)) el(id).hidden = key !== tab;
+  for (const [key, id] of Object.entries(TAB_VIEWS)) el(id).hidden = key !== tab;
   const fab = el('fab');
   fab.hidden = tab !== 'chats' && tab !== 'feed';
   fab.textContent = tab === 'feed' ? '＋' : '✎';
@@ -60,7 +58,7 @@ export function setTab(tab: Tab): void {
 /** A press of a tab's button: the chats tab is always shown again; another tab already shown goes
  * back to its top when scrolled, and reloads when it is at the top. */
 export function pressTab(tab: Tab): void {
-  const id = VIEWS[tab];
+  const id = TAB_VIEWS[tab];
   if (tab !== ST.tab || !id) {
     setTab(tab);
     return;

@@ -1,4 +1,5 @@
 // Choosing the followed topics, whose articles the server ranks first.
+import { failure } from './failure.ts';
 import { loadNews, loadTopics } from './news.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
@@ -24,7 +25,7 @@ async function saveTopics(box: HTMLElement): Promise<void> {
   try {
     await api('PUT', '/api/news/topics', { topics });
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+    toast(failure(e));
     return;
   }
   closeModal();
