@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTestServer } from '../test/harness.ts';
+import { startTestServer, useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { makeAdmin } from '../test/fixtures.ts';
 import { numberedItems, rssFeed, startFeedServer, type FeedServer } from '../test/feeds.ts';
@@ -145,6 +145,28 @@ describe('sources', () => {
     const json = JSON.parse(JSON.stringify(body).replace('{feeds}', feeds.url));
     const answer = await call(server, method, '/api/admin/news-sources', { token: admin.token, json });
     expect([answer.status, answer.body]).toEqual([status, { error }]);
+  });
+
+  it('are read whole on a refresh that outlasts the idle time of a connection', async () => {
+    const slow = await startTestServer({ newsAllowPrivate: true, idleTimeoutMs: 500 });
+    try {
+      feeds.routes.set('/sekin.xml', (res) => {
+        setTimeout(() => res.writeHead(200).end(rssFeed(numberedItems('Sekin', 3, 'https://sekin.example'))), 1_200);
+      });
+      const boss = await registerUser(slow);
+      await makeAdmin(slow, boss);
+      await call(slow, 'POST', '/api/admin/news-sources', {
+        token: boss.token,
+        json: { title: 'Sekin', url: `${feeds.url}/sekin.xml`, topic: 'dunyo' },
+      });
+      const answer = await call(slow, 'POST', '/api/admin/news-refresh', { token: boss.token });
+      expect([
+        answer.status,
+        answer.body.sources.map((s: { item_count: number; last_error: string | null }) => [s.item_count, s.last_error]),
+      ]).toEqual([200, [[3, null]]]);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('take one change per request, and are removed with their items', async () => {

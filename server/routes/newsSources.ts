@@ -87,10 +87,17 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  // answers once every enabled source has been read, with how each reading went
+  // answers once every enabled source has been read, with how each reading went; that may take longer
+  // than a silent connection is let live, and this one is not silent but waiting on the server
   app.post('/api/admin/news-refresh', async (request) => {
     await admin(request);
-    await ctx.news.refresh();
+    const socket = request.raw.socket;
+    socket.setTimeout(0);
+    try {
+      await ctx.news.refresh();
+    } finally {
+      socket.setTimeout(ctx.settings.idleTimeoutMs);
+    }
     return { sources: await listSources(db) };
   });
 }

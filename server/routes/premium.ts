@@ -23,7 +23,7 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/premium', async (request) => {
     const { userId } = await auth.require(request);
     const row = (await users.row(userId)) ?? fail(404, accountTexts.userNotFound);
-    const active = (await me(userId)).premium;
+    const active = users.fromRow(row, userId).premium;
     return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS };
   });
 
