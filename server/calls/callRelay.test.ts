@@ -310,4 +310,25 @@ describe('calls the caller never ends', () => {
     expect(records[1].meta.duration).toBeGreaterThanOrEqual(0.15);
     expect(records[1].meta.duration).toBeLessThan(0.5);
   });
+
+  it('a device that reconnects before its old socket is dropped speaks for the caller once the old one goes', async () => {
+    const { aziz, bobur } = await pair();
+    const callee = await device(bobur);
+    const caller = await device(aziz);
+    send(caller, { t: 'call:invite', to: bobur.user.id, call_id: 'v1', video: false, sdp: OFFER });
+    await callee.frame(isFrame('call:invite', 'v1'));
+    send(callee, { t: 'call:accept', to: aziz.user.id, call_id: 'v1', sdp: ANSWER });
+    await caller.frame(isFrame('call:accept', 'v1'));
+
+    // the network changed: the new socket comes while the server still holds the old one
+    const again = await device(aziz);
+    caller.socket.close();
+    await caller.closed;
+    await sleep(TIMES.awayMs + 200);
+    expect(callFrames(callee).map((f) => f.t)).toEqual(['call:invite']);
+    send(callee, { t: 'call:signal', to: aziz.user.id, call_id: 'v1', candidate: { candidate: 'after-the-change' } });
+    await again.frame(isFrame('call:signal', 'v1'));
+    send(again, { t: 'call:end', to: bobur.user.id, call_id: 'v1', log: true, duration: 0.5 });
+    await callee.frame(isFrame('call:end', 'v1'));
+  });
 });

@@ -253,9 +253,15 @@ export class CallRelay implements ConnectionWatcher {
     if (ended.stage === 'ringing') this.#hub.publishExcept(c.userId, c.id, { t: 'call:end', call_id: callId });
   }
 
-  /** A party's device went away: the call waits for it a while. */
+  /**
+   * A party's device went away: the call waits for it a while, unless the device has reconnected
+   * already, its new socket here before the server dropped the old one (a changed network).
+   */
   removed(connection: Connection): void {
-    void this.#away(connection.userId, (id) => id === connection.id).catch(() => undefined);
+    const successor = this.#hub.sessionConnectionHere(connection.userId, connection.sessionId);
+    void this.#away(connection.userId, (id) => id === connection.id)
+      .then(() => successor && this.#back(successor))
+      .catch(() => undefined);
   }
 
   /** A device of a party's session came back: it speaks for the party again. */
