@@ -57,6 +57,14 @@ async function pair() {
   return { aziz, bobur, chatId };
 }
 
+/** A call from the caller's device to the callee, taken on the callee's device. */
+async function connect(caller: LiveClient, from: Account, callee: LiveClient, to: Account, callId: string): Promise<void> {
+  send(caller, { t: 'call:invite', to: to.user.id, call_id: callId, video: false, sdp: OFFER });
+  await callee.frame(isFrame('call:invite', callId));
+  send(callee, { t: 'call:accept', to: from.user.id, call_id: callId, sdp: ANSWER });
+  await caller.frame(isFrame('call:accept', callId));
+}
+
 describe('relaying a call', () => {
   it('rings every device of the callee; the first accept wins, the others stop; frames go between the two devices only', async () => {
     const { aziz, bobur, chatId } = await pair();
@@ -217,10 +225,7 @@ describe('relaying a call', () => {
     const { aziz, bobur, chatId } = await pair();
     const caller = await device(aziz);
     const callee = await device(bobur);
-    send(caller, { t: 'call:invite', to: bobur.user.id, call_id: 'e1', video: false, sdp: OFFER });
-    await callee.frame(isFrame('call:invite', 'e1'));
-    send(callee, { t: 'call:accept', to: aziz.user.id, call_id: 'e1', sdp: ANSWER });
-    await caller.frame(isFrame('call:accept', 'e1'));
+    await connect(caller, aziz, callee, bobur, 'e1');
     send(callee, {
       t: 'call:end',
       to: aziz.user.id,
@@ -281,14 +286,8 @@ describe('calls the caller never ends', () => {
     const { aziz, bobur, chatId } = await pair();
     const callee = await device(bobur);
     let caller = await device(aziz);
-    const connect = async (callId: string) => {
-      send(caller, { t: 'call:invite', to: bobur.user.id, call_id: callId, video: false, sdp: OFFER });
-      await callee.frame(isFrame('call:invite', callId));
-      send(callee, { t: 'call:accept', to: aziz.user.id, call_id: callId, sdp: ANSWER });
-      await caller.frame(isFrame('call:accept', callId));
-    };
 
-    await connect('w1');
+    await connect(caller, aziz, callee, bobur, 'w1');
     caller.socket.close();
     await caller.closed;
     caller = await device(aziz);
@@ -298,7 +297,7 @@ describe('calls the caller never ends', () => {
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'w1', log: true, duration: 0.5, video: false, missed: false });
     await callee.frame(isFrame('call:end', 'w1'));
 
-    await connect('w2');
+    await connect(caller, aziz, callee, bobur, 'w2');
     await sleep(200);
     caller.socket.close();
     const left = Date.now();
@@ -309,5 +308,23 @@ describe('calls the caller never ends', () => {
     expect(records.map((m) => m.meta.missed)).toEqual([false, false]);
     expect(records[1].meta.duration).toBeGreaterThanOrEqual(0.15);
     expect(records[1].meta.duration).toBeLessThan(0.5);
+  });
+
+  it('a device that reconnects before its old socket is dropped speaks for the caller once the old one goes', async () => {
+    const { aziz, bobur } = await pair();
+    const callee = await device(bobur);
+    const caller = await device(aziz);
+    await connect(caller, aziz, callee, bobur, 'v1');
+
+    // the network changed: the new socket comes while the server still holds the old one
+    const again = await device(aziz);
+    caller.socket.close();
+    await caller.closed;
+    await sleep(TIMES.awayMs + 200);
+    expect(callFrames(callee).map((f) => f.t)).toEqual(['call:invite']);
+    send(callee, { t: 'call:signal', to: aziz.user.id, call_id: 'v1', candidate: { candidate: 'after-the-change' } });
+    await again.frame(isFrame('call:signal', 'v1'));
+    send(again, { t: 'call:end', to: bobur.user.id, call_id: 'v1', log: true, duration: 0.5 });
+    await callee.frame(isFrame('call:end', 'v1'));
   });
 });

@@ -253,9 +253,15 @@ export class CallRelay implements ConnectionWatcher {
     if (ended.stage === 'ringing') this.#hub.publishExcept(c.userId, c.id, { t: 'call:end', call_id: callId });
   }
 
-  /** A party's device went away: the call waits for it a while. */
+  /**
+   * A party's device went away: the call waits for it a while, unless the device has reconnected
+   * already, its new socket here before the server dropped the old one (a changed network).
+   */
   removed(connection: Connection): void {
-    void this.#away(connection).catch(() => undefined);
+    const successor = this.#hub.sessionConnectionHere(connection.userId, connection.sessionId);
+    void this.#away(connection.userId, (id) => id === connection.id)
+      .then(() => successor && this.#back(successor))
+      .catch(() => undefined);
   }
 
   /** A device of a party's session came back: it speaks for the party again. */
@@ -263,25 +269,24 @@ export class CallRelay implements ConnectionWatcher {
     void this.#back(connection).catch(() => undefined);
   }
 
-  async #away(connection: Connection): Promise<void> {
+  /** The user's devices that `gone` picks are away: each call they speak for waits for them a while. */
+  async #away(userId: number, gone: (connectionId: string) => boolean): Promise<void> {
     const now = this.#now();
-    for (const call of await this.#store.callsOf(connection.userId)) {
+    for (const call of await this.#store.callsOf(userId)) {
       await this.#store.update(call.caller, call.callId, (state) => {
-        const caller = state.caller === connection.userId && state.callerConn === connection.id;
-        const callee = state.callee === connection.userId && state.calleeConn === connection.id;
-        return caller || callee ? { next: this.#awayState(state, caller, callee, now), result: true } : null;
+        const caller = state.caller === userId && state.callerConn !== null && gone(state.callerConn);
+        const callee = state.callee === userId && state.calleeConn !== null && gone(state.calleeConn);
+        if (!caller && !callee) return null;
+        const next: CallState = {
+          ...state,
+          callerConn: caller ? null : state.callerConn,
+          calleeConn: callee ? null : state.calleeConn,
+          goneAt: state.goneAt ?? now,
+          deadline: Math.min(state.deadline, now + this.#times.awayMs),
+        };
+        return { next, result: true };
       });
     }
-  }
-
-  #awayState(state: CallState, caller: boolean, callee: boolean, now: number): CallState {
-    return {
-      ...state,
-      callerConn: caller ? null : state.callerConn,
-      calleeConn: callee ? null : state.calleeConn,
-      goneAt: state.goneAt ?? now,
-      deadline: Math.min(state.deadline, now + this.#times.awayMs),
-    };
   }
 
   async #back(connection: Connection): Promise<void> {
@@ -311,16 +316,7 @@ export class CallRelay implements ConnectionWatcher {
 
   /** A process died with the users it held: their devices there are away, as if each had closed. */
   async nodeGone(node: string, userIds: number[]): Promise<void> {
-    const now = this.#now();
-    for (const userId of userIds) {
-      for (const call of await this.#store.callsOf(userId)) {
-        await this.#store.update(call.caller, call.callId, (state) => {
-          const caller = state.caller === userId && state.callerConn !== null && nodeOf(state.callerConn) === node;
-          const callee = state.callee === userId && state.calleeConn !== null && nodeOf(state.calleeConn) === node;
-          return caller || callee ? { next: this.#awayState(state, caller, callee, now), result: true } : null;
-        });
-      }
-    }
+    for (const userId of userIds) await this.#away(userId, (id) => nodeOf(id) === node);
   }
 
   /** Ends the calls past their time: both parties are told, and the server writes the record. */

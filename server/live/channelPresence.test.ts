@@ -1,7 +1,7 @@
 import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, openData } from '../test/fixtures.ts';
+import { addChat, openData, ownerFirst } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices } from '../test/live.ts';
@@ -27,11 +27,7 @@ describe('presence among the subscribers of a channel', () => {
       type: 'channel',
       title: 'Yangiliklar',
       username: `kanal_${process.pid}`,
-      members: [
-        [owner.user.id, 'owner'],
-        [watcher.user.id, 'member'],
-        [subscriber.user.id, 'member'],
-      ],
+      members: ownerFirst(owner, watcher, subscriber),
     });
     const [ownerLive, watcherLive] = [await device(owner), await device(watcher)];
     const subscriberLive = await device(subscriber);
@@ -56,18 +52,12 @@ describe('presence among the subscribers of a channel', () => {
       type: 'channel',
       title: 'K',
       username: `kanal2_${process.pid}`,
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     const aLive = await device(a);
     await device(b);

@@ -1,7 +1,7 @@
 import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, openData } from '../test/fixtures.ts';
+import { addChat, openData, ownerFirst } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser } from '../test/http.ts';
 import { connectLive, type LiveClient } from '../test/live.ts';
@@ -22,7 +22,7 @@ describe('the live channel under a flood', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'Katta guruh',
-      members: [[typist.user.id, 'owner'], ...members.map((m) => [m.user.id, 'member'] as [number, 'member'])],
+      members: ownerFirst(typist, ...members),
     });
     const listeners: LiveClient[] = members.map((member) => connectLive(server, member.token));
     await Promise.all(listeners.map((live) => live.opened));

@@ -189,6 +189,13 @@ export class Hub {
     }
   }
 
+  /** The newest connection of the session here, if it has one. */
+  sessionConnectionHere(userId: number, sessionId: number): Connection | undefined {
+    let newest: Connection | undefined;
+    for (const connection of this.#byUser.get(userId) ?? []) if (connection.sessionId === sessionId) newest = connection;
+    return newest;
+  }
+
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */
   closeSession(userId: number, sessionId: number): void {
     this.closeSessionHere(userId, sessionId);

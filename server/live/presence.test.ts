@@ -1,7 +1,7 @@
 import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, openData, privateChat } from '../test/fixtures.ts';
+import { addChat, openData, privateChat, ownerFirst } from '../test/fixtures.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { connectLive, type LiveClient } from '../test/live.ts';
@@ -31,8 +31,7 @@ async function online(account: Account): Promise<LiveClient> {
 
 const presenceOf = (live: LiveClient, userId: number) =>
   live.frames.filter((f) => f.t === 'presence' && f.user_id === userId).map((f) => f.online);
-const group = (type: 'group' | 'channel', members: Account[]) =>
-  addChat(db, { type, title: 'G', members: members.map((m, i) => [m.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']) });
+const group = (type: 'group' | 'channel', members: Account[]) => addChat(db, { type, title: 'G', members: ownerFirst(...members) });
 
 describe('who is told of presence', () => {
   it('private-chat peers and groups up to the limit as it changes; larger groups in their member list only', async () => {

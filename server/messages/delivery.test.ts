@@ -1,7 +1,7 @@
 import type { Db } from '../db/query.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, addMessage, openData, privateChat, setLastRead } from '../test/fixtures.ts';
+import { addChat, addMessage, openData, privateChat, setLastRead, ownerFirst } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices, type LiveClient } from '../test/live.ts';
@@ -33,10 +33,7 @@ describe('message frames', () => {
       type: 'group',
       title: 'Doʻstlar',
       username: 'dostlar_guruhi',
-      members: [
-        [ali.user.id, 'owner'],
-        [vali.user.id, 'member'],
-      ],
+      members: ownerFirst(ali, vali),
     });
     const devices = [await device(ali), await device(ali), await device(vali)];
     const outsider = await device(stranger);
@@ -63,10 +60,7 @@ describe('message frames', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     const pair = await privateChat(db, a.user.id, b.user.id);
     const watcher = await device(b);
@@ -94,11 +88,7 @@ describe('unread counts and read positions', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'Tez',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-        [reader.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b, reader),
     });
     const watch = await device(reader);
     const aWatch = await device(a);
@@ -146,12 +136,12 @@ describe('unread counts and read positions', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'G',
-      members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']),
+      members: ownerFirst(...everyone),
     });
     const channel = await addChat(db, {
       type: 'channel',
       title: 'K',
-      members: everyone.map((x, i) => [x.user.id, i ? 'member' : 'owner'] as [number, 'owner' | 'member']),
+      members: ownerFirst(...everyone),
     });
     const live = await Promise.all(everyone.map((x) => device(x)));
     const reads = () => live.map((l) => framesOf(l, 'read').map((f) => f.message_id));
@@ -178,10 +168,7 @@ describe('unread counts and read positions', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     const ids: number[] = [];
     for (let i = 0; i < 8; i++)
@@ -216,11 +203,7 @@ describe('unread counts and read positions', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-        [c.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b, c),
     });
     const first = await addMessage(db, { chatId: group, senderId: b.user.id, text: 'birinchi' });
     const last = (await send(a, group, { text: 'ikkinchi' })).body.id;
@@ -245,19 +228,13 @@ describe('typing and presence', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     const channel = await addChat(db, {
       type: 'channel',
       title: 'K',
       username: 'kanal_typing',
-      members: [
-        [a.user.id, 'owner'],
-        [reader.user.id, 'member'],
-      ],
+      members: ownerFirst(a, reader),
     });
     const [typist, typistOther, bLive, readerLive, strangerLive] = [
       await device(a),
@@ -297,7 +274,7 @@ describe('typing and presence', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'Katta',
-      members: [[typist.user.id, 'owner'], ...others.map((o) => [o.user.id, 'member'] as [number, 'member'])],
+      members: ownerFirst(typist, ...others),
     });
     const listeners = await Promise.all(others.map((other) => device(other)));
     const source = await device(typist);
@@ -328,10 +305,7 @@ describe('typing and presence', () => {
     await addChat(db, {
       type: 'group',
       title: 'G',
-      members: [
-        [a.user.id, 'owner'],
-        [b.user.id, 'member'],
-      ],
+      members: ownerFirst(a, b),
     });
     const [bLive, strangerLive] = [await device(b), await device(stranger)];
     const aLive = await device(a);
@@ -354,18 +328,12 @@ describe('profile changes', () => {
     const lastWord = await addChat(db, {
       type: 'group',
       title: 'G1',
-      members: [
-        [me.user.id, 'owner'],
-        [member.user.id, 'member'],
-      ],
+      members: ownerFirst(me, member),
     });
     const quiet = await addChat(db, {
       type: 'group',
       title: 'G2',
-      members: [
-        [me.user.id, 'owner'],
-        [member.user.id, 'member'],
-      ],
+      members: ownerFirst(me, member),
     });
     await addMessage(db, { chatId: lastWord, senderId: me.user.id, text: 'mendan' });
     await addMessage(db, { chatId: quiet, senderId: member.user.id, text: 'undan' });

@@ -36,40 +36,23 @@ const furthest = query((db, p: { chat: number }) =>
 );
 // the members (not those who left) among the writers of (top, to] other than the reader, and the
 // leader when they wrote in (next, to]: driven by those writers, each a step into the chat's members
-const turned = query((db, p: { chat: number; reader: number; leader: number; top: number; next: number; to: number }) =>
-  db
+const turned = query((db, p: { chat: number; reader: number; leader: number; top: number; next: number; to: number }) => {
+  const othersIn = (after: number) =>
+    db
+      .selectFrom('messages')
+      .select('sender_id')
+      .where('chat_id', '=', p.chat)
+      .where('deleted', '=', 0)
+      .where('id', '>', after)
+      .where('id', '<=', p.to)
+      .where('sender_id', '!=', p.reader);
+  const leaderWrote = othersIn(p.next).where('sender_id', '=', p.leader).limit(1).as('leader');
+  return db
     .selectFrom('members')
     .select('user_id')
     .where('chat_id', '=', p.chat)
-    .where('user_id', 'in', (eb) =>
-      eb
-        .selectFrom('messages')
-        .select('sender_id')
-        .where('chat_id', '=', p.chat)
-        .where('deleted', '=', 0)
-        .where('id', '>', p.top)
-        .where('id', '<=', p.to)
-        .where('sender_id', 'is not', null)
-        .where('sender_id', '!=', p.reader)
-        .union(
-          eb
-            .selectFrom(
-              eb
-                .selectFrom('messages')
-                .select('sender_id')
-                .where('chat_id', '=', p.chat)
-                .where('deleted', '=', 0)
-                .where('sender_id', '=', p.leader)
-                .where('sender_id', '!=', p.reader)
-                .where('id', '>', p.next)
-                .where('id', '<=', p.to)
-                .limit(1)
-                .as('leader'),
-            )
-            .selectAll(),
-        ),
-    ),
-);
+    .where('user_id', 'in', othersIn(p.top).where('sender_id', 'is not', null).union(db.selectFrom(leaderWrote).selectAll()));
+});
 
 /**
  * The members other than the reader whose ticks change when the reader's position rises to `to`.

@@ -4,7 +4,7 @@
 // builders on the test store, and compared with what the routes answer.
 import type { Db } from '../db/query.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChat, addMessage, openData, privateChat } from '../test/fixtures.ts';
+import { addChat, addMessage, openData, privateChat, ownerFirst } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { ChatRecords } from './chats.ts';
@@ -43,19 +43,13 @@ describe('answers written through response schemas', () => {
     const group = await addChat(db, {
       type: 'group',
       title: 'Guruh',
-      members: [
-        [ali.user.id, 'owner'],
-        [vali.user.id, 'member'],
-      ],
+      members: ownerFirst(ali, vali),
     });
     const channel = await addChat(db, {
       type: 'channel',
       title: 'Kanal',
       username: 'kanal_schema',
-      members: [
-        [ali.user.id, 'owner'],
-        [vali.user.id, 'member'],
-      ],
+      members: ownerFirst(ali, vali),
     });
 
     const question = await send(vali, dm, { text: 'Rasm bormi?' });

@@ -45,6 +45,11 @@ export async function addChat(
   });
 }
 
+/** The members of a chat for `addChat`: the first account its owner, the others plain members. */
+export function ownerFirst(...accounts: Account[]): [userId: number, role: 'owner' | 'member'][] {
+  return accounts.map((account, i) => [account.user.id, i ? 'member' : 'owner']);
+}
+
 export async function addMessage(
   db: Db,
   message: { chatId: number; senderId: number | null; type?: string; text?: string; fileId?: number; replyTo?: number; created?: number },

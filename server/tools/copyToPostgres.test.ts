@@ -2,6 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrations.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { SQLITE_FILE } from '../db/store.ts';
 import { makeDeployment, type Deployment } from '../test/deployment.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { call, registerUser } from '../test/http.ts';
@@ -60,5 +63,34 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
     // the handles came along: a copied name is still taken, in any case
     const taken = await call(server, 'PATCH', '/api/me', { token: newcomer.token, json: { username: 'NUSXA_OILA' } });
     expect([taken.status, taken.body]).toEqual([409, { error: 'Bu foydalanuvchi nomi band' }]);
+  });
+});
+
+describe.skipIf(!postgres)('copying a table keyed by several columns', () => {
+  it('brings every row of one far longer than a batch, whose first key column repeats across batches', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'zuvex-copy-'));
+    const target = await freshDatabase();
+    const source = openSqlite(join(folder, SQLITE_FILE));
+    try {
+      await migrate(source);
+      const users = Array.from({ length: 300 }, (_, i) => ({
+        name: `U${i}`,
+        name_folded: `u${i}`,
+        phone: `+1555${i}`,
+        password_hash: 'x',
+        created: 0,
+      }));
+      await source.insertInto('users').values(users).execute();
+      const topics = (await source.selectFrom('news_topics').select('id').execute()).map((row) => row.id);
+      const ids = (await source.selectFrom('users').select('id').execute()).map((row) => row.id);
+      const follows = ids.flatMap((user_id) => topics.map((topic_id) => ({ user_id, topic_id })));
+      await source.insertInto('news_follows').values(follows).execute();
+      const { counts } = await copyToPostgres(folder, target.url);
+      expect(counts.news_follows).toEqual({ sqlite: follows.length, postgres: follows.length });
+    } finally {
+      await source.destroy();
+      await target.drop();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -96,30 +96,22 @@ async function isEmpty(db: Kysely<Schema>): Promise<boolean> {
   return true;
 }
 
-/** The rows of a table in the order of their key, a batch at a time. */
+/**
+ * The rows of a table in the order of their key, a batch at a time, each batch read from where the
+ * last ended: a step through the key's index, however many rows came before.
+ */
 async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<string, unknown>[]> {
-  const order = KEYED[table];
-  if (order) {
-    // keyed by more than an id, and far fewer than the messages: read in pages
-    for (let offset = 0; ; offset += BATCH) {
-      let select = db.selectFrom(table).selectAll();
-      for (const column of order) select = select.orderBy(sql.ref(column));
-      const rows = (await select.limit(BATCH).offset(offset).execute()) as Record<string, unknown>[];
-      if (rows.length) yield rows;
-      if (rows.length < BATCH) return;
-    }
-  }
-  for (let after = 0; ;) {
-    const rows = (await db
-      .selectFrom(table)
-      .selectAll()
-      .where(sql.ref('id'), '>', after)
-      .orderBy(sql.ref('id'))
-      .limit(BATCH)
-      .execute()) as Record<string, unknown>[];
+  const key = KEYED[table] ?? ['id'];
+  const columns = sql.join(key.map((column) => sql.ref(column)));
+  for (let after: unknown[] | null = null; ;) {
+    let select = db.selectFrom(table).selectAll();
+    if (after) select = select.where(sql<boolean>`(${columns}) > (${sql.join(after)})`);
+    for (const column of key) select = select.orderBy(sql.ref(column));
+    const rows = (await select.limit(BATCH).execute()) as Record<string, unknown>[];
     if (rows.length) yield rows;
     if (rows.length < BATCH) return;
-    after = rows[rows.length - 1]!.id as number;
+    const last = rows[rows.length - 1]!;
+    after = key.map((column) => last[column]);
   }
 }
 
