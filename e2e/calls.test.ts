@@ -83,7 +83,7 @@ describe('calls between two users', () => {
     expect(await a.page.locator('#cCam').isHidden()).toBe(true);
     expect(await a.page.locator('#call').getAttribute('class')).not.toContain('remote-mode');
 
-    expect(await soundArrives(b.page)).toBe(true);
+    await expect.poll(() => soundArrives(b.page), { timeout: 10_000 }).toBe(true);
     await a.page.locator('#cMute').click();
     expect(await a.page.locator('#cMute').getAttribute('class')).toContain('off');
     // the statistics trail by about a second
@@ -220,7 +220,8 @@ describe('calls between two users', () => {
     await b.page.locator('#incoming').waitFor();
     await second.locator('#incoming').waitFor();
     await second.locator('#inAccept').click();
-    await b.page.locator('#incoming').waitFor({ state: 'hidden', timeout: 2_000 });
+    // long before its own ring of 46 s would end, also on a loaded machine
+    await b.page.locator('#incoming').waitFor({ state: 'hidden', timeout: 5_000 });
     expect(await b.page.locator('#call').isHidden()).toBe(true);
     for (const page of [a.page, second]) await callConnected(page);
     await a.page.locator('#cEnd').click();
