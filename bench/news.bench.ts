@@ -1,13 +1,15 @@
 // A page of the news list from 100,000 stored items (offset 0 and 1,000): for a user following no
 // topic and of one topic, each beside the bare statement that reads the same page by the same index;
 // for a user following two of seven topics (their items first), beside the one statement that gives
-// the same page by ordering the followed topics first. On the store of the run. Prints; never fails.
+// the same page by ordering the followed topics first. On the store of the run. Figures go to the run's
+// table; never fails.
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Db } from '../server/db/query.ts';
-import { openTestStore } from '../server/test/stores.ts';
+import { openTestStore, testStore } from '../server/test/stores.ts';
 import { addSource, follow, newsPage } from '../server/news/newsStore.ts';
+import { record } from './table.ts';
 
 const ITEMS = 100_000;
 const TOPICS = ['ozbekiston', 'dunyo', 'iqtisodiyot', 'sport', 'texnologiya', 'madaniyat', 'salomatlik'];
@@ -75,21 +77,22 @@ const bare = (db: Db, offset: number, topic?: string, following?: number) =>
 it(`a page of 25 from ${ITEMS.toLocaleString('en')} items`, async () => {
   const { db } = store;
   await sql`analyze`.execute(db).catch(() => {});
-  const lines: string[] = [];
+  const group = `News, a page of 25 from ${ITEMS.toLocaleString('en-US')} items, ${testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`;
   for (const offset of [0, 1000]) {
     const reference = await perCall(() => bare(db, offset));
     const topicReference = await perCall(() => bare(db, offset, 'sport'));
     const followedReference = await perCall(() => bare(db, offset, undefined, follower));
-    const cases: [string, number, number][] = [
-      ['following nothing', await perCall(() => newsPage(db, plain, 'all', offset, 25)), reference],
-      ['following 2 topics', await perCall(() => newsPage(db, follower, 'all', offset, 25)), followedReference],
-      ['one topic', await perCall(() => newsPage(db, plain, 'sport', offset, 25)), topicReference],
+    const cases: [string, number, { name: string; value: number }][] = [
+      ['following nothing', await perCall(() => newsPage(db, plain, 'all', offset, 25)), { name: 'bare statement', value: reference }],
+      [
+        'following 2 topics',
+        await perCall(() => newsPage(db, follower, 'all', offset, 25)),
+        { name: 'one statement ordering them first', value: followedReference },
+      ],
+      ['one topic', await perCall(() => newsPage(db, plain, 'sport', offset, 25)), { name: 'bare statement', value: topicReference }],
     ];
-    for (const [name, figure, against] of cases) {
-      lines.push(
-        `offset ${offset}, ${name}: ${figure.toFixed(0)} µs per page; bare statement ${against.toFixed(0)} µs; ratio ${(figure / against).toFixed(2)}`,
-      );
+    for (const [name, value, against] of cases) {
+      record({ group, name: `offset ${offset}, ${name}`, value, unit: 'µs/page', reference: against });
     }
   }
-  console.log(lines.join('\n'));
 }, 600_000);

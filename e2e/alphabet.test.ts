@@ -54,41 +54,28 @@ const FIELDS_AS_WRITTEN = {
   password: 'Parol (kamida 6 belgi)',
 };
 
+const WINDOW_IN_NEW = {
+  chatsTab: 'Çatlar',
+  dropZone: 'Fayllarni şu yerga taşlang',
+  search: 'Qidiriş',
+  clearTip: 'Tozalaş',
+  logout: '⎋ Çiqiş',
+  built: 'Qönğiroq',
+};
+const WINDOW_IN_CURRENT = {
+  chatsTab: 'Chatlar',
+  dropZone: 'Fayllarni shu yerga tashlang',
+  search: 'Qidirish',
+  clearTip: 'Tozalash',
+  logout: '⎋ Chiqish',
+  built: 'Qoʻngʻiroq',
+};
+
 describe('the window in the chosen alphabet', () => {
   it.each([
-    [
-      undefined,
-      {
-        chatsTab: 'Çatlar',
-        dropZone: 'Fayllarni şu yerga taşlang',
-        search: 'Qidiriş',
-        clearTip: 'Tozalaş',
-        logout: '⎋ Çiqiş',
-        built: 'Qönğiroq',
-      },
-    ],
-    [
-      'new',
-      {
-        chatsTab: 'Çatlar',
-        dropZone: 'Fayllarni şu yerga taşlang',
-        search: 'Qidiriş',
-        clearTip: 'Tozalaş',
-        logout: '⎋ Çiqiş',
-        built: 'Qönğiroq',
-      },
-    ],
-    [
-      'current',
-      {
-        chatsTab: 'Chatlar',
-        dropZone: 'Fayllarni shu yerga tashlang',
-        search: 'Qidirish',
-        clearTip: 'Tozalash',
-        logout: '⎋ Chiqish',
-        built: 'Qoʻngʻiroq',
-      },
-    ],
+    [undefined, WINDOW_IN_NEW],
+    ['new', WINDOW_IN_NEW],
+    ['current', WINDOW_IN_CURRENT],
   ])('with %j stored the main window reads as expected', async (alphabet, expected) => {
     const { context, page, errors } = await openWith(alphabet, true);
     expect(await windowTexts(page)).toEqual(expected);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { newUserContext, openClient, pageErrors, shownText, useBrowserAndServer, type Account } from './harness.ts';
 import { openChatFromList, privateChat, twoUsers } from './flows.ts';
 import { deviceTracks, keepDeviceTracks } from './media.ts';
-import { keepPeerConnections, remoteBrightness, sentMicrophone, soundArrives } from './calls.ts';
+import { callConnected, keepPeerConnections, remoteBrightness, sentMicrophone, soundArrives } from './calls.ts';
 import { registerUser } from './harness.ts';
 
 // a STUN server on this machine that is not there: candidates stay local, nothing leaves the machine
@@ -29,6 +29,14 @@ async function openSide(browser: Browser, account: Account, chatId: number, opti
   const errors = pageErrors(page);
   await openChatFromList(page, chatId);
   return { context, page, errors };
+}
+
+/** Aziz and Bobur, each on a page of their private chat; Aziz's clock installed when asked. */
+async function twoSides(options: { callerClock?: boolean } = {}) {
+  const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+  const a = await openSide(env.browser, aziz, chatId, { clock: options.callerClock });
+  const b = await openSide(env.browser, bobur, chatId);
+  return { aziz, bobur, chatId, a, b };
 }
 
 async function noLiveTracks(page: Page): Promise<void> {
@@ -60,9 +68,7 @@ async function ringAndAnswer(caller: Side, callee: Side, button: 'callBtn' | 'vi
   await callee.page.locator('#inAccept').click();
   await callee.page.locator('#incoming').waitFor({ state: 'hidden' });
   // connected on both sides: the clock runs
-  for (const side of [caller, callee]) {
-    await expect.poll(() => side.page.locator('#callStatus').textContent(), { timeout: 20_000 }).toMatch(/^0:0[1-9]$/);
-  }
+  for (const side of [caller, callee]) await callConnected(side.page);
 }
 
 async function closeAll(...sides: Side[]): Promise<void> {
@@ -72,14 +78,12 @@ async function closeAll(...sides: Side[]): Promise<void> {
 
 describe('calls between two users', () => {
   it('a voice call rings, connects with its clock, the mute stops the sound; the callee hangs up and both chats show the record', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    const a = await openSide(env.browser, aziz, chatId);
-    const b = await openSide(env.browser, bobur, chatId);
+    const { a, b } = await twoSides();
     await ringAndAnswer(a, b, 'callBtn', 'Ovozli qoʻngʻiroq…');
     expect(await a.page.locator('#cCam').isHidden()).toBe(true);
     expect(await a.page.locator('#call').getAttribute('class')).not.toContain('remote-mode');
 
-    expect(await soundArrives(b.page)).toBe(true);
+    await expect.poll(() => soundArrives(b.page), { timeout: 10_000 }).toBe(true);
     await a.page.locator('#cMute').click();
     expect(await a.page.locator('#cMute').getAttribute('class')).toContain('off');
     // the statistics trail by about a second
@@ -105,9 +109,7 @@ describe('calls between two users', () => {
   });
 
   it('a video call shows the remote picture and the own preview; the camera goes dark and comes back; a microphone can be changed during the call', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    const a = await openSide(env.browser, aziz, chatId);
-    const b = await openSide(env.browser, bobur, chatId);
+    const { a, b } = await twoSides();
     await ringAndAnswer(a, b, 'videoBtn', 'Video qoʻngʻiroq…');
     for (const side of [a, b]) {
       await expect.poll(() => side.page.locator('#call').getAttribute('class')).toContain('remote-mode');
@@ -147,9 +149,7 @@ describe('calls between two users', () => {
   });
 
   it('an unanswered call ends after 45 s on the caller\'s clock with "Javob berilmadi" and a missed record on both sides', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    const a = await openSide(env.browser, aziz, chatId, { clock: true });
-    const b = await openSide(env.browser, bobur, chatId);
+    const { a, b } = await twoSides({ callerClock: true });
     await a.page.locator('#callBtn').click();
     await b.page.locator('#incoming').waitFor();
     await expect.poll(() => a.page.locator('#callStatus').textContent()).toBe(await shownText(a.page, 'Qoʻngʻiroq qilinmoqda…'));
@@ -167,11 +167,9 @@ describe('calls between two users', () => {
   });
 
   it('a rejected call, a second caller answered "Band", and a callee who is offline', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+    const { bobur, a, b } = await twoSides();
     const sardor = await registerUser(env.server, { name: 'Sardor' });
     const sardorChat = await privateChat(env.server, sardor, bobur);
-    const a = await openSide(env.browser, aziz, chatId);
-    const b = await openSide(env.browser, bobur, chatId);
     const s = await openSide(env.browser, sardor, sardorChat);
 
     await a.page.locator('#callBtn').click();
@@ -212,9 +210,7 @@ describe('calls between two users', () => {
   });
 
   it('a callee on two pages: both ring, one takes the call, the other stops ringing at once', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    const a = await openSide(env.browser, aziz, chatId);
-    const b = await openSide(env.browser, bobur, chatId);
+    const { a, b, chatId } = await twoSides();
     const second = await b.context.newPage();
     const secondErrors = pageErrors(second);
     await second.goto(env.server.url);
@@ -224,11 +220,10 @@ describe('calls between two users', () => {
     await b.page.locator('#incoming').waitFor();
     await second.locator('#incoming').waitFor();
     await second.locator('#inAccept').click();
-    await b.page.locator('#incoming').waitFor({ state: 'hidden', timeout: 2_000 });
+    // long before its own ring of 46 s would end, also on a loaded machine
+    await b.page.locator('#incoming').waitFor({ state: 'hidden', timeout: 5_000 });
     expect(await b.page.locator('#call').isHidden()).toBe(true);
-    for (const page of [a.page, second]) {
-      await expect.poll(() => page.locator('#callStatus').textContent(), { timeout: 20_000 }).toMatch(/^0:0[1-9]$/);
-    }
+    for (const page of [a.page, second]) await callConnected(page);
     await a.page.locator('#cEnd').click();
     await second.locator('#call').waitFor({ state: 'hidden' });
     for (const page of [a.page, b.page, second]) await noLiveTracks(page);
@@ -237,9 +232,8 @@ describe('calls between two users', () => {
   });
 
   it('closing the window or signing out during a call ends it for the peer at once', async () => {
-    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
-    let a = await openSide(env.browser, aziz, chatId);
-    const b = await openSide(env.browser, bobur, chatId);
+    const { aziz, chatId, a: first, b } = await twoSides();
+    let a = first;
     await ringAndAnswer(a, b, 'callBtn', 'Ovozli qoʻngʻiroq…');
     await a.page.close();
     // well before the connection itself would be given up

@@ -1,6 +1,7 @@
 // Helpers of the call browser tests: every peer connection a page makes, kept to read what flows
 // through it; the sound arriving from the peer and the brightness of the peer's picture.
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 type Kept = Window & { peerConnections: RTCPeerConnection[] };
 
@@ -61,4 +62,9 @@ export function sentMicrophone(page: Page): Promise<string | null> {
     const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
     return sender?.track?.getSettings().deviceId ?? null;
   });
+}
+
+/** Waits until the call screen's clock runs: the call is connected on this page. */
+export async function callConnected(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#callStatus').textContent(), { timeout: 20_000 }).toMatch(/^0:0[1-9]$/);
 }

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, openSignedIn, pageErrors, registerUser, shownText, useBrowserAndServer, type Account } from './harness.ts';
+import {
+  call,
+  newUserContext,
+  openClient,
+  openSignedIn,
+  pageErrors,
+  registerUser,
+  shownText,
+  useBrowserAndServer,
+  type Account,
+} from './harness.ts';
 import { twoUsers } from './flows.ts';
 import { numberedItems, rssFeed, startFeedServer, type FeedServer } from '../server/test/feeds.ts';
 import { makeAdmin } from '../server/test/fixtures.ts';
@@ -51,27 +61,16 @@ describe('the bottom tabs', () => {
       fab: (await page.locator('#fab').isVisible()) ? await page.locator('#fab').textContent() : null,
       width: Math.round((await page.locator('#sidebar').boundingBox())!.width),
     });
-    const tab = (key: string) => page.locator(`#bottomNav [data-tab="${key}"]`).click();
-    await tab('contacts');
-    expect(await shown()).toEqual({
-      title: await shownText(page, 'Kontaktlar'),
-      search: false,
-      views: ['contactsView'],
-      fab: null,
-      width: 520,
-    });
-    await tab('news');
-    expect(await shown()).toEqual({
-      title: await shownText(page, 'Yangiliklar'),
-      search: false,
-      views: ['newsView'],
-      fab: null,
-      width: 520,
-    });
-    await tab('feed');
-    expect(await shown()).toEqual({ title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '＋', width: 520 });
-    await tab('chats');
-    expect(await shown()).toEqual({ title: null, search: true, views: ['chatList'], fab: '✎', width: 360 });
+    const cases: [string, Awaited<ReturnType<typeof shown>>][] = [
+      ['contacts', { title: await shownText(page, 'Kontaktlar'), search: false, views: ['contactsView'], fab: null, width: 520 }],
+      ['news', { title: await shownText(page, 'Yangiliklar'), search: false, views: ['newsView'], fab: null, width: 520 }],
+      ['feed', { title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '＋', width: 520 }],
+      ['chats', { title: null, search: true, views: ['chatList'], fab: '✎', width: 360 }],
+    ];
+    for (const [key, expected] of cases) {
+      await page.locator(`#bottomNav [data-tab="${key}"]`).click();
+      expect(await shown()).toEqual(expected);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -129,20 +128,7 @@ describe('contacts', () => {
   it('show the chat partners, and with the phone book the people found, who open their chat', async () => {
     const { a: zarina, b: bobur } = await twoUsers(env.server, ['Zarina', 'Bobur Aliyev']);
     const stranger = await registerUser(env.server, { name: 'Nodir' });
-    const context = await env.browser.newContext({
-      storageState: {
-        cookies: [],
-        origins: [
-          {
-            origin: env.server.url,
-            localStorage: [
-              { name: 'zuvex.token', value: JSON.stringify(zarina.token) },
-              { name: 'zuvex.me', value: JSON.stringify(zarina.user) },
-            ],
-          },
-        ],
-      },
-    });
+    const context = await newUserContext(env.browser, env.server, { account: zarina });
     // the phone shell's plug-in host, with a phone book naming Nodir by a local number
     const local = stranger.user.phone!.slice(4);
     await context.addInitScript(
@@ -162,8 +148,7 @@ describe('contacts', () => {
         { name: 'Begona', phones: ['+998 99 999 99 99'] },
       ],
     );
-    const page = await context.newPage();
-    await page.goto(env.server.url);
+    const page = await openClient(context, env.server);
     await page.locator('#main').waitFor();
     const errors = pageErrors(page);
     await page.locator('#bottomNav [data-tab="contacts"]').click();

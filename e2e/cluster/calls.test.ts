@@ -3,6 +3,7 @@
 // state and the other process; and a voice call between two browsers on different processes connects.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callConnected } from '../calls.ts';
 import { history, openChatFromList, privateChat } from '../flows.ts';
 import { launchBrowser, openSignedIn, registerUser } from '../harness.ts';
 import { call } from '../../server/test/http.ts';
@@ -93,9 +94,7 @@ describe.skipIf(clusterMissing)('calls across two processes', () => {
     await a.page.locator('#callBtn').click();
     await b.page.locator('#incoming').waitFor();
     await b.page.locator('#inAccept').click();
-    for (const page of [a.page, b.page]) {
-      await expect.poll(() => page.locator('#callStatus').textContent(), { timeout: 20_000 }).toMatch(/^0:0[1-9]$/);
-    }
+    for (const page of [a.page, b.page]) await callConnected(page);
     await a.page.locator('#cEnd').click();
     await b.page.locator('#call').waitFor({ state: 'hidden' });
     await expect.poll(async () => (await history(two, bobur, chatId)).filter((m) => m.type === 'call').length, { timeout: 5_000 }).toBe(1);
