@@ -3,11 +3,12 @@
 // handled in one place: emoji go into the input, stickers and GIFs are sent at once.
 import type { Registry } from '../app/shell/registry.ts';
 import { STICKER_PACK } from '../shared/stickerPack.ts';
+import { STICKER_TYPES } from '../shared/stickerRules.ts';
 import { cancelGifSearch, searchGifs, typedGifWords } from './gifs.ts';
 import { readRecent, rememberEmoji } from './recent.ts';
 import { failureText, send, sendTo, takeTarget } from './send.ts';
 import { P, type PickerTab } from './state.ts';
-import { STICKER_TYPES, addSticker, loadMine, removeSticker } from './stickers.ts';
+import { addSticker, loadMine, removeSticker } from './stickers.ts';
 import { emojiTabView, gifTabView, stickerTabView } from './views.ts';
 
 const TABS: readonly PickerTab[] = ['emoji', 'sticker', 'gif'];
@@ -142,7 +143,7 @@ export function attachPicker(z: Registry): void {
     if (e.target instanceof HTMLInputElement && e.target.id === 'gifQ') typedGifWords(z, e.target.value);
   });
   panel().append(
-    fileChooser('pkStickerFile', STICKER_TYPES, (file) => void addSticker(z, file, redrawIfOpen(z))),
+    fileChooser('pkStickerFile', STICKER_TYPES.join(','), (file) => void addSticker(z, file, redrawIfOpen(z))),
     fileChooser('pkGifFile', 'image/gif', (file) => void sendGifFile(z, file)),
   );
   // seen before any handler of the press can redraw its target away

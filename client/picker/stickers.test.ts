@@ -7,7 +7,7 @@ import { ZUVEX } from '../app/shell/registry.ts';
 import { ME, msg } from '../test/chats.ts';
 import { settle, type Route } from '../test/routes.ts';
 import { find, choose, input, openTab, pickerShown, press, startPicker } from '../test/picker.ts';
-import { STICKER_MAX_BYTES } from './stickers.ts';
+import { STICKER_MAX_BYTES } from '../shared/stickerRules.ts';
 
 const OWN = [
   { id: 41, name: 'mushuk.png', size: 900, mime: 'image/png' },

@@ -1,13 +1,10 @@
 // The own stickers: loading them once per change, adding a picture and removing one after a question.
 import type { Id } from '../app/core/records.ts';
 import type { Registry } from '../app/shell/registry.ts';
+import { STICKER_MAX_BYTES, STICKER_TOO_LARGE } from '../shared/stickerRules.ts';
 import { readStickers } from './answers.ts';
 import { failureText } from './send.ts';
 import { dropMine, P } from './state.ts';
-
-/** The largest sticker picture: 3 MB. */
-export const STICKER_MAX_BYTES = 3 * 1024 * 1024;
-export const STICKER_TYPES = 'image/png,image/webp,image/gif,image/jpeg';
 
 export type StickerPort = Pick<Registry, 'api' | 'upload' | 'toast' | 't'>;
 
@@ -36,7 +33,7 @@ export async function loadMine(z: StickerPort, loaded: () => void): Promise<void
 /** Uploads a chosen picture and registers it as a sticker; `changed` redraws after it. */
 export async function addSticker(z: StickerPort, file: File, changed: () => void): Promise<void> {
   if (file.size > STICKER_MAX_BYTES) {
-    z.toast('Stiker 3 MB dan kichik boʻlsin');
+    z.toast(STICKER_TOO_LARGE);
     return;
   }
   try {

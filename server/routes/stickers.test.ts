@@ -2,7 +2,8 @@
 // upload of a small picture, also when it is sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/query.ts';
-import { STICKER_MAX_BYTES, STICKERS_PER_USER, stickerTexts } from '../stickers/rules.ts';
+import { STICKERS_PER_USER, stickerTexts } from '../stickers/rules.ts';
+import { STICKER_MAX_BYTES } from '../../client/shared/stickerRules.ts';
 import { openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
