@@ -85,24 +85,34 @@ export function notifyTitle(
   return chat.title || sender || 'ZUVEX';
 }
 
-function showNotification(chat: Chat, message: Message): void {
-  if (!notificationsOn() || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+/** A system notification where the user has permitted them; a press brings the window forward, does
+ * `pressed` and closes it. None where the platform shows none. */
+export function systemNotice(title: string, options: NotificationOptions, pressed: () => void = () => {}): Notification | null {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
   try {
-    const note = new Notification(notifyTitle(chat, message), {
-      body: preview(message),
-      icon: chat.avatar ? fileUrl(chat.avatar) : LOGO,
-      tag: `chat${chat.id}`,
-      // the tones have already played
-      silent: true,
-    });
+    const note = new Notification(title, options);
     note.onclick = () => {
       window.focus();
-      AL.open(chat.id);
+      pressed();
       note.close();
     };
+    return note;
   } catch {
     // platforms that offer notifications only through a service worker show none
+    return null;
   }
+}
+
+function showNotification(chat: Chat, message: Message): void {
+  if (!notificationsOn()) return;
+  const options = {
+    body: preview(message),
+    icon: chat.avatar ? fileUrl(chat.avatar) : LOGO,
+    tag: `chat${chat.id}`,
+    // the tones have already played
+    silent: true,
+  };
+  systemNotice(notifyTitle(chat, message), options, () => AL.open(chat.id));
 }
 
 /** Sets what a press on a message's notification does with its chat. */

@@ -265,6 +265,17 @@ describe('live channel', () => {
     expect(lastSocket().sent).toEqual([{ t: 'ping' }, { t: 'ping' }]);
   });
 
+  it('a frame sent tells whether it went out: not while connecting or down, once open', () => {
+    const frame = { t: 'call:busy', to: 2, call_id: 'c1' } as const;
+    expect(live.wsSend(frame)).toBe(false);
+    live.connectWS();
+    expect([live.wsSend(frame), live.liveChannelOpen()]).toEqual([false, false]);
+    lastSocket().opens();
+    expect([live.wsSend(frame), live.liveChannelOpen()]).toEqual([true, true]);
+    lastSocket().drops();
+    expect([live.wsSend(frame), lastSocket().sent]).toEqual([false, [frame]]);
+  });
+
   it('sends at most one typing frame every 3 s, whatever its kind', async () => {
     live.connectWS();
     lastSocket().opens();

@@ -133,9 +133,11 @@ export function liveChannelOpen(): boolean {
   return S.ws !== null && S.ws.readyState === WebSocket.OPEN;
 }
 
-/** Sends a frame when the channel is open; otherwise the frame is dropped. */
-export function wsSend(frame: ClientFrame): void {
-  if (liveChannelOpen()) S.ws!.send(JSON.stringify(frame));
+/** Sends a frame when the channel is open; otherwise the frame is dropped. Gives whether it went out. */
+export function wsSend(frame: ClientFrame): boolean {
+  if (!liveChannelOpen()) return false;
+  S.ws!.send(JSON.stringify(frame));
+  return true;
 }
 
 /** A typing frame for the chat, at most one every 3 s whatever its kind. */

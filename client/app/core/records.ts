@@ -8,7 +8,8 @@ export type Time = number;
 
 export type ChatType = 'private' | 'group' | 'channel';
 export type Role = 'owner' | 'admin' | 'member';
-export type MessageType = 'text' | 'photo' | 'video' | 'audio' | 'file' | 'voice' | 'round' | 'sticker' | 'gif' | 'call' | 'system';
+const MESSAGE_TYPES = ['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export interface User {
   id: Id;
@@ -301,11 +302,7 @@ export function readInfo(answer: unknown): InfoAnswer {
 
 // A parsed answer gives every record a string of its own for its kind; a long history holds
 // thousands of records, which share one string per kind instead.
-const KINDS = new Map<unknown, MessageType>(
-  (['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] satisfies MessageType[]).map(
-    (kind) => [kind, kind],
-  ),
-);
+const KINDS = new Map<unknown, MessageType>(MESSAGE_TYPES.map((kind) => [kind, kind]));
 
 function shareKind(message: Message): Message {
   const kind = KINDS.get(message.type);

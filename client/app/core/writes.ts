@@ -3,6 +3,7 @@
 // by name. A message record is never changed: an edit arrives as a new record that takes its place.
 import { S } from './state.ts';
 import { changed, type ScrollMode } from './changes.ts';
+import { LS } from './store.ts';
 import type { Chat, Id, Message, PendingMessage, User } from './records.ts';
 
 /** Read positions only rise; a missing one counts as nothing read. */
@@ -130,10 +131,11 @@ export function setPresence(userId: Id, online: boolean, lastSeen: number | null
   changed('users', { ids: [userId], presence: true });
 }
 
-/** The signed-in user's own record, also in the users map. */
-export function setMe(me: User | null): void {
+/** The signed-in user's own record, also in the users map and in the store for the next start. */
+export function setMe(me: User): void {
   S.me = me;
-  if (me) putUsers([me]);
+  LS.set('me', me);
+  putUsers([me]);
   changed('me', {});
 }
 

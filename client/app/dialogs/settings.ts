@@ -109,7 +109,6 @@ async function save(box: HTMLElement, choices: Choices): Promise<void> {
     return;
   }
   setMe(me);
-  LS.set('me', me);
   LS.set('notifications', checked('stNotif'));
   LS.set('sound', checked('stSound'));
   // asked when the permission is still undecided; the answer is not waited for

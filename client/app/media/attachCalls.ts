@@ -59,11 +59,7 @@ export const calls = createCalls({
     PeerConnection: typeof RTCPeerConnection === 'function' ? RTCPeerConnection : null,
   },
   screen,
-  send: (frame) => {
-    if (!liveChannelOpen()) return false;
-    wsSend(frame);
-    return true;
-  },
+  send: wsSend,
   liveOpen: liveChannelOpen,
   me: () => S.me?.id ?? null,
   user: (id) => S.users.get(id),

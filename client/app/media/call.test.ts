@@ -269,6 +269,9 @@ const TABLE: Row[] = [
   row('idle', 'offer failure', ['call:end+record'], [callTexts.setupFailed], 'idle'),
   row('preparing', 'cEnd, then devices open', ['call:end+record'], [], 'idle'),
   row('ringing out', 'call:accept', [], [], 'connecting'),
+  // a second accept is not applied again
+  row('connecting (caller)', 'call:accept', [], [], 'connecting'),
+  row('connected (caller)', 'call:accept', [], [], 'connected'),
   row('ringing out', 'call:reject', ['call:end+record'], ['Qoʻngʻiroq rad etildi'], 'idle'),
   row('ringing out', 'call:busy', ['call:end+record'], ['Band'], 'idle'),
   row('ringing out', 'call:unavailable', ['call:end+record'], ['Foydalanuvchi tarmoqda emas'], 'idle'),

@@ -92,8 +92,6 @@ interface CurrentCall {
   pending: RTCIceCandidateInit[];
   /** Set once the queue has been flushed after the remote description: candidates then go straight in. */
   remoteSet: boolean;
-  /** The caller has applied an accept. */
-  answered: boolean;
   offer: RTCSessionDescriptionInit | null;
   local: MediaStream | null;
   pc: RTCPeerConnection | null;
@@ -147,7 +145,6 @@ export function createCalls(deps: CallDeps) {
       ...fields,
       pending: [],
       remoteSet: false,
-      answered: false,
       local: null,
       pc: null,
       ringTimer: undefined,
@@ -366,8 +363,8 @@ export function createCalls(deps: CallDeps) {
 
   async function onAccept(call: CurrentCall, frame: Frame): Promise<void> {
     const pc = call.pc;
-    if (!call.initiator || call.answered || !pc || !isDescription(frame.sdp)) return;
-    call.answered = true;
+    // only the first accept, while the call still rings, is applied
+    if (!call.initiator || call.phase !== 'ringingOut' || !pc || !isDescription(frame.sdp)) return;
     stopTone();
     status(callTexts.connecting);
     call.phase = 'connecting';

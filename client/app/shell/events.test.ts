@@ -10,6 +10,7 @@ import { startTypingSweep, sweepTyping, TYPING_MS } from './events.ts';
 import { onEvent, type Frame } from '../core/frameTable.ts';
 import { flushChanges, onChange, strongerScroll, type ScrollMode } from '../core/changes.ts';
 import { putChats } from '../core/writes.ts';
+import { LS } from '../core/store.ts';
 import { closeChat, headerConcerned, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import { renderInfo } from '../dialogs/infoPane.ts';
@@ -557,6 +558,39 @@ describe('presence', () => {
     fixture();
     await send({ t: 'presence', user_id: 55, online: true, last_seen: null });
     expect(S.users.has(55)).toBe(false);
+  });
+});
+
+describe('user', () => {
+  it('a peer’s new profile reaches the users map, the private chat with them and its row; other chats stay', async () => {
+    const { dm, group } = fixture();
+    const changed = { id: KARIM.id, name: 'Karim aka', avatar: 9, premium: true, badge: '⭐', online: false, last_seen: 2_000 };
+    await send({ t: 'user', user: changed });
+    expect(S.users.get(KARIM.id)).toMatchObject({ name: 'Karim aka', avatar: 9, premium: true, badge: '⭐' });
+    expect([dm.title, dm.avatar, dm.peer]).toEqual(['Karim aka', 9, changed]);
+    expect(listRow(dm.id)!.querySelector('.ci-name')!.textContent).toContain('Karim aka');
+    expect([group.title, S.me]).toEqual(['Oila', ME]);
+  });
+
+  it('one’s own record from another device is laid over `me`, kept for the next start, and retitles the saved messages', async () => {
+    fixture();
+    // copies, so that the record changed in place is not the fixture's
+    S.me = { ...ME, phone: '+998901234567' };
+    S.users.set(ME.id, { ...S.me });
+    putChats([...S.chats.values(), { id: 13, type: 'private', title: 'Men', role: 'member', peer: { ...ME } }]);
+    await send({ t: 'user', user: { id: ME.id, name: 'Men yangi', bio: 'salom' } });
+    const me = { ...ME, phone: '+998901234567', name: 'Men yangi', bio: 'salom' };
+    expect([S.me, LS.get('me', null), S.chats.get(13)!.title, S.users.get(ME.id)!.name]).toEqual([me, me, 'Men yangi', 'Men yangi']);
+  });
+
+  it.each([
+    ['no record', {}],
+    ['a record without a name', { user: { id: KARIM.id } }],
+    ['a record without an id', { user: { name: 'Kim' } }],
+  ])('%s changes nothing', async (_, fields) => {
+    const { dm } = fixture();
+    await send({ t: 'user', ...fields });
+    expect([S.users.get(KARIM.id)!.name, dm.title]).toEqual(['Karim', 'Karim']);
   });
 });
 

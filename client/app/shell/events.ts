@@ -9,7 +9,6 @@ import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
 import type { ServerFrameType } from '../core/frames.ts';
-import { LS } from '../core/store.ts';
 import {
   dropChat,
   mergeChat,
@@ -183,9 +182,7 @@ async function onMessage(m: Message): Promise<void> {
  * and picture are theirs) and, for the user's own record from another device, `me`. */
 function onUser(user: User): void {
   if (S.me && user.id === S.me.id) {
-    const me = { ...S.me, ...user };
-    setMe(me);
-    LS.set('me', me);
+    setMe({ ...S.me, ...user });
   } else {
     putUsers([user]);
   }

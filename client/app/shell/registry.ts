@@ -103,10 +103,7 @@ export const ZUVEX = {
   /** Stores user records from an answer (a refreshed profile, a badge): every view showing them follows. */
   putUsers,
   /** Stores the signed-in user's refreshed record, also for the next start. */
-  setMe: (me: User): void => {
-    setMe(me);
-    LS.set('me', me);
-  },
+  setMe,
   wsSend,
   /** A typing frame, spaced by the one typing clock. */
   sendTyping,

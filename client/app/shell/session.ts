@@ -51,7 +51,6 @@ export async function afterAuth(answer: AuthAnswer): Promise<void> {
   setMe(answer.user);
   LS.set('token', answer.token);
   LS.set('fileToken', answer.fileToken);
-  LS.set('me', answer.user);
   await boot();
 }
 
@@ -76,7 +75,6 @@ export async function boot(): Promise<void> {
     if (S.token === token) {
       setMe(user);
       S.fileToken = fileToken;
-      LS.set('me', user);
       LS.set('fileToken', fileToken);
     }
     await refreshAll(chats);
