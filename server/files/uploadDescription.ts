@@ -1,5 +1,6 @@
 // The description that comes with an upload in its query: the name to record, the media type and the
 // measured `meta`. Every value is checked here; none of them ever reaches a path on disk.
+import { FILE_NAME_MAX, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
 import { fail } from '../http/errors.ts';
 import { withoutBidiControls } from '../text/bidiControls.ts';
 
@@ -24,11 +25,9 @@ export const uploadTexts = {
   meta: 'Fayl tavsifi notoʻgʻri',
 } as const;
 
-export const NAME_MAX = 255;
 const MIME_MAX = 127;
 const SIDE_MAX = 100_000;
 const DURATION_MAX = 86_400;
-export const WAVEFORM_LENGTH = 48;
 
 const TOKEN = '[a-z0-9!#$&^_.+-]';
 const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9!#$&^_.+,"-]+)*$`);
@@ -36,7 +35,7 @@ const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9
 function checkName(raw: string | undefined): string {
   const name = withoutBidiControls(raw ?? '').trim();
   if (!name) return 'fayl';
-  if (Array.from(name).length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) fail(400, uploadTexts.name);
+  if (Array.from(name).length > FILE_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) fail(400, uploadTexts.name);
   return name;
 }
 

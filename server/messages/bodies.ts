@@ -2,11 +2,11 @@
 // the message it answers. Texts are trimmed and bounded; a GIF's outside address must be on one of the
 // GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
+import { FILE_KINDS } from '../../client/shared/kinds.ts';
+import { MESSAGE_TEXT_MAX, ROUND_MAX_S, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
 import { stickerFault } from '../stickers/rules.ts';
-
-export const MESSAGE_TEXT_MAX = 4096;
 
 export const messageTexts = {
   textMissing: 'Xabar matni boʻsh boʻlmasin',
@@ -47,11 +47,7 @@ export interface SendBody {
   reply_to?: number | null;
 }
 
-export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
-
-/** The longest round video note, in seconds. */
-export const ROUND_MAX_S = 60;
-const WAVEFORM_LENGTH = 48;
+const FILE_KIND = new Set<string>(FILE_KINDS);
 
 const GIF_URL_MAX = 2048;
 const GIF_SIDE_MAX = 10_000;
@@ -115,7 +111,7 @@ export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): Ne
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
   if (type === 'text') return { type, text: messageText(body.text, true), meta: null, fileId: null, replyTo };
-  if (FILE_KINDS.has(type)) {
+  if (FILE_KIND.has(type)) {
     if (fileId === null) fail(400, messageTexts.fileMissing);
     return { type, text: messageText(body.text, false), meta: null, fileId, replyTo };
   }

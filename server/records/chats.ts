@@ -7,8 +7,7 @@ import { unreadCount } from '../messages/unread.ts';
 import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
 
-export type ChatType = 'private' | 'group' | 'channel';
-export type Role = 'owner' | 'admin' | 'member';
+import type { ChatType, Role } from '../../client/shared/kinds.ts';
 
 export interface ChatRecord {
   id: number;

@@ -16,7 +16,7 @@ import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import type { ChatType } from '../records/chats.ts';
+import type { ChatType } from '../../client/shared/kinds.ts';
 
 export const MEMBERS_PER_REQUEST = 1000;
 

@@ -1,6 +1,7 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
+import { HISTORY_PAGE } from '../../shared/limits.ts';
 import {
   readAdded,
   readAuth,
@@ -160,8 +161,6 @@ export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET'
 export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(await api('POST', '/api/chats/private', { user_id: userId }));
 /** People and public chats for a search text. */
 export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
-
-export const HISTORY_PAGE = 50;
 
 export async function getMessages(chatId: Id, before?: Id | null): Promise<HistoryPage> {
   const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;

@@ -1,15 +1,13 @@
 // The server's records as the client keeps them, and the functions that turn answers into them.
 // Records stay as the server sent them (unknown fields included); the readers only check their shape.
 import { t } from './i18n.ts';
+import { MESSAGE_TYPES, type ChatType, type MessageType, type Role } from '../../shared/kinds.ts';
 
 export type Id = number;
 /** Milliseconds since the Unix epoch. */
 export type Time = number;
 
-export type ChatType = 'private' | 'group' | 'channel';
-export type Role = 'owner' | 'admin' | 'member';
-const MESSAGE_TYPES = ['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+export type { ChatType, MessageType, Role } from '../../shared/kinds.ts';
 
 export interface User {
   id: Id;

@@ -1,0 +1,25 @@
+// Limits both sides of the wire hold to: the client never produces past them and the server refuses
+// past them, so each is written once here.
+
+/** A voice message's outline: exactly this many levels, each from 0 to 1. */
+export const WAVEFORM_LENGTH = 48;
+/** The longest round video note, in seconds. */
+export const ROUND_MAX_S = 60;
+/** Messages in one page of a chat's history, at most. */
+export const HISTORY_PAGE = 50;
+/** Characters of a message text or caption. */
+export const MESSAGE_TEXT_MAX = 4096;
+/** Characters of a user's display name. */
+export const USER_NAME_MAX = 64;
+/** Characters of a user's bio. */
+export const BIO_MAX = 500;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 256;
+/** Characters of a group's or channel's title. */
+export const CHAT_TITLE_MAX = 128;
+/** Characters of a group's or channel's description. */
+export const CHAT_DESCRIPTION_MAX = 1000;
+/** Characters of an uploaded file's name. */
+export const FILE_NAME_MAX = 255;
+/** Characters of a search text. */
+export const SEARCH_QUERY_MAX = 64;
