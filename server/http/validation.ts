@@ -27,6 +27,8 @@ export const fieldLabels: Record<string, string> = {
   type: 'Turi',
   limit: 'Xabarlar soni',
   before: 'Oldingi xabar identifikatori',
+  after: 'Keyingi xabar identifikatori',
+  around: 'Markazdagi xabar identifikatori',
   q: 'Qidiruv matni',
   file_id: 'Fayl identifikatori',
   meta: 'Qoʻshimcha maʼlumot',

@@ -1,6 +1,8 @@
 // A chat's history in pages, and writing, forwarding, editing, deleting and reading its messages.
 // Every change reaches the members as a live frame; the answers only confirm.
 import type { FastifyInstance } from 'fastify';
+import { HISTORY_PAGE } from '../../client/shared/limits.ts';
+import { HistoryQuerySchema, type HistoryQuery } from '../../client/shared/records.ts';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
 import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
@@ -11,7 +13,7 @@ import { checkAttachedFile, messageText, messageTexts, parseSendBody, type SendB
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
-import { historyPage, PAGE_MAX } from '../messages/history.ts';
+import { historyPage, historyTexts, type Anchor } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
 import { postMessage } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
@@ -19,17 +21,16 @@ import { historyResponse } from '../records/schemas.ts';
 
 const writerRefusal = (standing: ChatStanding): string => (standing.role === null ? accessTexts.notMember : accessTexts.channelWriters);
 
-const historySchema = {
-  params: idParams,
-  querystring: {
-    type: 'object',
-    properties: {
-      limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-      before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-    },
-  },
-  response: historyResponse,
-} as const;
+const historySchema = { params: idParams, querystring: HistoryQuerySchema, response: historyResponse } as const;
+
+function anchorOf(query: HistoryQuery): Anchor {
+  const given = [query.before, query.after, query.around].filter((value) => value !== undefined);
+  if (given.length > 1) fail(400, historyTexts.oneAnchor);
+  if (query.before !== undefined) return { before: Number(query.before) };
+  if (query.after !== undefined) return { after: Number(query.after) };
+  if (query.around !== undefined) return { around: Number(query.around) };
+  return { newest: true };
+}
 
 const sendSchema = {
   params: idParams,
@@ -64,19 +65,14 @@ const readSchema = {
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth } = ctx;
 
-  app.get<{ Params: IdParams; Querystring: { limit?: string; before?: string } }>(
-    '/api/chats/:id/messages',
-    { schema: historySchema },
-    async (request) => {
-      const { userId } = await auth.require(request);
-      const chatId = paramId(request.params);
-      // members, and anyone for a public chat they look into before joining
-      (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
-      const limit = Number(request.query.limit ?? PAGE_MAX);
-      const before = request.query.before ? Number(request.query.before) : Number.MAX_SAFE_INTEGER;
-      return historyPage(ctx, chatId, userId, before, limit);
-    },
-  );
+  app.get<{ Params: IdParams; Querystring: HistoryQuery }>('/api/chats/:id/messages', { schema: historySchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const chatId = paramId(request.params);
+    // members, and anyone for a public chat they look into before joining
+    (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
+    const anchor = anchorOf(request.query);
+    return historyPage(ctx, chatId, userId, anchor, Number(request.query.limit ?? HISTORY_PAGE));
+  });
 
   app.post<{ Params: IdParams; Body: SendBody }>('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
     const { userId } = await auth.require(request);

@@ -102,7 +102,7 @@ export function onMessagePress(e: MouseEvent): void {
   const quote = at.closest<HTMLElement>('[data-goto]');
   if (quote) {
     const id = positiveId(quote.dataset.goto);
-    if (id !== null) gotoMessage(id);
+    if (id !== null) void gotoMessage(id);
     return;
   }
   const photo = at.closest<HTMLElement>('[data-photo]');

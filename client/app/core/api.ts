@@ -162,8 +162,12 @@ export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(awa
 /** People and public chats for a search text. */
 export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
 
-export async function getMessages(chatId: Id, before?: Id | null): Promise<HistoryPage> {
-  const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;
+/** Which run of a chat's history to load: the newest one without an anchor. */
+export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };
+
+export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<HistoryPage> {
+  const [key, id] = anchor ? Object.entries(anchor)[0] : [];
+  const query = `limit=${HISTORY_PAGE}${key ? `&${key}=${id}` : ''}`;
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 

@@ -50,7 +50,7 @@ function fixture(): { dm: Chat; group: Chat; channel: Chat } {
   S.chats.clear();
   S.users.clear();
   S.msgs.clear();
-  S.hasMore.clear();
+  S.hasOlder.clear();
   S.typing.clear();
   S.users.set(1, ME);
   S.users.set(2, { ...KARIM });

@@ -21,9 +21,9 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
-import { closeChat, markRead } from '../chat/conversation.ts';
+import { closeChat, markRead, showNewest } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
-import type { Chat, Id, Message, User } from '../core/records.ts';
+import { isMessageRecord, isUserRecord, type Chat, type Id, type Message, type User } from '../core/records.ts';
 
 export const TYPING_MS = 4_500;
 /** A removal is read once and not looked for: it stays a little longer than other toasts. */
@@ -31,14 +31,6 @@ export const REMOVAL_TOAST_MS = 4_000;
 const SWEEP_MS = 1_000;
 
 const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isInteger(value);
-
-function isMessage(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && isId((value as Message).id) && isId((value as Message).chat_id);
-}
-
-function isUser(value: unknown): value is User {
-  return typeof value === 'object' && value !== null && isId((value as User).id) && typeof (value as User).name === 'string';
-}
 
 function isChat(value: unknown): value is Chat {
   return typeof value === 'object' && value !== null && isId((value as Chat).id);
@@ -70,10 +62,10 @@ const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
 /** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
 const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   message: (f) => {
-    if (isMessage(f.message)) void onMessage(f.message);
+    if (isMessageRecord(f.message)) void onMessage(f.message);
   },
   message_edit: (f) => {
-    if (isMessage(f.message)) onMessageEdit(f.message);
+    if (isMessageRecord(f.message)) onMessageEdit(f.message);
   },
   message_delete: (f) => {
     if (isId(f.chat_id) && isId(f.id)) onMessageDelete(f.chat_id, f.id);
@@ -94,7 +86,7 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
     if (isId(f.user_id)) setPresence(f.user_id, f.online === true, typeof f.last_seen === 'number' ? f.last_seen : null);
   },
   user: (f) => {
-    if (isUser(f.user)) onUser(f.user);
+    if (isUserRecord(f.user)) onUser(f.user);
   },
   'call:invite': toCall,
   'call:accept': toCall,
@@ -155,7 +147,9 @@ async function onMessage(m: Message): Promise<void> {
   // a record that came from the server after the message (fetched now, or by a reload meanwhile) counts it already
   const counted = repeat || (chat !== known && (chat.last_message?.id ?? 0) >= m.id);
 
-  if (!inHistory) putMessage(m);
+  // a run short of the chat's newest message gets no live message after its end: that would leave a gap
+  const runAtEnd = S.hasNewer.get(chat.id) !== true;
+  if (!inHistory && runAtEnd) putMessage(m);
   const mine = isMine(m);
   const fields: Partial<Chat> & { id: Id } = { id: chat.id };
   if (!chat.last_message || chat.last_message.id <= m.id) fields.last_message = m;
@@ -164,7 +158,12 @@ async function onMessage(m: Message): Promise<void> {
   setTyping(chat.id, null);
 
   const countUnread = (): void => void mergeChat({ id: chat.id, unread: (chat.unread ?? 0) + 1 });
-  if (S.active === chat.id) {
+  if (S.active === chat.id && !runAtEnd) {
+    // the to-bottom button shows the count; one's own message brings the newest page
+    if (mine) void showNewest();
+    else if (!repeat && !counted) countUnread();
+    messagesChanged(chat.id, 'keep');
+  } else if (S.active === chat.id) {
     // measured before anything of this burst is drawn
     const atBottom = atBatchStart('atBottom', isAtBottom);
     messagesChanged(chat.id, atBottom || mine ? 'bottom' : 'keep');

@@ -6,7 +6,7 @@ import { fakeServer, settle, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
-import { group, ME, msg, privateChat } from '../../test/chats.ts';
+import { group, ME, msg, privateChat, historyAnswer } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
@@ -22,7 +22,7 @@ beforeEach(() => {
   S.me = { ...ME };
   S.chats = new Map();
   S.msgs = new Map();
-  S.hasMore = new Map();
+  S.hasOlder = new Map();
   S.active = null;
   routes = fakeServer().routes;
 });
@@ -43,10 +43,10 @@ describe('reload after a reconnection', () => {
     ['the chat left the list', loaded, null, false],
   ])('%s: history kept is %s', async (_name, history, fresh, kept) => {
     S.msgs.set(10, [...history]);
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     routes['GET /api/chats'] = [200, fresh ? [privateChat(fresh)] : []];
     await refreshAll();
-    expect([ids(S.msgs.get(10)), S.hasMore.get(10) ?? null]).toEqual(kept ? [ids(history), true] : [null, null]);
+    expect([ids(S.msgs.get(10)), S.hasOlder.get(10) ?? null]).toEqual(kept ? [ids(history), true] : [null, null]);
   });
 
   it('two chats that missed messages while offline show every message when opened again', async () => {
@@ -59,8 +59,8 @@ describe('reload after a reconnection', () => {
     S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
     S.msgs.set(11, [msg({ id: 7, chat_id: 11 })]);
     routes['GET /api/chats'] = [200, [a, b]];
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [1, 2, 3, 4].map((id) => msg({ id })), users: {} }];
-    routes['GET /api/chats/11/messages?limit=50'] = [200, { messages: [7, 8, 9].map((id) => msg({ id, chat_id: 11 })), users: {} }];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer([1, 2, 3, 4].map((id) => msg({ id })))];
+    routes['GET /api/chats/11/messages?limit=50'] = [200, historyAnswer([7, 8, 9].map((id) => msg({ id, chat_id: 11 })))];
     await refreshAll();
     await openChat(10);
     expect(ids(S.msgs.get(10))).toEqual([1, 2, 3, 4]);
@@ -74,7 +74,7 @@ describe('reload after a reconnection', () => {
     S.active = 10;
     S.msgs.set(10, [msg({ id: 1 })]);
     routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 1 }) })]];
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer([msg({ id: 1 }), msg({ id: 2 })])];
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
   });
@@ -104,7 +104,7 @@ describe('reload after a reconnection', () => {
     await settle();
     expect(rowIds()).toEqual(['m1', 'm2']);
     S.msgs.get(10)!.push(msg({ id: 5 }));
-    answer([200, { messages: [msg({ id: 1 })], users: {} }]);
+    answer([200, historyAnswer([msg({ id: 1 })])]);
     await reloading;
     await settle();
     expect([ids(S.msgs.get(10)), rowIds()]).toEqual([
