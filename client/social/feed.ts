@@ -59,7 +59,7 @@ function mediaView(post: Post): Html {
 }
 
 export function postView(post: Post): Html {
-  const { html, raw, t, avatarView, badge, linkify, me } = port();
+  const { html, t, avatarView, badge, linkify, me } = port();
   const self = me();
   const mayDelete = post.mine || self?.is_admin === true;
   const count = (n: number) => (n ? ` ${n}` : '');
@@ -69,7 +69,7 @@ export function postView(post: Post): Html {
       html`<button type="button" class="icon-btn post-del" data-act="deletePost" title="${t('Oʻchirish')}" aria-label="${t('Oʻchirish')}">🗑</button>`
     }</div>
     ${mediaView(post)}
-    ${post.text && html`<div class="post-text" translate="no">${raw(linkify(post.text))}</div>`}
+    ${post.text && html`<div class="post-text" translate="no">${linkify(post.text)}</div>`}
     <div class="post-actions"><button type="button" class="post-act post-like${post.liked ? ' liked' : ''}" data-act="like" aria-pressed="${post.liked}">${post.liked ? '❤️' : '🤍'}${count(post.likes)}</button><button type="button" class="post-act" data-act="comments">💬${count(post.comments)}</button>${
       !post.mine &&
       post.user.id !== self?.id &&

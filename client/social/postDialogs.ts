@@ -69,13 +69,13 @@ function countComment(postId: Id, by: number): void {
 }
 
 function commentListView(comments: Comment[]) {
-  const { html, raw, t, badge, linkify } = port();
+  const { html, t, badge, linkify } = port();
   if (!comments.length) return html`<p class="empty-note">${t('Hali izoh yoʻq')}</p>`;
   return comments.map(
     (comment) =>
       html`<div class="comment" id="cm${comment.id}" data-comment="${comment.id}"><div class="comment-head"><b translate="no"><bdi>${comment.user.name}</bdi>${badge(comment.user)}</b> <span class="muted">${ago(comment.created)}</span>${
         comment.mine && html` <button type="button" class="link-btn" data-act="deleteComment">${t('oʻchirish')}</button>`
-      }</div><div class="comment-text" translate="no">${raw(linkify(comment.text))}</div></div>`,
+      }</div><div class="comment-text" translate="no">${linkify(comment.text)}</div></div>`,
   );
 }
 

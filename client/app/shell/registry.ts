@@ -77,7 +77,7 @@ export const ZUVEX = {
   t,
   toast,
   esc,
-  /** The escaping markup tag, `raw` for markup already safe, and the two ways to put markup into a region. */
+  /** The escaping markup tag, `raw` joining pieces of markup it built, and the two ways to put markup into a region. */
   html,
   raw,
   morph,
