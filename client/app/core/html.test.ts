@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { esc, html, isHtml, raw, type Html } from './html.ts';
 
 describe('esc', () => {
@@ -47,5 +49,33 @@ describe('html tag', () => {
     const forged = { text: '<script>x</script>' };
     expect(isHtml(forged)).toBe(false);
     expect(html`${forged}`.text).toBe('[object Object]');
+  });
+});
+
+describe('markup is made only by the tag', () => {
+  const CLIENT = resolve(import.meta.dirname, '../..');
+  // a cast is the one way around raw()'s type: a text or a look-alike object passed off as markup
+  const CAST = /\bas\s+(?:unknown\s+as\s+)?Html\b|<Html>/;
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sources(path);
+      return /\.ts$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [path] : [];
+    });
+
+  it.each([
+    ['raw({ text } as unknown as Html)', true],
+    ['const h = value as Html;', true],
+    ['raw(<Html>value)', true],
+    ['function f(h: Html): Html', false],
+  ])('the check finds %j: %s', (source, found) => {
+    expect(CAST.test(source)).toBe(found);
+  });
+
+  it('no source of the client casts a value to Html', () => {
+    const offenders = sources(CLIENT)
+      .filter((path) => CAST.test(readFileSync(path, 'utf8')))
+      .map((path) => relative(CLIENT, path));
+    expect(offenders).toEqual([]);
   });
 });
