@@ -12,3 +12,7 @@ export type ChatType = (typeof CHAT_TYPES)[number];
 
 export const ROLES = ['owner', 'admin', 'member'] as const;
 export type Role = (typeof ROLES)[number];
+
+/** Where sponsored cards stand. */
+export const AD_PLACES = ['news', 'feed'] as const;
+export type AdPlace = (typeof AD_PLACES)[number];

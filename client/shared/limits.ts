@@ -23,3 +23,14 @@ export const CHAT_DESCRIPTION_MAX = 1000;
 export const FILE_NAME_MAX = 255;
 /** Characters of a search text. */
 export const SEARCH_QUERY_MAX = 64;
+/** Members one request may add or name when a group is made. */
+export const MEMBERS_PER_REQUEST = 1000;
+/** Numbers one phone-book entry may carry. */
+export const PHONES_PER_CONTACT = 20;
+/** Characters of a web address (a news source, a card's link). */
+export const WEB_ADDRESS_MAX = 2000;
+/** Characters of a feed post's text, and of a comment. */
+export const POST_TEXT_MAX = 2000;
+export const COMMENT_TEXT_MAX = 1000;
+/** How far into the news list a page may begin. */
+export const NEWS_OFFSET_MAX = 100_000;

@@ -118,17 +118,6 @@ export const HistoryPageSchema = Type.Object({
   has_newer: Type.Boolean(),
 });
 
-const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
-
-/** Which run of the history: the newest one, the one before or after a message, or the one centred on
- * it; at most one of the three. */
-export const HistoryQuerySchema = Type.Object({
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-  before: Type.Optional(idText),
-  after: Type.Optional(idText),
-  around: Type.Optional(idText),
-});
-
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
@@ -136,4 +125,3 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
-export type HistoryQuery = Static<typeof HistoryQuerySchema>;

@@ -4,7 +4,9 @@ import { sql } from 'kysely';
 import { query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 
-export type AdPlace = 'news' | 'feed';
+import type { AdPlace } from '../../client/shared/kinds.ts';
+
+export type { AdPlace };
 export type AdEvent = 'view' | 'click';
 
 export interface AdRecord {

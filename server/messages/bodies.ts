@@ -2,6 +2,7 @@
 // the message it answers. Texts are trimmed and bounded; a GIF's outside address must be on one of the
 // GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
+import type { SendBody } from '../../client/shared/bodies.ts';
 import { FILE_KINDS } from '../../client/shared/kinds.ts';
 import { MESSAGE_TEXT_MAX, ROUND_MAX_S, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
@@ -36,15 +37,6 @@ export interface NewMessage {
   meta: Record<string, unknown> | null;
   fileId: number | null;
   replyTo: number | null;
-}
-
-/** The fields of `POST /api/chats/{id}/messages`, as the schema lets them through. */
-export interface SendBody {
-  type?: string;
-  text?: string | null;
-  file_id?: unknown;
-  meta?: Record<string, unknown> | null;
-  reply_to?: number | null;
 }
 
 const FILE_KIND = new Set<string>(FILE_KINDS);

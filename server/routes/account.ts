@@ -1,4 +1,12 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
+import {
+  LoginBodySchema,
+  ProfileBodySchema,
+  RegisterBodySchema,
+  type LoginBody,
+  type ProfileBody,
+  type RegisterBody,
+} from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
@@ -16,67 +24,11 @@ import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
 import { GateFull } from '../limits/concurrencyGate.ts';
 
-const nullableText = { type: ['string', 'null'] } as const;
 const BUSY_RETRY = { 'retry-after': '2' };
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'phone', 'password'],
-    properties: {
-      name: { type: 'string' },
-      phone: { type: 'string' },
-      username: nullableText,
-      password: { type: 'string' },
-      device: nullableText,
-    },
-  },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['login', 'password'],
-    properties: { login: { type: 'string' }, password: { type: 'string' }, device: nullableText },
-  },
-} as const;
-
-const patchMeSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: { type: 'string' },
-      username: nullableText,
-      bio: nullableText,
-      avatar: { type: ['integer', 'null'] },
-      password: nullableText,
-      current_password: nullableText,
-    },
-  },
-} as const;
-
-interface RegisterBody {
-  name: string;
-  phone: string;
-  username?: string | null;
-  password: string;
-  device?: string | null;
-}
-
-interface LoginBody {
-  login: string;
-  password: string;
-  device?: string | null;
-}
-
-interface PatchMeBody {
-  name?: string;
-  username?: string | null;
-  bio?: string | null;
-  avatar?: number | null;
-  password?: string | null;
-  current_password?: string | null;
-}
+const registerSchema = { body: RegisterBodySchema } as const;
+const loginSchema = { body: LoginBodySchema } as const;
+const patchMeSchema = { body: ProfileBodySchema } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions, users, auth, hub } = ctx;
@@ -148,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ...me, file_token: await sessions.fileToken(session, bearerToken(request)!) };
   });
 
-  app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
+  app.patch<{ Body: ProfileBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
     const body = request.body ?? {};
     const change: ProfileChange = {};

@@ -2,9 +2,10 @@
 // kept. Every account found counts as one phone look-up of the user's hourly budget, shared with the
 // search (a request finding nobody counts as one), so a phone book finds no more accounts than typing
 // their numbers would; a request whose finds would overdraw the budget is refused whole.
+import { ContactsBodySchema, type ContactsBody } from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import { accountsByPhone } from '../contacts/matches.ts';
-import { bookNumbers, CONTACTS_MAX, PHONES_PER_CONTACT, type BookEntry } from '../contacts/phoneBook.ts';
+import { bookNumbers, CONTACTS_MAX } from '../contacts/phoneBook.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { searchTexts } from './search.ts';
@@ -13,30 +14,12 @@ export const contactTexts = {
   tooMany: `Bir soʻrovda eng koʻpi ${CONTACTS_MAX} ta kontakt`,
 } as const;
 
-const schema = {
-  body: {
-    type: 'object',
-    required: ['contacts'],
-    properties: {
-      contacts: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['name', 'phones'],
-          properties: {
-            name: { type: 'string', maxLength: 1000 },
-            phones: { type: 'array', maxItems: PHONES_PER_CONTACT, items: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const schema = { body: ContactsBodySchema } as const;
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, phoneLookups } = ctx;
 
-  app.post<{ Body: { contacts: BookEntry[] } }>('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
+  app.post<{ Body: ContactsBody }>('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
     const { userId } = await auth.require(request);
     if (request.body.contacts.length > CONTACTS_MAX) fail(400, contactTexts.tooMany);
     const numbers = bookNumbers(request.body.contacts);

@@ -2,14 +2,25 @@
 // Every change reaches the members as a live frame; the answers only confirm.
 import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
-import { HistoryQuerySchema, type HistoryQuery } from '../../client/shared/records.ts';
+import {
+  EditMessageBodySchema,
+  ForwardBodySchema,
+  HistoryQuerySchema,
+  ReadBodySchema,
+  SendBodySchema,
+  type EditMessageBody,
+  type ForwardBody,
+  type HistoryQuery,
+  type ReadBody,
+  type SendBody,
+} from '../../client/shared/bodies.ts';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
 import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { checkAttachedFile, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
+import { checkAttachedFile, messageText, messageTexts, parseSendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
@@ -32,35 +43,10 @@ function anchorOf(query: HistoryQuery): Anchor {
   return { newest: true };
 }
 
-const sendSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    properties: {
-      type: { type: 'string' },
-      text: { type: ['string', 'null'] },
-      // a number, or its decimal text for own stickers: checked where it is read
-      file_id: {},
-      meta: { type: ['object', 'null'] },
-      reply_to: { type: ['integer', 'null'], minimum: 1 },
-    },
-  },
-} as const;
-
-const forwardSchema = {
-  params: idParams,
-  body: { type: 'object', required: ['chat_id'], properties: { chat_id: { type: 'integer', minimum: 1 } } },
-} as const;
-
-const editSchema = {
-  params: idParams,
-  body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
-} as const;
-
-const readSchema = {
-  params: idParams,
-  body: { type: 'object', required: ['message_id'], properties: { message_id: { type: 'integer', minimum: 1 } } },
-} as const;
+const sendSchema = { params: idParams, body: SendBodySchema } as const;
+const forwardSchema = { params: idParams, body: ForwardBodySchema } as const;
+const editSchema = { params: idParams, body: EditMessageBodySchema } as const;
+const readSchema = { params: idParams, body: ReadBodySchema } as const;
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth } = ctx;
@@ -83,7 +69,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return postMessage(ctx, chatId, userId, message);
   });
 
-  app.post<{ Params: IdParams; Body: { chat_id: number } }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
+  app.post<{ Params: IdParams; Body: ForwardBody }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
@@ -92,7 +78,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return forwardMessage(ctx, message, target, userId);
   });
 
-  app.patch<{ Params: IdParams; Body: { text: string } }>('/api/messages/:id', { schema: editSchema }, async (request) => {
+  app.patch<{ Params: IdParams; Body: EditMessageBody }>('/api/messages/:id', { schema: editSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const { message, standing } = await findMessage(db, paramId(request.params), userId);
     if (message.type !== 'text') fail(403, messageTexts.onlyTextEdited);
@@ -109,7 +95,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: IdParams; Body: { message_id: number } }>('/api/chats/:id/read', { schema: readSchema }, async (request) => {
+  app.post<{ Params: IdParams; Body: ReadBody }>('/api/chats/:id/read', { schema: readSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, canMarkRead, accessTexts.notMember);

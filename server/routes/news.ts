@@ -1,5 +1,7 @@
 // The news list as users read it: the topics (with the ones the user follows), following topics, and
 // pages of items by offset, the followed topics' items first.
+import { NEWS_OFFSET_MAX } from '../../client/shared/limits.ts';
+import { FollowTopicsBodySchema, NewsPageQuerySchema, type FollowTopicsBody, type NewsPageQuery } from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -7,39 +9,14 @@ import { allTopicIds, follow, newsPage, topicsFor } from '../news/newsStore.ts';
 
 export const NEWS_PAGE = 25;
 export const NEWS_PAGE_MAX = 50;
-export const NEWS_OFFSET_MAX = 100_000;
 
 export const newsTexts = {
   unknownTopic: 'Bunday mavzu yoʻq',
   limit: `Bir sahifada 1 dan ${NEWS_PAGE_MAX} tagacha yangilik boʻladi`,
 } as const;
 
-const topicId = { type: 'string', minLength: 1, maxLength: 40 } as const;
-
-const followSchema = {
-  body: {
-    type: 'object',
-    required: ['topics'],
-    properties: { topics: { type: 'array', maxItems: 100, uniqueItems: true, items: topicId } },
-  },
-} as const;
-
-const pageSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      topic: topicId,
-      offset: { type: 'string', pattern: `^[0-9]{1,${String(NEWS_OFFSET_MAX).length}}$` },
-      limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    },
-  },
-} as const;
-
-interface PageQuery {
-  topic?: string;
-  offset?: string;
-  limit?: string;
-}
+const followSchema = { body: FollowTopicsBodySchema } as const;
+const pageSchema = { querystring: NewsPageQuerySchema } as const;
 
 export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth } = ctx;
@@ -49,7 +26,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.put<{ Body: { topics: string[] } }>('/api/news/topics', { schema: followSchema }, async (request) => {
+  app.put<{ Body: FollowTopicsBody }>('/api/news/topics', { schema: followSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const known = new Set(await allTopicIds(db));
     if (!request.body.topics.every((topic) => known.has(topic))) fail(400, newsTexts.unknownTopic);
@@ -57,7 +34,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.get<{ Querystring: PageQuery }>('/api/news', { schema: pageSchema }, async (request) => {
+  app.get<{ Querystring: NewsPageQuery }>('/api/news', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const topic = request.query.topic ?? 'all';
     const offset = Math.min(Number(request.query.offset ?? 0), NEWS_OFFSET_MAX);

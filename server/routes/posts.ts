@@ -1,14 +1,20 @@
 // The feed: pages of posts, publishing a picture or video with its text, likes, comments, and
 // removals by the author or a service administrator.
+import { COMMENT_TEXT_MAX, POST_TEXT_MAX } from '../../client/shared/limits.ts';
+import {
+  CommentBodySchema,
+  NewPostBodySchema,
+  PostPageQuerySchema,
+  type CommentBody,
+  type NewPostBody,
+  type PostPageQuery,
+} from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isOwnMedia } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
 import { PostStore } from '../feed/postStore.ts';
-
-export const POST_TEXT_MAX = 2000;
-export const COMMENT_TEXT_MAX = 1000;
 
 export const postTexts = {
   notFound: 'Bunday post yoʻq',
@@ -21,21 +27,9 @@ export const postTexts = {
   notYours: 'Faqat oʻzingiznikini oʻchira olasiz',
 } as const;
 
-const pageSchema = {
-  querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^([1-9][0-9]{0,14})?$' } } },
-} as const;
-
-const postSchema = {
-  body: {
-    type: 'object',
-    properties: { text: { type: ['string', 'null'], maxLength: POST_TEXT_MAX * 4 }, file_id: { type: ['integer', 'null'] } },
-  },
-} as const;
-
-const commentSchema = {
-  params: idParams,
-  body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: COMMENT_TEXT_MAX * 4 } } },
-} as const;
+const pageSchema = { querystring: PostPageQuerySchema } as const;
+const postSchema = { body: NewPostBodySchema } as const;
+const commentSchema = { params: idParams, body: CommentBodySchema } as const;
 
 const length = (text: string): number => Array.from(text).length;
 
@@ -48,13 +42,13 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return authorId === userId || (await users.row(userId))?.is_admin === 1;
   }
 
-  app.get<{ Querystring: { before?: string } }>('/api/posts', { schema: pageSchema }, async (request) => {
+  app.get<{ Querystring: PostPageQuery }>('/api/posts', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const before = request.query.before ? Number(request.query.before) : null;
     return { posts: await store.page(userId, before) };
   });
 
-  app.post<{ Body: { text?: string | null; file_id?: number | null } }>('/api/posts', { schema: postSchema }, async (request) => {
+  app.post<{ Body: NewPostBody }>('/api/posts', { schema: postSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const text = (request.body?.text ?? '').trim();
     const fileId = request.body?.file_id ?? null;
@@ -85,7 +79,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { comments: await store.comments(id, userId) };
   });
 
-  app.post<{ Params: IdParams; Body: { text: string } }>('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
+  app.post<{ Params: IdParams; Body: CommentBody }>('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const text = request.body.text.trim();
     if (!text) fail(400, postTexts.commentEmpty);

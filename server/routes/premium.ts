@@ -1,5 +1,6 @@
 // The Premium offer, switching it on and off, and the name badges of Premium accounts and service
 // administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
+import { BadgeBodySchema, type BadgeBody } from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { accountTexts } from '../accounts/texts.ts';
@@ -12,9 +13,7 @@ export const premiumTexts = {
   unknownBadge: 'Bunday belgi yoʻq',
 } as const;
 
-const badgeSchema = {
-  body: { type: 'object', required: ['badge'], properties: { badge: { type: ['string', 'null'], maxLength: 64 } } },
-} as const;
+const badgeSchema = { body: BadgeBodySchema } as const;
 
 export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users } = ctx;
@@ -46,7 +45,7 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { badges: BADGES, mine: (await me(userId)).badge };
   });
 
-  app.put<{ Body: { badge: string | null } }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
+  app.put<{ Body: BadgeBody }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const record = await me(userId);
     if (!record.premium && !record.is_admin) fail(403, premiumTexts.badgeNotAllowed);

@@ -2,6 +2,7 @@
 // by title or user name. Names are compared folded (alphabet, case, apostrophes), so one query finds
 // a name however it was written. Searches by phone are limited per user and hour: numbers are not
 // there to be tried one after another until the planted ones turn up.
+import { SearchQuerySchema, type SearchQuery } from '../../client/shared/bodies.ts';
 import { SEARCH_QUERY_MAX } from '../../client/shared/limits.ts';
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone } from '../accounts/fields.ts';
@@ -16,14 +17,14 @@ export const searchTexts = {
 } as const;
 
 const schema = {
-  querystring: { type: 'object', properties: { q: { type: 'string' } } },
+  querystring: SearchQuerySchema,
 } as const;
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, users, chats } = ctx;
   const { phoneLookups } = ctx;
 
-  app.get<{ Querystring: { q?: string } }>('/api/search', { schema }, async (request) => {
+  app.get<{ Querystring: SearchQuery }>('/api/search', { schema }, async (request) => {
     const { userId } = await auth.require(request);
     const typed = (request.query.q ?? '').trim();
     if (Array.from(typed).length > SEARCH_QUERY_MAX) fail(400, searchTexts.queryLong);

@@ -1,5 +1,6 @@
 // The signed-in user's own stickers: GET lists them, POST keeps an uploaded picture, DELETE takes one
 // off the list. Only one's own: another user's stickers are neither shown nor removable.
+import { KeepStickerBodySchema, type KeepStickerBody } from '../../client/shared/bodies.ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -7,14 +8,7 @@ import { idParams, paramId, type IdParams } from '../http/ids.ts';
 import { messageTexts } from '../messages/bodies.ts';
 import { dropSticker, keepSticker, ownStickers } from '../stickers/ownStickers.ts';
 
-const keepSchema = {
-  body: {
-    type: 'object',
-    required: ['file_id'],
-    // the upload's id, or its decimal text as own stickers are sent: checked where it is read
-    properties: { file_id: {} },
-  },
-} as const;
+const keepSchema = { body: KeepStickerBodySchema } as const;
 
 function fileIdOf(raw: unknown): number {
   const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : 0;
@@ -29,7 +23,7 @@ export function stickerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { stickers: await ownStickers(db, userId) };
   });
 
-  app.post<{ Body: { file_id: unknown } }>('/api/stickers', { schema: keepSchema }, async (request) => {
+  app.post<{ Body: KeepStickerBody }>('/api/stickers', { schema: keepSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await keepSticker(db, userId, fileIdOf(request.body.file_id));
     return { ok: true };
