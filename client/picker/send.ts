@@ -3,7 +3,7 @@
 import type { Id } from '../app/core/records.ts';
 import type { Registry } from '../app/shell/registry.ts';
 
-export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'api' | 'toast'>;
+export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'endpoints' | 'toast'>;
 
 /** Where a message goes: the chat open when it was chosen and the message it answers. */
 export interface Target {
@@ -31,7 +31,7 @@ export function takeTarget(z: SendPort): Target | null {
 /** Posts the message; the message itself comes back on the live channel. */
 export async function sendTo(z: SendPort, target: Target, body: PickedBody): Promise<void> {
   try {
-    await z.api('POST', `/api/chats/${target.chatId}/messages`, target.replyTo === null ? body : { ...body, reply_to: target.replyTo });
+    await z.endpoints.send(target.chatId, target.replyTo === null ? body : { ...body, reply_to: target.replyTo });
   } catch (e) {
     z.toast(failureText(e));
   }

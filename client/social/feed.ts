@@ -32,7 +32,7 @@ export async function loadPosts(reset = false): Promise<void> {
   }
   const before = ST.posts.at(-1)?.id ?? '';
   try {
-    const page = readPostPage(await port().api('GET', `/api/posts?before=${before}`));
+    const page = readPostPage(await port().endpoints.feed.page(before));
     if (run !== ST.postsRun) return;
     ST.posts.push(...page.posts);
     if (page.received < POST_PAGE) ST.postsDone = true;

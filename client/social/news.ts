@@ -19,7 +19,7 @@ export const newsView = (): HTMLElement => document.getElementById('newsView')!;
 /** Replaces the topics; on failure the old list stays, silently. */
 export async function loadTopics(): Promise<void> {
   try {
-    ST.topics = readTopics(await port().api('GET', '/api/news/topics'));
+    ST.topics = readTopics(await port().endpoints.news.topics());
   } catch {
     // drawn with what is loaded
   }
@@ -44,9 +44,8 @@ export async function loadNews(reset = false): Promise<void> {
     if (run !== ST.newsRun) return;
     renderNews();
   }
-  const query = `topic=${encodeURIComponent(ST.newsTopic)}&offset=${ST.newsOffset}&limit=${NEWS_PAGE}`;
   try {
-    const page = readNewsPage(await port().api('GET', `/api/news?${query}`));
+    const page = readNewsPage(await port().endpoints.news.page(ST.newsTopic, ST.newsOffset, NEWS_PAGE));
     if (run !== ST.newsRun) return;
     for (const item of page.items) {
       if (ST.newsLinks.has(item.link)) continue;

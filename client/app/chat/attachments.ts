@@ -5,7 +5,7 @@ import { addPending, dropPending } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
-import { api, failureText, upload } from '../core/api.ts';
+import { failureText, sendMessage, upload } from '../core/api.ts';
 import { autosize, cancelReply, draftKey } from './composer.ts';
 import type { FileRef, Id, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
 
@@ -70,7 +70,7 @@ export interface FileTransport {
 
 export const NET: FileTransport = {
   upload,
-  post: (chatId, body) => api('POST', `/api/chats/${chatId}/messages`, body),
+  post: sendMessage,
   measure: imageDims,
 };
 

@@ -6,7 +6,7 @@ import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
-import { api, failureText } from '../core/api.ts';
+import { editMessage, failureText, sendMessage } from '../core/api.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import type { Id, Message } from '../core/records.ts';
@@ -108,7 +108,7 @@ export async function sendText(): Promise<void> {
     el.value = '';
     autosize();
     try {
-      await api('PATCH', `/api/messages/${id}`, { text });
+      await editMessage(id, text);
     } catch (e) {
       toast(failureText(e));
     }
@@ -120,7 +120,7 @@ export async function sendText(): Promise<void> {
   autosize();
   cancelReply();
   try {
-    await api('POST', `/api/chats/${chatId}/messages`, replyTo === null ? { text } : { text, reply_to: replyTo });
+    await sendMessage(chatId, replyTo === null ? { text } : { text, reply_to: replyTo });
   } catch (e) {
     toast(failureText(e));
     restoreText(chatId, typed);

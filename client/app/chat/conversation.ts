@@ -10,8 +10,8 @@ import { html } from '../core/html.ts';
 import { focusHolder, giveFocusBack } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
-import { api, failureText, getMessages, privateChatWith, type HistoryAnchor } from '../core/api.ts';
-import { readChat, type Chat, type HistoryPage, type Id, type Message } from '../core/records.ts';
+import { failureText, getMessages, joinChat, privateChatWith, reportRead, setMuted, type HistoryAnchor } from '../core/api.ts';
+import type { Chat, HistoryPage, Id, Message } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
@@ -214,7 +214,7 @@ export function renderJoinLabel(): void {
 }
 
 async function join(chat: Chat): Promise<void> {
-  mergeChat(readChat(await api('POST', `/api/chats/${chat.id}/join`)));
+  mergeChat(await joinChat(chat.id));
   renderComposerMode();
   toast(chat.type === 'channel' ? 'Kanalga obuna boʻldingiz' : 'Guruhga qoʻshildingiz');
 }
@@ -229,7 +229,7 @@ async function onJoinBar(): Promise<void> {
 export async function toggleMute(chat: Chat | undefined = activeChat()): Promise<void> {
   if (!chat) return;
   const muted = !chat.muted;
-  await api('POST', `/api/chats/${chat.id}/mute`, { muted });
+  await setMuted(chat.id, muted);
   mergeChat({ id: chat.id, muted });
   renderComposerMode();
 }
@@ -240,7 +240,7 @@ function sendReadReport(chatId: Id, messageId: Id): void {
     chatId,
     setTimeout(() => {
       CV.readTimers.delete(chatId);
-      api('POST', `/api/chats/${chatId}/read`, { message_id: messageId }).catch(() => {});
+      reportRead(chatId, messageId).catch(() => {});
     }, READ_REPORT_MS),
   );
 }

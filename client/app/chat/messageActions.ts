@@ -6,7 +6,7 @@ import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
-import { api, fileUrl } from '../core/api.ts';
+import { deleteMessage as deleteOnServer, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
@@ -68,7 +68,7 @@ export function downloadFile(file: { id: Id; name: string }): void {
 /** Asks first; the message goes when the server's event comes back. */
 export async function deleteMessage(m: Message, ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
   if (!ask(t('Xabar hamma uchun oʻchirilsinmi?'))) return;
-  await withToast(api('DELETE', `/api/messages/${m.id}`));
+  await withToast(deleteOnServer(m.id));
 }
 
 const ACTS: MessageActs = {

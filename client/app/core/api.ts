@@ -2,6 +2,18 @@
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { HISTORY_PAGE } from '../../shared/limits.ts';
+import type {
+  ChatChangesBody,
+  EditMessageBody,
+  ForwardBody,
+  LoginBody,
+  MuteBody,
+  NewChatBody,
+  ProfileBody,
+  ReadBody,
+  RegisterBody,
+  SendBody,
+} from '../../shared/bodies.ts';
 import {
   readAdded,
   readAuth,
@@ -133,19 +145,8 @@ export function fileUrl(id: Id, download = false): string {
 
 // Endpoints
 
-export interface LoginFields {
-  login: string;
-  password: string;
-  device: string;
-}
-
-export interface RegisterFields {
-  name: string;
-  phone: string;
-  username: string | null;
-  password: string;
-  device: string;
-}
+export type LoginFields = Required<LoginBody>;
+export type RegisterFields = Required<RegisterBody>;
 
 export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/login', fields));
 export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
@@ -171,34 +172,32 @@ export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Pr
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 
+// Messages: what they answer only confirms, the message itself comes back on the live channel
+
+export const sendMessage = async (chatId: Id, body: SendBody): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/messages`, body));
+export const editMessage = async (id: Id, text: string): Promise<void> =>
+  void (await api('PATCH', `/api/messages/${id}`, { text } satisfies EditMessageBody));
+export const deleteMessage = async (id: Id): Promise<void> => void (await api('DELETE', `/api/messages/${id}`));
+export const forwardMessage = async (id: Id, chatId: Id): Promise<void> =>
+  void (await api('POST', `/api/messages/${id}/forward`, { chat_id: chatId } satisfies ForwardBody));
+/** Reports the chat read up to a message. */
+export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));
+/** Joins a public group or subscribes to a channel; the chat as the member now sees it. */
+export const joinChat = async (chatId: Id): Promise<Chat> => readChat(await api('POST', `/api/chats/${chatId}/join`));
+export const setMuted = async (chatId: Id, muted: boolean): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/mute`, { muted } satisfies MuteBody));
+
 // Groups, channels and their members; the profile
 
-export interface NewChat {
-  type: 'group' | 'channel';
-  title: string;
-  description: string;
-  username: string | null;
-  /** In the order in which they were chosen. */
-  members: Id[];
-  avatar: Id | null;
-}
-
-export interface ChatChanges {
-  title: string;
-  description: string;
-  username: string | null;
-  avatar: Id | null;
-}
-
-export interface ProfileChanges {
-  name: string;
-  username: string | null;
-  bio: string;
-  avatar: Id | null;
-  /** Only when a new one was typed, and then with the current one. */
-  password?: string;
-  current_password?: string;
-}
+/** A new group or channel as the dialog sends it: every field, the members in the order chosen. */
+export type NewChat = Required<Omit<NewChatBody, 'description'>> & { description: string };
+export type ChatChanges = Required<ChatChangesBody>;
+export type ProfileChanges = Required<Pick<ProfileBody, 'name' | 'username' | 'avatar'>> & { bio: string } & Pick<
+    ProfileBody,
+    'password' | 'current_password'
+  >;
 
 export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));
 export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> => readChat(await api('PATCH', `/api/chats/${id}`, changes));
