@@ -3,7 +3,7 @@
 // GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
 import type { SendBody } from '../../client/shared/bodies.ts';
-import { FILE_KINDS } from '../../client/shared/kinds.ts';
+import { FILE_KINDS, type MessageType } from '../../client/shared/kinds.ts';
 import { MESSAGE_TEXT_MAX, ROUND_MAX_S, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
@@ -32,7 +32,7 @@ export const messageTexts = {
 
 /** A message ready to be stored; `sender` and `chat` come separately. */
 export interface NewMessage {
-  type: string;
+  type: MessageType;
   text: string | null;
   meta: Record<string, unknown> | null;
   fileId: number | null;
@@ -40,6 +40,7 @@ export interface NewMessage {
 }
 
 const FILE_KIND = new Set<string>(FILE_KINDS);
+const isFileKind = (type: string): type is MessageType => FILE_KIND.has(type);
 
 const GIF_URL_MAX = 2048;
 const GIF_SIDE_MAX = 10_000;
@@ -103,7 +104,7 @@ export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): Ne
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
   if (type === 'text') return { type, text: messageText(body.text, true), meta: null, fileId: null, replyTo };
-  if (FILE_KIND.has(type)) {
+  if (isFileKind(type)) {
     if (fileId === null) fail(400, messageTexts.fileMissing);
     return { type, text: messageText(body.text, false), meta: null, fileId, replyTo };
   }

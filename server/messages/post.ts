@@ -2,6 +2,7 @@
 // files from the API, forwarded copies, and the service notices and call records the server writes.
 // The chat is locked while its message is written, so ids within a chat rise in the order of commit,
 // and the frames leave right after the commit, in the chat's order.
+import type { MessageType } from '../../client/shared/kinds.ts';
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
@@ -44,7 +45,7 @@ const insert = query(
     p: {
       chat: number;
       sender: number | null;
-      type: string;
+      type: MessageType;
       text: string | null;
       meta: string | null;
       file: number | null;

@@ -8,8 +8,9 @@ import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
 
 import type { ChatType, Role } from '../../client/shared/kinds.ts';
+import type { Chat } from '../../client/shared/records.ts';
 
-export interface ChatRecord {
+export interface ChatRecord extends Omit<Chat, 'last_message' | 'peer'> {
   id: number;
   type: ChatType;
   title: string;
