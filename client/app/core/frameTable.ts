@@ -1,6 +1,6 @@
 // Live frames dispatched by type: each area registers the frame types it owns, so new types (the
 // call frames among them) add an entry instead of growing one switch.
-import type { ServerFrameOf, ServerFrameType } from './frames.ts';
+import type { ServerFrameOf, ServerFrameType } from '../../shared/frames.ts';
 import type { Chat, Message, User } from './records.ts';
 
 /** A frame of the live channel as the client reads it: checked only for its `t`. */

@@ -6,7 +6,7 @@ import { $ } from './dom.ts';
 import { changed } from './changes.ts';
 import { onEvent, type Frame } from './frameTable.ts';
 import { fromFrame } from './changes.ts';
-import type { ClientFrame } from './frames.ts';
+import type { ClientFrame } from '../../shared/frames.ts';
 import type { Id } from './records.ts';
 
 export const PING_MS = 25_000;

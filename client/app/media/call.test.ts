@@ -6,7 +6,7 @@ import { createCalls, type CallPhase, type CallPlatform, type PeerConnectionClas
 import { callTexts, NO_ANSWER_MS, RING_IN_MS, GRACE_MS, TONES } from './callRules.ts';
 import { domFailure, fakeDevices, FakeStream, FakeTrack, type FakeDevices } from '../../test/devices.ts';
 import { FakePeerConnection } from '../../test/peerConnection.ts';
-import type { ClientFrame } from '../core/frames.ts';
+import type { ClientFrame } from '../../shared/frames.ts';
 import type { Frame } from '../core/frameTable.ts';
 import type { User } from '../core/records.ts';
 

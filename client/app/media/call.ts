@@ -4,7 +4,7 @@
 // devices back. Opening devices and setting descriptions are waits during which the call may end, so
 // each step after one looks whether its call is still the current one. The platform, the screen and
 // the channel come in as dependencies, so tests hand in their own.
-import type { ClientFrame } from '../core/frames.ts';
+import type { ClientFrame } from '../../shared/frames.ts';
 import type { Frame } from '../core/frameTable.ts';
 import type { Id, User } from '../core/records.ts';
 import { fmtDur } from '../core/format.ts';

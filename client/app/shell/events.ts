@@ -8,7 +8,7 @@ import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
-import type { ServerFrameType } from '../core/frames.ts';
+import type { ServerFrameType } from '../../shared/frames.ts';
 import {
   dropChat,
   mergeChat,
