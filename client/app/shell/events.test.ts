@@ -51,6 +51,7 @@ function fixture(): { dm: Chat; group: Chat; channel: Chat } {
   S.users.clear();
   S.msgs.clear();
   S.hasOlder.clear();
+  S.hasNewer.clear();
   S.typing.clear();
   S.users.set(1, ME);
   S.users.set(2, { ...KARIM });
@@ -320,6 +321,17 @@ describe('message_delete', () => {
     expect(S.msgs.get(dm.id)?.map((x) => x.id) ?? null).toEqual(after);
     expect(dm.last_message?.id ?? null).toBe(last);
     expect(dm.unread).toBe(3);
+  });
+
+  it('the last of a run short of the newest message: the preview comes from the server, the run is not taken for the end', async () => {
+    const { dm } = fixture();
+    S.msgs.set(dm.id, [msg({ id: 40 }), msg({ id: 41 })]);
+    S.hasNewer.set(dm.id, true);
+    dm.last_message = msg({ id: 100 });
+    routes[`GET /api/chats/${dm.id}`] = [200, { ...dm, last_message: msg({ id: 99, text: 'oldingisi' }) }];
+    await send({ t: 'message_delete', chat_id: dm.id, id: 100 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([dm.last_message?.id, dm.last_message?.text]).toEqual([99, 'oldingisi']);
   });
 
   it('a chat without messages left shows its creation time and an empty preview', async () => {

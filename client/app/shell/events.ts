@@ -202,8 +202,21 @@ function onMessageEdit(m: Message): void {
 function onMessageDelete(chatId: Id, id: Id): void {
   removeMessage(chatId, id);
   const chat = S.chats.get(chatId);
-  if (chat?.last_message?.id === id) mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
+  if (chat?.last_message?.id === id) {
+    // a run short of the newest message does not know the one before it: the server tells
+    if (S.hasNewer.get(chatId)) void refetchChat(chatId);
+    else mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
+  }
   messagesChanged(chatId, 'keep');
+}
+
+async function refetchChat(chatId: Id): Promise<void> {
+  try {
+    const fresh = await getChat(chatId);
+    if (S.chats.has(chatId)) mergeChat(fresh);
+  } catch {
+    // the preview stays until the next reload of the list
+  }
 }
 
 /** What a member is told when a group or channel is no longer theirs by someone else's doing; their

@@ -2,7 +2,7 @@
 // The reload after a reconnection: histories of other chats that missed messages are dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { fakeServer, settle, type Route } from '../../test/routes.ts';
+import { fakeServer, settle, type Call, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
@@ -11,6 +11,7 @@ import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
 let routes: Record<string, Route>;
+let sent: Call[];
 
 const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
 const rowIds = () => [...document.querySelectorAll('#msgsInner [id^="m"]')].map((row) => row.id);
@@ -23,8 +24,11 @@ beforeEach(() => {
   S.chats = new Map();
   S.msgs = new Map();
   S.hasOlder = new Map();
+  S.hasNewer = new Map();
   S.active = null;
-  routes = fakeServer().routes;
+  const server = fakeServer();
+  routes = server.routes;
+  sent = server.calls;
 });
 
 afterEach(() => {
@@ -77,6 +81,17 @@ describe('reload after a reconnection', () => {
     routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer([msg({ id: 1 }), msg({ id: 2 })])];
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+
+  it('the open chat read far back keeps its run: the reader goes on from there', async () => {
+    S.chats.set(10, privateChat({ last_message: msg({ id: 90 }) }));
+    S.msgs.set(10, [msg({ id: 40 }), msg({ id: 41 })]);
+    S.hasNewer.set(10, true);
+    await openChat(10);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 95 }) })]];
+    await refreshAll();
+    expect([ids(S.msgs.get(10)), S.hasNewer.get(10), S.chats.get(10)!.last_message!.id]).toEqual([[40, 41], true, 95]);
+    expect(sent.some((call) => call.key.includes('/messages'))).toBe(false);
   });
 
   it.each<[string, Route]>([
