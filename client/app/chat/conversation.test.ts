@@ -318,7 +318,7 @@ describe('history pages', () => {
     expect([S.msgs.get(10)!.map((m) => m.id), S.hasOlder.get(10)]).toEqual([Array.from({ length: 60 }, (_, i) => i + 1), false]);
   });
 
-  it('a failure shows its text, gives a chat never loaded an empty list, keeps a loaded one and hasMore', async () => {
+  it('a failure shows its text, gives a chat never loaded an empty list, keeps a loaded one and whether older ones exist', async () => {
     routes['GET /api/chats/10/messages?limit=50'] = [500, { error: 'Baza band' }];
     await loadMessages(10);
     expect([S.msgs.get(10), text('toast'), S.hasOlder.has(10)]).toEqual([[], 'Baza band', false]);

@@ -333,29 +333,26 @@ async function onScroll(): Promise<void> {
   const area = $('msgs');
   const chatId = S.active;
   const run = chatId === null ? undefined : S.msgs.get(chatId);
-  const first = run?.[0];
-  const last = run?.at(-1);
-  if (chatId !== null && first && area.scrollTop < OLDER_PAGE_EDGE_PX && S.hasOlder.get(chatId) && !S.loadingMore) {
-    S.loadingMore = true;
-    try {
-      await loadMessages(chatId, { before: first.id });
-      changed('messages', { chatId, scroll: 'prepend' });
-    } finally {
-      S.loadingMore = false;
-    }
-  } else if (chatId !== null && last && belowView(area) < OLDER_PAGE_EDGE_PX && S.hasNewer.get(chatId) && !S.loadingMore) {
-    S.loadingMore = true;
-    try {
-      await loadMessages(chatId, { after: last.id });
-      changed('messages', { chatId, scroll: 'keep' });
-    } finally {
-      S.loadingMore = false;
-    }
+  const [first, last] = [run?.[0], run?.at(-1)];
+  if (chatId !== null && first && last && !S.loadingMore) {
+    if (area.scrollTop < OLDER_PAGE_EDGE_PX && S.hasOlder.get(chatId)) await loadBeside(chatId, { before: first.id }, 'prepend');
+    else if (belowView(area) < OLDER_PAGE_EDGE_PX && S.hasNewer.get(chatId)) await loadBeside(chatId, { after: last.id }, 'keep');
   }
   if (showsOpenChat() && isAtBottom()) markRead();
 }
 
 const belowView = (area: HTMLElement): number => area.scrollHeight - area.scrollTop - area.clientHeight;
+
+/** One page joined to an end of the run while no other page loads; what was in view stays in view. */
+async function loadBeside(chatId: Id, anchor: { before: Id } | { after: Id }, scroll: 'prepend' | 'keep'): Promise<void> {
+  S.loadingMore = true;
+  try {
+    await loadMessages(chatId, anchor);
+    changed('messages', { chatId, scroll });
+  } finally {
+    S.loadingMore = false;
+  }
+}
 
 /** Shows the open chat's newest messages (the to-bottom button): a run short of them is replaced by
  * the newest page first. */

@@ -14,10 +14,10 @@ const MIN = 60_000;
 // Saturday 16 March 2024, 10:00 in Tashkent
 const NOW = local(2024, 3, 16, 10, 0);
 
-function openWith(chat: Chat, messages: Message[], hasMore = false): void {
+function openWith(chat: Chat, messages: Message[], hasOlder = false): void {
   S.chats.set(chat.id, chat);
   S.msgs.set(chat.id, messages);
-  S.hasOlder.set(chat.id, hasMore);
+  S.hasOlder.set(chat.id, hasOlder);
   S.active = chat.id;
 }
 

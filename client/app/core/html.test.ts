@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import { CLIENT_DIR, sourceFiles } from '../../test/sources.ts';
 import { esc, html, isHtml, raw, type Html } from './html.ts';
 
 describe('esc', () => {
@@ -53,15 +54,8 @@ describe('html tag', () => {
 });
 
 describe('markup is made only by the tag', () => {
-  const CLIENT = resolve(import.meta.dirname, '../..');
   // a cast is the one way around raw()'s type: a text or a look-alike object passed off as markup
   const CAST = /\bas\s+(?:unknown\s+as\s+)?Html\b|<Html>/;
-  const sources = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return sources(path);
-      return /\.ts$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [path] : [];
-    });
 
   it.each([
     ['raw({ text } as unknown as Html)', true],
@@ -73,9 +67,9 @@ describe('markup is made only by the tag', () => {
   });
 
   it('no source of the client casts a value to Html', () => {
-    const offenders = sources(CLIENT)
+    const offenders = sourceFiles(CLIENT_DIR, { tests: false })
       .filter((path) => CAST.test(readFileSync(path, 'utf8')))
-      .map((path) => relative(CLIENT, path));
+      .map((path) => relative(CLIENT_DIR, path));
     expect(offenders).toEqual([]);
   });
 });
