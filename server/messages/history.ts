@@ -2,7 +2,7 @@
 // message, or the run centred on one. Each answer says whether the history goes on past either end
 // and brings the people it names (senders and the senders of the messages it answers), each as the
 // viewer sees them. One side is read a row past the limit to learn whether it goes on; the other
-// side's question is one indexed look, so a run costs the same at any length of the chat.
+// side's question rides in the same statement, so a run is one statement at any length of the chat.
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
 import type { AppContext } from '../context.ts';
 import { query } from '../db/query.ts';
@@ -25,6 +25,28 @@ const older = query((db, p: { chat: number; below: number; limit: number }) =>
     .limit(p.limit),
 );
 
+// the run before a message asks in the same statement whether that message or a later one stands
+const olderAskingNewer = query((db, p: { chat: number; below: number; limit: number }) =>
+  messageRows(db)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('messages as n')
+            .select('n.id')
+            .where('n.chat_id', '=', p.chat)
+            .where('n.deleted', '=', 0)
+            .where('n.id', '>=', p.below),
+        )
+        .as('beyond'),
+    )
+    .where('m.chat_id', '=', p.chat)
+    .where('m.deleted', '=', 0)
+    .where('m.id', '<', p.below)
+    .orderBy('m.id', 'desc')
+    .limit(p.limit),
+);
+
 const newer = query((db, p: { chat: number; from: number; limit: number }) =>
   messageRows(db)
     .where('m.chat_id', '=', p.chat)
@@ -34,6 +56,29 @@ const newer = query((db, p: { chat: number; from: number; limit: number }) =>
     .limit(p.limit),
 );
 
+// the run after a message asks in the same statement whether an earlier one stands
+const newerAskingOlder = query((db, p: { chat: number; from: number; limit: number }) =>
+  messageRows(db)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('messages as o')
+            .select('o.id')
+            .where('o.chat_id', '=', p.chat)
+            .where('o.deleted', '=', 0)
+            .where('o.id', '<', p.from),
+        )
+        .as('beyond'),
+    )
+    .where('m.chat_id', '=', p.chat)
+    .where('m.deleted', '=', 0)
+    .where('m.id', '>=', p.from)
+    .orderBy('m.id', 'asc')
+    .limit(p.limit),
+);
+
+// for a run that came back empty, the far side's question alone
 const anyBelow = query((db, p: { chat: number; below: number }) =>
   db.selectFrom('messages').select('id').where('chat_id', '=', p.chat).where('deleted', '=', 0).where('id', '<', p.below).limit(1),
 );
@@ -48,41 +93,45 @@ interface Run {
   hasNewer: boolean;
 }
 
-/** Up to `limit` rows below `below`, oldest first, and whether more lie below them. */
-async function readOlder(ctx: AppContext, chat: number, below: number, limit: number): Promise<{ rows: MessageRow[]; more: boolean }> {
-  if (limit === 0) return { rows: [], more: (await anyBelow.first(ctx.db, { chat, below })) !== undefined };
-  const rows = await older.all(ctx.db, { chat, below, limit: limit + 1 });
-  const more = rows.length > limit;
-  return { rows: rows.slice(0, limit).reverse(), more };
-}
-
-/** Up to `limit` rows from `from` on, oldest first, and whether more lie after them. */
-async function readNewer(ctx: AppContext, chat: number, from: number, limit: number): Promise<{ rows: MessageRow[]; more: boolean }> {
-  const rows = await newer.all(ctx.db, { chat, from, limit: limit + 1 });
+/** Up to `limit` rows of a side read one past the limit, and whether more lie beyond them. */
+function trimmed<R>(rows: R[], limit: number): { rows: R[]; more: boolean } {
   return { rows: rows.slice(0, limit), more: rows.length > limit };
 }
 
+/** Whether the far side of a run has messages: told by its first row, else asked alone. */
+async function beyond(rows: { beyond: unknown }[], alone: () => Promise<unknown>): Promise<boolean> {
+  return rows.length ? Boolean(rows[0].beyond) : (await alone()) !== undefined;
+}
+
 async function readRun(ctx: AppContext, chat: number, anchor: Anchor, limit: number): Promise<Run> {
-  const exists = async (q: Promise<unknown>): Promise<boolean> => (await q) !== undefined;
+  const { db } = ctx;
   if ('before' in anchor) {
-    const { rows, more } = await readOlder(ctx, chat, anchor.before, limit);
-    return { rows, hasOlder: more, hasNewer: await exists(anyFrom.first(ctx.db, { chat, from: anchor.before })) };
+    const rows = await olderAskingNewer.all(db, { chat, below: anchor.before, limit: limit + 1 });
+    const page = trimmed(rows, limit);
+    return {
+      rows: page.rows.reverse(),
+      hasOlder: page.more,
+      hasNewer: await beyond(rows, () => anyFrom.first(db, { chat, from: anchor.before })),
+    };
   }
   if ('after' in anchor) {
-    const { rows, more } = await readNewer(ctx, chat, anchor.after + 1, limit);
-    return { rows, hasOlder: await exists(anyBelow.first(ctx.db, { chat, below: anchor.after + 1 })), hasNewer: more };
+    const from = anchor.after + 1;
+    const rows = await newerAskingOlder.all(db, { chat, from, limit: limit + 1 });
+    const page = trimmed(rows, limit);
+    return { rows: page.rows, hasOlder: await beyond(rows, () => anyBelow.first(db, { chat, below: from })), hasNewer: page.more };
   }
   if ('around' in anchor) {
     // the message itself and what follows it take the larger half
     const below = Math.floor((limit - 1) / 2);
     const [before, after] = await Promise.all([
-      readOlder(ctx, chat, anchor.around, below),
-      readNewer(ctx, chat, anchor.around, limit - below),
+      older.all(db, { chat, below: anchor.around, limit: below + 1 }),
+      newer.all(db, { chat, from: anchor.around, limit: limit - below + 1 }),
     ]);
-    return { rows: [...before.rows, ...after.rows], hasOlder: before.more, hasNewer: after.more };
+    const [up, down] = [trimmed(before, below), trimmed(after, limit - below)];
+    return { rows: [...up.rows.reverse(), ...down.rows], hasOlder: up.more, hasNewer: down.more };
   }
-  const { rows, more } = await readOlder(ctx, chat, Number.MAX_SAFE_INTEGER, limit);
-  return { rows, hasOlder: more, hasNewer: false };
+  const page = trimmed(await older.all(db, { chat, below: Number.MAX_SAFE_INTEGER, limit: limit + 1 }), limit);
+  return { rows: page.rows.reverse(), hasOlder: page.more, hasNewer: false };
 }
 
 export async function historyPage(

@@ -9,6 +9,8 @@ import { ChatSchema, HistoryPageSchema } from '../../client/shared/records.ts';
 type Json = { [key: string]: unknown };
 
 const isNull = (schema: Json): boolean => schema.type === 'null';
+// the pattern of a record keyed by any text
+const ANY_KEY = '^(.*)$';
 
 /**
  * The serialiser's form of a schema: a value-or-none union becomes the one schema with `null` among
@@ -33,11 +35,11 @@ export function serialised(schema: TSchema | Json): Json {
     if (key === 'required') continue;
     if (key === 'properties') {
       out.properties = Object.fromEntries(Object.entries(value as Json).map(([name, field]) => [name, serialised(field as Json)]));
-    } else if ((key === 'items' || key === 'additionalProperties' || key === 'patternProperties') && typeof value === 'object') {
-      out[key] =
-        key === 'patternProperties'
-          ? Object.fromEntries(Object.entries(value as Json).map(([pattern, field]) => [pattern, serialised(field as Json)]))
-          : serialised(value as Json);
+    } else if (key === 'patternProperties' && ANY_KEY in (value as Json)) {
+      // a record by any key: the serialiser writes its values without testing a pattern on each key
+      out.additionalProperties = serialised((value as Json)[ANY_KEY] as Json);
+    } else if ((key === 'items' || key === 'additionalProperties') && typeof value === 'object') {
+      out[key] = serialised(value as Json);
     } else {
       out[key] = value;
     }
