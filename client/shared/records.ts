@@ -2,7 +2,9 @@
 // answers with and the client checks them against, and its static type is the record both sides name.
 // Objects stay open (`additionalProperties`): a field a record gains later still travels and is kept.
 // Only what every record must carry is required; the rest may be missing in a partial record.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// the builders one by one, so the page's bundle holds only those used here
+import * as Type from '@sinclair/typebox/type';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { CHAT_TYPES, MESSAGE_TYPES, ROLES } from './kinds.ts';
 
 const open = { additionalProperties: true } as const;

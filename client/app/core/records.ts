@@ -1,7 +1,7 @@
 // The server's records as the client keeps them, and the functions that turn answers into them.
 // Records stay as the server sent them (unknown fields included); the readers only check their shape.
 import { t } from './i18n.ts';
-import { Value } from '@sinclair/typebox/value';
+import { Check } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
 import { ChatSchema, FileRefSchema, HistoryPageSchema, MessageSchema, UserSchema } from '../../shared/records.ts';
@@ -208,7 +208,7 @@ function badAnswer(): Error {
 }
 
 // the schema is interpreted, not compiled into a function: the page's policy allows no eval
-const fits = (schema: TSchema, value: unknown): boolean => Value.Check(schema, value);
+const fits = (schema: TSchema, value: unknown): boolean => Check(schema, value);
 
 function one<T>(schema: TSchema, value: unknown): T {
   if (!fits(schema, value)) throw badAnswer();
