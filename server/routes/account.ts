@@ -1,12 +1,6 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
-import {
-  LoginBodySchema,
-  ProfileBodySchema,
-  RegisterBodySchema,
-  type LoginBody,
-  type ProfileBody,
-  type RegisterBody,
-} from '../../client/shared/bodies.ts';
+import { LoginBodySchema, ProfileBodySchema, RegisterBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
@@ -21,7 +15,7 @@ import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.t
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { GateFull } from '../limits/concurrencyGate.ts';
 
 const BUSY_RETRY = { 'retry-after': '2' };
@@ -30,10 +24,11 @@ const registerSchema = { body: RegisterBodySchema } as const;
 const loginSchema = { body: LoginBodySchema } as const;
 const patchMeSchema = { body: ProfileBodySchema } as const;
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, sessions, users, auth, hub } = ctx;
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
+  app.post('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
     const name = checkName(body.name);
     const phone = checkPhone(body.phone);
@@ -74,7 +69,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(await checked(address, { accountId: userId }, () => verifyPassword(typed, stored)))) fail(403, accountTexts.currentPasswordWrong);
   }
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/login', { schema: loginSchema }, async (request) => {
     const { login, password, device } = request.body;
     const target = loginTarget(login);
     const row = await credentialsOf(db, target);
@@ -100,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ...me, file_token: await sessions.fileToken(session, bearerToken(request)!) };
   });
 
-  app.patch<{ Body: ProfileBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
+  app.patch('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
     const body = request.body ?? {};
     const change: ProfileChange = {};
@@ -127,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return users.byId(session.userId, session.userId);
   });
 
-  app.get<{ Params: IdParams }>('/api/users/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/api/users/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     return (await users.byId(paramId(request.params), userId)) ?? fail(404, accountTexts.userNotFound);
   });

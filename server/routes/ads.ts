@@ -1,14 +1,8 @@
 // Sponsored cards: the cards of a place for users, their views and clicks (each counted once per user,
 // card and day), and the cards as the service's administrators place and manage them.
-import {
-  AdActiveBodySchema,
-  AdPlaceQuerySchema,
-  NewAdBodySchema,
-  type AdActiveBody,
-  type AdPlaceQuery,
-  type NewAdBody,
-} from '../../client/shared/bodies.ts';
+import { AdActiveBodySchema, AdPlaceQuerySchema, NewAdBodySchema } from '../../client/shared/bodies.ts';
 import { AD_PLACES } from '../../client/shared/kinds.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   activateAd,
@@ -26,7 +20,7 @@ import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnMedia } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { webAddress } from '../news/feedParser.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 
@@ -62,13 +56,14 @@ function placesOf(typed: string): string {
   return AD_PLACES.filter((place) => given.includes(place)).join(',');
 }
 
-export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function adRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users } = ctx;
   const admin = (request: Parameters<typeof auth.require>[0]) => requireAdmin(db, auth, request);
   // the records that keep a view or click to once a day are dropped when their day is past
   let forgotten = -1;
 
-  app.get<{ Querystring: AdPlaceQuery }>('/api/ads', { schema: placeSchema }, async (request) => {
+  app.get('/api/ads', { schema: placeSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const me = await users.byId(userId, userId);
     // Premium shows no cards
@@ -77,7 +72,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   for (const kind of ['view', 'click'] as AdEvent[]) {
-    app.post<{ Params: IdParams }>(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
+    app.post(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
       const { userId } = await auth.require(request);
       const now = Date.now();
       if (!(await countAdEvent(db, paramId(request.params), userId, kind, now))) fail(404, adTexts.notFound);
@@ -94,7 +89,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ads: await allAds(db) };
   });
 
-  app.post<{ Body: NewAdBody }>('/api/admin/ads', { schema: createSchema }, async (request) => {
+  app.post('/api/admin/ads', { schema: createSchema }, async (request) => {
     const { userId } = await admin(request);
     const body = request.body;
     const title = clip(tidy(body.title), AD_TITLE_MAX);
@@ -109,13 +104,13 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ad: await adOf(db, id) };
   });
 
-  app.patch<{ Params: IdParams; Body: AdActiveBody }>('/api/admin/ads/:id', { schema: activeSchema }, async (request) => {
+  app.patch('/api/admin/ads/:id', { schema: activeSchema }, async (request) => {
     await admin(request);
     if (!(await activateAd(db, paramId(request.params), request.body.active))) fail(404, adTexts.notFound);
     return { ok: true };
   });
 
-  app.delete<{ Params: IdParams }>('/api/admin/ads/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/admin/ads/:id', { schema: { params: idParams } }, async (request) => {
     await admin(request);
     if (!(await removeAd(db, paramId(request.params)))) fail(404, adTexts.notFound);
     return { ok: true };

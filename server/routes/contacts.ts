@@ -2,7 +2,8 @@
 // kept. Every account found counts as one phone look-up of the user's hourly budget, shared with the
 // search (a request finding nobody counts as one), so a phone book finds no more accounts than typing
 // their numbers would; a request whose finds would overdraw the budget is refused whole.
-import { ContactsBodySchema, type ContactsBody } from '../../client/shared/bodies.ts';
+import { ContactsBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { accountsByPhone } from '../contacts/matches.ts';
 import { bookNumbers, CONTACTS_MAX } from '../contacts/phoneBook.ts';
@@ -16,10 +17,11 @@ export const contactTexts = {
 
 const schema = { body: ContactsBodySchema } as const;
 
-export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users, phoneLookups } = ctx;
 
-  app.post<{ Body: ContactsBody }>('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
+  app.post('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
     const { userId } = await auth.require(request);
     if (request.body.contacts.length > CONTACTS_MAX) fail(400, contactTexts.tooMany);
     const numbers = bookNumbers(request.body.contacts);

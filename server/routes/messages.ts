@@ -1,5 +1,6 @@
 // A chat's history in pages, and writing, forwarding, editing, deleting and reading its messages.
 // Every change reaches the members as a live frame; the answers only confirm.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
 import {
@@ -8,18 +9,14 @@ import {
   HistoryQuerySchema,
   ReadBodySchema,
   SendBodySchema,
-  type EditMessageBody,
-  type ForwardBody,
   type HistoryQuery,
-  type ReadBody,
-  type SendBody,
 } from '../../client/shared/bodies.ts';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
 import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { checkAttachedFile, messageText, messageTexts, parseSendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
@@ -48,10 +45,11 @@ const forwardSchema = { params: idParams, body: ForwardBodySchema } as const;
 const editSchema = { params: idParams, body: EditMessageBodySchema } as const;
 const readSchema = { params: idParams, body: ReadBodySchema } as const;
 
-export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
 
-  app.get<{ Params: IdParams; Querystring: HistoryQuery }>('/api/chats/:id/messages', { schema: historySchema }, async (request) => {
+  app.get('/api/chats/:id/messages', { schema: historySchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     // members, and anyone for a public chat they look into before joining
@@ -60,7 +58,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return historyPage(ctx, chatId, userId, anchor, Number(request.query.limit ?? HISTORY_PAGE));
   });
 
-  app.post<{ Params: IdParams; Body: SendBody }>('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
+  app.post('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
@@ -69,7 +67,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return postMessage(ctx, chatId, userId, message);
   });
 
-  app.post<{ Params: IdParams; Body: ForwardBody }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
+  app.post('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
@@ -78,7 +76,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return forwardMessage(ctx, message, target, userId);
   });
 
-  app.patch<{ Params: IdParams; Body: EditMessageBody }>('/api/messages/:id', { schema: editSchema }, async (request) => {
+  app.patch('/api/messages/:id', { schema: editSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const { message, standing } = await findMessage(db, paramId(request.params), userId);
     if (message.type !== 'text') fail(403, messageTexts.onlyTextEdited);
@@ -87,7 +85,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return (await editMessage(ctx, message.id, message.chat_id, text)) ?? fail(404, messageTexts.notFound);
   });
 
-  app.delete<{ Params: IdParams }>('/api/messages/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/messages/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const { message, standing } = await findMessage(db, paramId(request.params), userId);
     if (!canDeleteMessage(standing, message, userId)) fail(403, messageTexts.cannotDelete);
@@ -95,7 +93,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: IdParams; Body: ReadBody }>('/api/chats/:id/read', { schema: readSchema }, async (request) => {
+  app.post('/api/chats/:id/read', { schema: readSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, canMarkRead, accessTexts.notMember);

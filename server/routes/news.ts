@@ -1,7 +1,8 @@
 // The news list as users read it: the topics (with the ones the user follows), following topics, and
 // pages of items by offset, the followed topics' items first.
 import { NEWS_OFFSET_MAX } from '../../client/shared/limits.ts';
-import { FollowTopicsBodySchema, NewsPageQuerySchema, type FollowTopicsBody, type NewsPageQuery } from '../../client/shared/bodies.ts';
+import { FollowTopicsBodySchema, NewsPageQuerySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -18,7 +19,8 @@ export const newsTexts = {
 const followSchema = { body: FollowTopicsBodySchema } as const;
 const pageSchema = { querystring: NewsPageQuerySchema } as const;
 
-export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function newsRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
 
   app.get('/api/news/topics', async (request) => {
@@ -26,7 +28,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.put<{ Body: FollowTopicsBody }>('/api/news/topics', { schema: followSchema }, async (request) => {
+  app.put('/api/news/topics', { schema: followSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const known = new Set(await allTopicIds(db));
     if (!request.body.topics.every((topic) => known.has(topic))) fail(400, newsTexts.unknownTopic);
@@ -34,7 +36,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.get<{ Querystring: NewsPageQuery }>('/api/news', { schema: pageSchema }, async (request) => {
+  app.get('/api/news', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const topic = request.query.topic ?? 'all';
     const offset = Math.min(Number(request.query.offset ?? 0), NEWS_OFFSET_MAX);

@@ -1,11 +1,12 @@
 // The news sources as the service's administrators manage them, and reading them all at once. Every
 // route here is refused to anyone else.
-import { NewSourceBodySchema, SourceChangesBodySchema, type NewSourceBody, type SourceChangesBody } from '../../client/shared/bodies.ts';
+import { NewSourceBodySchema, SourceChangesBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { webAddress } from '../news/feedParser.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 import { addSource, allTopicIds, enableSource, listSources, moveSource, removeSource, sourceOf, topicsFor } from '../news/newsStore.ts';
@@ -24,7 +25,8 @@ export const sourceTexts = {
 const addSchema = { body: NewSourceBodySchema } as const;
 const changeSchema = { params: idParams, body: SourceChangesBodySchema } as const;
 
-export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function newsSourceRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const admin = (request: Parameters<typeof auth.require>[0]) => requireAdmin(db, auth, request);
   const knownTopic = async (topic: string): Promise<void> => {
@@ -38,7 +40,7 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics, sources: await listSources(db) };
   });
 
-  app.post<{ Body: NewSourceBody }>('/api/admin/news-sources', { schema: addSchema }, async (request) => {
+  app.post('/api/admin/news-sources', { schema: addSchema }, async (request) => {
     await admin(request);
     const title = clip(tidy(request.body.title), SOURCE_TITLE_MAX);
     if (!title) fail(400, sourceTexts.titleMissing);
@@ -50,7 +52,7 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { source: await existing(id) };
   });
 
-  app.patch<{ Params: IdParams; Body: SourceChangesBody }>('/api/admin/news-sources/:id', { schema: changeSchema }, async (request) => {
+  app.patch('/api/admin/news-sources/:id', { schema: changeSchema }, async (request) => {
     await admin(request);
     const id = paramId(request.params);
     const { enabled, topic } = request.body;
@@ -61,7 +63,7 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { source: await existing(id) };
   });
 
-  app.delete<{ Params: IdParams }>('/api/admin/news-sources/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/admin/news-sources/:id', { schema: { params: idParams } }, async (request) => {
     await admin(request);
     if (!(await removeSource(db, paramId(request.params)))) fail(404, sourceTexts.notFound);
     return { ok: true };

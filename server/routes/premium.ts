@@ -1,6 +1,7 @@
 // The Premium offer, switching it on and off, and the name badges of Premium accounts and service
 // administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
-import { BadgeBodySchema, type BadgeBody } from '../../client/shared/bodies.ts';
+import { BadgeBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { accountTexts } from '../accounts/texts.ts';
@@ -15,7 +16,8 @@ export const premiumTexts = {
 
 const badgeSchema = { body: BadgeBodySchema } as const;
 
-export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function premiumRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users } = ctx;
   const me = async (userId: number) => (await users.byId(userId, userId)) ?? fail(404, accountTexts.userNotFound);
 
@@ -45,7 +47,7 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { badges: BADGES, mine: (await me(userId)).badge };
   });
 
-  app.put<{ Body: BadgeBody }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
+  app.put('/api/me/badge', { schema: badgeSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const record = await me(userId);
     if (!record.premium && !record.is_admin) fail(403, premiumTexts.badgeNotAllowed);
