@@ -191,7 +191,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   postRoutes(app, ctx);
   premiumRoutes(app, ctx);
   typingFrames(ctx);
-  const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
+  const calls = callFrames(
+    ctx,
+    cluster?.calls() ?? new MemoryCallStore(),
+    { times: settings.callTimes, rates: settings.callRates },
+    (error, text) => app.log.error(error, text),
+  );
   calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { CALL_TIMES, type CallTimes } from './calls/callRelay.ts';
+import { CALL_TIMES, type CallFrameRates, type CallTimes } from './calls/callRelay.ts';
 import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
 
 export interface IceServer {
@@ -87,6 +87,18 @@ export interface Settings {
   premiumSweepMs: number;
   /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
   turn: TurnSetting | null;
+  /** Call frames one live-channel socket may send a minute (as many at once), and invites among them. */
+  callRates: CallFrameRates;
+  /** What one account may do a minute: messages into chats, posts, comments and like presses. */
+  messagesPerMinute: number;
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  likesPerMinute: number;
+  /** Profile, Premium and badge changes one account may make a minute. */
+  profileChangesPerMinute: number;
+  /** Registrations from one client address (an IPv6 /64) per hour, and from everyone per minute. */
+  registrationsPerAddress: number;
+  registrationsPerMinute: number;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
   presenceGroupLimit: number;
 }
@@ -274,5 +286,16 @@ export function readSettings(env: Env = process.env): Settings {
     premiumSweepMs: 60_000,
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
     presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
+    callRates: {
+      framesPerMinute: wholeNumber(env, 'ZUVEX_CALL_FRAMES_PER_MINUTE', 120, 1, 1_000_000),
+      invitesPerMinute: wholeNumber(env, 'ZUVEX_CALL_INVITES_PER_MINUTE', 10, 1, 1_000_000),
+    },
+    messagesPerMinute: wholeNumber(env, 'ZUVEX_MESSAGES_PER_MINUTE', 120, 1, 1_000_000),
+    postsPerMinute: wholeNumber(env, 'ZUVEX_POSTS_PER_MINUTE', 5, 1, 1_000_000),
+    commentsPerMinute: wholeNumber(env, 'ZUVEX_COMMENTS_PER_MINUTE', 60, 1, 1_000_000),
+    likesPerMinute: wholeNumber(env, 'ZUVEX_LIKES_PER_MINUTE', 120, 1, 1_000_000),
+    profileChangesPerMinute: wholeNumber(env, 'ZUVEX_PROFILE_CHANGES_PER_MINUTE', 20, 1, 1_000_000),
+    registrationsPerAddress: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    registrationsPerMinute: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_MINUTE', 600, 1, 1_000_000),
   };
 }
