@@ -56,6 +56,7 @@ import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
+import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -144,6 +145,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
+    rates: accountRates(limits, {
+      messages: settings.messagesPerMinute,
+      posts: settings.postsPerMinute,
+      comments: settings.commentsPerMinute,
+      likes: settings.likesPerMinute,
+      profile: settings.profileChangesPerMinute,
+    }),
     hub,
     presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
       groupLimit: settings.presenceGroupLimit,

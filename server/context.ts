@@ -5,6 +5,7 @@ import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
 import type { NewsReader } from './news/newsReader.ts';
+import type { AccountRates } from './limits/accountRates.ts';
 import type { RateLimit } from './limits/rateLimit.ts';
 import type { SharedLimits } from './limits/shared.ts';
 import type { SharedCaches } from './cache/sharedCache.ts';
@@ -31,6 +32,8 @@ export interface AppContext {
   caches: SharedCaches;
   /** Phone numbers looked up per user and hour, by search and by phone-book matching together. */
   phoneLookups: RateLimit;
+  /** Messages, posts, comments, likes and profile changes one account may make a minute. */
+  rates: AccountRates;
   hub: Hub;
   presence: Presence;
   /** Changes of one chat, one after another from their transaction to their frames. */

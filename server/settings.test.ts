@@ -47,6 +47,14 @@ describe('readSettings', () => {
       premiumSweepMs: 60_000,
       turn: null,
       presenceGroupLimit: 200,
+      callRates: { framesPerMinute: 120, invitesPerMinute: 10 },
+      messagesPerMinute: 120,
+      postsPerMinute: 5,
+      commentsPerMinute: 120,
+      likesPerMinute: 180,
+      profileChangesPerMinute: 20,
+      registrationsPerAddress: 200,
+      registrationsPerMinute: 600,
     });
   });
 
@@ -86,6 +94,15 @@ describe('readSettings', () => {
       ZUVEX_TURN_SECRET: ' s3cret ',
       ZUVEX_TURN_TTL: '7200',
       ZUVEX_PRESENCE_GROUP_LIMIT: '50',
+      ZUVEX_CALL_FRAMES_PER_MINUTE: '60',
+      ZUVEX_CALL_INVITES_PER_MINUTE: '4',
+      ZUVEX_MESSAGES_PER_MINUTE: '30',
+      ZUVEX_POSTS_PER_MINUTE: '2',
+      ZUVEX_COMMENTS_PER_MINUTE: '11',
+      ZUVEX_LIKES_PER_MINUTE: '12',
+      ZUVEX_PROFILE_CHANGES_PER_MINUTE: '6',
+      ZUVEX_REGISTRATIONS_PER_ADDRESS: '40',
+      ZUVEX_REGISTRATIONS_PER_MINUTE: '90',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -122,6 +139,14 @@ describe('readSettings', () => {
       newsAllowPrivate: true,
       turn: { urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349?transport=tcp'], secret: 's3cret', ttlS: 7200 },
       presenceGroupLimit: 50,
+      callRates: { framesPerMinute: 60, invitesPerMinute: 4 },
+      messagesPerMinute: 30,
+      postsPerMinute: 2,
+      commentsPerMinute: 11,
+      likesPerMinute: 12,
+      profileChangesPerMinute: 6,
+      registrationsPerAddress: 40,
+      registrationsPerMinute: 90,
     });
   });
 
