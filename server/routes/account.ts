@@ -5,6 +5,7 @@ import { loginTarget } from '../accounts/loginTarget.ts';
 import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
 import { announceProfile } from '../accounts/profileEvents.ts';
 import { registerAccount } from '../accounts/registration.ts';
+import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
 import { bearerToken } from '../auth/authenticate.ts';
@@ -80,6 +81,7 @@ interface PatchMeBody {
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions, users, auth, hub } = ctx;
+  const registrations = registrationLimits(ctx.limits, ctx.settings);
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -87,6 +89,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = checkPhone(body.phone);
     checkPassword(body.password);
     const username = checkUsername(body.username);
+    // counted before the phone is looked up, so that probing for taken phones spends the budget too
+    await registrations.take(request.ip);
     if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
     const passwordHash = await hashed(() => hashPassword(body.password));
     // the handle is claimed only now: a group or channel may have taken it while the password was hashed
