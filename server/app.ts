@@ -52,6 +52,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
+import { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
@@ -135,6 +136,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     keepMs: settings.newsKeepMs,
     log: (error, text) => app.log.warn(error, text),
   });
+  const presence = new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
+    groupLimit: settings.presenceGroupLimit,
+  });
   const ctx: AppContext = {
     settings,
     db,
@@ -153,9 +157,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       profile: settings.profileChangesPerMinute,
     }),
     hub,
-    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
-      groupLimit: settings.presenceGroupLimit,
-    }),
+    presence,
+    profiles: new ProfileAnnouncer({ db, users, hub, presence, limits }, settings.profileAnnounceMs, (error) =>
+      app.log.warn(error, 'profile change not announced'),
+    ),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
@@ -228,6 +233,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();
+    ctx.profiles.stop();
     await news.stop();
     calls.stopSweeping();
     await cluster?.leave();

@@ -1,4 +1,5 @@
 // What every route file is given: the settings, the store and the shared services, wired once in app.ts.
+import type { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import type { Authenticator } from './auth/authenticate.ts';
 import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
@@ -36,6 +37,8 @@ export interface AppContext {
   rates: AccountRates;
   hub: Hub;
   presence: Presence;
+  /** Profile, Premium and badge changes to those who see the user, coalesced per interval. */
+  profiles: ProfileAnnouncer;
   /** Changes of one chat, one after another from their transaction to their frames. */
   chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */

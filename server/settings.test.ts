@@ -53,6 +53,7 @@ describe('readSettings', () => {
       commentsPerMinute: 120,
       likesPerMinute: 180,
       profileChangesPerMinute: 20,
+      profileAnnounceMs: 3_000,
       registrationsPerAddress: 200,
       registrationsPerMinute: 600,
     });
@@ -101,6 +102,7 @@ describe('readSettings', () => {
       ZUVEX_COMMENTS_PER_MINUTE: '11',
       ZUVEX_LIKES_PER_MINUTE: '12',
       ZUVEX_PROFILE_CHANGES_PER_MINUTE: '6',
+      ZUVEX_PROFILE_ANNOUNCE_SECONDS: '9',
       ZUVEX_REGISTRATIONS_PER_ADDRESS: '40',
       ZUVEX_REGISTRATIONS_PER_MINUTE: '90',
       UV_THREADPOOL_SIZE: '16',
@@ -145,6 +147,7 @@ describe('readSettings', () => {
       commentsPerMinute: 11,
       likesPerMinute: 12,
       profileChangesPerMinute: 6,
+      profileAnnounceMs: 9_000,
       registrationsPerAddress: 40,
       registrationsPerMinute: 90,
     });

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
 import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
-import { announceProfile } from '../accounts/profileEvents.ts';
 import { registerAccount } from '../accounts/registration.ts';
 import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
@@ -154,6 +153,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
+    await ctx.rates.take('profile', session.userId);
     const body = request.body ?? {};
     const change: ProfileChange = {};
     if (body.name !== undefined) change.name = checkName(body.name);
@@ -171,7 +171,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     // after the hashing, so that no group or channel can take the name between a check and the change
     await changeProfile(ctx, session.userId, change);
-    if (Object.keys(change).some((field) => field !== 'password_hash')) await announceProfile(ctx, session.userId);
+    if (Object.keys(change).some((field) => field !== 'password_hash')) await ctx.profiles.announce(session.userId);
     if (newPassword !== null) {
       // a new password signs every other device out
       for (const ended of await sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);
