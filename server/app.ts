@@ -53,6 +53,7 @@ import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
+import { FeedThread } from './news/feedThread.ts';
 import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
@@ -126,8 +127,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
+  const feedThread = new FeedThread({ timeoutMs: settings.newsParseTimeoutMs, memoryMb: settings.newsParseMemoryMb });
   const news = new NewsReader({
     storage: readerStorage(db, settings.newsKeepMs),
+    parseFeed: (text, url) => feedThread.parse(text, url),
     fetchFeed:
       parts.newsFetch ??
       feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),
@@ -235,6 +238,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     stopPremiumSweep();
     ctx.profiles.stop();
     await news.stop();
+    await feedThread.close();
     calls.stopSweeping();
     await cluster?.leave();
     await db.destroy();

@@ -42,6 +42,8 @@ describe('readSettings', () => {
       newsTimeoutMs: 20_000,
       newsMaxBytes: 5 * 1024 * 1024,
       newsKeepMs: 30 * 86_400_000,
+      newsParseTimeoutMs: 10_000,
+      newsParseMemoryMb: 256,
       newsAllowPrivate: false,
       callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
       premiumSweepMs: 60_000,

@@ -77,6 +77,9 @@ export interface Settings {
   newsTimeoutMs: number;
   /** A feed document at most, after decompression. */
   newsMaxBytes: number;
+  /** One feed document's reading at most, and the memory of the thread that reads them. */
+  newsParseTimeoutMs: number;
+  newsParseMemoryMb: number;
   /** News items are kept this long after they were fetched. */
   newsKeepMs: number;
   /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
@@ -282,6 +285,8 @@ export function readSettings(env: Env = process.env): Settings {
     newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
     newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
     newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
+    newsParseTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_PARSE_TIMEOUT', 10, 1, 600) * 1000,
+    newsParseMemoryMb: wholeNumber(env, 'ZUVEX_NEWS_PARSE_MEMORY', 256, 32, 16_384),
     newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
     newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
     callTimes: { ...CALL_TIMES },
