@@ -15,6 +15,7 @@ import { FolderStore, type FileStore } from './files/storage.ts';
 import { limitConnections } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { refuseNulText } from './http/nulText.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { logSink } from './http/logSink.ts';
 import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
@@ -185,6 +186,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.addHook('onRequest', requireHost);
   installJsonBody(app, JSON_BODY_LIMIT);
   installCors(app);
+  refuseNulText(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
