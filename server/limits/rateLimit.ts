@@ -21,6 +21,11 @@ export class RateLimit {
     await this.#counter.add(key);
   }
 
+  /** Uncounts an event taken before it turned out not to count (a sign-in whose password was right). */
+  giveBack(key: string): Promise<void> {
+    return this.#counter.giveBack(key);
+  }
+
   /** Counts the event (or `count` events at once) when allowed; gives the wait otherwise, counting nothing. */
   take(key: string, count = 1): Promise<number> {
     return this.#counter.take(key, this.#limit, count);
