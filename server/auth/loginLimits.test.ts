@@ -50,7 +50,7 @@ describe('refused sign-ins per client address', () => {
 
   it('stop at the limit however many come at once, and right passwords take no place', async () => {
     const server = behindProxy;
-    const me = await registerUser(server, { username: 'Oshiqmas', password: 'togri-parol' });
+    await registerUser(server, { username: 'Oshiqmas', password: 'togri-parol' });
     const from = '203.0.113.50';
     // right passwords between wrong ones leave the count of refusals as it was
     for (const password of ['togri-parol', 'xato', 'togri-parol', 'xato', 'togri-parol'])
