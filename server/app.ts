@@ -153,6 +153,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
+    contactNumbers: new RateLimit(limits.counter('contact-numbers', { windowMs: HOUR, capacity: 100_000 }), settings.contactNumbersPerHour),
     rates: accountRates(limits, {
       messages: settings.messagesPerMinute,
       posts: settings.postsPerMinute,

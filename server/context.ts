@@ -33,6 +33,8 @@ export interface AppContext {
   caches: SharedCaches;
   /** Phone numbers looked up per user and hour, by search and by phone-book matching together. */
   phoneLookups: RateLimit;
+  /** Phone-book numbers looked up per user and hour, found or not. */
+  contactNumbers: RateLimit;
   /** Messages, posts, comments, likes and profile changes one account may make a minute. */
   rates: AccountRates;
   hub: Hub;

@@ -33,6 +33,7 @@ describe('readSettings', () => {
       socketsPerSession: 10,
       socketsPerUser: 40,
       phoneLookupsPerHour: 100,
+      contactNumbersPerHour: 10_000,
       gifOrigins: ['https://media.tenor.com', 'https://media1.tenor.com', 'https://c.tenor.com'],
       gifKey: null,
       gifApi: 'https://tenor.googleapis.com/v2',

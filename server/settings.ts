@@ -61,6 +61,8 @@ export interface Settings {
   socketsPerUser: number;
   /** Searches by phone number one user may make in an hour. */
   phoneLookupsPerHour: number;
+  /** Phone-book numbers one user may have looked up in an hour, found or not. */
+  contactNumbersPerHour: number;
   /** Origins ("https://media.example.com") a GIF from the search may be served from. */
   gifOrigins: string[];
   /** The GIF search service's key set on the server; while set, administrators cannot change it. */
@@ -277,6 +279,7 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerSession: wholeNumber(env, 'ZUVEX_SOCKETS_PER_SESSION', 10, 1, 10_000),
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
+    contactNumbersPerHour: wholeNumber(env, 'ZUVEX_CONTACT_NUMBERS_PER_HOUR', 10_000, 1, 10_000_000),
     gifOrigins: originList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
     gifKey: env.ZUVEX_GIF_KEY?.trim() || null,
     gifApi: serviceAddress(env, 'ZUVEX_GIF_API', GIF_SERVICE_API),
