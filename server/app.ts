@@ -160,6 +160,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       comments: settings.commentsPerMinute,
       likes: settings.likesPerMinute,
       profile: settings.profileChangesPerMinute,
+      gifs: settings.gifSearchesPerMinute,
     }),
     hub,
     presence,

@@ -71,8 +71,13 @@ export interface Settings {
   gifApi: string;
   /** A GIF search waits this long for the service at most. */
   gifTimeoutMs: number;
-  /** How long an answer of the service is reused for the same words. */
+  /** How long an answer of the service is reused for the same words, and a failure of it. */
   gifCacheMs: number;
+  gifFailureCacheMs: number;
+  /** Requests to the GIF search service one process has open at once. */
+  gifParallel: number;
+  /** GIF searches one user may make a minute. */
+  gifSearchesPerMinute: number;
   /** Time between two scheduled readings of the news sources. */
   newsIntervalMs: number;
   /** One fetch of a feed at most, redirects and body included. */
@@ -285,6 +290,9 @@ export function readSettings(env: Env = process.env): Settings {
     gifApi: serviceAddress(env, 'ZUVEX_GIF_API', GIF_SERVICE_API),
     gifTimeoutMs: 4_000,
     gifCacheMs: 120_000,
+    gifFailureCacheMs: 10_000,
+    gifParallel: wholeNumber(env, 'ZUVEX_GIF_PARALLEL', 8, 1, 1000),
+    gifSearchesPerMinute: wholeNumber(env, 'ZUVEX_GIF_SEARCHES_PER_MINUTE', 60, 1, 1_000_000),
     newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
     newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
     newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
