@@ -55,6 +55,7 @@ import { premiumRoutes } from './routes/premium.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import { FeedThread } from './news/feedThread.ts';
+import { systemLookup, withPublicPictures, type HostLookup } from './news/pictureHosts.ts';
 import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
@@ -71,6 +72,8 @@ export interface AppParts {
   files?: FileStore;
   /** How the news reader fetches a feed, and its clock (tests read feeds of their own on a clock of their own). */
   newsFetch?: FeedFetcher;
+  /** How the hosts of news pictures are resolved (tests hand in their own). */
+  newsLookup?: HostLookup;
   newsClock?: Clock;
 }
 
@@ -132,6 +135,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const news = new NewsReader({
     storage: readerStorage(db, settings.newsKeepMs),
     parseFeed: (text, url) => feedThread.parse(text, url),
+    // with private addresses allowed (a feed inside the network), its pictures may be there too
+    pictures: settings.newsAllowPrivate ? undefined : (entries) => withPublicPictures(entries, parts.newsLookup ?? systemLookup),
     fetchFeed:
       parts.newsFetch ??
       feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),

@@ -47,6 +47,8 @@ export interface NewsReaderOptions {
   fetchFeed: FeedFetcher;
   /** Reads a fetched document into its items (off the server's thread, see feedThread.ts). */
   parseFeed: (text: string, url: string) => Promise<FeedEntry[]>;
+  /** Takes away the pictures readers' browsers must not be sent to (see pictureHosts.ts); none keeps all. */
+  pictures?: (entries: FeedEntry[]) => Promise<FeedEntry[]>;
   clock?: Clock;
   /** Time between two scheduled readings. */
   intervalMs: number;
@@ -69,7 +71,13 @@ export class NewsReader {
   #stop = new AbortController();
 
   constructor(options: NewsReaderOptions) {
-    this.#options = { ...options, clock: options.clock ?? systemClock, parallel: options.parallel ?? 4, log: options.log ?? (() => {}) };
+    this.#options = {
+      ...options,
+      clock: options.clock ?? systemClock,
+      parallel: options.parallel ?? 4,
+      log: options.log ?? (() => {}),
+      pictures: options.pictures ?? (async (entries) => entries),
+    };
   }
 
   /** Starts the schedule: a first look at once, then every minute or interval, whichever is shorter. */
@@ -134,11 +142,11 @@ export class NewsReader {
   }
 
   async #read(source: SourceToRead): Promise<void> {
-    const { storage, fetchFeed, parseFeed, clock, log } = this.#options;
+    const { storage, fetchFeed, parseFeed, pictures, clock, log } = this.#options;
     let entries: FeedEntry[];
     try {
       const { text, url } = await fetchFeed(source.url, this.#stop.signal);
-      entries = await parseFeed(text, url);
+      entries = await pictures(await parseFeed(text, url));
     } catch (error) {
       if (this.#stop.signal.aborted) return;
       if (!(error instanceof FetchError || error instanceof FeedError)) log(error, `news source ${source.id}`);
