@@ -79,8 +79,17 @@ describe('a flood through the call relay', () => {
     send(from, { t: 'call:invite', to: callee.user.id, call_id: 'ring', video: false, sdp: OFFER });
     await Promise.all(devices.map((live) => live.frame((f) => f.t === 'call:invite')));
     const candidate = { candidate: `candidate:1 1 udp 2122260223 10.0.0.1 5000 typ host ${'p'.repeat(200)}`, sdpMid: '0' };
-    for (let i = 0; i < 100; i += 1) send(from, { t: 'call:signal', to: callee.user.id, call_id: 'ring', candidate });
-    await sleep(QUIET_MS);
+    // in slices the socket's queue takes, so that every one reaches the relay
+    for (let i = 0; i < 100; i += 1) {
+      send(from, { t: 'call:signal', to: callee.user.id, call_id: 'ring', candidate });
+      if (i % 20 === 19) await sleep(10);
+    }
+    // a socket's frames are handled in order: once this invite arrives, every candidate before it was
+    const witness = await registerUser(server);
+    await call(server, 'POST', '/api/chats/private', { token: caller.token, json: { user_id: witness.user.id } });
+    const [watching] = await devicesOf(witness, 1);
+    send(from, { t: 'call:invite', to: witness.user.id, call_id: 'barrier', video: false, sdp: OFFER });
+    await watching!.frame((f) => f.t === 'call:invite');
     // while it rings nothing of the flood reaches any device
     expect(devices.map((live) => signals(live).length)).toEqual([0, 0, 0, 0, 0]);
 

@@ -44,14 +44,18 @@ export class GifSearches {
     if (!key) return { nokey: true };
     const words = typed.toLowerCase();
     const cacheKey = createHash('sha256').update(key).update('\n').update(words).digest('hex');
-    const kept = (await this.#kept(this.#cache, cacheKey)) ?? (await this.#kept(this.#failures, cacheKey));
-    if (kept !== null) return JSON.parse(kept) as GifSearch;
+    // the look into the caches is shared too: one that began before an answer was kept would ask again
     let asking = this.#asking.get(cacheKey);
     if (!asking) {
-      asking = this.#ask(key, words, cacheKey).finally(() => this.#asking.delete(cacheKey));
+      asking = this.#keptOrAsked(key, words, cacheKey).finally(() => this.#asking.delete(cacheKey));
       this.#asking.set(cacheKey, asking);
     }
     return asking;
+  }
+
+  async #keptOrAsked(key: string, words: string, cacheKey: string): Promise<GifSearch> {
+    const kept = (await this.#kept(this.#cache, cacheKey)) ?? (await this.#kept(this.#failures, cacheKey));
+    return kept !== null ? (JSON.parse(kept) as GifSearch) : this.#ask(key, words, cacheKey);
   }
 
   #kept(cache: SharedCache, cacheKey: string): Promise<string | null> {
