@@ -26,14 +26,10 @@ const groupsLastWritten = query((db, p: { user: number }) =>
 
 type Ctx = Pick<AppContext, 'db' | 'users' | 'hub' | 'presence'>;
 
-async function toSelf({ users, hub }: Ctx, userId: number): Promise<void> {
-  const row = await users.row(userId);
-  if (row) hub.publish([userId], { t: 'user', user: users.fromRow(row, userId) });
-}
+type Row = NonNullable<Awaited<ReturnType<AppContext['users']['row']>>>;
 
-async function toOthers({ db, users, hub, presence }: Ctx, userId: number, names: boolean): Promise<void> {
-  const row = await users.row(userId);
-  if (!row) return;
+async function toOthers({ db, users, hub, presence }: Ctx, row: Row, names: boolean): Promise<void> {
+  const userId = row.id;
   const others = (await presence.announcedTo(userId)).filter((id) => id !== userId);
   hub.publish(others, { t: 'user', user: users.fromRow(row, 0) });
   if (!names) return;
@@ -57,14 +53,17 @@ export class ProfileAnnouncer {
 
   /** The user's record to those who see them; `names` also when the name may have changed. */
   async announce(userId: number, names = true): Promise<void> {
-    await toSelf(this.#ctx, userId);
+    const { users, hub } = this.#ctx;
+    const row = await users.row(userId);
+    if (!row) return;
+    hub.publish([userId], { t: 'user', user: users.fromRow(row, userId) });
     const due = this.#due.get(userId);
     if (due) {
       due.names ||= names;
       return;
     }
     const wait = await this.#slots.take(String(userId));
-    if (wait === 0) await toOthers(this.#ctx, userId, names);
+    if (wait === 0) await toOthers(this.#ctx, row, names);
     else this.#later(userId, names, wait);
   }
 
@@ -82,7 +81,9 @@ export class ProfileAnnouncer {
       return;
     }
     this.#due.delete(userId);
-    await toOthers(this.#ctx, userId, due.names);
+    // the newest record, whatever changed since the change that scheduled it
+    const row = await this.#ctx.users.row(userId);
+    if (row) await toOthers(this.#ctx, row, due.names);
   }
 
   /** Drops what is still due (the server closes). */
