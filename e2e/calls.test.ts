@@ -187,7 +187,9 @@ describe('calls between two users', () => {
     await a.page.locator('#call').waitFor({ state: 'hidden' });
     expect(await b.page.locator('#incoming').isHidden()).toBe(true);
     await noLiveTracks(a.page);
-    await expect.poll(() => drawnRecords(b.page)).toEqual([['📞', await shownText(b.page, 'Oʻtkazib yuborilgan qoʻngʻiroq'), null]]);
+    // declined, in the same words on both sides
+    for (const page of [a.page, b.page])
+      await expect.poll(() => drawnRecords(page)).toEqual([['📞', await shownText(page, 'Rad etilgan qoʻngʻiroq'), null]]);
 
     // Bobur's phone rings for Aziz: Sardor gets "Band", and Aziz's call goes on
     await a.page.locator('#callBtn').click();

@@ -82,7 +82,7 @@ function onBodyMenu(z: Registry, e: MouseEvent): void {
   const own = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-own]') : null;
   if (!own) return;
   e.preventDefault();
-  void removeSticker(z, Number(own.dataset.own), redrawIfOpen(z), (question) => window.confirm(question));
+  void removeSticker(z, Number(own.dataset.own), redrawIfOpen(z));
 }
 
 /** The GIF goes to the chat open when the file was chosen, with the reply pending then. */
@@ -148,6 +148,13 @@ export function attachPicker(z: Registry): void {
   );
   // seen before any handler of the press can redraw its target away
   document.addEventListener('click', onWindowClick, true);
+  z.registerOverlay({
+    isOpen: isPickerOpen,
+    close: () => {
+      closePicker();
+      el('emojiBtn').focus();
+    },
+  });
   z.onChange(['active', 'session'], () => {
     if (isPickerOpen()) closePicker();
   });
