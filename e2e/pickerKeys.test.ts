@@ -67,6 +67,12 @@ describe('the picker by keyboard', () => {
     expect(await focused(page)).toEqual(first);
     await page.keyboard.press('Enter');
     expect(await page.locator('#input').inputValue()).toBe(first.emoji);
+    // the emoji went in at the caret, with the focus; back into the panel, Escape gives it to the button
+    expect((await focused(page)).id).toBe('input');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).inPicker).toBe(true);
+    await page.keyboard.press('Escape');
+    expect([await page.locator('#picker').isVisible(), (await focused(page)).id]).toEqual([false, 'emojiBtn']);
 
     // with a reply in progress: Escape closes the picker first, then the reply, and the chat stays
     await page.locator(`#m${question} .bubble`).click({ button: 'right' });
@@ -74,9 +80,11 @@ describe('the picker by keyboard', () => {
     await page.locator('#replyBar').waitFor();
     await page.locator('#emojiBtn').click();
     await page.locator('#picker').waitFor();
+    // typing in the message field: Escape closes the picker and leaves the focus where it is
+    await page.locator('#input').focus();
     await page.keyboard.press('Escape');
     expect([await page.locator('#picker').isVisible(), await page.locator('#replyBar').isVisible()]).toEqual([false, true]);
-    expect((await focused(page)).id).toBe('emojiBtn');
+    expect((await focused(page)).id).toBe('input');
     await page.keyboard.press('Escape');
     expect([await page.locator('#replyBar').isVisible(), await page.locator('#chat').isVisible()]).toEqual([false, true]);
     expect(errors).toEqual([]);

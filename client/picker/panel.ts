@@ -156,8 +156,10 @@ export function attachPicker(z: Registry): void {
   z.registerOverlay({
     isOpen: isPickerOpen,
     close: () => {
+      // the focus inside the panel goes back to its button; one in the message field stays there
+      const inside = panel().contains(document.activeElement);
       closePicker();
-      el('emojiBtn').focus();
+      if (inside) el('emojiBtn').focus();
     },
   });
   z.onChange(['active', 'session'], () => {
