@@ -10,6 +10,7 @@ import type { Id, User } from '../core/records.ts';
 import { fmtDur } from '../core/format.ts';
 import { failureReason } from './deviceTexts.ts';
 import { stopTracks } from './platform.ts';
+import { openSideChannel, type SideChannel } from './callSideChannel.ts';
 import {
   callTexts,
   CLOCK_MS,
@@ -99,9 +100,8 @@ interface CurrentCall {
   pc: RTCPeerConnection | null;
   /** What sends the camera: it sends nothing while the camera is off. */
   camSender: RTCRtpSender | null;
-  /** Beside the media, the two sides tell each other whether their camera is on: the picture of a
-   * camera switched off does not end, it only stops coming. */
-  side: RTCDataChannel | null;
+  /** Where the two sides tell each other whether their camera is on. */
+  side: SideChannel | null;
   /** The peer's camera track and whether the peer says its camera is on. */
   remoteCam: MediaStreamTrack | null;
   peerCameraOn: boolean;
@@ -250,46 +250,22 @@ export function createCalls(deps: CallDeps) {
       const sender = pc.addTrack(track, stream);
       if (track.kind === 'video') call.camSender = sender;
     }
-    openSideChannel(call, pc);
+    call.side = openSideChannel(
+      pc,
+      () => tellCamera(call),
+      (on) => {
+        if (C.call !== call) return;
+        call.peerCameraOn = on;
+        showRemoteCamera(call);
+      },
+    );
     return pc;
-  }
-
-  /** Made alike on both sides before the offer and the answer (negotiated, so neither waits for the
-   * other's); a platform without data channels goes on without it. */
-  function openSideChannel(call: CurrentCall, pc: RTCPeerConnection): void {
-    if (typeof pc.createDataChannel !== 'function') return;
-    let side: RTCDataChannel;
-    try {
-      side = pc.createDataChannel('state', { negotiated: true, id: 0 });
-    } catch {
-      return;
-    }
-    call.side = side;
-    side.onopen = () => tellCamera(call);
-    side.onmessage = (e) => {
-      if (C.call !== call || typeof e.data !== 'string' || e.data.length > 200) return;
-      let said: unknown;
-      try {
-        said = JSON.parse(e.data);
-      } catch {
-        return;
-      }
-      const camera = (said as { camera?: unknown } | null)?.camera;
-      if (typeof camera !== 'boolean') return;
-      call.peerCameraOn = camera;
-      showRemoteCamera(call);
-    };
   }
 
   /** Tells the peer whether the own camera is on. */
   function tellCamera(call: CurrentCall): void {
-    if (call.side?.readyState !== 'open') return;
     const cam = call.local?.getVideoTracks()[0];
-    try {
-      call.side.send(JSON.stringify({ camera: !!cam && cam.enabled && cam.readyState === 'live' }));
-    } catch {
-      // closing: the call is ending
-    }
+    call.side?.tellCamera(!!cam && cam.enabled && cam.readyState === 'live');
   }
 
   /** The peer's picture shows while their camera is on (as they say) and its track has not ended;
