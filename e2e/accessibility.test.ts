@@ -48,6 +48,28 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+/** The contrast of the focused element's focus ring against its own background. */
+function ringContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 1) return 0;
+    const channels = (colour: string) =>
+      colour
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let el: Element | null = document.activeElement;
+    let background = 'rgba(0, 0, 0, 0)';
+    for (; el && background.endsWith(', 0)'); el = el.parentElement) background = getComputedStyle(el).backgroundColor;
+    const [hi, lo] = [luminance(style.outlineColor), luminance(background)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+}
+
 const serious = (findings: Finding[]) => findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 
 async function setTheme(page: Page, dark: boolean): Promise<void> {
@@ -121,6 +143,15 @@ describe.each([
     found.chats = await audit(page);
     // of moderate impact, but a page without its level-one heading is hard to find one's way in
     expect(found.chats.map((f) => f.id)).not.toContain('page-has-heading-one');
+    // a row reached by the arrow keys shows its ring, the selected one too (3:1 against its background)
+    await page.locator('#search').focus();
+    for (let i = 0; i < names.length; i++) {
+      await page.keyboard.press('ArrowDown');
+      if (await page.evaluate(() => document.activeElement!.classList.contains('active'))) break;
+    }
+    expect(await ringContrast(page)).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('ArrowDown');
+    expect(await ringContrast(page)).toBeGreaterThanOrEqual(3);
 
     for (const tab of ['emoji', 'sticker', 'gif']) {
       if (!(await page.locator('#picker').isVisible())) await page.locator('#emojiBtn').click();

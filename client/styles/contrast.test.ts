@@ -1,6 +1,6 @@
 // Text colours of the theme against the surfaces they stand on, read from theme.css as the browser
-// would use them: initials on every avatar colour, the selected chat's second line, the unread mark.
-// WCAG asks 4.5:1 for text of this size.
+// would use them: initials on every avatar colour, the selected chat's second line, the unread mark
+// (WCAG asks 4.5:1 for text of this size), and the focus ring on the surfaces it is drawn on (3:1).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +41,10 @@ describe.each([
   it("the selected chat's time and preview reach 4.5:1", () => {
     const selected = rgb(c.selected);
     expect(contrast(mix(rgb(c['on-selected']), 0.9, selected), selected)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(['panel', 'bg2', 'chat-bg', 'bubble-in', 'bubble-out'])('the focus ring reaches 3:1 on %s', (surface) => {
+    expect(contrast(rgb(c['focus-ring']), rgb(c[surface]))).toBeGreaterThanOrEqual(3);
   });
 
   it('the unread mark reaches 4.5:1 on the chat background', () => {
