@@ -4,7 +4,7 @@ import { loadWindow } from '../../test/window.ts';
 import { answer, shownAnswers, shownQuestion } from '../../test/questions.ts';
 import { $ } from '../core/dom.ts';
 import { html } from '../core/html.ts';
-import { attachModal, closeModal, dialogView, modal } from './modal.ts';
+import { attachModal, closeAllModals, closeModal, dialogView, modal } from './modal.ts';
 import { choose, confirmed } from './ask.ts';
 import { attachShortcuts } from '../dialogs/shortcuts.ts';
 
@@ -64,6 +64,14 @@ describe('the client’s own question', () => {
     expect($('modalBox').getAttribute('aria-labelledby')).toBe('modalTitle');
     closeModal();
     expect($('modal').hidden).toBe(true);
+  });
+
+  it('closing every dialog (the session ended) takes the question and the dialog under it', async () => {
+    modal(dialogView('Premium', html``, html`<button type="button" id="ok">OK</button>`));
+    const asked = confirmed('Premium bekor qilinsinmi?');
+    closeAllModals();
+    expect(await asked).toBe(false);
+    expect([$('modal').hidden, document.getElementById('ok')]).toEqual([true, null]);
   });
 
   it('offers more than two answers, each giving its own value', async () => {

@@ -104,6 +104,12 @@ export function closeModal(): void {
   M.opener = null;
 }
 
+/** Closes every dialog at once, those put aside under a question too (the session ended). */
+export function closeAllModals(): void {
+  M.under = [];
+  closeModal();
+}
+
 /** A heading, the body and the button row, in the shared layout. Texts come converted. */
 export function dialogView(heading: string, body: Html, buttons: Html): Html {
   return html`<h3 id="modalTitle" class="dlg-title">${heading}</h3><div class="dlg-body">${body}</div><div class="dlg-actions">${buttons}</div>`;
