@@ -154,7 +154,8 @@ export function attachPicker(z: Registry): void {
   // seen before any handler of the press can redraw its target away
   document.addEventListener('click', onWindowClick, true);
   z.registerOverlay({
-    isOpen: isPickerOpen,
+    // hidden with the composer (a recording, a reader's join bar) it is not in the way
+    isOpen: () => isPickerOpen() && !panel().parentElement?.closest('[hidden]'),
     close: () => {
       // the focus inside the panel goes back to its button; one in the message field stays there
       const inside = panel().contains(document.activeElement);

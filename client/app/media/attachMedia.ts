@@ -144,6 +144,11 @@ const roundRecOverlay = {
   focusRegion: () => [$('roundRec')],
 };
 
+/** The round recorder covers the chat: Tab stays on its controls. */
+function keepTabInRoundRecorder(e: KeyboardEvent): void {
+  keepTabInside(e, $('roundRec'));
+}
+
 let subscribed = false;
 
 export function attachMedia(): void {
@@ -184,7 +189,7 @@ export function attachMedia(): void {
   // Escape cancels a recording only from its own controls: pressed elsewhere it must not end one
   registerOverlay(voiceOverlay);
   registerOverlay(roundRecOverlay);
-  $('roundRec').addEventListener('keydown', (e) => keepTabInside(e, $('roundRec')));
+  $('roundRec').addEventListener('keydown', keepTabInRoundRecorder);
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('pagehide', cancelRecordings);
   if (subscribed) return;
