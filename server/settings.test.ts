@@ -49,7 +49,7 @@ describe('readSettings', () => {
       newsParseTimeoutMs: 10_000,
       newsParseMemoryMb: 256,
       newsAllowPrivate: false,
-      callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
+      callTimes: { ringMs: 46_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
       premiumSweepMs: 60_000,
       turn: null,
       presenceGroupLimit: 200,
