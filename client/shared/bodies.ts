@@ -5,7 +5,7 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
-import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, NEWS_OFFSET_MAX, PHONES_PER_CONTACT, POST_TEXT_MAX, WEB_ADDRESS_MAX } from './limits.ts';
+import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, WEB_ADDRESS_MAX } from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
 type Of<P extends Primitive> = P extends 'string'
@@ -122,7 +122,10 @@ export const FollowTopicsBodySchema = Type.Object({ topics: Type.Array(topicId, 
 
 export const NewsPageQuerySchema = Type.Object({
   topic: Type.Optional(topicId),
-  offset: Type.Optional(Type.String({ pattern: `^[0-9]{1,${String(NEWS_OFFSET_MAX).length}}$` })),
+  /** Read past NEWS_OFFSET_MAX as an empty page, so the digits allow more. */
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  /** The key the page before named as `next`: followed part or not, time, id. */
+  after: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,15}:[0-9]{1,15}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 

@@ -32,5 +32,8 @@ export const WEB_ADDRESS_MAX = 2000;
 /** Characters of a feed post's text, and of a comment. */
 export const POST_TEXT_MAX = 2000;
 export const COMMENT_TEXT_MAX = 1000;
-/** How far into the news list a page may begin. */
-export const NEWS_OFFSET_MAX = 100_000;
+/** News items in one page, as the client asks, and at most. */
+export const NEWS_PAGE = 25;
+export const NEWS_PAGE_MAX = 50;
+/** How deep older clients may page the news list by offset; past it the list ends for them. */
+export const NEWS_OFFSET_MAX = 1_000;

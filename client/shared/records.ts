@@ -63,6 +63,8 @@ export const MessageMetaSchema = Type.Object(
     h: Type.Optional(Type.Number()),
     video: Type.Optional(Type.Boolean()),
     missed: Type.Optional(Type.Boolean()),
+    /** The callee turned the call down; older records lack it. */
+    declined: Type.Optional(Type.Boolean()),
     duration: Type.Optional(Type.Number()),
   },
   open,

@@ -35,7 +35,7 @@ function sourceRow(source: NewsSource, topics: Topic[]) {
 }
 
 export async function adminNewsDialog(): Promise<void> {
-  const { endpoints, html, t, toast, modal, dialogView, closeModal } = port();
+  const { endpoints, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
   let data: { topics: Topic[]; sources: NewsSource[] };
   try {
     data = readSources(await endpoints.admin.sources());
@@ -73,8 +73,9 @@ export async function adminNewsDialog(): Promise<void> {
     });
     box.querySelector('#sourceList')!.addEventListener('click', (e) => {
       const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-delete-source]') : null;
-      if (!button || !confirm(t('Manba oʻchirilsinmi?'))) return;
+      if (!button) return;
       void (async () => {
+        if (!(await confirmed(t('Manba oʻchirilsinmi?'), { danger: true }))) return;
         try {
           await endpoints.admin.removeSource(button.dataset.deleteSource!);
         } catch (err) {

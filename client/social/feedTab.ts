@@ -24,8 +24,8 @@ async function like(id: Id): Promise<void> {
 }
 
 async function deletePost(id: Id): Promise<void> {
-  const { endpoints, t, toast } = port();
-  if (!confirm(t('Post oʻchirilsinmi?'))) return;
+  const { endpoints, t, toast, confirmed } = port();
+  if (!(await confirmed(t('Post oʻchirilsinmi?'), { danger: true }))) return;
   try {
     await endpoints.feed.remove(id);
   } catch (e) {

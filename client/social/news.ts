@@ -2,6 +2,7 @@
 // pages of 25 as the view nears its end, with a sponsored card after every 5th article.
 import type { Html } from '../app/core/html.ts';
 import type { NewsItem } from '../app/core/records.ts';
+import { NEWS_PAGE } from '../shared/limits.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readNewsPage, readTopics } from './answers.ts';
@@ -10,7 +11,6 @@ import { webAddress } from './links.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 
-export const NEWS_PAGE = 25;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const NEWS_EDGE_PX = 400;
 
@@ -34,6 +34,7 @@ export async function loadNews(reset = false): Promise<void> {
   if (reset) {
     ST.news = [];
     ST.newsOffset = 0;
+    ST.newsAfter = null;
     ST.newsDone = false;
     ST.newsLinks.clear();
     // a list started again is read from its top
@@ -45,7 +46,7 @@ export async function loadNews(reset = false): Promise<void> {
     renderNews();
   }
   try {
-    const page = readNewsPage(await port().endpoints.news.page(ST.newsTopic, ST.newsOffset, NEWS_PAGE));
+    const page = readNewsPage(await port().endpoints.news.page(ST.newsTopic, ST.newsOffset, ST.newsAfter, NEWS_PAGE));
     if (run !== ST.newsRun) return;
     for (const item of page.items) {
       if (ST.newsLinks.has(item.link)) continue;
@@ -53,6 +54,7 @@ export async function loadNews(reset = false): Promise<void> {
       ST.news.push(item);
     }
     ST.newsOffset += page.received;
+    ST.newsAfter = page.next;
     if (page.received < NEWS_PAGE) ST.newsDone = true;
   } catch (e) {
     if (run !== ST.newsRun) return;

@@ -80,8 +80,8 @@ async function activatePremium(): Promise<void> {
 }
 
 async function cancelPremium(): Promise<void> {
-  const { endpoints, t, toast, closeModal } = port();
-  if (!confirm(t('Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.'))) return;
+  const { endpoints, t, toast, closeModal, confirmed } = port();
+  if (!(await confirmed(t('Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.'), { danger: true }))) return;
   try {
     await endpoints.premium.cancel();
   } catch (e) {

@@ -27,7 +27,8 @@ export const fieldLabels: Record<string, string> = {
   type: 'Turi',
   limit: 'Xabarlar soni',
   before: 'Oldingi xabar identifikatori',
-  after: 'Keyingi xabar identifikatori',
+  /** A history run's message after which it begins, or a news page's key: the place the page starts. */
+  after: 'Sahifa oʻrni',
   around: 'Markazdagi xabar identifikatori',
   q: 'Qidiruv matni',
   file_id: 'Fayl identifikatori',

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
 import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
-import { announceProfile } from '../accounts/profileEvents.ts';
 import { registerAccount } from '../accounts/registration.ts';
+import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
 import { bearerToken } from '../auth/authenticate.ts';
@@ -27,6 +27,7 @@ const patchMeSchema = { body: ProfileBodySchema } as const;
 export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, sessions, users, auth, hub } = ctx;
+  const registrations = registrationLimits(ctx.limits, ctx.settings);
 
   app.post('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -34,6 +35,8 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const phone = checkPhone(body.phone);
     checkPassword(body.password);
     const username = checkUsername(body.username);
+    // counted before the phone is looked up, so that probing for taken phones spends the budget too
+    await registrations.take(request.ip);
     if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
     const passwordHash = await hashed(() => hashPassword(body.password));
     // the handle is claimed only now: a group or channel may have taken it while the password was hashed
@@ -97,6 +100,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.patch('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
+    await ctx.rates.take('profile', session.userId);
     const body = request.body ?? {};
     const change: ProfileChange = {};
     if (body.name !== undefined) change.name = checkName(body.name);
@@ -114,7 +118,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     }
     // after the hashing, so that no group or channel can take the name between a check and the change
     await changeProfile(ctx, session.userId, change);
-    if (Object.keys(change).some((field) => field !== 'password_hash')) await announceProfile(ctx, session.userId);
+    if (Object.keys(change).some((field) => field !== 'password_hash')) await ctx.profiles.announce(session.userId);
     if (newPassword !== null) {
       // a new password signs every other device out
       for (const ended of await sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);

@@ -132,7 +132,7 @@ describe('history runs', () => {
     const refusals: [string, string][] = [
       ['before=5&after=3', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
       ['around=5&before=9', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
-      ['after=0', 'Keyingi xabar identifikatori notoʻgʻri'],
+      ['after=0', 'Sahifa oʻrni notoʻgʻri'],
       ['around=abc', 'Markazdagi xabar identifikatori notoʻgʻri'],
     ];
     for (const [query, error] of refusals) {

@@ -45,6 +45,7 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/posts', { schema: postSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('posts', userId);
     const text = (request.body?.text ?? '').trim();
     const fileId = request.body?.file_id ?? null;
     if (length(text) > POST_TEXT_MAX) fail(400, postTexts.textLong);
@@ -55,6 +56,7 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('likes', userId);
     return (await store.toggleLike(paramId(request.params), userId)) ?? fail(404, postTexts.notFound);
   });
 
@@ -76,6 +78,7 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('comments', userId);
     const text = request.body.text.trim();
     if (!text) fail(400, postTexts.commentEmpty);
     if (length(text) > COMMENT_TEXT_MAX) fail(400, postTexts.commentLong);

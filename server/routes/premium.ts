@@ -3,7 +3,6 @@
 import { BadgeBodySchema } from '../../client/shared/bodies.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { announceProfile } from '../accounts/profileEvents.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -30,15 +29,17 @@ export function premiumRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/premium/activate', async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     await activatePremium(db, userId, Date.now());
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { ok: true };
   });
 
   app.post('/api/premium/cancel', async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     await cancelPremium(db, userId);
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { ok: true };
   });
 
@@ -49,11 +50,12 @@ export function premiumRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.put('/api/me/badge', { schema: badgeSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     const record = await me(userId);
     if (!record.premium && !record.is_admin) fail(403, premiumTexts.badgeNotAllowed);
     const chosen = request.body.badge === null ? null : (badgeById(request.body.badge) ?? fail(400, premiumTexts.unknownBadge));
     await chooseBadge(db, userId, chosen?.e ?? null);
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { badge: chosen?.e ?? null };
   });
 }

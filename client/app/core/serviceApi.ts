@@ -20,8 +20,12 @@ export const serviceApi = {
   news: {
     topics: (): Promise<unknown> => api('GET', '/api/news/topics'),
     follow: (body: FollowTopicsBody): Promise<void> => ignored(api('PUT', '/api/news/topics', body)),
-    page: (topic: string, offset: number, limit: number): Promise<unknown> =>
-      api('GET', `/api/news?topic=${encodeURIComponent(topic)}&offset=${offset}&limit=${limit}`),
+    /** The page after the key the page before named (`after`); the offset too, for a server that pages by it alone. */
+    page: (topic: string, offset: number, after: string | null, limit: number): Promise<unknown> =>
+      api(
+        'GET',
+        `/api/news?topic=${encodeURIComponent(topic)}&offset=${offset}${after === null ? '' : `&after=${encodeURIComponent(after)}`}&limit=${limit}`,
+      ),
   },
   feed: {
     /** Posts below the id, newest first; an empty id asks for the newest. */
