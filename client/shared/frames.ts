@@ -1,64 +1,98 @@
-// The frames of the live channel in both directions, shared by the client and the server (which
-// compiles this file too): plain types, no imports, nothing of the DOM. The records a frame carries are
-// parameters, so each side names its own record types.
+// The frames of the live channel in both directions, written once as schemas: each side takes the
+// frame types from them, and checks every frame it receives against its schema before a handler sees
+// it (the client with the interpreting check, the server with a compiled one). A frame of an unknown
+// type or of another shape is dropped. Frames stay open, like the records they carry.
+import * as Type from '@sinclair/typebox/type';
+import type { Static, TLiteral, TObject, TProperties } from '@sinclair/typebox';
+import { ChatSchema, MessageSchema, oneOf, UserSchema } from './records.ts';
 
-export type ChatRemovalReason = 'removed' | 'left' | 'deleted';
+const open = { additionalProperties: true } as const;
 
-/** The server's frames, by type; `M` is the message record, `C` the chat record (a frame may carry
- * only some of its fields, always with its id), `U` the user record. */
-export interface ServerFrameFields<M, C, U> {
-  message: { message: M };
-  message_edit: { message: M };
-  message_delete: { chat_id: number; id: number };
-  chat: { chat: Partial<C> & { id: number; peer?: U | null } };
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** What the caller's device names its call by: the calls of one caller are told apart by it. */
+export const CALL_ID_PATTERN = '^[0-9a-z]{1,32}$';
+const CallId = Type.String({ pattern: CALL_ID_PATTERN });
+/** A session description or ICE candidate: its sizes and fields are judged where it is read. */
+const Signal = Type.Unknown();
+const TypingKind = oneOf(['voice', 'round'] as const);
+
+export const CHAT_REMOVAL_REASONS = ['removed', 'left', 'deleted'] as const;
+export type ChatRemovalReason = (typeof CHAT_REMOVAL_REASONS)[number];
+
+type Frames<F extends Record<string, TProperties>> = { [K in keyof F & string]: TObject<{ t: TLiteral<K> } & F[K]> };
+
+/** One schema per frame type, each with its `t`. */
+function frames<F extends Record<string, TProperties>>(fields: F): Frames<F> {
+  const entries = Object.entries(fields).map(([t, own]) => [t, Type.Object({ t: Type.Literal(t), ...own }, open)]);
+  return Object.fromEntries(entries) as Frames<F>;
+}
+
+const { id: chatId, ...chatFields } = ChatSchema.properties;
+/** A chat's changed fields, always with its id. */
+const ChatChangeSchema = Type.Object({ ...Type.Partial(Type.Object(chatFields)).properties, id: chatId }, open);
+
+/** The server's frames, by type. */
+export const ServerFrameSchemas = frames({
+  message: { message: MessageSchema },
+  message_edit: { message: MessageSchema },
+  message_delete: { chat_id: Id, id: Id },
+  chat: { chat: ChatChangeSchema },
   /** `reason`: the user was removed by an admin, left (perhaps on another device), or the chat was
    * deleted; servers before it send none. */
-  chat_removed: { chat_id: number; reason?: ChatRemovalReason };
-  read: { chat_id: number; message_id: number };
-  typing: { chat_id: number; name: string; kind?: 'voice' | 'round' };
-  presence: { user_id: number; online: boolean; last_seen: number | null };
+  chat_removed: { chat_id: Id, reason: Type.Optional(oneOf(CHAT_REMOVAL_REASONS)) },
+  read: { chat_id: Id, message_id: Id },
+  typing: { chat_id: Id, name: Type.String(), kind: Type.Optional(TypingKind) },
+  presence: { user_id: Id, online: Type.Boolean(), last_seen: Type.Union([Type.Integer(), Type.Null()]) },
   /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
-  user: { user: U };
-  'call:invite': { from: number; from_name: string; from_avatar: number | null; call_id: string; video: boolean; sdp: unknown };
-  'call:accept': { call_id: string; sdp: unknown };
-  'call:signal': { call_id: string; candidate: unknown };
-  'call:reject': { call_id: string };
-  'call:busy': { call_id: string };
-  'call:unavailable': { call_id: string };
-  'call:end': { call_id: string };
-}
-
-export type ServerFrameType = keyof ServerFrameFields<unknown, unknown, unknown>;
-
-/** One server frame of type `K`. */
-export type ServerFrameOf<K extends ServerFrameType, M, C, U> = { t: K } & ServerFrameFields<M, C, U>[K];
-
-/** Any server frame. */
-export type ServerFrame<M, C, U> = { [K in ServerFrameType]: ServerFrameOf<K, M, C, U> }[ServerFrameType];
+  user: { user: UserSchema },
+  'call:invite': {
+    from: Id,
+    from_name: Type.String(),
+    from_avatar: Type.Union([Id, Type.Null()]),
+    call_id: CallId,
+    video: Type.Boolean(),
+    sdp: Signal,
+  },
+  'call:accept': { call_id: CallId, sdp: Signal },
+  'call:signal': { call_id: CallId, candidate: Signal },
+  'call:reject': { call_id: CallId },
+  'call:busy': { call_id: CallId },
+  'call:unavailable': { call_id: CallId },
+  'call:end': { call_id: CallId },
+});
 
 /** The client's frames, by type. */
-export interface ClientFrameFields {
-  ping: Record<never, never>;
-  typing: { chat_id: number; kind?: 'voice' | 'round' };
-  'call:invite': { to: number; call_id: string; video: boolean; sdp: unknown };
-  'call:accept': { to: number; call_id: string; sdp: unknown };
-  'call:signal': { to: number; call_id: string; candidate: unknown };
-  'call:reject': { to: number; call_id: string };
-  'call:busy': { to: number; call_id: string };
+export const ClientFrameSchemas = frames({
+  /** Keeps the socket alive. */
+  ping: {},
+  typing: { chat_id: Id, kind: Type.Optional(TypingKind) },
+  'call:invite': { to: Id, call_id: CallId, video: Type.Boolean(), sdp: Signal },
+  'call:accept': { to: Id, call_id: CallId, sdp: Signal },
+  'call:signal': { to: Id, call_id: CallId, candidate: Signal },
+  'call:reject': { to: Id, call_id: CallId },
+  'call:busy': { to: Id, call_id: CallId },
+  /** The caller's end carries the call's record: `log`, its side's figures. */
   'call:end': {
-    to: number;
-    call_id: string;
-    log?: true;
-    initiator?: number;
-    duration?: number;
-    video?: boolean;
-    missed?: boolean;
-  };
-}
+    to: Id,
+    call_id: CallId,
+    log: Type.Optional(Type.Literal(true)),
+    initiator: Type.Optional(Type.Integer()),
+    duration: Type.Optional(Type.Number()),
+    video: Type.Optional(Type.Boolean()),
+    missed: Type.Optional(Type.Boolean()),
+  },
+});
 
-export type ClientFrameType = keyof ClientFrameFields;
+export type ServerFrameType = keyof typeof ServerFrameSchemas;
+/** One server frame of type `K`. */
+export type ServerFrameOf<K extends ServerFrameType> = Static<(typeof ServerFrameSchemas)[K]>;
+/** Any server frame. */
+export type ServerFrame = { [K in ServerFrameType]: ServerFrameOf<K> }[ServerFrameType];
 
-export type ClientFrame = { [K in ClientFrameType]: { t: K } & ClientFrameFields[K] }[ClientFrameType];
+export type ClientFrameType = keyof typeof ClientFrameSchemas;
+export type ClientFrameOf<K extends ClientFrameType> = Static<(typeof ClientFrameSchemas)[K]>;
+export type ClientFrame = { [K in ClientFrameType]: ClientFrameOf<K> }[ClientFrameType];
 
-/** Frame types the server relays from one user to another: every call frame. */
-export const isCallFrameType = (t: string): boolean => t.startsWith('call:');
+/** The schema of a frame type, or none for a type the other side does not send. */
+export const serverFrameSchema = (t: string) => (Object.hasOwn(ServerFrameSchemas, t) ? ServerFrameSchemas[t as ServerFrameType] : null);
+export const clientFrameSchema = (t: string) => (Object.hasOwn(ClientFrameSchemas, t) ? ClientFrameSchemas[t as ClientFrameType] : null);

@@ -4,13 +4,15 @@
 // Only what every record must carry is required; the rest may be missing in a partial record.
 // the builders one by one, so the page's bundle holds only those used here
 import * as Type from '@sinclair/typebox/type';
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { Static, TLiteral, TSchema, TUnion } from '@sinclair/typebox';
 import { CHAT_TYPES, MESSAGE_TYPES, ROLES } from './kinds.ts';
 
 const open = { additionalProperties: true } as const;
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const maybe = <T extends TSchema>(schema: T) => Type.Optional(nullable(schema));
-const oneOf = <T extends readonly string[]>(values: T) => Type.Union(values.map((value) => Type.Literal(value)));
+/** One of the texts of a closed list, its type the list's. */
+export const oneOf = <T extends readonly string[]>(values: T) =>
+  Type.Union(values.map((value) => Type.Literal(value))) as TUnion<TLiteral<T[number]>[]>;
 
 /** Ids are whole numbers; times are milliseconds since the Unix epoch. */
 const Id = Type.Integer();

@@ -3,8 +3,10 @@
 // for the idle time is dropped, so a vanished client goes offline.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ClientFrameSchemas, type ClientFrame, type ClientFrameType } from '../../client/shared/frames.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
@@ -12,22 +14,25 @@ import type { Connection, Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
 import type { SocketCaps } from './socketCaps.ts';
 
-export type Frame = { t: string; [field: string]: unknown };
 /**
- * Handles one kind of frame from a client; routes register theirs by the frame's `t`. Frames of one
- * connection are handled one after another; `admit`, when given, is asked first, at once, and a frame
- * it refuses is dropped before it waits for its turn (a flood must not crowd out other frames).
+ * Handles one kind of frame from a client; routes register theirs by the frame's `t`. A frame reaches
+ * its handler only once it fits its type's schema. Frames of one connection are handled one after
+ * another; `admit`, when given, is asked first, at once, and a frame it refuses is dropped before it
+ * waits for its turn (a flood must not crowd out other frames).
  */
-export interface FrameHandler {
-  admit?(connection: Connection, frame: Frame): boolean;
-  handle(connection: Connection, frame: Frame): void | Promise<void>;
+export interface FrameHandler<F extends ClientFrame = ClientFrame> {
+  admit?(connection: Connection, frame: F): boolean;
+  handle(connection: Connection, frame: F): void | Promise<void>;
 }
+
+/** The handlers of the client's frame types, each taking the frames of its type. */
+export type FrameHandlers = Map<ClientFrameType, FrameHandler>;
 
 export interface LiveChannelOptions {
   sessions: Sessions;
   hub: Hub;
   presence: Presence;
-  handlers: Map<string, FrameHandler>;
+  handlers: FrameHandlers;
   idleMs: number;
   caps: SocketCaps;
 }
@@ -37,14 +42,21 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
 
-function parseFrame(data: Buffer): Frame | null {
+const frameChecks = new Map(Object.entries(ClientFrameSchemas).map(([t, schema]) => [t, TypeCompiler.Compile(schema)]));
+
+/** The frame and its handler; none for what is not JSON, a type nobody handles, or a frame of
+ * another shape than its type's. */
+function parseFrame(data: Buffer, handlers: FrameHandlers): { frame: ClientFrame; handler: FrameHandler } | null {
+  let frame: unknown;
   try {
-    const frame: unknown = JSON.parse(data.toString('utf8'));
-    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') return frame as Frame;
+    frame = JSON.parse(data.toString('utf8'));
   } catch {
-    // not JSON: dropped like any unknown frame
+    return null;
   }
-  return null;
+  const t = typeof frame === 'object' && frame !== null ? (frame as { t?: unknown }).t : undefined;
+  const handler = typeof t === 'string' ? handlers.get(t as ClientFrameType) : undefined;
+  if (!handler || !frameChecks.get(t as string)?.Check(frame)) return null;
+  return { frame: frame as ClientFrame, handler };
 }
 
 /** The token an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
@@ -79,9 +91,9 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     socket.on('message', (data: Buffer, isBinary) => {
       idle.refresh();
       if (isBinary) return;
-      const frame = parseFrame(data);
-      const handler = frame ? handlers.get(frame.t) : undefined;
-      if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
+      const parsed = waiting < MAX_WAITING_FRAMES ? parseFrame(data, handlers) : null;
+      if (!parsed) return;
+      const { frame, handler } = parsed;
       if (handler.admit && !handler.admit(connection, frame)) return;
       waiting += 1;
       handled = handled

@@ -479,11 +479,16 @@ describe('typing', () => {
     ['text', undefined, null],
     ['voice', 'voice', 'voice'],
     ['round', 'round', 'round'],
-    ['anything else counts as text', 'dance', null],
   ])('%s: the entry holds name, kind and 4,500 ms', async (_, kind, stored) => {
     fixture();
     await send({ t: 'typing', chat_id: 11, name: 'Ali', kind });
     expect(S.typing.get(11)).toEqual({ name: 'Ali', kind: stored, until: T0 + 4_500 });
+  });
+
+  it('a kind the wire does not know drops the frame', async () => {
+    fixture();
+    await send({ t: 'typing', chat_id: 11, name: 'Ali', kind: 'dance' });
+    expect(S.typing.has(11)).toBe(false);
   });
 
   it('shows in the list and the open header, for a chat not known too', async () => {
@@ -613,9 +618,11 @@ describe('other frames', () => {
     const onSignal = vi.fn();
     ZUVEX.Call = { start: vi.fn(), onSignal };
     try {
-      await send({ t: 'call:invite', call_id: 'abc', from: 2 });
-      await send({ t: 'pong' });
-      expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', call_id: 'abc', from: 2 }]]);
+      const invite = { t: 'call:invite', from: 2, from_name: 'Bobur', from_avatar: null, call_id: 'abc', video: true, sdp: null };
+      await send(invite);
+      await send({ t: 'call:end', call_id: 'abc' });
+      await send({ t: 'later_version' });
+      expect(onSignal.mock.calls).toEqual([[invite], [{ t: 'call:end', call_id: 'abc' }]]);
     } finally {
       ZUVEX.Call = null;
     }

@@ -7,8 +7,8 @@ import { notify } from '../core/alerts.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
-import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
-import type { ServerFrameType } from '../../shared/frames.ts';
+import { onFrame, type CallFrame, type FrameHandler } from '../core/frameTable.ts';
+import type { ChatRemovalReason, ServerFrameType } from '../../shared/frames.ts';
 import {
   dropChat,
   mergeChat,
@@ -23,25 +23,19 @@ import {
 } from '../core/writes.ts';
 import { closeChat, markRead, showNewest } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
-import { isMessageRecord, isUserRecord, type Chat, type Id, type Message, type User } from '../core/records.ts';
+import type { Chat, Id, Message, User } from '../core/records.ts';
 
 export const TYPING_MS = 4_500;
 /** A removal is read once and not looked for: it stays a little longer than other toasts. */
 export const REMOVAL_TOAST_MS = 4_000;
 const SWEEP_MS = 1_000;
 
-const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isInteger(value);
-
-function isChat(value: unknown): value is Chat {
-  return typeof value === 'object' && value !== null && isId((value as Chat).id);
-}
-
 const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;
 
 /** The call module's controller: `start` places a call, `onSignal` takes every `call:*` frame. */
 export interface CallController {
   start(peer: User, video: boolean): void;
-  onSignal(frame: Frame): void;
+  onSignal(frame: CallFrame): void;
 }
 
 const EV = {
@@ -57,37 +51,20 @@ export function callController(): CallController | null {
   return EV.call;
 }
 
-const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
+const toCall = (frame: CallFrame): void => EV.call?.onSignal(frame);
 
-/** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
-const HANDLERS: Record<ServerFrameType, FrameHandler> = {
-  message: (f) => {
-    if (isMessageRecord(f.message)) void onMessage(f.message);
-  },
-  message_edit: (f) => {
-    if (isMessageRecord(f.message)) onMessageEdit(f.message);
-  },
-  message_delete: (f) => {
-    if (isId(f.chat_id) && isId(f.id)) onMessageDelete(f.chat_id, f.id);
-  },
-  chat: (f) => {
-    if (isChat(f.chat)) mergeChat(f.chat);
-  },
-  chat_removed: (f) => {
-    if (isId(f.chat_id)) onChatRemoved(f.chat_id, f.reason);
-  },
-  read: (f) => {
-    if (isId(f.chat_id) && isId(f.message_id)) onRead(f.chat_id, f.message_id);
-  },
-  typing: (f) => {
-    if (isId(f.chat_id)) onTyping(f);
-  },
-  presence: (f) => {
-    if (isId(f.user_id)) setPresence(f.user_id, f.online === true, typeof f.last_seen === 'number' ? f.last_seen : null);
-  },
-  user: (f) => {
-    if (isUserRecord(f.user)) onUser(f.user);
-  },
+/** Every frame type the server sends has its entry here; the type checker refuses a missing one. The
+ * frame table hands each only frames that fit their schema. */
+const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
+  message: (f) => void onMessage(f.message),
+  message_edit: (f) => onMessageEdit(f.message),
+  message_delete: (f) => onMessageDelete(f.chat_id, f.id),
+  chat: (f) => mergeChat(f.chat),
+  chat_removed: (f) => onChatRemoved(f.chat_id, f.reason),
+  read: (f) => onRead(f.chat_id, f.message_id),
+  typing: (f) => setTyping(f.chat_id, { name: f.name, kind: f.kind ?? null, until: Date.now() + TYPING_MS }),
+  presence: (f) => setPresence(f.user_id, f.online, f.last_seen),
+  user: (f) => onUser(f.user),
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
@@ -103,7 +80,7 @@ let registered = false;
 export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
-  for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
+  for (const type of Object.keys(HANDLERS) as ServerFrameType[]) onFrame(type, HANDLERS[type] as FrameHandler<typeof type>);
 }
 
 // Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met
@@ -221,7 +198,7 @@ async function refetchChat(chatId: Id): Promise<void> {
 
 /** What a member is told when a group or channel is no longer theirs by someone else's doing; their
  * own leaving, on this device or another, needs no word. */
-export function removalText(chat: Chat, reason: unknown): string | null {
+export function removalText(chat: Chat, reason: ChatRemovalReason | undefined): string | null {
   if (chat.type === 'private' || (reason !== 'removed' && reason !== 'deleted')) return null;
   const channel = chat.type === 'channel';
   // the title stays as written: only the fixed words are converted
@@ -229,7 +206,7 @@ export function removalText(chat: Chat, reason: unknown): string | null {
   return `«${chat.title}» ${t(channel ? 'kanali oʻchirildi' : 'guruhi oʻchirildi')}`;
 }
 
-function onChatRemoved(chatId: Id, reason: unknown): void {
+function onChatRemoved(chatId: Id, reason: ChatRemovalReason | undefined): void {
   const chat = S.chats.get(chatId);
   const text = chat ? removalText(chat, reason) : null;
   dropChat(chatId);
@@ -242,11 +219,6 @@ function onRead(chatId: Id, messageId: Id): void {
   if (!chat) return;
   raiseMark(chat, chat.type === 'private' ? 'peer_last_read' : 'others_read', messageId);
   messagesChanged(chatId, 'keep');
-}
-
-function onTyping(frame: Frame): void {
-  const kind = frame.kind === 'voice' || frame.kind === 'round' ? frame.kind : null;
-  setTyping(frame.chat_id as Id, { name: typeof frame.name === 'string' ? frame.name : '', kind, until: Date.now() + TYPING_MS });
 }
 
 /** Removes the typing entries that have lapsed. */
