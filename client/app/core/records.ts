@@ -158,12 +158,7 @@ export interface PremiumOffer {
 }
 
 /** The upload description sent with a file. */
-export interface UploadMeta {
-  width?: number;
-  height?: number;
-  duration?: number;
-  waveform?: number[];
-}
+export type { UploadMeta } from '../../shared/bodies.ts';
 
 // Answers
 
