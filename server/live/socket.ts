@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
+import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -65,7 +67,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
 
   // presence is a side effect of a socket opening or closing: its failure must not end the process
   function quietly(work: Promise<void>): void {
-    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+    work.catch((error: unknown) => {
+      // Redis away was told once, when it went; its return counts everyone here again
+      if (!sharedStateUnavailable(error)) app.log.warn(error, 'presence not stored');
+    });
   }
 
   /** Takes a socket whose session was found and admitted before the handshake completed. */
@@ -127,6 +132,9 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       return;
     }
     upgrade(request, socket, head, target.token).catch((error: unknown) => {
+      // a store or Redis that is away is a refusal the client waits out, not a fault of this request
+      if (storageUnavailable(error)) return refuseConnection(socket, 503, storageUnavailableText);
+      if (sharedStateUnavailable(error)) return refuseConnection(socket, 503, sharedStateUnavailableText);
       app.log.error(error, 'live channel could not open');
       socket.destroy();
     });
