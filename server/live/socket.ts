@@ -1,6 +1,9 @@
 // The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
 // caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
-// for the idle time is dropped, so a vanished client goes offline.
+// for the idle time is dropped, so a vanished client goes offline. A ping is answered with a pong at
+// once, so that a client notices a channel that has gone silent (a stalled process) by itself.
+// Frames reach a socket in the order its own process sent them; frames of one chat sent by different
+// processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -38,6 +41,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
+const PONG = Buffer.from(JSON.stringify({ t: 'pong' }));
 
 function parseFrame(data: Buffer): Frame | null {
   try {
@@ -85,6 +89,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       idle.refresh();
       if (isBinary) return;
       const frame = parseFrame(data);
+      if (frame?.t === 'ping') {
+        socket.send(PONG, { binary: false });
+        return;
+      }
       const handler = frame ? handlers.get(frame.t) : undefined;
       if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
       if (handler.admit && !handler.admit(connection, frame)) return;

@@ -96,6 +96,8 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   user: (f) => {
     if (isUser(f.user)) onUser(f.user);
   },
+  // the live channel counts every frame as a sign of life; a pong carries nothing more
+  pong: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
