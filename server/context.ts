@@ -33,7 +33,7 @@ export interface AppContext {
   phoneLookups: RateLimit;
   hub: Hub;
   presence: Presence;
-  /** Changes of one chat, one after another from their transaction to their frames. */
+  /** Changes of one chat, one after another from their transaction to their frames, within this process. */
   chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */
   frames: Map<string, FrameHandler>;

@@ -1,7 +1,8 @@
 // Storing a message and telling everyone concerned, the one way every message enters a chat: texts and
 // files from the API, forwarded copies, and the service notices and call records the server writes.
-// The chat is locked while its message is written, so ids within a chat rise in the order of commit,
-// and the frames leave right after the commit, in the chat's order.
+// The chat is locked while its message is written, so ids and numbers (`seq`) within a chat rise in the
+// order of commit, and the frames leave right after the commit, in the chat's order as far as this
+// process sends them; another process's frames of the chat may overtake them on the way to a socket.
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
