@@ -231,7 +231,13 @@ export class Cluster {
 
   /** Logs a failure unless Redis is known to be away, which was logged once when it went. */
   #fault(error: unknown, text: string): void {
-    if (this.#up) this.#options.log(error, text);
+    if (!this.#up) return;
+    // a Redis that stalls keeps its connection: dropped and made again, it counts as lost until it answers
+    if (error instanceof Error && error.message === 'Command timed out') {
+      this.#redis.disconnect(true);
+      return;
+    }
+    this.#options.log(error, text);
   }
 
   /** Joins the cluster: subscribes, beats, and reads which users the other nodes hold. */
