@@ -143,8 +143,9 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     const group = await members();
     const load = sendLoad(group);
     await sleep(2_000);
-    const stopped = Date.now();
     await postgres.stop();
+    // down from here on: the fast stop itself takes a moment, during which sends still succeed
+    const stopped = Date.now();
     await sleep(10_000);
     await postgres.start();
     const back = Date.now();
@@ -157,7 +158,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await load.stop();
 
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
-    const during = load.answers.filter((a) => a.at > stopped + 500 && a.at + a.ms < back);
+    const during = load.answers.filter((a) => a.at > stopped && a.at + a.ms < back);
     expect(during.length).toBeGreaterThan(0);
     expect(new Set(during.map((a) => a.status))).toEqual(new Set([503]));
     expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(6_000);
