@@ -3,6 +3,10 @@
 // PostgreSQL stopped, Redis killed and restarted empty, a process stalled past the time the others wait
 // for it. No process may end, refusals must be 503 and quick, and every acknowledged message must be in
 // every member's view. Each run prints its figures. Needs the built server (`npm run build`).
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
@@ -14,6 +18,8 @@ import { watchChats, type MemberView } from '../test/memberView.ts';
 import { privatePostgres, privateRedis, servicesMissing, type PrivatePostgres, type PrivateRedis } from '../test/privateServices.ts';
 
 if (servicesMissing) console.log(servicesMissing);
+
+const SERVER = resolve(import.meta.dirname, '../../build/server/server/main.js');
 
 let postgres: PrivatePostgres;
 let redis: PrivateRedis;
@@ -176,6 +182,30 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await starting;
     expect(late.output()).toMatch(/database not reachable yet/);
     await late.stop();
+  });
+
+  it('ends at once with one line naming the cause when the database named does not exist', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zuvex-refused-'));
+    const missing = new URL(postgres.url);
+    missing.pathname = '/zuvex_missing';
+    const child = spawn(process.execPath, [SERVER], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        ZUVEX_DATA: dataDir,
+        ZUVEX_DATABASE_URL: missing.toString(),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    await rm(dataDir, { recursive: true, force: true });
+    expect([code, errors.trim().split('\n')]).toEqual([
+      1,
+      [expect.stringMatching(/^ZUVEX cannot start: the database named in ZUVEX_DATABASE_URL does not exist \(3D000\)/)],
+    ]);
   });
 
   it('answers 503 at once while Redis is away, and afterwards has lost nothing and counts presence and sockets right', async () => {
