@@ -94,6 +94,11 @@ export async function privatePostgres(): Promise<PrivatePostgres> {
     execFileSync(...asPg(`${bin}/pg_ctl`, ['-D', data, '-m', 'fast', '-w', 'stop']), { stdio: 'ignore' });
     server = null;
   };
+  // a test process that ends for any reason takes its database with it
+  const leftBehind = (): void => {
+    if (server) execFileSync(...asPg(`${bin}/pg_ctl`, ['-D', data, '-m', 'immediate', 'stop']), { stdio: 'ignore' });
+  };
+  process.once('exit', leftBehind);
   await start();
   return {
     url,
@@ -142,6 +147,7 @@ export async function privateRedis(): Promise<PrivateRedis> {
     running.kill('SIGKILL');
     await ended;
   };
+  process.once('exit', () => server?.kill('SIGKILL'));
   await start();
   return {
     url,
