@@ -273,14 +273,15 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await sleep(2_000);
     const stalled = cluster.nodes[1]!;
     stalled.pause();
-    await sleep(17_000);
+    // past the 15 s the others wait, plus a beat and a sweep of theirs, so that they surely declare it gone
+    await sleep(26_000);
     stalled.resume();
     const recoveryMs = await until(() => group.views.every((view) => view.open()), 20_000, 'every member connected again');
     await sleep(3_000);
     await load.stop();
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
     expect(stalled.output()).toMatch(/took this one for gone/);
-    expect(await tally('one process stopped 17 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
+    expect(await tally('one process stopped 26 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
     for (const view of group.views) view.close();
   });
 });
