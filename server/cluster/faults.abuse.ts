@@ -166,8 +166,10 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
     const during = load.answers.filter((a) => a.at > stopped && a.at + a.ms < back);
     expect(during.length).toBeGreaterThan(0);
-    expect(new Set(during.map((a) => a.status))).toEqual(new Set([503]));
-    expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(6_000);
+    // one figure, so that a failure shows all of it
+    const statuses = [...new Set(during.map((a) => a.status))];
+    const slowest = Math.max(...during.map((a) => a.ms));
+    expect({ statuses, quick: slowest < 6_000 }).toEqual({ statuses: [503], quick: true });
     expect(await tally('PostgreSQL stopped 10 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
     for (const view of group.views) view.close();
   });
