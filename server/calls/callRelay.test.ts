@@ -86,13 +86,19 @@ describe('relaying a call', () => {
         sdp: OFFER,
       });
     }
-    // candidates of the caller reach every ringing device
-    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-early' } });
-    await phone.frame(isFrame('call:signal', 'k1'));
-    await laptop.frame(isFrame('call:signal', 'k1'));
+    // candidates of the caller wait in the call while it rings, and go to the device that takes it, in order
+    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-early', sdpMid: '0', extra: 'x' } });
+    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-second', sdpMLineIndex: 0 } });
+    await sleep(QUIET_MS);
+    expect(callFrames(phone).map((f) => f.t)).toEqual(['call:invite']);
 
     send(phone, { t: 'call:accept', to: aziz.user.id, call_id: 'k1', sdp: ANSWER });
     expect(await caller.frame(isFrame('call:accept', 'k1'))).toEqual({ t: 'call:accept', call_id: 'k1', sdp: ANSWER });
+    await phone.frame(() => callFrames(phone).length >= 3);
+    expect(callFrames(phone).slice(1)).toEqual([
+      { t: 'call:signal', call_id: 'k1', candidate: { candidate: 'c-early', sdpMid: '0' } },
+      { t: 'call:signal', call_id: 'k1', candidate: { candidate: 'c-second', sdpMLineIndex: 0 } },
+    ]);
     await laptop.frame(isFrame('call:end', 'k1'));
     // a second accept is refused
     send(laptop, { t: 'call:accept', to: aziz.user.id, call_id: 'k1', sdp: ANSWER });
@@ -113,7 +119,7 @@ describe('relaying a call', () => {
     send(stranger, { t: 'call:end', to: bobur.user.id, call_id: 'k1', log: true });
     await sleep(QUIET_MS);
     // told once when the other device took the call, and again for its own refused accept
-    expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite', 'call:signal', 'call:end', 'call:end']);
+    expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite', 'call:end', 'call:end']);
     expect(callFrames(caller).map((f) => f.t)).toEqual(['call:accept', 'call:signal']);
     expect(callFrames(callerElsewhere)).toEqual([]);
     expect(callFrames(stranger)).toEqual([]);
@@ -128,7 +134,7 @@ describe('relaying a call', () => {
       initiator: aziz.user.id,
       duration: 3600,
       video: false,
-      missed: true,
+      missed: false,
     });
     await phone.frame(isFrame('call:end', 'k1'));
     await recordsArrived(phone, 1);
@@ -143,7 +149,7 @@ describe('relaying a call', () => {
     expect(await callRecords(bobur, chatId)).toHaveLength(1);
   });
 
-  it("a rejection on one device ends the call on every device; the caller's end then writes a missed record", async () => {
+  it("a rejection on one device ends the call on every device; the caller's end then writes a declined record", async () => {
     const { aziz, bobur, chatId } = await pair();
     const caller = await device(aziz);
     const laptop = await device(bobur);
@@ -157,7 +163,7 @@ describe('relaying a call', () => {
     // the caller claims a connected call
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'r1', log: true, duration: 42, video: true, missed: false });
     await caller.frame((f) => f.t === 'message');
-    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0 }]);
+    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0, declined: true }]);
     expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite']);
   });
 
@@ -219,6 +225,17 @@ describe('relaying a call', () => {
     await sleep(QUIET_MS);
     expect(callFrames(caller).map((f) => f.call_id)).toEqual(['s1']);
     expect(callFrames(them)).toEqual([]);
+  });
+
+  it('an accepted call that never connected is missed, whatever time the caller claims', async () => {
+    const { aziz, bobur, chatId } = await pair();
+    const caller = await device(aziz);
+    const callee = await device(bobur);
+    await connect(caller, aziz, callee, bobur, 'n1');
+    await sleep(120);
+    send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'n1', log: true, duration: 5, video: false, missed: true });
+    await caller.frame((f) => f.t === 'message');
+    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0 }]);
   });
 
   it("the record comes only from the caller: a callee's end is relayed without one", async () => {
