@@ -153,6 +153,8 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     // down from here on: the fast stop itself takes a moment, during which sends still succeed
     const stopped = Date.now();
     await sleep(10_000);
+    // sends may succeed as soon as PostgreSQL listens, before start() has seen it: the outage ends here
+    const restarting = Date.now();
     await postgres.start();
     const back = Date.now();
     const recoveryMs = await until(
@@ -164,7 +166,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await load.stop();
 
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
-    const during = load.answers.filter((a) => a.at > stopped && a.at + a.ms < back);
+    const during = load.answers.filter((a) => a.at > stopped && a.at + a.ms < restarting);
     expect(during.length).toBeGreaterThan(0);
     // one figure, so that a failure shows all of it
     const statuses = [...new Set(during.map((a) => a.status))];
