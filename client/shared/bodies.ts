@@ -100,7 +100,8 @@ const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 export const HistoryQuerySchema = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   before: Type.Optional(idText),
-  after: Type.Optional(idText),
+  /** 0 reads from the chat's first message: a client that has seen none of them catching up. */
+  after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })),
   around: Type.Optional(idText),
 });
 

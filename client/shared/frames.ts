@@ -45,6 +45,8 @@ export const ServerFrameSchemas = frames({
   presence: { user_id: Id, online: Type.Boolean(), last_seen: Type.Union([Type.Integer(), Type.Null()]) },
   /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
   user: { user: UserSchema },
+  /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
+  pong: {},
   'call:invite': {
     from: Id,
     from_name: Type.String(),

@@ -75,6 +75,9 @@ export const MessageMetaSchema = Type.Object(
 const messageFields = {
   id: Id,
   chat_id: Id,
+  /** The message's number within its chat (1, 2, …; deleted ones keep theirs): live frames show a gap
+   * by it. None on a local placeholder. */
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
   sender_id: maybe(Id),
   type: MessageTypeSchema,
   text: maybe(Type.String()),
@@ -106,6 +109,8 @@ export const ChatSchema = Type.Object(
     last_read: maybe(Id),
     peer_last_read: maybe(Id),
     others_read: maybe(Id),
+    /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
+    last_seq: Type.Optional(Type.Integer({ minimum: 0 })),
     last_message: maybe(MessageSchema),
     last_sender: maybe(Type.String()),
     members_count: Type.Optional(Type.Integer()),

@@ -1,13 +1,18 @@
 // The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
 // caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
-// for the idle time is dropped, so a vanished client goes offline.
+// for the idle time is dropped, so a vanished client goes offline. A ping is answered with a pong at
+// once, so that a client notices a channel that has gone silent (a stalled process) by itself.
+// Frames reach a socket in the order its own process sent them; frames of one chat sent by different
+// processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ClientFrameSchemas, type ClientFrame, type ClientFrameType } from '../../client/shared/frames.ts';
+import { ClientFrameSchemas, type ClientFrame, type ClientFrameType, type ServerFrame } from '../../client/shared/frames.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
+import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -41,12 +46,13 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
+const PONG = Buffer.from(JSON.stringify({ t: 'pong' } satisfies ServerFrame));
 
 const frameChecks = new Map(Object.entries(ClientFrameSchemas).map(([t, schema]) => [t, TypeCompiler.Compile(schema)]));
 
-/** The frame and its handler; none for what is not JSON, a type nobody handles, or a frame of
- * another shape than its type's. */
-function parseFrame(data: Buffer, handlers: FrameHandlers): { frame: ClientFrame; handler: FrameHandler } | null {
+/** The frame; none for what is not JSON, a type the client does not send, or a frame of another shape
+ * than its type's. */
+function parseFrame(data: Buffer): ClientFrame | null {
   let frame: unknown;
   try {
     frame = JSON.parse(data.toString('utf8'));
@@ -54,9 +60,8 @@ function parseFrame(data: Buffer, handlers: FrameHandlers): { frame: ClientFrame
     return null;
   }
   const t = typeof frame === 'object' && frame !== null ? (frame as { t?: unknown }).t : undefined;
-  const handler = typeof t === 'string' ? handlers.get(t as ClientFrameType) : undefined;
-  if (!handler || !frameChecks.get(t as string)?.Check(frame)) return null;
-  return { frame: frame as ClientFrame, handler };
+  const check = typeof t === 'string' ? frameChecks.get(t) : undefined;
+  return check?.Check(frame) ? (frame as ClientFrame) : null;
 }
 
 /** The token an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
@@ -77,7 +82,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
 
   // presence is a side effect of a socket opening or closing: its failure must not end the process
   function quietly(work: Promise<void>): void {
-    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+    work.catch((error: unknown) => {
+      // Redis away was told once, when it went; its return counts everyone here again
+      if (!sharedStateUnavailable(error)) app.log.warn(error, 'presence not stored');
+    });
   }
 
   /** Takes a socket whose session was found and admitted before the handshake completed. */
@@ -91,9 +99,13 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     socket.on('message', (data: Buffer, isBinary) => {
       idle.refresh();
       if (isBinary) return;
-      const parsed = waiting < MAX_WAITING_FRAMES ? parseFrame(data, handlers) : null;
-      if (!parsed) return;
-      const { frame, handler } = parsed;
+      const frame = parseFrame(data);
+      if (frame?.t === 'ping') {
+        socket.send(PONG, { binary: false });
+        return;
+      }
+      const handler = frame ? handlers.get(frame.t) : undefined;
+      if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
       if (handler.admit && !handler.admit(connection, frame)) return;
       waiting += 1;
       handled = handled
@@ -139,6 +151,9 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       return;
     }
     upgrade(request, socket, head, target.token).catch((error: unknown) => {
+      // a store or Redis that is away is a refusal the client waits out, not a fault of this request
+      if (storageUnavailable(error)) return refuseConnection(socket, 503, storageUnavailableText);
+      if (sharedStateUnavailable(error)) return refuseConnection(socket, 503, sharedStateUnavailableText);
       app.log.error(error, 'live channel could not open');
       socket.destroy();
     });
