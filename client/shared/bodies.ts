@@ -5,6 +5,7 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
+import { REACTION_MAX_LENGTH } from './reactions.ts';
 import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, WAVEFORM_LENGTH, WEB_ADDRESS_MAX } from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
@@ -93,6 +94,8 @@ export const SendBodySchema = Type.Object({
 export const ForwardBodySchema = Type.Object({ chat_id: positiveId });
 export const EditMessageBodySchema = Type.Object({ text: Type.String() });
 export const ReadBodySchema = Type.Object({ message_id: positiveId });
+/** `emoji`: one of the allowed reactions (checked by the server), or none to take one's reaction back. */
+export const ReactionBodySchema = Type.Object({ emoji: orNone('string', { maxLength: REACTION_MAX_LENGTH }) });
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 
 /** Which run of a chat's history: the newest one, the one before or after a message, or the one
@@ -203,6 +206,7 @@ export type SendBody = Body<typeof SendBodySchema>;
 export type ForwardBody = Body<typeof ForwardBodySchema>;
 export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
+export type ReactionBody = Body<typeof ReactionBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;

@@ -72,6 +72,12 @@ export const MessageMetaSchema = Type.Object(
   open,
 );
 
+/** One reaction's count on a message; `mine` only in answers to the viewer, never in frames. */
+export const ReactionCountSchema = Type.Object(
+  { emoji: Type.String(), count: Type.Integer({ minimum: 1 }), mine: Type.Optional(Type.Boolean()) },
+  open,
+);
+
 const messageFields = {
   id: Id,
   chat_id: Id,
@@ -87,6 +93,8 @@ const messageFields = {
   edited: Type.Optional(Type.Boolean()),
   deleted: Type.Optional(Type.Boolean()),
   views: Type.Optional(Type.Integer()),
+  /** The reactions with their counts, most first; none on a message without any. */
+  reactions: Type.Optional(Type.Array(ReactionCountSchema)),
 };
 
 /** The message a reply answers: one level deep. */
@@ -131,6 +139,7 @@ export const HistoryPageSchema = Type.Object({
 
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
+export type ReactionCount = Static<typeof ReactionCountSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
 export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;

@@ -656,6 +656,29 @@ export const migrations: Migration[] = [
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },
   },
+  {
+    version: 16,
+    name: 'reactions',
+    // one reaction per user and message; each message's counts kept beside, so that a page of
+    // messages reads as many count rows as its reactions have emoji, not one per reacting user
+    async up(db) {
+      await db.schema
+        .createTable('reactions')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('reactions_key', ['message_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('reaction_counts')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('count', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('reaction_counts_key', ['message_id', 'emoji'])
+        .execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -230,6 +230,19 @@ export interface PostLikesTable {
   user_id: number;
 }
 
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  created: number;
+}
+
+export interface ReactionCountsTable {
+  message_id: number;
+  emoji: string;
+  count: number;
+}
+
 export interface CommentsTable {
   id: Generated<number>;
   post_id: number;
@@ -263,4 +276,6 @@ export interface Schema {
   posts: PostsTable;
   post_likes: PostLikesTable;
   comments: CommentsTable;
+  reactions: ReactionsTable;
+  reaction_counts: ReactionCountsTable;
 }
