@@ -137,9 +137,19 @@ export const HistoryPageSchema = Type.Object({
   has_newer: Type.Boolean(),
 });
 
+/** `PUT /api/messages/{id}/reaction`: the message's counts, the viewer's own marked. */
+export const ReactionsAnswerSchema = Type.Object({ reactions: Type.Array(ReactionCountSchema) });
+
+/** `GET /api/messages/{id}/reactions`: the newest reactions with who gave them, and those people. */
+export const ReactorsSchema = Type.Object({
+  reactions: Type.Array(Type.Object({ user_id: Id, emoji: Type.String() }, open)),
+  users: Type.Record(Type.String(), UserSchema),
+});
+
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type ReactionCount = Static<typeof ReactionCountSchema>;
+export type Reactors = Static<typeof ReactorsSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
 export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;

@@ -6,7 +6,8 @@
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
 import type { AppContext } from '../context.ts';
 import { query } from '../db/query.ts';
-import { markOwn, ownReactions } from './reactions.ts';
+import { markOwn } from '../../client/shared/reactions.ts';
+import { ownReactions } from './reactions.ts';
 import { messageRows, type MessageRow, type MessageRecord } from '../records/messages.ts';
 import type { UserRecord } from '../records/users.ts';
 

@@ -82,11 +82,6 @@ export async function ownReactions(db: Db, messageIds: number[], userId: number)
   return new Map((await ownsOf.all(db, { ids: messageIds, user: userId })).map((row) => [row.message_id, row.emoji]));
 }
 
-/** The counts with the viewer's own marked. */
-export function markOwn(counts: readonly ReactionCount[], own: string | null | undefined): ReactionCount[] {
-  return counts.map(({ emoji, count }) => (emoji === own ? { emoji, count, mine: true } : { emoji, count }));
-}
-
 export interface ReactionChange {
   chatId: number;
   /** The message's sender, for the notice of a reaction to one's own message. */

@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ReactionBodySchema } from '../../client/shared/bodies.ts';
-import { isReactionEmoji } from '../../client/shared/reactions.ts';
+import { isReactionEmoji, markOwn } from '../../client/shared/reactions.ts';
 import { accessTexts } from '../chats/access.ts';
 import { isMember } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
@@ -12,7 +12,7 @@ import { idParams, paramId } from '../http/ids.ts';
 import { messageTexts } from '../messages/bodies.ts';
 import { findMessage } from '../messages/lookup.ts';
 import { ReactionFrames } from '../messages/reactionFrames.ts';
-import { markOwn, reactionsBy, setReaction } from '../messages/reactions.ts';
+import { reactionsBy, setReaction } from '../messages/reactions.ts';
 import type { UserRecord } from '../records/users.ts';
 
 /** Who reacted: the newest this many. */

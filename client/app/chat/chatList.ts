@@ -64,6 +64,9 @@ function previewView(chat: Chat): Html {
   const draft = chat.id === S.active ? '' : storedDraft(chat.id).trim();
   if (draft) return html`<span class="ci-draft">${t('Qoralama')}:</span> ${draft}`;
   const m = chat.last_message;
+  const reacted = chat.reacted;
+  if (reacted && reacted.lastId === (m?.id ?? null))
+    return html`<span class="ci-reacted"><bdi>${reacted.name}</bdi> ${reacted.emoji} ${t('xabaringizga munosabat bildirdi')}</span>`;
   if (m) {
     const prefix = senderPrefix(chat, m);
     return html`${prefix && html`<span class="ci-sender">${prefix}</span>`}${preview(m)}`;

@@ -2,7 +2,8 @@
 // line, reply quote, the body of every message kind, the upload bar and the meta line.
 // Elements that presses act on carry stable hooks: `data-goto` (a quote, the quoted id),
 // `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
-// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
+// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`,
+// a reaction chip `[data-react]` (its emoji).
 import { S } from '../core/state.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -11,7 +12,7 @@ import { callLabel, fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '..
 import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import { noticeView } from '../core/notices.ts';
-import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
+import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, ReactionCount, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
 export type Drawn = Message | PendingMessage;
@@ -288,11 +289,20 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
     ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
     : html``;
   const classes = `bubble${media ? ' media' : ''}${bare ? ' bare' : ''}${hasText ? ' has-text' : ''}${m.type === 'sticker' ? ' sticker' : ''}`;
-  return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
+  const bubble = html`<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
     m,
     c,
     me,
     media && !hasText,
+  )}</div>`;
+  return m.reactions?.length ? html`${avatar}<div class="stack">${bubble}${reactionsView(m.reactions)}</div>` : html`${avatar}${bubble}`;
+}
+
+/** The chips under a bubble: each reaction with its count, the user's own marked; a press toggles it. */
+export function reactionsView(reactions: readonly ReactionCount[]): Html {
+  return html`<div class="reactions">${reactions.map(
+    (r) =>
+      html`<button type="button" class="react-chip${r.mine ? ' mine' : ''}" data-react="${r.emoji}" aria-pressed="${r.mine ? 'true' : 'false'}">${r.emoji}<span class="chip-count">${r.count}</span></button>`,
   )}</div>`;
 }
 

@@ -10,6 +10,7 @@ import type {
   MuteBody,
   NewChatBody,
   ProfileBody,
+  ReactionBody,
   ReadBody,
   RegisterBody,
   SendBody,
@@ -24,6 +25,8 @@ import {
   readInfo,
   readMe,
   readMembers,
+  readReactions,
+  readReactors,
   readSearch,
   readUser,
   type AuthAnswer,
@@ -33,6 +36,7 @@ import {
   type Id,
   type InfoAnswer,
   type MeAnswer,
+  type ReactionCount,
   type SearchAnswer,
   type UploadMeta,
   type User,
@@ -181,6 +185,11 @@ export const editMessage = async (id: Id, text: string): Promise<void> =>
 export const deleteMessage = async (id: Id): Promise<void> => void (await api('DELETE', `/api/messages/${id}`));
 export const forwardMessage = async (id: Id, chatId: Id): Promise<void> =>
   void (await api('POST', `/api/messages/${id}/forward`, { chat_id: chatId } satisfies ForwardBody));
+/** Sets one's reaction to a message, or takes it back with none; the counts with one's own marked. */
+export const setReaction = async (id: Id, emoji: string | null): Promise<ReactionCount[]> =>
+  readReactions(await api('PUT', `/api/messages/${id}/reaction`, { emoji } satisfies ReactionBody));
+/** Who reacted to a message (private chats and groups). */
+export const getReactors = async (id: Id) => readReactors(await api('GET', `/api/messages/${id}/reactions`));
 /** Reports the chat read up to a message. */
 export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));

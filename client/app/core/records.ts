@@ -2,9 +2,17 @@
 // Records stay as the server sent them (unknown fields included); the readers only check their shape.
 import { t } from './i18n.ts';
 import { Check } from '@sinclair/typebox/value';
-import type { TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
-import { ChatSchema, FileRefSchema, HistoryPageSchema, MessageSchema, UserSchema } from '../../shared/records.ts';
+import {
+  ChatSchema,
+  FileRefSchema,
+  HistoryPageSchema,
+  MessageSchema,
+  ReactionsAnswerSchema,
+  ReactorsSchema,
+  UserSchema,
+} from '../../shared/records.ts';
 import type * as Wire from '../../shared/records.ts';
 
 export type Id = number;
@@ -44,9 +52,21 @@ export interface PendingMessage extends MessageFields {
   file: PendingFile;
 }
 
+export type ReactionCount = Wire.ReactionCount;
+
+/** Someone reacted to one's own message: shown in the chat's row until a newer message comes. */
+export interface ReactionNotice {
+  name: string;
+  emoji: string;
+  /** The chat's last message when it came. */
+  lastId: Id | null;
+}
+
 export type Chat = Omit<Wire.Chat, 'last_message' | 'peer'> & {
   last_message?: Message | null;
   peer?: User | null;
+  /** Local. */
+  reacted?: ReactionNotice | null;
 } & Open;
 
 export interface TypingEntry {
@@ -281,6 +301,16 @@ export function readSearch(answer: unknown): SearchAnswer {
 export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
+}
+
+/** A message's reaction counts after one's press. */
+export const readReactions = (answer: unknown): ReactionCount[] =>
+  one<Static<typeof ReactionsAnswerSchema>>(ReactionsAnswerSchema, answer).reactions;
+
+/** Who reacted to a message, newest first, with the people known. */
+export function readReactors(answer: unknown): { user: User | undefined; userId: Id; emoji: string }[] {
+  const { reactions, users } = one<Wire.Reactors>(ReactorsSchema, answer);
+  return reactions.map((reaction) => ({ user: users[reaction.user_id], userId: reaction.user_id, emoji: reaction.emoji }));
 }
 
 /** How many of the given users became members. */

@@ -612,6 +612,70 @@ describe('user', () => {
   });
 });
 
+describe('reaction', () => {
+  const counts = (m: Message | undefined) => m?.reactions?.map((r) => `${r.emoji}${r.count}${r.mine ? '*' : ''}`).join(' ');
+
+  it("brings new counts as a new record: one's own mark is kept, or moved when the frame tells it", async () => {
+    const { group } = fixture();
+    S.active = group.id;
+    const before = msg({ id: 50, chat_id: group.id, reactions: [{ emoji: '👍', count: 1, mine: true }] });
+    S.msgs.set(group.id, [before]);
+    const frame = { t: 'reaction', chat_id: group.id, message_id: 50 };
+    await send({
+      ...frame,
+      reactions: [
+        { emoji: '👍', count: 3 },
+        { emoji: '🔥', count: 1 },
+      ],
+    });
+    const [after] = S.msgs.get(group.id)!;
+    expect([after !== before, counts(after), drawn.scrolls]).toEqual([true, '👍3* 🔥1', ['keep']]);
+    // from another of one's devices
+    await send({
+      ...frame,
+      reactions: [
+        { emoji: '👍', count: 2 },
+        { emoji: '🔥', count: 2 },
+      ],
+      mine: '🔥',
+    });
+    expect(counts(S.msgs.get(group.id)![0])).toBe('👍2 🔥2*');
+    await send({ ...frame, reactions: [], mine: null });
+    expect(S.msgs.get(group.id)![0]!.reactions).toBeUndefined();
+    // a message not loaded is left alone
+    await send({ ...frame, message_id: 51, reactions: [{ emoji: '👍', count: 1 }] });
+    expect(S.msgs.get(group.id)).toHaveLength(1);
+  });
+
+  it("shows a reaction to one's own message quietly in the chat's row until a newer message comes, not while the chat is open", async () => {
+    const { dm, group } = fixture();
+    mergeChat({ id: dm.id, last_message: msg({ id: 60, sender_id: ME.id, text: 'Ertaga' }) });
+    await send({
+      t: 'reaction',
+      chat_id: dm.id,
+      message_id: 60,
+      reactions: [{ emoji: '❤️', count: 1 }],
+      by: { name: 'Karim', emoji: '❤️' },
+    });
+    flushChanges();
+    expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('Karim ❤️ xabaringizga munosabat bildirdi');
+    expect(vi.mocked(notify)).not.toHaveBeenCalled();
+    await send({ t: 'message', message: msg({ id: 61, chat_id: dm.id, text: 'Yaxshi' }) });
+    flushChanges();
+    expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('Yaxshi');
+
+    S.active = group.id;
+    await send({
+      t: 'reaction',
+      chat_id: group.id,
+      message_id: 60,
+      reactions: [{ emoji: '🔥', count: 1 }],
+      by: { name: 'Karim', emoji: '🔥' },
+    });
+    expect(group.reacted).toBeUndefined();
+  });
+});
+
 describe('other frames', () => {
   it('call frames go to the call controller; other types are ignored', async () => {
     fixture();

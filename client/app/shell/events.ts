@@ -9,12 +9,13 @@ import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type CallFrame, type FrameHandler } from '../core/frameTable.ts';
-import type { ChatRemovalReason, ServerFrameType } from '../../shared/frames.ts';
+import type { ChatRemovalReason, ServerFrameOf, ServerFrameType } from '../../shared/frames.ts';
 import {
   dropChat,
   mergeChat,
   messagesChanged,
   putMessage,
+  putReactions,
   putUsers,
   raiseMark,
   removeMessage,
@@ -63,6 +64,7 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   chat: (f) => mergeChat(f.chat),
   chat_removed: (f) => onChatRemoved(f.chat_id, f.reason),
   read: (f) => onRead(f.chat_id, f.message_id),
+  reaction: onReaction,
   typing: (f) => setTyping(f.chat_id, { name: f.name, kind: f.kind ?? null, until: Date.now() + TYPING_MS }),
   presence: (f) => setPresence(f.user_id, f.online, f.last_seen),
   user: (f) => onUser(f.user),
@@ -194,6 +196,15 @@ function onMessageEdit(m: Message): void {
   const chat = S.chats.get(m.chat_id);
   if (chat?.last_message?.id === m.id) mergeChat({ id: chat.id, last_message: m });
   messagesChanged(m.chat_id, 'keep');
+}
+
+/** New counts of a message; a reaction to one's own message in a small chat shows in the chat's row,
+ * quietly, unless the chat is open. */
+function onReaction(f: ServerFrameOf<'reaction'>): void {
+  putReactions(f.chat_id, f.message_id, f.reactions, f.mine);
+  const chat = S.chats.get(f.chat_id);
+  if (f.by && chat && S.active !== chat.id)
+    mergeChat({ id: chat.id, reacted: { name: f.by.name, emoji: f.by.emoji, lastId: chat.last_message?.id ?? null } });
 }
 
 function onMessageDelete(chatId: Id, id: Id): void {
