@@ -57,6 +57,8 @@ import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
 import { uploadRoutes } from './routes/upload.ts';
+import { operationRoutes } from './routes/operations.ts';
+import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
 
@@ -76,7 +78,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await mkdir(settings.dataDir, { recursive: true });
   const files = parts.files ?? new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const { db, dialect } = await openStore(settings);
+  const { db, dialect, pool } = await openStore(settings);
 
   const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
@@ -102,8 +104,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     frameworkErrors: refuseFrameworkError,
     // checked by requireHost instead, which answers with a text
     http: { requireHostHeader: false },
-    // stopping cuts kept-alive connections at once instead of waiting for them to time out
-    forceCloseConnections: true,
+    // stopping closes kept-alive connections that wait for nothing, and lets requests in flight
+    // (downloads, uploads) finish; the drain cuts them at its time
+    forceCloseConnections: 'idle',
     // request bodies keep their JSON types: a number is not accepted where a text is expected
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -121,6 +124,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       )
     : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const metrics = new Metrics(
+    {
+      liveSockets: () => hub.counts().connections,
+      framesSent: () => hub.counts().sent,
+      framesDropped: () => hub.counts().dropped,
+      databasePool: () => (pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null),
+      redisConnected: () => (cluster ? cluster.redisUp() : null),
+    },
+    settings.metricsToken !== null,
+  );
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
@@ -133,6 +146,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     intervalMs: settings.newsIntervalMs,
     keepMs: settings.newsKeepMs,
     log: (error, text) => app.log.warn(error, text),
+    readings: (ok) => metrics.newsRead(ok),
   });
   const ctx: AppContext = {
     settings,
@@ -155,6 +169,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     chats: new ChatRecords(db, users, messages),
     files,
     news,
+    metrics,
   };
 
   // headers come in one go from an honest client
@@ -172,7 +187,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  // by the route's pattern: the address itself may carry a file token
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
 
+  operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
   chatRoutes(app, ctx);
@@ -203,6 +223,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
+    refusedByCaps: () => metrics.limitHit('sockets'),
     caps:
       cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
       localCaps(settings.socketsPerSession, settings.socketsPerUser),

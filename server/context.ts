@@ -4,6 +4,7 @@ import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { NewsReader } from './news/newsReader.ts';
 import type { RateLimit } from './limits/rateLimit.ts';
 import type { SharedLimits } from './limits/shared.ts';
@@ -43,4 +44,6 @@ export interface AppContext {
   files: FileStore;
   /** The background reader of the news sources. */
   news: NewsReader;
+  /** This process's figures for /metrics. */
+  metrics: Metrics;
 }

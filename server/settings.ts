@@ -89,6 +89,10 @@ export interface Settings {
   turn: TurnSetting | null;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
   presenceGroupLimit: number;
+  /** How long a stopping server lets requests in flight finish before it cuts them. */
+  drainMs: number;
+  /** The bearer token that opens `/metrics`; none leaves the metrics unserved. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -226,6 +230,18 @@ function iceList(env: Env): IceServer[] {
   return list as IceServer[];
 }
 
+// long enough that it cannot be guessed; it travels in a header, so any printable text will do
+const METRICS_TOKEN_MIN = 16;
+
+function metricsToken(env: Env): string | null {
+  const raw = env.ZUVEX_METRICS_TOKEN?.trim();
+  if (!raw) return null;
+  if (raw.length < METRICS_TOKEN_MIN || !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new Error(`ZUVEX_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} printable characters without spaces`);
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
@@ -274,5 +290,7 @@ export function readSettings(env: Env = process.env): Settings {
     premiumSweepMs: 60_000,
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
     presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
+    drainMs: wholeNumber(env, 'ZUVEX_DRAIN_SECONDS', 10, 0, 3600) * 1000,
+    metricsToken: metricsToken(env),
   };
 }

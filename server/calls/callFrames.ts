@@ -9,7 +9,7 @@ import type { CallRecordFields } from './callFigures.ts';
 
 export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, log: (error: unknown, text: string) => void): CallRelay {
   const relay = new CallRelay({
-    store,
+    store: countedCalls(store, ctx),
     hub: ctx.hub,
     directory: {
       sharedChat: (a, b) => privateChatOf(ctx.db, a, b),
@@ -19,6 +19,8 @@ export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, 
       },
     },
     record: async (state: CallState, fields: CallRecordFields) => {
+      // every call stored ends with exactly one record
+      ctx.metrics.callEnded();
       try {
         await postMessage(ctx, state.chatId, state.caller, { type: 'call', text: null, meta: { ...fields }, fileId: null, replyTo: null });
       } catch (error) {
@@ -32,4 +34,19 @@ export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, 
   for (const [type, handle] of relay.handlers()) ctx.frames.set(type, { handle });
   ctx.hub.watch(relay);
   return relay;
+}
+
+/** The store, counting the calls it opens for the metrics (a refused or busy call is stored too, and recorded). */
+function countedCalls(store: CallStore, ctx: AppContext): CallStore {
+  return {
+    get: (caller, callId) => store.get(caller, callId),
+    open: async (state, maxPerCaller, whenBusy) => {
+      const opened = await store.open(state, maxPerCaller, whenBusy);
+      if (opened === 'opened' || opened === 'busy') ctx.metrics.callStarted();
+      return opened;
+    },
+    update: (caller, callId, change) => store.update(caller, callId, change),
+    callsOf: (userId) => store.callsOf(userId),
+    takeDue: (now) => store.takeDue(now),
+  };
 }

@@ -274,6 +274,16 @@ export class Cluster {
     return (await this.#redis.hexists(this.#keys.online, String(userId))) === 1;
   }
 
+  /** Whether both connections to Redis are up. */
+  redisUp(): boolean {
+    return this.#redis.status === 'ready' && this.#subscriber.status === 'ready';
+  }
+
+  /** An answer from Redis (the readiness check); while it is away this waits for its return. */
+  async ping(): Promise<void> {
+    await this.#redis.ping();
+  }
+
   /** Leaves for good: the caller has disconnected this node's users first. */
   async leave(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);

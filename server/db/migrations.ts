@@ -679,10 +679,21 @@ async function recordVersion(db: Kysely<any>, dialect: Dialect, version: number)
   await sql`insert into schema_version (version) values (${version})`.execute(db);
 }
 
+/** The newest step this server knows. */
+export function latestVersion(steps: Migration[] = migrations): number {
+  return steps.reduce((max, step) => Math.max(max, step.version), 0);
+}
+
+/** The version the database is at, in one query that takes no lock (the readiness check). */
+export async function schemaVersion(db: Kysely<any>): Promise<number> {
+  if (dialectOf(db) === 'sqlite') return (await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0]!.user_version;
+  return (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows[0]?.version ?? 0;
+}
+
 /** Applies the steps the database lacks; gives the version it is at. */
 export async function migrate(db: Kysely<any>, steps: Migration[] = migrations): Promise<number> {
   const dialect = dialectOf(db);
-  const latest = steps.reduce((max, step) => Math.max(max, step.version), 0);
+  const latest = latestVersion(steps);
   let current = 0;
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     current = await db.transaction().execute(async (trx) => {

@@ -1,9 +1,10 @@
 // The storage layer's entry: the embedded SQLite database in the data folder by default, PostgreSQL
 // when a database address is set; either way with its schema brought up to date.
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import type pg from 'pg';
 import { migrate } from './migrations.ts';
-import { openPostgres } from './postgres.ts';
+import { postgresPool } from './postgres.ts';
 import type { Dialect } from './query.ts';
 import type { Schema } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
@@ -20,14 +21,17 @@ export interface StoreSettings {
 export interface Store {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /** PostgreSQL's connections, watched by the metrics; none for the embedded store. */
+  pool: pg.Pool | null;
 }
 
 export const SQLITE_FILE = 'zuvex.db';
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  const store: Store = settings.databaseUrl
-    ? { db: openPostgres(settings.databaseUrl, settings.databasePoolSize), dialect: 'postgres' }
-    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite' };
+  const pool = settings.databaseUrl ? postgresPool(settings.databaseUrl, settings.databasePoolSize) : null;
+  const store: Store = pool
+    ? { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
+    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite', pool: null };
   try {
     await migrate(store.db);
   } catch (error) {

@@ -52,6 +52,9 @@ export class Hub {
   readonly #ownNode = randomBytes(8).toString('hex');
   #remote: Remote | null = null;
   #made = 0;
+  #connections = 0;
+  #sent = 0;
+  #dropped = 0;
 
   constructor(sendBufferLimit: number) {
     this.#sendBufferLimit = sendBufferLimit;
@@ -77,11 +80,17 @@ export class Hub {
     this.#remote = remote;
   }
 
+  /** What the metrics read: connections here, frames written to them and frames dropped at the buffer cap. */
+  counts(): { connections: number; sent: number; dropped: number } {
+    return { connections: this.#connections, sent: this.#sent, dropped: this.#dropped };
+  }
+
   /** Adds a connection; true when it is the user's first in this process. */
   add(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (set) set.add(connection);
     else this.#byUser.set(connection.userId, new Set([connection]));
+    this.#connections += 1;
     for (const watcher of this.#watchers) watcher.added(connection);
     return !set;
   }
@@ -90,6 +99,7 @@ export class Hub {
   remove(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (!set?.delete(connection)) return false;
+    this.#connections -= 1;
     const last = set.size === 0;
     if (last) this.#byUser.delete(connection.userId);
     for (const watcher of this.#watchers) watcher.removed(connection);
@@ -184,8 +194,13 @@ export class Hub {
     for (const { socket } of connections) {
       if (socket.readyState !== OPEN) continue;
       // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
-      if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();
-      else socket.send(data, { binary: false });
+      if (socket.bufferedAmount + data.length > this.#sendBufferLimit) {
+        this.#dropped += 1;
+        socket.terminate();
+      } else {
+        this.#sent += 1;
+        socket.send(data, { binary: false });
+      }
     }
   }
 

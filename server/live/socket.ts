@@ -30,9 +30,14 @@ export interface LiveChannelOptions {
   handlers: Map<string, FrameHandler>;
   idleMs: number;
   caps: SocketCaps;
+  /** Told of a socket refused beyond the caps (4008). */
+  refusedByCaps?: () => void;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Close code of a server that stops: the client reconnects at once. */
+export const SERVICE_RESTART = 1012;
+const CLOSING_GRACE_MS = 2_000;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
@@ -114,8 +119,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
       // and the client tries again later, by which time sockets it left behind have gone
       if (refusal === 4001) ws.close(4001, 'session ended');
-      else if (refusal === 4008) ws.close(4008, 'too many connections');
-      else accept(ws, session!);
+      else if (refusal === 4008) {
+        options.refusedByCaps?.();
+        ws.close(4008, 'too many connections');
+      } else accept(ws, session!);
     });
   }
 
@@ -138,7 +145,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     for (const connection of hub.connections()) {
       caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
-      connection.socket.terminate();
+      // the client reconnects, to another process or to this one started again; one that does not
+      // answer the closing is cut
+      connection.socket.close(SERVICE_RESTART, 'service restart');
+      setTimeout(() => connection.socket.terminate(), CLOSING_GRACE_MS).unref();
     }
     await Promise.all(offline);
     // what waits for its second is told now: in a cluster the others' users are still there to hear it

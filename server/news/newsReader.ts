@@ -53,6 +53,8 @@ export interface NewsReaderOptions {
   /** Sources fetched at once. */
   parallel?: number;
   log?: (error: unknown, text: string) => void;
+  /** Told of each source read: whether its feed was fetched and stored. */
+  readings?: (ok: boolean) => void;
 }
 
 /** How often a process looks whether the schedule's turn is due. */
@@ -67,7 +69,13 @@ export class NewsReader {
   #stop = new AbortController();
 
   constructor(options: NewsReaderOptions) {
-    this.#options = { ...options, clock: options.clock ?? systemClock, parallel: options.parallel ?? 4, log: options.log ?? (() => {}) };
+    this.#options = {
+      ...options,
+      clock: options.clock ?? systemClock,
+      parallel: options.parallel ?? 4,
+      log: options.log ?? (() => {}),
+      readings: options.readings ?? (() => {}),
+    };
   }
 
   /** Starts the schedule: a first look at once, then every minute or interval, whichever is shorter. */
@@ -132,7 +140,7 @@ export class NewsReader {
   }
 
   async #read(source: SourceToRead): Promise<void> {
-    const { storage, fetchFeed, clock, log } = this.#options;
+    const { storage, fetchFeed, clock, log, readings } = this.#options;
     let entries: FeedEntry[];
     try {
       const { text, url } = await fetchFeed(source.url, this.#stop.signal);
@@ -140,6 +148,7 @@ export class NewsReader {
     } catch (error) {
       if (this.#stop.signal.aborted) return;
       if (!(error instanceof FetchError || error instanceof FeedError)) log(error, `news source ${source.id}`);
+      readings(false);
       await storage.failed(source.id, error instanceof Error ? error.message : String(error)).catch((e: unknown) => log(e, 'news source'));
       return;
     }
@@ -150,7 +159,9 @@ export class NewsReader {
     try {
       await storage.storeItems(source, items);
       await storage.fetched(source.id, now, items.length);
+      readings(true);
     } catch (error) {
+      readings(false);
       log(error, `news source ${source.id}`);
     }
   }

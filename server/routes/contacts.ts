@@ -42,6 +42,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     const numbers = bookNumbers(request.body.contacts);
     const found = numbers.size ? await accountsByPhone(db, [...numbers.keys()], userId) : [];
     const wait = await phoneLookups.take(String(userId), Math.max(1, found.length));
+    if (wait > 0) ctx.metrics.limitHit('phone-lookups');
     if (wait > 0) fail(429, searchTexts.phoneLookups(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
     // in the phone book's order, each account once
     const place = new Map([...numbers.keys()].map((number, i) => [number, i]));
