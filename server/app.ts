@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
+import { LiveTickets } from './auth/liveTickets.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Cluster } from './cluster/cluster.ts';
 import type { AppContext } from './context.ts';
@@ -58,6 +59,7 @@ import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { operationRoutes } from './routes/operations.ts';
+import { liveTicketRoutes } from './routes/liveTicket.ts';
 import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -112,6 +114,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   const sessions = new Sessions(db, settings.sessionTtlMs);
+  const liveTickets = new LiveTickets(db);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
   const cluster = settings.redisUrl
@@ -153,6 +156,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     db,
     dialect,
     sessions,
+    liveTickets,
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
@@ -195,6 +199,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
+  liveTicketRoutes(app, ctx);
   chatRoutes(app, ctx);
   groupRoutes(app, ctx);
   memberRoutes(app, ctx);
@@ -219,6 +224,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   attachLiveChannel(app, {
     sessions,
+    tickets: ctx.liveTickets,
     hub,
     presence: ctx.presence,
     handlers: ctx.frames,

@@ -2,6 +2,7 @@
 import type { Authenticator } from './auth/authenticate.ts';
 import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { LiveTickets } from './auth/liveTickets.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
 import type { Metrics } from './metrics/metrics.ts';
@@ -23,6 +24,8 @@ export interface AppContext {
   db: Db;
   dialect: Dialect;
   sessions: Sessions;
+  /** Single-use tickets that open the live channel. */
+  liveTickets: LiveTickets;
   auth: Authenticator;
   /** Sign-in throttling and the gate every password hash goes through. */
   logins: LoginGuard;

@@ -656,6 +656,23 @@ export const migrations: Migration[] = [
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },
   },
+  {
+    version: 16,
+    name: 'live-channel tickets',
+    // a ticket opens one live socket instead of the session token in the address, which proxies log;
+    // kept in the store so that any process takes it, and only its hash. The session is not a
+    // reference: a ticket outliving its session must still be found, to be told as ended
+    async up(db) {
+      await db.schema
+        .createTable('live_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', INTEGER, (c) => c.notNull())
+        .addColumn('expires', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('live_tickets_session').on('live_tickets').columns(['session_id', 'expires']).execute();
+      await db.schema.createIndex('live_tickets_expires').on('live_tickets').column('expires').execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

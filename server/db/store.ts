@@ -29,6 +29,9 @@ export const SQLITE_FILE = 'zuvex.db';
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const pool = settings.databaseUrl ? postgresPool(settings.databaseUrl, settings.databasePoolSize) : null;
+  // an idle connection the database dropped (a restart) is told here and replaced at the next query;
+  // unheard, the pool's error would end the process
+  pool?.on('error', () => undefined);
   const store: Store = pool
     ? { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
     : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite', pool: null };

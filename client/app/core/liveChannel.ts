@@ -8,11 +8,14 @@ import { onEvent, type Frame } from './frameTable.ts';
 import { fromFrame } from './changes.ts';
 import type { ClientFrame } from './frames.ts';
 import type { Id } from './records.ts';
+import { getLiveTicket } from './api.ts';
 
 export const PING_MS = 25_000;
 export const TYPING_GAP_MS = 3_000;
 /** Close code with which the server refuses a session that is no longer valid. */
 export const SESSION_ENDED = 4001;
+/** Close code of a ticket that was used, expired or unknown: the next attempt asks for a new one. */
+export const TICKET_REFUSED = 4003;
 
 /** What the layers above do when the channel ends the session or opens again after a drop. */
 export interface LiveHooks {
@@ -26,6 +29,8 @@ const live = {
   hooks: null as LiveHooks | null,
   /** Reconnection attempts scheduled since the channel was last open. */
   retries: 0,
+  /** Raised at every opening and at the end, so a ticket that comes late opens nothing. */
+  opening: 0,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
   pingTimer: null as ReturnType<typeof setInterval> | null,
   /** When the last typing frame of any kind went out. */
@@ -37,9 +42,10 @@ export function retryDelay(n: number): number {
   return Math.min(15_000, 800 * 2 ** n);
 }
 
-/** The channel's address: the server origin with http → ws, and the session token. */
-export function wsAddress(server: string, token: string): string {
-  return `${server.replace(/^http/, 'ws')}/ws?token=${token}`;
+/** The channel's address: the server origin with http → ws, and a single-use ticket (never the
+ * session token, which proxies would write into their logs). */
+export function wsAddress(server: string, ticket: string): string {
+  return `${server.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /** The bar in the sidebar, and its twin over the open chat for the narrow layout, where the sidebar
@@ -63,11 +69,26 @@ export function setLiveHooks(hooks: LiveHooks): void {
   live.hooks = hooks;
 }
 
+/** Opens the channel with a fresh ticket; a ticket that cannot be had counts as a drop. */
 export function connectWS(): void {
   if (!S.token || !S.server) return;
   stopRetry();
+  const opening = ++live.opening;
+  const current = (): boolean => opening === live.opening && S.token !== null;
+  getLiveTicket().then(
+    (ticket) => {
+      if (current()) openSocket(ticket);
+    },
+    () => {
+      // a 401 has ended the session already; anything else is retried like a drop
+      if (current()) channelDown();
+    },
+  );
+}
+
+function openSocket(ticket: string): void {
   const previous = S.ws;
-  const ws = new WebSocket(wsAddress(S.server, S.token));
+  const ws = new WebSocket(wsAddress(S.server!, ticket));
   S.ws = ws;
   // a replaced connection is closed so that it cannot deliver frames twice; its closing is ignored
   if (previous) closeQuietly(previous);
@@ -98,13 +119,18 @@ export function connectWS(): void {
       live.hooks?.sessionRefused();
       return;
     }
-    if (!S.wasDisconnected) {
-      S.wasDisconnected = true;
-      changed('live', { open: false });
-    }
-    showConnBar(true);
-    live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
+    channelDown();
   };
+}
+
+/** The channel could not open or dropped: shown, and tried again after the back-off. */
+function channelDown(): void {
+  if (!S.wasDisconnected) {
+    S.wasDisconnected = true;
+    changed('live', { open: false });
+  }
+  showConnBar(true);
+  live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
 }
 
 function closeQuietly(ws: WebSocket): void {
@@ -122,6 +148,7 @@ export function closeWS(): void {
   const ws = S.ws;
   S.ws = null;
   S.wasDisconnected = false;
+  live.opening += 1;
   // the next session's first drop waits 800 ms again
   live.retries = 0;
   stopRetry();
