@@ -2,7 +2,7 @@
 // only when a source is newer than the build, so a deployment installed without dev dependencies
 // (and so without the compiler) runs its commands as they were built.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -13,6 +13,8 @@ const target = join(root, 'build/server/server', `${name}.js`);
 /** The newest change among the TypeScript sources under `folder` (the server compiles parts of the client too). */
 function newestSource(folder) {
   let newest = 0;
+  // a deployment may hold the build without the sources
+  if (!existsSync(folder)) return newest;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
   }

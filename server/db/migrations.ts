@@ -704,7 +704,13 @@ export function latestVersion(steps: Migration[] = migrations): number {
 /** The version the database is at, in one query that takes no lock (the readiness check). */
 export async function schemaVersion(db: Kysely<any>): Promise<number> {
   if (dialectOf(db) === 'sqlite') return (await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0]!.user_version;
-  return (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows[0]?.version ?? 0;
+  try {
+    return (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows[0]?.version ?? 0;
+  } catch (error) {
+    // no table yet: nothing was migrated
+    if ((error as { code?: unknown }).code === '42P01') return 0;
+    throw error;
+  }
 }
 
 /** Applies the steps the database lacks; gives the version it is at. */

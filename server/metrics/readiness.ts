@@ -1,6 +1,7 @@
 // Whether this process can serve: its store answers a query and has every migration applied, and
 // Redis answers when the process is part of a cluster. Each check has a deadline of its own, so a
-// store that hangs is told as failed instead of holding the answer.
+// store that hangs is told as failed instead of holding the answer; requests that come while a check
+// runs share its answer, so a flood of them costs the store one query at a time.
 import { latestVersion, schemaVersion } from '../db/migrations.ts';
 import type { Db } from '../db/query.ts';
 
@@ -21,6 +22,17 @@ export interface ReadinessParts {
   /** Asks Redis; none when the process runs alone. */
   pingRedis: (() => Promise<void>) | null;
   checkMs?: number;
+}
+
+/** `notReady` of the parts, one check at a time for every caller. */
+export function readinessCheck(parts: ReadinessParts): () => Promise<Failed[]> {
+  let running: Promise<Failed[]> | null = null;
+  return () => {
+    running ??= notReady(parts).finally(() => {
+      running = null;
+    });
+    return running;
+  };
 }
 
 /** What failed, in a fixed order; empty when the process is ready. */

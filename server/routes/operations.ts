@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken } from '../auth/authenticate.ts';
 import { fail } from '../http/errors.ts';
 import type { Metrics } from '../metrics/metrics.ts';
-import { notReady, type ReadinessParts } from '../metrics/readiness.ts';
+import { readinessCheck, type ReadinessParts } from '../metrics/readiness.ts';
 
 export const operationTexts = {
   notReady: 'Server hozir xizmat koʻrsata olmaydi',
@@ -23,8 +23,9 @@ function sameToken(given: string | undefined, token: Buffer): boolean {
 export function operationRoutes(app: FastifyInstance, readiness: ReadinessParts, metrics: Metrics, metricsToken: string | null): void {
   app.get('/healthz', async () => ({ ok: true }));
 
+  const notReady = readinessCheck(readiness);
   app.get('/readyz', async (_request, reply) => {
-    const failed = await notReady(readiness);
+    const failed = await notReady();
     if (!failed.length) return { ok: true };
     return reply.code(503).header('cache-control', 'no-store').send({ error: operationTexts.notReady, failed });
   });
