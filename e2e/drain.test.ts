@@ -16,10 +16,9 @@ const DRAIN_SECONDS = 10;
 
 let browser: Browser;
 let dataDir: string;
-let port: number;
 const started: ServerProcess[] = [];
 
-function processOnPort(): ServerProcess {
+function processOnPort(port: number): ServerProcess {
   const server = serverProcess(
     {
       HOST: '127.0.0.1',
@@ -36,7 +35,6 @@ function processOnPort(): ServerProcess {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvex-drain-'));
-  port = await freePort();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -96,7 +94,8 @@ function slowUpload(url: string, token: string, size: number): Promise<{ status:
 
 describe('a restart by SIGTERM', () => {
   it('lets a 50 MB download and upload finish, sends live sockets away with 1012, and exits 0 within the drain time', async () => {
-    const first = processOnPort();
+    const port = await freePort();
+    const first = processOnPort(port);
     await first.start();
     const server = { url: first.url };
     const ali = await registerUser(server, { name: 'Ali' });
@@ -129,7 +128,7 @@ describe('a restart by SIGTERM', () => {
     const signalled = Date.now();
     const stopped = first.stop();
     // the port is free at once: the next process starts beside the one that drains
-    const second = processOnPort();
+    const second = processOnPort(port);
     await second.start();
 
     expect(await closing).toBe(1012);
@@ -152,5 +151,20 @@ describe('a restart by SIGTERM', () => {
 
     for (const address of [...addresses, ...sockets]) expect(address).not.toContain(ali.token);
     expect(sockets.every((address) => /\/ws\?ticket=[\w-]+$/.test(address))).toBe(true);
+  });
+
+  it('a second signal ends the drain at once, cutting what still runs', async () => {
+    const server = processOnPort(await freePort());
+    await server.start();
+    const me = await registerUser(server, { name: 'Shoshqaloq' });
+    const upload = slowUpload(`${server.url}/api/upload?name=uzun.bin&mime=application/octet-stream`, me.token, SIZE).catch(() => 'cut');
+    await new Promise((done) => setTimeout(done, 300));
+    const signalled = Date.now();
+    const stopped = server.stop();
+    await new Promise((done) => setTimeout(done, 300));
+    server.signal('SIGTERM');
+    expect([await stopped, await upload]).toEqual([1, 'cut']);
+    expect(Date.now() - signalled).toBeLessThan(2_000);
+    expect(server.output()).toContain('SIGTERM again: stopping at once');
   });
 });

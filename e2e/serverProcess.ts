@@ -14,6 +14,8 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
   /** SIGKILL: the process ends at once, with no chance to say goodbye. */
   kill(): Promise<void>;
+  /** Sends a signal to the last process started, while it runs (one that is stopping too). */
+  signal(signal: NodeJS.Signals): void;
   /** What the process wrote, for the message of a failed test. */
   output(): string;
 }
@@ -53,6 +55,7 @@ process.once('exit', () => {
 export function serverProcess(env: Record<string, string>, port: number): ServerProcess {
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
+  let last: ChildProcess | null = null;
   let log = '';
   const ended = (process: ChildProcess) =>
     new Promise<void>((done) => (process.exitCode !== null || process.signalCode !== null ? done() : process.once('exit', () => done())));
@@ -65,6 +68,7 @@ export function serverProcess(env: Record<string, string>, port: number): Server
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = started;
+      last = started;
       running.add(started);
       started.once('exit', () => running.delete(started));
       for (const stream of [started.stdout!, started.stderr!])
@@ -85,6 +89,9 @@ export function serverProcess(env: Record<string, string>, port: number): Server
       child = null;
       killed.kill('SIGKILL');
       await ended(killed);
+    },
+    signal(signal) {
+      if (last && last.exitCode === null && last.signalCode === null) last.kill(signal);
     },
     output: () => log,
   };

@@ -47,6 +47,8 @@ describe('readSettings', () => {
       premiumSweepMs: 60_000,
       turn: null,
       presenceGroupLimit: 200,
+      drainMs: 10_000,
+      metricsToken: null,
     });
   });
 
@@ -86,6 +88,8 @@ describe('readSettings', () => {
       ZUVEX_TURN_SECRET: ' s3cret ',
       ZUVEX_TURN_TTL: '7200',
       ZUVEX_PRESENCE_GROUP_LIMIT: '50',
+      ZUVEX_DRAIN_SECONDS: '30',
+      ZUVEX_METRICS_TOKEN: ' kuzatuv-kaliti-0123456789 ',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -122,6 +126,8 @@ describe('readSettings', () => {
       newsAllowPrivate: true,
       turn: { urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349?transport=tcp'], secret: 's3cret', ttlS: 7200 },
       presenceGroupLimit: 50,
+      drainMs: 30_000,
+      metricsToken: 'kuzatuv-kaliti-0123456789',
     });
   });
 
@@ -159,6 +165,9 @@ describe('readSettings', () => {
         { ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' },
         'ZUVEX_TURN_TTL must be a whole number from 3600',
       ],
+      [{ ZUVEX_DRAIN_SECONDS: '-1' }, 'ZUVEX_DRAIN_SECONDS must be a whole number from 0 to 3600'],
+      [{ ZUVEX_METRICS_TOKEN: 'qisqa' }, 'ZUVEX_METRICS_TOKEN must be at least 16 printable characters'],
+      [{ ZUVEX_METRICS_TOKEN: 'bo‘sh joyli kalit 0123456789' }, 'ZUVEX_METRICS_TOKEN must be at least 16 printable characters'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

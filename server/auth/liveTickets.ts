@@ -1,13 +1,17 @@
 // Tickets that open the live channel: the client asks for one with its session token in a header and
 // opens /ws?ticket=…, so no address a proxy logs carries a token that signs in. A ticket is valid for
 // 30 s, once: taking it deletes it, in any process of a cluster, since it is kept in the store (as a hash).
-import { query, type Db } from '../db/query.ts';
+import { query, transaction, type Db } from '../db/query.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export const TICKET_MS = 30_000;
 /** Tickets of one session not yet taken nor expired, at most: a client needs one per opening. */
 export const TICKETS_PER_SESSION = 10;
 
+const lockSession = query((db, p: { session: number }, dialect) => {
+  const row = db.selectFrom('sessions').select('id').where('id', '=', p.session);
+  return dialect === 'postgres' ? row.forUpdate() : row;
+});
 const dropExpired = query((db, p: { now: number }) => db.deleteFrom('live_tickets').where('expires', '<=', p.now));
 const outstanding = query((db, p: { session: number; now: number }) =>
   db
@@ -37,11 +41,15 @@ export class LiveTickets {
     const now = this.#now();
     // each ticket is deleted once, here or when taken: the table holds what the last 30 s gave out
     await dropExpired.run(this.#db, { now });
-    const { n } = (await outstanding.first(this.#db, { session: sessionId, now }))!;
-    if (Number(n) >= TICKETS_PER_SESSION) return null;
-    const ticket = newToken();
-    await insert.run(this.#db, { hash: hashToken(ticket), session: sessionId, expires: now + TICKET_MS });
-    return ticket;
+    return transaction(this.#db, async (trx) => {
+      // a session's requests at once are counted one after another, so a burst cannot pass the cap
+      await lockSession.first(trx, { session: sessionId });
+      const { n } = (await outstanding.first(trx, { session: sessionId, now }))!;
+      if (Number(n) >= TICKETS_PER_SESSION) return null;
+      const ticket = newToken();
+      await insert.run(trx, { hash: hashToken(ticket), session: sessionId, expires: now + TICKET_MS });
+      return ticket;
+    });
   }
 
   /** The session a ticket was given to, taking the ticket; none when it is unknown, used or expired. */
