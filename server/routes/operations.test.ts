@@ -93,6 +93,29 @@ describe('metrics', () => {
     expect(after).toContain('zuvex_nodejs_eventloop_lag_p99_seconds');
     live.socket.close();
   });
+
+  it('counts a call while it is under way, and its end', async () => {
+    const aziz = await registerUser(server);
+    const bobur = await registerUser(server);
+    const chat = (await call(server, 'POST', '/api/chats/private', { token: aziz.token, json: { user_id: bobur.user.id } })).body;
+    const [caller, callee] = [connectLive(server, aziz.token), connectLive(server, bobur.token)];
+    await Promise.all([caller.opened, callee.opened]);
+    const send = (frame: Record<string, unknown>): void => caller.socket.send(JSON.stringify(frame));
+    const before = await metrics();
+    send({ t: 'call:invite', to: bobur.user.id, call_id: 'm1', video: false, sdp: { type: 'offer', sdp: 'v=0' } });
+    await callee.frame((f) => f.t === 'call:invite');
+    const ringing = await metrics();
+    send({ t: 'call:end', to: bobur.user.id, call_id: 'm1', log: true });
+    await callee.frame((f) => f.t === 'message' && (f.message as { chat_id: number }).chat_id === chat.id);
+    const ended = await metrics();
+    expect([
+      value(ringing, 'zuvex_calls_in_progress') - value(before, 'zuvex_calls_in_progress'),
+      value(ended, 'zuvex_calls_in_progress') - value(before, 'zuvex_calls_in_progress'),
+      value(ended, 'zuvex_calls_ended_total') - value(before, 'zuvex_calls_ended_total'),
+    ]).toEqual([1, 0, 1]);
+    caller.socket.close();
+    callee.socket.close();
+  });
 });
 
 // PostgreSQL and Redis "stopped" for one server: its connections to them pass a relay that the test cuts
