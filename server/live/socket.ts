@@ -128,7 +128,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
    */
   async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, credential: Credential): Promise<void> {
     const { session, refuse } = stopping ? { session: null } : await sessionOf(credential);
-    const refusal = refuse ?? (!session || stopping ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null);
+    // a socket that comes while the server stops is sent on like the open ones, never signed out
+    const refusal = stopping
+      ? SERVICE_RESTART
+      : (refuse ?? (!session ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null));
     if (socket.destroyed || !socket.writable) {
       if (session && refusal === null) caps.release(session.userId, session.id);
       return;
@@ -136,7 +139,12 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     wss.handleUpgrade(request, socket, head, (ws) => {
       // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
       // and the client tries again later, by which time sockets it left behind have gone
-      if (refusal === 4001) ws.close(4001, 'session ended');
+      if (refusal === SERVICE_RESTART) ws.close(SERVICE_RESTART, 'service restart');
+      else if (refusal === null && stopping) {
+        // admitted while the server began to stop: the closing has already passed the open sockets
+        caps.release(session!.userId, session!.id);
+        ws.close(SERVICE_RESTART, 'service restart');
+      } else if (refusal === 4001) ws.close(4001, 'session ended');
       else if (refusal === TICKET_REFUSED) ws.close(TICKET_REFUSED, 'ticket not valid');
       else if (refusal === 4008) {
         options.refusedByCaps?.();
