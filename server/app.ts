@@ -279,7 +279,10 @@ async function joinCluster(
           .nodeGone(node, userIds)
           .catch((error: unknown) => log(error, 'calls of a gone process')),
     },
-  );
+  ).catch((error: unknown) => {
+    // the driver says only that the connection closed
+    throw new Error('the Redis of ZUVEX_REDIS_URL cannot be reached', { cause: error });
+  });
   hub.link(cluster);
   return cluster;
 }
