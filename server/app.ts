@@ -182,6 +182,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trusted: (address) => trustedProxy(address, 0),
+    refused: () => metrics.limitHit('connections'),
   });
 
   installErrorHandler(app);

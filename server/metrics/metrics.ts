@@ -15,7 +15,7 @@ export interface MetricSources {
   redisConnected(): boolean | null;
 }
 
-export type LimitName = 'login' | 'password-hashing' | 'phone-lookups' | 'typing' | 'sockets' | 'live-tickets';
+export type LimitName = 'login' | 'password-hashing' | 'phone-lookups' | 'typing' | 'sockets' | 'live-tickets' | 'connections';
 
 export class Metrics {
   readonly registry = new Registry();

@@ -1,3 +1,4 @@
+import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICKETS_PER_SESSION } from '../auth/liveTickets.ts';
 import { openData, privateChat } from '../test/fixtures.ts';
@@ -115,6 +116,26 @@ describe('metrics', () => {
     ]).toEqual([1, 0, 1]);
     caller.socket.close();
     callee.socket.close();
+  });
+});
+
+describe('metrics of connections refused', () => {
+  const server = useTestServer({ metricsToken: METRICS_TOKEN, maxConnectionsPerAddress: 2 });
+
+  it('counts connections past the cap of their address', async () => {
+    const { port } = new URL(server.url);
+    const held = [0, 1].map(() => createConnection({ host: '127.0.0.1', port: Number(port) }));
+    await Promise.all(held.map((socket) => new Promise((open) => socket.once('connect', open))));
+    const over = createConnection({ host: '127.0.0.1', port: Number(port) });
+    await new Promise((closed) => over.once('close', closed));
+    for (const socket of held) socket.destroy();
+    // the count of the address's connections falls as the server sees the two close
+    const refused = async (): Promise<number> => {
+      const answer = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).catch(() => null);
+      const text = answer?.status === 200 ? await answer.text() : '';
+      return Number(/^zuvex_limits_hit_total\{limit="connections"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+    };
+    await expect.poll(refused).toBeGreaterThanOrEqual(1);
   });
 });
 
