@@ -29,9 +29,11 @@ export const SQLITE_FILE = 'zuvex.db';
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const pool = settings.databaseUrl ? postgresPool(settings.databaseUrl, settings.databasePoolSize) : null;
-  // an idle connection the database dropped (a restart) is told here and replaced at the next query;
-  // unheard, the pool's error would end the process
+  // a connection the database dropped (a restart) is told here, idle or held between two queries of a
+  // transaction, whose next query then fails; unheard, the error would end the process. The pool
+  // replaces the connection at the next query
   pool?.on('error', () => undefined);
+  pool?.on('connect', (client) => client.on('error', () => undefined));
   const store: Store = pool
     ? { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
     : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite', pool: null };
