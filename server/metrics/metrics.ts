@@ -2,6 +2,7 @@
 // this process's own and carries no label naming it, so the figures of a cluster's processes add up
 // (the scraper tells the processes apart). Requests are labelled by their route's pattern, never by
 // the address asked, which may carry a file token.
+import type { AccountAction } from '../limits/accountRates.ts';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** Readings taken when the metrics are asked for, so counting costs the hot paths nothing. */
@@ -15,7 +16,17 @@ export interface MetricSources {
   redisConnected(): boolean | null;
 }
 
-export type LimitName = 'login' | 'password-hashing' | 'phone-lookups' | 'typing' | 'sockets' | 'live-tickets' | 'connections';
+export type LimitName =
+  | 'login'
+  | 'password-hashing'
+  | 'phone-lookups'
+  | 'typing'
+  | 'sockets'
+  | 'live-tickets'
+  | 'connections'
+  | 'registrations'
+  | 'call-frames'
+  | AccountAction;
 
 export class Metrics {
   readonly registry = new Registry();

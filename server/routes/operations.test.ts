@@ -119,6 +119,42 @@ describe('metrics', () => {
   });
 });
 
+describe('metrics of the per-account budgets, registrations and call frames', () => {
+  const server = useTestServer({
+    metricsToken: METRICS_TOKEN,
+    messagesPerMinute: 1,
+    registrationsPerAddress: 2,
+    callRates: { framesPerMinute: 2, invitesPerMinute: 2 },
+  });
+
+  it('counts each refusal under its limit', async () => {
+    const limits = async (): Promise<Record<string, number>> => {
+      const answer = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      const text = await answer.text();
+      return Object.fromEntries(
+        [...text.matchAll(/^zuvex_limits_hit_total\{limit="([a-z-]+)"\} (\d+)$/gm)].map((m) => [m[1], Number(m[2])]),
+      );
+    };
+    const ali = await registerUser(server);
+    const vali = await registerUser(server);
+    const third = await call(server, 'POST', '/api/register', {
+      json: { name: 'Uchinchi', phone: '+998901112233', username: 'uchinchi_1', password: 'yaxshi-parol-1', device: 'test' },
+    });
+    expect(third.status).toBe(429);
+    const chat = (await call(server, 'POST', '/api/chats/private', { token: ali.token, json: { user_id: vali.user.id } })).body;
+    const sent = [];
+    for (const text of ['Bir', 'Ikki'])
+      sent.push((await call(server, 'POST', `/api/chats/${chat.id}/messages`, { token: ali.token, json: { text } })).status);
+    expect(sent).toEqual([200, 429]);
+    const live = connectLive(server, ali.token);
+    await live.opened;
+    for (let i = 0; i < 5; i++) live.socket.send(JSON.stringify({ t: 'call:end', to: vali.user.id, call_id: `x${i}` }));
+    await expect.poll(async () => (await limits())['call-frames']).toBe(3);
+    expect(await limits()).toMatchObject({ registrations: 1, messages: 1 });
+    live.socket.close();
+  });
+});
+
 describe('metrics of connections refused', () => {
   const server = useTestServer({ metricsToken: METRICS_TOKEN, maxConnectionsPerAddress: 2 });
 
