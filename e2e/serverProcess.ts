@@ -14,6 +14,11 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
   /** SIGKILL: the process ends at once, with no chance to say goodbye. */
   kill(): Promise<void>;
+  /** SIGSTOP and SIGCONT: the process stalls, its sockets open but silent, and goes on. */
+  pause(): void;
+  resume(): void;
+  /** Whether the process started last has not ended. */
+  running(): boolean;
   /** Sends a signal to the last process started, while it runs (one that is stopping too). */
   signal(signal: NodeJS.Signals): void;
   /** What the process wrote, for the message of a failed test. */
@@ -90,6 +95,9 @@ export function serverProcess(env: Record<string, string>, port: number): Server
       killed.kill('SIGKILL');
       await ended(killed);
     },
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
+    running: () => child !== null && child.exitCode === null && child.signalCode === null,
     signal(signal) {
       if (last && last.exitCode === null && last.signalCode === null) last.kill(signal);
     },

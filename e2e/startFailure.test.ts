@@ -1,5 +1,5 @@
 // The built server started with settings that cannot work: one line on standard error naming the
-// cause, and exit status 1.
+// cause, and exit status 1. (A database out of reach is waited for instead: server/cluster/faults.abuse.ts.)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -44,11 +44,6 @@ describe('a start that fails', () => {
       'a Redis that is not there',
       () => ({ PORT: '0', ZUVEX_REDIS_URL: `redis://127.0.0.1:${closedPort}` }),
       () => 'the Redis of ZUVEX_REDIS_URL cannot be reached',
-    ],
-    [
-      'a database that is not there',
-      () => ({ PORT: '0', ZUVEX_DATABASE_URL: `postgres://zuvex:maxfiy@127.0.0.1:${closedPort}/zuvex` }),
-      () => 'the database of ZUVEX_DATABASE_URL cannot be reached',
     ],
     [
       'a TURN address without its secret',

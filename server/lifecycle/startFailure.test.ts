@@ -28,18 +28,6 @@ describe('a start that fails', () => {
       'port 8080 needs rights this user lacks (set PORT above 1023)',
     ],
     [
-      'a wrong database password',
-      failure({ code: '28P01', message: 'password authentication failed for user "zuvex"' }),
-      'the database refused the password in ZUVEX_DATABASE_URL',
-    ],
-    ['a missing database', failure({ code: '3D000' }), 'the database named in ZUVEX_DATABASE_URL does not exist'],
-    [
-      'a database that is not there',
-      failure({ code: 'ECONNREFUSED', port: 5433, address: '10.0.0.5' }),
-      'the database of ZUVEX_DATABASE_URL cannot be reached',
-    ],
-    ['a Redis that is not there', failure({ code: 'ECONNREFUSED', port: 6379 }), 'the Redis of ZUVEX_REDIS_URL cannot be reached'],
-    [
       'a data folder it may not write',
       failure({ code: 'EACCES', syscall: 'mkdir', path: '/srv/zuvex' }),
       'the data folder /srv/zuvex cannot be written (set ZUVEX_DATA)',

@@ -45,6 +45,18 @@ export const nodeOf = (connectionId: string): string => connectionId.slice(0, co
 
 const OPEN = 1;
 
+/** Close code that sends a client to reconnect at once (after a random 0–2 s) and reload: this process
+ * stops, or frames for its sockets may have been lost. */
+export const SERVICE_RESTART = 1012;
+// a client that does not answer the closing handshake is cut after this
+const SEND_AWAY_GRACE_MS = 2_000;
+
+/** Closes a socket with 1012, and cuts it when its client does not answer the closing. */
+export function sendAway(socket: LiveSocket, reason: string): void {
+  socket.close(SERVICE_RESTART, reason);
+  setTimeout(() => socket.terminate(), SEND_AWAY_GRACE_MS).unref();
+}
+
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
@@ -209,6 +221,11 @@ export class Hub {
     let newest: Connection | undefined;
     for (const connection of this.#byUser.get(userId) ?? []) if (connection.sessionId === sessionId) newest = connection;
     return newest;
+  }
+
+  /** Closes every socket here with 1012: frames for them may have been lost, so their clients reconnect and reload. */
+  closeAllHere(): void {
+    for (const connection of this.connections()) sendAway(connection.socket, 'frames may have been lost');
   }
 
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */

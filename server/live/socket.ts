@@ -2,16 +2,21 @@
 // client asks for another), one whose session has ended with 4001, a socket beyond the caps per session
 // and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent for the idle
 // time is dropped, so a vanished client goes offline. Older clients still open /ws?token=… with the
-// session token itself, closed with 4001 when it is not valid.
+// session token itself, closed with 4001 when it is not valid. A ping is answered with a pong at once,
+// so that a client notices a channel that has gone silent (a stalled process) by itself.
+// Frames reach a socket in the order its own process sent them; frames of one chat sent by different
+// processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LiveTickets } from '../auth/liveTickets.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
+import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
-import type { Connection, Hub } from './hub.ts';
+import { SERVICE_RESTART, sendAway, type Connection, type Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
 import type { SocketCaps } from './socketCaps.ts';
 
@@ -41,12 +46,10 @@ export interface LiveChannelOptions {
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** Close code of a ticket that is unknown, used or expired: the client asks for a new one. */
 export const TICKET_REFUSED = 4003;
-/** Close code of a server that stops: the client reconnects at once. */
-export const SERVICE_RESTART = 1012;
-const CLOSING_GRACE_MS = 2_000;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
+const PONG = Buffer.from(JSON.stringify({ t: 'pong' }));
 
 function parseFrame(data: Buffer): Frame | null {
   try {
@@ -80,7 +83,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
 
   // presence is a side effect of a socket opening or closing: its failure must not end the process
   function quietly(work: Promise<void>): void {
-    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+    work.catch((error: unknown) => {
+      // Redis away was told once, when it went; its return counts everyone here again
+      if (!sharedStateUnavailable(error)) app.log.warn(error, 'presence not stored');
+    });
   }
 
   /** Takes a socket whose session was found and admitted before the handshake completed. */
@@ -95,6 +101,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       idle.refresh();
       if (isBinary) return;
       const frame = parseFrame(data);
+      if (frame?.t === 'ping') {
+        socket.send(PONG, { binary: false });
+        return;
+      }
       const handler = frame ? handlers.get(frame.t) : undefined;
       if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
       if (handler.admit && !handler.admit(connection, frame)) return;
@@ -139,11 +149,11 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     wss.handleUpgrade(request, socket, head, (ws) => {
       // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
       // and the client tries again later, by which time sockets it left behind have gone
-      if (refusal === SERVICE_RESTART) ws.close(SERVICE_RESTART, 'service restart');
+      if (refusal === SERVICE_RESTART) sendAway(ws, 'service restart');
       else if (refusal === null && stopping) {
         // admitted while the server began to stop: the closing has already passed the open sockets
         caps.release(session!.userId, session!.id);
-        ws.close(SERVICE_RESTART, 'service restart');
+        sendAway(ws, 'service restart');
       } else if (refusal === 4001) ws.close(4001, 'session ended');
       else if (refusal === TICKET_REFUSED) ws.close(TICKET_REFUSED, 'ticket not valid');
       else if (refusal === 4008) {
@@ -161,6 +171,9 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       return;
     }
     upgrade(request, socket, head, target).catch((error: unknown) => {
+      // a store or Redis that is away is a refusal the client waits out, not a fault of this request
+      if (storageUnavailable(error)) return refuseConnection(socket, 503, storageUnavailableText);
+      if (sharedStateUnavailable(error)) return refuseConnection(socket, 503, sharedStateUnavailableText);
       app.log.error(error, 'live channel could not open');
       socket.destroy();
     });
@@ -172,10 +185,8 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     for (const connection of hub.connections()) {
       caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
-      // the client reconnects, to another process or to this one started again; one that does not
-      // answer the closing is cut
-      connection.socket.close(SERVICE_RESTART, 'service restart');
-      setTimeout(() => connection.socket.terminate(), CLOSING_GRACE_MS).unref();
+      // the client reconnects, to another process or to this one started again
+      sendAway(connection.socket, 'service restart');
     }
     await Promise.all(offline);
     // what waits for its second is told now: in a cluster the others' users are still there to hear it

@@ -1,5 +1,9 @@
 // The live channel: one WebSocket to the server, its ping, reconnection with back-off and the
-// connection bar, and the typing clock shared by every sender of typing frames.
+// connection bar, and the typing clock shared by every sender of typing frames. The server answers
+// each ping, so a channel that brings nothing for two pings has gone silent (a stalled server
+// process) and is left for a new one; one the server closes with 1012 (its frames may have been lost,
+// or its process stops) is opened again at once, after a random wait so that its clients do not all
+// come together, on whichever process takes it.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
@@ -16,6 +20,11 @@ export const TYPING_GAP_MS = 3_000;
 export const SESSION_ENDED = 4001;
 /** Close code of a ticket that was used, expired or unknown: the next attempt asks for a new one. */
 export const TICKET_REFUSED = 4003;
+/** Close code with which the server ends sockets whose frames may have been lost (Redis lost, a stall),
+ * and all its sockets as its process stops. */
+export const SERVICE_RESTART = 1012;
+/** The longest random wait before reopening after 1012. */
+export const REOPEN_SPREAD_MS = 2_000;
 
 /** What the layers above do when the channel ends the session or opens again after a drop. */
 export interface LiveHooks {
@@ -33,6 +42,8 @@ const live = {
   opening: 0,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
   pingTimer: null as ReturnType<typeof setInterval> | null,
+  /** When the open channel last brought anything. */
+  heard: 0,
   /** When the last typing frame of any kind went out. */
   lastTyping: 0,
 };
@@ -96,6 +107,7 @@ function openSocket(ticket: string): void {
   ws.onopen = () => {
     if (S.ws !== ws) return;
     live.retries = 0;
+    live.heard = Date.now();
     showConnBar(false);
     if (S.wasDisconnected) {
       S.wasDisconnected = false;
@@ -105,6 +117,7 @@ function openSocket(ticket: string): void {
   };
   ws.onmessage = (e: MessageEvent) => {
     if (S.ws !== ws || typeof e.data !== 'string') return;
+    live.heard = Date.now();
     let frame: unknown;
     try {
       frame = JSON.parse(e.data);
@@ -119,18 +132,25 @@ function openSocket(ticket: string): void {
       live.hooks?.sessionRefused();
       return;
     }
-    channelDown();
+    markDown();
+    const wait = e.code === SERVICE_RESTART ? Math.random() * REOPEN_SPREAD_MS : retryDelay(live.retries++);
+    live.retryTimer = setTimeout(connectWS, wait);
   };
 }
 
-/** The channel could not open or dropped: shown, and tried again after the back-off. */
+/** No ticket could be had: down, and tried again after the back-off. */
 function channelDown(): void {
+  markDown();
+  live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
+}
+
+/** The channel is down: what arrives meanwhile is missing, so its reopening reloads. */
+function markDown(): void {
   if (!S.wasDisconnected) {
     S.wasDisconnected = true;
     changed('live', { open: false });
   }
   showConnBar(true);
-  live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
 }
 
 function closeQuietly(ws: WebSocket): void {
@@ -177,5 +197,15 @@ export function sendTyping(chatId: Id, kind?: 'voice' | 'round'): void {
 
 /** The ping runs for the client's whole life, also while signed out (it is then dropped). */
 export function startPing(): void {
-  if (live.pingTimer === null) live.pingTimer = setInterval(() => wsSend({ t: 'ping' }), PING_MS);
+  if (live.pingTimer === null) live.pingTimer = setInterval(ping, PING_MS);
+}
+
+function ping(): void {
+  if (liveChannelOpen() && Date.now() - live.heard > 2 * PING_MS) {
+    // silent for two pings: the socket may still look open, but nothing comes through it
+    markDown();
+    connectWS();
+    return;
+  }
+  wsSend({ t: 'ping' });
 }
