@@ -44,6 +44,12 @@ export interface SessionsTable {
   last_used: number;
 }
 
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  expires: number;
+}
+
 export interface FilesTable {
   id: Generated<number>;
   uploader: number | null;
@@ -263,4 +269,5 @@ export interface Schema {
   posts: PostsTable;
   post_likes: PostLikesTable;
   comments: CommentsTable;
+  live_tickets: LiveTicketsTable;
 }

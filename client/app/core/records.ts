@@ -4,7 +4,7 @@ import { t } from './i18n.ts';
 import { Check } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
-import { ChatSchema, FileRefSchema, HistoryPageSchema, MessageSchema, UserSchema } from '../../shared/records.ts';
+import { ChatSchema, FileRefSchema, HistoryPageSchema, LiveTicketSchema, MessageSchema, UserSchema } from '../../shared/records.ts';
 import type * as Wire from '../../shared/records.ts';
 
 export type Id = number;
@@ -282,6 +282,9 @@ export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
 }
+
+/** The single-use ticket that opens the live channel. */
+export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {
