@@ -126,6 +126,9 @@ export const UploadMetaSchema = Type.Object({
   ),
 });
 
+/** `GET /files/{id}`: the file token, for addresses that carry no header, and `download=1` to save it. */
+export const FileQuerySchema = Type.Object({ token: Type.Optional(Type.String()), download: Type.Optional(Type.String()) });
+
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
 
@@ -205,6 +208,7 @@ export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
+export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
 export type ContactsBody = Body<typeof ContactsBodySchema>;
