@@ -129,6 +129,9 @@ export const UploadMetaSchema = Type.Object({
   ),
 });
 
+/** `GET /files/{id}`: the file token, for addresses that carry no header, and `download=1` to save it. */
+export const FileQuerySchema = Type.Object({ token: Type.Optional(Type.String()), download: Type.Optional(Type.String()) });
+
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
 
@@ -209,6 +212,7 @@ export type ReadBody = Body<typeof ReadBodySchema>;
 export type ReactionBody = Body<typeof ReactionBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
+export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
 export type ContactsBody = Body<typeof ContactsBodySchema>;

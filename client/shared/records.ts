@@ -146,6 +146,12 @@ export const ReactorsSchema = Type.Object({
   users: Type.Record(Type.String(), UserSchema),
 });
 
+/** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
+export const LiveTicketSchema = Type.Object(
+  { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
+  open,
+);
+
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type ReactionCount = Static<typeof ReactionCountSchema>;
@@ -155,3 +161,4 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
+export type LiveTicket = Static<typeof LiveTicketSchema>;

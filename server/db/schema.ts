@@ -44,6 +44,12 @@ export interface SessionsTable {
   last_used: number;
 }
 
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  expires: number;
+}
+
 export interface FilesTable {
   id: Generated<number>;
   uploader: number | null;
@@ -278,4 +284,6 @@ export interface Schema {
   comments: CommentsTable;
   reactions: ReactionsTable;
   reaction_counts: ReactionCountsTable;
+
+  live_tickets: LiveTicketsTable;
 }
