@@ -108,6 +108,9 @@ export const HistoryQuerySchema = Type.Object({
   around: Type.Optional(idText),
 });
 
+/** The unread mentions after a message (0 or none: from the read position). */
+export const MentionsQuerySchema = Type.Object({ after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })) });
+
 // files
 
 /** A picture's side, in pixels, and a recording's length, in seconds, at the most. */
@@ -211,6 +214,7 @@ export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type ReactionBody = Body<typeof ReactionBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
+export type MentionsQuery = Body<typeof MentionsQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;

@@ -55,6 +55,8 @@ export const FileRefSchema = Type.Object(
   open,
 );
 
+export const MentionSchema = Type.Object({ user_id: Id, offset: Type.Integer({ minimum: 0 }), length: Type.Integer({ minimum: 1 }) }, open);
+
 /** What a message's kind adds: forwarded from, the sticker's emoji, a GIF's address and size, call figures. */
 export const MessageMetaSchema = Type.Object(
   {
@@ -68,6 +70,8 @@ export const MessageMetaSchema = Type.Object(
     /** The callee turned the call down; older records lack it. */
     declined: Type.Optional(Type.Boolean()),
     duration: Type.Optional(Type.Number()),
+    /** Who a group's message mentions, and where in its text (UTF-16 units), the part starting with "@". */
+    mentions: Type.Optional(Type.Array(MentionSchema)),
   },
   open,
 );
@@ -119,6 +123,8 @@ export const ChatSchema = Type.Object(
     others_read: maybe(Id),
     /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
     last_seq: Type.Optional(Type.Integer({ minimum: 0 })),
+    /** Unread messages that mention the viewer (counted to 100 at most). */
+    mentions: Type.Optional(Type.Integer({ minimum: 0 })),
     last_message: maybe(MessageSchema),
     last_sender: maybe(Type.String()),
     members_count: Type.Optional(Type.Integer()),
@@ -146,6 +152,9 @@ export const ReactorsSchema = Type.Object({
   users: Type.Record(Type.String(), UserSchema),
 });
 
+/** `GET /api/chats/{id}/mentions`: the next unread messages that mention the viewer, oldest first. */
+export const MentionsPageSchema = Type.Object({ mentions: Type.Array(Id) });
+
 /** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
 export const LiveTicketSchema = Type.Object(
   { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
@@ -157,6 +166,7 @@ export type FileRef = Static<typeof FileRefSchema>;
 export type ReactionCount = Static<typeof ReactionCountSchema>;
 export type Reactors = Static<typeof ReactorsSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
+export type Mention = Static<typeof MentionSchema>;
 export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;

@@ -696,6 +696,22 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 18,
+    name: 'mentions',
+    // one row per message and mentioned member; a member's unread ones are the steps of the index
+    // past their read position, whatever the chat's history
+    async up(db) {
+      await db.schema
+        .createTable('mentions')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('mentions_key', ['message_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('mentions_unread').on('mentions').columns(['user_id', 'chat_id', 'message_id']).execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

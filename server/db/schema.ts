@@ -243,6 +243,12 @@ export interface ReactionsTable {
   created: number;
 }
 
+export interface MentionsTable {
+  message_id: number;
+  user_id: number;
+  chat_id: number;
+}
+
 export interface ReactionCountsTable {
   message_id: number;
   emoji: string;
@@ -284,6 +290,7 @@ export interface Schema {
   comments: CommentsTable;
   reactions: ReactionsTable;
   reaction_counts: ReactionCountsTable;
+  mentions: MentionsTable;
 
   live_tickets: LiveTicketsTable;
 }

@@ -12,6 +12,7 @@ import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
+import { storeMentions } from './mentions.ts';
 import { ticksChangedFor } from './ticks.ts';
 
 // the chat, its newest message with its sender's name, and the sender's membership and name, in one
@@ -88,6 +89,11 @@ const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
   db.updateTable('members').set({ last_read: p.id }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
 );
 
+function metaText(message: NewMessage): string | null {
+  const meta = message.mentions?.length ? { ...message.meta, mentions: message.mentions } : message.meta;
+  return meta ? JSON.stringify(meta) : null;
+}
+
 /**
  * Stores `message` in the chat and publishes it to every device of every member: the `message` frame,
  * for a group a `chat` frame when the name before the preview changes, and a `read` frame to those whose
@@ -110,7 +116,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         sender_id: senderId,
         type: message.type,
         text: message.text,
-        meta: message.meta ? JSON.stringify(message.meta) : null,
+        meta: metaText(message),
         file_id: message.fileId,
         reply_to: message.replyTo,
         // a clock set back must not make a later message older than the one before it
@@ -140,6 +146,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
       const sqlite = dialectOf(trx) === 'sqlite';
       if (reads && sqlite) await raiseRead.run(trx, { chat: chatId, user: senderId, id });
       const seq = sqlite ? (await numbered.first(trx, { id }))!.seq : inserted.seq;
+      if (message.mentions?.length) await storeMentions(trx, id, chatId, senderId, message.mentions);
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, seq, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;

@@ -39,6 +39,9 @@ const TABLES: Table[] = [
   'posts',
   'post_likes',
   'comments',
+  'reactions',
+  'reaction_counts',
+  'mentions',
 ];
 // tables the target's triggers fill from the rows copied: compared with the source's, never copied
 const COUNTED: Table[] = ['read_counts'];
@@ -73,6 +76,9 @@ const KEYED: Partial<Record<Table, string[]>> = {
   news_follows: ['user_id', 'topic_id'],
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
   post_likes: ['post_id', 'user_id'],
+  reactions: ['message_id', 'user_id'],
+  reaction_counts: ['message_id', 'emoji'],
+  mentions: ['message_id', 'user_id'],
 };
 
 export interface CopyReport {
