@@ -78,8 +78,9 @@ function previewView(chat: Chat): Html {
 
 function unreadView(chat: Chat): Html {
   const n = chat.unread ?? 0;
-  if (!n) return html``;
-  return html`<span class="unread-badge${chat.muted ? ' muted-chat' : ''}">${n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : n}</span>`;
+  const mark = chat.mentions ? html`<span class="mention-mark" title="${t('Sizni eslatishdi')}">@</span>` : html``;
+  if (!n) return mark;
+  return html`${mark}<span class="unread-badge${chat.muted ? ' muted-chat' : ''}">${n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : n}</span>`;
 }
 
 function titleView(chat: Chat): Html {

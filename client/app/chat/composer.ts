@@ -11,6 +11,8 @@ import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import { openOverlay } from '../ui/overlays.ts';
 import type { Id, Message } from '../core/records.ts';
+import type { SendBody } from '../../shared/bodies.ts';
+import { attachMentionPicker, closeMentionList, takeNamedMentions } from './mentionPicker.ts';
 
 export const INPUT_MAX_PX = 180;
 
@@ -116,12 +118,15 @@ export async function sendText(): Promise<void> {
     return;
   }
   const replyTo = S.replyTo?.id ?? null;
+  const mentions = takeNamedMentions(chatId, typed);
   el.value = '';
   LS.del(draftKey(chatId));
   autosize();
   cancelReply();
+  closeMentionList();
   try {
-    await sendMessage(chatId, replyTo === null ? { text } : { text, reply_to: replyTo });
+    const body: SendBody = replyTo === null ? { text } : { text, reply_to: replyTo };
+    await sendMessage(chatId, mentions.length ? { ...body, meta: { mentions } } : body);
   } catch (e) {
     toast(failureText(e));
     restoreText(chatId, typed);
@@ -183,6 +188,7 @@ export function insertText(text: string): void {
 
 export function attachComposer(): void {
   const el = input();
+  attachMentionPicker();
   el.addEventListener('input', onInput);
   el.addEventListener('keydown', onKey);
   // pressing send keeps the focus (and a phone's keyboard) in the input

@@ -148,6 +148,8 @@ export function onMessagePress(e: MouseEvent): void {
     return;
   }
   const sender = at.closest<HTMLElement>('[data-user]');
+  // a mention is a link to no address
+  if (sender?.classList.contains('mention')) e.preventDefault();
   if (sender) {
     const id = positiveId(sender.dataset.user);
     if (id !== null) void openUserChat(id);

@@ -26,6 +26,7 @@ import {
   readLiveTicket,
   readMe,
   readMembers,
+  readMentionsPage,
   readReactions,
   readReactors,
   readSearch,
@@ -192,6 +193,9 @@ export const setReaction = async (id: Id, emoji: string | null): Promise<Reactio
   readReactions(await api('PUT', `/api/messages/${id}/reaction`, { emoji } satisfies ReactionBody));
 /** Who reacted to a message (private chats and groups). */
 export const getReactors = async (id: Id) => readReactors(await api('GET', `/api/messages/${id}/reactions`));
+/** The next unread messages that mention the user in the chat, after a message (none: from the read position). */
+export const getMentions = async (chatId: Id, after: Id | null): Promise<Id[]> =>
+  readMentionsPage(await api('GET', `/api/chats/${chatId}/mentions${after === null ? '' : `?after=${after}`}`));
 /** Reports the chat read up to a message. */
 export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));

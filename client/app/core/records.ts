@@ -9,6 +9,7 @@ import {
   FileRefSchema,
   HistoryPageSchema,
   LiveTicketSchema,
+  MentionsPageSchema,
   MessageSchema,
   ReactionsAnswerSchema,
   ReactorsSchema,
@@ -228,6 +229,9 @@ export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
 }
+
+/** The ids of the next unread mentions. */
+export const readMentionsPage = (answer: unknown): Id[] => one<Static<typeof MentionsPageSchema>>(MentionsPageSchema, answer).mentions;
 
 /** A message's reaction counts after one's press. */
 export const readReactions = (answer: unknown): ReactionCount[] =>

@@ -612,6 +612,25 @@ describe('user', () => {
   });
 });
 
+describe('a message that mentions the user', () => {
+  it('counts an unread mention with the unread message and marks the row with "@" until the server says none are left', async () => {
+    const { group } = fixture();
+    const mark = () => listRow(group.id)!.querySelector('.mention-mark')?.textContent ?? null;
+    await send({ t: 'message', message: msg({ id: 120, chat_id: group.id, meta: { mentions: [{ user_id: 7, offset: 0, length: 3 }] } }) });
+    flushChanges();
+    expect([group.unread, group.mentions, mark()]).toEqual([3, undefined, null]);
+    await send({
+      t: 'message',
+      message: msg({ id: 121, chat_id: group.id, text: '@men', meta: { mentions: [{ user_id: ME.id, offset: 0, length: 4 }] } }),
+    });
+    flushChanges();
+    expect([group.unread, group.mentions, mark()]).toEqual([4, 1, '@']);
+    await send({ t: 'chat', chat: { id: group.id, last_read: 121, unread: 0, mentions: 0 } });
+    flushChanges();
+    expect(mark()).toBeNull();
+  });
+});
+
 describe('reaction', () => {
   const counts = (m: Message | undefined) => m?.reactions?.map((r) => `${r.emoji}${r.count}${r.mine ? '*' : ''}`).join(' ');
 

@@ -5,6 +5,7 @@ import { S } from '../core/state.ts';
 import { getChat, getMessages, getUser } from '../core/api.ts';
 import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
+import { mentionsUser } from '../core/mentions.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
@@ -156,7 +157,12 @@ async function onMessage(m: Message): Promise<void> {
   mergeChat(fields);
   setTyping(chat.id, null);
 
-  const countUnread = (): void => void mergeChat({ id: chat.id, unread: (chat.unread ?? 0) + 1 });
+  const countUnread = (): void =>
+    void mergeChat(
+      mentionsUser(m, S.me?.id)
+        ? { id: chat.id, unread: (chat.unread ?? 0) + 1, mentions: (chat.mentions ?? 0) + 1 }
+        : { id: chat.id, unread: (chat.unread ?? 0) + 1 },
+    );
   if (S.active === chat.id && !runAtEnd) {
     // the to-bottom button shows the count; one's own message brings the newest page
     if (mine) void showNewest();

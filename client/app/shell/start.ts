@@ -14,6 +14,7 @@ import { attachConversation } from '../chat/conversation.ts';
 import { watchMessages } from '../chat/messageList.ts';
 import { attachComposer } from '../chat/composer.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
+import { attachMentionJump } from '../chat/mentionJump.ts';
 import { attachAttachments } from '../chat/attachments.ts';
 import { attachChatList } from '../chat/chatList.ts';
 import { attachSearch } from '../chat/search.ts';
@@ -37,6 +38,7 @@ export function startClient(): void {
   watchMessages();
   attachComposer();
   attachMessageActions();
+  attachMentionJump();
   attachContextMenu();
   attachAttachments();
   attachModal();
