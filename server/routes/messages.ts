@@ -7,7 +7,7 @@ import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { checkAttachedFile, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
+import { checkAttachedFile, clientIdSchema, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
@@ -42,13 +42,18 @@ const sendSchema = {
       file_id: {},
       meta: { type: ['object', 'null'] },
       reply_to: { type: ['integer', 'null'], minimum: 1 },
+      client_id: clientIdSchema,
     },
   },
 } as const;
 
 const forwardSchema = {
   params: idParams,
-  body: { type: 'object', required: ['chat_id'], properties: { chat_id: { type: 'integer', minimum: 1 } } },
+  body: {
+    type: 'object',
+    required: ['chat_id'],
+    properties: { chat_id: { type: 'integer', minimum: 1 }, client_id: clientIdSchema },
+  },
 } as const;
 
 const editSchema = {
@@ -84,17 +89,21 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
-    return postMessage(ctx, chatId, userId, message);
+    return postMessage(ctx, chatId, userId, message, request.body?.client_id ?? null);
   });
 
-  app.post<{ Params: IdParams; Body: { chat_id: number } }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
-    const { userId } = await auth.require(request);
-    const { message } = await findMessage(db, paramId(request.params), userId);
-    if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-    const target = request.body.chat_id;
-    await requireStanding(db, target, userId, isWriter, writerRefusal);
-    return forwardMessage(ctx, message, target, userId);
-  });
+  app.post<{ Params: IdParams; Body: { chat_id: number; client_id?: string } }>(
+    '/api/messages/:id/forward',
+    { schema: forwardSchema },
+    async (request) => {
+      const { userId } = await auth.require(request);
+      const { message } = await findMessage(db, paramId(request.params), userId);
+      if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
+      const target = request.body.chat_id;
+      await requireStanding(db, target, userId, isWriter, writerRefusal);
+      return forwardMessage(ctx, message, target, userId, request.body.client_id ?? null);
+    },
+  );
 
   app.patch<{ Params: IdParams; Body: { text: string } }>('/api/messages/:id', { schema: editSchema }, async (request) => {
     const { userId } = await auth.require(request);
