@@ -5,6 +5,8 @@ import { S, nextPendingId } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { LS } from '../core/store.ts';
 import { renderMessages } from './messageList.ts';
+import { dropPending, setPendingFailed } from '../core/writes.ts';
+import { toast } from '../core/window.ts';
 import { setReply, startEdit } from './composer.ts';
 import {
   PHOTO_LIMIT,
@@ -71,6 +73,7 @@ function manualNet() {
     fail: (e: Error) => void;
   }[] = [];
   const posts: { chatId: number; body: FileMessageBody; done: () => void; fail: (e: Error) => void }[] = [];
+  let nextMessageId = 900;
   let nextFileId = 500;
   const net: FileTransport = {
     upload: (file, name, meta, progress) =>
@@ -78,9 +81,19 @@ function manualNet() {
         log.push(`upload ${file.name ?? name}`);
         uploads.push({ file, name, meta, progress, done, fail });
       }),
-    post: (chatId, body) =>
-      new Promise<void>((done, fail) => {
+    // as a send does: the stored message takes the row's place, a send given up leaves it failed
+    post: (chatId, body, pending) =>
+      new Promise<Message | null>((resolve) => {
         log.push(`post ${body.file_id}`);
+        const done = () => {
+          dropPending(pending);
+          resolve({ id: nextMessageId++, chat_id: chatId, sender_id: 1, type: body.type, text: body.text, created: 1 });
+        };
+        const fail = (e: Error) => {
+          setPendingFailed(pending, true);
+          toast(e.message);
+          resolve(null);
+        };
         posts.push({ chatId, body, done, fail });
       }),
     measure: async (file) => (log.push(`measure ${(file as File).name}`), { width: 640, height: 480 }),
@@ -195,6 +208,8 @@ describe('sendFiles', () => {
     ]);
     // no measuring for anything but photos
     expect(uploads.map((u) => u.meta)).toEqual([null, null, null]);
+    // the failed upload's row is gone; the refused message's row stays, to be sent again
+    expect(S.pending.map((p) => [p.file?.name, p.failed])).toEqual([['b.pdf', true]]);
   });
 
   it('shows each file as a pending file block with the clock and a growing bar, then takes it away', async () => {
@@ -358,7 +373,7 @@ describe('choosing, pasting and dropping', () => {
     attachAttachments();
   });
 
-  const pendingNames = () => S.pending.map((p) => p.file.name);
+  const pendingNames = () => S.pending.map((p) => p.file?.name);
 
   it('the attach button opens the chooser; a choice is sent and the chooser cleared', () => {
     const chooser = $<HTMLInputElement>('fileInput');

@@ -21,6 +21,7 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
+import { onStoredMessage, storedByFrame } from '../core/sending.ts';
 import { closeChat, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
@@ -70,7 +71,10 @@ const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
 /** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
 const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   message: (f) => {
-    if (isMessage(f.message)) void onMessage(f.message);
+    if (!isMessage(f.message)) return;
+    // one of this window's own sends: its pending row gives way to the message
+    if (typeof f.client_id === 'string') storedByFrame(f.client_id, f.message);
+    void onMessage(f.message);
   },
   message_edit: (f) => {
     if (isMessage(f.message)) onMessageEdit(f.message);
@@ -112,6 +116,8 @@ export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
   for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
+  // the answer to an own send is treated like its frame, whichever comes first
+  onStoredMessage((m) => void onMessage(m));
 }
 
 // Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met

@@ -2,6 +2,7 @@
 import { S } from '../core/state.ts';
 import { changed, dropPendingChanges } from '../core/changes.ts';
 import { dropHistory, forgetRecords, messagesChanged, putChats, putUsers, setMe } from '../core/writes.ts';
+import { forgetSends } from '../core/sending.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { localizeStatic, t } from '../core/i18n.ts';
@@ -129,6 +130,7 @@ export function logout(silent = false): void {
   S.me = null;
   // nothing of the ended session is drawn any more
   dropPendingChanges();
+  forgetSends();
   forgetRecords();
   S.active = null;
   // the next user must not find the previous one's search

@@ -1,0 +1,236 @@
+// Sends that create messages. Each goes with a key of its own, so the server stores it once however
+// often it is tried: a send whose answer did not come, or that says "try again later", is tried again
+// with the same key after a growing pause (or the one the server named), for two minutes; then its row
+// shows failed. One chat's sends go one at a time, in the order they were made. A send drawn as a
+// pending row is replaced by the stored message at the answer or the `message` frame, whichever
+// comes first.
+import { S, nextPendingId } from './state.ts';
+import { ApiError, UNREACHABLE_TEXT, api } from './api.ts';
+import { toast } from './window.ts';
+import { addPending, dropPending, setPendingFailed } from './writes.ts';
+import type { Id, Message, PendingMessage } from './records.ts';
+
+/** A send not stored within this long is shown failed. */
+export const GIVE_UP_MS = 120_000;
+/** An answer that takes longer than this counts as lost; the send is tried again. */
+export const ATTEMPT_TIMEOUT_MS = 10_000;
+/** The pauses between tries, the last one repeated; each is shortened by up to a half at random, so
+ * that the clients of one outage do not all come back at once. */
+export const BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
+// no answer, a proxy or the server saying it is away or busy, or too many sends
+const RETRIED_STATUSES = new Set([0, 429, 502, 503, 504]);
+
+interface Send {
+  chatId: Id;
+  key: string;
+  path: string;
+  body: Record<string, unknown>;
+  /** The row that stands for it, when it has one (a forward has none). */
+  pending: PendingMessage | null;
+  /** When its current run of tries began. */
+  since: number;
+  settled: boolean;
+  /** Ends the pause before the next try. */
+  wake: (() => void) | null;
+  done: (stored: Message | null) => void;
+}
+
+const SN = {
+  queues: new Map<Id, Send[]>(),
+  /** Sends not yet stored, by key, for the frames that name them. */
+  byKey: new Map<string, Send>(),
+  /** Failed sends by the id of their row, for "Qayta yuborish". */
+  failed: new Map<Id, Send>(),
+  /** What the live channel does with a message: the answer's record goes the same way. */
+  stored: (_m: Message): void => {},
+};
+
+/** Sets what a stored message is handed to (the frame handler's own treatment of a `message`). */
+export function onStoredMessage(fn: (m: Message) => void): void {
+  SN.stored = fn;
+}
+
+/** A fresh key: 22 characters of the URL-safe alphabet, from 128 random bits. */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+export function isRetried(error: unknown): error is ApiError {
+  return error instanceof ApiError && RETRIED_STATUSES.has(error.status);
+}
+
+/** The pause before try number `tries + 1`, or the server's own. */
+export function pauseBefore(tries: number, error: ApiError, random = Math.random()): number {
+  if (error.retryAfterMs !== null) return error.retryAfterMs;
+  const step = BACKOFF_MS[Math.min(tries, BACKOFF_MS.length - 1)]!;
+  return Math.round(step * (1 - random / 2));
+}
+
+function readStored(answer: unknown): Message | null {
+  const m = answer as Message | null;
+  return m && typeof m.id === 'number' && typeof m.chat_id === 'number' ? m : null;
+}
+
+function settle(send: Send, stored: Message, fromFrame: boolean): void {
+  if (send.settled) return;
+  send.settled = true;
+  SN.byKey.delete(send.key);
+  send.wake?.();
+  // the row goes in the same turn as the message comes, so the two are drawn in one redraw
+  if (send.pending) dropPending(send.pending);
+  if (!fromFrame) SN.stored(stored);
+  send.done(stored);
+}
+
+function fail(send: Send, refusal: ApiError | null): void {
+  send.settled = true;
+  SN.byKey.delete(send.key);
+  if (send.pending) {
+    SN.failed.set(send.pending.id, send);
+    setPendingFailed(send.pending, true);
+  }
+  // a refusal says why; a send out of time shows it on its row, or says so when it has none
+  if (refusal) toast(refusal.message);
+  else if (!send.pending) toast(UNREACHABLE_TEXT);
+  send.done(null);
+}
+
+function pause(send: Send, ms: number): Promise<void> {
+  return new Promise((resume) => {
+    const timer = setTimeout(() => {
+      send.wake = null;
+      resume();
+    }, ms);
+    send.wake = () => {
+      clearTimeout(timer);
+      send.wake = null;
+      resume();
+    };
+  });
+}
+
+/** Tries one send until it is stored, refused, or out of time. */
+async function attempt(send: Send): Promise<void> {
+  for (let tries = 0; !send.settled; tries++) {
+    let wait: number;
+    try {
+      const answer = await api('POST', send.path, { ...send.body, client_id: send.key }, S.token, ATTEMPT_TIMEOUT_MS);
+      const stored = readStored(answer);
+      if (stored) settle(send, stored, false);
+      else if (!send.settled) fail(send, null);
+      return;
+    } catch (error) {
+      if (send.settled) return;
+      if (!isRetried(error)) return fail(send, error instanceof ApiError ? error : null);
+      wait = pauseBefore(tries, error);
+    }
+    const left = send.since + GIVE_UP_MS - Date.now();
+    await pause(send, Math.max(0, Math.min(wait, left)));
+    if (!send.settled && wait >= left) return fail(send, null);
+  }
+}
+
+async function drain(chatId: Id, queue: Send[]): Promise<void> {
+  while (queue.length) {
+    await attempt(queue[0]!);
+    queue.shift();
+  }
+  // an ended session's queue may have been replaced meanwhile
+  if (SN.queues.get(chatId) === queue) SN.queues.delete(chatId);
+}
+
+function enqueue(send: Send): void {
+  send.settled = false;
+  send.since = Date.now();
+  SN.byKey.set(send.key, send);
+  const queue = SN.queues.get(send.chatId);
+  if (queue) {
+    queue.push(send);
+    return;
+  }
+  const started = [send];
+  SN.queues.set(send.chatId, started);
+  void drain(send.chatId, started);
+}
+
+/** Draws a send at once: a pending row at the end of its chat, from the signed-in user, now, with a
+ * fresh key. */
+export function drawPending(fields: Omit<PendingMessage, 'id' | 'pending' | 'created' | 'sender_id' | 'client_id'>): PendingMessage {
+  const p: PendingMessage = {
+    ...fields,
+    id: nextPendingId(),
+    sender_id: S.me?.id ?? null,
+    created: Date.now(),
+    pending: true,
+    client_id: newClientId(),
+  };
+  addPending(p);
+  return p;
+}
+
+/**
+ * Posts a message-creating request (`body` without its key) behind the chat's earlier sends. `pending`
+ * is the row drawn for it, already in the state; it carries the key. Gives the stored message, or
+ * none when the send was given up (its row then shows failed).
+ */
+export function deliver(
+  chatId: Id,
+  path: string,
+  body: Record<string, unknown>,
+  pending: PendingMessage | null = null,
+): Promise<Message | null> {
+  const key = pending?.client_id ?? newClientId();
+  if (pending) pending.client_id = key;
+  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, settled: false, wake: null, done }));
+}
+
+/** How a send looks on its pending row. */
+export type PendingLook = Pick<PendingMessage, 'type'> & Partial<Pick<PendingMessage, 'text' | 'meta' | 'reply' | 'file'>>;
+
+/** Draws a message at once and sends it into the chat behind the chat's earlier sends. */
+export function sendMessage(chatId: Id, look: PendingLook, body: Record<string, unknown>): Promise<Message | null> {
+  const p = drawPending({ chat_id: chatId, ...look });
+  return deliver(chatId, `/api/chats/${chatId}/messages`, body, p);
+}
+
+/** A `message` frame naming one of this window's sends: its row goes as the message comes. */
+export function storedByFrame(key: string, stored: Message): void {
+  const send = SN.byKey.get(key);
+  if (send) settle(send, stored, true);
+}
+
+/** "Qayta yuborish": the failed send goes again, with its key, behind the chat's other sends. */
+export function resend(pendingId: Id): void {
+  const send = SN.failed.get(pendingId);
+  if (!send?.pending) return;
+  SN.failed.delete(pendingId);
+  setPendingFailed(send.pending, false);
+  enqueue({ ...send, done: () => {} });
+}
+
+/** "Oʻchirish": the failed send and its row are forgotten. */
+export function discard(pendingId: Id): void {
+  const send = SN.failed.get(pendingId);
+  if (!send?.pending) return;
+  SN.failed.delete(pendingId);
+  dropPending(send.pending);
+}
+
+/** The sends of an ended session stop where they are. */
+export function forgetSends(): void {
+  for (const queue of SN.queues.values()) {
+    for (const send of queue) {
+      send.settled = true;
+      send.wake?.();
+      send.done(null);
+    }
+    queue.length = 0;
+  }
+  SN.queues.clear();
+  SN.byKey.clear();
+  SN.failed.clear();
+}
