@@ -72,8 +72,12 @@ describe('while the live channel is down', () => {
     const a = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(a.page, chatId);
 
-    await a.page.route(/\/api\/chats\/\d+\/messages$/, (route) => route.abort('internetdisconnected'));
-    await a.page.locator('#input').fill('Salom');
+    // a send is tried again instead; an edit is not
+    const text = await sendMessage(env.server, aziz, chatId, { text: 'Salom' });
+    await a.page.locator(`#m${text.id}`).waitFor();
+    await a.page.route(/\/api\/messages\/\d+$/, (route) => route.abort('internetdisconnected'));
+    await a.page.locator('#input').press('ArrowUp');
+    await a.page.locator('#input').fill('Salom!');
     await a.page.locator('#input').press('Enter');
     await expect.poll(() => a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Server bilan aloqa yoʻq'));
 
