@@ -9,6 +9,7 @@ import { dropPending, setPendingFailed } from '../core/writes.ts';
 import { toast } from '../core/window.ts';
 import { setReply, startEdit } from './composer.ts';
 import {
+  NET,
   PHOTO_LIMIT,
   attachAttachments,
   fileKind,
@@ -365,6 +366,33 @@ function dragEvent(type: string, files: File[], kinds = ['Files']): Event {
   Object.defineProperty(e, 'dataTransfer', { value: { types: kinds, files, dropEffect: 'none' } });
   return e;
 }
+
+describe('the message of an uploaded file', () => {
+  it('goes with a key of its own, is tried again after a 503, and the stored message takes the row’s place', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const bodies: Record<string, unknown>[] = [];
+    const message: Message = { id: 950, chat_id: 10, sender_id: 1, type: 'file', text: '', created: 2 };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        bodies.push(JSON.parse(init.body as string));
+        return bodies.length === 1 ? new Response('{"error":"Band"}', { status: 503 }) : new Response(JSON.stringify(message));
+      }),
+    );
+    const net: FileTransport = {
+      ...NET,
+      upload: async () => ({ id: 77, name: 'a.txt', size: 1, mime: 'text/plain' }),
+    };
+    const done = sendFiles([sized('a.txt', 'text/plain', 1)], {}, net);
+    await vi.advanceTimersByTimeAsync(0);
+    const key = S.pending[0]!.client_id;
+    expect(bodies).toEqual([{ type: 'file', file_id: 77, text: '', client_id: key }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect([bodies.length, bodies[1], S.pending, S.msgs.get(10)!.map((m) => m.id)]).toEqual([2, bodies[0], [], [QUOTED.id, 950]]);
+    vi.useRealTimers();
+  });
+});
 
 describe('choosing, pasting and dropping', () => {
   beforeEach(() => {
