@@ -233,6 +233,18 @@ describe('trying again', () => {
     expect(posts().slice(tries)).toEqual([{ text: 'Kech', client_id: pending.client_id }]);
     expect([rowIds(), S.pending]).toEqual([['m500'], []]);
   });
+
+  it('takes a failed row away when its frame comes late: the send was stored, only its answers were lost', async () => {
+    answers(10, 'unreachable');
+    void sendMessage(10, { type: 'text', text: 'Yoʻqolgan javob' }, { text: 'Yoʻqolgan javob' });
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+    await drawn();
+    const pending = S.pending[0]!;
+    expect(pending.failed).toBe(true);
+    onEvent({ t: 'message', message: stored('Yoʻqolgan javob'), client_id: pending.client_id });
+    await drawn();
+    expect([rowIds(), S.pending]).toEqual([['m500'], []]);
+  });
 });
 
 describe('a refused send', () => {

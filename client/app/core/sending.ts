@@ -29,7 +29,9 @@ interface Send {
   pending: PendingMessage | null;
   /** When its current run of tries began. */
   since: number;
-  settled: boolean;
+  /** No more tries: stored, refused, given up or forgotten. */
+  over: boolean;
+  stored: boolean;
   /** Ends the pause before the next try. */
   wake: (() => void) | null;
   done: (stored: Message | null) => void;
@@ -37,7 +39,7 @@ interface Send {
 
 const SN = {
   queues: new Map<Id, Send[]>(),
-  /** Sends not yet stored, by key, for the frames that name them. */
+  /** Sends not yet stored (failed ones too: their frame may still come), by key, for the frames that name them. */
   byKey: new Map<string, Send>(),
   /** Failed sends by the id of their row, for "Qayta yuborish". */
   failed: new Map<Id, Send>(),
@@ -51,7 +53,7 @@ export function onStoredMessage(fn: (m: Message) => void): void {
 }
 
 /** A fresh key: 22 characters of the URL-safe alphabet, from 128 random bits. */
-export function newClientId(): string {
+function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, '-')
@@ -59,12 +61,12 @@ export function newClientId(): string {
     .replace(/=+$/, '');
 }
 
-export function isRetried(error: unknown): error is ApiError {
+function isRetried(error: unknown): error is ApiError {
   return error instanceof ApiError && RETRIED_STATUSES.has(error.status);
 }
 
 /** The pause before try number `tries + 1`, or the server's own. */
-export function pauseBefore(tries: number, error: ApiError, random = Math.random()): number {
+function pauseBefore(tries: number, error: ApiError, random = Math.random()): number {
   if (error.retryAfterMs !== null) return error.retryAfterMs;
   const step = BACKOFF_MS[Math.min(tries, BACKOFF_MS.length - 1)]!;
   return Math.round(step * (1 - random / 2));
@@ -76,22 +78,27 @@ function readStored(answer: unknown): Message | null {
 }
 
 function settle(send: Send, stored: Message, fromFrame: boolean): void {
-  if (send.settled) return;
-  send.settled = true;
+  if (send.stored) return;
+  send.stored = true;
+  send.over = true;
   SN.byKey.delete(send.key);
   send.wake?.();
-  // the row goes in the same turn as the message comes, so the two are drawn in one redraw
-  if (send.pending) dropPending(send.pending);
+  if (send.pending) {
+    SN.failed.delete(send.pending.id);
+    // the row goes in the same turn as the message comes, so the two are drawn in one redraw
+    dropPending(send.pending);
+  }
   if (!fromFrame) SN.stored(stored);
   send.done(stored);
 }
 
 function fail(send: Send, refusal: ApiError | null): void {
-  send.settled = true;
-  SN.byKey.delete(send.key);
+  send.over = true;
   if (send.pending) {
     SN.failed.set(send.pending.id, send);
     setPendingFailed(send.pending, true);
+  } else {
+    SN.byKey.delete(send.key);
   }
   // a refusal says why; a send out of time shows it on its row, or says so when it has none
   if (refusal) toast(refusal.message);
@@ -115,22 +122,22 @@ function pause(send: Send, ms: number): Promise<void> {
 
 /** Tries one send until it is stored, refused, or out of time. */
 async function attempt(send: Send): Promise<void> {
-  for (let tries = 0; !send.settled; tries++) {
+  for (let tries = 0; !send.over; tries++) {
     let wait: number;
     try {
       const answer = await api('POST', send.path, { ...send.body, client_id: send.key }, S.token, ATTEMPT_TIMEOUT_MS);
       const stored = readStored(answer);
       if (stored) settle(send, stored, false);
-      else if (!send.settled) fail(send, null);
+      else if (!send.over) fail(send, null);
       return;
     } catch (error) {
-      if (send.settled) return;
+      if (send.over) return;
       if (!isRetried(error)) return fail(send, error instanceof ApiError ? error : null);
       wait = pauseBefore(tries, error);
     }
     const left = send.since + GIVE_UP_MS - Date.now();
     await pause(send, Math.max(0, Math.min(wait, left)));
-    if (!send.settled && wait >= left) return fail(send, null);
+    if (!send.over && wait >= left) return fail(send, null);
   }
 }
 
@@ -144,7 +151,7 @@ async function drain(chatId: Id, queue: Send[]): Promise<void> {
 }
 
 function enqueue(send: Send): void {
-  send.settled = false;
+  send.over = false;
   send.since = Date.now();
   SN.byKey.set(send.key, send);
   const queue = SN.queues.get(send.chatId);
@@ -185,7 +192,7 @@ export function deliver(
 ): Promise<Message | null> {
   const key = pending?.client_id ?? newClientId();
   if (pending) pending.client_id = key;
-  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, settled: false, wake: null, done }));
+  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, done }));
 }
 
 /** How a send looks on its pending row. */
@@ -197,7 +204,8 @@ export function sendMessage(chatId: Id, look: PendingLook, body: Record<string, 
   return deliver(chatId, `/api/chats/${chatId}/messages`, body, p);
 }
 
-/** A `message` frame naming one of this window's sends: its row goes as the message comes. */
+/** A `message` frame naming one of this window's sends: its row goes as the message comes, a failed
+ * row too (its answer was lost, the send was stored all the same). */
 export function storedByFrame(key: string, stored: Message): void {
   const send = SN.byKey.get(key);
   if (send) settle(send, stored, true);
@@ -217,6 +225,7 @@ export function discard(pendingId: Id): void {
   const send = SN.failed.get(pendingId);
   if (!send?.pending) return;
   SN.failed.delete(pendingId);
+  SN.byKey.delete(send.key);
   dropPending(send.pending);
 }
 
@@ -224,7 +233,7 @@ export function discard(pendingId: Id): void {
 export function forgetSends(): void {
   for (const queue of SN.queues.values()) {
     for (const send of queue) {
-      send.settled = true;
+      send.over = true;
       send.wake?.();
       send.done(null);
     }
