@@ -7,7 +7,17 @@ import { S } from './state.ts';
 import { flushChanges } from './changes.ts';
 import { onEvent } from './frameTable.ts';
 import { putChats, setHistory } from './writes.ts';
-import { ATTEMPT_TIMEOUT_MS, BACKOFF_MS, GIVE_UP_MS, deliver, discard, forgetSends, resend, sendMessage } from './sending.ts';
+import {
+  ATTEMPT_TIMEOUT_MS,
+  BACKOFF_MS,
+  GIVE_UP_MS,
+  deliver,
+  discard,
+  forgetSends,
+  resend,
+  retrySendsNow,
+  sendMessage,
+} from './sending.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
 import type { Message } from './records.ts';
 
@@ -232,6 +242,17 @@ describe('trying again', () => {
     await drawn();
     expect(posts().slice(tries)).toEqual([{ text: 'Kech', client_id: pending.client_id }]);
     expect([rowIds(), S.pending]).toEqual([['m500'], []]);
+  });
+
+  it('tries at once when the connection is back, instead of waiting out its pause', async () => {
+    answers(10, 'unreachable', 'unreachable', 'unreachable', 'unreachable', [200, stored('Qaytdi')]);
+    const sending = sendMessage(10, { type: 'text', text: 'Qaytdi' }, { text: 'Qaytdi' });
+    // four tries: the pause before the fifth is several seconds
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]! + BACKOFF_MS[1]! + BACKOFF_MS[2]!);
+    expect(posts()).toHaveLength(4);
+    retrySendsNow();
+    expect((await sending)?.text).toBe('Qaytdi');
+    expect(posts()).toHaveLength(5);
   });
 
   it('takes a failed row away when its frame comes late: the send was stored, only its answers were lost', async () => {

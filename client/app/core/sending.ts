@@ -229,6 +229,11 @@ export function discard(pendingId: Id): void {
   dropPending(send.pending);
 }
 
+/** The connection is back: the sends pausing before their next try go now. */
+export function retrySendsNow(): void {
+  for (const queue of SN.queues.values()) queue[0]?.wake?.();
+}
+
 /** The sends of an ended session stop where they are. */
 export function forgetSends(): void {
   for (const queue of SN.queues.values()) {
