@@ -39,7 +39,8 @@ const replyTarget = query((db, p: { id: number; chat: number }) =>
   db.selectFrom('messages').select('id').where('id', '=', p.id).where('chat_id', '=', p.chat).where('deleted', '=', 0),
 );
 // on PostgreSQL the same statement raises the sender's read position (none for a service notice or a
-// sender no longer a member: no row matches), saving the transaction a round trip while it holds the chat
+// sender no longer a member: no row matches) and keeps the send's key (none without one), saving the
+// transaction round trips while it holds the chat
 const insert = query(
   (
     db,
@@ -52,6 +53,7 @@ const insert = query(
       file: number | null;
       replyTo: number | null;
       created: number;
+      key: string | null;
     },
     dialect,
   ) => {
@@ -77,6 +79,22 @@ const insert = query(
           .set((eb) => ({ last_read: eb.selectFrom('stored').select('id') }))
           .where('chat_id', '=', p.chat)
           .where('user_id', '=', p.sender),
+      )
+      .with('keyed', (db) =>
+        db
+          .insertInto('send_keys')
+          .columns(['sender_id', 'client_id', 'message_id', 'created'])
+          .expression(
+            db
+              .selectFrom('stored')
+              .select([
+                sql<number>`${p.sender}::bigint`.as('sender_id'),
+                sql<string>`${p.key}::text`.as('client_id'),
+                'id',
+                sql<number>`${p.created}::bigint`.as('created'),
+              ])
+              .where(sql<boolean>`${p.key}::text is not null`),
+          ),
       )
       .selectFrom('stored')
       .select('id');
@@ -168,9 +186,12 @@ async function storeAndPublish(
         file: row.file_id,
         replyTo: row.reply_to,
         created: row.created,
+        key,
       }))!;
-      if (reads && dialectOf(trx) === 'sqlite') await raiseRead.run(trx, { chat: chatId, user: senderId, id });
-      if (key !== null) await keepSendKey(trx, senderId!, key, id, row.created);
+      if (dialectOf(trx) === 'sqlite') {
+        if (reads) await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+        if (key !== null) await keepSendKey(trx, senderId!, key, id, row.created);
+      }
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
