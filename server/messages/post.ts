@@ -130,6 +130,13 @@ export async function postMessage(
   }
 }
 
+/** The answer to a send already stored under `key`, when it was; read without the chat's lock, for a
+ * repeat whose request no longer passes a check the first one passed (a forward whose original is gone). */
+export async function repeatedSend(ctx: AppContext, senderId: number, key: string, chatId: number): Promise<MessageRecord | null> {
+  const earlier = await keyedMessage(ctx.db, senderId, key);
+  return earlier ? storedBefore(ctx, earlier, chatId, ctx.db) : null;
+}
+
 /** The answer to a repeated send: the message its first request stored. */
 async function storedBefore(ctx: AppContext, earlier: KeyedMessage, chatId: number, db: Db): Promise<MessageRecord> {
   if (earlier.chat_id !== null && earlier.chat_id !== chatId) fail(409, messageTexts.keyOfOtherChat);

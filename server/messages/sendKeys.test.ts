@@ -124,6 +124,9 @@ describe('a send with the client’s key', () => {
     expect(await forward(ali, original.id, { chat_id: group, client_id: 'uzat-2' })).toMatchObject({ status: 200, body: toGroup.body });
     expect((await stored(other)).texts).toEqual(['Uzatiladi']);
     expect((await stored(group)).texts).toEqual(['Uzatiladi', 'Uzatiladi']);
+    // the original deleted meanwhile: the repeat still gets its copy
+    await call(server, 'DELETE', `/api/messages/${original.id}`, { token: ali.token });
+    expect(await forward(ali, original.id, { chat_id: other, client_id: 'uzat-1' })).toMatchObject({ status: 200, body: toOther.body });
   });
 
   it.each([

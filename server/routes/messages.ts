@@ -13,7 +13,7 @@ import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
 import { historyPage, PAGE_MAX } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
-import { postMessage } from '../messages/post.ts';
+import { postMessage, repeatedSend } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { historyResponse } from '../records/schemas.ts';
 
@@ -97,11 +97,14 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: forwardSchema },
     async (request) => {
       const { userId } = await auth.require(request);
+      const { chat_id: target, client_id: clientId = null } = request.body;
+      // a repeat is answered with its copy even once the original is gone
+      const repeat = clientId === null ? null : await repeatedSend(ctx, userId, clientId, target);
+      if (repeat) return repeat;
       const { message } = await findMessage(db, paramId(request.params), userId);
       if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-      const target = request.body.chat_id;
       await requireStanding(db, target, userId, isWriter, writerRefusal);
-      return forwardMessage(ctx, message, target, userId, request.body.client_id ?? null);
+      return forwardMessage(ctx, message, target, userId, clientId);
     },
   );
 
