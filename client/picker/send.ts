@@ -5,7 +5,7 @@ import type { Id, Message, PendingMessage } from '../app/core/records.ts';
 import type { PendingLook } from '../app/core/sending.ts';
 import type { Registry } from '../app/shell/registry.ts';
 
-export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'sendMessage'>;
+export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'queueSend'>;
 
 /** Where a message goes: the chat open when it was chosen and the message it answers. */
 export interface Target {
@@ -42,7 +42,7 @@ export function lookOf(body: PickedBody): PendingLook {
 /** Sends the message; a refusal is shown by the send itself. */
 export async function sendTo(z: SendPort, target: Target, body: PickedBody): Promise<void> {
   const reply = target.replyTo as Message | null;
-  await z.sendMessage(target.chatId, { ...lookOf(body), reply }, reply === null ? body : { ...body, reply_to: reply.id });
+  await z.queueSend(target.chatId, { ...lookOf(body), reply }, reply === null ? body : { ...body, reply_to: reply.id });
 }
 
 /** Sends into the open chat, as a reply when one is in progress. */

@@ -7,7 +7,7 @@ import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
 import { api, failureText } from '../core/api.ts';
-import { sendMessage } from '../core/sending.ts';
+import { queueSend } from '../core/sending.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import type { Id, Message } from '../core/records.ts';
@@ -103,7 +103,7 @@ export async function sendText(): Promise<void> {
   autosize();
   cancelReply();
   // drawn at once; a send given up stays on its row, to be sent again or removed
-  await sendMessage(chatId, { type: 'text', text, reply }, reply === null ? { text } : { text, reply_to: reply.id });
+  await queueSend(chatId, { type: 'text', text, reply }, reply === null ? { text } : { text, reply_to: reply.id });
 }
 
 function onInput(): void {

@@ -7,17 +7,7 @@ import { S } from './state.ts';
 import { flushChanges } from './changes.ts';
 import { onEvent } from './frameTable.ts';
 import { putChats, setHistory } from './writes.ts';
-import {
-  ATTEMPT_TIMEOUT_MS,
-  BACKOFF_MS,
-  GIVE_UP_MS,
-  deliver,
-  discard,
-  forgetSends,
-  resend,
-  retrySendsNow,
-  sendMessage,
-} from './sending.ts';
+import { ATTEMPT_TIMEOUT_MS, BACKOFF_MS, GIVE_UP_MS, deliver, discard, forgetSends, resend, retrySendsNow, queueSend } from './sending.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
 import type { Message } from './records.ts';
 
@@ -93,7 +83,7 @@ describe('a pending row', () => {
   it('shows at once with the clock, and the answer puts the message in its place once, the later frame adding nothing', async () => {
     const answer = held();
     answers(10, answer.route);
-    const sending = sendMessage(10, { type: 'text', text: 'Salom' }, { text: 'Salom' });
+    const sending = queueSend(10, { type: 'text', text: 'Salom' }, { text: 'Salom' });
     flushChanges();
     const pending = S.pending[0]!;
     expect(rowIds()).toEqual([`m${pending.id}`]);
@@ -114,7 +104,7 @@ describe('a pending row', () => {
   it('gives way to the frame that comes before the answer, in the same redraw, and the answer adds nothing', async () => {
     const answer = held();
     answers(10, answer.route);
-    const sending = sendMessage(10, { type: 'text', text: 'Tez' }, { text: 'Tez' });
+    const sending = queueSend(10, { type: 'text', text: 'Tez' }, { text: 'Tez' });
     await drawn();
     const key = S.pending[0]!.client_id;
     const message = stored('Tez');
@@ -129,7 +119,7 @@ describe('a pending row', () => {
 
   it('stays for a frame of another send or without a key', async () => {
     answers(10, held().route);
-    void sendMessage(10, { type: 'text', text: 'Kutadi' }, { text: 'Kutadi' });
+    void queueSend(10, { type: 'text', text: 'Kutadi' }, { text: 'Kutadi' });
     await drawn();
     const pending = S.pending[0]!;
     onEvent({ t: 'message', message: stored('Boshqa qurilmadan'), client_id: 'boshqa-kalit' });
@@ -148,7 +138,7 @@ describe('trying again', () => {
   ])('after %s: the same key goes again after a pause, and the message is stored once', async (_case, first) => {
     const message = stored('Yana');
     answers(10, first, [200, message]);
-    const sending = sendMessage(10, { type: 'text', text: 'Yana' }, { text: 'Yana' });
+    const sending = queueSend(10, { type: 'text', text: 'Yana' }, { text: 'Yana' });
     await drawn();
     expect(posts()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]! / 2 - 1);
@@ -173,7 +163,7 @@ describe('trying again', () => {
           : new Response(JSON.stringify(stored('Sabr')), { status: 200 });
       }),
     );
-    const sending = sendMessage(10, { type: 'text', text: 'Sabr' }, { text: 'Sabr' });
+    const sending = queueSend(10, { type: 'text', text: 'Sabr' }, { text: 'Sabr' });
     await vi.advanceTimersByTimeAsync(5_999);
     expect(tries).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -191,7 +181,7 @@ describe('trying again', () => {
         return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))));
       }),
     );
-    const sending = sendMessage(10, { type: 'text', text: 'Sekin' }, { text: 'Sekin' });
+    const sending = queueSend(10, { type: 'text', text: 'Sekin' }, { text: 'Sekin' });
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS + BACKOFF_MS[0]!);
     expect(await sending).toEqual(message);
     expect(bodies).toHaveLength(2);
@@ -205,11 +195,11 @@ describe('trying again', () => {
       200,
       (body as { text: string }).text === 'Birinchi' ? first : second,
     ]);
-    void sendMessage(10, { type: 'text', text: 'Birinchi' }, { text: 'Birinchi' });
-    void sendMessage(10, { type: 'text', text: 'Ikkinchi' }, { text: 'Ikkinchi' });
+    void queueSend(10, { type: 'text', text: 'Birinchi' }, { text: 'Birinchi' });
+    void queueSend(10, { type: 'text', text: 'Ikkinchi' }, { text: 'Ikkinchi' });
     // another chat is not held back by this one's trouble
     answers(11, [200, stored('Guruhga', 11)]);
-    void sendMessage(11, { type: 'text', text: 'Guruhga' }, { text: 'Guruhga' });
+    void queueSend(11, { type: 'text', text: 'Guruhga' }, { text: 'Guruhga' });
     await drawn();
     expect(posts(11)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]! + BACKOFF_MS[1]!);
@@ -220,7 +210,7 @@ describe('trying again', () => {
 
   it('gives up after two minutes of failures: the row shows failed, and sending again keeps its key', async () => {
     answers(10, [503, { error: 'Band' }]);
-    const sending = sendMessage(10, { type: 'text', text: 'Kech' }, { text: 'Kech' });
+    const sending = queueSend(10, { type: 'text', text: 'Kech' }, { text: 'Kech' });
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
     await drawn();
     const pending = S.pending[0]!;
@@ -246,7 +236,7 @@ describe('trying again', () => {
 
   it('tries at once when the connection is back, instead of waiting out its pause', async () => {
     answers(10, 'unreachable', 'unreachable', 'unreachable', 'unreachable', [200, stored('Qaytdi')]);
-    const sending = sendMessage(10, { type: 'text', text: 'Qaytdi' }, { text: 'Qaytdi' });
+    const sending = queueSend(10, { type: 'text', text: 'Qaytdi' }, { text: 'Qaytdi' });
     // four tries: the pause before the fifth is several seconds
     await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]! + BACKOFF_MS[1]! + BACKOFF_MS[2]!);
     expect(posts()).toHaveLength(4);
@@ -257,7 +247,7 @@ describe('trying again', () => {
 
   it('takes a failed row away when its frame comes late: the send was stored, only its answers were lost', async () => {
     answers(10, 'unreachable');
-    void sendMessage(10, { type: 'text', text: 'Yoʻqolgan javob' }, { text: 'Yoʻqolgan javob' });
+    void queueSend(10, { type: 'text', text: 'Yoʻqolgan javob' }, { text: 'Yoʻqolgan javob' });
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
     await drawn();
     const pending = S.pending[0]!;
@@ -271,7 +261,7 @@ describe('trying again', () => {
 describe('a refused send', () => {
   it('is not tried again: its row shows failed with the server’s reason, and "Oʻchirish" takes it away', async () => {
     answers(10, [400, { error: 'Xabar juda uzun' }]);
-    expect(await sendMessage(10, { type: 'text', text: 'Uzun' }, { text: 'Uzun' })).toBeNull();
+    expect(await queueSend(10, { type: 'text', text: 'Uzun' }, { text: 'Uzun' })).toBeNull();
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
     await drawn();
     expect(posts()).toHaveLength(1);

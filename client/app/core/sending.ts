@@ -199,7 +199,7 @@ export function deliver(
 export type PendingLook = Pick<PendingMessage, 'type'> & Partial<Pick<PendingMessage, 'text' | 'meta' | 'reply' | 'file'>>;
 
 /** Draws a message at once and sends it into the chat behind the chat's earlier sends. */
-export function sendMessage(chatId: Id, look: PendingLook, body: Record<string, unknown>): Promise<Message | null> {
+export function queueSend(chatId: Id, look: PendingLook, body: Record<string, unknown>): Promise<Message | null> {
   const p = drawPending({ chat_id: chatId, ...look });
   return deliver(chatId, `/api/chats/${chatId}/messages`, body, p);
 }

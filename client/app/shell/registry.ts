@@ -17,7 +17,7 @@ import { onChange } from '../core/changes.ts';
 import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
-import { sendMessage } from '../core/sending.ts';
+import { queueSend } from '../core/sending.ts';
 import { closeModal, dialogView, modal, whileBusy } from '../ui/modal.ts';
 import { registerTab, showTab } from '../ui/tabs.ts';
 import { renderChatList, sortedChats } from '../chat/chatList.ts';
@@ -98,7 +98,7 @@ export const ZUVEX = {
   /** Sends files into the open chat, as the attach button does. */
   sendFiles,
   /** Draws a message at once and sends it, tried again until stored or given up (its row then says so). */
-  sendMessage,
+  queueSend,
   /** Puts text at the composer's caret. */
   insertText,
   /** Ends the reply or edit in progress. */
