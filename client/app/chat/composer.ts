@@ -10,6 +10,7 @@ import { api, failureText } from '../core/api.ts';
 import { queueSend } from '../core/sending.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
+import { openOverlay } from '../ui/overlays.ts';
 import type { Id, Message } from '../core/records.ts';
 
 export const INPUT_MAX_PX = 180;
@@ -132,7 +133,8 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     void sendText();
   } else if (e.key === 'Escape') {
-    if (!S.replyTo && !S.editing) return;
+    // an overlay over the composer (the picker) goes first, in the window-wide order
+    if ((!S.replyTo && !S.editing) || openOverlay()) return;
     e.preventDefault();
     // the chat stays open: the window-wide Escape must not see this key
     e.stopPropagation();
