@@ -13,6 +13,7 @@ import { openPostgres } from '../../server/db/postgres.ts';
 import { openSqlite } from '../../server/db/sqlite.ts';
 import { SQLITE_FILE } from '../../server/db/store.ts';
 import type { Db } from '../../server/db/query.ts';
+import { TEST_LIMITS_ENV } from '../../server/test/harness.ts';
 import { freshDatabase, type TestDatabase } from '../../server/test/stores.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -134,6 +135,7 @@ export async function startCluster(count = 2, options: ClusterOptions = {}): Pro
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',
+    ...TEST_LIMITS_ENV,
     ...options.env,
   };
   const nodes: ServerProcess[] = [];

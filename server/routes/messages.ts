@@ -85,6 +85,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: IdParams; Body: SendBody }>('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('messages', userId);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
@@ -97,6 +98,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: forwardSchema },
     async (request) => {
       const { userId } = await auth.require(request);
+      await ctx.rates.take('messages', userId);
       const { chat_id: target, client_id: clientId = null } = request.body;
       // a repeat is answered with its copy even once the original is gone
       const repeat = clientId === null ? null : await repeatedSend(ctx, userId, clientId, target);
