@@ -5,6 +5,7 @@ import { S, nextPendingId } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { LS } from '../core/store.ts';
 import { renderMessages } from './messageList.ts';
+import { attachMessageActions } from './messageActions.ts';
 import { dropPending, setPendingFailed } from '../core/writes.ts';
 import { toast } from '../core/window.ts';
 import { setReply, startEdit } from './composer.ts';
@@ -183,7 +184,7 @@ describe('sendFiles', () => {
     expect(S.pending).toEqual([]);
   });
 
-  it('a failing first file loses the caption; the toast shows and the next files go on with the reply', async () => {
+  it('a failing first upload keeps the caption on its failed row; the toast shows and the next files go on with the reply', async () => {
     const { net, uploads, posts, finishUpload } = manualNet();
     input().value = 'hisobotlar';
     setReply(QUOTED);
@@ -209,8 +210,11 @@ describe('sendFiles', () => {
     ]);
     // no measuring for anything but photos
     expect(uploads.map((u) => u.meta)).toEqual([null, null, null]);
-    // the failed upload's row is gone; the refused message's row stays, to be sent again
-    expect(S.pending.map((p) => [p.file?.name, p.failed])).toEqual([['b.pdf', true]]);
+    // both failed rows stay, to be sent again or removed; the caption stays with the first
+    expect(S.pending.map((p) => [p.file?.name, p.text, p.failed])).toEqual([
+      ['a.pdf', 'hisobotlar', true],
+      ['b.pdf', '', true],
+    ]);
   });
 
   it('shows each file as a pending file block with the clock and a growing bar, then takes it away', async () => {
@@ -366,6 +370,48 @@ function dragEvent(type: string, files: File[], kinds = ['Files']): Event {
   Object.defineProperty(e, 'dataTransfer', { value: { types: kinds, files, dropEffect: 'none' } });
   return e;
 }
+
+describe('a failed upload', () => {
+  it('shows failed without its bar; "Qayta yuborish" uploads it again and sends it as it was, "Oʻchirish" removes it', async () => {
+    attachMessageActions();
+    const { net, uploads, posts, finishUpload } = manualNet();
+    input().value = 'rasm';
+    setReply(QUOTED);
+    const done = sendFiles([sized('a.jpg', 'image/jpeg', 10), sized('b.txt', 'text/plain', 1)], {}, net);
+    await flush();
+    uploads[0].progress(0.5);
+    uploads[0].fail(new Error('Yuklashda xato'));
+    await flush();
+    uploads[1].fail(new Error('Fayl juda katta'));
+    await done;
+    await flush();
+    const [photo, text] = S.pending;
+    const row = document.getElementById(`m${photo!.id}`)!;
+    expect([row.querySelector('.tick')!.textContent, row.querySelector('.progress'), row.querySelector('.text')?.textContent]).toEqual([
+      '❗',
+      null,
+      'rasm',
+    ]);
+
+    row.querySelector<HTMLElement>('[data-resend]')!.click();
+    await flush();
+    const again = document.getElementById(`m${photo!.id}`)!;
+    expect([again.querySelector('.tick')!.textContent, again.querySelector<HTMLElement>('.progress > i')?.style.width]).toEqual([
+      '🕓',
+      '0%',
+    ]);
+    expect([uploads.length, uploads[2]!.file.name, uploads[2]!.meta]).toEqual([3, 'a.jpg', { width: 640, height: 480 }]);
+    await finishUpload(2);
+    posts[0].done();
+    await flush();
+    expect(posts[0].body).toEqual({ type: 'photo', file_id: 500, text: 'rasm', reply_to: 5 });
+    expect(S.pending).toEqual([text]);
+
+    document.getElementById(`m${text!.id}`)!.querySelector<HTMLElement>('[data-discard]')!.click();
+    await flush();
+    expect([S.pending, pendingRows(), uploads.length, posts.length]).toEqual([[], [], 3, 1]);
+  });
+});
 
 describe('the message of an uploaded file', () => {
   it('goes with a key of its own, is tried again after a 503, and the stored message takes the row’s place', async () => {

@@ -1,9 +1,8 @@
 // Files into the open chat: the attach button, pasting, dropping, and `sendFiles`, which shows a
 // pending row per file while it uploads and then posts the message that refers to the stored file,
-// behind the chat's other sends.
+// behind the chat's other sends. A file whose upload or message fails stays on its row, failed.
 import { S } from '../core/state.ts';
-import { dropPending } from '../core/writes.ts';
-import { deliver, drawPending } from '../core/sending.ts';
+import { deliver, drawPending, showFailed } from '../core/sending.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
@@ -125,25 +124,41 @@ export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions
       progress: 0,
       file: { name: opts.name ?? file.name ?? '', size: file.size, mime: file.type },
     });
-    let stored: FileRef;
-    try {
-      stored = await net.upload(file, opts.name ?? null, meta, (fraction) => {
-        p.progress = fraction;
-        showProgress(p);
-      });
-    } catch (e) {
-      toast(failureText(e));
-      dropPending(p);
-      continue;
-    } finally {
-      // only the first file carries the caption, whether it went or not
-      caption = '';
-    }
-    const body: FileMessageBody = { type, file_id: stored.id, text: p.text ?? '' };
-    if (replyTo !== null) body.reply_to = replyTo;
-    // the stored message takes the row's place; a send given up stays on it, to be sent again
-    await net.post(chatId, body, p);
+    // only the first file carries the caption
+    caption = '';
+    await sendFile({ chatId, file, name: opts.name ?? null, type, meta, replyTo }, p, net);
   }
+}
+
+/** One file of a batch, as its row needs it to be sent again. */
+interface FileSend {
+  chatId: Id;
+  file: OutgoingFile;
+  name: string | null;
+  type: FileMessageType;
+  meta: UploadMeta | null;
+  replyTo: Id | null;
+}
+
+/** Uploads the file of a pending row and posts its message. A failed upload leaves the row failed,
+ * caption and all, to be uploaded again or removed. */
+async function sendFile(f: FileSend, p: PendingMessage, net: FileTransport): Promise<void> {
+  let stored: FileRef;
+  try {
+    stored = await net.upload(f.file, f.name, f.meta, (fraction) => {
+      p.progress = fraction;
+      showProgress(p);
+    });
+  } catch (e) {
+    toast(failureText(e));
+    p.progress = 0;
+    showFailed(p, () => void sendFile(f, p, net));
+    return;
+  }
+  const body: FileMessageBody = { type: f.type, file_id: stored.id, text: p.text ?? '' };
+  if (f.replyTo !== null) body.reply_to = f.replyTo;
+  // the stored message takes the row's place; a send given up stays on it, to be sent again
+  await net.post(f.chatId, body, p);
 }
 
 // Dragging onto the chat

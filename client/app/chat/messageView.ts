@@ -291,9 +291,9 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
       : html``;
   const forwarded = m.meta?.forwarded_from ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>` : html``;
   const quote = m.reply ? quoteView(m.reply, c) : html``;
-  // only uploads have a share to show
+  // only uploads under way have a share to show
   const progress =
-    pending && typeof m.progress === 'number'
+    pending && typeof m.progress === 'number' && m.failed !== true
       ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
       : html``;
   const failed = pending && m.failed === true ? failedView(m) : html``;

@@ -37,12 +37,19 @@ interface Send {
   done: (stored: Message | null) => void;
 }
 
+/** A row given up: what sending it again does, and what removing it lets go of. */
+interface FailedRow {
+  pending: PendingMessage;
+  again: () => void;
+  forget: () => void;
+}
+
 const SN = {
   queues: new Map<Id, Send[]>(),
   /** Sends not yet stored (failed ones too: their frame may still come), by key, for the frames that name them. */
   byKey: new Map<string, Send>(),
-  /** Failed sends by the id of their row, for "Qayta yuborish". */
-  failed: new Map<Id, Send>(),
+  /** Rows given up, by their id, for "Qayta yuborish" and "Oʻchirish". */
+  failed: new Map<Id, FailedRow>(),
   /** What the live channel does with a message: the answer's record goes the same way. */
   stored: (_m: Message): void => {},
 };
@@ -92,11 +99,23 @@ function settle(send: Send, stored: Message, fromFrame: boolean): void {
   send.done(stored);
 }
 
+/** Shows a pending row failed: "Qayta yuborish" calls `again`, "Oʻchirish" calls `forget` and drops the
+ * row. A row no longer drawn (its session ended) stays gone. */
+export function showFailed(pending: PendingMessage, again: () => void, forget: () => void = () => {}): void {
+  if (!S.pending.includes(pending)) return;
+  SN.failed.set(pending.id, { pending, again, forget });
+  setPendingFailed(pending, true);
+}
+
 function fail(send: Send, refusal: ApiError | null): void {
   send.over = true;
   if (send.pending) {
-    SN.failed.set(send.pending.id, send);
-    setPendingFailed(send.pending, true);
+    // its key stays known: a late frame still takes the row away
+    showFailed(
+      send.pending,
+      () => enqueue({ ...send, done: () => {} }),
+      () => SN.byKey.delete(send.key),
+    );
   } else {
     SN.byKey.delete(send.key);
   }
@@ -211,22 +230,22 @@ export function storedByFrame(key: string, stored: Message): void {
   if (send) settle(send, stored, true);
 }
 
-/** "Qayta yuborish": the failed send goes again, with its key, behind the chat's other sends. */
+/** "Qayta yuborish": the failed row goes again (a send with its key, behind the chat's other sends). */
 export function resend(pendingId: Id): void {
-  const send = SN.failed.get(pendingId);
-  if (!send?.pending) return;
+  const row = SN.failed.get(pendingId);
+  if (!row) return;
   SN.failed.delete(pendingId);
-  setPendingFailed(send.pending, false);
-  enqueue({ ...send, done: () => {} });
+  setPendingFailed(row.pending, false);
+  row.again();
 }
 
-/** "Oʻchirish": the failed send and its row are forgotten. */
+/** "Oʻchirish": the failed row and what it would have sent are forgotten. */
 export function discard(pendingId: Id): void {
-  const send = SN.failed.get(pendingId);
-  if (!send?.pending) return;
+  const row = SN.failed.get(pendingId);
+  if (!row) return;
   SN.failed.delete(pendingId);
-  SN.byKey.delete(send.key);
-  dropPending(send.pending);
+  row.forget();
+  dropPending(row.pending);
 }
 
 /** The connection is back: the sends pausing before their next try go now. */
