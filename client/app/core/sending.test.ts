@@ -277,6 +277,16 @@ describe('a refused send', () => {
     expect(posts()).toHaveLength(1);
   });
 
+  it('whose repeat finds its message stored and deleted since is not failed: its row goes, with the server’s word', async () => {
+    answers(10, 'unreachable', [409, { error: 'Bu xabar yuborilgan, lekin keyin oʻchirilgan' }]);
+    const sending = queueSend(10, { type: 'text', text: 'Oʻchdi' }, { text: 'Oʻchdi' });
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]!);
+    expect(await sending).toBeNull();
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+    await drawn();
+    expect([posts().length, rowIds(), S.pending, toast()]).toEqual([2, [], [], 'Bu xabar yuborilgan, lekin keyin oʻchirilgan']);
+  });
+
   it('without a row (a forward) says why in a toast, also when no answer came in time', async () => {
     server.routes['POST /api/messages/7/forward'] = 'unreachable';
     const forwarding = deliver(11, '/api/messages/7/forward', { chat_id: 11 });

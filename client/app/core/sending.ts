@@ -19,6 +19,8 @@ export const ATTEMPT_TIMEOUT_MS = 10_000;
 export const BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
 // no answer, a proxy or the server saying it is away or busy, or too many sends
 const RETRIED_STATUSES = new Set([0, 429, 502, 503, 504]);
+// a repeat whose message was deleted since it was stored
+const STORED_THEN_DELETED = 409;
 
 interface Send {
   chatId: Id;
@@ -125,6 +127,16 @@ function fail(send: Send, refusal: ApiError | null): void {
   send.done(null);
 }
 
+/** The key's message was stored and has been deleted since (its answer was lost, the repeat says so):
+ * nothing failed, so its row goes, with the server's word. */
+function gone(send: Send, answer: ApiError): void {
+  send.over = true;
+  SN.byKey.delete(send.key);
+  if (send.pending) dropPending(send.pending);
+  toast(answer.message);
+  send.done(null);
+}
+
 function pause(send: Send, ms: number): Promise<void> {
   return new Promise((resume) => {
     const timer = setTimeout(() => {
@@ -151,6 +163,7 @@ async function attempt(send: Send): Promise<void> {
       return;
     } catch (error) {
       if (send.over) return;
+      if (error instanceof ApiError && error.status === STORED_THEN_DELETED) return gone(send, error);
       if (!isRetried(error)) return fail(send, error instanceof ApiError ? error : null);
       wait = pauseBefore(tries, error);
     }
