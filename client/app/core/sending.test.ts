@@ -151,7 +151,7 @@ describe('trying again', () => {
     expect([rowIds(), S.pending]).toEqual([['m500'], []]);
   });
 
-  it('waits as long as Retry-After says, not the shorter pause of its own', async () => {
+  it.each([429, 503])('after %i waits as long as Retry-After says, not the shorter pause of its own', async (status) => {
     let tries = 0;
     // the fake server sets no headers: the answers are built here
     vi.stubGlobal(
@@ -159,7 +159,7 @@ describe('trying again', () => {
       vi.fn(async () => {
         tries += 1;
         return tries === 1
-          ? new Response('{"error":"Kuting"}', { status: 429, headers: { 'Retry-After': '6' } })
+          ? new Response('{"error":"Kuting"}', { status, headers: { 'Retry-After': '6' } })
           : new Response(JSON.stringify(stored('Sabr')), { status: 200 });
       }),
     );
