@@ -261,9 +261,11 @@ export function discard(pendingId: Id): void {
   dropPending(row.pending);
 }
 
-/** The connection is back: the sends pausing before their next try go now. */
-export function retrySendsNow(): void {
-  for (const queue of SN.queues.values()) queue[0]?.wake?.();
+/** The sends pausing before their next try go now (of one chat, or of all): the connection is back,
+ * or a fetch brought an own message that may be one of them, stored with its answer lost. */
+export function retrySendsNow(chatId?: Id): void {
+  if (chatId !== undefined) SN.queues.get(chatId)?.[0]?.wake?.();
+  else for (const queue of SN.queues.values()) queue[0]?.wake?.();
 }
 
 /** The sends of an ended session stop where they are. */

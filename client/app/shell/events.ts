@@ -2,7 +2,8 @@
 // frame table. Handlers write through the write path, whose change notices bring the views up to date;
 // only the title count (through the notice) and the alerts act at once.
 import { S } from '../core/state.ts';
-import { getChat, getUser } from '../core/api.ts';
+import { getChat, getMessagesAfter, getUser, HISTORY_PAGE } from '../core/api.ts';
+import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
@@ -21,7 +22,7 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
-import { onStoredMessage, storedByFrame } from '../core/sending.ts';
+import { onStoredMessage, retrySendsNow, storedByFrame } from '../core/sending.ts';
 import { closeChat, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
@@ -100,6 +101,8 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   user: (f) => {
     if (isUser(f.user)) onUser(f.user);
   },
+  // the live channel counts every frame as a sign of life; a pong carries nothing more
+  pong: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
@@ -118,6 +121,25 @@ export function attachFrameHandlers(): void {
   for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
   // the answer to an own send is treated like its frame, whichever comes first
   onStoredMessage((m) => void onMessage(m));
+  setGapFetch(fetchMissed);
+}
+
+// a gap longer than this many pages is left to the chat's next opening or the channel's next reopening
+const MISSED_PAGES = 4;
+
+/** The messages a lost frame carried, and those after them: each goes the way its frame would have. */
+async function fetchMissed(chatId: Id, afterId: Id): Promise<void> {
+  let after = afterId;
+  for (let pages = 0; pages < MISSED_PAGES; pages++) {
+    const page = await getMessagesAfter(chatId, after);
+    putUsers(page.users.values());
+    for (const m of page.messages) await onMessage(m);
+    // an own message whose frame was lost may be a send still waiting for its answer: it is asked
+    // again now, so that its row gives way to it
+    if (page.messages.some((m) => m.sender_id === S.me?.id)) retrySendsNow(chatId);
+    if (page.messages.length < HISTORY_PAGE) return;
+    after = page.messages.at(-1)!.id;
+  }
 }
 
 // Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met
@@ -154,6 +176,7 @@ async function onMessage(m: Message): Promise<void> {
   // removed while the requests ran: nothing of it shows any more
   const chat = S.chats.get(m.chat_id);
   if (!chat) return;
+  noteNumber(chat, m);
   const history = S.msgs.get(chat.id);
   const inHistory = history?.some((loaded) => loaded.id === m.id) ?? false;
   // the same frame a second time
