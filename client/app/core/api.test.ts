@@ -244,7 +244,7 @@ describe('api: what a failure tells a caller that tries again', () => {
           ),
       ),
     );
-    const request = expect(api('POST', '/api/chats/5/messages', {}, S.token, 10_000)).rejects.toMatchObject({ status: 0 });
+    const request = expect(api('POST', '/api/chats/5/messages', {}, S.token, { timeoutMs: 10_000 })).rejects.toMatchObject({ status: 0 });
     await vi.advanceTimersByTimeAsync(9_999);
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

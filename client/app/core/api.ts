@@ -71,20 +71,31 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
+/** How long a request may take, and what may end it early. */
+export interface Patience {
+  /** An answer that takes longer counts as none. */
+  timeoutMs?: number;
+  /** Ends the request, as if no answer came. */
+  signal?: AbortSignal;
+}
+
 /** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with an
  * `ApiError` whose text is for the user. It goes with the session's token, or the one given (a session
- * being ended); with `timeoutMs` an answer that takes longer counts as none. */
+ * being ended). */
 export async function api(
   method: Method,
   path: string,
   body?: unknown,
   token: string | null = S.token,
-  timeoutMs?: number,
+  { timeoutMs, signal }: Patience = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const abort = timeoutMs === undefined ? null : new AbortController();
-  const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  const abort = timeoutMs === undefined && !signal ? null : new AbortController();
+  const timer = abort && timeoutMs !== undefined ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  const ended = () => abort?.abort();
+  if (signal?.aborted) ended();
+  signal?.addEventListener('abort', ended);
   let res: Response;
   let text: string;
   try {
@@ -99,6 +110,7 @@ export async function api(
     throw new ApiError(t(UNREACHABLE_TEXT), 0);
   } finally {
     if (timer !== null) clearTimeout(timer);
+    signal?.removeEventListener('abort', ended);
   }
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session

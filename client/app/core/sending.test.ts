@@ -245,6 +245,31 @@ describe('trying again', () => {
     expect(posts()).toHaveLength(5);
   });
 
+  it('cuts a try still waiting for its answer when asked again now, and sends the same key at once', async () => {
+    const message = stored('Osilib qolgan');
+    const bodies: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        bodies.push(JSON.parse(init.body as string));
+        // the first request hangs, as on a stalled server process, until the page ends it
+        if (bodies.length > 1) return Promise.resolve(new Response(JSON.stringify(message)));
+        return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))));
+      }),
+    );
+    const sending = queueSend(10, { type: 'text', text: 'Osilib qolgan' }, { text: 'Osilib qolgan' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    retrySendsNow(11);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies).toHaveLength(1);
+    retrySendsNow(10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sending).toEqual(message);
+    expect([bodies.length, bodies[1]]).toEqual([2, bodies[0]]);
+    await drawn();
+    expect([rowIds(), S.pending]).toEqual([['m500'], []]);
+  });
+
   it('takes a failed row away when its frame comes late: the send was stored, only its answers were lost', async () => {
     answers(10, 'unreachable');
     void queueSend(10, { type: 'text', text: 'Yoʻqolgan javob' }, { text: 'Yoʻqolgan javob' });

@@ -36,6 +36,8 @@ interface Send {
   stored: boolean;
   /** Ends the pause before the next try. */
   wake: (() => void) | null;
+  /** Ends the try on its way, for another at once. */
+  cut: AbortController | null;
   done: (stored: Message | null) => void;
 }
 
@@ -155,17 +157,27 @@ function pause(send: Send, ms: number): Promise<void> {
 async function attempt(send: Send): Promise<void> {
   for (let tries = 0; !send.over; tries++) {
     let wait: number;
+    const cut = new AbortController();
+    send.cut = cut;
     try {
-      const answer = await api('POST', send.path, { ...send.body, client_id: send.key }, S.token, ATTEMPT_TIMEOUT_MS);
+      const answer = await api('POST', send.path, { ...send.body, client_id: send.key }, S.token, {
+        timeoutMs: ATTEMPT_TIMEOUT_MS,
+        signal: cut.signal,
+      });
+      // stored by its frame meanwhile, or forgotten with its session
+      if (send.over) return;
       const stored = readStored(answer);
       if (stored) settle(send, stored, false);
-      else if (!send.over) fail(send, null);
+      else fail(send, null);
       return;
     } catch (error) {
       if (send.over) return;
       if (error instanceof ApiError && error.status === STORED_THEN_DELETED) return gone(send, error);
       if (!isRetried(error)) return fail(send, error instanceof ApiError ? error : null);
-      wait = pauseBefore(tries, error);
+      // cut short to be asked again now
+      wait = cut.signal.aborted ? 0 : pauseBefore(tries, error);
+    } finally {
+      send.cut = null;
     }
     const left = send.since + GIVE_UP_MS - Date.now();
     await pause(send, Math.max(0, Math.min(wait, left)));
@@ -224,7 +236,7 @@ export function deliver(
 ): Promise<Message | null> {
   const key = pending?.client_id ?? newClientId();
   if (pending) pending.client_id = key;
-  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, done }));
+  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, cut: null, done }));
 }
 
 /** How a send looks on its pending row. */
@@ -261,11 +273,16 @@ export function discard(pendingId: Id): void {
   dropPending(row.pending);
 }
 
-/** The sends pausing before their next try go now (of one chat, or of all): the connection is back,
- * or a fetch brought an own message that may be one of them, stored with its answer lost. */
+/** The first send of a chat (of one, or of every chat) is asked again now, whether it pauses before
+ * its next try or waits for the answer of one that may never come: the connection is back, or a fetch
+ * brought an own message that may be that send, stored with its answer lost. */
 export function retrySendsNow(chatId?: Id): void {
-  if (chatId !== undefined) SN.queues.get(chatId)?.[0]?.wake?.();
-  else for (const queue of SN.queues.values()) queue[0]?.wake?.();
+  const heads = chatId === undefined ? [...SN.queues.values()].map((queue) => queue[0]) : [SN.queues.get(chatId)?.[0]];
+  for (const send of heads) {
+    if (!send || send.over) continue;
+    if (send.wake) send.wake();
+    else send.cut?.abort();
+  }
 }
 
 /** The sends of an ended session stop where they are. */
@@ -274,6 +291,7 @@ export function forgetSends(): void {
     for (const send of queue) {
       send.over = true;
       send.wake?.();
+      send.cut?.abort();
       send.done(null);
     }
     queue.length = 0;
