@@ -236,7 +236,9 @@ export function deliver(
 ): Promise<Message | null> {
   const key = pending?.client_id ?? newClientId();
   if (pending) pending.client_id = key;
-  return new Promise((done) => enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, cut: null, done }));
+  return new Promise((done) =>
+    enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, cut: null, done }),
+  );
 }
 
 /** How a send looks on its pending row. */
