@@ -213,6 +213,7 @@ async function storeAndPublish(
     if (stored.repeat) return stored.repeat;
 
     const { record, lastSender } = stored;
+    ctx.metrics.messageStored();
     if (key === null) {
       ctx.hub.publish(members, { t: 'message', message: record });
     } else {

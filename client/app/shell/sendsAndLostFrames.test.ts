@@ -10,7 +10,7 @@ import { S } from '../core/state.ts';
 import { flushChanges } from '../core/changes.ts';
 import { putChats, setHistory } from '../core/writes.ts';
 import { resetGaps } from '../core/gaps.ts';
-import { closeWS, connectWS, FRAMES_LOST } from '../core/liveChannel.ts';
+import { closeWS, connectWS, SERVICE_RESTART } from '../core/liveChannel.ts';
 import { ATTEMPT_TIMEOUT_MS, forgetSends, queueSend } from '../core/sending.ts';
 import { attachFrameHandlers } from './events.ts';
 import { attachSession } from './session.ts';
@@ -57,7 +57,7 @@ async function drawn(): Promise<void> {
   flushChanges();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(T0);
   // the random waits at their middle
@@ -82,6 +82,8 @@ beforeEach(() => {
   attachFrameHandlers();
   attachSession();
   connectWS();
+  // its ticket comes first
+  await vi.advanceTimersByTimeAsync(0);
   lastSocket().opens();
   flushChanges();
 });
@@ -123,6 +125,7 @@ describe('a channel closed with 1012', () => {
       'fetch',
       vi.fn(async (url: string, init: RequestInit) => {
         const { pathname, search } = new URL(url);
+        if (pathname === '/api/live-ticket') return new Response('{"ticket":"tk"}');
         if (init.method === 'POST') {
           const chatId = pathname.includes('/chats/10/') ? 10 : 11;
           tries[chatId] += 1;
@@ -144,11 +147,12 @@ describe('a channel closed with 1012', () => {
     const groupRow = S.pending.find((p) => p.chat_id === 11)!;
     expect([tries, S.pending.length]).toEqual([{ 10: 1, 11: 1 }, 2]);
 
-    lastSocket().drops(FRAMES_LOST);
+    lastSocket().drops(SERVICE_RESTART);
     // reopened after half of the 2 s spread, not after the back-off
     await vi.advanceTimersByTimeAsync(999);
     expect(FakeSocket.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(FakeSocket.all).toHaveLength(2);
     lastSocket().opens();
     await drawn();
