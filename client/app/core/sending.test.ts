@@ -42,6 +42,21 @@ function answers(chatId: number, ...replies: (Reply | 'unreachable' | Route)[]):
   };
 }
 
+/** The first request hangs, as on a stalled server process, until the page ends it; the others get
+ * `message`. Gives the bodies sent. */
+function firstHangs(message: Message): unknown[] {
+  const bodies: unknown[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(init.body as string));
+      if (bodies.length > 1) return Promise.resolve(new Response(JSON.stringify(message)));
+      return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))));
+    }),
+  );
+  return bodies;
+}
+
 const posts = (chatId = 10) =>
   server.calls.filter((c) => c.key === `POST /api/chats/${chatId}/messages`).map((c) => c.body as Record<string, unknown>);
 const rowIds = () => [...document.querySelectorAll('#msgsInner .row')].map((row) => row.id);
@@ -172,15 +187,7 @@ describe('trying again', () => {
 
   it('counts an answer slower than the time allowed as lost, and tries again with the same key', async () => {
     const message = stored('Sekin');
-    const bodies: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((_url: string, init: RequestInit) => {
-        bodies.push(JSON.parse(init.body as string));
-        if (bodies.length > 1) return Promise.resolve(new Response(JSON.stringify(message)));
-        return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))));
-      }),
-    );
+    const bodies = firstHangs(message);
     const sending = queueSend(10, { type: 'text', text: 'Sekin' }, { text: 'Sekin' });
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS + BACKOFF_MS[0]!);
     expect(await sending).toEqual(message);
@@ -247,16 +254,7 @@ describe('trying again', () => {
 
   it('cuts a try still waiting for its answer when asked again now, and sends the same key at once', async () => {
     const message = stored('Osilib qolgan');
-    const bodies: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((_url: string, init: RequestInit) => {
-        bodies.push(JSON.parse(init.body as string));
-        // the first request hangs, as on a stalled server process, until the page ends it
-        if (bodies.length > 1) return Promise.resolve(new Response(JSON.stringify(message)));
-        return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))));
-      }),
-    );
+    const bodies = firstHangs(message);
     const sending = queueSend(10, { type: 'text', text: 'Osilib qolgan' }, { text: 'Osilib qolgan' });
     await vi.advanceTimersByTimeAsync(1_000);
     retrySendsNow(11);
