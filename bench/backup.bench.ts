@@ -1,7 +1,6 @@
 // `npm run backup` on an embedded database of 100,000 messages while another process commits a
 // message at a steady rate (19 a second, as a busy small deployment; then one every millisecond),
 // beside the same backup with nobody writing. Figures go to the run's table; never fails.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +10,12 @@ import { migrate } from '../server/db/migrations.ts';
 import { openSqlite } from '../server/db/sqlite.ts';
 import { SQLITE_FILE } from '../server/db/store.ts';
 import { addAccounts, addChat, addMessages } from '../server/test/fixtures.ts';
+import { startSteadyWriter } from '../server/test/steadyWriter.ts';
 import { backupDatabase } from '../server/tools/backup.ts';
 import { record } from './table.ts';
 
 const MESSAGES = 100_000;
 const RUNS = 3;
-const WRITER = join(import.meta.dirname, '../server/test/steadyWriter.mjs');
 const group = 'backup under writes';
 
 let folder: string;
@@ -46,12 +45,8 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 
 /** The least of RUNS backups, in ms, with a writer committing every `everyMs` (none: nobody writes). */
 async function backupTime(everyMs: number | null): Promise<number> {
-  const writer =
-    everyMs === null
-      ? null
-      : fork(WRITER, [join(folder, SQLITE_FILE), String(chatId), String(senderId), String(everyMs)], { execArgv: [] });
+  const writer = everyMs === null ? null : await startSteadyWriter(join(folder, SQLITE_FILE), chatId, senderId, everyMs);
   try {
-    if (writer) await new Promise((ready) => writer.once('message', ready));
     let least = Infinity;
     for (let run = 0; run < RUNS; run += 1) {
       const started = performance.now();

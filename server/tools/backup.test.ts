@@ -1,5 +1,4 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,16 +10,12 @@ import { makeDeployment, type Deployment } from '../test/deployment.ts';
 import { addAccounts, addChat, addMessages } from '../test/fixtures.ts';
 import { startTestServer } from '../test/harness.ts';
 import { call, type Account } from '../test/http.ts';
+import { startSteadyWriter } from '../test/steadyWriter.ts';
 import { testStore } from '../test/stores.ts';
 import { backupDatabase } from './backup.ts';
 
-const WRITER = join(import.meta.dirname, '../test/steadyWriter.mjs');
 // far more pages than one step of SQLite's default online backup, which a commit in between restarts
 const PADDING = 20_000;
-
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
-}
 
 // the embedded database only: the same on every store the server tests run on
 describe.skipIf(testStore() === 'postgres')('a backup while the server writes', () => {
@@ -53,14 +48,12 @@ describe.skipIf(testStore() === 'postgres')('a backup while the server writes', 
   });
 
   it('finishes while the writes go on, and the restored copy is whole and serves the same chats', async () => {
-    const writer = fork(WRITER, [join(folder, SQLITE_FILE), String(chatId), String(writerAccount.user.id), '2'], { execArgv: [] });
+    const writer = await startSteadyWriter(join(folder, SQLITE_FILE), chatId, writerAccount.user.id, 2);
     let total: number;
     let copy: string;
     try {
-      expect(await nextMessage(writer)).toBe('ready');
       await sleep(300);
-      writer.send('count');
-      const before = await nextMessage<number>(writer);
+      const before = await writer.written();
       copy = join(await mkdtemp(join(tmpdir(), 'zuvex-backup-copy-')), 'zuvex-backup.db');
       scratch.push(join(copy, '..'));
       let timer: NodeJS.Timeout | undefined;
@@ -69,10 +62,8 @@ describe.skipIf(testStore() === 'postgres')('a backup while the server writes', 
       });
       await Promise.race([backupDatabase(folder, copy), deadline]).finally(() => clearTimeout(timer));
       await sleep(100);
-      writer.send('count');
-      expect(await nextMessage<number>(writer)).toBeGreaterThan(before);
-      writer.send('stop');
-      total = await nextMessage<number>(writer);
+      expect(await writer.written()).toBeGreaterThan(before);
+      total = await writer.stop();
     } finally {
       writer.kill();
     }

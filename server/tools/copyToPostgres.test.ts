@@ -1,4 +1,3 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,15 +11,12 @@ import { makeDeployment, type Deployment } from '../test/deployment.ts';
 import { addAccounts, addChat, addMessages } from '../test/fixtures.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
+import { startSteadyWriter } from '../test/steadyWriter.ts';
 import { freshDatabase, type TestDatabase } from '../test/stores.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
 
 const postgres = process.env.ZUVEX_TEST_DATABASE_URL;
-const WRITER = join(import.meta.dirname, '../test/steadyWriter.mjs');
 
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
-}
 if (!postgres)
   console.log('The copy into PostgreSQL is not tested: set ZUVEX_TEST_DATABASE_URL (scripts/with-services.sh starts a server)');
 
@@ -171,13 +167,11 @@ describe.skipIf(!postgres)('a copy that cannot be made whole', () => {
     );
     await source.destroy();
     const target = await freshDatabase();
-    const writer = fork(WRITER, [join(folder, SQLITE_FILE), String(chatId), String(owner.user.id), '1'], { execArgv: [] });
+    const writer = await startSteadyWriter(join(folder, SQLITE_FILE), chatId, owner.user.id, 1);
     try {
-      expect(await nextMessage(writer)).toBe('ready');
       await sleep(200);
       const { counts } = await copyToPostgres(folder, target.url);
-      writer.send('count');
-      const written = await nextMessage<number>(writer);
+      const written = await writer.written();
       expect(counts.messages.postgres).toBe(counts.messages.sqlite);
       const copied = openPostgres(target.url, 1);
       try {
