@@ -42,16 +42,21 @@ describe.skipIf(skipped)('through nginx with the README block', () => {
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
     await chatRow(b.page, chatId).waitFor();
 
-    // Bobur's chat stays closed, so only Aziz's sends reach the proxy and it spreads them over both
+    // each send goes to one process and reaches Bobur through whichever holds his socket; the proxy
+    // spreads them, so a few sends are enough for both processes to have taken some
     await openChatFromList(a.page, chatId);
-    const texts = ['Birinchi', 'Ikkinchi', 'Uchinchi', 'Toʻrtinchi'];
-    for (const text of texts) {
+    const texts: string[] = [];
+    const sendsOf = async () =>
+      (await proxy.served()).filter((line) => line.method === 'POST' && line.path === `/api/chats/${chatId}/messages`);
+    for (let i = 1; i <= 8 && new Set((await sendsOf()).map((line) => line.upstream)).size < 2; i += 1) {
+      const text = `Xabar ${i}`;
+      texts.push(text);
       await a.page.locator('#input').fill(text);
       await a.page.locator('#input').press('Enter');
       await expect.poll(() => chatRow(b.page, chatId).locator('.ci-preview').textContent()).toContain(text);
     }
-    const sends = (await proxy.served()).filter((line) => line.method === 'POST' && line.path === `/api/chats/${chatId}/messages`);
-    expect(sends.map((line) => line.status)).toEqual([200, 200, 200, 200]);
+    const sends = await sendsOf();
+    expect(sends.map((line) => line.status)).toEqual(texts.map(() => 200));
     expect(new Set(sends.map((line) => line.upstream)).size).toBe(2);
     await openChatFromList(b.page, chatId);
     await expect.poll(() => messageTexts(b.page)).toEqual(texts);
