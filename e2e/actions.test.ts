@@ -50,7 +50,7 @@ describe('message actions, two users', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it('deleting asks first; after yes the message disappears for both users', async () => {
+  it('deleting asks first in the client\'s own dialog: Enter on the focused "Yoʻq" keeps it, "Ha" deletes it for both users', async () => {
     const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const keep = await send(aziz, chatId, { text: 'qoladi' });
     const gone = await send(aziz, chatId, { text: 'oʻchiriladi' });
@@ -58,24 +58,37 @@ describe('message actions, two users', () => {
     const b = await openSignedIn(env.browser, env.server, bobur);
     await openChatFromList(a.page, chatId);
     await openChatFromList(b.page, chatId);
-    const questions: string[] = [];
-    let answer = false;
+    // the browser's own dialog, in the browser's language, is never used
+    const browserDialogs: string[] = [];
     a.page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
+      browserDialogs.push(d.message());
+      void d.dismiss();
     });
+    const question = async () => ({
+      heading: await a.page.locator('#modalBox .dlg-title').textContent(),
+      answers: await a.page.locator('#modalBox [data-answer]').allTextContents(),
+      focused: await a.page.evaluate(() => document.activeElement?.textContent),
+    });
+    const [asked, no, yes] = await Promise.all(['Xabar hamma uchun oʻchirilsinmi?', 'Yoʻq', 'Ha'].map((s) => shownText(a.page, s)));
 
     await menuItem(a.page, gone, 'Oʻchirish');
+    await a.page.locator('#modal').waitFor();
+    expect(await question()).toEqual({ heading: asked, answers: [no, yes], focused: no });
+    await a.page.keyboard.press('Enter');
+    await a.page.locator('#modal').waitFor({ state: 'hidden' });
     await a.page.waitForTimeout(300);
     expect(await a.page.locator(`#m${gone}`).count()).toBe(1);
-    answer = true;
+
     await menuItem(a.page, gone, 'Oʻchirish');
+    await a.page.locator('#modal').waitFor();
+    await a.page.keyboard.press('Tab');
+    expect((await question()).focused).toBe(yes);
+    await a.page.keyboard.press('Enter');
     for (const page of [a.page, b.page]) {
       await page.locator(`#m${gone}`).waitFor({ state: 'detached' });
       expect(await page.locator(`#m${keep}`).count()).toBe(1);
     }
-    const asked = await shownText(a.page, 'Xabar hamma uchun oʻchirilsinmi?');
-    expect(questions).toEqual([asked, asked]);
+    expect(browserDialogs).toEqual([]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 

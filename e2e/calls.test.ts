@@ -108,7 +108,7 @@ describe('calls between two users', () => {
     await closeAll(a, b);
   });
 
-  it('a video call shows the remote picture and the own preview; the camera goes dark and comes back; a microphone can be changed during the call', async () => {
+  it('a video call shows the remote picture and the own preview; the camera off shows the peer the avatar and a note, then comes back; a microphone can be changed during the call', async () => {
     const { a, b } = await twoSides();
     await ringAndAnswer(a, b, 'videoBtn', 'Video qoʻngʻiroq…');
     for (const side of [a, b]) {
@@ -118,13 +118,21 @@ describe('calls between two users', () => {
       expect(await side.page.locator('#callAvatar').isHidden()).toBe(true);
     }
 
+    // the camera off: the peer sees the avatar and a note, not a black or frozen picture
     await a.page.locator('#cCam').click();
     expect(await a.page.locator('#localVideo').isHidden()).toBe(true);
-    await expect.poll(() => remoteBrightness(b.page), { timeout: 10_000 }).toBeLessThan(5);
+    await b.page.locator('#callNote').waitFor({ timeout: 10_000 });
+    expect([await b.page.locator('#callNote').textContent(), await b.page.locator('#callAvatar').isVisible()]).toEqual([
+      await shownText(b.page, 'Kamerasi oʻchiq'),
+      true,
+    ]);
+    expect(await b.page.locator('#remoteVideo').evaluate((v) => getComputedStyle(v).visibility)).toBe('hidden');
     expect((await deviceTracks(a.page)).live).toEqual(['audio', 'video']);
     await a.page.locator('#cCam').click();
     expect(await a.page.locator('#localVideo').isVisible()).toBe(true);
+    await b.page.locator('#callNote').waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => remoteBrightness(b.page), { timeout: 10_000 }).toBeGreaterThan(20);
+    expect(await b.page.locator('#callAvatar').isHidden()).toBe(true);
 
     // the fake devices offer several microphones
     await a.page.locator('#cDev').click();
@@ -187,7 +195,9 @@ describe('calls between two users', () => {
     await a.page.locator('#call').waitFor({ state: 'hidden' });
     expect(await b.page.locator('#incoming').isHidden()).toBe(true);
     await noLiveTracks(a.page);
-    await expect.poll(() => drawnRecords(b.page)).toEqual([['📞', await shownText(b.page, 'Oʻtkazib yuborilgan qoʻngʻiroq'), null]]);
+    // declined, in the same words on both sides
+    for (const page of [a.page, b.page])
+      await expect.poll(() => drawnRecords(page)).toEqual([['📞', await shownText(page, 'Rad etilgan qoʻngʻiroq'), null]]);
 
     // Bobur's phone rings for Aziz: Sardor gets "Band", and Aziz's call goes on
     await a.page.locator('#callBtn').click();

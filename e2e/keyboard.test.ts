@@ -85,8 +85,12 @@ describe('with the keyboard alone', () => {
     await page.locator('#replyBar').waitFor();
     expect([await focused(page), await page.locator('#rbBody').textContent()]).toEqual(['input', 'Birinchi']);
 
-    // Escape ends the reply, then closes the chat: the focus is back on its row in the list
+    // Escape ends the reply; in the message field a second one keeps the chat, from the messages it
+    // closes the chat: the focus is back on its row in the list
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect([await page.locator('#replyBar').isHidden(), await page.locator('#chat').isVisible()]).toEqual([true, true]);
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Escape');
     await page.locator('#chat').waitFor({ state: 'hidden' });
     expect(await focused(page)).toBe(`c${chatId}`);

@@ -4,7 +4,7 @@
 // in the chat it was made in, and no device track is left live.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openSignedIn, pageErrors, useBrowserAndServer } from './harness.ts';
+import { openSignedIn, pageErrors, shownText, useBrowserAndServer } from './harness.ts';
 import { history, openChatFromList, twoUsers, waitForChatList } from './flows.ts';
 import { deviceTracks, keepDeviceTracks, pressAfterShown } from './media.ts';
 import { createChat } from '../server/test/chats.ts';
@@ -132,9 +132,9 @@ describe('round video notes, two users', () => {
 
     await a.page.locator('#micBtn').click();
     await a.page.locator('#recBar').waitFor();
-    a.page.once('dialog', (d) => void d.accept());
     await a.page.locator('#menuBtn').click();
     await a.page.locator('#menu [data-act="logout"]').click();
+    await a.page.locator('#modalBox [data-answer]', { hasText: await shownText(a.page, 'Ha') }).click();
     await a.page.locator('#auth').waitFor();
     await noLiveTracks(a.page);
 

@@ -69,7 +69,7 @@ describe('window-wide keys', () => {
     expect(await shown('emptyPane')).toBe(true);
   });
 
-  it('Escape closes a dialog before the chat, and leaves the chat open while the search field has the focus', async () => {
+  it('Escape closes a dialog before the chat, and leaves the chat open while the search or the message field has the focus', async () => {
     await openTheChat();
     await page.locator('#menuBtn').click();
     await page.locator('#menu [data-act="settings"]').click();
@@ -80,7 +80,11 @@ describe('window-wide keys', () => {
     await page.locator('#search').focus();
     await page.keyboard.press('Escape');
     expect(await shown('chat')).toBe(true);
+    // in the empty message field too: the user is typing there
     await page.locator('#input').focus();
+    await page.keyboard.press('Escape');
+    expect(await shown('chat')).toBe(true);
+    await page.locator('#msgs').focus();
     await page.keyboard.press('Escape');
     expect(await shown('chat')).toBe(false);
   });

@@ -64,7 +64,7 @@ describe('the bottom tabs', () => {
     const cases: [string, Awaited<ReturnType<typeof shown>>][] = [
       ['contacts', { title: await shownText(page, 'Kontaktlar'), search: false, views: ['contactsView'], fab: null, width: 520 }],
       ['news', { title: await shownText(page, 'Yangiliklar'), search: false, views: ['newsView'], fab: null, width: 520 }],
-      ['feed', { title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '＋', width: 520 }],
+      ['feed', { title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '+', width: 520 }],
       ['chats', { title: null, search: true, views: ['chatList'], fab: '✎', width: 360 }],
     ];
     for (const [key, expected] of cases) {

@@ -89,4 +89,40 @@ describe('voice messages, two users', () => {
     expect(errors).toEqual([]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
+
+  it('by keyboard: the recorder takes the focus, Escape there cancels it, elsewhere it ends nothing; too short says so', async () => {
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+    const { context, page } = await openSignedIn(env.browser, env.server, aziz);
+    const errors = pageErrors(page);
+    await openChatFromList(page, chatId);
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+    expect(await page.locator('#recCancel').getAttribute('title')).toBe(await shownText(page, 'Bekor qilish (Esc)'));
+
+    await page.locator('#input').focus();
+    await page.locator('#micBtn').click();
+    await page.locator('#recBar').waitFor();
+    expect(await focusedId()).toBe('recSend');
+    await page.keyboard.press('Escape');
+    await page.locator('#recBar').waitFor({ state: 'hidden' });
+    expect([await focusedId(), await page.locator('#chat').isVisible()]).toEqual(['input', true]);
+
+    // with the focus in the messages Escape neither ends the recording nor closes the chat under it
+    await page.locator('#micBtn').click();
+    await page.locator('#recBar').waitFor();
+    await page.locator('#msgs').focus();
+    await page.keyboard.press('Escape');
+    // long enough to be sent afterwards
+    await page.waitForTimeout(1_200);
+    expect([await page.locator('#recBar').isVisible(), await page.locator('#chat').isVisible()]).toEqual([true, true]);
+    await page.locator('#recSend').click();
+    await page.locator('#recBar').waitFor({ state: 'hidden' });
+
+    // a recording under the minimum length is not sent, and the user is told
+    await page.locator('#micBtn').click();
+    await pressAfterShown(page, 'recBar', 'recSend', 200);
+    await expect.poll(() => page.locator('#toast:not([hidden])').textContent()).toBe(await shownText(page, 'Ovozli xabar juda qisqa'));
+    await expect.poll(async () => (await history(env.server, bobur, chatId)).filter((m) => m.type === 'voice').length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

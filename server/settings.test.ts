@@ -43,7 +43,7 @@ describe('readSettings', () => {
       newsMaxBytes: 5 * 1024 * 1024,
       newsKeepMs: 30 * 86_400_000,
       newsAllowPrivate: false,
-      callTimes: { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
+      callTimes: { ringMs: 46_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 },
       premiumSweepMs: 60_000,
       turn: null,
       presenceGroupLimit: 200,

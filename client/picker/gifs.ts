@@ -5,6 +5,7 @@ import { readGifAnswer, type GifAnswer } from './answers.ts';
 import { failureText } from './send.ts';
 import { P } from './state.ts';
 import { gifGridView } from './views.ts';
+import { roveGrids } from './keys.ts';
 
 export const GIF_DELAY_MS = 400;
 
@@ -30,6 +31,7 @@ export async function searchGifs(z: GifPort): Promise<void> {
   if (search !== P.gifSearch || !grid) return;
   P.gifs = outcome.kind === 'gifs' ? outcome.gifs : null;
   z.morph(grid, gifGridView(z, outcome, z.me()?.is_admin === true));
+  roveGrids(grid.parentElement ?? grid);
 }
 
 /** The words typed so far are kept and searched once typing pauses. */

@@ -10,6 +10,7 @@ import { failureText, send, sendTo, takeTarget } from './send.ts';
 import { P, type PickerTab } from './state.ts';
 import { addSticker, loadMine, removeSticker } from './stickers.ts';
 import { emojiTabView, gifTabView, stickerTabView } from './views.ts';
+import { pickerKey, roveGrids } from './keys.ts';
 
 const TABS: readonly PickerTab[] = ['emoji', 'sticker', 'gif'];
 
@@ -28,11 +29,14 @@ export function drawTab(z: Registry, fromTop = true): void {
     const on = button.dataset.ptab === P.tab;
     button.classList.toggle('active', on);
     button.setAttribute('aria-selected', String(on));
+    // the tab row is one Tab stop, its arrow keys move between the tabs
+    button.tabIndex = on ? 0 : -1;
   }
   const body = el('pkBody');
   if (P.tab === 'emoji') z.morph(body, emojiTabView(z, readRecent(z.LS)));
   else if (P.tab === 'sticker') z.morph(body, stickerTabView(z, P.mine ?? []));
   else z.morph(body, gifTabView(z, P.gifQ));
+  roveGrids(body);
   if (fromTop) body.scrollTop = 0;
   if (P.tab === 'sticker' && P.mine === null) void loadMine(z, () => P.tab === 'sticker' && isPickerOpen() && drawTab(z, false));
   if (P.tab === 'gif') void searchGifs(z);
@@ -82,7 +86,7 @@ function onBodyMenu(z: Registry, e: MouseEvent): void {
   const own = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-own]') : null;
   if (!own) return;
   e.preventDefault();
-  void removeSticker(z, Number(own.dataset.own), redrawIfOpen(z), (question) => window.confirm(question));
+  void removeSticker(z, Number(own.dataset.own), redrawIfOpen(z));
 }
 
 /** The GIF goes to the chat open when the file was chosen, with the reply pending then. */
@@ -137,6 +141,7 @@ export function attachPicker(z: Registry): void {
     });
   }
   const body = el('pkBody');
+  panel().addEventListener('keydown', pickerKey);
   body.addEventListener('click', (e) => onBodyClick(z, e));
   body.addEventListener('contextmenu', (e) => onBodyMenu(z, e));
   body.addEventListener('input', (e) => {
@@ -148,6 +153,16 @@ export function attachPicker(z: Registry): void {
   );
   // seen before any handler of the press can redraw its target away
   document.addEventListener('click', onWindowClick, true);
+  z.registerOverlay({
+    // hidden with the composer (a recording, a reader's join bar) it is not in the way
+    isOpen: () => isPickerOpen() && !panel().parentElement?.closest('[hidden]'),
+    close: () => {
+      // the focus inside the panel goes back to its button; one in the message field stays there
+      const inside = panel().contains(document.activeElement);
+      closePicker();
+      if (inside) el('emojiBtn').focus();
+    },
+  });
   z.onChange(['active', 'session'], () => {
     if (isPickerOpen()) closePicker();
   });

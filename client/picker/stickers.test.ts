@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer, shownQuestion } from '../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state.ts';
 import { LS } from '../app/core/store.ts';
@@ -119,16 +120,16 @@ describe('removing an own sticker', () => {
     ['on yes it is removed and the list reloads', true, ['DELETE /api/stickers/42', 'GET /api/stickers']],
     ['on no nothing happens', false, []],
   ])('asks first, at a right click or long press: %s', async (_, yes, requests) => {
-    const ask = vi.fn(() => yes);
-    vi.stubGlobal('confirm', ask);
     openTab('sticker');
     await settle();
     server.calls.length = 0;
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     ownButtons()[1].dispatchEvent(menu);
+    const asked = shownQuestion();
+    answer(yes ? 'Ha' : 'Yoʻq');
     await settle();
-    expect([ask.mock.calls, menu.defaultPrevented, server.keys(), pickerShown()]).toEqual([
-      [['Stiker roʻyxatdan olib tashlansinmi?']],
+    expect([asked, menu.defaultPrevented, server.keys(), pickerShown()]).toEqual([
+      'Stiker roʻyxatdan olib tashlansinmi?',
       true,
       requests,
       true,
@@ -136,15 +137,11 @@ describe('removing an own sticker', () => {
   });
 
   it('leaves a right click elsewhere in the panel alone', async () => {
-    vi.stubGlobal(
-      'confirm',
-      vi.fn(() => true),
-    );
     openTab('sticker');
     await settle();
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     find('#pkBody [data-sticker="0"]').dispatchEvent(menu);
-    expect([menu.defaultPrevented, vi.mocked(window.confirm).mock.calls.length]).toEqual([false, 0]);
+    expect([menu.defaultPrevented, shownQuestion()]).toEqual([false, null]);
   });
 });
 

@@ -6,7 +6,7 @@ import { readStickers } from './answers.ts';
 import { failureText } from './send.ts';
 import { dropMine, P } from './state.ts';
 
-export type StickerPort = Pick<Registry, 'api' | 'upload' | 'toast' | 't'>;
+export type StickerPort = Pick<Registry, 'api' | 'upload' | 'toast' | 't' | 'confirmed'>;
 
 /**
  * Loads the own stickers unless a load of the current list is on its way, then calls `loaded`. A
@@ -49,8 +49,8 @@ export async function addSticker(z: StickerPort, file: File, changed: () => void
 }
 
 /** Asks, then takes the sticker off the user's list; `changed` redraws after it. */
-export async function removeSticker(z: StickerPort, id: Id, changed: () => void, ask: (question: string) => boolean): Promise<void> {
-  if (!ask(z.t('Stiker roʻyxatdan olib tashlansinmi?'))) return;
+export async function removeSticker(z: StickerPort, id: Id, changed: () => void): Promise<void> {
+  if (!(await z.confirmed(z.t('Stiker roʻyxatdan olib tashlansinmi?'), { danger: true }))) return;
   try {
     await z.api('DELETE', `/api/stickers/${id}`);
   } catch (e) {

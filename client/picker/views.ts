@@ -29,7 +29,7 @@ export function emojiTabView(z: ViewPort, recent: readonly string[]): Html {
 export function stickerTabView(z: ViewPort, mine: readonly FileRef[]): Html {
   const hint = z.t('Bosib turing — oʻchirish');
   const add = z.t('Stiker qoʻshish');
-  const own = z.html`<button type="button" id="stAdd" class="pk-add" title="${add}" aria-label="${add}">＋</button>${mine.map(
+  const own = z.html`<button type="button" id="stAdd" class="pk-add" title="${add}" aria-label="${add}">+</button>${mine.map(
     (file) =>
       z.html`<button type="button" id="pkOwn${file.id}" class="pk-own" data-own="${file.id}" title="${hint}" aria-label="${hint}"><img src="${z.fileUrl(file.id)}" alt="" loading="lazy" decoding="async"></button>`,
   )}`;

@@ -21,7 +21,7 @@ function adRow(ad: Ad) {
 }
 
 export async function adminAdsDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal } = port();
+  const { api, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
   let ads: Ad[];
   try {
     ads = readAdminAds(await api('GET', '/api/admin/ads'));
@@ -57,8 +57,9 @@ export async function adminAdsDialog(): Promise<void> {
     });
     box.querySelector('#adList')!.addEventListener('click', (e) => {
       const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-delete-ad]') : null;
-      if (!button || !confirm(t('Reklama oʻchirilsinmi?'))) return;
+      if (!button) return;
       void (async () => {
+        if (!(await confirmed(t('Reklama oʻchirilsinmi?'), { danger: true }))) return;
         try {
           await api('DELETE', `/api/admin/ads/${button.dataset.deleteAd}`);
         } catch (err) {

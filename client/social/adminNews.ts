@@ -35,7 +35,7 @@ function sourceRow(source: NewsSource, topics: Topic[]) {
 }
 
 export async function adminNewsDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal } = port();
+  const { api, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
   let data: { topics: Topic[]; sources: NewsSource[] };
   try {
     data = readSources(await api('GET', '/api/admin/news-sources'));
@@ -73,8 +73,9 @@ export async function adminNewsDialog(): Promise<void> {
     });
     box.querySelector('#sourceList')!.addEventListener('click', (e) => {
       const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-delete-source]') : null;
-      if (!button || !confirm(t('Manba oʻchirilsinmi?'))) return;
+      if (!button) return;
       void (async () => {
+        if (!(await confirmed(t('Manba oʻchirilsinmi?'), { danger: true }))) return;
         try {
           await api('DELETE', `/api/admin/news-sources/${button.dataset.deleteSource}`);
         } catch (err) {

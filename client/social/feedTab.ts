@@ -24,8 +24,8 @@ async function like(id: Id): Promise<void> {
 }
 
 async function deletePost(id: Id): Promise<void> {
-  const { api, t, toast } = port();
-  if (!confirm(t('Post oʻchirilsinmi?'))) return;
+  const { api, t, toast, confirmed } = port();
+  if (!(await confirmed(t('Post oʻchirilsinmi?'), { danger: true }))) return;
   try {
     await api('DELETE', `/api/posts/${id}`);
   } catch (e) {

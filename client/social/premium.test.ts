@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer as answerQuestion, shownQuestion } from '../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSocial } from '../test/social.ts';
 import { ME } from '../test/chats.ts';
@@ -202,22 +203,22 @@ describe('cancellation', () => {
       'POST /api/premium/cancel': [200, { ok: true }],
       'GET /api/me': [200, { ...ME, premium: false, badge: null }],
     });
-    const confirm = vi.fn(() => answer);
-    vi.stubGlobal('confirm', confirm);
     signedIn({ premium: true, badge: '🔥' });
     ST.loaded.add('news').add('feed');
     await premiumDialog();
     server.calls.length = 0;
     press('cancelPremium');
+    const asked = shownQuestion();
+    answerQuestion(answer ? 'Ha' : 'Yoʻq');
     await settle();
     expect({
-      asked: confirm.mock.calls,
+      asked,
       sent: server.keys(),
       open: !$('modal').hidden,
       loaded: (['news', 'feed'] as const).filter((tab) => ST.loaded.has(tab)),
       badge: S.me!.badge,
     }).toEqual({
-      asked: [['Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.']],
+      asked: 'Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.',
       sent,
       open: !answer,
       loaded: answer ? [] : ['news', 'feed'],

@@ -80,8 +80,8 @@ async function activatePremium(): Promise<void> {
 }
 
 async function cancelPremium(): Promise<void> {
-  const { api, t, toast, closeModal } = port();
-  if (!confirm(t('Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.'))) return;
+  const { api, t, toast, closeModal, confirmed } = port();
+  if (!(await confirmed(t('Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.'), { danger: true }))) return;
   try {
     await api('POST', '/api/premium/cancel');
   } catch (e) {

@@ -24,7 +24,7 @@ describe('showing a tab', () => {
     ['chats', 'chatList', null, ['✎', 'Yangi xabar']],
     ['contacts', 'contactsView', 'Kontaktlar', null],
     ['news', 'newsView', 'Yangiliklar', null],
-    ['feed', 'feedView', 'Lenta', ['＋', 'Yangi post']],
+    ['feed', 'feedView', 'Lenta', ['+', 'Yangi post']],
   ])('%s: its own view, its title instead of the search, its floating button', (tab, shownView, title, fab) => {
     fakeServer(newsRoutes());
     if (tab === 'chats') press('news');

@@ -46,7 +46,7 @@ export function setTab(tab: Tab): void {
   for (const [key, id] of Object.entries(TAB_VIEWS)) el(id).hidden = key !== tab;
   const fab = el('fab');
   fab.hidden = tab !== 'chats' && tab !== 'feed';
-  fab.textContent = tab === 'feed' ? '＋' : '✎';
+  fab.textContent = tab === 'feed' ? '+' : '✎';
   fab.title = t(tab === 'feed' ? 'Yangi post' : 'Yangi xabar');
   fab.setAttribute('aria-label', fab.title);
   if (!ST.loaded.has(tab)) {

@@ -12,6 +12,28 @@ export class FakeSender {
   }
 }
 
+/** The side channel both ends make alike: what the module sends, and messages from the peer. */
+export class FakeChannel {
+  readyState: RTCDataChannelState = 'connecting';
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  constructor(
+    readonly label: string,
+    readonly options: RTCDataChannelInit | undefined,
+  ) {}
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.onopen?.();
+  }
+  receive(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
 export class FakePeerConnection {
   static made: FakePeerConnection[] = [];
   /** Steps that fail on every connection made from now on. */
@@ -48,6 +70,12 @@ export class FakePeerConnection {
     if (FakePeerConnection.failing.has(step)) throw Object.assign(new Error(`${step} failed`), { name: 'OperationError' });
   }
 
+  channels: FakeChannel[] = [];
+  createDataChannel(label: string, options?: RTCDataChannelInit): FakeChannel {
+    const channel = new FakeChannel(label, options);
+    this.channels.push(channel);
+    return channel;
+  }
   addTrack(track: FakeTrack): FakeSender {
     const sender = new FakeSender(track);
     this.senders.push(sender);

@@ -128,7 +128,7 @@ describe('relaying a call', () => {
       initiator: aziz.user.id,
       duration: 3600,
       video: false,
-      missed: true,
+      missed: false,
     });
     await phone.frame(isFrame('call:end', 'k1'));
     await recordsArrived(phone, 1);
@@ -143,7 +143,7 @@ describe('relaying a call', () => {
     expect(await callRecords(bobur, chatId)).toHaveLength(1);
   });
 
-  it("a rejection on one device ends the call on every device; the caller's end then writes a missed record", async () => {
+  it("a rejection on one device ends the call on every device; the caller's end then writes a declined record", async () => {
     const { aziz, bobur, chatId } = await pair();
     const caller = await device(aziz);
     const laptop = await device(bobur);
@@ -157,7 +157,7 @@ describe('relaying a call', () => {
     // the caller claims a connected call
     send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'r1', log: true, duration: 42, video: true, missed: false });
     await caller.frame((f) => f.t === 'message');
-    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0 }]);
+    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0, declined: true }]);
     expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite']);
   });
 
@@ -219,6 +219,17 @@ describe('relaying a call', () => {
     await sleep(QUIET_MS);
     expect(callFrames(caller).map((f) => f.call_id)).toEqual(['s1']);
     expect(callFrames(them)).toEqual([]);
+  });
+
+  it('an accepted call that never connected is missed, whatever time the caller claims', async () => {
+    const { aziz, bobur, chatId } = await pair();
+    const caller = await device(aziz);
+    const callee = await device(bobur);
+    await connect(caller, aziz, callee, bobur, 'n1');
+    await sleep(120);
+    send(caller, { t: 'call:end', to: bobur.user.id, call_id: 'n1', log: true, duration: 5, video: false, missed: true });
+    await caller.frame((f) => f.t === 'message');
+    expect((await callRecords(aziz, chatId)).map((m) => m.meta)).toEqual([{ video: false, missed: true, duration: 0 }]);
   });
 
   it("the record comes only from the caller: a callee's end is relayed without one", async () => {

@@ -7,6 +7,7 @@ import { nodeOf, type Hub, type Connection, type ConnectionWatcher } from '../li
 import type { LiveFrame } from '../live/frames.ts';
 import type { Frame } from '../live/socket.ts';
 import type { CallState, CallStore } from './callStore.ts';
+import { RING_IN_MS } from '../../client/shared/callRing.ts';
 import { recordFigures, type CallRecordFields } from './callFigures.ts';
 
 export interface CallTimes {
@@ -20,7 +21,8 @@ export interface CallTimes {
   sweepMs: number;
 }
 
-export const CALL_TIMES: CallTimes = { ringMs: 60_000, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 };
+// a call rings on the server as long as on the callee's page
+export const CALL_TIMES: CallTimes = { ringMs: RING_IN_MS, recordWaitMs: 15_000, awayMs: 30_000, sweepMs: 2_000 };
 
 /** Calls one user may have open at once (several devices may call, each call's record is awaited a
  * while after its end); further invites are refused. */
@@ -211,18 +213,19 @@ export class CallRelay implements ConnectionWatcher {
   async #refuse(c: Connection, f: Frame, t: 'call:reject' | 'call:busy'): Promise<void> {
     const party = await this.#party(c, f);
     if (party?.side !== 'callee' || party.state.stage !== 'ringing') return;
-    const ended = await this.#endCalleeSide(party.state, (state) => state.stage === 'ringing');
+    const ended = await this.#endCalleeSide(party.state, (state) => state.stage === 'ringing', t === 'call:reject');
     if (!ended) return;
     this.#toCaller(ended, { t, call_id: ended.callId });
     this.#hub.publishExcept(c.userId, c.id, { t: 'call:end', call_id: ended.callId });
   }
 
   /** Ends the call on the callee's side, if `allowed`; the caller's record is then awaited. */
-  #endCalleeSide(party: CallState, allowed: (state: CallState) => boolean): Promise<CallState | null> {
+  #endCalleeSide(party: CallState, allowed: (state: CallState) => boolean, declined = false): Promise<CallState | null> {
     const now = this.#now();
     return this.#store.update(party.caller, party.callId, (state) => {
       if (!allowed(state)) return null;
       const next: CallState = { ...state, stage: 'ended', endedAt: now, deadline: now + this.#times.recordWaitMs };
+      if (declined) next.declined = true;
       return { next, result: state };
     });
   }
@@ -243,7 +246,7 @@ export class CallRelay implements ConnectionWatcher {
       const taken = await this.#store.update(caller, callId, (state) => ({ next: null, result: state }));
       if (!taken) return;
       this.#toCallee(taken, { t: 'call:end', call_id: callId });
-      if (f.log === true) await this.#record(taken, recordFigures(taken, this.#now(), f.duration));
+      if (f.log === true) await this.#record(taken, recordFigures(taken, this.#now(), { duration: f.duration, missed: f.missed }));
       return;
     }
     // a ringing device ends the call for all (accepting failed there); afterwards only the one that took it

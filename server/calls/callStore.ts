@@ -22,6 +22,8 @@ export interface CallState {
   calleeConn: string | null;
   invitedAt: number;
   acceptedAt: number | null;
+  /** The callee turned the call down (absent in states stored before this was kept). */
+  declined?: boolean;
   endedAt: number | null;
   /** When a party's device went away and has not come back. */
   goneAt: number | null;

@@ -9,6 +9,7 @@ import { isNarrow, toast } from '../core/window.ts';
 import { api, failureText } from '../core/api.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
+import { openOverlay } from '../ui/overlays.ts';
 import type { Id, Message } from '../core/records.ts';
 
 export const INPUT_MAX_PX = 180;
@@ -153,7 +154,8 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     void sendText();
   } else if (e.key === 'Escape') {
-    if (!S.replyTo && !S.editing) return;
+    // an overlay over the composer (the picker) goes first, in the window-wide order
+    if ((!S.replyTo && !S.editing) || openOverlay()) return;
     e.preventDefault();
     // the chat stays open: the window-wide Escape must not see this key
     e.stopPropagation();

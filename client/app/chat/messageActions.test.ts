@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer, shownQuestion } from '../../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { fakeServer, settle } from '../../test/routes.ts';
@@ -175,15 +176,19 @@ describe('copy, download and delete', () => {
 
   it('delete asks first; no sends nothing, yes sends the request, a refusal shows its text', async () => {
     const server = fakeServer({ 'DELETE /api/messages/5': () => ({ ok: true }) });
-    const asked: string[] = [];
-    await deleteMessage(text(), (q) => (asked.push(q), false));
+    const deleting = (reply: 'Ha' | 'Yoʻq'): Promise<void> => {
+      const done = deleteMessage(text());
+      expect(shownQuestion()).toBe('Xabar hamma uchun oʻchirilsinmi?');
+      answer(reply);
+      return done;
+    };
+    await deleting('Yoʻq');
     expect(server.sent()).toEqual([]);
-    await deleteMessage(text(), () => true);
+    await deleting('Ha');
     expect(server.sent()).toEqual(['DELETE /api/messages/5']);
-    expect(asked).toEqual(['Xabar hamma uchun oʻchirilsinmi?']);
 
     server.routes['DELETE /api/messages/5'] = () => ({ status: 403, error: 'Ruxsat yoʻq' });
-    await deleteMessage(text(), () => true);
+    await deleting('Ha');
     expect($('toast').textContent).toBe('Ruxsat yoʻq');
     // the message is not removed by the client; the server's event does that
     expect(S.msgs.get(10)).toBeUndefined();

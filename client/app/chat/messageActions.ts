@@ -11,6 +11,7 @@ import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
+import { confirmed } from '../ui/ask.ts';
 import { forwardDialog } from './forward.ts';
 import { media } from './mediaHooks.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
@@ -66,8 +67,8 @@ export function downloadFile(file: { id: Id; name: string }): void {
 }
 
 /** Asks first; the message goes when the server's event comes back. */
-export async function deleteMessage(m: Message, ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
-  if (!ask(t('Xabar hamma uchun oʻchirilsinmi?'))) return;
+export async function deleteMessage(m: Message): Promise<void> {
+  if (!(await confirmed(t('Xabar hamma uchun oʻchirilsinmi?'), { danger: true }))) return;
   await withToast(api('DELETE', `/api/messages/${m.id}`));
 }
 

@@ -9,6 +9,7 @@ import { paletteIndex } from '../core/avatar.ts';
 import { fileIcon, isNear, isOutgoing, msgView, photoBox, runPlace, tickOf } from './messageView.ts';
 import { channel, group, GULI, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 import type { Chat, FileRef, Message } from '../core/records.ts';
+import { preview } from '../core/format.ts';
 
 const MIN = 60_000;
 
@@ -382,8 +383,11 @@ describe('bodies by kind', () => {
     ['missed call from the peer', VALI.id, { missed: true, video: true }, '🎥', 'Oʻtkazib yuborilgan qoʻngʻiroq', null, true],
     ['own answered call', ME.id, { duration: 125.6 }, '📞', 'Chiquvchi qoʻngʻiroq', '2:06', false],
     ['answered incoming video call', VALI.id, { video: true, duration: 9 }, '🎥', 'Kiruvchi qoʻngʻiroq', '0:09', false],
+    ['own call the peer declined', ME.id, { missed: true, declined: true }, '📞', 'Rad etilgan qoʻngʻiroq', null, true],
+    ['a call declined by oneself', VALI.id, { missed: true, declined: true }, '📞', 'Rad etilgan qoʻngʻiroq', null, true],
   ])('%s', (_name, sender, meta, icon, label, duration, danger) => {
-    const row = draw(msg({ type: 'call', text: null, sender_id: sender, meta }));
+    const record = msg({ type: 'call', text: null, sender_id: sender, meta });
+    const row = draw(record);
     const labelEl = row.querySelector('.call-label')!;
     expect([
       row.querySelector('.call-icon')!.textContent,
@@ -391,6 +395,8 @@ describe('bodies by kind', () => {
       row.querySelector('.call-dur')?.textContent ?? null,
       labelEl.classList.contains('missed'),
     ]).toEqual([icon, label, duration, danger]);
+    // the chat list names the same record with the same words
+    expect(preview(record)).toBe(`${icon} ${label}`);
   });
 
   it.each(['photo', 'video', 'round', 'voice', 'file', 'audio'] as const)('a %s without its file is its text alone', (type) => {

@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { html, raw, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
-import { fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
+import { callLabel, fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
 import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import { noticeView } from '../core/notices.ts';
@@ -189,15 +189,8 @@ function fileBlockView(file: ShownFile): Html {
 }
 
 function callView(m: Drawn, me: Id | null): Html {
-  const mine = me !== null && m.sender_id === me;
   const missed = !!m.meta?.missed;
-  const label = missed
-    ? mine
-      ? 'Javob berilmadi'
-      : 'Oʻtkazib yuborilgan qoʻngʻiroq'
-    : mine
-      ? 'Chiquvchi qoʻngʻiroq'
-      : 'Kiruvchi qoʻngʻiroq';
+  const label = callLabel(m, me);
   return html`<div class="call-rec"><span class="call-icon">${m.meta?.video ? '🎥' : '📞'}</span><span class="call-text"><span class="call-label${
     missed ? ' missed' : ''
   }">${t(label)}</span>${!missed && html`<span class="call-dur">${fmtDur(m.meta?.duration)}</span>`}</span></div>`;

@@ -20,14 +20,15 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => shown(el, root));
 }
 
-/** Keeps Tab and Shift+Tab inside `root`: past the last stop comes the first, before the first the
- * last. Gives whether the key was taken. */
-export function keepTabInside(e: KeyboardEvent, root: HTMLElement): boolean {
+/** Keeps Tab and Shift+Tab inside `root` (or several regions taken as one, in their order): past the
+ * last stop comes the first, before the first the last. Gives whether the key was taken. */
+export function keepTabInside(e: KeyboardEvent, root: HTMLElement | HTMLElement[]): boolean {
   if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return false;
-  const stops = tabStops(root);
+  const roots = Array.isArray(root) ? root : [root];
+  const stops = roots.flatMap((region) => (region.hidden ? [] : tabStops(region)));
   const at = document.activeElement instanceof HTMLElement ? stops.indexOf(document.activeElement) : -1;
   let next: HTMLElement | null = null;
-  if (!stops.length) next = root;
+  if (!stops.length) next = roots[0];
   else if (e.shiftKey && at <= 0) next = stops[stops.length - 1];
   else if (!e.shiftKey && (at < 0 || at === stops.length - 1)) next = stops[0];
   // between the first and the last stop Tab moves as usual

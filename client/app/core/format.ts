@@ -5,7 +5,7 @@ import { t } from './i18n.ts';
 import { S } from './state.ts';
 import { noticeText } from './notices.ts';
 import { graphemes } from './tameText.ts';
-import type { Message, Time, User } from './records.ts';
+import type { Id, Message, Time, User } from './records.ts';
 
 export const DAY_MS = 86_400_000;
 const WEEK_LIMIT_MS = 6 * DAY_MS;
@@ -174,6 +174,15 @@ function withDuration(label: string, duration: number | null | undefined): strin
   return duration ? `${label} (${fmtDur(duration)})` : label;
 }
 
+/** What a call record says, the same in its bubble and in the chat list; not converted. The caller
+ * is the record's sender. */
+export function callLabel(m: Pick<Message, 'meta' | 'sender_id'>, me: Id | null): string {
+  const mine = me !== null && m.sender_id === me;
+  if (m.meta?.declined) return 'Rad etilgan qoʻngʻiroq';
+  if (m.meta?.missed) return mine ? 'Javob berilmadi' : 'Oʻtkazib yuborilgan qoʻngʻiroq';
+  return mine ? 'Chiquvchi qoʻngʻiroq' : 'Kiruvchi qoʻngʻiroq';
+}
+
 /** One line of plain text for a message: chat list, reply quote, notification. */
 export function preview(m: Message | null | undefined): string {
   if (!m) return '';
@@ -197,7 +206,7 @@ export function preview(m: Message | null | undefined): string {
     case 'file':
       return `📎 ${m.file?.name || t('Fayl')}${caption ? ` ${caption}` : ''}`;
     case 'call':
-      return `${m.meta?.video ? '🎥 ' : '📞 '}${t(m.meta?.missed ? 'Javobsiz qoʻngʻiroq' : 'Qoʻngʻiroq')}`;
+      return `${m.meta?.video ? '🎥 ' : '📞 '}${t(callLabel(m, S.me?.id ?? null))}`;
     case 'system':
       return noticeText(m);
     default:

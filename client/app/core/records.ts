@@ -48,6 +48,8 @@ export interface MessageMeta {
   h?: number;
   video?: boolean;
   missed?: boolean;
+  /** The callee turned the call down; older records lack it. */
+  declined?: boolean;
   duration?: number;
   [field: string]: unknown;
 }

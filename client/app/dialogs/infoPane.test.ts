@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer as answerQuestion, shownQuestion } from '../../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { channel, group, privateChat } from '../../test/chats.ts';
@@ -244,20 +245,18 @@ describe('actions', () => {
     ['yes', true, ['POST /api/chats/11/leave'], false],
     ['no', false, [], true],
   ])('leaving, answered %s', async (_, answer, sent, stays) => {
-    const confirm = vi.fn(() => answer);
-    vi.stubGlobal('confirm', confirm);
     const server = fakeServer({ 'GET /api/chats/11/members': () => ({ members: [] }), 'POST /api/chats/11/leave': () => ({ ok: true }) });
     open(group());
     toggleInfo();
     pressAction('⎋');
+    expect(shownQuestion()).toBe('Rostdan chiqasizmi?');
+    answerQuestion(stays ? 'Yoʻq' : 'Ha');
     await settle();
-    expect(confirm).toHaveBeenCalledWith('Rostdan chiqasizmi?');
     expect(server.sent().slice(1)).toEqual(sent);
     expect([S.chats.has(11), S.active === 11, !pane().hidden]).toEqual([stays, stays, stays]);
   });
 
   it('a refused leave shows the error and keeps the chat', async () => {
-    vi.stubGlobal('confirm', () => true);
     fakeServer({
       'GET /api/chats/11/members': () => ({ members: [] }),
       'POST /api/chats/11/leave': () => ({ status: 400, error: 'Chiqib boʻlmaydi' }),
@@ -265,6 +264,7 @@ describe('actions', () => {
     open(group());
     toggleInfo();
     pressAction('⎋');
+    answerQuestion('Ha');
     await settle();
     expect($('toast').textContent).toBe('Chiqib boʻlmaydi');
     expect(S.chats.has(11)).toBe(true);

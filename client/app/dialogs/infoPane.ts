@@ -14,6 +14,7 @@ import { INFO_ICON } from '../core/icons.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
+import { confirmed } from '../ui/ask.ts';
 import { addMembersDialog, editChatDialog } from './chatDialogs.ts';
 import { infoActions, listsMembers, memberActions, type InfoAction, type MemberAction } from './infoRights.ts';
 import type { Chat, Id, User } from '../core/records.ts';
@@ -169,7 +170,7 @@ export function toggleInfo(): void {
 }
 
 async function leave(chat: Chat): Promise<void> {
-  if (!confirm(t('Rostdan chiqasizmi?'))) return;
+  if (!(await confirmed(t('Rostdan chiqasizmi?'), { danger: true }))) return;
   try {
     await leaveChat(chat.id);
   } catch (e) {

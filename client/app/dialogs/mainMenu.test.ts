@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer, shownAnswers, shownQuestion } from '../../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
@@ -158,13 +159,12 @@ describe('entries', () => {
     [false, [], 'tok'],
     [true, ['POST /api/logout'], null],
   ])('sign-out answered %s', async (yes, sent, token) => {
-    const confirm = vi.fn(() => yes);
-    vi.stubGlobal('confirm', confirm);
     const server = fakeServer({ 'POST /api/logout': () => ({ ok: true }) });
     press(entry('logout'));
+    // asked in the alphabet in force, the answers too
+    expect([shownQuestion(), shownAnswers()]).toEqual(['Hisobdan çiqasizmi?', ['Yöq', 'Ha']]);
+    answer(yes ? 'Ha' : 'Yoʻq');
     await settle();
-    // asked in the alphabet in force
-    expect(confirm).toHaveBeenCalledWith('Hisobdan çiqasizmi?');
     expect([server.sent(), S.token, $('auth').hidden]).toEqual([sent, token, !yes]);
   });
 });

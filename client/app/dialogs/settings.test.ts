@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answer, shownQuestion } from '../../test/questions.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
@@ -251,14 +252,14 @@ describe('the desktop server button', () => {
   it.each([
     [true, [[true]]],
     [false, []],
-  ])('without one asks first; answered %s', (yes, calls) => {
+  ])('without one asks first; answered %s', async (yes, calls) => {
     const shell = desktop(false);
-    const confirm = vi.fn(() => yes);
-    vi.stubGlobal('confirm', confirm);
     settingsDialog();
     press(field('stSrv'));
+    expect(shownQuestion()).toBe('Şu kompyuterda yangi ZUVEX server işga tuşadi va siz unga qayta kirasiz. Davom etasizmi?');
+    answer(yes ? 'Ha' : 'Yoʻq');
+    await Promise.resolve();
     expect($('modal').hidden).toBe(true);
-    expect(confirm).toHaveBeenCalledWith('Şu kompyuterda yangi ZUVEX server işga tuşadi va siz unga qayta kirasiz. Davom etasizmi?');
     expect(shell.toggleServer.mock.calls).toEqual(calls);
   });
 });

@@ -12,6 +12,7 @@ import { failureText, updateMe, type ProfileChanges } from '../core/api.ts';
 import { askNotifications, notificationsOn, shouldAskNotifications, soundOn } from '../core/alerts.ts';
 import { nativeShell } from '../core/native.ts';
 import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
+import { confirmed } from '../ui/ask.ts';
 import { pickAvatar } from './avatarPicker.ts';
 import type { Id, User } from '../core/records.ts';
 
@@ -79,13 +80,13 @@ export function restartInterface(): void {
   location.reload();
 }
 
-function onDesktopServer(): void {
+async function onDesktopServer(): Promise<void> {
   // what was changed in the dialog is dropped
   closeModal();
   const shell = nativeShell();
   if (serverMode()) {
     shell?.serverInfo?.();
-  } else if (confirm(t('Shu kompyuterda yangi ZUVEX server ishga tushadi va siz unga qayta kirasiz. Davom etasizmi?'))) {
+  } else if (await confirmed(t('Shu kompyuterda yangi ZUVEX server ishga tushadi va siz unga qayta kirasiz. Davom etasizmi?'))) {
     shell?.toggleServer?.(true);
   }
 }

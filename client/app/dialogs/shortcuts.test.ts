@@ -10,16 +10,19 @@ import { modal } from '../ui/modal.ts';
 import { showMenu } from '../ui/contextMenu.ts';
 import { attachComposer, setReply } from '../chat/composer.ts';
 import { attachShortcuts, escapeStep, isFindKey, type EscapeStep, type Overlays } from './shortcuts.ts';
+import { registerOverlay } from '../ui/overlays.ts';
 
 const NONE: Overlays = {
+  call: false,
   viewer: false,
   modal: false,
   contextMenu: false,
   mainMenu: false,
+  overlay: null,
   replyOrEdit: false,
   infoPane: false,
   chatOpen: false,
-  searchFocused: false,
+  typing: false,
 };
 
 describe('escape order', () => {
@@ -30,14 +33,19 @@ describe('escape order', () => {
     ['context menu over a reply', { contextMenu: true, replyOrEdit: true, chatOpen: true }, 'contextMenu'],
     ['context menu and main menu', { contextMenu: true, mainMenu: true }, 'contextMenu'],
     ['the main menu over a reply and the chat', { mainMenu: true, replyOrEdit: true, chatOpen: true }, 'mainMenu'],
-    ['the main menu, search focused', { mainMenu: true, searchFocused: true }, 'mainMenu'],
+    ['the main menu, search focused', { mainMenu: true, typing: true }, 'mainMenu'],
     ['reply with the info pane open', { replyOrEdit: true, infoPane: true, chatOpen: true }, 'reply'],
     ['info pane over the chat', { infoPane: true, chatOpen: true }, 'infoPane'],
-    ['info pane, search focused', { infoPane: true, chatOpen: true, searchFocused: true }, 'infoPane'],
+    ['info pane, search focused', { infoPane: true, chatOpen: true, typing: true }, 'infoPane'],
     ['only the chat', { chatOpen: true }, 'chat'],
-    ['the chat, search focused', { chatOpen: true, searchFocused: true }, null],
-    ['search focused, no chat', { searchFocused: true }, null],
-    ['modal with the chat open, search focused', { modal: true, chatOpen: true, searchFocused: true }, 'modal'],
+    ['the chat, typing in a field', { chatOpen: true, typing: true }, null],
+    ['typing, no chat', { typing: true }, null],
+    ['modal with the chat open, search focused', { modal: true, chatOpen: true, typing: true }, 'modal'],
+    ['the picker over a reply and the chat', { overlay: 'closable', replyOrEdit: true, chatOpen: true }, 'overlay'],
+    ['the picker, typing in the message field', { overlay: 'closable', chatOpen: true, typing: true }, 'overlay'],
+    ['a dialog over the picker', { modal: true, overlay: 'closable', chatOpen: true }, 'modal'],
+    ['a recording, the focus elsewhere', { overlay: 'held', replyOrEdit: true, infoPane: true, chatOpen: true }, null],
+    ['a call over everything', { call: true, viewer: true, modal: true, overlay: 'closable', chatOpen: true }, null],
   ])('%s → %s', (_, open, step) => {
     expect(escapeStep({ ...NONE, ...open })).toBe(step);
   });
@@ -104,6 +112,8 @@ describe('window-wide keys', () => {
     openViewer(5);
     const seen = [shown()];
     for (let i = 0; i < 6; i++) {
+      // the reply put the focus into the message field, where Escape keeps the chat
+      if (i === 5) $('input').blur();
       escape();
       seen.push(shown());
     }
@@ -129,13 +139,39 @@ describe('window-wide keys', () => {
     expect(escape().defaultPrevented).toBe(false);
   });
 
-  it('Escape in the message input ends the reply only, and the chat stays open', () => {
+  it('Escape in the message input ends the reply only; in the empty field the chat stays open, outside it closes', () => {
     openChatPane();
     setReply(msg({ chat_id: 11 }));
+    $('input').focus();
     escape($('input'));
     expect([S.replyTo, S.active]).toEqual([null, 11]);
     escape($('input'));
+    expect(S.active).toBe(11);
+    $('input').blur();
+    escape();
     expect(S.active).toBe(null);
+  });
+
+  it('a registered overlay comes before the reply and the chat; one held by its focus waits for it', () => {
+    openChatPane();
+    setReply(msg({ chat_id: 11 }));
+    const region = document.createElement('div');
+    region.append(document.createElement('button'));
+    document.body.append(region);
+    let open = true;
+    let held = false;
+    registerOverlay({ isOpen: () => open, close: () => (open = false), focusRegion: () => (held ? [region] : null) });
+    escape();
+    expect([open, S.replyTo !== null, S.active]).toEqual([false, true, 11]);
+    // held: with the focus elsewhere nothing closes, inside the region the overlay does
+    open = true;
+    held = true;
+    escape();
+    expect([open, S.replyTo !== null, S.active]).toEqual([true, true, 11]);
+    region.querySelector('button')!.focus();
+    escape();
+    expect([open, S.replyTo !== null]).toEqual([false, true]);
+    open = false;
   });
 
   it('with the focus in the search field the chat stays open', () => {
@@ -145,12 +181,19 @@ describe('window-wide keys', () => {
     expect(S.active).toBe(11);
   });
 
-  it('closes the main menu, giving the focus back to its button, and leaves the call screen alone', () => {
+  it('closes the main menu, giving the focus back to its button', () => {
     $('menu').hidden = false;
-    $('call').hidden = false;
     $('menu').querySelector<HTMLElement>('[data-act="settings"]')!.focus();
     escape();
-    expect([$('menu').hidden, $('call').hidden, document.activeElement?.id]).toEqual([true, false, 'menuBtn']);
+    expect([$('menu').hidden, document.activeElement?.id]).toEqual([true, 'menuBtn']);
+  });
+
+  it.each(['call', 'incoming'])('while the %s shows, Escape ends nothing and closes nothing behind it', (id) => {
+    openChatPane();
+    $('menu').hidden = false;
+    $(id).hidden = false;
+    escape();
+    expect([$('menu').hidden, $(id).hidden, S.active]).toEqual([false, false, 11]);
   });
 
   it('Ctrl+F under a Cyrillic layout focuses the search and keeps the browser from its own find', () => {

@@ -18,6 +18,7 @@ import { alertIncoming } from './callAlert.ts';
 import type { DeviceChoice } from './callRules.ts';
 import { callScreen } from './callScreen.ts';
 import { hasChoice, listDevices, showDeviceLists, storedDevices } from './callDevices.ts';
+import { attachCallFocus, followCallScreens } from './callFocus.ts';
 
 /** The call does not wait longer than this for a fresh ICE list; it goes on with the one it has. */
 const ICE_WAIT_MS = 3_000;
@@ -40,10 +41,12 @@ const screen: CallScreen = {
   ...callScreen,
   showCall(shown) {
     callScreen.showCall(shown);
+    followCallScreens();
     if (shown) void showDeviceControls();
   },
   showIncoming(shown) {
     callScreen.showIncoming(shown);
+    followCallScreens();
     if (shown) void showDeviceControls();
   },
   local(stream) {
@@ -138,6 +141,7 @@ export function attachCalls(): { start(peer: User, video: boolean): void; onSign
   $('inDev').addEventListener('click', () => void toggleDevicePanel(true));
   $('cMicSel').addEventListener('change', (e) => void calls.chooseDevice('audio', (e.target as HTMLSelectElement).value));
   $('cCamSel').addEventListener('change', (e) => void calls.chooseDevice('video', (e.target as HTMLSelectElement).value));
+  attachCallFocus();
   window.addEventListener('pagehide', onWindowClosing);
   navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
   if (!subscribed) {

@@ -18,15 +18,26 @@ import { createRoundRecorder, type RoundOverlay } from './roundRecorder.ts';
 import { composeSquare } from './composeSquare.ts';
 import { blockOf, showVoiceRate, voicePlayer } from './voicePlayer.ts';
 import { showRounds, stopRounds, toggleRound } from './roundPlayer.ts';
+import { registerOverlay } from '../ui/overlays.ts';
+import { keepTabInside } from '../core/focus.ts';
+
+/** While recording, the recorder's controls hold the focus in place of the composer they replace;
+ * after, the message field gets it back, unless the user moved it elsewhere meanwhile. */
+function focusBack(region: string): void {
+  const lost = document.activeElement === document.body || $(region).contains(document.activeElement);
+  if (lost && !$('composer').hidden) $('input').focus();
+}
 
 const recordingBar: RecordingBar = {
   show() {
     $('composer').hidden = true;
     $('recBar').hidden = false;
+    $('recSend').focus();
   },
   hide() {
     $('recBar').hidden = true;
     renderComposerMode();
+    focusBack('recBar');
   },
   time(text) {
     $('recTime').textContent = text;
@@ -51,10 +62,12 @@ const roundOverlay: RoundOverlay = {
     // covered by the overlay anyway; hidden, it takes no dropped files meanwhile
     $('composer').hidden = true;
     $('roundRec').hidden = false;
+    $('rrSend').focus();
   },
   hide() {
     $('roundRec').hidden = true;
     renderComposerMode();
+    focusBack('roundRec');
   },
   time(text) {
     $('rrTime').textContent = text;
@@ -119,6 +132,23 @@ function onLeaving(batch: Batch): void {
   }
 }
 
+const voiceOverlay = {
+  isOpen: () => voiceRecorder.recording(),
+  close: () => voiceRecorder.stopRec(true),
+  focusRegion: () => [$('recBar')],
+};
+
+const roundRecOverlay = {
+  isOpen: () => roundRecorder.recording(),
+  close: () => roundRecorder.stopRound(true),
+  focusRegion: () => [$('roundRec')],
+};
+
+/** The round recorder covers the chat: Tab stays on its controls. */
+function keepTabInRoundRecorder(e: KeyboardEvent): void {
+  keepTabInside(e, $('roundRec'));
+}
+
 let subscribed = false;
 
 export function attachMedia(): void {
@@ -156,6 +186,10 @@ export function attachMedia(): void {
     playingMessage: () => voicePlayer.playing()?.id ?? null,
   });
 
+  // Escape cancels a recording only from its own controls: pressed elsewhere it must not end one
+  registerOverlay(voiceOverlay);
+  registerOverlay(roundRecOverlay);
+  $('roundRec').addEventListener('keydown', keepTabInRoundRecorder);
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('pagehide', cancelRecordings);
   if (subscribed) return;

@@ -30,6 +30,7 @@ function harness(platform: Partial<CallPlatform> = {}) {
     status: '',
     kind: '',
     remoteMode: false,
+    remoteCamera: true,
     previewMode: false,
     local: null as MediaStream | null,
     remote: null as MediaStream | null,
@@ -46,6 +47,7 @@ function harness(platform: Partial<CallPlatform> = {}) {
       incoming: (_user, kind) => void (screen.kind = kind),
       status: (text) => void (screen.status = text),
       remoteMode: (on) => void (screen.remoteMode = on),
+      remoteCamera: (on) => void (screen.remoteCamera = on),
       previewMode: (on) => void (screen.previewMode = on),
       local: (stream) => void (screen.local = stream),
       remote: (stream) => void (screen.remote = stream),
@@ -463,6 +465,42 @@ describe('call details', () => {
     expect(h.screen.remoteMode).toBe(true);
   });
 
+  it("the peer's camera: while they say it is off, or its track has ended, the screen shows who is there", async () => {
+    const h = harness();
+    await h.start(true);
+    h.frame('call:accept', { sdp: { type: 'answer', sdp: 'a' } });
+    const side = h.pc().channels[0];
+    // made alike on both sides, before the offer
+    expect([side.label, side.options]).toEqual(['state', { negotiated: true, id: 0 }]);
+    const track = { kind: 'video', readyState: 'live' } as unknown as MediaStreamTrack;
+    h.pc().ontrack!({ track, streams: [new FakeStream([])] });
+    expect([h.screen.remoteMode, h.screen.remoteCamera]).toEqual([true, true]);
+    const seen: boolean[] = [];
+    for (const data of ['{"camera":false}', 'not json', '{"camera":"no"}', 42, '{"camera":true}', '{"camera":false}', '{"camera":true}']) {
+      side.receive(data);
+      seen.push(h.screen.remoteCamera);
+    }
+    // what is not understood changes nothing
+    expect(seen).toEqual([false, false, false, false, true, false, true]);
+    Object.assign(track, { readyState: 'ended' });
+    track.onended!(new Event('ended'));
+    expect(h.screen.remoteCamera).toBe(false);
+    // a new call starts with the picture expected
+    h.calls.hangup();
+    expect(h.screen.remoteCamera).toBe(true);
+  });
+
+  it('the own camera: the peer is told when the side channel opens and at every switch', async () => {
+    const h = harness();
+    await h.start(true);
+    const side = h.pc().channels[0];
+    h.calls.toggleCam();
+    expect(side.sent).toEqual([]);
+    side.open();
+    h.calls.toggleCam();
+    expect(side.sent).toEqual(['{"camera":false}', '{"camera":true}']);
+  });
+
   it('a video call whose camera fails goes on with sound: a toast, no preview, the camera control does nothing', async () => {
     const h = harness();
     h.devices.failures.push(domFailure('NotReadableError'));
@@ -489,8 +527,12 @@ describe('call details', () => {
       false,
     ]);
     expect(h.devices.liveTracks()).toEqual(['audio', 'video']);
+    // off, the camera sends nothing at all (a disabled track would send black pictures)
+    const camSender = h.pc().senders.find((s) => s.track?.kind === 'video' || s.track === null)!;
+    await vi.waitFor(() => expect(camSender.track).toBeNull());
     h.calls.toggleCam();
     expect([cam.enabled, h.screen.previewMode, h.screen.looks.camOff]).toEqual([true, true, false]);
+    await vi.waitFor(() => expect(camSender.track).toBe(cam));
   });
 
   it('no call while the live channel is down: the caller is told at once, the callee keeps ringing', async () => {

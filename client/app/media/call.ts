@@ -10,6 +10,7 @@ import type { Id, User } from '../core/records.ts';
 import { fmtDur } from '../core/format.ts';
 import { failureReason } from './deviceTexts.ts';
 import { stopTracks } from './platform.ts';
+import { openSideChannel, type SideChannel } from './callSideChannel.ts';
 import {
   callTexts,
   CLOCK_MS,
@@ -48,6 +49,8 @@ export interface CallScreen {
   /** The status line, converted. */
   status(text: string): void;
   remoteMode(on: boolean): void;
+  /** Whether the peer's camera sends a picture; while it does not, the avatar and a note show. */
+  remoteCamera(on: boolean): void;
   previewMode(on: boolean): void;
   local(stream: MediaStream | null): void;
   /** Attaches the peer's stream to the remote view unless it is already attached, and plays it. */
@@ -95,6 +98,13 @@ interface CurrentCall {
   offer: RTCSessionDescriptionInit | null;
   local: MediaStream | null;
   pc: RTCPeerConnection | null;
+  /** What sends the camera: it sends nothing while the camera is off. */
+  camSender: RTCRtpSender | null;
+  /** Where the two sides tell each other whether their camera is on. */
+  side: SideChannel | null;
+  /** The peer's camera track and whether the peer says its camera is on. */
+  remoteCam: MediaStreamTrack | null;
+  peerCameraOn: boolean;
   ringTimer: ReturnType<typeof setTimeout> | undefined;
   timer: ReturnType<typeof setInterval> | undefined;
   discTimer: ReturnType<typeof setTimeout> | undefined;
@@ -147,6 +157,10 @@ export function createCalls(deps: CallDeps) {
       remoteSet: false,
       local: null,
       pc: null,
+      camSender: null,
+      side: null,
+      remoteCam: null,
+      peerCameraOn: true,
       ringTimer: undefined,
       timer: undefined,
       discTimer: undefined,
@@ -220,7 +234,10 @@ export function createCalls(deps: CallDeps) {
       if (C.call !== call) return;
       const remote = e.streams[0];
       if (remote) deps.screen.remote(remote);
-      if (e.track.kind === 'video') deps.screen.remoteMode(true);
+      if (e.track.kind === 'video') {
+        deps.screen.remoteMode(true);
+        followRemoteCamera(call, e.track);
+      }
     };
     pc.onconnectionstatechange = () => {
       if (C.call !== call) return;
@@ -229,8 +246,41 @@ export function createCalls(deps: CallDeps) {
       else if (state === 'failed') end('failed', true);
       else if (state === 'disconnected') interrupted(call, pc);
     };
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    for (const track of stream.getTracks()) {
+      const sender = pc.addTrack(track, stream);
+      if (track.kind === 'video') call.camSender = sender;
+    }
+    call.side = openSideChannel(
+      pc,
+      () => tellCamera(call),
+      (on) => {
+        if (C.call !== call) return;
+        call.peerCameraOn = on;
+        showRemoteCamera(call);
+      },
+    );
     return pc;
+  }
+
+  /** Tells the peer whether the own camera is on. */
+  function tellCamera(call: CurrentCall): void {
+    const cam = call.local?.getVideoTracks()[0];
+    call.side?.tellCamera(!!cam && cam.enabled && cam.readyState === 'live');
+  }
+
+  /** The peer's picture shows while their camera is on (as they say) and its track has not ended;
+   * otherwise the screen shows who is there. */
+  function showRemoteCamera(call: CurrentCall): void {
+    const track = call.remoteCam;
+    if (track) deps.screen.remoteCamera(call.peerCameraOn && track.readyState !== 'ended');
+  }
+
+  function followRemoteCamera(call: CurrentCall, track: MediaStreamTrack): void {
+    call.remoteCam = track;
+    track.onended = () => {
+      if (C.call === call) showRemoteCamera(call);
+    };
+    showRemoteCamera(call);
   }
 
   function connected(call: CurrentCall): void {
@@ -467,6 +517,7 @@ export function createCalls(deps: CallDeps) {
     deps.screen.showCall(false);
     deps.screen.showIncoming(false);
     deps.screen.remoteMode(false);
+    deps.screen.remoteCamera(true);
     deps.screen.previewMode(false);
   }
 
@@ -485,6 +536,9 @@ export function createCalls(deps: CallDeps) {
     const cam = call?.local?.getVideoTracks()[0];
     if (!call || !cam) return;
     cam.enabled = !cam.enabled;
+    // a disabled track would still send black pictures: sending none lets the peer's side know
+    call.camSender?.replaceTrack(cam.enabled ? cam : null).catch(() => {});
+    tellCamera(call);
     deps.screen.previewMode(cam.enabled);
     showControls(call);
   }

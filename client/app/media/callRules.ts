@@ -4,7 +4,7 @@
 /** The caller gives up when nobody has answered. */
 export const NO_ANSWER_MS = 45_000;
 /** The callee stops ringing a little after the caller has given up, in case its end never arrives. */
-export const RING_IN_MS = 46_000;
+export { RING_IN_MS } from '../../shared/callRing.ts';
 /** A dropped connection may come back within this time. */
 export const GRACE_MS = 8_000;
 export const CLOCK_MS = 1_000;

@@ -34,6 +34,10 @@ export const callScreen: CallScreen = {
   remoteMode(on) {
     $('call').classList.toggle('remote-mode', on);
   },
+  remoteCamera(on) {
+    $('call').classList.toggle('camera-off', !on);
+    $('callNote').hidden = on;
+  },
   previewMode(on) {
     $('call').classList.toggle('preview-mode', on);
   },

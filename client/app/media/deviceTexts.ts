@@ -8,6 +8,7 @@ export const voiceTexts = {
   cannotRecord: 'Ovoz yozib boʻlmadi: ',
   recordFailed: 'Ovoz yozishda xato: ',
   nothingRecorded: 'Ovoz yozilmadi — qaytadan urinib koʻring',
+  tooShort: 'Ovozli xabar juda qisqa',
   cannotPlay: 'Ovozli xabarni ijro etib boʻlmadi: ',
 } as const;
 
@@ -18,6 +19,7 @@ export const roundTexts = {
   cannotRecord: 'Video yozib boʻlmadi: ',
   recordFailed: 'Video yozishda xato: ',
   nothingRecorded: 'Video yozilmadi — qaytadan urinib koʻring',
+  tooShort: 'Video xabar juda qisqa',
   noSecondCamera: 'Ikkinchi kamera topilmadi',
 } as const;
 

@@ -109,13 +109,14 @@ describe('recording a round video note', () => {
   });
 
   it.each([
-    [900, false, []],
-    [1_000, false, [1]],
-    [12_340, false, [12.3]],
-    [20_000, true, []],
-  ])('stopped after %s ms (cancel %s) sends %j', async (ms, cancel, durations) => {
+    [900, false, [], ['Video xabar juda qisqa']],
+    [1_000, false, [1], []],
+    [12_340, false, [12.3], []],
+    [500, true, [], []],
+    [20_000, true, [], []],
+  ])('stopped after %s ms (cancel %s) sends %j, saying %j', async (ms, cancel, durations, said) => {
     await recordFor(ms, cancel);
-    expect(sent.map((s) => s.meta.duration)).toEqual(durations);
+    expect([sent.map((s) => s.meta.duration), toasts]).toEqual([durations, said]);
   });
 
   it('the length is the one measured at the press, however late the stop report comes', async () => {

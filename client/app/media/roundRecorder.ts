@@ -242,7 +242,9 @@ export function createRoundRecorder(deps: RoundRecorderDeps) {
     take.finished = true;
     const duration = take.dur || (now() - take.start) / 1000;
     const file = roundFile(rec.mimeType, take.mime);
-    if (take.cancelled || duration < ROUND_MIN_S) return;
+    if (take.cancelled) return;
+    // dropped, but not in silence: the user meant to send something
+    if (duration < ROUND_MIN_S) return deps.toast(roundTexts.tooShort);
     if (!take.chunks.length) {
       deps.toast(roundTexts.nothingRecorded);
       return;

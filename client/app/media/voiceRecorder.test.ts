@@ -106,18 +106,19 @@ describe('recording a voice message', () => {
   });
 
   it.each([
-    [600, false, null],
-    [690, false, null],
-    [700, false, 0.7],
-    [1_240, false, 1.2],
-    [5_000, true, null],
-  ])('stopped after %s ms (cancel %s) sends %s s', async (ms, cancel, duration) => {
+    [600, false, null, ['Ovozli xabar juda qisqa']],
+    [690, false, null, ['Ovozli xabar juda qisqa']],
+    [700, false, 0.7, []],
+    [1_240, false, 1.2, []],
+    [300, true, null, []],
+    [5_000, true, null, []],
+  ])('stopped after %s ms (cancel %s) sends %s s, saying %j', async (ms, cancel, duration, said) => {
     await start();
     last().piece();
     vi.advanceTimersByTime(ms);
     rec.stopRec(cancel);
     last().reportStop();
-    expect(sent.map((s) => s.meta.duration)).toEqual(duration === null ? [] : [duration]);
+    expect([sent.map((s) => s.meta.duration), toasts]).toEqual([duration === null ? [] : [duration], said]);
   });
 
   it('goes to the chat it was started in, whichever is open when the recorder reports its stop', async () => {

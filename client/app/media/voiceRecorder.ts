@@ -193,7 +193,9 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps) {
     take.finished = true;
     const duration = (deps.platform().now() - take.start) / 1000;
     const file = voiceFile(rec.mimeType);
-    if (take.cancelled || duration < VOICE_MIN_S) return;
+    if (take.cancelled) return;
+    // dropped, but not in silence: the user meant to send something
+    if (duration < VOICE_MIN_S) return deps.toast(voiceTexts.tooShort);
     if (!take.chunks.length) {
       deps.toast(voiceTexts.nothingRecorded);
       return;

@@ -18,6 +18,8 @@ import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
 import { closeModal, dialogView, modal, whileBusy } from '../ui/modal.ts';
+import { choose, confirmed } from '../ui/ask.ts';
+import { registerOverlay } from '../ui/overlays.ts';
 import { registerTab, showTab } from '../ui/tabs.ts';
 import { renderChatList, sortedChats } from '../chat/chatList.ts';
 import { clearSearch } from '../chat/search.ts';
@@ -90,6 +92,9 @@ export const ZUVEX = {
   /** A dialog's heading, body and buttons in the shared layout; a button's action run while it is disabled. */
   dialogView,
   whileBusy,
+  /** A question in the dialog host (over a dialog that shows): `confirmed` for yes/no, `choose` for more answers. */
+  confirmed,
+  choose,
   openChat,
   openUserChat,
   /** Shows a stored picture in the image viewer. */
@@ -122,6 +127,8 @@ export const ZUVEX = {
   registerTab,
   registerMenuEntry,
   registerMediaHooks,
+  /** An overlay over the chat that Escape closes before the reply bar and the chat. */
+  registerOverlay,
   /** Adds a redraw that follows each theme switch. */
   onThemeChange,
   /** The call controller; call frames go to its `onSignal` once it is set. */

@@ -13,7 +13,8 @@ import { nativeShell, type ServerChangeNotice } from '../core/native.ts';
 import { closeChat, reloadNewest } from '../chat/conversation.ts';
 import { clearSearch } from '../chat/search.ts';
 import { hideMenu } from '../ui/contextMenu.ts';
-import { closeModal } from '../ui/modal.ts';
+import { closeAllModals } from '../ui/modal.ts';
+import { confirmed } from '../ui/ask.ts';
 import { hideMainMenu } from '../dialogs/mainMenu.ts';
 import type { AuthAnswer, Chat, Id } from '../core/records.ts';
 
@@ -39,7 +40,7 @@ export function showAuth(): void {
   $('main').hidden = true;
   $('auth').hidden = false;
   // a session that ends under a dialog, the viewer or a menu must not leave it over the sign-in screen
-  closeModal();
+  closeAllModals();
   closeViewer();
   hideMenu();
   hideMainMenu();
@@ -142,8 +143,8 @@ export function logout(silent = false): void {
 }
 
 /** The main menu's sign-out asks first. */
-export function confirmLogout(): void {
-  if (confirm(t('Hisobdan chiqasizmi?'))) logout();
+export async function confirmLogout(): Promise<void> {
+  if (await confirmed(t('Hisobdan chiqasizmi?'))) logout();
 }
 
 /** The desktop shell started or stopped its own server. */

@@ -4,10 +4,27 @@ import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { focusHolder, giveFocusBack, keepTabInside } from '../core/focus.ts';
 
+/** A dialog put aside while a question shows over it: its own nodes, handlers and all. */
+interface Layer {
+  nodes: Node[];
+  labelledBy: string | null;
+  focus: HTMLElement | null;
+}
+
 const M = {
   /** Where the focus goes back to when the host hides. */
   opener: null as HTMLElement | null,
+  /** Dialogs under the one that shows, the latest last. */
+  under: [] as Layer[],
+  /** Told once when the showing dialog goes, however it goes (an answer, Escape, the backdrop). */
+  onGone: null as (() => void) | null,
 };
+
+function gone(): void {
+  const told = M.onGone;
+  M.onGone = null;
+  told?.();
+}
 
 const FIELDS = 'input:not([type="hidden"]):not([type="file"]), textarea, select';
 
@@ -22,6 +39,30 @@ export function isModalOpen(): boolean {
  * own elements, which the next opening throws away with their handlers.
  */
 export function modal(content: Html, onMount?: (box: HTMLElement) => void): void {
+  gone();
+  M.under = [];
+  show(content, onMount);
+}
+
+/**
+ * Shows `content` over the dialog that shows, which comes back as it was when this one closes; with
+ * no dialog open, as `modal` does. `onGone` is told when this one goes, however it goes.
+ */
+export function modalOver(content: Html, onMount: (box: HTMLElement) => void, onGone: () => void): void {
+  const box = $('modalBox');
+  if (!$('modal').hidden) {
+    M.under.push({ nodes: [...box.childNodes], labelledBy: box.getAttribute('aria-labelledby'), focus: focusHolder() });
+    // put aside, not thrown away: the nodes keep their handlers and what was typed into them
+    box.replaceChildren();
+  } else {
+    gone();
+    M.under = [];
+  }
+  M.onGone = onGone;
+  show(content, onMount);
+}
+
+function show(content: Html, onMount?: (box: HTMLElement) => void): void {
   const host = $('modal');
   const box = $('modalBox');
   if (host.hidden) M.opener = focusHolder();
@@ -43,13 +84,30 @@ export function modal(content: Html, onMount?: (box: HTMLElement) => void): void
   }
 }
 
-/** Hides the host; the content stays in the box until the next opening replaces it. */
+/** Closes the dialog that shows: the one under it comes back, else the host hides (the content
+ * stays in the box until the next opening replaces it). */
 export function closeModal(): void {
   const host = $('modal');
   if (host.hidden) return;
+  gone();
+  const under = M.under.pop();
+  if (under) {
+    const box = $('modalBox');
+    box.replaceChildren(...under.nodes);
+    if (under.labelledBy) box.setAttribute('aria-labelledby', under.labelledBy);
+    else box.removeAttribute('aria-labelledby');
+    (under.focus?.isConnected ? under.focus : box).focus();
+    return;
+  }
   host.hidden = true;
   giveFocusBack(M.opener, host);
   M.opener = null;
+}
+
+/** Closes every dialog at once, those put aside under a question too (the session ended). */
+export function closeAllModals(): void {
+  M.under = [];
+  closeModal();
 }
 
 /** A heading, the body and the button row, in the shared layout. Texts come converted. */

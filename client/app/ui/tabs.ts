@@ -29,6 +29,21 @@ function onNavPress(e: MouseEvent): void {
   if (button?.dataset.tab) showTab(button.dataset.tab);
 }
 
+const NAV_KEYS = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
+
+/** The arrow keys, Home and End move the focus along the tab buttons; Enter or Space shows one. */
+function onNavKey(e: KeyboardEvent): void {
+  if (!NAV_KEYS.includes(e.key) || e.altKey || e.ctrlKey || e.metaKey || !(e.target instanceof HTMLElement)) return;
+  const buttons = [...$('bottomNav').querySelectorAll<HTMLElement>('[data-tab]')].filter((b) => !b.hidden);
+  const at = buttons.indexOf(e.target);
+  if (at < 0) return;
+  e.preventDefault();
+  const back = e.key === 'ArrowLeft' || e.key === 'ArrowUp';
+  const to = e.key === 'Home' ? 0 : e.key === 'End' ? buttons.length - 1 : (at + (back ? -1 : 1) + buttons.length) % buttons.length;
+  buttons[to].focus();
+}
+
 export function attachTabs(): void {
   $('bottomNav').addEventListener('click', onNavPress);
+  $('bottomNav').addEventListener('keydown', onNavKey);
 }
