@@ -1,14 +1,15 @@
 // A page of the news list from 100,000 stored items (offset 0 and 1,000): for a user following no
 // topic and of one topic, each beside the bare statement that reads the same page by the same index;
 // for a user following two of seven topics (their items first), beside the one statement that gives
-// the same page by ordering the followed topics first. On the store of the run. Figures go to the run's
-// table; never fails.
+// the same page by ordering the followed topics first. And for a user following all seven, a page 90,000
+// items deep by the key the page before names, beside the same page by offset (how the list paged before
+// keys) and beside the first page. On the store of the run. Figures go to the run's table; never fails.
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Db } from '../server/db/query.ts';
 import { openTestStore, testStore } from '../server/test/stores.ts';
-import { addSource, follow, newsPage } from '../server/news/newsStore.ts';
+import { addSource, follow, newsPage, newsPageAfter } from '../server/news/newsStore.ts';
 import { record } from './table.ts';
 
 const ITEMS = 100_000;
@@ -18,6 +19,8 @@ const ROUNDS = 300;
 let store: { db: Db; close(): Promise<void> };
 let follower = 0;
 let plain = 0;
+let everything = 0;
+const DEEP = 90_000;
 
 beforeAll(async () => {
   store = await openTestStore();
@@ -25,10 +28,10 @@ beforeAll(async () => {
   const now = Date.now();
   const users = await db
     .insertInto('users')
-    .values([1, 2].map((i) => ({ name: `U${i}`, name_folded: `u${i}`, phone: `+99890000000${i}`, password_hash: 'x', created: now })))
+    .values([1, 2, 3].map((i) => ({ name: `U${i}`, name_folded: `u${i}`, phone: `+99890000000${i}`, password_hash: 'x', created: now })))
     .returning('id')
     .execute();
-  [follower, plain] = users.map((row) => row.id);
+  [follower, plain, everything] = users.map((row) => row.id as number) as [number, number, number];
   const sources: number[] = [];
   for (const [i, topic] of TOPICS.entries())
     sources.push((await addSource(db, { title: `S${i}`, url: `https://s${i}.example/rss`, topic }, now))!);
@@ -49,6 +52,7 @@ beforeAll(async () => {
     await db.insertInto('news_items').values(rows).execute();
   }
   await follow(db, follower, ['sport', 'madaniyat']);
+  await follow(db, everything, TOPICS);
 });
 afterAll(() => store?.close());
 
@@ -95,4 +99,20 @@ it(`a page of 25 from ${ITEMS.toLocaleString('en')} items`, async () => {
       record({ group, name: `offset ${offset}, ${name}`, value, unit: 'µs/page', reference: against });
     }
   }
+  // the key of the item just above the deep page: every item is followed, so the order is the table's
+  const above = await db
+    .selectFrom('news_items')
+    .select(['published', 'id'])
+    .orderBy('published', 'desc')
+    .orderBy('id', 'desc')
+    .offset(DEEP - 1)
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const key = { followed: true, published: above.published, id: above.id };
+  const byOffset = await perCall(() => newsPage(db, everything, 'all', DEEP, 25));
+  const first = await perCall(() => newsPageAfter(db, everything, 'all', null, 25));
+  const byKey = await perCall(() => newsPageAfter(db, everything, 'all', key, 25));
+  const depth = `${DEEP.toLocaleString('en-US')} deep, following 7 topics`;
+  record({ group, name: `${depth}, by key`, value: byKey, unit: 'µs/page', reference: { name: 'the first page', value: first } });
+  record({ group, name: `${depth}, by key`, value: byKey, unit: 'µs/page', reference: { name: 'by offset', value: byOffset } });
 }, 600_000);

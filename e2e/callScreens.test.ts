@@ -96,12 +96,13 @@ describe('the call screens', () => {
 
   it('works by keyboard alone: the focus goes into the panel and the call, Tab stays there, Escape ends nothing, the focus comes back', async () => {
     const { a, b } = await twoSides('Aziz');
+    // the callee is typing when the call comes (focused first: the invite may arrive at once)
+    await b.page.locator('#input').focus();
     await a.page.locator('#callBtn').focus();
     await a.page.keyboard.press('Enter');
     await a.page.locator('#call').waitFor();
     expect(await focusedId(a.page)).toBe('cEnd');
 
-    await b.page.locator('#input').focus();
     await b.page.locator('#incoming').waitFor();
     expect(await focusedId(b.page)).toBe('inAccept');
     for (let i = 0; i < 6; i++) {

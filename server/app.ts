@@ -15,6 +15,7 @@ import { FolderStore, type FileStore } from './files/storage.ts';
 import { limitConnections } from './http/connectionLimits.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { refuseNulText } from './http/nulText.ts';
 import { installJsonBody } from './http/jsonBody.ts';
 import { logSink } from './http/logSink.ts';
 import { refuseClientError, refuseFrameworkError, requireHost } from './http/protocolErrors.ts';
@@ -52,10 +53,14 @@ import { contactRoutes } from './routes/contacts.ts';
 import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
+import { ProfileAnnouncer } from './accounts/profileEvents.ts';
+import { FeedThread } from './news/feedThread.ts';
+import { systemLookup, withPublicPictures, type HostLookup } from './news/pictureHosts.ts';
 import { feedFetcher, type FeedFetcher } from './news/feedFetch.ts';
 import { NewsReader, type Clock } from './news/newsReader.ts';
 import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
+import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
@@ -67,6 +72,8 @@ export interface AppParts {
   files?: FileStore;
   /** How the news reader fetches a feed, and its clock (tests read feeds of their own on a clock of their own). */
   newsFetch?: FeedFetcher;
+  /** How the hosts of news pictures are resolved (tests hand in their own). */
+  newsLookup?: HostLookup;
   newsClock?: Clock;
 }
 
@@ -124,8 +131,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
+  const feedThread = new FeedThread({ timeoutMs: settings.newsParseTimeoutMs, memoryMb: settings.newsParseMemoryMb });
   const news = new NewsReader({
     storage: readerStorage(db, settings.newsKeepMs),
+    parseFeed: (text, url) => feedThread.parse(text, url),
+    // with private addresses allowed (a feed inside the network), its pictures may be there too
+    pictures: settings.newsAllowPrivate ? undefined : (entries) => withPublicPictures(entries, parts.newsLookup ?? systemLookup),
     fetchFeed:
       parts.newsFetch ??
       feedFetcher({ timeoutMs: settings.newsTimeoutMs, maxBytes: settings.newsMaxBytes, allowPrivate: settings.newsAllowPrivate }),
@@ -133,6 +144,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     intervalMs: settings.newsIntervalMs,
     keepMs: settings.newsKeepMs,
     log: (error, text) => app.log.warn(error, text),
+  });
+  const presence = new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
+    groupLimit: settings.presenceGroupLimit,
   });
   const ctx: AppContext = {
     settings,
@@ -144,10 +158,20 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
-    hub,
-    presence: new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
-      groupLimit: settings.presenceGroupLimit,
+    contactNumbers: new RateLimit(limits.counter('contact-numbers', { windowMs: HOUR, capacity: 100_000 }), settings.contactNumbersPerHour),
+    rates: accountRates(limits, {
+      messages: settings.messagesPerMinute,
+      posts: settings.postsPerMinute,
+      comments: settings.commentsPerMinute,
+      likes: settings.likesPerMinute,
+      profile: settings.profileChangesPerMinute,
+      gifs: settings.gifSearchesPerMinute,
     }),
+    hub,
+    presence,
+    profiles: new ProfileAnnouncer({ db, users, hub, presence, limits }, settings.profileAnnounceMs, (error) =>
+      app.log.warn(error, 'profile change not announced'),
+    ),
     chatOrder: new Serial(),
     frames: new Map<string, FrameHandler>(),
     users,
@@ -169,6 +193,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.addHook('onRequest', requireHost);
   installJsonBody(app, JSON_BODY_LIMIT);
   installCors(app);
+  refuseNulText(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -191,7 +216,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   postRoutes(app, ctx);
   premiumRoutes(app, ctx);
   typingFrames(ctx);
-  const calls = callFrames(ctx, cluster?.calls() ?? new MemoryCallStore(), settings.callTimes, (error, text) => app.log.error(error, text));
+  const calls = callFrames(
+    ctx,
+    cluster?.calls() ?? new MemoryCallStore(),
+    { times: settings.callTimes, rates: settings.callRates },
+    (error, text) => app.log.error(error, text),
+  );
   calls.startSweeping((error) => app.log.error(error, 'calls past their time not ended'));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   fileRoutes(app, ctx);
@@ -215,7 +245,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();
+    ctx.profiles.stop();
     await news.stop();
+    await feedThread.close();
     calls.stopSweeping();
     await cluster?.leave();
     await db.destroy();

@@ -1,10 +1,12 @@
 // What every route file is given: the settings, the store and the shared services, wired once in app.ts.
+import type { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import type { Authenticator } from './auth/authenticate.ts';
 import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
 import type { NewsReader } from './news/newsReader.ts';
+import type { AccountRates } from './limits/accountRates.ts';
 import type { RateLimit } from './limits/rateLimit.ts';
 import type { SharedLimits } from './limits/shared.ts';
 import type { SharedCaches } from './cache/sharedCache.ts';
@@ -31,8 +33,14 @@ export interface AppContext {
   caches: SharedCaches;
   /** Phone numbers looked up per user and hour, by search and by phone-book matching together. */
   phoneLookups: RateLimit;
+  /** Phone-book numbers looked up per user and hour, found or not. */
+  contactNumbers: RateLimit;
+  /** Messages, posts, comments, likes and profile changes one account may make a minute. */
+  rates: AccountRates;
   hub: Hub;
   presence: Presence;
+  /** Profile, Premium and badge changes to those who see the user, coalesced per interval. */
+  profiles: ProfileAnnouncer;
   /** Changes of one chat, one after another from their transaction to their frames. */
   chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { CALL_TIMES, type CallTimes } from './calls/callRelay.ts';
+import { CALL_TIMES, type CallFrameRates, type CallTimes } from './calls/callRelay.ts';
 import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
 
 export interface IceServer {
@@ -61,6 +61,8 @@ export interface Settings {
   socketsPerUser: number;
   /** Searches by phone number one user may make in an hour. */
   phoneLookupsPerHour: number;
+  /** Phone-book numbers one user may have looked up in an hour, found or not. */
+  contactNumbersPerHour: number;
   /** Origins ("https://media.example.com") a GIF from the search may be served from. */
   gifOrigins: string[];
   /** The GIF search service's key set on the server; while set, administrators cannot change it. */
@@ -69,14 +71,22 @@ export interface Settings {
   gifApi: string;
   /** A GIF search waits this long for the service at most. */
   gifTimeoutMs: number;
-  /** How long an answer of the service is reused for the same words. */
+  /** How long an answer of the service is reused for the same words, and a failure of it. */
   gifCacheMs: number;
+  gifFailureCacheMs: number;
+  /** Requests to the GIF search service one process has open at once. */
+  gifParallel: number;
+  /** GIF searches one user may make a minute. */
+  gifSearchesPerMinute: number;
   /** Time between two scheduled readings of the news sources. */
   newsIntervalMs: number;
   /** One fetch of a feed at most, redirects and body included. */
   newsTimeoutMs: number;
   /** A feed document at most, after decompression. */
   newsMaxBytes: number;
+  /** One feed document's reading at most, and the memory of the thread that reads them. */
+  newsParseTimeoutMs: number;
+  newsParseMemoryMb: number;
   /** News items are kept this long after they were fetched. */
   newsKeepMs: number;
   /** Whether feeds may be fetched from this machine and private networks (a feed inside the network, tests). */
@@ -87,6 +97,20 @@ export interface Settings {
   premiumSweepMs: number;
   /** Short-lived relay credentials handed to each signed-in user, when a TURN server is set. */
   turn: TurnSetting | null;
+  /** Call frames one live-channel socket may send a minute (as many at once), and invites among them. */
+  callRates: CallFrameRates;
+  /** What one account may do a minute: messages into chats, posts, comments and like presses. */
+  messagesPerMinute: number;
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  likesPerMinute: number;
+  /** Profile, Premium and badge changes one account may make a minute. */
+  profileChangesPerMinute: number;
+  /** Others are told of one account's profile changes at most once in this time (the newest state). */
+  profileAnnounceMs: number;
+  /** Registrations from one client address (an IPv6 /64) per hour, and from everyone per minute. */
+  registrationsPerAddress: number;
+  registrationsPerMinute: number;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
   presenceGroupLimit: number;
 }
@@ -260,19 +284,37 @@ export function readSettings(env: Env = process.env): Settings {
     socketsPerSession: wholeNumber(env, 'ZUVEX_SOCKETS_PER_SESSION', 10, 1, 10_000),
     socketsPerUser: wholeNumber(env, 'ZUVEX_SOCKETS_PER_USER', 40, 1, 100_000),
     phoneLookupsPerHour: wholeNumber(env, 'ZUVEX_PHONE_LOOKUPS_PER_HOUR', 100, 1, 1_000_000),
+    contactNumbersPerHour: wholeNumber(env, 'ZUVEX_CONTACT_NUMBERS_PER_HOUR', 10_000, 1, 10_000_000),
     gifOrigins: originList(env, 'ZUVEX_GIF_HOSTS', GIF_SERVICE_HOSTS),
     gifKey: env.ZUVEX_GIF_KEY?.trim() || null,
     gifApi: serviceAddress(env, 'ZUVEX_GIF_API', GIF_SERVICE_API),
     gifTimeoutMs: 4_000,
     gifCacheMs: 120_000,
+    gifFailureCacheMs: 10_000,
+    gifParallel: wholeNumber(env, 'ZUVEX_GIF_PARALLEL', 8, 1, 1000),
+    gifSearchesPerMinute: wholeNumber(env, 'ZUVEX_GIF_SEARCHES_PER_MINUTE', 60, 1, 1_000_000),
     newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
     newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
     newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),
+    newsParseTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_PARSE_TIMEOUT', 10, 1, 600) * 1000,
+    newsParseMemoryMb: wholeNumber(env, 'ZUVEX_NEWS_PARSE_MEMORY', 256, 32, 16_384),
     newsKeepMs: wholeNumber(env, 'ZUVEX_NEWS_KEEP_DAYS', 30, 1, 3650) * DAY,
     newsAllowPrivate: flag(env, 'ZUVEX_NEWS_PRIVATE_ADDRESSES'),
     callTimes: { ...CALL_TIMES },
     premiumSweepMs: 60_000,
     turn: turnSetting(list(env, 'ZUVEX_TURN_URLS'), env.ZUVEX_TURN_SECRET, wholeNumber(env, 'ZUVEX_TURN_TTL', 86_400, 3_600, 30 * 86_400)),
     presenceGroupLimit: wholeNumber(env, 'ZUVEX_PRESENCE_GROUP_LIMIT', 200, 0, 1_000_000),
+    callRates: {
+      framesPerMinute: wholeNumber(env, 'ZUVEX_CALL_FRAMES_PER_MINUTE', 120, 1, 1_000_000),
+      invitesPerMinute: wholeNumber(env, 'ZUVEX_CALL_INVITES_PER_MINUTE', 10, 1, 1_000_000),
+    },
+    messagesPerMinute: wholeNumber(env, 'ZUVEX_MESSAGES_PER_MINUTE', 120, 1, 1_000_000),
+    postsPerMinute: wholeNumber(env, 'ZUVEX_POSTS_PER_MINUTE', 5, 1, 1_000_000),
+    commentsPerMinute: wholeNumber(env, 'ZUVEX_COMMENTS_PER_MINUTE', 120, 1, 1_000_000),
+    likesPerMinute: wholeNumber(env, 'ZUVEX_LIKES_PER_MINUTE', 180, 1, 1_000_000),
+    profileChangesPerMinute: wholeNumber(env, 'ZUVEX_PROFILE_CHANGES_PER_MINUTE', 20, 1, 1_000_000),
+    profileAnnounceMs: wholeNumber(env, 'ZUVEX_PROFILE_ANNOUNCE_SECONDS', 3, 1, 3600) * 1000,
+    registrationsPerAddress: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    registrationsPerMinute: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_MINUTE', 600, 1, 1_000_000),
   };
 }

@@ -49,11 +49,14 @@ export interface NewsPage {
   items: NewsItem[];
   /** How many items the server sent, well-formed or not: the offset moves by this many. */
   received: number;
+  /** Where the next page begins, as the server names it; none from a server that pages by offset only. */
+  next: string | null;
 }
 
 export function readNewsPage(answer: unknown): NewsPage {
   const list = listOf(answer, 'items');
-  return { items: list.filter(isNewsItem), received: list.length };
+  const next = isObject(answer) && typeof answer.next === 'string' ? answer.next : null;
+  return { items: list.filter(isNewsItem), received: list.length, next };
 }
 
 /** A missing list counts as empty: a place may have no cards. */

@@ -76,6 +76,25 @@ describe('paging', () => {
     expect([ST.newsOffset, ST.newsDone, document.getElementById('newsMore')]).toEqual([25, true, null]);
   });
 
+  it('asks for the next page after the key the server named, the offset beside it', async () => {
+    const server = newsServer(
+      {},
+      {
+        'GET /api/news?topic=all&offset=0&limit=25': [200, { items: items(1, 25), next: '1:1700:25' }],
+        'GET /api/news?topic=all&offset=25&after=1%3A1700%3A25&limit=25': [200, { items: items(26, 2), next: null }],
+      },
+    );
+    openNews();
+    await settle();
+    scroll();
+    await settle();
+    expect(server.keys().filter((k) => k.startsWith('GET /api/news?'))).toEqual([
+      'GET /api/news?topic=all&offset=0&limit=25',
+      'GET /api/news?topic=all&offset=25&after=1%3A1700%3A25&limit=25',
+    ]);
+    expect([ST.newsOffset, ST.newsAfter, ST.newsDone]).toEqual([27, null, true]);
+  });
+
   it('a first page of 24 ends the list at once', async () => {
     const server = newsServer({ 'all 0': items(1, 24) });
     openNews();

@@ -34,6 +34,7 @@ export async function loadNews(reset = false): Promise<void> {
   if (reset) {
     ST.news = [];
     ST.newsOffset = 0;
+    ST.newsAfter = null;
     ST.newsDone = false;
     ST.newsLinks.clear();
     // a list started again is read from its top
@@ -44,7 +45,9 @@ export async function loadNews(reset = false): Promise<void> {
     if (run !== ST.newsRun) return;
     renderNews();
   }
-  const query = `topic=${encodeURIComponent(ST.newsTopic)}&offset=${ST.newsOffset}&limit=${NEWS_PAGE}`;
+  // the offset too, for a server that pages by it alone
+  const after = ST.newsAfter === null ? '' : `&after=${encodeURIComponent(ST.newsAfter)}`;
+  const query = `topic=${encodeURIComponent(ST.newsTopic)}&offset=${ST.newsOffset}${after}&limit=${NEWS_PAGE}`;
   try {
     const page = readNewsPage(await port().api('GET', `/api/news?${query}`));
     if (run !== ST.newsRun) return;
@@ -54,6 +57,7 @@ export async function loadNews(reset = false): Promise<void> {
       ST.news.push(item);
     }
     ST.newsOffset += page.received;
+    ST.newsAfter = page.next;
     if (page.received < NEWS_PAGE) ST.newsDone = true;
   } catch (e) {
     if (run !== ST.newsRun) return;

@@ -20,6 +20,8 @@ function freshState() {
     news: [] as NewsItem[],
     /** How many items the server has sent for the current list: the sum of the page lengths. */
     newsOffset: 0,
+    /** Where the next page begins, as the last page named it: a deep page then costs the server no more. */
+    newsAfter: null as string | null,
     newsTopic: 'all',
     newsDone: false,
     newsLoading: false,

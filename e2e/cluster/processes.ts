@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { openPostgres } from '../../server/db/postgres.ts';
 import type { Db } from '../../server/db/query.ts';
+import { TEST_LIMITS_ENV } from '../../server/test/harness.ts';
 import { freshDatabase, type TestDatabase } from '../../server/test/stores.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -131,6 +132,7 @@ export async function startCluster(count = 2, options: ClusterOptions = {}): Pro
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',
+    ...TEST_LIMITS_ENV,
     ...options.env,
   };
   const nodes: ServerProcess[] = [];

@@ -54,6 +54,15 @@ const recordEvent = query((db, p: { ad: number; user: number; day: number; kind:
     .values({ ad_id: p.ad, user_id: p.user, day: p.day, kind: p.kind })
     .onConflict((c) => c.doNothing()),
 );
+const viewed = query((db, p: { ad: number; user: number; day: number }) =>
+  db
+    .selectFrom('ad_events')
+    .select('ad_id')
+    .where('ad_id', '=', p.ad)
+    .where('user_id', '=', p.user)
+    .where('day', '=', p.day)
+    .where('kind', '=', 'view'),
+);
 const addView = query((db, p: { id: number }) =>
   db
     .updateTable('ads')
@@ -120,12 +129,15 @@ export const dayOf = (time: number): number => Math.floor(time / DAY);
 
 /**
  * Counts a view or click of an active card, at most once per user, card and day (a unique key
- * decides, so two processes cannot both count it). False when there is no such active card.
+ * decides, so two processes cannot both count it); a click only after the user's view of the card
+ * that day. False when there is no such active card.
  */
 export function countAdEvent(db: Db, adId: number, userId: number, kind: AdEvent, now: number): Promise<boolean> {
   return transaction(db, async (trx) => {
     if (!(await activeCard.first(trx, { id: adId }))) return false;
-    if (await recordEvent.run(trx, { ad: adId, user: userId, day: dayOf(now), kind })) {
+    const day = dayOf(now);
+    if (kind === 'click' && !(await viewed.first(trx, { ad: adId, user: userId, day }))) return true;
+    if (await recordEvent.run(trx, { ad: adId, user: userId, day, kind })) {
       await (kind === 'view' ? addView : addClick).run(trx, { id: adId });
     }
     return true;

@@ -42,22 +42,28 @@ export class LoginGuard {
 
   async attempt(address: string, subject: LoginSubject, check: () => Promise<boolean>): Promise<LoginOutcome> {
     const { accounts, unknownLogins, addressFailures, addressInFlight, hashing } = this.#parts;
-    const addressWait = await addressFailures.waitFor(address);
-    if (addressWait > 0) return { wait: addressWait };
     const running = this.#inFlight.get(address) ?? 0;
     if (running >= addressInFlight) return { wait: ADDRESS_BUSY_WAIT_MS };
     this.#inFlight.set(address, running + 1);
+    // the attempt holds a refusal's place before its password is checked, so that attempts at once
+    // cannot all pass the limit together; the place is given back unless the password was wrong
+    let placed = false;
+    let refused = false;
     try {
+      const addressWait = await addressFailures.take(address);
+      if (addressWait > 0) return { wait: addressWait };
+      placed = true;
       const result =
         'accountId' in subject
           ? await accounts.attempt(`account:${subject.accountId}`, () => hashing.run(check))
           : await unknownLogins.attempt(subject.unknown, () => hashing.run(check));
-      if ('ok' in result && !result.ok) await addressFailures.add(address);
+      refused = 'ok' in result && !result.ok;
       return result;
     } catch (error) {
       if (error instanceof GateFull) return { busy: true };
       throw error;
     } finally {
+      if (placed && !refused) await addressFailures.giveBack(address);
       const left = (this.#inFlight.get(address) ?? 1) - 1;
       if (left > 0) this.#inFlight.set(address, left);
       else this.#inFlight.delete(address);

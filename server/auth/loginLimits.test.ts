@@ -48,6 +48,23 @@ describe('refused sign-ins per client address', () => {
     expect((await login(behindProxy, 'yana_biri', 'xato', '203.0.113.8')).status).toBe(401);
   });
 
+  it('stop at the limit however many come at once, and right passwords take no place', async () => {
+    const server = behindProxy;
+    await registerUser(server, { username: 'Oshiqmas', password: 'togri-parol' });
+    const from = '203.0.113.50';
+    // right passwords between wrong ones leave the count of refusals as it was
+    for (const password of ['togri-parol', 'xato', 'togri-parol', 'xato', 'togri-parol'])
+      expect((await login(server, '@oshiqmas', password, from)).status).not.toBe(429);
+    const statuses: number[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      const batch = Array.from({ length: 10 }, (_, i) => login(server, `begona_${round}_${i}`, 'xato', from));
+      statuses.push(...(await Promise.all(batch)).map((answer) => answer.status));
+    }
+    // two refusals above, one more to the limit of three
+    expect(statuses.filter((status) => status === 401)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(59);
+  });
+
   it('count the peer itself when it is no trusted proxy, whatever X-Forwarded-For claims', async () => {
     for (let i = 0; i < 3; i += 1) expect((await login(direct, `begona_${i}`, 'xato', `198.51.100.${i}`)).status).toBe(401);
     expect((await login(direct, 'yana_biri', 'xato', '198.51.100.99')).status).toBe(429);

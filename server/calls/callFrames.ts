@@ -3,11 +3,16 @@
 import type { AppContext } from '../context.ts';
 import { privateChatOf } from '../chats/privateChats.ts';
 import { postMessage } from '../messages/post.ts';
-import { CallRelay, type CallTimes } from './callRelay.ts';
+import { CallRelay, type CallFrameRates, type CallTimes } from './callRelay.ts';
 import type { CallState, CallStore } from './callStore.ts';
 import type { CallRecordFields } from './callFigures.ts';
 
-export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, log: (error: unknown, text: string) => void): CallRelay {
+export function callFrames(
+  ctx: AppContext,
+  store: CallStore,
+  config: { times: CallTimes; rates: CallFrameRates },
+  log: (error: unknown, text: string) => void,
+): CallRelay {
   const relay = new CallRelay({
     store,
     hub: ctx.hub,
@@ -25,11 +30,11 @@ export function callFrames(ctx: AppContext, store: CallStore, times: CallTimes, 
         log(error, 'call record not written');
       }
     },
-    times,
+    ...config,
   });
   // the live channel hands a connection's frames over one after another: an accept and the candidates
   // right behind it find the call as the accept left it
-  for (const [type, handle] of relay.handlers()) ctx.frames.set(type, { handle });
+  for (const [type, handler] of relay.handlers()) ctx.frames.set(type, handler);
   ctx.hub.watch(relay);
   return relay;
 }

@@ -86,13 +86,19 @@ describe('relaying a call', () => {
         sdp: OFFER,
       });
     }
-    // candidates of the caller reach every ringing device
-    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-early' } });
-    await phone.frame(isFrame('call:signal', 'k1'));
-    await laptop.frame(isFrame('call:signal', 'k1'));
+    // candidates of the caller wait in the call while it rings, and go to the device that takes it, in order
+    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-early', sdpMid: '0', extra: 'x' } });
+    send(caller, { t: 'call:signal', to: bobur.user.id, call_id: 'k1', candidate: { candidate: 'c-second', sdpMLineIndex: 0 } });
+    await sleep(QUIET_MS);
+    expect(callFrames(phone).map((f) => f.t)).toEqual(['call:invite']);
 
     send(phone, { t: 'call:accept', to: aziz.user.id, call_id: 'k1', sdp: ANSWER });
     expect(await caller.frame(isFrame('call:accept', 'k1'))).toEqual({ t: 'call:accept', call_id: 'k1', sdp: ANSWER });
+    await phone.frame(() => callFrames(phone).length >= 3);
+    expect(callFrames(phone).slice(1)).toEqual([
+      { t: 'call:signal', call_id: 'k1', candidate: { candidate: 'c-early', sdpMid: '0' } },
+      { t: 'call:signal', call_id: 'k1', candidate: { candidate: 'c-second', sdpMLineIndex: 0 } },
+    ]);
     await laptop.frame(isFrame('call:end', 'k1'));
     // a second accept is refused
     send(laptop, { t: 'call:accept', to: aziz.user.id, call_id: 'k1', sdp: ANSWER });
@@ -113,7 +119,7 @@ describe('relaying a call', () => {
     send(stranger, { t: 'call:end', to: bobur.user.id, call_id: 'k1', log: true });
     await sleep(QUIET_MS);
     // told once when the other device took the call, and again for its own refused accept
-    expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite', 'call:signal', 'call:end', 'call:end']);
+    expect(callFrames(laptop).map((f) => f.t)).toEqual(['call:invite', 'call:end', 'call:end']);
     expect(callFrames(caller).map((f) => f.t)).toEqual(['call:accept', 'call:signal']);
     expect(callFrames(callerElsewhere)).toEqual([]);
     expect(callFrames(stranger)).toEqual([]);

@@ -3,12 +3,17 @@
 // are told it ended, and a later accept is refused. Each call ends with exactly one record in the
 // private chat of the two: from the caller's last frame, with the server's own figures, or, when the
 // caller never sends it (a device gone for good), from the server when it gives up waiting.
+// The relay's cost is bounded per call: the caller's candidates are held until a device accepts and
+// then go to that device alone, descriptions and candidates have sizes that fit real ones, and each
+// socket's call frames are rate limited (a refused frame is dropped, the socket stays open).
 import { nodeOf, type Hub, type Connection, type ConnectionWatcher } from '../live/hub.ts';
 import type { LiveFrame } from '../live/frames.ts';
-import type { Frame } from '../live/socket.ts';
+import type { Frame, FrameHandler } from '../live/socket.ts';
+import { TokenBuckets } from '../limits/tokenBucket.ts';
 import type { CallState, CallStore } from './callStore.ts';
 import { RING_IN_MS } from '../../client/shared/callRing.ts';
 import { recordFigures, type CallRecordFields } from './callFigures.ts';
+import { HELD_CANDIDATE_BYTES, HELD_CANDIDATES, candidateBytes, iceCandidate, sessionDescription } from './callSignals.ts';
 
 export interface CallTimes {
   /** A call not taken by then is over (the caller gives up sooner itself). */
@@ -38,6 +43,12 @@ export interface CallDirectory {
   caller(userId: number): Promise<{ name: string; avatar: number | null } | null>;
 }
 
+/** Call frames one socket may send: `perMinute` spread over each minute, as many at once; invites apart. */
+export interface CallFrameRates {
+  framesPerMinute: number;
+  invitesPerMinute: number;
+}
+
 export interface CallRelayParts {
   store: CallStore;
   hub: Hub;
@@ -45,20 +56,12 @@ export interface CallRelayParts {
   /** Writes the call record into the chat; never fails. */
   record(state: CallState, fields: CallRecordFields): Promise<void>;
   times: CallTimes;
+  rates: CallFrameRates;
   now?: () => number;
 }
 
 const isUserId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const isCallId = (value: unknown): value is string => typeof value === 'string' && CALL_ID.test(value);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isDescription(value: unknown): value is { type: string; sdp: string } {
-  return isObject(value) && (value.type === 'offer' || value.type === 'answer') && typeof value.sdp === 'string';
-}
-
-function isCandidate(value: unknown): value is Record<string, unknown> {
-  return isObject(value) && typeof value.candidate === 'string';
-}
 
 /** Who sent a frame of a call: its caller or its callee. */
 interface Party {
@@ -73,6 +76,8 @@ export class CallRelay implements ConnectionWatcher {
   readonly #record: CallRelayParts['record'];
   readonly #times: CallTimes;
   readonly #now: () => number;
+  readonly #frameBudget: TokenBuckets;
+  readonly #inviteBudget: TokenBuckets;
   #sweep: NodeJS.Timeout | null = null;
 
   constructor(parts: CallRelayParts) {
@@ -82,11 +87,14 @@ export class CallRelay implements ConnectionWatcher {
     this.#record = parts.record;
     this.#times = parts.times;
     this.#now = parts.now ?? Date.now;
+    const { framesPerMinute, invitesPerMinute } = parts.rates;
+    this.#frameBudget = new TokenBuckets({ burst: framesPerMinute, perMinute: framesPerMinute }, this.#now);
+    this.#inviteBudget = new TokenBuckets({ burst: invitesPerMinute, perMinute: invitesPerMinute }, this.#now);
   }
 
   /** The frame handlers by type. */
-  handlers(): [string, (connection: Connection, frame: Frame) => Promise<void>][] {
-    return [
+  handlers(): [string, FrameHandler][] {
+    const handlers: [string, (connection: Connection, frame: Frame) => Promise<void>][] = [
       ['call:invite', (c, f) => this.#invite(c, f)],
       ['call:accept', (c, f) => this.#accept(c, f)],
       ['call:reject', (c, f) => this.#refuse(c, f, 'call:reject')],
@@ -94,6 +102,13 @@ export class CallRelay implements ConnectionWatcher {
       ['call:signal', (c, f) => this.#signal(c, f)],
       ['call:end', (c, f) => this.#end(c, f)],
     ];
+    return handlers.map(([type, handle]) => [type, { admit: (c: Connection, f: Frame) => this.#admit(c, f), handle }]);
+  }
+
+  /** A socket's call frames within its budget; decided before the frame waits its turn. */
+  #admit(c: Connection, f: Frame): boolean {
+    if (f.t === 'call:invite' && !this.#inviteBudget.take(c.id)) return false;
+    return this.#frameBudget.take(c.id);
   }
 
   /** Looks for calls past their time from now on. */
@@ -108,8 +123,9 @@ export class CallRelay implements ConnectionWatcher {
   }
 
   async #invite(c: Connection, f: Frame): Promise<void> {
-    const { to, call_id: callId, sdp } = f;
-    if (!isUserId(to) || to === c.userId || !isCallId(callId) || !isDescription(sdp)) return;
+    const { to, call_id: callId } = f;
+    const sdp = sessionDescription(f.sdp);
+    if (!isUserId(to) || to === c.userId || !isCallId(callId) || !sdp) return;
     const [me, chatId] = await Promise.all([this.#directory.caller(c.userId), this.#directory.sharedChat(c.userId, to)]);
     if (!me || chatId === null) {
       // a stranger is answered as if away, which tells nothing of them
@@ -134,6 +150,7 @@ export class CallRelay implements ConnectionWatcher {
       endedAt: null,
       goneAt: null,
       deadline: now + this.#times.ringMs,
+      held: [],
     };
     // refused at once, the call still gets its record from the caller
     const refused: CallState = { ...ringing, stage: 'ended', endedAt: now, deadline: now + this.#times.recordWaitMs };
@@ -175,7 +192,7 @@ export class CallRelay implements ConnectionWatcher {
     if (state.callerConn) this.#hub.sendTo(state.caller, state.callerConn, frame);
   }
 
-  /** Before an accept every device of the callee is concerned, afterwards only the one that took it. */
+  /** Before an accept every device of the callee is concerned (the call's end), afterwards only the one that took it. */
   #toCallee(state: CallState, frame: LiveFrame): void {
     if (state.stage === 'ringing') this.#hub.publish([state.callee], frame);
     else if (state.stage === 'accepted' && state.calleeConn) this.#hub.sendTo(state.callee, state.calleeConn, frame);
@@ -183,11 +200,12 @@ export class CallRelay implements ConnectionWatcher {
 
   async #accept(c: Connection, f: Frame): Promise<void> {
     const party = await this.#party(c, f);
-    if (party?.side !== 'callee' || !isDescription(f.sdp)) return;
+    const sdp = sessionDescription(f.sdp);
+    if (party?.side !== 'callee' || !sdp) return;
     const { caller, callId } = party.state;
     const now = this.#now();
     const outcome = await this.#store.update(caller, callId, (state) => {
-      if (state.stage !== 'ringing') return { next: state, result: { won: false, state } };
+      if (state.stage !== 'ringing') return { next: state, result: { won: false, state, held: [] } };
       const next: CallState = {
         ...state,
         stage: 'accepted',
@@ -196,12 +214,15 @@ export class CallRelay implements ConnectionWatcher {
         acceptedAt: now,
         // a caller that is away still has its time to come back
         deadline: state.goneAt === null ? NO_DEADLINE : state.deadline,
+        held: [],
       };
-      return { next, result: { won: true, state: next } };
+      return { next, result: { won: true, state: next, held: state.held ?? [] } };
     });
     if (!outcome) return;
     if (outcome.won) {
-      this.#toCaller(outcome.state, { t: 'call:accept', call_id: callId, sdp: f.sdp });
+      this.#toCaller(outcome.state, { t: 'call:accept', call_id: callId, sdp });
+      // the caller trickled these while the call rang: the device that took it gets them now, in order
+      for (const candidate of outcome.held) this.#hub.sendTo(c.userId, c.id, { t: 'call:signal', call_id: callId, candidate });
       this.#hub.publishExcept(c.userId, c.id, { t: 'call:end', call_id: callId });
     } else if (outcome.state.calleeConn !== c.id) {
       // another device has taken the call, or it is over: this one stops
@@ -232,10 +253,28 @@ export class CallRelay implements ConnectionWatcher {
 
   async #signal(c: Connection, f: Frame): Promise<void> {
     const party = await this.#party(c, f);
-    if (!party || !isCandidate(f.candidate)) return;
-    const frame: LiveFrame = { t: 'call:signal', call_id: party.state.callId, candidate: f.candidate };
-    if (party.side === 'caller') this.#toCallee(party.state, frame);
-    else if (this.#isAccepting(party.state, c)) this.#toCaller(party.state, frame);
+    const candidate = iceCandidate(f.candidate);
+    if (!party || !candidate) return;
+    const frame: LiveFrame = { t: 'call:signal', call_id: party.state.callId, candidate };
+    if (party.side === 'callee') {
+      if (this.#isAccepting(party.state, c)) this.#toCaller(party.state, frame);
+      return;
+    }
+    if (party.state.stage !== 'ringing') {
+      this.#toCallee(party.state, frame);
+      return;
+    }
+    // while the call rings the candidate waits in the call for the device that will take it (past the
+    // hold's bounds it is dropped); decided on the stored state, so one arriving with the accept is not lost
+    const bytes = candidateBytes(candidate);
+    const accepted = await this.#store.update(party.state.caller, party.state.callId, (state) => {
+      if (state.stage !== 'ringing') return { next: state, result: state };
+      const held = state.held ?? [];
+      const heldBytes = held.reduce((sum, one) => sum + candidateBytes(one), 0);
+      if (held.length >= HELD_CANDIDATES || heldBytes + bytes > HELD_CANDIDATE_BYTES) return null;
+      return { next: { ...state, held: [...held, candidate] }, result: null };
+    });
+    if (accepted) this.#toCallee(accepted, frame);
   }
 
   async #end(c: Connection, f: Frame): Promise<void> {
@@ -261,6 +300,8 @@ export class CallRelay implements ConnectionWatcher {
    * already, its new socket here before the server dropped the old one (a changed network).
    */
   removed(connection: Connection): void {
+    this.#frameBudget.forget(connection.id);
+    this.#inviteBudget.forget(connection.id);
     const successor = this.#hub.sessionConnectionHere(connection.userId, connection.sessionId);
     void this.#away(connection.userId, (id) => id === connection.id)
       .then(() => successor && this.#back(successor))

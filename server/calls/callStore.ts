@@ -2,6 +2,8 @@
 // interface so that several server processes can share one store. Every change is one atomic step of
 // the store: a first accept wins everywhere, and the busy check at an invite sees every call.
 
+import type { IceCandidate } from './callSignals.ts';
+
 export type CallStage = 'ringing' | 'accepted' | 'ended';
 
 export interface CallState {
@@ -29,6 +31,8 @@ export interface CallState {
   goneAt: number | null;
   /** When the server gives up waiting and ends the call itself. */
   deadline: number;
+  /** The caller's candidates while the call rings, for the device that accepts (absent in older records). */
+  held?: IceCandidate[];
 }
 
 export type OpenResult = 'opened' | 'busy' | 'taken' | 'full';

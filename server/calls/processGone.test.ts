@@ -37,6 +37,7 @@ describe('a process gone with a party of a call', () => {
       directory: { sharedChat: async () => 9, caller: async () => ({ name: 'Aziz', avatar: null }) },
       record: async (_state, fields) => void records.push(fields),
       times: CALL_TIMES,
+      rates: { framesPerMinute: 100, invitesPerMinute: 10 },
       now: () => now,
     });
     const handle = new Map(relay.handlers());
@@ -45,8 +46,10 @@ describe('a process gone with a party of a call', () => {
     hub.add(caller);
     const callee: Connection = { socket: new FakeSocket(), userId: 2, sessionId: 20, id: 'b.1' };
 
-    await handle.get('call:invite')!(caller, { t: 'call:invite', to: 2, call_id: 'g1', video: false, sdp: { type: 'offer', sdp: 'o' } });
-    await handle.get('call:accept')!(callee, { t: 'call:accept', to: 1, call_id: 'g1', sdp: { type: 'answer', sdp: 'a' } });
+    await handle
+      .get('call:invite')!
+      .handle(caller, { t: 'call:invite', to: 2, call_id: 'g1', video: false, sdp: { type: 'offer', sdp: 'o' } });
+    await handle.get('call:accept')!.handle(callee, { t: 'call:accept', to: 1, call_id: 'g1', sdp: { type: 'answer', sdp: 'a' } });
     now += 20_000;
     await relay.nodeGone('b', [2]);
     now += CALL_TIMES.awayMs - 1;

@@ -26,6 +26,12 @@ end
 if redis.call('INCRBY', KEYS[1], wanted) == wanted then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return 0`;
 
+// KEYS: the window. Uncounts one event, never below none, keeping the window's end.
+const GIVE_BACK = `
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if count > 0 then redis.call('DECR', KEYS[1]) end
+return 1`;
+
 // KEYS: the record; ARGV: now, how long it is kept.
 const FAILED = `
 redis.call('HINCRBY', KEYS[1], 'failures', 1)
@@ -37,6 +43,7 @@ interface Scripts {
   limitAdd(key: string, windowMs: number): Promise<number>;
   limitTake(key: string, windowMs: number, limit: number, count: number): Promise<number>;
   limitFailed(key: string, now: number, keepMs: number): Promise<number>;
+  limitGiveBack(key: string): Promise<number>;
 }
 
 class RedisEventCounter implements EventCounter {
@@ -60,6 +67,10 @@ class RedisEventCounter implements EventCounter {
 
   take(key: string, limit: number, count = 1): Promise<number> {
     return this.redis.limitTake(this.prefix + key, this.windowMs, limit, count);
+  }
+
+  async giveBack(key: string): Promise<void> {
+    await this.redis.limitGiveBack(this.prefix + key);
   }
 }
 
@@ -91,6 +102,7 @@ export function redisLimits(redis: Redis, prefix: string): SharedLimits {
   redis.defineCommand('limitAdd', { numberOfKeys: 1, lua: ADD });
   redis.defineCommand('limitTake', { numberOfKeys: 1, lua: TAKE });
   redis.defineCommand('limitFailed', { numberOfKeys: 1, lua: FAILED });
+  redis.defineCommand('limitGiveBack', { numberOfKeys: 1, lua: GIVE_BACK });
   const scripted = redis as Redis & Scripts;
   return {
     counter: (name, options) => new RedisEventCounter(scripted, `${prefix}limit:${name}:`, options.windowMs),

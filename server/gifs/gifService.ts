@@ -26,6 +26,7 @@ export const gifTexts = {
   timeout: 'GIF qidiruvi xizmati javob bermadi, birozdan soʻng qayta urinib koʻring',
   refused: (status: number) => `GIF qidiruvi xizmati soʻrovni rad etdi (${status})`,
   badAnswer: 'GIF qidiruvi xizmati tushunarsiz javob qaytardi',
+  busy: 'GIF qidiruvi hozir band, birozdan soʻng qayta urinib koʻring',
 } as const;
 
 export const GIF_RESULTS = 30;

@@ -33,6 +33,7 @@ export const fieldLabels: Record<string, string> = {
   topics: 'Mavzular',
   topic: 'Mavzu',
   offset: 'Oʻrin',
+  after: 'Sahifa oʻrni',
   url: 'Manzil',
   enabled: 'Yoqilganlik holati',
   place: 'Joy',

@@ -14,6 +14,8 @@ export interface EventCounter {
    * the window closes (a whole window when they could never fit).
    */
   take(key: string, limit: number, count?: number): Promise<number>;
+  /** Uncounts one event of the key's open window that turned out not to count (never below none). */
+  giveBack(key: string): Promise<void>;
 }
 
 interface Window {
@@ -53,6 +55,11 @@ export class MemoryEventCounter implements EventCounter {
     if (open && open.count + count > limit) return Math.max(1, open.ends - this.#now());
     this.#add(key, count);
     return 0;
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const open = this.#open(key);
+    if (open && open.count > 0) open.count -= 1;
   }
 
   #add(key: string, count = 1): number {

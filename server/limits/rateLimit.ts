@@ -21,6 +21,17 @@ export class RateLimit {
     await this.#counter.add(key);
   }
 
+  /** Counts what is left of the key's window, so that its next event waits for the next window. */
+  async exhaust(key: string): Promise<void> {
+    const left = this.#limit - (await this.#counter.count(key));
+    if (left > 0) await this.#counter.take(key, this.#limit, left);
+  }
+
+  /** Uncounts an event taken before it turned out not to count (a sign-in whose password was right). */
+  giveBack(key: string): Promise<void> {
+    return this.#counter.giveBack(key);
+  }
+
   /** Counts the event (or `count` events at once) when allowed; gives the wait otherwise, counting nothing. */
   take(key: string, count = 1): Promise<number> {
     return this.#counter.take(key, this.#limit, count);

@@ -4,6 +4,7 @@
 // address (or a redirect, or a name that resolves differently later) cannot reach inside.
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { embeddedIPv4 } from '../http/ipAddresses.ts';
 
 const V4_RANGES: [string, number][] = [
   ['0.0.0.0', 8],
@@ -43,16 +44,6 @@ const blockedV6 = new BlockList();
 for (const [network, prefix] of V4_RANGES) blockedV4.addSubnet(network, prefix, 'ipv4');
 for (const [network, prefix] of V6_RANGES) blockedV6.addSubnet(network, prefix, 'ipv6');
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:1.2.3.4 or ::ffff:102:304), else none. */
-function mappedV4(address: string): string | null {
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return null;
-  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
-
 function ownAddresses(): Set<string> {
   const own = new Set<string>();
   for (const entries of Object.values(networkInterfaces())) for (const entry of entries ?? []) own.add(entry.address.toLowerCase());
@@ -62,7 +53,8 @@ function ownAddresses(): Set<string> {
 /** True for an address on the public internet that is not this machine's. */
 export function isPublicAddress(raw: string): boolean {
   const address = raw.replace(/^\[|\]$/g, '').toLowerCase();
-  const v4 = isIPv4(address) ? address : mappedV4(address);
+  // an IPv6 form that stands for an IPv4 address is judged as that address, whatever its spelling
+  const v4 = isIPv4(address) ? address : embeddedIPv4(address);
   if (v4 !== null) return !blockedV4.check(v4, 'ipv4') && !ownAddresses().has(v4);
   if (!isIPv6(address)) return false;
   return !blockedV6.check(address, 'ipv6') && !ownAddresses().has(address);

@@ -3,7 +3,7 @@
 // last error, last successful fetch and the number of items found then. The store, the fetch and the
 // clock are handed in, so tests run the job on local feeds and a clock of their own; the schedule's
 // claim is the store's, so that among several server processes one reads per interval.
-import { FeedError, parseFeed, type FeedEntry } from './feedParser.ts';
+import { FeedError, type FeedEntry } from './feedParser.ts';
 import { FetchError, type FeedFetcher } from './feedFetch.ts';
 
 export interface SourceToRead {
@@ -45,6 +45,10 @@ export const systemClock: Clock = {
 export interface NewsReaderOptions {
   storage: NewsStorage;
   fetchFeed: FeedFetcher;
+  /** Reads a fetched document into its items (off the server's thread, see feedThread.ts). */
+  parseFeed: (text: string, url: string) => Promise<FeedEntry[]>;
+  /** Takes away the pictures readers' browsers must not be sent to (see pictureHosts.ts); none keeps all. */
+  pictures?: (entries: FeedEntry[]) => Promise<FeedEntry[]>;
   clock?: Clock;
   /** Time between two scheduled readings. */
   intervalMs: number;
@@ -67,7 +71,13 @@ export class NewsReader {
   #stop = new AbortController();
 
   constructor(options: NewsReaderOptions) {
-    this.#options = { ...options, clock: options.clock ?? systemClock, parallel: options.parallel ?? 4, log: options.log ?? (() => {}) };
+    this.#options = {
+      ...options,
+      clock: options.clock ?? systemClock,
+      parallel: options.parallel ?? 4,
+      log: options.log ?? (() => {}),
+      pictures: options.pictures ?? (async (entries) => entries),
+    };
   }
 
   /** Starts the schedule: a first look at once, then every minute or interval, whichever is shorter. */
@@ -132,11 +142,11 @@ export class NewsReader {
   }
 
   async #read(source: SourceToRead): Promise<void> {
-    const { storage, fetchFeed, clock, log } = this.#options;
+    const { storage, fetchFeed, parseFeed, pictures, clock, log } = this.#options;
     let entries: FeedEntry[];
     try {
       const { text, url } = await fetchFeed(source.url, this.#stop.signal);
-      entries = parseFeed(text, url);
+      entries = await pictures(await parseFeed(text, url));
     } catch (error) {
       if (this.#stop.signal.aborted) return;
       if (!(error instanceof FetchError || error instanceof FeedError)) log(error, `news source ${source.id}`);

@@ -6,6 +6,7 @@ import type { Db } from '../db/query.ts';
 import { addSource, listSources, readerStorage } from './newsStore.ts';
 import { NewsReader, TURN_CHECK_MS, type Clock } from './newsReader.ts';
 import type { FeedFetcher } from './feedFetch.ts';
+import { parseFeed } from './feedParser.ts';
 
 const INTERVAL = 15 * 60_000;
 const FEED = '<rss><channel><item><title>Bir</title><link>https://bir.example/1</link></item></channel></rss>';
@@ -58,6 +59,7 @@ function reader(clock: TestClock, fetched: string[]): NewsReader {
   const made = new NewsReader({
     storage: readerStorage(store.db, 365 * 86_400_000, () => clock.now()),
     fetchFeed,
+    parseFeed: async (text, url) => parseFeed(text, url),
     clock,
     intervalMs: INTERVAL,
     keepMs: 365 * 86_400_000,

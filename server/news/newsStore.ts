@@ -37,6 +37,23 @@ interface Page {
   offset: number;
 }
 
+/** Where a page of the list ended: in the followed topics' part or after it, at an item's time and id. */
+export interface NewsKey {
+  followed: boolean;
+  published: number;
+  id: number;
+}
+
+interface Below {
+  limit: number;
+  published: number;
+  id: number;
+}
+
+/** Items after a key in the list's order; written so the order's index gives the range at once. */
+const below = (published: string, id: string, p: Below) =>
+  sql<boolean>`${sql.ref(published)} <= ${p.published} and (${sql.ref(published)} < ${p.published} or ${sql.ref(id)} < ${p.id})`;
+
 const topicsOf = query((db, p: { user: number }) =>
   db
     .selectFrom('news_topics as t')
@@ -62,6 +79,34 @@ const everyItem = query((db, p: Page) => items(db).limit(p.limit).offset(p.offse
 const topicItems = query((db, p: Page & { topic: string }) => items(db).where('i.topic', '=', p.topic).limit(p.limit).offset(p.offset));
 const otherItems = query((db, p: Page & { user: number }) =>
   items(db).where('i.topic', 'not in', followedBy(db, p.user)).limit(p.limit).offset(p.offset),
+);
+const everyItemBelow = query((db, p: Below) =>
+  items(db)
+    .where(below('i.published', 'i.id', p))
+    .limit(p.limit),
+);
+const topicItemsBelow = query((db, p: Below & { topic: string }) =>
+  items(db)
+    .where('i.topic', '=', p.topic)
+    .where(below('i.published', 'i.id', p))
+    .limit(p.limit),
+);
+const otherItemsBelow = query((db, p: Below & { user: number }) =>
+  items(db)
+    .where('i.topic', 'not in', followedBy(db, p.user))
+    .where(below('i.published', 'i.id', p))
+    .limit(p.limit),
+);
+const topicOrderBelow = query((db, p: Below & { topic: string }) =>
+  db
+    .selectFrom('news_items')
+    .select(['id', 'published'])
+    .where('topic', '=', p.topic)
+    .where(below('published', 'id', p))
+    .where('source_id', 'in', db.selectFrom('news_sources').select('id').where('enabled', '=', 1))
+    .orderBy('published', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
 );
 const followedTopics = query((db, p: { user: number }) => followedBy(db, p.user));
 // the order of one topic's items, from the index alone
@@ -159,6 +204,48 @@ export async function newsPage(db: Db, userId: number, topic: string, offset: nu
     page.push(...(await otherItems.all(db, { user: userId, offset: Math.max(0, offset - merged.length), limit: limit - page.length })));
   }
   return page.map(asItem);
+}
+
+export interface KeyedPage {
+  items: NewsItemRecord[];
+  /** Where the next page begins; none when this one reached the end. */
+  next: NewsKey | null;
+}
+
+const START = { published: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+
+/**
+ * A page after `after` (from the top without it): of one topic, or of all, where the topics the user
+ * follows come first. Each followed topic gives at most a page after the key from its index, and the
+ * rest of the list is read after the key by the order's index, so a page costs the same at any depth.
+ */
+export async function newsPageAfter(db: Db, userId: number, topic: string, after: NewsKey | null, limit: number): Promise<KeyedPage> {
+  const from = after ?? { followed: true, ...START };
+  const keyed = (rows: ItemRow[], followed: boolean): KeyedPage => {
+    const last = rows.at(-1);
+    return { items: rows.map(asItem), next: rows.length === limit && last ? { followed, published: last.published, id: last.id } : null };
+  };
+  if (topic !== 'all') return keyed(await topicItemsBelow.all(db, { topic, limit, published: from.published, id: from.id }), false);
+  const followed = (await followedTopics.all(db, { user: userId })).map((row) => row.topic_id);
+  if (!followed.length) return keyed(await everyItemBelow.all(db, { limit, published: from.published, id: from.id }), false);
+  const others = (rows: ItemRow[], key: typeof START, wanted: number) =>
+    otherItemsBelow.all(db, { user: userId, limit: wanted, published: key.published, id: key.id }).then((more) => [...rows, ...more]);
+  if (!from.followed) return keyed(await others([], from, limit), false);
+  const orders = await Promise.all(
+    followed.map((id) => topicOrderBelow.all(db, { topic: id, limit, published: from.published, id: from.id })),
+  );
+  const ids = orders
+    .flat()
+    .sort(newerFirst)
+    .slice(0, limit)
+    .map((row) => row.id);
+  const page = ids.length ? (await itemsById.all(db, { ids })).sort(newerFirst) : [];
+  // the followed part ends within this page: the rest of the list follows from its top
+  if (page.length < limit) {
+    const rows = await others(page, START, limit - page.length);
+    return keyed(rows, rows.length === page.length);
+  }
+  return keyed(page, true);
 }
 
 export async function listSources(db: Db): Promise<NewsSourceRecord[]> {

@@ -1,11 +1,10 @@
 // Premium periods that run out end as if cancelled: each turn (a minute) the periods past their time are ended
 // (each by one process, see endLapsedPremium) and the change goes out like any other profile change.
-import { announceProfile } from '../accounts/profileEvents.ts';
 import type { AppContext } from '../context.ts';
 import { endLapsedPremium } from './premium.ts';
 
 export async function endLapsedPeriods(ctx: AppContext, now: number): Promise<void> {
-  for (const userId of await endLapsedPremium(ctx.db, now)) await announceProfile(ctx, userId, false);
+  for (const userId of await endLapsedPremium(ctx.db, now)) await ctx.profiles.announce(userId, false);
 }
 
 /** Starts the sweep; the returned function stops it. Failures are reported and the next turn tries again. */

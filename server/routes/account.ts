@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
 import { changeProfile, type ProfileChange } from '../accounts/profile.ts';
-import { announceProfile } from '../accounts/profileEvents.ts';
 import { registerAccount } from '../accounts/registration.ts';
+import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
 import { bearerToken } from '../auth/authenticate.ts';
@@ -80,6 +80,7 @@ interface PatchMeBody {
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions, users, auth, hub } = ctx;
+  const registrations = registrationLimits(ctx.limits, ctx.settings);
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -87,6 +88,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = checkPhone(body.phone);
     checkPassword(body.password);
     const username = checkUsername(body.username);
+    // counted before the phone is looked up, so that probing for taken phones spends the budget too
+    await registrations.take(request.ip);
     if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
     const passwordHash = await hashed(() => hashPassword(body.password));
     // the handle is claimed only now: a group or channel may have taken it while the password was hashed
@@ -150,6 +153,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
+    await ctx.rates.take('profile', session.userId);
     const body = request.body ?? {};
     const change: ProfileChange = {};
     if (body.name !== undefined) change.name = checkName(body.name);
@@ -167,7 +171,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     // after the hashing, so that no group or channel can take the name between a check and the change
     await changeProfile(ctx, session.userId, change);
-    if (Object.keys(change).some((field) => field !== 'password_hash')) await announceProfile(ctx, session.userId);
+    if (Object.keys(change).some((field) => field !== 'password_hash')) await ctx.profiles.announce(session.userId);
     if (newPassword !== null) {
       // a new password signs every other device out
       for (const ended of await sessions.endOthers(session.userId, session.id)) hub.closeSession(session.userId, ended);

@@ -108,6 +108,24 @@ describe('views and clicks', () => {
     await call(server, 'DELETE', `/api/admin/ads/${id}`, { token: admin.token });
   });
 
+  it('count a click only from one who was shown the card that day, and nothing from Premium, which is shown none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2025-03-07T10:00:00Z'));
+    const id = await place({ title: 'Bosish', places: 'feed', link: 'https://dokon.example' });
+    const [blind, premium] = [await registerUser(server), await registerUser(server)];
+    await setPremium(server, premium, Date.parse('2100-01-01T00:00:00Z'));
+    const report = (account: Account, kind: string) => call(server, 'POST', `/api/ads/${id}/${kind}`, { token: account.token });
+    expect((await report(blind, 'click')).body).toEqual({ ok: true });
+    for (const kind of ['view', 'click']) expect((await report(premium, kind)).body).toEqual({ ok: true });
+    expect(await counts(id)).toEqual([0, 0]);
+    // a view of yesterday does not let today's click count
+    await report(blind, 'view');
+    vi.setSystemTime(Date.parse('2025-03-08T10:00:00Z'));
+    await report(blind, 'click');
+    expect(await counts(id)).toEqual([1, 0]);
+    await call(server, 'DELETE', `/api/admin/ads/${id}`, { token: admin.token });
+  });
+
   it('of a card that is gone or stopped are refused', async () => {
     const id = await place({ title: 'Toʻxtagan', places: 'news' });
     await call(server, 'PATCH', `/api/admin/ads/${id}`, { token: admin.token, json: { active: false } });

@@ -95,6 +95,8 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.post<{ Params: IdParams }>(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
       const { userId } = await auth.require(request);
       const now = Date.now();
+      // Premium is shown no cards: nothing of it counts
+      if ((await users.byId(userId, userId))?.premium) return { ok: true };
       if (!(await countAdEvent(db, paramId(request.params), userId, kind, now))) fail(404, adTexts.notFound);
       if (dayOf(now) !== forgotten) {
         forgotten = dayOf(now);

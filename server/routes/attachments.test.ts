@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, openData, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
+import { nulTexts } from '../http/nulText.ts';
 
 const server = useTestServer();
 let db: Db;
@@ -183,7 +184,8 @@ describe('stickers and GIFs', () => {
       [{ type: 'sticker', meta: { emoji: '' } }, sticker],
       [{ type: 'sticker', meta: { emoji: 7 } }, sticker],
       [{ type: 'sticker', meta: { emoji: '😀'.repeat(17) } }, sticker],
-      [{ type: 'sticker', meta: { emoji: 'a\u0000' } }, sticker],
+      // NUL is refused in any text, before the sticker is looked at
+      [{ type: 'sticker', meta: { emoji: 'a\u0000' } }, nulTexts.refused],
       // drawn large over the next messages once; only the pack's emoji are stickers
       [{ type: 'sticker', meta: { emoji: '<b onclick=x>' } }, sticker],
       [{ type: 'sticker', meta: { emoji: '😀' } }, sticker],

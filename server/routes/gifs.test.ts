@@ -1,5 +1,6 @@
 // The GIF search against a stand-in service on 127.0.0.1: no key, a key saved by an administrator,
 // results, the cache, the service's failures and its silence; the key set on the server holds.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAdmin } from '../accounts/admins.ts';
 import type { Db } from '../db/query.ts';
@@ -13,11 +14,13 @@ import { adminTexts } from './admin.ts';
 import { adminTexts as adminGate } from '../auth/requireAdmin.ts';
 
 let service: FakeGifService;
-const fromDialog: Partial<Settings> = { gifTimeoutMs: 500 };
+const FAILURE_MS = 200;
+const fromDialog: Partial<Settings> = { gifTimeoutMs: 500, gifFailureCacheMs: FAILURE_MS };
 const fromSetting: Partial<Settings> = { gifKey: 'server-kaliti-9876' };
+const flooding: Partial<Settings> = { gifKey: 'k', gifTimeoutMs: 400, gifParallel: 2, gifSearchesPerMinute: 30 };
 beforeAll(async () => {
   service = await startFakeGifService();
-  for (const options of [fromDialog, fromSetting]) Object.assign(options, { gifApi: service.api, gifOrigins: [service.origin] });
+  for (const options of [fromDialog, fromSetting, flooding]) Object.assign(options, { gifApi: service.api, gifOrigins: [service.origin] });
 });
 afterAll(() => service.close());
 
@@ -86,14 +89,17 @@ describe('the GIF search', () => {
     ['the service refuses', { kind: 'status', status: 500 }, gifTexts.refused(500)],
     ['the service answers nonsense', { kind: 'status', status: 200, body: '<html>' }, gifTexts.badAnswer],
     ['the service stays silent', { kind: 'hang' }, gifTexts.timeout],
-  ])('answers 200 with a text when %s, within its deadline, and asks again next time', async (_, behaviour, error) => {
+  ])('answers 200 with a text when %s, within its deadline, keeps it a moment and then asks again', async (_, behaviour, error) => {
     expect((await saveKey(admin, `kalit-${behaviour.kind}-${Date.now()}`)).status).toBe(200);
     service.behaviour = behaviour;
     const started = Date.now();
     const answer = await search(server, user, 'dog');
     expect([answer.status, answer.body, Date.now() - started < 3_000]).toEqual([200, { error }, true]);
     service.behaviour = { kind: 'results' };
+    expect((await search(server, user, 'dog')).body).toEqual({ error });
+    await sleep(FAILURE_MS + 50);
     expect((await search(server, user, 'dog')).body.gifs).toHaveLength(3);
+    expect(service.searches).toHaveLength(2);
   });
 
   it('answers with a text when the service cannot be reached', async () => {
@@ -138,5 +144,34 @@ describe('the GIF key', () => {
     expect((await call(keyed, 'GET', '/api/admin/settings', { token: boss.token })).body).toEqual({ tenor_key: `${'•'.repeat(14)}9876` });
     await search(keyed, boss, 'ok');
     expect(service.searches.at(-1)!.searchParams.get('key')).toBe('server-kaliti-9876');
+  });
+});
+
+describe('a flood of GIF searches', () => {
+  const flooded = useTestServer(flooding);
+
+  it('asks the service once for words written in any case or spacing, and once while it fails', async () => {
+    const me = await registerUser(flooded);
+    for (const words of ['Bird', 'bird', 'BIRD', '  bIrd ']) expect((await search(flooded, me, words)).body.gifs).toHaveLength(3);
+    service.behaviour = { kind: 'status', status: 503 };
+    for (let i = 0; i < 10; i += 1) expect((await search(flooded, me, 'broken')).body).toEqual({ error: gifTexts.refused(503) });
+    expect(service.searches.map((url) => url.searchParams.get('q'))).toEqual(['bird', 'broken']);
+  });
+
+  it('has only a few requests to the service open at once, and answers the rest as busy', async () => {
+    service.behaviour = { kind: 'hang' };
+    const me = await registerUser(flooded);
+    const answers = Promise.all(Array.from({ length: 10 }, (_, i) => search(flooded, me, `slow ${i}`)));
+    await sleep(200);
+    expect(service.searches).toHaveLength(2);
+    const bodies = (await answers).map((answer) => answer.body);
+    expect(bodies.filter((body) => body.error === gifTexts.busy)).toHaveLength(4);
+    expect(bodies.filter((body) => body.error === gifTexts.timeout)).toHaveLength(6);
+  });
+
+  it('lets one user search only so often', async () => {
+    const me = await registerUser(flooded);
+    const statuses = await Promise.all(Array.from({ length: 35 }, (_, i) => search(flooded, me, `w${i % 3}`).then((a) => a.status)));
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
   });
 });

@@ -20,7 +20,8 @@ export function gifRoutes(app: FastifyInstance, ctx: AppContext): void {
   const searches = new GifSearches(ctx.db, ctx.settings, ctx.caches, (error) => app.log.warn(error, 'GIF cache'));
 
   app.get<{ Querystring: { q?: string } }>('/api/gifs', { schema }, async (request) => {
-    await ctx.auth.require(request);
+    const { userId } = await ctx.auth.require(request);
+    await ctx.rates.take('gifs', userId);
     // the words as the service expects them typed, less the blanks around and between them
     const words = (request.query.q ?? '').trim().replace(/\s+/g, ' ');
     if (Array.from(words).length > GIF_WORDS_MAX) fail(400, gifRouteTexts.wordsLong);

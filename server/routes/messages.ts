@@ -80,6 +80,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: IdParams; Body: SendBody }>('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('messages', userId);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
@@ -89,6 +90,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: IdParams; Body: { chat_id: number } }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('messages', userId);
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
     const target = request.body.chat_id;

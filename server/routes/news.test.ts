@@ -106,6 +106,35 @@ describe('pages', () => {
     await follow(reader, []);
   });
 
+  it.each<[string, string[], string, number]>([
+    ['following nothing', [], 'all', 4],
+    ['the followed part ending inside a page', ['sport'], 'all', 3],
+    ['the followed part ending with a page', ['sport'], 'all', 4],
+    ['every topic followed', ['sport', 'dunyo'], 'all', 4],
+    ['one topic', [], 'dunyo', 4],
+  ])('walk the whole list by the key each page names, %s, as the offsets do', async (_case, followed, topic, limit) => {
+    await follow(reader, followed);
+    const byOffset = await titles(reader, `topic=${topic}&offset=0&limit=50`);
+    const byKey: string[] = [];
+    let after = '';
+    for (let pages = 0; pages < 20; pages += 1) {
+      const answer = await call(server, 'GET', `/api/news?topic=${topic}&limit=${limit}${after}`, { token: reader.token });
+      byKey.push(...answer.body.items.map((item: { title: string }) => item.title));
+      if (answer.body.next === null) break;
+      expect(answer.body.items).toHaveLength(limit);
+      after = `&after=${answer.body.next}`;
+    }
+    expect(byKey).toEqual(byOffset);
+    expect(byKey.length).toBeGreaterThan(4);
+    await follow(reader, []);
+  });
+
+  it('by offset end at the deepest an older client may read', async () => {
+    expect(await titles(reader, 'topic=all&offset=1000&limit=25')).toEqual([]);
+    const deep = await call(server, 'GET', '/api/news?topic=all&offset=100000&limit=50', { token: reader.token });
+    expect([deep.status, deep.body]).toEqual([200, { items: [] }]);
+  });
+
   it('of one topic hold only its items', async () => {
     expect(await titles(reader, 'topic=sport&offset=6&limit=25')).toEqual(['Sport 7', 'Sport 8']);
   });
@@ -115,6 +144,7 @@ describe('pages', () => {
     ['a page of none', 'topic=all&offset=0&limit=0', 400, newsTexts.limit],
     ['a page too long', 'topic=all&offset=0&limit=51', 400, newsTexts.limit],
     ['an offset that is no number', 'topic=all&offset=-1&limit=25', 400, 'Oʻrin notoʻgʻri'],
+    ['a key of another shape', 'topic=all&after=1:2&limit=25', 400, 'Sahifa oʻrni notoʻgʻri'],
   ])('refuse %s', async (_case, query, status, error) => {
     const answer = await call(server, 'GET', `/api/news?${query}`, { token: reader.token });
     expect([answer.status, answer.body]).toEqual([status, { error }]);

@@ -1,13 +1,16 @@
 // The news list as users read it: the topics (with the ones the user follows), following topics, and
-// pages of items by offset, the followed topics' items first.
+// pages of items, the followed topics' items first. A page names where the next begins (`next`, given
+// back as `after`), so a deep page costs what the first does; older clients' `offset` is still read,
+// to a depth of 1,000 items, past which the list ends for them.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
-import { allTopicIds, follow, newsPage, topicsFor } from '../news/newsStore.ts';
+import { allTopicIds, follow, newsPage, newsPageAfter, topicsFor, type NewsKey } from '../news/newsStore.ts';
 
 export const NEWS_PAGE = 25;
 export const NEWS_PAGE_MAX = 50;
-export const NEWS_OFFSET_MAX = 100_000;
+export const NEWS_OFFSET_MAX = 1_000;
+const OFFSET_DIGITS = 6;
 
 export const newsTexts = {
   unknownTopic: 'Bunday mavzu yoʻq',
@@ -29,7 +32,8 @@ const pageSchema = {
     type: 'object',
     properties: {
       topic: topicId,
-      offset: { type: 'string', pattern: `^[0-9]{1,${String(NEWS_OFFSET_MAX).length}}$` },
+      offset: { type: 'string', pattern: `^[0-9]{1,${OFFSET_DIGITS}}$` },
+      after: { type: 'string', pattern: '^[01]:[0-9]{1,15}:[0-9]{1,15}$' },
       limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
     },
   },
@@ -38,7 +42,15 @@ const pageSchema = {
 interface PageQuery {
   topic?: string;
   offset?: string;
+  after?: string;
   limit?: string;
+}
+
+const keyText = (key: NewsKey | null): string | null => (key ? `${key.followed ? 1 : 0}:${key.published}:${key.id}` : null);
+
+function keyOf(text: string): NewsKey {
+  const [followed, published, id] = text.split(':').map(Number) as [number, number, number];
+  return { followed: followed === 1, published, id };
 }
 
 export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -60,10 +72,15 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: PageQuery }>('/api/news', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const topic = request.query.topic ?? 'all';
-    const offset = Math.min(Number(request.query.offset ?? 0), NEWS_OFFSET_MAX);
+    const offset = Number(request.query.offset ?? 0);
     const limit = Number(request.query.limit ?? NEWS_PAGE);
     if (limit < 1 || limit > NEWS_PAGE_MAX) fail(400, newsTexts.limit);
     if (topic !== 'all' && !(await allTopicIds(db)).includes(topic)) fail(400, newsTexts.unknownTopic);
-    return { items: await newsPage(db, userId, topic, offset, limit) };
+    if (request.query.after === undefined && offset > 0) {
+      return { items: offset > NEWS_OFFSET_MAX ? [] : await newsPage(db, userId, topic, offset, limit) };
+    }
+    const after = request.query.after === undefined ? null : keyOf(request.query.after);
+    const page = await newsPageAfter(db, userId, topic, after, limit);
+    return { items: page.items, next: keyText(page.next) };
   });
 }

@@ -56,6 +56,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { text?: string | null; file_id?: number | null } }>('/api/posts', { schema: postSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('posts', userId);
     const text = (request.body?.text ?? '').trim();
     const fileId = request.body?.file_id ?? null;
     if (length(text) > POST_TEXT_MAX) fail(400, postTexts.textLong);
@@ -66,6 +67,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: IdParams }>('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('likes', userId);
     return (await store.toggleLike(paramId(request.params), userId)) ?? fail(404, postTexts.notFound);
   });
 
@@ -87,6 +89,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: IdParams; Body: { text: string } }>('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('comments', userId);
     const text = request.body.text.trim();
     if (!text) fail(400, postTexts.commentEmpty);
     if (length(text) > COMMENT_TEXT_MAX) fail(400, postTexts.commentLong);

@@ -1,7 +1,6 @@
 // The Premium offer, switching it on and off, and the name badges of Premium accounts and service
 // administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
 import type { FastifyInstance } from 'fastify';
-import { announceProfile } from '../accounts/profileEvents.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
@@ -29,15 +28,17 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/premium/activate', async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     await activatePremium(db, userId, Date.now());
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { ok: true };
   });
 
   app.post('/api/premium/cancel', async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     await cancelPremium(db, userId);
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { ok: true };
   });
 
@@ -48,11 +49,12 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.put<{ Body: { badge: string | null } }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
     const { userId } = await auth.require(request);
+    await ctx.rates.take('profile', userId);
     const record = await me(userId);
     if (!record.premium && !record.is_admin) fail(403, premiumTexts.badgeNotAllowed);
     const chosen = request.body.badge === null ? null : (badgeById(request.body.badge) ?? fail(400, premiumTexts.unknownBadge));
     await chooseBadge(db, userId, chosen?.e ?? null);
-    await announceProfile(ctx, userId, false);
+    await ctx.profiles.announce(userId, false);
     return { badge: chosen?.e ?? null };
   });
 }

@@ -29,12 +29,47 @@ export type Served = Pick<TestServer, 'url'>;
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
+/**
+ * Tests, browser tests and benches send, post and register far faster than a person, all from
+ * loopback: their servers raise the per-account and per-address limits through the settings (a test of
+ * a limit sets its own).
+ */
+export const TEST_LIMITS = {
+  callRates: { framesPerMinute: 100_000, invitesPerMinute: 100_000 },
+  messagesPerMinute: 1_000_000,
+  postsPerMinute: 1_000_000,
+  commentsPerMinute: 1_000_000,
+  likesPerMinute: 1_000_000,
+  profileChangesPerMinute: 1_000_000,
+  gifSearchesPerMinute: 1_000_000,
+  // changes follow each other fast in tests: others hear of the newest soon after
+  profileAnnounceMs: 50,
+  registrationsPerAddress: 1_000_000,
+  registrationsPerMinute: 1_000_000,
+} satisfies Partial<Settings>;
+
+/** The same limits as environment settings, for server processes of cluster tests. */
+export const TEST_LIMITS_ENV: Record<string, string> = {
+  ZUVEX_CALL_FRAMES_PER_MINUTE: '100000',
+  ZUVEX_CALL_INVITES_PER_MINUTE: '100000',
+  ZUVEX_MESSAGES_PER_MINUTE: '1000000',
+  ZUVEX_POSTS_PER_MINUTE: '1000000',
+  ZUVEX_COMMENTS_PER_MINUTE: '1000000',
+  ZUVEX_LIKES_PER_MINUTE: '1000000',
+  ZUVEX_PROFILE_CHANGES_PER_MINUTE: '1000000',
+  ZUVEX_GIF_SEARCHES_PER_MINUTE: '1000000',
+  ZUVEX_PROFILE_ANNOUNCE_SECONDS: '1',
+  ZUVEX_REGISTRATIONS_PER_ADDRESS: '1000000',
+  ZUVEX_REGISTRATIONS_PER_MINUTE: '1000000',
+};
+
 export async function startTestServer(options: Partial<Settings> = {}, parts: AppParts = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zuvex-test-')));
   const database: TestDatabase | null =
     options.databaseUrl === undefined && testStore() === 'postgres' ? await freshDatabase(copiedDeployment()) : null;
   const settings: Settings = {
     ...readSettings({}),
+    ...TEST_LIMITS,
     clientDir: join(repoRoot, 'build/client'),
     logLevel: 'silent',
     ...(database ? { databaseUrl: database.url } : {}),
