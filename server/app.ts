@@ -83,7 +83,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await mkdir(settings.dataDir, { recursive: true });
   const files = parts.files ?? new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const { db, dialect } = await openStore(settings);
 
   const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
@@ -115,6 +114,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  const { db, dialect } = await openStore(settings, {
+    warn: (error, text) => app.log.warn(error, text),
+    info: (text) => app.log.info(text),
+  });
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
@@ -266,7 +269,14 @@ async function joinCluster(
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
-    { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
+    {
+      url: settings.redisUrl!,
+      prefix: settings.redisPrefix,
+      beatMs: settings.wsIdleMs / 12,
+      goneAfterMs: settings.wsIdleMs / 4,
+      log,
+      notice: (text) => app.log.warn(text),
+    },
     {
       frames: (userIds, data) => hub.deliver(userIds, data),
       frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
@@ -279,6 +289,8 @@ async function joinCluster(
         void presence()
           .rejoined()
           .catch((error: unknown) => log(error, 'presence after rejoining')),
+      lost: () => hub.closeAllHere(),
+      sockets: () => hub.connections(),
       nodeGone: (node, userIds) =>
         void calls()
           .nodeGone(node, userIds)

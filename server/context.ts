@@ -41,7 +41,7 @@ export interface AppContext {
   presence: Presence;
   /** Profile, Premium and badge changes to those who see the user, coalesced per interval. */
   profiles: ProfileAnnouncer;
-  /** Changes of one chat, one after another from their transaction to their frames. */
+  /** Changes of one chat, one after another from their transaction to their frames, within this process. */
   chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */
   frames: Map<string, FrameHandler>;

@@ -31,12 +31,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** SIGKILL: the process ends at once, with no chance to say goodbye. */
   kill(): Promise<void>;
+  /** SIGSTOP and SIGCONT: the process stalls, its sockets open but silent, and goes on. */
+  pause(): void;
+  resume(): void;
+  /** Whether the process started last has not ended. */
+  running(): boolean;
   /** What the process wrote, for the message of a failed test. */
   output(): string;
 }
 
 export interface TestCluster {
   nodes: ServerProcess[];
+  /** One more process with the cluster's settings, on a port of its own; not started. */
+  another(): Promise<ServerProcess>;
   /** A connection of the test's own to the shared database; closed with the cluster. */
   db: Db;
   close(): Promise<void>;
@@ -110,6 +117,9 @@ function serverProcess(env: Record<string, string>, port: number): ServerProcess
       killed.kill('SIGKILL');
       await ended(killed);
     },
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
+    running: () => child !== null && child.exitCode === null && child.signalCode === null,
     output: () => log,
   };
 }
@@ -119,16 +129,19 @@ export interface ClusterOptions {
   redis?: boolean;
   /** Settings of the processes beyond those of the cluster. */
   env?: Record<string, string>;
+  /** A database and a Redis of the test's own instead of fresh ones on the shared services. */
+  database?: TestDatabase;
+  redisUrl?: string;
 }
 
 export async function startCluster(count = 2, options: ClusterOptions = {}): Promise<TestCluster> {
-  const database: TestDatabase = await freshDatabase();
+  const database: TestDatabase = options.database ?? (await freshDatabase());
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvex-cluster-'));
   const env = {
     HOST: '127.0.0.1',
     ZUVEX_DATA: dataDir,
     ZUVEX_DATABASE_URL: database.url,
-    ZUVEX_REDIS_URL: options.redis === false ? '' : process.env.ZUVEX_TEST_REDIS_URL!,
+    ZUVEX_REDIS_URL: options.redis === false ? '' : (options.redisUrl ?? process.env.ZUVEX_TEST_REDIS_URL!),
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',
@@ -143,6 +156,11 @@ export async function startCluster(count = 2, options: ClusterOptions = {}): Pro
   return {
     nodes,
     db,
+    async another() {
+      const node = serverProcess(env, await freePort());
+      nodes.push(node);
+      return node;
+    },
     async close() {
       await Promise.all(nodes.map((node) => node.stop()));
       await db.destroy();

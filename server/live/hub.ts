@@ -196,6 +196,11 @@ export class Hub {
     return newest;
   }
 
+  /** Closes every socket here with 1012: frames for them may have been lost, so their clients reconnect and reload. */
+  closeAllHere(): void {
+    for (const connection of this.connections()) connection.socket.close(1012, 'frames may have been lost');
+  }
+
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */
   closeSession(userId: number, sessionId: number): void {
     this.closeSessionHere(userId, sessionId);

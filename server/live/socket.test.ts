@@ -41,7 +41,7 @@ describe('opening the live channel', () => {
 });
 
 describe('keeping the channel alive', () => {
-  it('accepts pings without an answer and stays open while they come', async () => {
+  it('answers each ping with a pong and stays open while they come', async () => {
     const me = await registerUser(server);
     const live = connectLive(server, me.token);
     await live.opened;
@@ -50,7 +50,7 @@ describe('keeping the channel alive', () => {
       await sleep(IDLE_MS / 4);
     }
     expect(live.socket.readyState).toBe(live.socket.OPEN);
-    expect(live.frames).toEqual([]);
+    expect(live.frames).toEqual(Array.from({ length: 6 }, () => ({ t: 'pong' })));
     live.socket.close();
   });
 

@@ -1,11 +1,16 @@
 // The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
 // caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
-// for the idle time is dropped, so a vanished client goes offline.
+// for the idle time is dropped, so a vanished client goes offline. A ping is answered with a pong at
+// once, so that a client notices a channel that has gone silent (a stalled process) by itself.
+// Frames reach a socket in the order its own process sent them; frames of one chat sent by different
+// processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
+import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -36,6 +41,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
+const PONG = Buffer.from(JSON.stringify({ t: 'pong' }));
 
 function parseFrame(data: Buffer): Frame | null {
   try {
@@ -65,7 +71,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
 
   // presence is a side effect of a socket opening or closing: its failure must not end the process
   function quietly(work: Promise<void>): void {
-    work.catch((error: unknown) => app.log.warn(error, 'presence not stored'));
+    work.catch((error: unknown) => {
+      // Redis away was told once, when it went; its return counts everyone here again
+      if (!sharedStateUnavailable(error)) app.log.warn(error, 'presence not stored');
+    });
   }
 
   /** Takes a socket whose session was found and admitted before the handshake completed. */
@@ -80,6 +89,10 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       idle.refresh();
       if (isBinary) return;
       const frame = parseFrame(data);
+      if (frame?.t === 'ping') {
+        socket.send(PONG, { binary: false });
+        return;
+      }
       const handler = frame ? handlers.get(frame.t) : undefined;
       if (!frame || !handler || waiting >= MAX_WAITING_FRAMES) return;
       if (handler.admit && !handler.admit(connection, frame)) return;
@@ -127,6 +140,9 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       return;
     }
     upgrade(request, socket, head, target.token).catch((error: unknown) => {
+      // a store or Redis that is away is a refusal the client waits out, not a fault of this request
+      if (storageUnavailable(error)) return refuseConnection(socket, 503, storageUnavailableText);
+      if (sharedStateUnavailable(error)) return refuseConnection(socket, 503, sharedStateUnavailableText);
       app.log.error(error, 'live channel could not open');
       socket.destroy();
     });

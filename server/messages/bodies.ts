@@ -12,6 +12,7 @@ export const messageTexts = {
   textMissing: 'Xabar matni boʻsh boʻlmasin',
   textLong: `Xabar ${MESSAGE_TEXT_MAX} belgidan oshmasin`,
   notFound: 'Xabar topilmadi',
+  beforeOrAfter: 'Sahifa bir xabardan oldin yoki keyin soʻraladi, ikkalasi birga emas',
   replyMissing: 'Javob berilayotgan xabar topilmadi',
   badType: 'Bunday turdagi xabar yuborib boʻlmaydi',
   cannotEdit: 'Bu xabarni tahrirlay olmaysiz',

@@ -40,6 +40,7 @@ const fileSchema = {
 const messageFields = {
   id: { type: 'integer' },
   chat_id: { type: 'integer' },
+  seq: { type: 'integer' },
   sender_id: nullable('integer'),
   type: { type: 'string' },
   text: nullable('string'),
@@ -78,6 +79,7 @@ export const chatSchema = {
     last_read: nullable('integer'),
     peer_last_read: nullable('integer'),
     others_read: nullable('integer'),
+    last_seq: { type: 'integer' },
     last_message: { ...messageSchema, type: ['object', 'null'] },
     last_sender: nullable('string'),
     members_count: { type: 'integer' },

@@ -26,6 +26,7 @@ const historySchema = {
     properties: {
       limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
       before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+      after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
     },
   },
   response: historyResponse,
@@ -64,7 +65,7 @@ const readSchema = {
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth } = ctx;
 
-  app.get<{ Params: IdParams; Querystring: { limit?: string; before?: string } }>(
+  app.get<{ Params: IdParams; Querystring: { limit?: string; before?: string; after?: string } }>(
     '/api/chats/:id/messages',
     { schema: historySchema },
     async (request) => {
@@ -72,9 +73,10 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
       const chatId = paramId(request.params);
       // members, and anyone for a public chat they look into before joining
       (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
-      const limit = Number(request.query.limit ?? PAGE_MAX);
-      const before = request.query.before ? Number(request.query.before) : Number.MAX_SAFE_INTEGER;
-      return historyPage(ctx, chatId, userId, before, limit);
+      const { limit, before, after } = request.query;
+      if (before !== undefined && after !== undefined) fail(400, messageTexts.beforeOrAfter);
+      const place = after !== undefined ? { after: Number(after) } : { before: before ? Number(before) : Number.MAX_SAFE_INTEGER };
+      return historyPage(ctx, chatId, userId, place, Number(limit ?? PAGE_MAX));
     },
   );
 

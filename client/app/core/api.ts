@@ -168,6 +168,11 @@ export async function getMessages(chatId: Id, before?: Id | null): Promise<Histo
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 
+/** The messages after `after`, oldest first, a page at most: what the live channel missed. */
+export async function getMessagesAfter(chatId: Id, after: Id): Promise<HistoryPage> {
+  return readHistory(await api('GET', `/api/chats/${chatId}/messages?limit=${HISTORY_PAGE}&after=${after}`));
+}
+
 // Groups, channels and their members; the profile
 
 export interface NewChat {

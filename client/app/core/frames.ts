@@ -19,6 +19,8 @@ export interface ServerFrameFields<M, C, U> {
   presence: { user_id: number; online: boolean; last_seen: number | null };
   /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
   user: { user: U };
+  /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
+  pong: Record<never, never>;
   'call:invite': { from: number; from_name: string; from_avatar: number | null; call_id: string; video: boolean; sdp: unknown };
   'call:accept': { call_id: string; sdp: unknown };
   'call:signal': { call_id: string; candidate: unknown };

@@ -252,17 +252,54 @@ describe('live channel', () => {
     expect(() => lastSocket().receives('{"t":"call:end","call_id":"x"}')).not.toThrow();
   });
 
-  it('pings every 25 s while open and drops frames while not open', async () => {
+  // one case: the ping runs for the client's whole life, started once
+  it('pings every 25 s while open; a channel that answers nothing for two pings is left, reopened and reloaded', async () => {
     live.startPing();
     live.connectWS();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(lastSocket().sent).toEqual([]);
     lastSocket().opens();
-    await vi.advanceTimersByTimeAsync(24_999);
-    expect(lastSocket().sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    const answering = lastSocket();
+    // answered: the channel stays however long it runs
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      answering.receives('{"t":"pong"}');
+    }
+    expect([sockets().length, answering.sent.length, answering.sent[0]]).toEqual([1, 8, { t: 'ping' }]);
+    // the server stalls: the pings go on unanswered until two intervals have brought nothing
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(sockets()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(lastSocket().sent).toEqual([{ t: 'ping' }, { t: 'ping' }]);
+    expect([sockets().length, answering.readyState, document.getElementById('connBar')!.hidden]).toEqual([2, FakeSocket.CLOSED, false]);
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatRequests).toBe(1);
+  });
+
+  it('reopens at once after 1012, within a random 2 s and without the back-off, and reloads', async () => {
+    live.connectWS();
+    for (let i = 0; i < 4; i++) await dropAndMeasure();
+    const waits: number[] = [];
+    for (const random of [0, 0.5, 0.9999]) {
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      const before = sockets().length;
+      lastSocket().opens();
+      lastSocket().drops(1012);
+      let waited = 0;
+      while (sockets().length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    vi.mocked(Math.random).mockRestore();
+    expect(waits).toEqual([100, 1_000, 2_000]);
+    lastSocket().opens();
+    await vi.advanceTimersByTimeAsync(0);
+    // every reopening reloaded once: the three after 1012 and the one after the ordinary drops
+    expect(chatRequests).toBe(4);
+    // the back-off was not raised by them: an ordinary drop waits 800 ms again
+    expect(await dropAndMeasure()).toBe(800);
   });
 
   it('a frame sent tells whether it went out: not while connecting or down, once open', () => {

@@ -1,5 +1,8 @@
 // The live channel: one WebSocket to the server, its ping, reconnection with back-off and the
-// connection bar, and the typing clock shared by every sender of typing frames.
+// connection bar, and the typing clock shared by every sender of typing frames. The server answers
+// each ping, so a channel that brings nothing for two pings has gone silent (a stalled server
+// process) and is left for a new one; one the server closes because its frames may have been lost
+// (1012) is opened again at once, after a random wait so that its clients do not all come together.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
@@ -13,6 +16,10 @@ export const PING_MS = 25_000;
 export const TYPING_GAP_MS = 3_000;
 /** Close code with which the server refuses a session that is no longer valid. */
 export const SESSION_ENDED = 4001;
+/** Close code with which the server ends sockets whose frames may have been lost (Redis lost, a stall). */
+export const FRAMES_LOST = 1012;
+/** The longest random wait before reopening after 1012. */
+export const REOPEN_SPREAD_MS = 2_000;
 
 /** What the layers above do when the channel ends the session or opens again after a drop. */
 export interface LiveHooks {
@@ -28,6 +35,8 @@ const live = {
   retries: 0,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
   pingTimer: null as ReturnType<typeof setInterval> | null,
+  /** When the open channel last brought anything. */
+  heard: 0,
   /** When the last typing frame of any kind went out. */
   lastTyping: 0,
 };
@@ -75,6 +84,7 @@ export function connectWS(): void {
   ws.onopen = () => {
     if (S.ws !== ws) return;
     live.retries = 0;
+    live.heard = Date.now();
     showConnBar(false);
     if (S.wasDisconnected) {
       S.wasDisconnected = false;
@@ -84,6 +94,7 @@ export function connectWS(): void {
   };
   ws.onmessage = (e: MessageEvent) => {
     if (S.ws !== ws || typeof e.data !== 'string') return;
+    live.heard = Date.now();
     let frame: unknown;
     try {
       frame = JSON.parse(e.data);
@@ -98,13 +109,19 @@ export function connectWS(): void {
       live.hooks?.sessionRefused();
       return;
     }
-    if (!S.wasDisconnected) {
-      S.wasDisconnected = true;
-      changed('live', { open: false });
-    }
-    showConnBar(true);
-    live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
+    markDown();
+    const wait = e.code === FRAMES_LOST ? Math.random() * REOPEN_SPREAD_MS : retryDelay(live.retries++);
+    live.retryTimer = setTimeout(connectWS, wait);
   };
+}
+
+/** The channel is down: what arrives meanwhile is missing, so its reopening reloads. */
+function markDown(): void {
+  if (!S.wasDisconnected) {
+    S.wasDisconnected = true;
+    changed('live', { open: false });
+  }
+  showConnBar(true);
 }
 
 function closeQuietly(ws: WebSocket): void {
@@ -150,5 +167,15 @@ export function sendTyping(chatId: Id, kind?: 'voice' | 'round'): void {
 
 /** The ping runs for the client's whole life, also while signed out (it is then dropped). */
 export function startPing(): void {
-  if (live.pingTimer === null) live.pingTimer = setInterval(() => wsSend({ t: 'ping' }), PING_MS);
+  if (live.pingTimer === null) live.pingTimer = setInterval(ping, PING_MS);
+}
+
+function ping(): void {
+  if (liveChannelOpen() && Date.now() - live.heard > 2 * PING_MS) {
+    // silent for two pings: the socket may still look open, but nothing comes through it
+    markDown();
+    connectWS();
+    return;
+  }
+  wsSend({ t: 'ping' });
 }

@@ -59,6 +59,8 @@ interface MessageFields {
   /** Negative for a local placeholder of a file being uploaded. */
   id: Id;
   chat_id: Id;
+  /** The message's number within its chat, deleted ones keeping theirs; none on a local placeholder. */
+  seq?: number;
   sender_id?: Id | null;
   type: MessageType;
   text?: string | null;
@@ -101,6 +103,8 @@ export interface Chat {
   last_read?: Id | null;
   peer_last_read?: Id | null;
   others_read?: Id | null;
+  /** The `seq` of the chat's newest message, deleted ones included. */
+  last_seq?: number;
   last_message?: Message | null;
   last_sender?: string | null;
   members_count?: number;

@@ -314,7 +314,7 @@ describe('reload of the chat list', () => {
     expect([S.active, shown('chat'), shown('emptyPane'), text('emptyPane')]).toEqual([null, false, true, 'Suhbatni tanlang']);
   });
 
-  it('reloads the newest page of the open chat and leaves up-to-date histories alone', async () => {
+  it('reloads the newest page of the open chat and drops other histories, even up-to-date ones', async () => {
     const page = {
       messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }],
       users: { '3': { id: 3, name: 'Vali' } },
@@ -331,7 +331,7 @@ describe('reload of the chat list', () => {
     await session.refreshAll();
     expect(sent.map((s) => s.key)).toEqual(['GET /api/chats', 'GET /api/chats/11/messages?limit=50']);
     expect(S.msgs.get(11)!.map((m) => m.id)).toEqual([7]);
-    expect([S.msgs.get(10)!.map((m) => m.id), S.hasMore.get(10), S.hasMore.get(11)]).toEqual([[2], true, false]);
+    expect([S.msgs.get(10), S.hasMore.get(10), S.hasMore.get(11)]).toEqual([undefined, undefined, false]);
     expect(S.users.get(3)).toEqual({ id: 3, name: 'Vali' });
     expect(document.querySelector('#msgs #m7 .text')!.textContent).toBe('<b>yangi</b>');
     expect(text('chTitle')).toBe('Oila');
