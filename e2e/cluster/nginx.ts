@@ -21,8 +21,8 @@ export interface Proxy {
   url: string;
   host: string;
   port: number;
-  /** The upstream that served each request so far, in the order they ended. */
-  served(): Promise<{ method: string; path: string; status: number; upstream: string }[]>;
+  /** The upstream that served each request so far, in the order they ended, and the address asked as logged. */
+  served(): Promise<{ method: string; path: string; status: number; upstream: string; asked: string }[]>;
   close(): Promise<void>;
 }
 
@@ -111,7 +111,7 @@ pid ${folder}/nginx.pid;
 error_log ${folder}/error.log warn;
 events { worker_connections 512; }
 http {
-    log_format upstreams '$request_method $uri $status $upstream_addr';
+    log_format upstreams '$request_method $uri $status $upstream_addr $request_uri';
     access_log ${folder}/access.log upstreams;
     client_body_temp_path ${folder}/client_body;
     proxy_temp_path ${folder}/proxy;
@@ -137,8 +137,8 @@ http {
     async served() {
       const lines = (await readFile(join(folder, 'access.log'), 'utf8')).split('\n').filter(Boolean);
       return lines.map((line) => {
-        const [method, path, status, upstream] = line.split(' ') as [string, string, string, string];
-        return { method, path, status: Number(status), upstream };
+        const [method, path, status, upstream, asked] = line.split(' ') as [string, string, string, string, string];
+        return { method, path, status: Number(status), upstream, asked };
       });
     },
     async close() {

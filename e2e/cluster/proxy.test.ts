@@ -1,11 +1,12 @@
 // Two server processes behind nginx configured with the README's block, the browser reaching them over
 // TLS under a host name of its own: sign-in, a chat whose messages go through both processes, a 20 MB
-// file up and down, and the sign-in limit counting each client behind the proxy, not the proxy.
+// file up and down with no session token in the proxy's log, and the sign-in limit counting each
+// client behind the proxy, not the proxy.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatRow, history, messageTexts, openChatFromList, privateChat } from '../flows.ts';
-import { launchBrowser, openSignedIn, openSignedOut, pageErrors, registerUser } from '../harness.ts';
+import { launchBrowser, openSignedIn, openSignedOut, pageErrors, registerUser, stored } from '../harness.ts';
 import { nginxMissing, proxyRequest, startNginx, type Proxy } from './nginx.ts';
 import { clusterMissing, useCluster } from './processes.ts';
 
@@ -27,7 +28,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(skipped)('through nginx with the README block', () => {
-  it('signs in, chats over both processes and carries a 20 MB file up and down', async () => {
+  it('signs in, chats over both processes, carries a 20 MB file up and down and leaves no session token in its log', async () => {
     const [one, two] = cluster.nodes as [(typeof cluster.nodes)[0], (typeof cluster.nodes)[0]];
     const aziz = await registerUser(one, { name: 'Aziz', username: 'aziz_proksi', password: 'proksi-orqali' });
     const bobur = await registerUser(two, { name: 'Bobur' });
@@ -79,7 +80,14 @@ describe.skipIf(skipped)('through nginx with the README block', () => {
     }, fileId);
     expect(fetched).toEqual({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
     expect(errors).toEqual([]);
+
+    // the proxy's log holds every address asked, and no session token: the live channel opened with
+    // tickets (logged once its socket ends)
+    const tokens = [(await stored(a.page, 'token')) as string, bobur.token];
     await Promise.all([a.context.close(), b.context.close()]);
+    const asked = async () => (await proxy.served()).map((line) => line.asked);
+    await expect.poll(async () => (await asked()).filter((address) => address.startsWith('/ws?ticket=')).length).toBeGreaterThanOrEqual(2);
+    expect((await asked()).filter((address) => tokens.some((token) => address.includes(token)))).toEqual([]);
   });
 
   it("counts refused sign-ins per client behind the proxy, not the proxy's own address", async () => {
