@@ -1,5 +1,5 @@
-// What deploy/ holds, checked: the service unit as systemd reads it, and the unit and the image
-// against the production start they run.
+// What an operator copies, checked: the service unit as systemd reads it, the unit and the image
+// against the production start they run, the README's nginx block against the server's upload limit.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,5 +38,13 @@ describe('the service unit and the image', () => {
     expect(Number(line(unit, /^TimeoutStopSec=(\d+)s$/m))).toBeGreaterThan(drainSeconds);
     expect(Number(line(readme, /^docker run .*--stop-timeout (\d+) /m))).toBeGreaterThan(drainSeconds);
     expect([line(unit, /^KillSignal=(\S+)$/m), line(image, /^STOPSIGNAL (\S+)$/m)]).toEqual(['SIGTERM', 'SIGTERM']);
+  });
+});
+
+describe("the README's nginx block", () => {
+  it('takes a body as large as the server does by default', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../README.md'), 'utf8');
+    const size = readme.match(/^ {4}client_max_body_size (\d+)m;$/m)?.[1];
+    expect(Number(size) * 1024 * 1024).toBe(readSettings({}).uploadLimit);
   });
 });
