@@ -673,6 +673,23 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('live_tickets_expires').on('live_tickets').column('expires').execute();
     },
   },
+  {
+    version: 17,
+    name: 'send keys',
+    // the key a client gives a send, so that its repeat finds the message stored the first time; no
+    // reference to the message, so deleting a chat's messages costs no look-up here
+    async up(db) {
+      await db.schema
+        .createTable('send_keys')
+        .addColumn('sender_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', INTEGER, (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('send_keys_key', ['sender_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -28,6 +28,8 @@ export const messageTexts = {
   badGifFile: 'GIF fayli GIF rasm boʻlishi kerak',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
+  keyOfDeleted: 'Bu xabar yuborilgan, lekin keyin oʻchirilgan',
+  keyOfOtherChat: 'Bu yuborish kaliti boshqa chatdagi xabarga berilgan',
 } as const;
 
 /** A message ready to be stored; `sender` and `chat` come separately. */
@@ -46,7 +48,11 @@ export interface SendBody {
   file_id?: unknown;
   meta?: Record<string, unknown> | null;
   reply_to?: number | null;
+  client_id?: string;
 }
+
+/** The client's key of a send (see sendKeys.ts), as the schemas accept it. */
+export const clientIdSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
 export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
 

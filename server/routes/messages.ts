@@ -7,13 +7,13 @@ import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
 import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { checkAttachedFile, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
+import { checkAttachedFile, clientIdSchema, messageText, messageTexts, parseSendBody, type SendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
 import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
 import { historyPage, PAGE_MAX } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
-import { postMessage } from '../messages/post.ts';
+import { postMessage, repeatedSend } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { historyResponse } from '../records/schemas.ts';
 
@@ -43,13 +43,18 @@ const sendSchema = {
       file_id: {},
       meta: { type: ['object', 'null'] },
       reply_to: { type: ['integer', 'null'], minimum: 1 },
+      client_id: clientIdSchema,
     },
   },
 } as const;
 
 const forwardSchema = {
   params: idParams,
-  body: { type: 'object', required: ['chat_id'], properties: { chat_id: { type: 'integer', minimum: 1 } } },
+  body: {
+    type: 'object',
+    required: ['chat_id'],
+    properties: { chat_id: { type: 'integer', minimum: 1 }, client_id: clientIdSchema },
+  },
 } as const;
 
 const editSchema = {
@@ -87,18 +92,25 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
-    return postMessage(ctx, chatId, userId, message);
+    return postMessage(ctx, chatId, userId, message, request.body?.client_id ?? null);
   });
 
-  app.post<{ Params: IdParams; Body: { chat_id: number } }>('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
-    const { userId } = await auth.require(request);
-    await ctx.rates.take('messages', userId);
-    const { message } = await findMessage(db, paramId(request.params), userId);
-    if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-    const target = request.body.chat_id;
-    await requireStanding(db, target, userId, isWriter, writerRefusal);
-    return forwardMessage(ctx, message, target, userId);
-  });
+  app.post<{ Params: IdParams; Body: { chat_id: number; client_id?: string } }>(
+    '/api/messages/:id/forward',
+    { schema: forwardSchema },
+    async (request) => {
+      const { userId } = await auth.require(request);
+      await ctx.rates.take('messages', userId);
+      const { chat_id: target, client_id: clientId = null } = request.body;
+      // a repeat is answered with its copy even once the original is gone
+      const repeat = clientId === null ? null : await repeatedSend(ctx, userId, clientId, target);
+      if (repeat) return repeat;
+      const { message } = await findMessage(db, paramId(request.params), userId);
+      if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
+      await requireStanding(db, target, userId, isWriter, writerRefusal);
+      return forwardMessage(ctx, message, target, userId, clientId);
+    },
+  );
 
   app.patch<{ Params: IdParams; Body: { text: string } }>('/api/messages/:id', { schema: editSchema }, async (request) => {
     const { userId } = await auth.require(request);

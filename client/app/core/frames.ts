@@ -7,7 +7,8 @@ export type ChatRemovalReason = 'removed' | 'left' | 'deleted';
 /** The server's frames, by type; `M` is the message record, `C` the chat record (a frame may carry
  * only some of its fields, always with its id), `U` the user record. */
 export interface ServerFrameFields<M, C, U> {
-  message: { message: M };
+  /** `client_id`: the key the sender gave the send, on the sender's own devices only. */
+  message: { message: M; client_id?: string };
   message_edit: { message: M };
   message_delete: { chat_id: number; id: number };
   chat: { chat: Partial<C> & { id: number; peer?: U | null } };

@@ -56,7 +56,7 @@ export interface MessageMeta {
 
 /** The fields every message shows, stored or still uploading. */
 interface MessageFields {
-  /** Negative for a local placeholder of a file being uploaded. */
+  /** Negative for a local placeholder of a message not stored yet. */
   id: Id;
   chat_id: Id;
   /** The message's number within its chat, deleted ones keeping theirs; none on a local placeholder. */
@@ -83,10 +83,15 @@ export interface Message extends MessageFields {
 /** A placeholder's file: only what the local file tells. */
 export type PendingFile = Pick<FileRef, 'name' | 'size' | 'mime'>;
 
+/** A message drawn before the server stored it: a text, sticker or GIF on its way, or a file
+ * uploading (with `file` and `progress`). */
 export interface PendingMessage extends MessageFields {
   pending: true;
-  progress: number;
-  file: PendingFile;
+  file?: PendingFile | null;
+  /** The send's key: the server's answer and the `message` frame name it. */
+  client_id?: string;
+  /** Given up: the row offers to send it again or to remove it. */
+  failed?: boolean;
 }
 
 export interface Chat {

@@ -22,6 +22,7 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
+import { onStoredMessage, retrySendsNow, storedByFrame } from '../core/sending.ts';
 import { closeChat, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
@@ -71,7 +72,10 @@ const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
 /** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
 const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   message: (f) => {
-    if (isMessage(f.message)) void onMessage(f.message);
+    if (!isMessage(f.message)) return;
+    // one of this window's own sends: its pending row gives way to the message
+    if (typeof f.client_id === 'string') storedByFrame(f.client_id, f.message);
+    void onMessage(f.message);
   },
   message_edit: (f) => {
     if (isMessage(f.message)) onMessageEdit(f.message);
@@ -115,6 +119,8 @@ export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
   for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
+  // the answer to an own send is treated like its frame, whichever comes first
+  onStoredMessage((m) => void onMessage(m));
   setGapFetch(fetchMissed);
 }
 
@@ -128,6 +134,9 @@ async function fetchMissed(chatId: Id, afterId: Id): Promise<void> {
     const page = await getMessagesAfter(chatId, after);
     putUsers(page.users.values());
     for (const m of page.messages) await onMessage(m);
+    // an own message whose frame was lost may be a send still waiting for its answer: it is asked
+    // again now, so that its row gives way to it
+    if (page.messages.some((m) => m.sender_id === S.me?.id)) retrySendsNow(chatId);
     if (page.messages.length < HISTORY_PAGE) return;
     after = page.messages.at(-1)!.id;
   }
