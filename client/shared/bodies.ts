@@ -6,7 +6,15 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
 import { REACTION_MAX_LENGTH } from './reactions.ts';
-import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, WAVEFORM_LENGTH, WEB_ADDRESS_MAX } from './limits.ts';
+import {
+  CLIENT_ID_PATTERN,
+  COMMENT_TEXT_MAX,
+  MEMBERS_PER_REQUEST,
+  PHONES_PER_CONTACT,
+  POST_TEXT_MAX,
+  WAVEFORM_LENGTH,
+  WEB_ADDRESS_MAX,
+} from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
 type Of<P extends Primitive> = P extends 'string'
@@ -26,6 +34,8 @@ const oneOf = <T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>
 const checkedLater = () => Type.Unknown();
 
 const positiveId = Type.Integer({ minimum: 1 });
+/** The key of a send: a retry with it is answered with the message stored the first time. */
+const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
 
@@ -89,9 +99,11 @@ export const SendBodySchema = Type.Object({
   file_id: Type.Optional(checkedLater()),
   meta: Type.Optional(orNone('object')),
   reply_to: Type.Optional(orNone('integer', { minimum: 1 })),
+  client_id: Type.Optional(clientId),
 });
 
-export const ForwardBodySchema = Type.Object({ chat_id: positiveId });
+/** One key per target chat. */
+export const ForwardBodySchema = Type.Object({ chat_id: positiveId, client_id: Type.Optional(clientId) });
 export const EditMessageBodySchema = Type.Object({ text: Type.String() });
 export const ReadBodySchema = Type.Object({ message_id: positiveId });
 /** `emoji`: one of the allowed reactions (checked by the server), or none to take one's reaction back. */

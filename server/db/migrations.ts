@@ -675,6 +675,23 @@ export const migrations: Migration[] = [
   },
   {
     version: 17,
+    name: 'send keys',
+    // the key a client gives a send, so that its repeat finds the message stored the first time; no
+    // reference to the message, so deleting a chat's messages costs no look-up here
+    async up(db) {
+      await db.schema
+        .createTable('send_keys')
+        .addColumn('sender_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', INTEGER, (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('send_keys_key', ['sender_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
+    },
+  },
+  {
+    version: 18,
     name: 'reactions',
     // one reaction per user and message; each message's counts kept beside, so that a page of
     // messages reads as many count rows as its reactions have emoji, not one per reacting user
@@ -697,7 +714,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 18,
+    version: 19,
     name: 'mentions',
     // one row per message and mentioned member; a member's unread ones are the steps of the index
     // past their read position, whatever the chat's history

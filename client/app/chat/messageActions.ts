@@ -9,6 +9,7 @@ import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
 import { deleteMessage as deleteOnServer, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
+import { discard, resend } from '../core/sending.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
@@ -105,6 +106,16 @@ export function onMessagePress(e: MouseEvent): void {
   // the press that ended a long press has done its part
   if (LONG.fired) {
     LONG.fired = false;
+    return;
+  }
+  const resending = at.closest<HTMLElement>('[data-resend]');
+  if (resending) {
+    resend(Number(resending.dataset.resend));
+    return;
+  }
+  const discarding = at.closest<HTMLElement>('[data-discard]');
+  if (discarding) {
+    discard(Number(discarding.dataset.discard));
     return;
   }
   const chip = at.closest<HTMLElement>('[data-react]');
