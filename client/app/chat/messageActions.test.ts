@@ -363,6 +363,8 @@ describe('the message area', () => {
     it('a quick reaction from the menu is sent, and the counts of the answer are drawn under the bubble at once', async () => {
       const server = fakeServer({ 'PUT /api/messages/5/reaction': () => ({ reactions: [{ emoji: '🔥', count: 2, mine: true }] }) });
       fire(row(5).querySelector('.text')!, 'contextmenu');
+      // the keyboard starts at the first entry; the quick row lies above it
+      expect(document.activeElement?.textContent).toBe('↩ Javob berish');
       strip()[6]!.click();
       await settle();
       expect(server.requests).toEqual([{ method: 'PUT', path: '/api/messages/5/reaction', body: { emoji: '🔥' } }]);

@@ -67,8 +67,9 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
-  // the arrow keys go on from the first entry (the window's list keys)
-  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  // the arrow keys go on from the first entry (the window's list keys); the quick reactions lie
+  // above it, a key up away
+  (menu.querySelector<HTMLElement>(':scope > [role="menuitem"]') ?? menu.querySelector<HTMLElement>('[role="menuitem"]'))?.focus();
 }
 
 export function hideMenu(): void {
