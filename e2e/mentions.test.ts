@@ -92,9 +92,10 @@ describe('mentions in a group', () => {
     await row.waitFor();
     expect(await row.locator('.bubble.hl').count()).toBe(1);
     expect(await mentionsOf(b)).toEqual([`@bobur_m34=${bobur.user.id}`, `@Guli=${guli.user.id}`]);
-    // a press on a mention opens the person
+    // a press on a mention opens the person's chat with their info
     await row.locator('a.mention', { hasText: '@Guli' }).click();
     await expect.poll(() => b.locator('#chTitle').textContent()).toBe('Guli');
+    await b.locator('#infoPane').waitFor();
     expect(errors).toEqual([]);
     await Promise.all([a.context.close(), bContext.close()]);
   });

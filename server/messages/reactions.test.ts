@@ -3,7 +3,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/query.ts';
-import { reactionTexts } from '../routes/reactions.ts';
+import { OPENS_PER_WINDOW } from '../live/openChat.ts';
+import { REACTORS_SHOWN, reactionTexts } from '../routes/reactions.ts';
 import { addAccounts, addChat, addMessage, openData, ownerFirst, privateChat } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
@@ -26,12 +27,10 @@ const pageOf = async (account: Account, chatId: number) =>
     id: number;
     reactions?: unknown;
   }[];
+// the open is one indexed read, taken long before the counts go, REACTION_FRAME_EVERY_MS after a press
 const opened = async (live: LiveClient, chatId: number | null) => {
   live.socket.send(JSON.stringify({ t: 'open', chat_id: chatId }));
-  // frames of one socket are handled in order: the ping's pong comes once the open is taken
-  const pongs = live.frames.filter((frame) => frame.t === 'pong').length;
-  live.socket.send(JSON.stringify({ t: 'ping' }));
-  await live.frame(() => live.frames.filter((frame) => frame.t === 'pong').length > pongs);
+  await sleep(50);
 };
 
 describe('a reaction', () => {
@@ -138,6 +137,26 @@ describe('a reaction', () => {
   });
 });
 
+describe('who reacted', () => {
+  it('lists the newest 100 with their people to members of a group; a channel shows counts only, a stranger nothing', async () => {
+    const [owner, stranger] = [await registerUser(server), await registerUser(server)];
+    const members = await addAccounts(db, REACTORS_SHOWN + 20);
+    const group = await addChat(db, { type: 'group', title: 'Koʻpchilik', members: ownerFirst(owner, ...members) });
+    const message = await addMessage(db, { chatId: group, senderId: owner.user.id, text: 'Kim keladi?' });
+    for (const member of members) await press(member, message, '👍');
+    const answer = (await call(server, 'GET', `/api/messages/${message}/reactions`, { token: owner.token })).body;
+    expect(answer.reactions).toHaveLength(REACTORS_SHOWN);
+    expect(answer.reactions[0]).toEqual({ user_id: members.at(-1)!.user.id, emoji: '👍' });
+    expect(Object.keys(answer.users).sort()).toEqual(answer.reactions.map((r: { user_id: number }) => String(r.user_id)).sort());
+    expect((await call(server, 'GET', `/api/messages/${message}/reactions`, { token: stranger.token })).status).toBe(404);
+
+    const channel = await addChat(db, { type: 'channel', title: 'Kanal', members: ownerFirst(owner) });
+    const post = await addMessage(db, { chatId: channel, senderId: owner.user.id, text: 'Post' });
+    const refused = await call(server, 'GET', `/api/messages/${post}/reactions`, { token: owner.token });
+    expect([refused.status, refused.body]).toEqual([403, { error: reactionTexts.channelCountsOnly }]);
+  });
+});
+
 describe('reaction frames', () => {
   it('reach the members of a small group at once: the presser with their own, the sender with who', async () => {
     const [ali, vali, soli, stranger] = [
@@ -185,6 +204,27 @@ describe('reaction frames', () => {
       expect(total).toBe(pressed);
     }
     for (const live of [elsewhere, closedAgain, nosy]) expect(reactionFrames(live)).toEqual([]);
+  });
+
+  it(`take at most ${OPENS_PER_WINDOW} opens a second from one socket: a flood beyond is dropped before any query`, async () => {
+    const owner = await registerUser(server);
+    const watcher = (await addAccounts(db, 1))[0]!;
+    const [first, second] = [
+      await addChat(db, { type: 'channel', title: 'Birinchi', members: ownerFirst(owner, watcher) }),
+      await addChat(db, { type: 'channel', title: 'Ikkinchi', members: ownerFirst(owner, watcher) }),
+    ];
+    const [inFirst, inSecond] = [
+      await addMessage(db, { chatId: first, senderId: owner.user.id, text: 'a' }),
+      await addMessage(db, { chatId: second, senderId: owner.user.id, text: 'b' }),
+    ];
+    const live = await device(watcher);
+    for (let i = 0; i < OPENS_PER_WINDOW; i++) live.socket.send(JSON.stringify({ t: 'open', chat_id: first }));
+    for (let i = 0; i < 50; i++) live.socket.send(JSON.stringify({ t: 'open', chat_id: second }));
+    await sleep(300);
+    await Promise.all([press(owner, inFirst, '👍'), press(owner, inSecond, '👍')]);
+    await live.frame((f) => f.t === 'reaction', REACTION_FRAME_EVERY_MS + 1000);
+    await sleep(200);
+    expect(reactionFrames(live).map((f) => f.chat_id)).toEqual([first]);
   });
 
   it('go to the open sockets of a group past the presence limit, not to every member', async () => {

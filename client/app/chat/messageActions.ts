@@ -159,12 +159,24 @@ export function onMessagePress(e: MouseEvent): void {
     return;
   }
   const sender = at.closest<HTMLElement>('[data-user]');
-  // a mention is a link to no address
-  if (sender?.classList.contains('mention')) e.preventDefault();
-  if (sender) {
-    const id = positiveId(sender.dataset.user);
+  if (!sender) return;
+  const id = positiveId(sender.dataset.user);
+  if (!sender.classList.contains('mention')) {
     if (id !== null) void openUserChat(id);
+    return;
   }
+  // a mention is a link to no address: it opens the person's chat with their info
+  e.preventDefault();
+  if (id !== null) void openUserChat(id).then(() => MENTIONED.showInfo());
+}
+
+const MENTIONED = {
+  /** Shows the info of the chat a pressed mention opened (the info pane sets it). */
+  showInfo: (): void => {},
+};
+
+export function onMentionOpened(showInfo: () => void): void {
+  MENTIONED.showInfo = showInfo;
 }
 
 /** Where the system's own menu and selection behaviour stay: links (download blocks too) and players. */
