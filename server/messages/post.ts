@@ -214,7 +214,7 @@ async function storeAndPublish(
       const seq = sqlite ? (await numbered.first(trx, { id }))!.seq : inserted.seq;
       if (message.mentions?.length) await storeMentions(trx, id, chatId, senderId, message.mentions);
       // built from what was just written: only its quote and file are read back
-      const [record] = await ctx.messages.page([{ id, seq, ...row }], trx);
+      const [record] = await ctx.messages.page([{ id, seq, ...row }], trx, true);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
       return { record: record!, lastSender, told, repeat: null };
     });

@@ -98,7 +98,8 @@ export class MessageRecords {
   }
 
   /** The records of the rows (of one chat or several), in their order. */
-  async page(rows: MessageRow[], db: Db = this.#db): Promise<MessageRecord[]> {
+  /** `fresh`: rows just written, which no one has reacted to yet (a send holding its chat reads nothing more). */
+  async page(rows: MessageRow[], db: Db = this.#db, fresh = false): Promise<MessageRecord[]> {
     if (!rows.length) return [];
     const replyIds = rows.filter((row) => row.deleted === 0 && row.reply_to !== null).map((row) => row.reply_to!);
     const replies = replyIds.length ? await byIds.all(db, { ids: [...new Set(replyIds)] }) : [];
@@ -110,10 +111,12 @@ export class MessageRecords {
       views.set(chatId, await channelViews(db, posts));
     }
     const replyById = new Map(replies.map((row) => [row.id, row]));
-    const reactions = await reactionCounts(
-      db,
-      rows.filter((row) => row.deleted === 0).map((row) => row.id),
-    );
+    const reactions = fresh
+      ? new Map<number, ReactionCount[]>()
+      : await reactionCounts(
+          db,
+          rows.filter((row) => row.deleted === 0).map((row) => row.id),
+        );
 
     const record = (row: MessageRow, withReply: boolean): MessageRecord => {
       const deleted = row.deleted !== 0;

@@ -355,7 +355,7 @@ describe('live channel', () => {
     expect(lastSocket().sent).toEqual([]);
   });
 
-    it('sends at most one typing frame every 3 s, whatever its kind', async () => {
+  it('sends at most one typing frame every 3 s, whatever its kind', async () => {
     await connect();
     lastSocket().opens();
     live.sendTyping(4);

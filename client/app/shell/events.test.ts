@@ -292,7 +292,14 @@ describe('message_edit', () => {
     expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('tuzatildi');
   });
 
-  it('an older message edited leaves the last message; a message not loaded is not added', async () => {
+  it("keeps the user's own reaction marked: the edit's counts come without it", async () => {
+    const { dm } = fixture();
+    S.msgs.set(dm.id, [msg({ id: 100, reactions: [{ emoji: '🔥', count: 2, mine: true }] })]);
+    await send({ t: 'message_edit', message: msg({ id: 100, text: 'tuzatildi', edited: true, reactions: [{ emoji: '🔥', count: 2 }] }) });
+    expect(S.msgs.get(dm.id)![0]).toMatchObject({ text: 'tuzatildi', reactions: [{ emoji: '🔥', count: 2, mine: true }] });
+  });
+
+    it('an older message edited leaves the last message; a message not loaded is not added', async () => {
     const { dm } = fixture();
     S.msgs.set(dm.id, [msg({ id: 100 })]);
     dm.last_message = msg({ id: 100 });

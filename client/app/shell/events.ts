@@ -6,6 +6,7 @@ import { getChat, getMessages, getUser } from '../core/api.ts';
 import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
 import { mentionsUser } from '../core/mentions.ts';
+import { markOwn, ownOf } from '../../shared/reactions.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
@@ -208,7 +209,9 @@ function onUser(user: User): void {
 
 function onMessageEdit(m: Message): void {
   const history = S.msgs.get(m.chat_id);
-  if (history?.some((loaded) => loaded.id === m.id)) putMessage(m);
+  const loaded = history?.find((stored) => stored.id === m.id);
+  // the frame counts reactions without the user's own mark, which the loaded record holds
+  if (loaded) putMessage(m.reactions ? { ...m, reactions: markOwn(m.reactions, ownOf(loaded.reactions)) } : m);
   const chat = S.chats.get(m.chat_id);
   if (chat?.last_message?.id === m.id) mergeChat({ id: chat.id, last_message: m });
   messagesChanged(m.chat_id, 'keep');
