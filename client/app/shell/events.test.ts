@@ -299,7 +299,7 @@ describe('message_edit', () => {
     expect(S.msgs.get(dm.id)![0]).toMatchObject({ text: 'tuzatildi', reactions: [{ emoji: '🔥', count: 2, mine: true }] });
   });
 
-    it('an older message edited leaves the last message; a message not loaded is not added', async () => {
+  it('an older message edited leaves the last message; a message not loaded is not added', async () => {
     const { dm } = fixture();
     S.msgs.set(dm.id, [msg({ id: 100 })]);
     dm.last_message = msg({ id: 100 });
