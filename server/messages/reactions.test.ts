@@ -144,9 +144,13 @@ describe('who reacted', () => {
     const group = await addChat(db, { type: 'group', title: 'Koʻpchilik', members: ownerFirst(owner, ...members) });
     const message = await addMessage(db, { chatId: group, senderId: owner.user.id, text: 'Kim keladi?' });
     for (const member of members) await press(member, message, '👍');
+    // the first 20 reacted long ago
+    const early = members.slice(0, 20).map((member) => member.user.id);
+    await db.updateTable('reactions').set({ created: 1_000 }).where('message_id', '=', message).where('user_id', 'in', early).execute();
     const answer = (await call(server, 'GET', `/api/messages/${message}/reactions`, { token: owner.token })).body;
-    expect(answer.reactions).toHaveLength(REACTORS_SHOWN);
-    expect(answer.reactions[0]).toEqual({ user_id: members.at(-1)!.user.id, emoji: '👍' });
+    const shown = answer.reactions.map((r: { user_id: number }) => r.user_id).sort((a: number, b: number) => a - b);
+    expect(shown).toEqual(members.slice(20).map((member) => member.user.id));
+    expect(answer.reactions[0]).toEqual({ user_id: expect.any(Number), emoji: '👍' });
     expect(Object.keys(answer.users).sort()).toEqual(answer.reactions.map((r: { user_id: number }) => String(r.user_id)).sort());
     expect((await call(server, 'GET', `/api/messages/${message}/reactions`, { token: stranger.token })).status).toBe(404);
 

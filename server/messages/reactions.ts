@@ -60,7 +60,7 @@ const reactors = query((db, p: { message: number; limit: number }) =>
     .select(['user_id', 'emoji'])
     .where('message_id', '=', p.message)
     .orderBy('created', 'desc')
-    .orderBy('user_id')
+    .orderBy('user_id', 'desc')
     .limit(p.limit),
 );
 
