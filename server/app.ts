@@ -27,7 +27,7 @@ import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
 import { localCaps } from './live/socketCaps.ts';
-import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
+import { attachLiveChannel, type FrameHandlers } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { callFrames } from './calls/callFrames.ts';
 import type { CallRelay } from './calls/callRelay.ts';
@@ -199,7 +199,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       app.log.warn(error, 'profile change not announced'),
     ),
     chatOrder: new Serial(),
-    frames: new Map<string, FrameHandler>(),
+    frames: new Map() as FrameHandlers,
     users,
     messages,
     chats: new ChatRecords(db, users, messages),

@@ -6,7 +6,7 @@ import { allUsersExist } from '../accounts/users.ts';
 import type { AppContext } from '../context.ts';
 import { transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
-import type { Role } from '../records/chats.ts';
+import type { Role } from '../../client/shared/kinds.ts';
 import { accessTexts, chatTexts, findStanding, refusedBy, requireStanding, type ChatStanding } from './access.ts';
 import { lockChat } from './lock.ts';
 import { addMembers, memberRole, removeMember, setMemberRole } from './members.ts';

@@ -3,7 +3,7 @@
 // posts and raise everyone's unread count, so they are noticed in groups only.
 import type { AppContext } from '../context.ts';
 import { postMessage } from '../messages/post.ts';
-import type { ChatType } from '../records/chats.ts';
+import type { ChatType } from '../../client/shared/kinds.ts';
 
 const NAMES_LISTED = 10;
 

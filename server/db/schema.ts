@@ -2,6 +2,7 @@
 // both (PostgreSQL's bigint is read as a number: ids and millisecond times stay below 2^53); flags are
 // 0 and 1, so every query reads them the same way.
 import type { ColumnType, Generated } from 'kysely';
+import type { MessageType } from '../../client/shared/kinds.ts';
 
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -91,7 +92,7 @@ export interface MessagesTable {
   id: Generated<number>;
   chat_id: number;
   sender_id: number | null;
-  type: string;
+  type: MessageType;
   text: string | null;
   meta: string | null;
   file_id: number | null;

@@ -4,6 +4,7 @@
 // order of commit, and the frames leave right after the commit, in the chat's order as far as this
 // process sends them; another process's frames of the chat may overtake them on the way to a socket.
 // A send with the client's key is stored once: a repeat gets what the first one stored.
+import type { MessageType } from '../../client/shared/kinds.ts';
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
@@ -48,7 +49,7 @@ const insert = query(
     p: {
       chat: number;
       sender: number | null;
-      type: string;
+      type: MessageType;
       text: string | null;
       meta: string | null;
       file: number | null;

@@ -1,4 +1,5 @@
 // User records as one viewer sees them: the phone only in one's own record, as is `is_admin`.
+import type { User } from '../../client/shared/records.ts';
 import { idList, query, type Db } from '../db/query.ts';
 
 export interface UserRow {
@@ -14,7 +15,8 @@ export interface UserRow {
   is_admin: number;
 }
 
-export interface UserRecord {
+/** The wire's user with every field it may leave out given; `is_admin` only in one's own record. */
+export interface UserRecord extends User {
   id: number;
   name: string;
   username: string | null;

@@ -2,7 +2,7 @@
 // pending row per file while it uploads and then posts the message that refers to the stored file,
 // behind the chat's other sends. A file whose upload or message fails stays on its row, failed.
 import { S } from '../core/state.ts';
-import { deliver, drawPending, showFailed } from '../core/sending.ts';
+import { drawPending, sendInto, showFailed } from '../core/sending.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
@@ -72,7 +72,7 @@ export interface FileTransport {
 
 export const NET: FileTransport = {
   upload,
-  post: (chatId, body, pending) => deliver(chatId, `/api/chats/${chatId}/messages`, { ...body }, pending),
+  post: sendInto,
   measure: imageDims,
 };
 

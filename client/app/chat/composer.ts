@@ -6,7 +6,7 @@ import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
-import { api, failureText } from '../core/api.ts';
+import { editMessage, failureText } from '../core/api.ts';
 import { queueSend } from '../core/sending.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
@@ -92,7 +92,7 @@ export async function sendText(): Promise<void> {
     el.value = '';
     autosize();
     try {
-      await api('PATCH', `/api/messages/${id}`, { text });
+      await editMessage(id, text);
     } catch (e) {
       toast(failureText(e));
     }

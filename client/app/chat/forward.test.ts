@@ -58,7 +58,7 @@ describe('forward dialog', () => {
   it('a press forwards into that chat, closes, tells "Uzatildi" and opens the chat', async () => {
     const server = fakeServer({
       'POST /api/messages/77/forward': () => ({ id: 78, chat_id: 5, sender_id: 1, type: 'text', text: 'salom', created: 2 }),
-      'GET /api/chats/5/messages': () => ({ messages: [], users: {} }),
+      'GET /api/chats/5/messages': () => ({ messages: [], users: {}, has_older: false, has_newer: false }),
     });
     forwardDialog(MESSAGE);
     target(5).click();

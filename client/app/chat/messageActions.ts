@@ -6,7 +6,7 @@ import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
-import { api, fileUrl } from '../core/api.ts';
+import { deleteMessage as deleteOnServer, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
 import { discard, resend } from '../core/sending.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
@@ -70,7 +70,7 @@ export function downloadFile(file: { id: Id; name: string }): void {
 /** Asks first; the message goes when the server's event comes back. */
 export async function deleteMessage(m: Message): Promise<void> {
   if (!(await confirmed(t('Xabar hamma uchun oʻchirilsinmi?'), { danger: true }))) return;
-  await withToast(api('DELETE', `/api/messages/${m.id}`));
+  await withToast(deleteOnServer(m.id));
 }
 
 const ACTS: MessageActs = {
@@ -114,7 +114,7 @@ export function onMessagePress(e: MouseEvent): void {
   const quote = at.closest<HTMLElement>('[data-goto]');
   if (quote) {
     const id = positiveId(quote.dataset.goto);
-    if (id !== null) gotoMessage(id);
+    if (id !== null) void gotoMessage(id);
     return;
   }
   const photo = at.closest<HTMLElement>('[data-photo]');

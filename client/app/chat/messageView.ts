@@ -4,7 +4,7 @@
 // `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
 // `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
 import { S } from '../core/state.ts';
-import { html, raw, type Html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { callLabel, fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
@@ -134,7 +134,7 @@ function storedFile(file: ShownFile | null | undefined): FileRef | null {
 }
 
 function textView(text: string | null | undefined): Html {
-  return text ? html`<div class="text">${raw(linkify(text))}</div>` : html``;
+  return text ? html`<div class="text">${linkify(text)}</div>` : html``;
 }
 
 function photoView(file: FileRef): Html {

@@ -183,15 +183,22 @@ describe('typed endpoints', () => {
     await expect(getChats()).rejects.toThrow();
   });
 
-  it('asks for a history page with limit and before, and keys its users by number', async () => {
-    const sent = answerWith(200, '{"messages":[{"id":4,"chat_id":2,"type":"text","created":1}],"users":{"7":{"id":7,"name":"B"}}}');
-    const page = await getMessages(2, 40);
+  it('asks for a history run by its anchor, keys its users by number and reads both ends', async () => {
+    const sent = answerWith(
+      200,
+      '{"messages":[{"id":4,"chat_id":2,"type":"text","created":1}],"users":{"7":{"id":7,"name":"B"}},"has_older":true,"has_newer":false}',
+    );
+    const page = await getMessages(2, { before: 40 });
+    await getMessages(2, { after: 40 });
+    await getMessages(2, { around: 40 });
     await getMessages(2);
     expect(sent.map((s) => s.url)).toEqual([
       `${SERVER}/api/chats/2/messages?limit=50&before=40`,
+      `${SERVER}/api/chats/2/messages?limit=50&after=40`,
+      `${SERVER}/api/chats/2/messages?limit=50&around=40`,
       `${SERVER}/api/chats/2/messages?limit=50`,
     ]);
-    expect(page.messages.map((m) => m.id)).toEqual([4]);
+    expect([page.messages.map((m) => m.id), page.hasOlder, page.hasNewer]).toEqual([[4], true, false]);
     expect([...page.users]).toEqual([[7, { id: 7, name: 'B' }]]);
   });
 });

@@ -1,6 +1,19 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
+import { HISTORY_PAGE } from '../../shared/limits.ts';
+import type {
+  ChatChangesBody,
+  EditMessageBody,
+  ForwardBody,
+  LoginBody,
+  MuteBody,
+  NewChatBody,
+  ProfileBody,
+  ReadBody,
+  RegisterBody,
+  SendBody,
+} from '../../shared/bodies.ts';
 import {
   readAdded,
   readAuth,
@@ -12,6 +25,7 @@ import {
   readLiveTicket,
   readMe,
   readMembers,
+  readMessage,
   readSearch,
   readUser,
   type AuthAnswer,
@@ -21,6 +35,7 @@ import {
   type Id,
   type InfoAnswer,
   type MeAnswer,
+  type Message,
   type SearchAnswer,
   type UploadMeta,
   type User,
@@ -178,19 +193,8 @@ export function fileUrl(id: Id, download = false): string {
 
 // Endpoints
 
-export interface LoginFields {
-  login: string;
-  password: string;
-  device: string;
-}
-
-export interface RegisterFields {
-  name: string;
-  phone: string;
-  username: string | null;
-  password: string;
-  device: string;
-}
+export type LoginFields = Required<LoginBody>;
+export type RegisterFields = Required<RegisterBody>;
 
 export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/login', fields));
 export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
@@ -208,46 +212,43 @@ export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(awa
 /** People and public chats for a search text. */
 export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
 
-export const HISTORY_PAGE = 50;
+/** Which run of a chat's history to load: the newest one without an anchor. */
+export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };
 
-export async function getMessages(chatId: Id, before?: Id | null): Promise<HistoryPage> {
-  const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;
+export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<HistoryPage> {
+  const [key, id] = anchor ? Object.entries(anchor)[0] : [];
+  const query = `limit=${HISTORY_PAGE}${key ? `&${key}=${id}` : ''}`;
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 
-/** The messages after `after`, oldest first, a page at most: what the live channel missed. */
-export async function getMessagesAfter(chatId: Id, after: Id): Promise<HistoryPage> {
-  return readHistory(await api('GET', `/api/chats/${chatId}/messages?limit=${HISTORY_PAGE}&after=${after}`));
-}
+// Messages: a send answers with the stored message (a repeat of its key with the one stored first);
+// the others only confirm, the message itself comes back on the live channel
+
+export const sendMessage = async (chatId: Id, body: SendBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/chats/${chatId}/messages`, body, S.token, patience));
+export const editMessage = async (id: Id, text: string): Promise<void> =>
+  void (await api('PATCH', `/api/messages/${id}`, { text } satisfies EditMessageBody));
+export const deleteMessage = async (id: Id): Promise<void> => void (await api('DELETE', `/api/messages/${id}`));
+/** One target's copy; the key is the target's own. */
+export const forwardMessage = async (id: Id, body: ForwardBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/messages/${id}/forward`, body, S.token, patience));
+/** Reports the chat read up to a message. */
+export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));
+/** Joins a public group or subscribes to a channel; the chat as the member now sees it. */
+export const joinChat = async (chatId: Id): Promise<Chat> => readChat(await api('POST', `/api/chats/${chatId}/join`));
+export const setMuted = async (chatId: Id, muted: boolean): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/mute`, { muted } satisfies MuteBody));
 
 // Groups, channels and their members; the profile
 
-export interface NewChat {
-  type: 'group' | 'channel';
-  title: string;
-  description: string;
-  username: string | null;
-  /** In the order in which they were chosen. */
-  members: Id[];
-  avatar: Id | null;
-}
-
-export interface ChatChanges {
-  title: string;
-  description: string;
-  username: string | null;
-  avatar: Id | null;
-}
-
-export interface ProfileChanges {
-  name: string;
-  username: string | null;
-  bio: string;
-  avatar: Id | null;
-  /** Only when a new one was typed, and then with the current one. */
-  password?: string;
-  current_password?: string;
-}
+/** A new group or channel as the dialog sends it: every field, the members in the order chosen. */
+export type NewChat = Required<Omit<NewChatBody, 'description'>> & { description: string };
+export type ChatChanges = Required<ChatChangesBody>;
+export type ProfileChanges = Required<Pick<ProfileBody, 'name' | 'username' | 'avatar'>> & { bio: string } & Pick<
+    ProfileBody,
+    'password' | 'current_password'
+  >;
 
 export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));
 export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> => readChat(await api('PATCH', `/api/chats/${id}`, changes));

@@ -252,11 +252,21 @@ describe('live channel', () => {
     registry.ZUVEX.Call = { start: vi.fn(), onSignal };
     await connect();
     lastSocket().opens();
-    for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', new ArrayBuffer(2)]) {
+    const invite = {
+      t: 'call:invite',
+      from: 2,
+      from_name: 'Bobur',
+      from_avatar: null,
+      call_id: 'k1',
+      video: true,
+      sdp: { type: 'offer', sdp: 'o' },
+    };
+    const { from_name: _name, ...nameless } = invite;
+    for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', JSON.stringify(nameless), new ArrayBuffer(2)]) {
       expect(() => lastSocket().receives(data)).not.toThrow();
     }
-    lastSocket().receives('{"t":"call:invite","from":2,"call_id":"k1","video":true}');
-    expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', from: 2, call_id: 'k1', video: true }]]);
+    lastSocket().receives(JSON.stringify(invite));
+    expect(onSignal.mock.calls).toEqual([[invite]]);
   });
 
   it('call frames without a call module are ignored', async () => {

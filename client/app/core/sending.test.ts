@@ -8,6 +8,7 @@ import { flushChanges } from './changes.ts';
 import { onEvent } from './frameTable.ts';
 import { putChats, setHistory } from './writes.ts';
 import { ATTEMPT_TIMEOUT_MS, BACKOFF_MS, GIVE_UP_MS, deliver, discard, forgetSends, resend, retrySendsNow, queueSend } from './sending.ts';
+import { forwardMessage } from './api.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
 import type { Message } from './records.ts';
 
@@ -312,7 +313,7 @@ describe('a refused send', () => {
 
   it('without a row (a forward) says why in a toast, also when no answer came in time', async () => {
     server.routes['POST /api/messages/7/forward'] = 'unreachable';
-    const forwarding = deliver(11, '/api/messages/7/forward', { chat_id: 11 });
+    const forwarding = deliver(11, (key, patience) => forwardMessage(7, { chat_id: 11, client_id: key }, patience));
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
     expect(await forwarding).toBeNull();
     expect(toast()).toBe('Server bilan aloqa yoʻq');

@@ -5,7 +5,8 @@
 // pending row is replaced by the stored message at the answer or the `message` frame, whichever
 // comes first.
 import { S, nextPendingId } from './state.ts';
-import { ApiError, UNREACHABLE_TEXT, api } from './api.ts';
+import { ApiError, UNREACHABLE_TEXT, sendMessage, type Patience } from './api.ts';
+import type { SendBody } from '../../shared/bodies.ts';
 import { toast } from './window.ts';
 import { addPending, dropPending, setPendingFailed } from './writes.ts';
 import type { Id, Message, PendingMessage } from './records.ts';
@@ -22,11 +23,13 @@ const RETRIED_STATUSES = new Set([0, 429, 502, 503, 504]);
 // a repeat whose message was deleted since it was stored
 const STORED_THEN_DELETED = 409;
 
+/** The request of one send, made with its key; its answer is the stored message. */
+export type SendRequest = (key: string, patience: Patience) => Promise<Message>;
+
 interface Send {
   chatId: Id;
   key: string;
-  path: string;
-  body: Record<string, unknown>;
+  request: SendRequest;
   /** The row that stands for it, when it has one (a forward has none). */
   pending: PendingMessage | null;
   /** When its current run of tries began. */
@@ -81,11 +84,6 @@ function pauseBefore(tries: number, error: ApiError, random = Math.random()): nu
   if (error.retryAfterMs !== null) return error.retryAfterMs;
   const step = BACKOFF_MS[Math.min(tries, BACKOFF_MS.length - 1)]!;
   return Math.round(step * (1 - random / 2));
-}
-
-function readStored(answer: unknown): Message | null {
-  const m = answer as Message | null;
-  return m && typeof m.id === 'number' && typeof m.chat_id === 'number' ? m : null;
 }
 
 function settle(send: Send, stored: Message, fromFrame: boolean): void {
@@ -160,15 +158,10 @@ async function attempt(send: Send): Promise<void> {
     const cut = new AbortController();
     send.cut = cut;
     try {
-      const answer = await api('POST', send.path, { ...send.body, client_id: send.key }, S.token, {
-        timeoutMs: ATTEMPT_TIMEOUT_MS,
-        signal: cut.signal,
-      });
+      const stored = await send.request(send.key, { timeoutMs: ATTEMPT_TIMEOUT_MS, signal: cut.signal });
       // stored by its frame meanwhile, or forgotten with its session
       if (send.over) return;
-      const stored = readStored(answer);
-      if (stored) settle(send, stored, false);
-      else fail(send, null);
+      settle(send, stored, false);
       return;
     } catch (error) {
       if (send.over) return;
@@ -224,30 +217,28 @@ export function drawPending(fields: Omit<PendingMessage, 'id' | 'pending' | 'cre
 }
 
 /**
- * Posts a message-creating request (`body` without its key) behind the chat's earlier sends. `pending`
- * is the row drawn for it, already in the state; it carries the key. Gives the stored message, or
- * none when the send was given up (its row then shows failed).
+ * Makes a message-creating request behind the chat's earlier sends. `pending` is the row drawn for it,
+ * already in the state; it carries the key. Gives the stored message, or none when the send was given
+ * up (its row then shows failed).
  */
-export function deliver(
-  chatId: Id,
-  path: string,
-  body: Record<string, unknown>,
-  pending: PendingMessage | null = null,
-): Promise<Message | null> {
+export function deliver(chatId: Id, request: SendRequest, pending: PendingMessage | null = null): Promise<Message | null> {
   const key = pending?.client_id ?? newClientId();
   if (pending) pending.client_id = key;
   return new Promise((done) =>
-    enqueue({ chatId, key, path, body, pending, since: 0, over: false, stored: false, wake: null, cut: null, done }),
+    enqueue({ chatId, key, request, pending, since: 0, over: false, stored: false, wake: null, cut: null, done }),
   );
 }
+
+/** Sends a message into the chat for its pending row, behind the chat's earlier sends. */
+export const sendInto = (chatId: Id, body: SendBody, pending: PendingMessage): Promise<Message | null> =>
+  deliver(chatId, (key, patience) => sendMessage(chatId, { ...body, client_id: key }, patience), pending);
 
 /** How a send looks on its pending row. */
 export type PendingLook = Pick<PendingMessage, 'type'> & Partial<Pick<PendingMessage, 'text' | 'meta' | 'reply' | 'file'>>;
 
 /** Draws a message at once and sends it into the chat behind the chat's earlier sends. */
-export function queueSend(chatId: Id, look: PendingLook, body: Record<string, unknown>): Promise<Message | null> {
-  const p = drawPending({ chat_id: chatId, ...look });
-  return deliver(chatId, `/api/chats/${chatId}/messages`, body, p);
+export function queueSend(chatId: Id, look: PendingLook, body: SendBody): Promise<Message | null> {
+  return sendInto(chatId, body, drawPending({ chat_id: chatId, ...look }));
 }
 
 /** A `message` frame naming one of this window's sends: its row goes as the message comes, a failed

@@ -5,7 +5,7 @@ import { onChange, type Batch } from '../core/changes.ts';
 import { dropChat, putUsers } from '../core/writes.ts';
 import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
-import { html, raw, type Html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { lastSeen, linkify, shownOnline } from '../core/format.ts';
@@ -71,7 +71,7 @@ export function infoView(chat: Chat): Html {
       <div class="ip-title" translate="no" dir="auto">${chat.title}</div>
       ${sub && html`<div class="ip-sub muted">${sub}</div>`}
     </div>
-    ${about && rowView(INFO_ICON, raw(linkify(about)), t(person ? 'Bio' : 'Tavsif'))}
+    ${about && rowView(INFO_ICON, linkify(about), t(person ? 'Bio' : 'Tavsif'))}
     ${handle && rowView('@', html`@${handle}`, t(person ? 'Foydalanuvchi nomi' : 'Ochiq havola'))}
     ${actions.length > 0 && html`<div class="ip-actions">${actions}</div>`}
     <div id="ipMembers" class="ip-members"></div>`;

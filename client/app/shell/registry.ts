@@ -3,6 +3,7 @@
 // frame table, actions are the core's own operations, and registrations let a module plug in a tab, a
 // main-menu entry, media playback, theme redraws and frame handlers. The state itself is offered only
 // as read-only getters: a module changes it through the actions.
+import { serviceApi } from '../core/serviceApi.ts';
 import { S, type ClientState } from '../core/state.ts';
 import { api, fileUrl, upload } from '../core/api.ts';
 import { LS } from '../core/store.ts';
@@ -74,13 +75,15 @@ export const ZUVEX = {
 
   // actions
   api,
+  /** A typed helper per endpoint of the social tabs, Premium, administration, stickers and GIFs. */
+  endpoints: serviceApi,
   upload,
   fileUrl,
   LS,
   t,
   toast,
   esc,
-  /** The escaping markup tag, `raw` for markup already safe, and the two ways to put markup into a region. */
+  /** The escaping markup tag, `raw` joining pieces of markup it built, and the two ways to put markup into a region. */
   html,
   raw,
   morph,

@@ -10,7 +10,8 @@ import { S } from '../core/state.ts';
 import { flushChanges } from '../core/changes.ts';
 import { putChats, setHistory } from '../core/writes.ts';
 import { resetGaps } from '../core/gaps.ts';
-import { closeWS, connectWS, SERVICE_RESTART } from '../core/liveChannel.ts';
+import { closeWS, connectWS } from '../core/liveChannel.ts';
+import { SERVICE_RESTART } from '../../shared/frames.ts';
 import { ATTEMPT_TIMEOUT_MS, forgetSends, queueSend } from '../core/sending.ts';
 import { attachFrameHandlers } from './events.ts';
 import { attachSession } from './session.ts';
@@ -105,7 +106,10 @@ describe('an own send whose frame was lost', () => {
     await drawn();
     // its frame is lost; Vali's next one shows the gap
     lastSocket().receives(JSON.stringify({ t: 'message', message: message(70, 7) }));
-    server.routes['GET /api/chats/10/messages?limit=50&after=50'] = [200, { messages: [stored, message(70, 7)], users: {} }];
+    server.routes['GET /api/chats/10/messages?limit=50&after=50'] = [
+      200,
+      { messages: [stored, message(70, 7)], users: {}, has_older: true, has_newer: false },
+    ];
     // 2 s of grace and half of the 2 s spread, well before the try on its way would count as lost
     await vi.advanceTimersByTimeAsync(3_010);
     await drawn();
@@ -136,7 +140,7 @@ describe('a channel closed with 1012', () => {
         }
         if (pathname === '/api/chats') return new Response(JSON.stringify(chats()));
         if (`${pathname}${search}` === '/api/chats/10/messages?limit=50') {
-          return new Response(JSON.stringify({ messages: [NEWEST, stored], users: {} }));
+          return new Response(JSON.stringify({ messages: [NEWEST, stored], users: {}, has_older: false, has_newer: false }));
         }
         return new Response('{"error":"Topilmadi"}', { status: 404 });
       }),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
 import { fakeServer, type Route } from '../../test/routes.ts';
+import { historyAnswer } from '../../test/chats.ts';
 import { DEVICE_MAX, deviceName } from './authScreen.ts';
 import { resetState, S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
@@ -319,6 +320,8 @@ describe('reload of the chat list', () => {
     const page = {
       messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }],
       users: { '3': { id: 3, name: 'Vali' } },
+      has_older: false,
+      has_newer: false,
     };
     // chat 10's newest message is the one already loaded
     const chats = [{ ...CHATS[0], last_message: { id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 } }, CHATS[1]];
@@ -327,12 +330,12 @@ describe('reload of the chat list', () => {
     S.active = 11;
     S.msgs.set(11, [{ id: 1, chat_id: 11, type: 'text', text: 'eski', created: 1 }]);
     S.msgs.set(10, [{ id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 }]);
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     sent.length = 0;
     await session.refreshAll();
     expect(sent.map((s) => s.key)).toEqual(['GET /api/chats', 'GET /api/chats/11/messages?limit=50']);
     expect(S.msgs.get(11)!.map((m) => m.id)).toEqual([7]);
-    expect([S.msgs.get(10), S.hasMore.get(10), S.hasMore.get(11)]).toEqual([undefined, undefined, false]);
+    expect([S.msgs.get(10), S.hasOlder.get(10), S.hasOlder.get(11)]).toEqual([undefined, undefined, false]);
     expect(S.users.get(3)).toEqual({ id: 3, name: 'Vali' });
     expect(document.querySelector('#msgs #m7 .text')!.textContent).toBe('<b>yangi</b>');
     expect(text('chTitle')).toBe('Oila');
@@ -342,7 +345,7 @@ describe('reload of the chat list', () => {
     const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
     const routes: Record<string, Route> = {
       ...BOOT_OK,
-      'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }],
+      'GET /api/chats/11/messages?limit=50': [200, historyAnswer([])],
       'GET /api/chats/11/members': [200, { members: [] }],
     };
     answering(routes);
@@ -360,7 +363,7 @@ describe('reload of the chat list', () => {
     const routes: Record<string, Route> = {
       ...BOOT_OK,
       'GET /api/chats': [200, [subscribed]],
-      'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }],
+      'GET /api/chats/12/messages?limit=50': [200, historyAnswer([])],
     };
     answering(routes);
     const { session } = await start(SESSION);

@@ -115,6 +115,11 @@ export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<v
     closeChat();
     return;
   }
+  // a run short of the newest message is where the reader is: it stays, and reading on loads what came
+  if (S.hasNewer.get(open)) {
+    messagesChanged(open, 'keep');
+    return;
+  }
   await reloadNewest(open);
   // drawn for whichever chat is open by now
   if (S.active !== null) messagesChanged(S.active, 'bottom');
