@@ -167,15 +167,12 @@ export const GifKeyBodySchema = Type.Object({ tenor_key: Type.String() });
 export const GifQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
 
 // privacy: each rule one of its own choices, any of them left out
-export const PrivacyBodySchema = Type.Object(
-  {
-    last_seen: Type.Optional(oneOf(PRIVACY_CHOICES.last_seen)),
-    phone: Type.Optional(oneOf(PRIVACY_CHOICES.phone)),
-    find_by_phone: Type.Optional(oneOf(PRIVACY_CHOICES.find_by_phone)),
-    groups: Type.Optional(oneOf(PRIVACY_CHOICES.groups)),
-  },
-  { additionalProperties: false },
-);
+export const PrivacyBodySchema = Type.Object({
+  last_seen: Type.Optional(oneOf(PRIVACY_CHOICES.last_seen)),
+  phone: Type.Optional(oneOf(PRIVACY_CHOICES.phone)),
+  find_by_phone: Type.Optional(oneOf(PRIVACY_CHOICES.find_by_phone)),
+  groups: Type.Optional(oneOf(PRIVACY_CHOICES.groups)),
+});
 export const BlockedPageQuerySchema = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })) });
 
 type Body<T extends TSchema> = Static<T>;

@@ -26,5 +26,11 @@ export async function requireAddable(db: Db, users: UserRecords, actorId: number
   const refused = await unaddable(db, actorId, userIds);
   if (!refused.length) return;
   const named = await Promise.all(refused.slice(0, NAMED).map((id) => users.nameOf(id, db)));
-  fail(403, addingTexts.refused(named.map((name) => name ?? ''), refused.length - NAMED));
+  fail(
+    403,
+    addingTexts.refused(
+      named.map((name) => name ?? ''),
+      refused.length - NAMED,
+    ),
+  );
 }

@@ -7,12 +7,7 @@ import { query, type Db } from '../db/query.ts';
 const read = query((db, p: { user: number }) =>
   db
     .selectFrom('users')
-    .select([
-      'privacy_last_seen as last_seen',
-      'privacy_phone as phone',
-      'privacy_find_phone as find_by_phone',
-      'privacy_groups as groups',
-    ])
+    .select(['privacy_last_seen as last_seen', 'privacy_phone as phone', 'privacy_find_phone as find_by_phone', 'privacy_groups as groups'])
     .where('id', '=', p.user),
 );
 
@@ -31,5 +26,7 @@ export async function changePrivacy(db: Db, userId: number, change: PrivacyBody)
   const before = await privacyOf(db, userId);
   // the columns differ per call: built in place
   await db.updateTable('users').set(set).where('id', '=', userId).execute();
-  return before !== null && ((change.last_seen ?? before.last_seen) !== before.last_seen || (change.phone ?? before.phone) !== before.phone);
+  return (
+    before !== null && ((change.last_seen ?? before.last_seen) !== before.last_seen || (change.phone ?? before.phone) !== before.phone)
+  );
 }
