@@ -35,6 +35,8 @@ export const UserSchema = Type.Object(
     premium: Type.Optional(Type.Boolean()),
     badge: maybe(Type.String()),
     is_admin: Type.Optional(Type.Boolean()),
+    /** The signed-in user blocked this person; present only then. */
+    blocked: Type.Optional(Type.Boolean()),
     /** Only in the member list of a chat. */
     role: Type.Optional(RoleSchema),
   },

@@ -37,7 +37,7 @@ async function toOthers({ db, users, hub, presence }: Ctx, row: Row, names: bool
   const byView = new Map<string, { viewerId: number; ids: number[] }>();
   for (const relation of relations.values()) {
     const viewing = viewedByOther(relation);
-    const key = `${viewing.blocked}:${viewing.contact}:${viewing.viewerRule}`;
+    const key = `${viewing.blocked}:${viewing.blocking}:${viewing.contact}:${viewing.viewerRule}`;
     const same = byView.get(key);
     if (same) same.ids.push(relation.id);
     else byView.set(key, { viewerId: relation.id, ids: [relation.id] });

@@ -188,12 +188,15 @@ describe('blocking', () => {
     // twice is one block
     expect((await call(server, 'POST', `/api/users/${other.user.id}/block`, { token: blocker.token })).body).toEqual({ blocked: true });
     expect((await call(server, 'POST', '/api/users/999999999/block', { token: blocker.token })).status).toBe(404);
+    expect((await call(server, 'GET', `/api/users/${other.user.id}`, { token: blocker.token })).body.blocked).toBe(true);
+    expect((await call(server, 'GET', `/api/users/${blocker.user.id}`, { token: other.token })).body.blocked).toBeUndefined();
     const listed = (await call(server, 'GET', '/api/blocked', { token: blocker.token })).body;
     expect({ ids: listed.users.map((u: { id: number }) => u.id), next: listed.next }).toEqual({ ids: [other.user.id], next: null });
     await otherLive.frame((f) => f.t === 'user' && (f.user as { id: number }).id === blocker.user.id);
 
     expect((await call(server, 'DELETE', `/api/users/${other.user.id}/block`, { token: blocker.token })).body).toEqual({ blocked: false });
     expect((await call(server, 'GET', '/api/blocked', { token: blocker.token })).body.users).toEqual([]);
+    expect((await call(server, 'GET', `/api/users/${other.user.id}`, { token: blocker.token })).body.blocked).toBeUndefined();
     const chat = await privateChat(db, blocker.user.id, other.user.id);
     expect((await call(server, 'POST', `/api/chats/${chat}/messages`, { token: other.token, json: { text: 'yana' } })).status).toBe(200);
     await otherLive.frame(

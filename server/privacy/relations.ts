@@ -58,23 +58,35 @@ export function allows(rule: Audience, contact: boolean): boolean {
 export interface Viewing {
   /** The user blocked the viewer: nothing personal of the user is shown. */
   blocked: boolean;
+  /** The viewer blocked the user: their record says so, for the viewer alone. */
+  blocking: boolean;
   contact: boolean;
   /** The viewer's own last-seen rule: hiding one's own hides the others' from oneself. */
   viewerRule: Audience;
 }
 
 /** Nothing known of the two: shown as to someone who let nobody see their own traces. */
-export const UNRELATED: Viewing = { blocked: false, contact: false, viewerRule: 'nobody' };
+export const UNRELATED: Viewing = { blocked: false, blocking: false, contact: false, viewerRule: 'nobody' };
 
 /** The subject viewing the other. */
 export function viewingOther(relation: Relation | undefined): Viewing {
   if (!relation) return UNRELATED;
-  return { blocked: relation.blocks_subject === 1, contact: relation.contact === 1, viewerRule: relation.subject_last_seen };
+  return {
+    blocked: relation.blocks_subject === 1,
+    blocking: relation.blocked_by_subject === 1,
+    contact: relation.contact === 1,
+    viewerRule: relation.subject_last_seen,
+  };
 }
 
 /** The other viewing the subject. */
 export function viewedByOther(relation: Relation): Viewing {
-  return { blocked: relation.blocked_by_subject === 1, contact: relation.contact === 1, viewerRule: relation.last_seen_rule };
+  return {
+    blocked: relation.blocked_by_subject === 1,
+    blocking: relation.blocks_subject === 1,
+    contact: relation.contact === 1,
+    viewerRule: relation.last_seen_rule,
+  };
 }
 
 /** Whether the viewer sees the presence and last seen of a user whose rule is `rule`. */

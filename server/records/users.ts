@@ -34,6 +34,7 @@ export interface UserRecord extends User {
   premium: boolean;
   badge: string | null;
   is_admin?: boolean;
+  blocked?: boolean;
 }
 
 export const USER_COLUMNS = [
@@ -124,6 +125,7 @@ export class UserRecords {
       badge: premium || row.is_admin === 1 ? row.badge : null,
     };
     if (own) record.is_admin = row.is_admin === 1;
+    if (viewing?.blocking) record.blocked = true;
     return record;
   }
 }
