@@ -61,7 +61,9 @@ describe.skipIf(clusterMissing)('privacy across two processes', () => {
     const account = await registerUser(one, { name: 'Nodira' });
     const here = connectLive(one, account.token);
     await here.opened;
-    const login = await call(two, 'POST', '/api/login', { json: { login: account.user.phone, password: account.password, device: 'Ikkinchi' } });
+    const login = await call(two, 'POST', '/api/login', {
+      json: { login: account.user.phone, password: account.password, device: 'Ikkinchi' },
+    });
     expect(login.status).toBe(200);
     const there = connectLive(two, login.body.token);
     try {

@@ -89,7 +89,11 @@ export class UserRecords {
 
   /** The rows as the viewer sees them: how the viewer stands to them all read at once. */
   async fromRows(rows: UserRow[], viewerId: number, db: Db = this.#db): Promise<UserRecord[]> {
-    const relations = await relationsOf(db, viewerId, rows.map((row) => row.id));
+    const relations = await relationsOf(
+      db,
+      viewerId,
+      rows.map((row) => row.id),
+    );
     return rows.map((row) => this.fromRow(row, viewerId, viewingOther(relations.get(row.id))));
   }
 

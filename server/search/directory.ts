@@ -106,21 +106,25 @@ const people = (short: boolean) =>
       ? sql`${scanned('users', p.inside, p.scan, dialect)} union ${scanned('user handles', p.handleInside, p.scan, dialect)}
           union select user_id from handles where folded = ${p.handle} and user_id is not null`
       : bestPeople(p, dialect);
-    return db
-      .selectFrom('users as u')
-      .leftJoin('handles as h', 'h.user_id', 'u.id')
-      .select(USER_COLUMNS.map((column) => `u.${column}` as const))
-      .where(sql<boolean>`u.id in (${find} union select id from users where phone = ${p.phone} and (privacy_find_phone = 'everyone' or id = ${p.viewer}))`)
-      // one who blocked the viewer is found by the exact handle alone
-      .where(
-        sql<boolean>`(h.folded = ${p.handle} or not exists (select 1 from blocks where user_id = u.id and blocked_id = ${p.viewer}))`,
-      )
-      .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
-      .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
-      .orderBy(first(like('u.name_folded', p.start, dialect)))
-      .orderBy('u.name')
-      .orderBy('u.id')
-      .limit(SEARCH_RESULTS);
+    return (
+      db
+        .selectFrom('users as u')
+        .leftJoin('handles as h', 'h.user_id', 'u.id')
+        .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+        .where(
+          sql<boolean>`u.id in (${find} union select id from users where phone = ${p.phone} and (privacy_find_phone = 'everyone' or id = ${p.viewer}))`,
+        )
+        // one who blocked the viewer is found by the exact handle alone
+        .where(
+          sql<boolean>`(h.folded = ${p.handle} or not exists (select 1 from blocks where user_id = u.id and blocked_id = ${p.viewer}))`,
+        )
+        .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
+        .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
+        .orderBy(first(like('u.name_folded', p.start, dialect)))
+        .orderBy('u.name')
+        .orderBy('u.id')
+        .limit(SEARCH_RESULTS)
+    );
   });
 const publicChats = (short: boolean) =>
   query((db, p: Terms, dialect) => {
