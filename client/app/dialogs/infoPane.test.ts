@@ -283,7 +283,10 @@ describe('actions', () => {
     ['asks first and does nothing on no', undefined, 'Yoʻq', [], '🚫 Bloklash', ''],
     ['lifts a block at once', true, null, ['DELETE /api/users/2/block'], '🚫 Bloklash', 'Blokdan chiqarildi'],
   ])('blocking %s', async (_, blocked, reply, sent, after, shown) => {
-    const server = fakeServer({ 'POST /api/users/2/block': { blocked: true }, 'DELETE /api/users/2/block': { blocked: false } });
+    const server = fakeServer({
+      'POST /api/users/2/block': () => ({ blocked: true }),
+      'DELETE /api/users/2/block': () => ({ blocked: false }),
+    });
     open(privateChat({ peer: { id: 2, name: 'Vali', blocked } }));
     toggleInfo();
     pressAction(blocked ? '✅' : '🚫');

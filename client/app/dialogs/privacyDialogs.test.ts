@@ -40,7 +40,7 @@ async function openOverSettings(button: string): Promise<void> {
 describe('privacy rules', () => {
   it('shows the rules as stored, offers each only its own choices, and sends what was chosen', async () => {
     const server = fakeServer({
-      'GET /api/me/privacy': { last_seen: 'contacts', phone: 'nobody', find_by_phone: 'everyone', groups: 'everyone' },
+      'GET /api/me/privacy': () => ({ last_seen: 'contacts', phone: 'nobody', find_by_phone: 'everyone', groups: 'everyone' }),
       'PATCH /api/me/privacy': (body) => body,
     });
     await openOverSettings('stPrivacy');
@@ -73,8 +73,8 @@ describe('privacy rules', () => {
 
   it('a refused change stays open with the server’s text', async () => {
     fakeServer({
-      'GET /api/me/privacy': { last_seen: 'everyone', phone: 'nobody', find_by_phone: 'everyone', groups: 'everyone' },
-      'PATCH /api/me/privacy': { status: 429, error: 'Juda tez' },
+      'GET /api/me/privacy': () => ({ last_seen: 'everyone', phone: 'nobody', find_by_phone: 'everyone', groups: 'everyone' }),
+      'PATCH /api/me/privacy': () => ({ status: 429, error: 'Juda tez' }),
     });
     await openOverSettings('stPrivacy');
     press(field('pvOk'));
@@ -87,10 +87,10 @@ describe('privacy rules', () => {
 describe('blocked people', () => {
   it('lists them, lifts a block by its button, pages on, and says when nobody is left', async () => {
     const server = fakeServer({
-      'GET /api/blocked': { users: [{ id: 5, name: 'Bezori' }], next: 5 },
-      'GET /api/blocked?after=5': { users: [{ id: 9, name: 'Tanimas' }], next: null },
-      'DELETE /api/users/5/block': { blocked: false },
-      'DELETE /api/users/9/block': { blocked: false },
+      'GET /api/blocked': () => ({ users: [{ id: 5, name: 'Bezori' }], next: 5 }),
+      'GET /api/blocked?after=5': () => ({ users: [{ id: 9, name: 'Tanimas' }], next: null }),
+      'DELETE /api/users/5/block': () => ({ blocked: false }),
+      'DELETE /api/users/9/block': () => ({ blocked: false }),
     });
     await openOverSettings('stBlocked');
     expect(rows()).toEqual(['Bezori Blokdan chiqarish']);

@@ -281,6 +281,7 @@ describe('sign-in screen', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Version/17.1 Mobile/15E148 Safari/604.1',
       'Safari · iOS',
     ],
+    ['a headless Chrome', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/120.0 Safari/537.36', 'Chrome · Linux'],
     ['Firefox on Linux', 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox · Linux'],
   ])('device: %s', (_name, agent, expected) => {
     expect(deviceName(agent)).toBe(expected);
