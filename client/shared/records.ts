@@ -77,6 +77,9 @@ export const MessageMetaSchema = Type.Object(
 const messageFields = {
   id: Id,
   chat_id: Id,
+  /** The message's number within its chat (1, 2, …; deleted ones keep theirs): live frames show a gap
+   * by it. None on a local placeholder. */
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
   sender_id: maybe(Id),
   type: MessageTypeSchema,
   text: maybe(Type.String()),
@@ -108,6 +111,8 @@ export const ChatSchema = Type.Object(
     last_read: maybe(Id),
     peer_last_read: maybe(Id),
     others_read: maybe(Id),
+    /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
+    last_seq: Type.Optional(Type.Integer({ minimum: 0 })),
     last_message: maybe(MessageSchema),
     last_sender: maybe(Type.String()),
     members_count: Type.Optional(Type.Integer()),
@@ -125,6 +130,12 @@ export const HistoryPageSchema = Type.Object({
   has_older: Type.Boolean(),
   has_newer: Type.Boolean(),
 });
+
+/** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
+export const LiveTicketSchema = Type.Object(
+  { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
+  open,
+);
 
 /** `GET /api/me/privacy`, and the answer of its change: the user's rule for each. */
 export const PrivacySchema = Type.Object({
@@ -161,6 +172,8 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
+export type LiveTicket = Static<typeof LiveTicketSchema>;
+
 export type Privacy = Static<typeof PrivacySchema>;
 export type SessionRecord = Static<typeof SessionRecordSchema>;
 export type SessionList = Static<typeof SessionListSchema>;

@@ -56,6 +56,12 @@ export interface SessionsTable {
   last_used: number;
 }
 
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  expires: number;
+}
+
 export interface FilesTable {
   id: Generated<number>;
   uploader: number | null;
@@ -275,5 +281,6 @@ export interface Schema {
   posts: PostsTable;
   post_likes: PostLikesTable;
   comments: CommentsTable;
+  live_tickets: LiveTicketsTable;
   blocks: BlocksTable;
 }

@@ -8,6 +8,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ContactsBodySchema } from '../../client/shared/bodies.ts';
+import type { ContactMatch } from '../../client/shared/tabRecords.ts';
 import { accountsByPhone } from '../contacts/matches.ts';
 import { bookNumbers, CONTACTS_MAX, NUMBERS_MAX } from '../contacts/phoneBook.ts';
 import type { AppContext } from '../context.ts';
@@ -31,8 +32,10 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     const numbers = bookNumbers(request.body.contacts);
     if (numbers.size > NUMBERS_MAX) fail(400, contactTexts.tooManyNumbers);
     const key = String(userId);
-    const refuse = (wait: number): never =>
-      fail(429, searchTexts.phoneLookups(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    const refuse = (wait: number): never => {
+      ctx.metrics.limitHit('phone-lookups');
+      return fail(429, searchTexts.phoneLookups(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    };
     // decided before any query, and counted like a look-up
     const before = (await phoneLookups.waitFor(key)) || (await ctx.contactNumbers.take(key, Math.max(1, numbers.size)));
     if (before > 0) {
@@ -49,7 +52,7 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     const place = new Map([...numbers.keys()].map((number, i) => [number, i]));
     const sorted = found.sort((a, b) => place.get(a.phone)! - place.get(b.phone)!);
     const records = await users.fromRows(sorted, userId);
-    const matches = sorted.map((row, i) => ({ user: records[i]!, contact_name: numbers.get(row.phone)! }));
+    const matches = sorted.map((row, i): ContactMatch => ({ user: records[i]!, contact_name: numbers.get(row.phone)! }));
     return { matches };
   });
 }

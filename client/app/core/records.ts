@@ -10,6 +10,7 @@ import {
   ChatSchema,
   FileRefSchema,
   HistoryPageSchema,
+  LiveTicketSchema,
   MessageSchema,
   PrivacySchema,
   SessionListSchema,
@@ -19,6 +20,7 @@ import {
   type SessionRecord,
 } from '../../shared/records.ts';
 import type * as Wire from '../../shared/records.ts';
+import type * as Tab from '../../shared/tabRecords.ts';
 
 export type Id = number;
 /** Milliseconds since the Unix epoch. */
@@ -76,107 +78,26 @@ export interface IceServer {
   [field: string]: unknown;
 }
 
-export interface Topic {
-  id: string;
-  name: string;
-  subscribed?: boolean;
-}
+// The records of the tabs, the picker's and the dialogs', as the wire defines them
+export type {
+  Badge,
+  Comment,
+  ContactMatch,
+  GifResult,
+  MediaRef,
+  NewsItem,
+  NewsSource,
+  Post,
+  PremiumOffer,
+  PremiumPerk,
+  Topic,
+} from '../../shared/tabRecords.ts';
 
-export interface NewsItem {
-  title: string;
-  summary?: string | null;
-  link: string;
-  image?: string | null;
-  source: string;
-  topic: string;
-  published: Time;
-}
-
-/** A file of a post or sponsored card: at least its id and type. */
-export type MediaRef = Pick<FileRef, 'id' | 'mime'> & Partial<FileRef>;
-
-export interface Post {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  file?: MediaRef | null;
-  likes: number;
-  liked: boolean;
-  comments: number;
-  mine: boolean;
-}
-
-export interface Comment {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  mine: boolean;
-}
-
-export interface ContactMatch {
-  user: User;
-  contact_name: string;
-}
-
-export interface Ad {
-  id: Id;
-  title: string;
-  text?: string | null;
-  link?: string | null;
-  file?: MediaRef | null;
-  // the administrator's list only
-  active?: boolean;
-  places?: string;
-  views?: number;
-  clicks?: number;
-}
-
-export interface GifResult {
-  preview: string;
-  url: string;
-  w: number;
-  h: number;
-}
-
-export interface NewsSource {
-  id: Id;
-  title: string;
-  url: string;
-  enabled: boolean;
-  topic: string;
-  last_error?: string | null;
-  last_fetch?: Time | null;
-  item_count: number;
-}
-
-export interface Badge {
-  id: string | number;
-  e: string;
-  name: string;
-}
-
-export interface PremiumPerk {
-  e: string;
-  title: string;
-  text: string;
-}
-
-export interface PremiumOffer {
-  price: number;
-  active: boolean;
-  until?: Time | null;
-  perks: PremiumPerk[];
-}
+/** A sponsored card; the administrators' list adds its switch, places and counts. */
+export type Ad = Tab.Ad & Partial<Omit<Tab.AdminAd, keyof Tab.Ad>>;
 
 /** The upload description sent with a file. */
-export interface UploadMeta {
-  width?: number;
-  height?: number;
-  duration?: number;
-  waveform?: number[];
-}
+export type { UploadMeta } from '../../shared/bodies.ts';
 
 // Answers
 
@@ -300,6 +221,9 @@ export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
 }
+
+/** The single-use ticket that opens the live channel. */
+export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {
