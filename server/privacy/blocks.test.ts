@@ -10,6 +10,8 @@ import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices } from '../test/live.ts';
 import { FLAP_MS } from '../live/presence.ts';
 import { blockTexts } from './blocks.ts';
+import { BLOCKED_PAGE, BLOCKS_MAX } from '../../client/shared/limits.ts';
+import { sql } from 'kysely';
 
 const server = useTestServer({ presenceGroupLimit: 10 });
 const device = useLiveDevices(server);
@@ -79,7 +81,12 @@ describe('a blocked person', () => {
     expect(page.messages.map((m: { text: string }) => m.text)).toContain('guruhga');
 
     const caller = await device(c.blocked);
-    await device(c.blocker);
+    const blockerLive = await device(c.blocker);
+    caller.socket.send(JSON.stringify({ t: 'typing', chat_id: c.privateId }));
+    caller.socket.send(JSON.stringify({ t: 'typing', chat_id: c.groupId }));
+    // typing in the shared group still reaches the blocker; in the private chat it does not
+    await blockerLive.frame((f) => f.t === 'typing' && f.chat_id === c.groupId);
+    expect(blockerLive.frames.filter((f) => f.t === 'typing' && f.chat_id === c.privateId)).toEqual([]);
     caller.socket.send(
       JSON.stringify({ t: 'call:invite', to: c.blocker.user.id, call_id: 'blok1', video: false, sdp: { type: 'offer', sdp: 'v=0' } }),
     );
@@ -213,6 +220,29 @@ describe('blocking', () => {
     expect(first.users.map((u: { id: number }) => u.id)).toEqual(others.map((o) => o.user.id).sort((a, b) => a - b));
     expect((await call(server, 'GET', `/api/blocked?after=${first.users[1].id}`, { token: blocker.token })).body.users.length).toBe(1);
     expect((await call(server, 'GET', '/api/blocked?after=x', { token: blocker.token })).status).toBe(400);
+  });
+});
+
+describe('what one account can make blocks cost', () => {
+  it('holds at most BLOCKS_MAX blocks; a repeat of one held is no new block', async () => {
+    const blocker = await registerUser(server);
+    const [held, more] = await Promise.all([registerUser(server), registerUser(server)]);
+    await call(server, 'POST', `/api/users/${held.user.id}/block`, { token: blocker.token });
+    // the rest of the cap in one statement: accounts made for it, each blocked
+    const tag = `cap${blocker.user.id}`;
+    await sql`insert into users (name, name_folded, phone, password_hash, created)
+      select ${tag}, ${tag}, ${tag} || n, 'x', 0 from (with recursive s(n) as (select 1 union all select n + 1 from s where n < ${BLOCKS_MAX - 1}) select n from s) as made`.execute(
+      db,
+    );
+    await sql`insert into blocks (user_id, blocked_id, created) select ${blocker.user.id}, id, 0 from users where name = ${tag}`.execute(
+      db,
+    );
+    const refused = await call(server, 'POST', `/api/users/${more.user.id}/block`, { token: blocker.token });
+    expect(refused).toMatchObject({ status: 409, body: { error: blockTexts.tooMany } });
+    expect((await call(server, 'POST', `/api/users/${held.user.id}/block`, { token: blocker.token })).body).toEqual({ blocked: true });
+    // the list is paged, whatever the number
+    const page = (await call(server, 'GET', '/api/blocked', { token: blocker.token })).body;
+    expect([page.users.length, page.next === null]).toEqual([BLOCKED_PAGE, false]);
   });
 });
 

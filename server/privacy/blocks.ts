@@ -63,9 +63,14 @@ const peerBlocked = query((db, p: { chat: number; sender: number }) =>
     .where('m.user_id', '<>', p.sender),
 );
 
+/** Whether the other member of a private chat blocked the sender. */
+export async function peerBlocks(db: Db, chatId: number, senderId: number): Promise<boolean> {
+  return (await peerBlocked.first(db, { chat: chatId, sender: senderId })) !== undefined;
+}
+
 /** Refuses a send into a private chat whose other member blocked the sender, with the neutral text. */
 export async function requireUnblockedPeer(db: Db, chatId: number, senderId: number): Promise<void> {
-  if (await peerBlocked.first(db, { chat: chatId, sender: senderId })) fail(403, blockTexts.notSent);
+  if (await peerBlocks(db, chatId, senderId)) fail(403, blockTexts.notSent);
 }
 
 /** Blocks the other; true when the block is new. */

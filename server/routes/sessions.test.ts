@@ -5,6 +5,9 @@ import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
 import { useLiveDevices } from '../test/live.ts';
 import { savedChat } from '../test/chats.ts';
+import { sql } from 'kysely';
+import { SESSIONS_LISTED } from '../../client/shared/limits.ts';
+import { openData } from '../test/fixtures.ts';
 import { sessionTexts } from './sessions.ts';
 
 const server = useTestServer();
@@ -28,6 +31,18 @@ describe('signed-in devices', () => {
     ]);
     for (const session of list) expect(session.last_used).toBeGreaterThanOrEqual(session.created);
     expect((await call(server, 'GET', '/api/sessions')).status).toBe(401);
+  });
+
+  it('are listed at most SESSIONS_LISTED at once, however many an account holds', async () => {
+    const account = await registerUser(server);
+    const db = openData(server);
+    await sql`insert into sessions (user_id, token_hash, device, created, last_used)
+      select ${account.user.id}, ${`old${account.user.id}-`} || n, 'eski', 0, n from (with recursive s(n) as (select 1 union all select n + 1 from s where n < ${SESSIONS_LISTED + 20}) select n from s) as made`.execute(
+      db,
+    );
+    await db.destroy();
+    const list = (await call(server, 'GET', '/api/sessions', { token: account.token })).body.sessions;
+    expect([list.length, list[0].current]).toEqual([SESSIONS_LISTED, true]);
   });
 
   it('one ended closes its live channel with 4001 and its token opens nothing more; another account’s is missing', async () => {
