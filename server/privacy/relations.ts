@@ -1,6 +1,6 @@
-// How one user stands to each of some others, read in one query whatever their number: who blocked
-// whom, who are contacts (a private chat of the two holding a message of either), and the others'
-// rules. Every fan-out that privacy shapes (presence, profiles, typing, adding to groups) and every
+// How one user stands to each of some others, read in one query whatever their number, each row by
+// key lookups alone: who blocked whom, who are contacts (a private chat of the two holding a message
+// of either), and the others' rules. Every fan-out that privacy shapes (presence, profiles, typing, adding to groups) and every
 // batch of user records a viewer is shown asks this once, never once per person.
 import { sql } from 'kysely';
 import type { Audience } from '../../client/shared/kinds.ts';
@@ -31,9 +31,10 @@ const relations = query((db, p: { subject: number; ids: number[] }, dialect) =>
       'u.privacy_groups as groups_rule',
       flag(sql`select 1 from blocks where user_id = u.id and blocked_id = ${p.subject}`).as('blocks_subject'),
       flag(sql`select 1 from blocks where user_id = ${p.subject} and blocked_id = u.id`).as('blocked_by_subject'),
+      // the pair's one private chat by its key ("smaller:larger"): a lookup per row, however many chats either has
       flag(
-        sql`select 1 from members as a join members as b on b.chat_id = a.chat_id and b.user_id = u.id
-          join chats as c on c.id = a.chat_id and c.type = 'private' and c.posted > 0 where a.user_id = ${p.subject}`,
+        sql`select 1 from chats where posted > 0 and private_key = case when u.id < ${p.subject}
+          then cast(u.id as text) || ':' || cast(cast(${p.subject} as bigint) as text) else cast(cast(${p.subject} as bigint) as text) || ':' || cast(u.id as text) end`,
       ).as('contact'),
       sql<Audience>`(select privacy_last_seen from users where id = ${p.subject})`.as('subject_last_seen'),
     ])
