@@ -56,6 +56,7 @@ import { premiumRoutes } from './routes/premium.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
+import { sweepSendKeys } from './messages/sendKeys.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import { FeedThread } from './news/feedThread.ts';
 import { systemLookup, withPublicPictures, type HostLookup } from './news/pictureHosts.ts';
@@ -279,12 +280,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   // the reader runs while the server listens, and writes nothing once it closes
   let stopPremiumSweep = (): void => {};
+  let stopKeySweep = (): void => {};
   app.addHook('onReady', async () => {
     news.start();
     stopPremiumSweep = sweepLapsedPremium(ctx, settings.premiumSweepMs, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
+    stopKeySweep = sweepSendKeys(db, (error) => app.log.warn(error, 'old send keys not forgotten'));
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();
+    stopKeySweep();
     ctx.profiles.stop();
     await news.stop();
     await feedThread.close();

@@ -5,7 +5,15 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES, PRIVACY_CHOICES } from './kinds.ts';
-import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, WAVEFORM_LENGTH, WEB_ADDRESS_MAX } from './limits.ts';
+import {
+  CLIENT_ID_PATTERN,
+  COMMENT_TEXT_MAX,
+  MEMBERS_PER_REQUEST,
+  PHONES_PER_CONTACT,
+  POST_TEXT_MAX,
+  WAVEFORM_LENGTH,
+  WEB_ADDRESS_MAX,
+} from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
 type Of<P extends Primitive> = P extends 'string'
@@ -25,6 +33,8 @@ const oneOf = <T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>
 const checkedLater = () => Type.Unknown();
 
 const positiveId = Type.Integer({ minimum: 1 });
+/** The key of a send: a retry with it is answered with the message stored the first time. */
+const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
 
@@ -88,9 +98,11 @@ export const SendBodySchema = Type.Object({
   file_id: Type.Optional(checkedLater()),
   meta: Type.Optional(orNone('object')),
   reply_to: Type.Optional(orNone('integer', { minimum: 1 })),
+  client_id: Type.Optional(clientId),
 });
 
-export const ForwardBodySchema = Type.Object({ chat_id: positiveId });
+/** One key per target chat. */
+export const ForwardBodySchema = Type.Object({ chat_id: positiveId, client_id: Type.Optional(clientId) });
 export const EditMessageBodySchema = Type.Object({ text: Type.String() });
 export const ReadBodySchema = Type.Object({ message_id: positiveId });
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
@@ -125,6 +137,9 @@ export const UploadMetaSchema = Type.Object({
     ]),
   ),
 });
+
+/** `GET /files/{id}`: the file token, for addresses that carry no header, and `download=1` to save it. */
+export const FileQuerySchema = Type.Object({ token: Type.Optional(Type.String()), download: Type.Optional(Type.String()) });
 
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
@@ -214,6 +229,7 @@ export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
+export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
 export type ContactsBody = Body<typeof ContactsBodySchema>;

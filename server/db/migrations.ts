@@ -675,6 +675,23 @@ export const migrations: Migration[] = [
   },
   {
     version: 17,
+    name: 'send keys',
+    // the key a client gives a send, so that its repeat finds the message stored the first time; no
+    // reference to the message, so deleting a chat's messages costs no look-up here
+    async up(db) {
+      await db.schema
+        .createTable('send_keys')
+        .addColumn('sender_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', INTEGER, (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('send_keys_key', ['sender_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
+    },
+  },
+  {
+    version: 18,
     name: 'blocks and privacy settings',
     // who blocked whom, found both ways by its key and its index; each account's privacy rules beside
     // its row, so that every read of a user reads them with it. A phone was never shown to others:

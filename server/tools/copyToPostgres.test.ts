@@ -38,6 +38,7 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
       users: { sqlite: 4, postgres: 4 },
       sessions: { sqlite: 5, postgres: 5 },
       files: { sqlite: 2, postgres: 2 },
+      send_keys: { sqlite: 1, postgres: 1 },
     });
     for (const { sqlite, postgres } of Object.values(counts)) expect(postgres).toBe(sqlite);
     await expect(copyToPostgres(folder, target.url)).rejects.toThrow('the PostgreSQL database is not empty');
@@ -49,10 +50,17 @@ describe.skipIf(!postgres)('copying an embedded deployment into PostgreSQL', () 
       const chats = (await call(server, 'GET', '/api/chats', { token: account.token })).body;
       expect(chats).toEqual(deployment.chatLists[i]);
     }
-    const [ali, , oktam] = deployment.accounts;
+    const [ali, nodira, oktam] = deployment.accounts;
     const me = (await call(server, 'GET', '/api/me', { token: ali!.token })).body;
     expect((await call(server, 'GET', `/files/${me.avatar}?token=${ali!.file_token}`)).status).toBe(200);
     expect((await call(server, 'POST', '/api/login', { json: { login: '+998990000002', password: oktam!.password } })).status).toBe(200);
+    // a send's key came along: its repeat on the copy gets the message stored before, as edited since
+    const family = (deployment.chatLists[1] as { id: number; title: string }[]).find((chat) => chat.title === 'Oila')!;
+    const repeat = await call(server, 'POST', `/api/chats/${family.id}/messages`, {
+      token: nodira!.token,
+      json: { text: 'Salom hammaga', client_id: 'nusxa-kaliti' },
+    });
+    expect([repeat.status, repeat.body.text, repeat.body.id <= deployment.highestMessage]).toEqual([200, 'Salom, hammaga!', true]);
 
     const newcomer = await registerUser(server, { username: 'nusxadan_keyin' });
     const saved = (await call(server, 'GET', '/api/chats', { token: newcomer.token })).body[0];

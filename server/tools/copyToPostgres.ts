@@ -25,6 +25,7 @@ const TABLES: Table[] = [
   'read_counts',
   'departed_reads',
   'messages',
+  'send_keys',
   'chat_ids',
   'file_ids',
   'stickers',
@@ -74,6 +75,7 @@ const KEYED: Partial<Record<Table, string[]>> = {
   news_follows: ['user_id', 'topic_id'],
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
   post_likes: ['post_id', 'user_id'],
+  send_keys: ['sender_id', 'client_id'],
   blocks: ['user_id', 'blocked_id'],
 };
 

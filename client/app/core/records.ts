@@ -37,7 +37,7 @@ export type MessageMeta = Wire.MessageMeta & Open;
 /** The fields every message shows, stored or still uploading. */
 interface MessageFields extends Omit<Wire.QuotedMessage, 'file' | 'reply' | 'meta'> {
   meta?: MessageMeta | null;
-  /** Negative for a local placeholder of a file being uploaded. */
+  /** Negative for a local placeholder of a message not stored yet. */
   id: Id;
   reply?: Message | null;
   pending?: boolean;
@@ -53,10 +53,15 @@ export interface Message extends MessageFields {
 /** A placeholder's file: only what the local file tells. */
 export type PendingFile = Pick<FileRef, 'name' | 'size' | 'mime'>;
 
+/** A message drawn before the server stored it: a text, sticker or GIF on its way, or a file
+ * uploading (with `file` and `progress`). */
 export interface PendingMessage extends MessageFields {
   pending: true;
-  progress: number;
-  file: PendingFile;
+  file?: PendingFile | null;
+  /** The send's key: the server's answer and the `message` frame name it. */
+  client_id?: string;
+  /** Given up: the row offers to send it again or to remove it. */
+  failed?: boolean;
 }
 
 export type Chat = Omit<Wire.Chat, 'last_message' | 'peer'> & {
@@ -159,6 +164,8 @@ export const readUser = (answer: unknown): User => one<User>(UserSchema, answer)
 export const readChat = (answer: unknown): Chat => one<Chat>(ChatSchema, answer);
 export const readChats = (answer: unknown): Chat[] => list<Chat>(ChatSchema, answer);
 export const readFileRef = (answer: unknown): FileRef => one<FileRef>(FileRefSchema, answer);
+/** A stored message, as a send answers it. */
+export const readMessage = (answer: unknown): Message => one<Message>(MessageSchema, answer);
 /** A frame's message: the same shape as in a history page. */
 export const isMessageRecord = (value: unknown): value is Message => fits(MessageSchema, value);
 export const isUserRecord = (value: unknown): value is User => fits(UserSchema, value);
