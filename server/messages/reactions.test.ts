@@ -104,6 +104,13 @@ describe('a reaction', () => {
       if (error) expect(answer.body, what).toEqual({ error });
     }
     expect((await call(server, 'PUT', `/api/messages/${post}/reaction`, { token: subscriber.token, json: { emoji: 5 } })).status).toBe(400);
+
+    // in a private chat a block stops reactions as it stops messages; the one who blocked still reacts
+    const pair = await privateChat(db, owner.user.id, subscriber.user.id);
+    const said = await addMessage(db, { chatId: pair, senderId: owner.user.id, text: 'Salom' });
+    expect((await call(server, 'POST', `/api/users/${subscriber.user.id}/block`, { token: owner.token })).status).toBe(200);
+    const blocked = await press(subscriber, said, '👍');
+    expect([blocked.status, (await press(owner, said, '👍')).status]).toEqual([403, 200]);
   });
 
   it('counts exactly when many press at once, and when one user presses several at once', async () => {

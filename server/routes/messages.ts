@@ -17,6 +17,7 @@ import { canDeleteMessage, canEditMessage, canMarkRead, isMember, isWriter } fro
 import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
+import { requireUnblockedPeer } from '../privacy/blocks.ts';
 import { idParams, paramId } from '../http/ids.ts';
 import { checkAttachedFile, messageText, messageTexts, parseSendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
@@ -66,6 +67,7 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     await ctx.rates.take('messages', userId);
     const chatId = paramId(request.params);
     const standing = await requireStanding(db, chatId, userId, isWriter, writerRefusal);
+    if (standing.type === 'private') await requireUnblockedPeer(db, chatId, userId);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (standing.type === 'group' && message.text !== null)
       message.mentions = await resolveMentions(db, chatId, message.text, request.body?.meta?.mentions);
@@ -82,7 +84,8 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (repeat) return repeat;
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-    await requireStanding(db, target, userId, isWriter, writerRefusal);
+    const standing = await requireStanding(db, target, userId, isWriter, writerRefusal);
+    if (standing.type === 'private') await requireUnblockedPeer(db, target, userId);
     return forwardMessage(ctx, message, target, userId, clientId);
   });
 

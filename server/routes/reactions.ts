@@ -11,6 +11,7 @@ import { fail } from '../http/errors.ts';
 import { idParams, paramId } from '../http/ids.ts';
 import { messageTexts } from '../messages/bodies.ts';
 import { findMessage } from '../messages/lookup.ts';
+import { requireUnblockedPeer } from '../privacy/blocks.ts';
 import { ReactionFrames } from '../messages/reactionFrames.ts';
 import { reactionsBy, setReaction } from '../messages/reactions.ts';
 import type { UserRecord } from '../records/users.ts';
@@ -40,6 +41,8 @@ export function reactionRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { message, standing } = await findMessage(db, paramId(request.params), userId);
     if (!isMember(standing)) fail(403, accessTexts.notMember);
     if (message.type === 'system') fail(400, reactionTexts.notOnNotice);
+    // a reaction reaches the other as a message does: not past their block
+    if (standing.type === 'private') await requireUnblockedPeer(db, message.chat_id, userId);
     return ctx.chatOrder.run(message.chat_id, async () => {
       const change = (await setReaction(db, message.id, userId, emoji)) ?? fail(404, messageTexts.notFound);
       if (change.before !== change.after) await frames.changed(message.id, userId, change);
