@@ -166,6 +166,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       likes: settings.likesPerMinute,
       profile: settings.profileChangesPerMinute,
       gifs: settings.gifSearchesPerMinute,
+      searches: settings.messageSearchesPerMinute,
     }),
     hub,
     presence,

@@ -5,7 +5,7 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
-import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, WEB_ADDRESS_MAX } from './limits.ts';
+import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, SEARCH_QUERY_MAX, WEB_ADDRESS_MAX } from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
 type Of<P extends Primitive> = P extends 'string'
@@ -106,6 +106,12 @@ export const HistoryQuerySchema = Type.Object({
 
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
+/** Messages found by their words: in every chat of the user, or in one; the page below `before`. */
+export const MessageSearchQuerySchema = Type.Object({
+  q: Type.String({ maxLength: 4 * SEARCH_QUERY_MAX }),
+  chat_id: Type.Optional(idText),
+  before: Type.Optional(idText),
+});
 
 // contacts, news, feed, cards, Premium, administration
 
@@ -184,6 +190,7 @@ export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
+export type MessageSearchQuery = Body<typeof MessageSearchQuerySchema>;
 export type ContactsBody = Body<typeof ContactsBodySchema>;
 export type FollowTopicsBody = Body<typeof FollowTopicsBodySchema>;
 export type NewsPageQuery = Body<typeof NewsPageQuerySchema>;

@@ -124,6 +124,17 @@ export const HistoryPageSchema = Type.Object({
   has_newer: Type.Boolean(),
 });
 
+/** A run of a message's text that a search matched, in UTF-16 code units. */
+export const HitSchema = Type.Object({ at: Type.Integer({ minimum: 0 }), len: Type.Integer({ minimum: 0 }) });
+
+/** `GET /api/messages/search`: the hits of a page newest first, each message with its chat and where
+ * the words stand in its text, the senders by id, and the `before` of the next page (none at the end). */
+export const MessageSearchPageSchema = Type.Object({
+  hits: Type.Array(Type.Object({ chat_id: Id, message: MessageSchema, marks: Type.Array(HitSchema) })),
+  users: Type.Record(Type.String(), UserSchema),
+  next: nullable(Id),
+});
+
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
@@ -131,3 +142,4 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
+export type MessageSearchPageRecord = Static<typeof MessageSearchPageSchema>;

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.ts';
 import { dialectOf, query, transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
+import { foldedMessageText } from '../search/messageText.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
 import { ticksChangedFor } from './ticks.ts';
@@ -47,6 +48,7 @@ const insert = query(
       sender: number | null;
       type: MessageType;
       text: string | null;
+      folded: string | null;
       meta: string | null;
       file: number | null;
       replyTo: number | null;
@@ -61,6 +63,7 @@ const insert = query(
         sender_id: p.sender,
         type: p.type,
         text: p.text,
+        text_folded: p.folded,
         meta: p.meta,
         file_id: p.file,
         reply_to: p.replyTo,
@@ -128,6 +131,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         sender: senderId,
         type: row.type,
         text: row.text,
+        folded: foldedMessageText(row.type, row.text),
         meta: row.meta,
         file: row.file_id,
         replyTo: row.reply_to,
