@@ -5,6 +5,8 @@
 // A match in a folded text is mapped back onto the characters it came from ("ш" folds into two
 // letters, "Ö" into a letter and a sign), so that both sides mark the same run of the original text.
 
+import { MESSAGE_SEARCH_MIN_LETTERS } from './limits.ts';
+
 export type ToCurrent = (text: string) => string;
 export type Fold = (text: string) => string;
 
@@ -14,6 +16,14 @@ const ONE_APOSTROPHE = '\u02BC';
 
 export function foldWith(toCurrent: ToCurrent): Fold {
   return (text) => toCurrent(text.normalize('NFC').toLowerCase()).toLowerCase().replace(APOSTROPHES, ONE_APOSTROPHE);
+}
+
+// letters or digits in a row; the apostrophe sign between letters does not count as one
+const LETTER_RUN = new RegExp(`(?:(?![\\u02B0-\\u02FF])[\\p{L}\\p{N}]){${MESSAGE_SEARCH_MIN_LETTERS}}`, 'u');
+
+/** Whether a folded query holds enough letters in a row for the trigram index to answer it. */
+export function searchable(folded: string): boolean {
+  return LETTER_RUN.test(folded);
 }
 
 /** A run of the original text, in UTF-16 code units. */

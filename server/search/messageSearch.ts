@@ -6,7 +6,7 @@
 // goes on below the matches looked at. Deleted messages have no folded text and are never matched; an
 // edited one is matched by its current text, folded again when it changes.
 import { MESSAGE_SEARCH_MIN_LETTERS, MESSAGE_SEARCH_PAGE } from '../../client/shared/limits.ts';
-import { hitsIn, type Hit } from '../../client/shared/searchFold.ts';
+import { hitsIn, searchable, type Hit } from '../../client/shared/searchFold.ts';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { MESSAGE_TRIGRAMS } from '../db/migrations.ts';
@@ -24,13 +24,10 @@ export const messageSearchTexts = {
   unavailable: 'Xabarlarni qidirish bu serverda ishlamaydi: PostgreSQL’da pg_trgm kengaytmasi oʻrnatilmagan',
 } as const;
 
-// letters or digits in a row; the apostrophe sign between letters does not count as one
-const LETTER_RUN = new RegExp(`(?:(?![\\u02B0-\\u02FF])[\\p{L}\\p{N}]){${MESSAGE_SEARCH_MIN_LETTERS}}`, 'u');
-
 /** The folded query, or null when it holds too few letters in a row for the trigram index. */
 export function searchableQuery(typed: string): string | null {
   const folded = searchFold(typed.trim());
-  return LETTER_RUN.test(folded) ? folded : null;
+  return searchable(folded) ? folded : null;
 }
 
 const matchesSqlite = query((db, p: { phrase: string; below: number; scan: number }) =>

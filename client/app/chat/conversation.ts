@@ -287,6 +287,12 @@ export async function gotoMessage(id: Id): Promise<void> {
   ringRow(row);
 }
 
+/** Opens a chat at one of its messages (a search hit): the run around it in place of the loaded one, the message rung. */
+export async function openChatAt(chatId: Id, messageId: Id): Promise<void> {
+  await openChat(chatId);
+  if (S.active === chatId) await gotoMessage(messageId);
+}
+
 /** The run around a message in place of the chat's loaded one, drawn at once so that the message can
  * be brought into view; a run without the message (deleted, or never shown to this user) changes nothing. */
 async function loadAround(chatId: Id, id: Id): Promise<void> {
