@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
+import { LiveTickets } from './auth/liveTickets.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Cluster } from './cluster/cluster.ts';
 import type { AppContext } from './context.ts';
@@ -62,6 +63,10 @@ import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
 import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
+import { operationRoutes } from './routes/operations.ts';
+import { messageSearchReady } from './search/messageSearch.ts';
+import { liveTicketRoutes } from './routes/liveTicket.ts';
+import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import { clientRoutes } from './static.ts';
 
@@ -83,7 +88,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await mkdir(settings.dataDir, { recursive: true });
   const files = parts.files ?? new FolderStore(join(settings.dataDir, 'files'));
   await files.prepare();
-  const { db, dialect } = await openStore(settings);
 
   const trustedProxy = proxyAddr.compile(settings.trustedProxies);
   const app = Fastify({
@@ -109,13 +113,19 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     frameworkErrors: refuseFrameworkError,
     // checked by requireHost instead, which answers with a text
     http: { requireHostHeader: false },
-    // stopping cuts kept-alive connections at once instead of waiting for them to time out
-    forceCloseConnections: true,
+    // stopping closes kept-alive connections that wait for nothing, and lets requests in flight
+    // (downloads, uploads) finish; the drain cuts them at its time
+    forceCloseConnections: 'idle',
     // request bodies keep their JSON types: a number is not accepted where a text is expected
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  const { db, dialect, pool } = await openStore(settings, {
+    warn: (error, text) => app.log.warn(error, text),
+    info: (text) => app.log.info(text),
+  });
   const sessions = new Sessions(db, settings.sessionTtlMs);
+  const liveTickets = new LiveTickets(db);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
   const cluster = settings.redisUrl
@@ -128,6 +138,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       )
     : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const metrics = new Metrics(
+    {
+      liveSockets: () => hub.counts().connections,
+      framesSent: () => hub.counts().sent,
+      framesDropped: () => hub.counts().dropped,
+      databasePool: () => (pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null),
+      redisConnected: () => (cluster ? cluster.redisUp() : null),
+    },
+    settings.metricsToken !== null,
+  );
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
@@ -144,6 +164,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     intervalMs: settings.newsIntervalMs,
     keepMs: settings.newsKeepMs,
     log: (error, text) => app.log.warn(error, text),
+    readings: (ok) => metrics.newsRead(ok),
   });
   const presence = new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
     groupLimit: settings.presenceGroupLimit,
@@ -153,21 +174,26 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     db,
     dialect,
     sessions,
+    liveTickets,
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     contactNumbers: new RateLimit(limits.counter('contact-numbers', { windowMs: HOUR, capacity: 100_000 }), settings.contactNumbersPerHour),
-    rates: accountRates(limits, {
-      messages: settings.messagesPerMinute,
-      posts: settings.postsPerMinute,
-      comments: settings.commentsPerMinute,
-      likes: settings.likesPerMinute,
-      profile: settings.profileChangesPerMinute,
-      gifs: settings.gifSearchesPerMinute,
-      searches: settings.messageSearchesPerMinute,
-    }),
+    rates: accountRates(
+      limits,
+      {
+        messages: settings.messagesPerMinute,
+        posts: settings.postsPerMinute,
+        comments: settings.commentsPerMinute,
+        likes: settings.likesPerMinute,
+        profile: settings.profileChangesPerMinute,
+        gifs: settings.gifSearchesPerMinute,
+        searches: settings.messageSearchesPerMinute,
+      },
+      (action) => metrics.limitHit(action),
+    ),
     hub,
     presence,
     profiles: new ProfileAnnouncer({ db, users, hub, presence, limits }, settings.profileAnnounceMs, (error) =>
@@ -180,6 +206,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     chats: new ChatRecords(db, users, messages),
     files,
     news,
+    metrics,
   };
 
   // headers come in one go from an honest client
@@ -188,6 +215,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trusted: (address) => trustedProxy(address, 0),
+    refused: () => metrics.limitHit('connections'),
   });
 
   installErrorHandler(app);
@@ -198,9 +226,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  // by the route's pattern: the address itself may carry a file token
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
 
+  const unavailable = async (): Promise<Record<string, string>> => ((await messageSearchReady(db)) ? {} : { message_search: 'pg_trgm' });
+  operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null, unavailable }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
+  liveTicketRoutes(app, ctx);
   chatRoutes(app, ctx);
   groupRoutes(app, ctx);
   memberRoutes(app, ctx);
@@ -230,10 +265,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   attachLiveChannel(app, {
     sessions,
+    tickets: ctx.liveTickets,
     hub,
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
+    refusedByCaps: () => metrics.limitHit('sockets'),
     caps:
       cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
       localCaps(settings.socketsPerSession, settings.socketsPerUser),
@@ -267,7 +304,14 @@ async function joinCluster(
   const log = (error: unknown, text: string): void => app.log.error(error, text);
   const cluster = await Cluster.join(
     // the users of a process that dies go offline well within the idle time of a silent socket
-    { url: settings.redisUrl!, prefix: settings.redisPrefix, beatMs: settings.wsIdleMs / 12, goneAfterMs: settings.wsIdleMs / 4, log },
+    {
+      url: settings.redisUrl!,
+      prefix: settings.redisPrefix,
+      beatMs: settings.wsIdleMs / 12,
+      goneAfterMs: settings.wsIdleMs / 4,
+      log,
+      notice: (text) => app.log.warn(text),
+    },
     {
       frames: (userIds, data) => hub.deliver(userIds, data),
       frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
@@ -280,12 +324,17 @@ async function joinCluster(
         void presence()
           .rejoined()
           .catch((error: unknown) => log(error, 'presence after rejoining')),
+      lost: () => hub.closeAllHere(),
+      sockets: () => hub.connections(),
       nodeGone: (node, userIds) =>
         void calls()
           .nodeGone(node, userIds)
           .catch((error: unknown) => log(error, 'calls of a gone process')),
     },
-  );
+  ).catch((error: unknown) => {
+    // the driver says only that the connection closed
+    throw new Error('the Redis of ZUVEX_REDIS_URL cannot be reached', { cause: error });
+  });
   hub.link(cluster);
   return cluster;
 }

@@ -5,7 +5,15 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
-import { COMMENT_TEXT_MAX, MEMBERS_PER_REQUEST, PHONES_PER_CONTACT, POST_TEXT_MAX, SEARCH_QUERY_MAX, WEB_ADDRESS_MAX } from './limits.ts';
+import {
+  COMMENT_TEXT_MAX,
+  MEMBERS_PER_REQUEST,
+  PHONES_PER_CONTACT,
+  POST_TEXT_MAX,
+  SEARCH_QUERY_MAX,
+  WAVEFORM_LENGTH,
+  WEB_ADDRESS_MAX,
+} from './limits.ts';
 
 type Primitive = 'string' | 'integer' | 'number' | 'boolean' | 'object';
 type Of<P extends Primitive> = P extends 'string'
@@ -100,8 +108,30 @@ const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 export const HistoryQuerySchema = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   before: Type.Optional(idText),
-  after: Type.Optional(idText),
+  /** 0 reads from the chat's first message: a client that has seen none of them catching up. */
+  after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })),
   around: Type.Optional(idText),
+});
+
+// files
+
+/** A picture's side, in pixels, and a recording's length, in seconds, at the most. */
+const SIDE_MAX = 100_000;
+const DURATION_MAX = 86_400;
+
+/** What the client measured of a file, sent as JSON in the upload's `meta`. Checked by the server
+ * itself once parsed, so it is built of plain TypeBox kinds only (no `orNone`). */
+export const UploadMetaSchema = Type.Object({
+  width: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: SIDE_MAX }), Type.Null()])),
+  height: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: SIDE_MAX }), Type.Null()])),
+  duration: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: DURATION_MAX }), Type.Null()])),
+  /** A voice message's outline: exactly WAVEFORM_LENGTH levels from 0 to 1. */
+  waveform: Type.Optional(
+    Type.Union([
+      Type.Array(Type.Number({ minimum: 0, maximum: 1 }), { minItems: WAVEFORM_LENGTH, maxItems: WAVEFORM_LENGTH }),
+      Type.Null(),
+    ]),
+  ),
 });
 
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
@@ -188,6 +218,7 @@ export type ForwardBody = Body<typeof ForwardBodySchema>;
 export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
+export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
 export type MessageSearchQuery = Body<typeof MessageSearchQuerySchema>;

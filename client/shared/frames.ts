@@ -16,6 +16,17 @@ const CallId = Type.String({ pattern: CALL_ID_PATTERN });
 const Signal = Type.Unknown();
 const TypingKind = oneOf(['voice', 'round'] as const);
 
+// The close codes of the live channel, as the server closes it and the client acts on them.
+/** The session is no longer valid: the client signs out. */
+export const SESSION_ENDED = 4001;
+/** A ticket used, expired or unknown: the next attempt asks for a new one. */
+export const TICKET_REFUSED = 4003;
+/** Beyond the sockets one session or user may hold: the client tries again after its back-off. */
+export const TOO_MANY_SOCKETS = 4008;
+/** The process stops, or frames for its sockets may have been lost (Redis lost, a stall): the client
+ * reopens at once, after a random 0–2 s, and reloads. */
+export const SERVICE_RESTART = 1012;
+
 export const CHAT_REMOVAL_REASONS = ['removed', 'left', 'deleted'] as const;
 export type ChatRemovalReason = (typeof CHAT_REMOVAL_REASONS)[number];
 
@@ -45,6 +56,8 @@ export const ServerFrameSchemas = frames({
   presence: { user_id: Id, online: Type.Boolean(), last_seen: Type.Union([Type.Integer(), Type.Null()]) },
   /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
   user: { user: UserSchema },
+  /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
+  pong: {},
   'call:invite': {
     from: Id,
     from_name: Type.String(),

@@ -33,6 +33,8 @@ export const MEMBERS_PER_REQUEST = 1000;
 export const PHONES_PER_CONTACT = 20;
 /** Characters of a web address (a news source, a card's link). */
 export const WEB_ADDRESS_MAX = 2000;
+/** Posts in one page of the feed. */
+export const POST_PAGE = 20;
 /** Characters of a feed post's text, and of a comment. */
 export const POST_TEXT_MAX = 2000;
 export const COMMENT_TEXT_MAX = 1000;

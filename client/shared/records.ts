@@ -75,6 +75,9 @@ export const MessageMetaSchema = Type.Object(
 const messageFields = {
   id: Id,
   chat_id: Id,
+  /** The message's number within its chat (1, 2, …; deleted ones keep theirs): live frames show a gap
+   * by it. None on a local placeholder. */
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
   sender_id: maybe(Id),
   type: MessageTypeSchema,
   text: maybe(Type.String()),
@@ -106,6 +109,8 @@ export const ChatSchema = Type.Object(
     last_read: maybe(Id),
     peer_last_read: maybe(Id),
     others_read: maybe(Id),
+    /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
+    last_seq: Type.Optional(Type.Integer({ minimum: 0 })),
     last_message: maybe(MessageSchema),
     last_sender: maybe(Type.String()),
     members_count: Type.Optional(Type.Integer()),
@@ -135,6 +140,12 @@ export const MessageSearchPageSchema = Type.Object({
   next: nullable(Id),
 });
 
+/** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
+export const LiveTicketSchema = Type.Object(
+  { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
+  open,
+);
+
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
@@ -143,3 +154,4 @@ export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
 export type MessageSearchPageRecord = Static<typeof MessageSearchPageSchema>;
+export type LiveTicket = Static<typeof LiveTicketSchema>;

@@ -2,6 +2,7 @@
 // its end, with a sponsored card after every 4th post.
 import type { Html } from '../app/core/html.ts';
 import type { Post } from '../app/core/records.ts';
+import { POST_PAGE } from '../shared/limits.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readPostPage } from './answers.ts';
@@ -9,7 +10,6 @@ import { failure } from './failure.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 
-export const POST_PAGE = 20;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const FEED_EDGE_PX = 400;
 

@@ -28,8 +28,10 @@ async function node(prefix: string, timing: { beatMs: number; goneAfterMs: numbe
     gone: (userIds) => seen.gone.push(userIds),
     nodeGone: (gone, userIds) => seen.nodesGone.push([gone, userIds]),
     rejoined: () => undefined,
+    lost: () => undefined,
+    sockets: () => [],
   };
-  const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined }, events);
+  const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
   joined.push(cluster);
   return { cluster, ...seen };
 }

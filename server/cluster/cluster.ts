@@ -72,6 +72,29 @@ for _, field in ipairs({'u' .. ARGV[1], 's' .. ARGV[2]}) do
 end
 return 1`;
 
+// KEYS: the node's users, the counts, its socket counts; ARGV: node, the directory's channel, the users
+// connected here (JSON), the socket counts here (JSON). Rewrites what the node owns after Redis was away:
+// users it no longer holds are uncounted (their disconnection failed meanwhile) and given back; the
+// users it holds are counted again by the caller, one by one, as at their first socket.
+const REWRITE = `
+local here = {}
+for _, user in ipairs(cjson.decode(ARGV[3])) do here[tostring(user)] = true end
+local gone = {}
+for _, user in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if not here[user] then
+    redis.call('SREM', KEYS[1], user)
+    local count = redis.call('HINCRBY', KEYS[2], user, -1)
+    if count <= 0 then
+      redis.call('HDEL', KEYS[2], user)
+      table.insert(gone, user)
+    end
+    redis.call('PUBLISH', ARGV[2], ARGV[1] .. ' ' .. user .. ' 0')
+  end
+end
+redis.call('DEL', KEYS[3])
+for field, count in pairs(cjson.decode(ARGV[4])) do redis.call('HSET', KEYS[3], field, count) end
+return gone`;
+
 interface Scripts {
   connectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
   disconnectUser(users: string, counts: string, user: number, node: string, channel: string): Promise<number>;
@@ -95,6 +118,15 @@ interface Scripts {
     perSession: number,
   ): Promise<number>;
   releaseSocket(sockets: string, user: number, session: number): Promise<number>;
+  rewriteNode(
+    users: string,
+    counts: string,
+    sockets: string,
+    node: string,
+    channel: string,
+    here: string,
+    socketCounts: string,
+  ): Promise<string[]>;
 }
 
 /** Where the cluster keeps its keys and channels, all under one prefix. */
@@ -131,6 +163,8 @@ export interface ClusterOptions {
   /** A node silent this long is gone. */
   goneAfterMs: number;
   log: (error: unknown, text: string) => void;
+  /** Redis lost and found again, told once each. */
+  notice: (text: string) => void;
 }
 
 export interface ClusterEvents {
@@ -144,9 +178,19 @@ export interface ClusterEvents {
   gone(userIds: number[]): void;
   /** A node is gone, with every user it held (its connections are gone, whatever else the users hold). */
   nodeGone(node: string, userIds: number[]): void;
-  /** This node was taken for gone (Redis unreachable too long): its users must be counted again. */
+  /** Redis is back, or this node was taken for gone: the users connected here must be counted again. */
   rejoined(): void;
+  /**
+   * Frames may have been lost: Redis went away, or the other nodes took this one for gone (it stalled)
+   * and stopped sending it theirs. Its sockets must close so that their clients reload.
+   */
+  lost(): void;
+  /** The sockets connected here, for the counts this node owns. */
+  sockets(): { userId: number; sessionId: number }[];
 }
+
+// a command Redis does not answer in this long fails, so a request that needs it is refused instead of hanging
+const COMMAND_TIMEOUT_MS = 2_000;
 
 export class Cluster {
   readonly node = randomBytes(8).toString('hex');
@@ -158,19 +202,42 @@ export class Cluster {
   readonly #elsewhere = new Map<number, Set<string>>();
   #events: ClusterEvents | null = null;
   #timer: NodeJS.Timeout | null = null;
+  // false from the loss of either connection until both are back and this node's state is rewritten
+  #up = true;
+  #restoring = false;
 
   private constructor(options: ClusterOptions) {
     this.#options = options;
     this.#keys = new Keys(options.prefix);
-    const redis = new Redis(options.url, { enableAutoPipelining: true, lazyConnect: true });
+    // nothing waits for a Redis that is away: commands fail at once and the request that needed them is refused
+    const redis = new Redis(options.url, {
+      enableAutoPipelining: true,
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: COMMAND_TIMEOUT_MS,
+    });
     redis.defineCommand('connectUser', { numberOfKeys: 2, lua: CONNECT });
     redis.defineCommand('disconnectUser', { numberOfKeys: 2, lua: DISCONNECT });
     redis.defineCommand('reapNode', { numberOfKeys: 4, lua: REAP });
     redis.defineCommand('admitSocket', { numberOfKeys: 2, lua: ADMIT });
     redis.defineCommand('releaseSocket', { numberOfKeys: 1, lua: RELEASE });
+    redis.defineCommand('rewriteNode', { numberOfKeys: 3, lua: REWRITE });
     this.#redis = redis as Redis & Scripts;
     this.#subscriber = new Redis(options.url, { lazyConnect: true });
-    for (const client of [this.#redis, this.#subscriber]) client.on('error', (error) => options.log(error, 'Redis'));
+    // the connection's errors repeat at every attempt while Redis is away: its loss is told once instead
+    for (const client of [this.#redis, this.#subscriber]) client.on('error', (error) => this.#fault(error, 'Redis'));
+  }
+
+  /** Logs a failure unless Redis is known to be away, which was logged once when it went. */
+  #fault(error: unknown, text: string): void {
+    if (!this.#up) return;
+    // a Redis that stalls keeps its connection: dropped and made again, it counts as lost until it answers
+    if (error instanceof Error && error.message === 'Command timed out') {
+      this.#redis.disconnect(true);
+      return;
+    }
+    this.#options.log(error, text);
   }
 
   /** Joins the cluster: subscribes, beats, and reads which users the other nodes hold. */
@@ -182,8 +249,10 @@ export class Cluster {
     await cluster.#subscriber.subscribe(cluster.#keys.directory, cluster.#keys.inbox(cluster.node));
     await cluster.#beat();
     await cluster.#load();
-    // a reconnection may have missed announcements: read the directory afresh
-    cluster.#subscriber.on('ready', () => cluster.#load().catch((error: unknown) => options.log(error, 'cluster directory')));
+    for (const client of [cluster.#redis, cluster.#subscriber]) {
+      client.on('close', () => cluster.#lose());
+      client.on('ready', () => cluster.#restore());
+    }
     cluster.#timer = setInterval(() => cluster.#tick(), options.beatMs);
     cluster.#timer.unref();
     return cluster;
@@ -220,7 +289,7 @@ export class Cluster {
           perSession,
         )) === 1,
       release: (userId, sessionId) => {
-        this.#redis.releaseSocket(mine, userId, sessionId).catch((error: unknown) => this.#options.log(error, 'cluster socket count'));
+        this.#redis.releaseSocket(mine, userId, sessionId).catch((error: unknown) => this.#fault(error, 'cluster socket count'));
       },
     };
   }
@@ -236,24 +305,24 @@ export class Cluster {
 
   /** A frame, serialised once, for those of the users who are connected at `node`. */
   send(node: string, userIds: number[], data: string): void {
-    this.#redis
-      .publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`)
-      .catch((error: unknown) => this.#options.log(error, 'cluster frame'));
+    this.#publish(this.#keys.inbox(node), `f${userIds.join(',')}\n${data}`, 'cluster frame');
+  }
+
+  // while Redis is away nothing is sent: the sockets it would have reached were closed at the loss
+  #publish(channel: string, message: string, text: string): void {
+    if (!this.#up) return;
+    this.#redis.publish(channel, message).catch((error: unknown) => this.#fault(error, text));
   }
 
   /** A frame for one connection of the user at `node`, or with `except` for all of theirs there but that one. */
   sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void {
-    this.#redis
-      .publish(this.#keys.inbox(node), `${except ? 'x' : 'd'}${userId},${connectionId}\n${data}`)
-      .catch((error: unknown) => this.#options.log(error, 'cluster frame'));
+    this.#publish(this.#keys.inbox(node), `${except ? 'x' : 'd'}${userId},${connectionId}\n${data}`, 'cluster frame');
   }
 
   /** Closes a session's sockets on every other node that holds sockets of its user. */
   closeSession(userId: number, sessionId: number): void {
     for (const node of this.#elsewhere.get(userId) ?? []) {
-      this.#redis
-        .publish(this.#keys.inbox(node), `c${userId},${sessionId}`)
-        .catch((error: unknown) => this.#options.log(error, 'cluster close'));
+      this.#publish(this.#keys.inbox(node), `c${userId},${sessionId}`, 'cluster close');
     }
   }
 
@@ -274,9 +343,21 @@ export class Cluster {
     return (await this.#redis.hexists(this.#keys.online, String(userId))) === 1;
   }
 
+  /** Whether this node is in the cluster: both connections to Redis up and what it owns there rewritten since the last loss. */
+  redisUp(): boolean {
+    return this.#up;
+  }
+
+  /** An answer from Redis (the readiness check); refused at once while this node is out of the cluster. */
+  async ping(): Promise<void> {
+    if (!this.#up) throw new Error('not in the cluster');
+    await this.#redis.ping();
+  }
+
   /** Leaves for good: the caller has disconnected this node's users first. */
   async leave(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);
+    this.#events = null;
     try {
       await this.#redis.zrem(this.#keys.nodes, this.node);
       await this.#redis.del(this.#keys.usersOf(this.node), this.#keys.socketsOf(this.node));
@@ -286,8 +367,61 @@ export class Cluster {
     }
   }
 
+  /** Either connection ended: told once, and the sockets here close, since frames for them may be lost. */
+  #lose(): void {
+    if (!this.#up || !this.#events) return;
+    this.#up = false;
+    this.#options.notice('Redis connection lost: live sockets closed, requests that need Redis refused until it is back');
+    this.#events.lost();
+  }
+
+  /**
+   * Both connections are back: before anything is published again, subscribe (again), rewrite what this
+   * node owns from its own sockets, beat and read the directory afresh (announcements were missed).
+   */
+  #restore(): void {
+    if (this.#up || this.#restoring || !this.#events) return;
+    if (this.#redis.status !== 'ready' || this.#subscriber.status !== 'ready') return;
+    this.#restoring = true;
+    this.#rewrite()
+      .then(() => {
+        this.#up = true;
+        this.#options.notice('Redis reachable again');
+        this.#events?.rejoined();
+      })
+      // gone again before the rewrite ended: the next return starts it anew
+      .catch(() => undefined)
+      .finally(() => {
+        this.#restoring = false;
+      });
+  }
+
+  async #rewrite(): Promise<void> {
+    await this.#subscriber.subscribe(this.#keys.directory, this.#keys.inbox(this.node));
+    const sockets = this.#events!.sockets();
+    const counts: Record<string, number> = {};
+    for (const { userId, sessionId } of sockets) {
+      counts[`u${userId}`] = (counts[`u${userId}`] ?? 0) + 1;
+      counts[`s${sessionId}`] = (counts[`s${sessionId}`] ?? 0) + 1;
+    }
+    const here = [...new Set(sockets.map((socket) => socket.userId))];
+    const gone = await this.#redis.rewriteNode(
+      this.#keys.usersOf(this.node),
+      this.#keys.online,
+      this.#keys.socketsOf(this.node),
+      this.node,
+      this.#keys.directory,
+      JSON.stringify(here),
+      JSON.stringify(counts),
+    );
+    await this.#beat();
+    await this.#load();
+    if (gone.length) this.#events?.gone(gone.map(Number));
+  }
+
   #receive(channel: string, message: string): void {
-    const events = this.#events!;
+    const events = this.#events;
+    if (!events) return;
     if (channel === this.#keys.directory) {
       const [node, user, on] = message.split(' ');
       if (!node || node === this.node) return;
@@ -340,15 +474,21 @@ export class Cluster {
   }
 
   #tick(): void {
-    const { log } = this.#options;
+    if (!this.#up) return;
     this.#redis
       .zadd(this.#keys.nodes, Date.now(), this.node)
       .then((added) => {
-        // added anew: another node had taken this one for gone and uncounted its users
-        if (added === 1) this.#events!.rejoined();
+        // added anew: another node had taken this one for gone (it stalled), uncounted its users and
+        // stopped sending it frames; its clients must reload, and what it owns is written again
+        if (added === 1 && this.#up && this.#events) {
+          this.#options.notice('the other processes took this one for gone: live sockets closed');
+          this.#up = false;
+          this.#events.lost();
+          this.#restore();
+        }
       })
-      .catch((error: unknown) => log(error, 'cluster beat'));
-    this.#reap().catch((error: unknown) => log(error, 'cluster sweep'));
+      .catch((error: unknown) => this.#fault(error, 'cluster beat'));
+    this.#reap().catch((error: unknown) => this.#fault(error, 'cluster sweep'));
   }
 
   async #reap(): Promise<void> {
@@ -367,8 +507,8 @@ export class Cluster {
       this.#forgetNode(node);
       if (!reaped) continue;
       const [gone, held] = reaped;
-      if (gone.length) this.#events!.gone(gone.map(Number));
-      if (held.length) this.#events!.nodeGone(node, held.map(Number));
+      if (gone.length) this.#events?.gone(gone.map(Number));
+      if (held.length) this.#events?.nodeGone(node, held.map(Number));
     }
   }
 }

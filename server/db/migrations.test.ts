@@ -107,11 +107,11 @@ describe('migrate', () => {
     },
   });
 
-  it('folds the messages a database at step 15 holds, in batches, and keeps the index by every later write', async () => {
+  it('folds the messages a database at step 16 holds, in batches, and keeps the index by every later write', async () => {
     const db = await emptyStore();
     await migrate(
       db,
-      migrations.filter((step) => step.version <= 15),
+      migrations.filter((step) => step.version <= 16),
     );
     await db.insertInto('users').values({ id: 1, name: 'A', phone: '+998900000001', password_hash: 'x', created: 0 }).execute();
     await db.insertInto('chats').values({ id: 1, type: 'group', title: 'G', created: 0 }).execute();

@@ -1,10 +1,10 @@
 // The feed: posts newest first in pages below an id, one like per user and post switched in a
 // transaction that keeps the post's count, comments oldest first, and the removals.
+import { POST_PAGE } from '../../client/shared/limits.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 import type { UserRecord, UserRecords } from '../records/users.ts';
 
-export const POST_PAGE = 20;
 /** A post's comments shown at most: the newest of them. */
 export const COMMENTS_SHOWN = 500;
 

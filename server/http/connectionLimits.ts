@@ -9,17 +9,21 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Whether a peer address is one of our reverse proxies. */
   trusted: (address: string) => boolean;
+  /** Told of a connection closed for being over a cap. */
+  refused?: () => void;
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   // beyond this, the server closes new connections as soon as they are accepted
   server.maxConnections = limits.total;
+  server.on('drop', () => limits.refused?.());
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address || limits.trusted(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
+      limits.refused?.();
       socket.destroy();
       return;
     }

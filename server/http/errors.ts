@@ -1,5 +1,6 @@
 // Refusals: every failed request answers {"error": "…"} with an Uzbek text meant for the user.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
 import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { validationText } from './validation.ts';
 
@@ -52,6 +53,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (storageUnavailable(error)) {
       request.log.warn({ code: error.code }, 'database write refused');
       return reply.code(503).header('retry-after', '5').send({ error: storageUnavailableText });
+    }
+    // its loss was logged once, when it went
+    if (sharedStateUnavailable(error)) {
+      return reply.code(503).header('retry-after', '5').send({ error: sharedStateUnavailableText });
     }
     request.log.error(error);
     return reply.code(500).send({ error: texts.internal });

@@ -41,7 +41,7 @@ describe('opening the live channel', () => {
 });
 
 describe('keeping the channel alive', () => {
-  it('accepts pings without an answer and stays open while they come', async () => {
+  it('answers each ping with a pong and stays open while they come', async () => {
     const me = await registerUser(server);
     const live = connectLive(server, me.token);
     await live.opened;
@@ -50,7 +50,7 @@ describe('keeping the channel alive', () => {
       await sleep(IDLE_MS / 4);
     }
     expect(live.socket.readyState).toBe(live.socket.OPEN);
-    expect(live.frames).toEqual([]);
+    expect(live.frames).toEqual(Array.from({ length: 6 }, () => ({ t: 'pong' })));
     live.socket.close();
   });
 
@@ -167,5 +167,20 @@ describe('presence', () => {
     clearInterval(pinging);
     watcher.socket.close();
     outsider.socket.close();
+  });
+});
+
+describe('a server that stops', () => {
+  it('sends its open sockets away with 1012, so clients reconnect instead of signing out', async () => {
+    const stopping = await startTestServer();
+    try {
+      const me = await registerUser(stopping);
+      const live = connectLive(stopping, me.token);
+      await live.opened;
+      await stopping.stop();
+      expect(await live.closed).toBe(1012);
+    } finally {
+      await stopping.close();
+    }
   });
 });

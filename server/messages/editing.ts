@@ -1,4 +1,5 @@
-// Editing a text message: the new text reaches every member as `message_edit`, in the chat's order.
+// Editing a text message: the new text reaches every member as `message_edit`, in the chat's order as
+// this process sends it (across processes frames keep no order).
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import type { MessageRecord } from '../records/messages.ts';

@@ -1,7 +1,8 @@
 // Storing a message and telling everyone concerned, the one way every message enters a chat: texts and
 // files from the API, forwarded copies, and the service notices and call records the server writes.
-// The chat is locked while its message is written, so ids within a chat rise in the order of commit,
-// and the frames leave right after the commit, in the chat's order.
+// The chat is locked while its message is written, so ids and numbers (`seq`) within a chat rise in the
+// order of commit, and the frames leave right after the commit, in the chat's order as far as this
+// process sends them; another process's frames of the chat may overtake them on the way to a socket.
 import type { MessageType } from '../../client/shared/kinds.ts';
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
@@ -69,7 +70,7 @@ const insert = query(
         reply_to: p.replyTo,
         created: p.created,
       })
-      .returning('id');
+      .returning(['id', 'seq']);
     if (dialect === 'sqlite') return stored;
     return db
       .with('stored', () => stored)
@@ -81,9 +82,11 @@ const insert = query(
           .where('user_id', '=', p.sender),
       )
       .selectFrom('stored')
-      .select('id');
+      .select(['id', 'seq']);
   },
 );
+// SQLite numbers the message in a trigger after the insert, which its returning does not see
+const numbered = query((db, p: { id: number }) => db.selectFrom('messages').select('seq').where('id', '=', p.id));
 const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
   db.updateTable('members').set({ last_read: p.id }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
 );
@@ -105,7 +108,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
       if (message.replyTo !== null && !(await replyTarget.first(trx, { id: message.replyTo, chat: chatId }))) {
         fail(400, messageTexts.replyMissing);
       }
-      const row: Omit<MessageRow, 'id'> = {
+      const row: Omit<MessageRow, 'id' | 'seq'> = {
         chat_id: chatId,
         sender_id: senderId,
         type: message.type,
@@ -126,7 +129,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         reads && chat.type !== 'channel' && chat.last_id !== null && (chat.last_read ?? 0) < chat.last_id
           ? await ticksChangedFor(trx, chatId, senderId, chat.last_id)
           : [];
-      const { id } = (await insert.first(trx, {
+      const inserted = (await insert.first(trx, {
         chat: chatId,
         sender: senderId,
         type: row.type,
@@ -137,14 +140,18 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         replyTo: row.reply_to,
         created: row.created,
       }))!;
-      if (reads && dialectOf(trx) === 'sqlite') await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+      const { id } = inserted;
+      const sqlite = dialectOf(trx) === 'sqlite';
+      if (reads && sqlite) await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+      const seq = sqlite ? (await numbered.first(trx, { id }))!.seq : inserted.seq;
       // built from what was just written: only its quote and file are read back
-      const [record] = await ctx.messages.page([{ id, ...row }], trx);
+      const [record] = await ctx.messages.page([{ id, seq, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
       return { record: record!, lastSender, told };
     });
 
     const { record, lastSender } = stored;
+    ctx.metrics.messageStored();
     ctx.hub.publish(members, { t: 'message', message: record });
     if (lastSender && lastSender.before !== lastSender.now) {
       ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });

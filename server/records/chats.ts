@@ -23,6 +23,8 @@ export interface ChatRecord extends Omit<Chat, 'last_message' | 'peer'> {
   last_read: number | null;
   peer_last_read: number | null;
   others_read: number | null;
+  /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
+  last_seq: number;
   last_message: MessageRecord | null;
   last_sender: string | null;
   members_count: number;
@@ -42,6 +44,7 @@ interface ChatRow {
   description: string | null;
   avatar: number | null;
   created: number;
+  posted: number;
   role: Role | null;
   muted: number | null;
   last_read: number | null;
@@ -63,6 +66,7 @@ const CHAT_COLUMNS = (viewer: number) =>
     'c.description',
     'c.avatar',
     'c.created',
+    'c.posted',
     'me.role',
     'me.muted',
     'me.last_read',
@@ -150,6 +154,7 @@ export class ChatRecords {
         last_read: row.last_read,
         peer_last_read: isPrivate ? (row.peer_id === viewerId ? row.last_read : row.others_read) : null,
         others_read: isPrivate ? null : higher(row.others_read, row.departed_read),
+        last_seq: row.posted,
         last_message: lastMessage,
         last_sender: lastSender,
         members_count: row.members_count,

@@ -9,11 +9,13 @@ import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
 /** A message's row with the type of its chat. */
-export type MessageRow = Omit<Selectable<MessagesTable>, 'seq' | 'text_folded'> & { chat_type: string };
+export type MessageRow = Omit<Selectable<MessagesTable>, 'text_folded'> & { chat_type: string };
 
 export interface MessageRecord extends QuotedMessage {
   id: number;
   chat_id: number;
+  /** The message's number within its chat (1, 2, …, deleted ones keep theirs): live frames show a gap by it. */
+  seq: number;
   sender_id: number | null;
   type: MessageType;
   text: string | null;
@@ -29,6 +31,7 @@ export interface MessageRecord extends QuotedMessage {
 export const MESSAGE_COLUMNS = [
   'm.id',
   'm.chat_id',
+  'm.seq',
   'm.sender_id',
   'm.type',
   'm.text',
@@ -112,6 +115,7 @@ export class MessageRecords {
       const built: MessageRecord = {
         id: row.id,
         chat_id: row.chat_id,
+        seq: row.seq,
         sender_id: row.sender_id,
         type: row.type,
         text: deleted ? null : row.text,

@@ -1,10 +1,10 @@
-// Response schemas of the answers every client asks for most (the chat list, one chat, a history page),
-// derived from the wire records: Fastify compiles them into a serialiser that writes each record's
-// known fields without the general walk of JSON.stringify. Every object keeps fields the schema does not
-// list (`additionalProperties`), so a field a record gains later is sent all the same, only by the
-// slower way, until it is listed.
+// Response schemas of the answers every client asks for most (the chat list, one chat, a history
+// page, the live ticket of every opening), derived from the wire records: Fastify compiles them into a
+// serialiser that writes each record's known fields without the general walk of JSON.stringify. Every
+// object keeps fields the schema does not list (`additionalProperties`), so a field a record gains
+// later is sent all the same, only by the slower way, until it is listed.
 import type { TSchema } from '@sinclair/typebox';
-import { ChatSchema, HistoryPageSchema } from '../../client/shared/records.ts';
+import { ChatSchema, HistoryPageSchema, LiveTicketSchema } from '../../client/shared/records.ts';
 
 type Json = { [key: string]: unknown };
 
@@ -54,3 +54,5 @@ export const chatListResponse = { 200: { type: 'array', items: chat } } as const
 export const chatResponse = { 200: chat } as const;
 
 export const historyResponse = { 200: serialised(HistoryPageSchema) } as const;
+
+export const liveTicketResponse = { 200: serialised(LiveTicketSchema) } as const;

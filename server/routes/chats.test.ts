@@ -33,6 +33,7 @@ describe('saved messages', () => {
       last_read: null,
       peer_last_read: null,
       others_read: null,
+      last_seq: 0,
       last_message: null,
       last_sender: null,
       members_count: 1,
@@ -68,12 +69,14 @@ describe('private chats', () => {
     expect(forAli.last_message).toEqual({
       id: answer,
       chat_id: chatId,
+      seq: 3,
       sender_id: vali.user.id,
       type: 'text',
       text: 'Yaxshi',
       reply: {
         id: first,
         chat_id: chatId,
+        seq: 1,
         sender_id: ali.user.id,
         type: 'text',
         text: 'Salom',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChat, addMessage, addMessages, openData, privateChat, setLastRead } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
+import { connectLive } from '../test/live.ts';
 
 const server = useTestServer();
 let db: Db;
@@ -132,13 +133,61 @@ describe('history runs', () => {
     const refusals: [string, string][] = [
       ['before=5&after=3', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
       ['around=5&before=9', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
-      ['after=0', 'Sahifa oʻrni notoʻgʻri'],
+      ['after=-1', 'Sahifa oʻrni notoʻgʻri'],
       ['around=abc', 'Markazdagi xabar identifikatori notoʻgʻri'],
     ];
     for (const [query, error] of refusals) {
       const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?${query}`, { token: me.token });
       expect({ query, status: answer.status, body: answer.body }).toEqual({ query, status: 400, body: { error } });
     }
+  });
+});
+
+describe('catching up after a message', () => {
+  it('numbers messages in their chat, deleted ones keeping theirs, and tells the newest number with the chat and in each frame', async () => {
+    const me = await registerUser(server);
+    const peer = await registerUser(server);
+    const chatId = await privateChat(db, me.user.id, peer.user.id);
+    const live = connectLive(server, peer.token);
+    await live.opened;
+    const sent: { id: number; seq: number }[] = [];
+    for (const text of ['bir', 'ikki', 'uch']) {
+      sent.push((await call(server, 'POST', `/api/chats/${chatId}/messages`, { token: me.token, json: { text } })).body);
+    }
+    expect(sent.map((m) => m.seq)).toEqual([1, 2, 3]);
+    const framed = await live.frame((f) => f.t === 'message' && (f.message as { id: number }).id === sent[2]!.id);
+    expect((framed.message as { seq: number }).seq).toBe(3);
+    expect((await call(server, 'DELETE', `/api/messages/${sent[2]!.id}`, { token: me.token })).status).toBe(200);
+    // the deleted newest still counts: a client that saw 3 numbers has missed nothing
+    const chat = (await call(server, 'GET', `/api/chats/${chatId}`, { token: peer.token })).body;
+    expect(chat.last_seq).toBe(3);
+    expect(chat.last_message.seq).toBe(2);
+    live.socket.close();
+  });
+
+  it('gives the messages after an id, oldest first, at most the limit, deleted ones left out', async () => {
+    const me = await registerUser(server);
+    const chatId = await addChat(db, { type: 'group', title: 'keyin', members: [[me.user.id, 'owner']] });
+    const ids = await addMessages(
+      db,
+      Array.from({ length: 8 }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })),
+    );
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${ids[4]!}`.execute(db);
+    const after = async (query: string): Promise<number[]> =>
+      ((await call(server, 'GET', `/api/chats/${chatId}/messages?${query}`, { token: me.token })).body as Page).messages.map((m) => m.id);
+    const cases: [string, number[]][] = [
+      [`after=${ids[1]}`, [ids[2]!, ids[3]!, ids[5]!, ids[6]!, ids[7]!]],
+      [`after=${ids[1]}&limit=2`, [ids[2]!, ids[3]!]],
+      [`after=${ids[3]}&limit=1`, [ids[5]!]],
+      [`after=${ids[7]}`, []],
+      ['after=0&limit=3', ids.slice(0, 3)],
+    ];
+    for (const [query, expected] of cases) expect({ query, ids: await after(query) }).toEqual({ query, ids: expected });
+
+    const both = await call(server, 'GET', `/api/chats/${chatId}/messages?after=${ids[1]}&before=${ids[5]}`, { token: me.token });
+    expect([both.status, both.body.error]).toEqual([400, 'Faqat bittasi koʻrsatilsin: before, after yoki around']);
+    const stranger = await registerUser(server);
+    expect((await call(server, 'GET', `/api/chats/${chatId}/messages?after=0`, { token: stranger.token })).status).toBe(404);
   });
 });
 
@@ -236,6 +285,7 @@ describe('quotes', () => {
     expect(byId.get(replies[1])?.reply).toEqual({
       id: gone,
       chat_id: chatId,
+      seq: 2,
       sender_id: b.user.id,
       type: 'photo',
       text: null,

@@ -185,7 +185,7 @@ describe('refused and literal queries', () => {
 });
 
 describe.runIf(testStore() === 'postgres')('PostgreSQL without the trigram index', () => {
-  it('answers 503 with the reason', async () => {
+  it('answers 503 with the reason, which the readiness check names', async () => {
     const bare = await startTestServer();
     const data = openData(bare);
     try {
@@ -193,6 +193,8 @@ describe.runIf(testStore() === 'postgres')('PostgreSQL without the trigram index
       const account = await registerUser(bare);
       const answer = await call(bare, 'GET', '/api/messages/search?q=salom', { token: account.token });
       expect([answer.status, answer.body.error]).toEqual([503, messageSearchTexts.unavailable]);
+      const ready = await call(bare, 'GET', '/readyz');
+      expect([ready.status, ready.body]).toEqual([200, { ok: true, unavailable: { message_search: 'pg_trgm' } }]);
     } finally {
       await data.destroy();
       await bare.close();

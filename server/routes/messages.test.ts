@@ -57,6 +57,7 @@ describe('sending', () => {
     expect(question.body).toEqual({
       id: expect.any(Number),
       chat_id: chatId,
+      seq: 1,
       sender_id: a.user.id,
       type: 'text',
       text: 'Ertaga kelasanmi?',

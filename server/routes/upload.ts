@@ -5,6 +5,7 @@ import { fail } from '../http/errors.ts';
 import { describeUpload, uploadTexts, type UploadQuery } from '../files/uploadDescription.ts';
 import { nextFileId } from '../files/fileIds.ts';
 import { insertFile } from '../files/rows.ts';
+import { fullStoreRefusal, type FullStoreRefusal } from '../files/storeFull.ts';
 import { TooLarge } from '../files/storage.ts';
 import { fileRef, type FileRow } from '../records/files.ts';
 
@@ -32,6 +33,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
+  // typed where declared, so that the checker knows its calls never return
+  const refuseFull: FullStoreRefusal = fullStoreRefusal();
   app.put('/api/upload', async (request) => {
     const { userId } = await auth.require(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
@@ -48,7 +51,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       received = await files.receive(request.raw, settings.uploadLimit);
     } catch (error) {
       if (error instanceof TooLarge) fail(413, uploadTooLargeText(settings.uploadLimit));
-      throw error;
+      refuseFull(error, request.log);
     }
     // moved into place first, recorded after: a crash in between leaves no record without its file
     const id = await nextFileId(db);
@@ -56,7 +59,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       await files.commit(received.temp, id);
     } catch (error) {
       await files.discard(received.temp);
-      throw error;
+      refuseFull(error, request.log);
     }
     let row: FileRow;
     try {

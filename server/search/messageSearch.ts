@@ -73,7 +73,9 @@ export function messageSearchReady(db: Db): Promise<boolean> {
   if (dialectOf(db) === 'sqlite') return Promise.resolve(true);
   let known = ready.get(db);
   if (!known) {
+    // the index is made by a migration, so an answer holds for the process; a failed look is asked again
     known = trigramIndex.first(db, {}).then((row) => row !== undefined);
+    known.catch(() => ready.delete(db));
     ready.set(db, known);
   }
   return known;

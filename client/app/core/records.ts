@@ -8,6 +8,7 @@ import {
   ChatSchema,
   FileRefSchema,
   HistoryPageSchema,
+  LiveTicketSchema,
   MessageSchema,
   MessageSearchPageSchema,
   UserSchema,
@@ -167,12 +168,7 @@ export interface PremiumOffer {
 }
 
 /** The upload description sent with a file. */
-export interface UploadMeta {
-  width?: number;
-  height?: number;
-  duration?: number;
-  waveform?: number[];
-}
+export type { UploadMeta } from '../../shared/bodies.ts';
 
 // Answers
 
@@ -329,6 +325,9 @@ export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
 }
+
+/** The single-use ticket that opens the live channel. */
+export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {

@@ -9,7 +9,8 @@ import { notify } from '../core/alerts.ts';
 import { startTypingSweep, sweepTyping, TYPING_MS } from './events.ts';
 import { onEvent, type Frame } from '../core/frameTable.ts';
 import { flushChanges, onChange, strongerScroll, type ScrollMode } from '../core/changes.ts';
-import { putChats } from '../core/writes.ts';
+import { mergeChat, putChats } from '../core/writes.ts';
+import { resetGaps } from '../core/gaps.ts';
 import { LS } from '../core/store.ts';
 import { closeChat, headerConcerned, markRead } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
@@ -627,5 +628,96 @@ describe('other frames', () => {
       ZUVEX.Call = null;
     }
     expect([$('chatList').innerHTML, drawn.headers, drawn.scrolls]).toEqual([list, 0, []]);
+  });
+});
+
+describe('lost frames', () => {
+  const AFTER = 'GET /api/chats/10/messages?limit=50&after=50';
+  beforeEach(() => {
+    resetGaps();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+
+  /** The private chat whose record says its newest is message 50, number 5; frames arrive `[seq, after ms]`. */
+  async function numbered(frames: [seq: number, afterMs: number][], record: Partial<Chat> = { last_seq: 5 }): Promise<void> {
+    const { dm } = fixture();
+    mergeChat({ id: dm.id, last_message: msg({ id: 50, seq: 5 }), ...record });
+    for (const [seq, afterMs] of frames) {
+      await vi.advanceTimersByTimeAsync(afterMs);
+      await send({ t: 'message', message: msg({ id: seq * 10, seq }) });
+    }
+  }
+  const messageRequests = (): string[] => requested().filter((key) => key.includes('/messages'));
+
+  it.each<[string, [number, number][], Partial<Chat>]>([
+    [
+      'in order',
+      [
+        [6, 0],
+        [7, 100],
+      ],
+      { last_seq: 5 },
+    ],
+    [
+      'out of order, mended within 2 s',
+      [
+        [7, 0],
+        [6, 1_900],
+      ],
+      { last_seq: 5 },
+    ],
+    [
+      'numbers older than the record’s newest',
+      [
+        [4, 0],
+        [5, 0],
+      ],
+      { last_seq: 5 },
+    ],
+    ['a record without numbers (an older server)', [[9, 0]], { last_seq: undefined }],
+  ])('%s: nothing is fetched', async (_name, frames, record) => {
+    await numbered(frames, record);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([]);
+  });
+
+  it('a number missing for 2 s is fetched after a random wait, after the last message seen in order, and counts as it would have', async () => {
+    routes[AFTER] = [200, { messages: [msg({ id: 60, seq: 6 }), msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: false }];
+    await numbered([[7, 0]]);
+    // 2 s of grace, then half of the 2 s spread
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(messageRequests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(messageRequests()).toEqual([AFTER]);
+    const chat = S.chats.get(10)!;
+    expect([chat.unread, chat.last_message?.id]).toEqual([2, 70]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([AFTER]);
+  });
+
+  it('a gap the server says goes on past the page is fetched on from the page’s last message', async () => {
+    routes[AFTER] = [200, { messages: [msg({ id: 60, seq: 6 }), msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: true }];
+    routes['GET /api/chats/10/messages?limit=50&after=70'] = [
+      200,
+      { messages: [msg({ id: 80, seq: 8 })], users: {}, has_older: true, has_newer: false },
+    ];
+    await numbered([[8, 0]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([AFTER, 'GET /api/chats/10/messages?limit=50&after=70']);
+    expect(S.chats.get(10)!.unread).toBe(3);
+  });
+
+  it('a missing number whose message was deleted meanwhile is asked for once, and a later gap again', async () => {
+    routes[AFTER] = [200, { messages: [msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: false }];
+    await numbered([[7, 0]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([AFTER]);
+    routes['GET /api/chats/10/messages?limit=50&after=70'] = [
+      200,
+      { messages: [msg({ id: 80, seq: 8 }), msg({ id: 90, seq: 9 })], users: {}, has_older: true, has_newer: false },
+    ];
+    await send({ t: 'message', message: msg({ id: 90, seq: 9 }) });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([AFTER, 'GET /api/chats/10/messages?limit=50&after=70']);
   });
 });

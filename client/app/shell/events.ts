@@ -2,7 +2,8 @@
 // frame table. Handlers write through the write path, whose change notices bring the views up to date;
 // only the title count (through the notice) and the alerts act at once.
 import { S } from '../core/state.ts';
-import { getChat, getUser } from '../core/api.ts';
+import { getChat, getMessages, getUser } from '../core/api.ts';
+import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
@@ -65,6 +66,8 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   typing: (f) => setTyping(f.chat_id, { name: f.name, kind: f.kind ?? null, until: Date.now() + TYPING_MS }),
   presence: (f) => setPresence(f.user_id, f.online, f.last_seen),
   user: (f) => onUser(f.user),
+  // the live channel counts every frame as a sign of life; a pong carries nothing more
+  pong: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
@@ -81,6 +84,22 @@ export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
   for (const type of Object.keys(HANDLERS) as ServerFrameType[]) onFrame(type, HANDLERS[type] as FrameHandler<typeof type>);
+  setGapFetch(fetchMissed);
+}
+
+// a gap longer than this many pages is left to the chat's next opening or the channel's next reopening
+const MISSED_PAGES = 4;
+
+/** The messages a lost frame carried, and those after them: each goes the way its frame would have. */
+async function fetchMissed(chatId: Id, afterId: Id): Promise<void> {
+  let after = afterId;
+  for (let pages = 0; pages < MISSED_PAGES; pages++) {
+    const page = await getMessages(chatId, { after });
+    putUsers(page.users.values());
+    for (const m of page.messages) await onMessage(m);
+    if (!page.hasNewer || !page.messages.length) return;
+    after = page.messages.at(-1)!.id;
+  }
 }
 
 // Requests still on their way: a burst of messages in a chat not known yet, or from a sender not met
@@ -117,6 +136,7 @@ async function onMessage(m: Message): Promise<void> {
   // removed while the requests ran: nothing of it shows any more
   const chat = S.chats.get(m.chat_id);
   if (!chat) return;
+  noteNumber(chat, m);
   const history = S.msgs.get(chat.id);
   const inHistory = history?.some((loaded) => loaded.id === m.id) ?? false;
   // the same frame a second time

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The reload after a reconnection: histories of other chats that missed messages are dropped.
+// The reload after a reconnection: the histories of other chats are dropped, the open chat's reloaded.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { fakeServer, settle, type Call, type Route } from '../../test/routes.ts';
@@ -36,21 +36,25 @@ afterEach(() => {
 });
 
 describe('reload after a reconnection', () => {
-  const loaded = [msg({ id: 1 }), msg({ id: 2 })];
-  it.each<[string, Message[], Partial<Chat> | null, boolean]>([
-    ['the newest message is the one loaded', loaded, { last_message: msg({ id: 2 }) }, true],
-    ['a newer message came meanwhile', loaded, { last_message: msg({ id: 3 }) }, false],
-    ['the newest loaded was deleted meanwhile', loaded, { last_message: msg({ id: 1 }) }, false],
-    ['every message was deleted meanwhile', loaded, { last_message: null }, false],
-    ['a chat that was empty and still is', [], { last_message: null }, true],
-    ['an empty chat got its first message', [], { last_message: msg({ id: 5 }) }, false],
-    ['the chat left the list', loaded, null, false],
-  ])('%s: history kept is %s', async (_name, history, fresh, kept) => {
-    S.msgs.set(10, [...history]);
-    S.hasOlder.set(10, true);
-    routes['GET /api/chats'] = [200, fresh ? [privateChat(fresh)] : []];
+  it('drops every loaded history but the open chat’s, whatever its newest message: edits and deletions may have been missed', async () => {
+    const loaded = [msg({ id: 1 }), msg({ id: 2 })];
+    for (const id of [10, 11, 12]) {
+      S.msgs.set(
+        id,
+        loaded.map((m) => ({ ...m, chat_id: id })),
+      );
+      S.hasOlder.set(id, true);
+    }
+    S.chats = new Map([10, 11, 12].map((id) => [id, privateChat({ id, last_message: msg({ id: 2, chat_id: id }) })]));
+    S.active = 12;
+    routes['GET /api/chats'] = [200, [10, 11, 12].map((id) => privateChat({ id, last_message: msg({ id: 2, chat_id: id }) }))];
+    routes['GET /api/chats/12/messages?limit=50'] = [200, historyAnswer(loaded.map((m) => ({ ...m, chat_id: 12 })))];
     await refreshAll();
-    expect([ids(S.msgs.get(10)), S.hasOlder.get(10) ?? null]).toEqual(kept ? [ids(history), true] : [null, null]);
+    expect([10, 11, 12].map((id) => [ids(S.msgs.get(id)), S.hasOlder.get(id) ?? null])).toEqual([
+      [null, null],
+      [null, null],
+      [[1, 2], false],
+    ]);
   });
 
   it('two chats that missed messages while offline show every message when opened again', async () => {

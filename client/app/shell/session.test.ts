@@ -117,12 +117,13 @@ describe('start-up', () => {
       ['GET /api/info', 'Bearer tok'],
       ['GET /api/me', 'Bearer tok'],
       ['GET /api/chats', 'Bearer tok'],
+      ['POST /api/live-ticket', 'Bearer tok'],
     ]);
     expect(S.ice).toEqual([{ urls: 'stun:ice.srv.test:3478' }]);
     expect([S.me, LS.get('me', null)]).toEqual([FRESH_ME, FRESH_ME]);
     expect([...S.chats.keys()]).toEqual([10, 11]);
     expect(S.users.get(1)).toEqual(FRESH_ME);
-    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://srv.test/ws?token=tok']);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://srv.test/ws?ticket=tk']);
     expect(document.title).toBe('(2) ZUVEX');
     expect(document.querySelectorAll('#chatList [data-chat]')).toHaveLength(2);
   });
@@ -315,7 +316,7 @@ describe('reload of the chat list', () => {
     expect([S.active, shown('chat'), shown('emptyPane'), text('emptyPane')]).toEqual([null, false, true, 'Suhbatni tanlang']);
   });
 
-  it('reloads the newest page of the open chat and leaves up-to-date histories alone', async () => {
+  it('reloads the newest page of the open chat and drops other histories, even up-to-date ones', async () => {
     const page = {
       messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }],
       users: { '3': { id: 3, name: 'Vali' } },
@@ -334,7 +335,7 @@ describe('reload of the chat list', () => {
     await session.refreshAll();
     expect(sent.map((s) => s.key)).toEqual(['GET /api/chats', 'GET /api/chats/11/messages?limit=50']);
     expect(S.msgs.get(11)!.map((m) => m.id)).toEqual([7]);
-    expect([S.msgs.get(10)!.map((m) => m.id), S.hasOlder.get(10), S.hasOlder.get(11)]).toEqual([[2], true, false]);
+    expect([S.msgs.get(10), S.hasOlder.get(10), S.hasOlder.get(11)]).toEqual([undefined, undefined, false]);
     expect(S.users.get(3)).toEqual({ id: 3, name: 'Vali' });
     expect(document.querySelector('#msgs #m7 .text')!.textContent).toBe('<b>yangi</b>');
     expect(text('chTitle')).toBe('Oila');

@@ -8,6 +8,7 @@ import { localizeStatic, t } from '../core/i18n.ts';
 import { applyTheme, closeViewer, toast } from '../core/window.ts';
 import { endSession, failureText, getChats, getInfo, getMe, onSessionEnded } from '../core/api.ts';
 import { closeWS, connectWS, setLiveHooks } from '../core/liveChannel.ts';
+import { resetGaps } from '../core/gaps.ts';
 import { askNotifications, shouldAskNotifications } from '../core/alerts.ts';
 import { nativeShell, type ServerChangeNotice } from '../core/native.ts';
 import { closeChat, reloadNewest } from '../chat/conversation.ts';
@@ -88,15 +89,11 @@ export async function boot(): Promise<void> {
   if (shouldAskNotifications()) setTimeout(askNotifications, NOTIFY_ASK_DELAY_MS);
 }
 
-/** Drops the loaded history of every chat but the open one whose newest message is not the one the
- * fresh list names (or that left the list): what arrived while the channel was down is missing from
- * it, so opening the chat loads it afresh. */
-export function dropStaleHistories(fresh: ReadonlyMap<Id, Chat>, open: Id | null): void {
-  for (const [chatId, loaded] of S.msgs) {
-    if (chatId === open) continue;
-    const chat = fresh.get(chatId);
-    if (!chat || (chat.last_message?.id ?? null) !== (loaded.at(-1)?.id ?? null)) dropHistory(chatId);
-  }
+/** Drops the loaded history of every chat but the open one: besides what arrived while the channel
+ * was down, it would miss edits and deletions of older messages meanwhile, so opening the chat loads
+ * it afresh. */
+export function dropOtherHistories(open: Id | null): void {
+  for (const chatId of [...S.msgs.keys()]) if (chatId !== open) dropHistory(chatId);
 }
 
 /** Reloads the chat list (from `chats`, a request already sent, when given) and the open chat's
@@ -108,7 +105,9 @@ export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<v
   // the whole list, whose notice redraws the list, the title count, and the open chat's header, pane
   // and join bar: what changed while the channel was down (a title, a role, muting) shows there too
   putChats(list);
-  dropStaleHistories(S.chats, S.active);
+  // frame numbers count again from the fresh records
+  resetGaps();
+  dropOtherHistories(S.active);
   const open = S.active;
   if (open === null) return;
   if (!S.chats.has(open)) {
@@ -136,6 +135,7 @@ export function logout(silent = false): void {
   // nothing of the ended session is drawn any more
   dropPendingChanges();
   forgetRecords();
+  resetGaps();
   S.active = null;
   // the next user must not find the previous one's search
   clearSearch();
