@@ -146,7 +146,7 @@ describe('paging', () => {
 });
 
 describe('refused and literal queries', () => {
-  it('refuses a query too short for the index, or too long', async () => {
+  it('refuses a stranger, and a query too short for the index, too long or holding NUL', async () => {
     const cases: [string, number, string][] = [
       ['ab', 400, messageSearchTexts.tooShort],
       ["o'q", 400, messageSearchTexts.tooShort],
@@ -159,6 +159,7 @@ describe('refused and literal queries', () => {
       expect({ q, status: answer.status, known: !error || answer.body.error === error }).toEqual({ q, status, known: true });
     }
     expect((await search(me, 'abc\u0000def')).status).toBe(400);
+    expect((await call(server, 'GET', '/api/messages/search?q=salom')).status).toBe(401);
   });
 
   it('takes every sign of the query as written, never as an index operator', async () => {
