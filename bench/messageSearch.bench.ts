@@ -31,7 +31,7 @@ const LARGE = 1_000_000;
 const RARE = 'zumradxon';
 const RARE_HITS = 50;
 const COMMON = 'salom';
-const SAMPLES = 300;
+const SAMPLES = 1_000;
 /** The migration that folds and indexes the stored messages. */
 const FOLD_STEP = 17;
 const WARM = 30;
@@ -114,7 +114,7 @@ async function fill(upTo: number, planted: (i: number) => { chat: number; text: 
   if (testStore() === 'postgres') await sql`analyze`.execute(db);
 }
 
-/** A bare route answering the bare index query: the same term, the same member filter, 20 newest. */
+/** A bare route answering the rows of the bare index query: the same term, the same member filter, 20 newest. */
 async function bareRoute(): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify();
   app.get<{ Querystring: { q: string; user: string } }>('/bare', async (request) => {
@@ -124,12 +124,12 @@ async function bareRoute(): Promise<{ url: string; close(): Promise<void> }> {
       testStore() === 'postgres'
         ? await sql<{
             id: number;
-          }>`select m.id, m.chat_id, m.text from messages m join members mb on mb.chat_id = m.chat_id and mb.user_id = ${user}
+          }>`select m.id, m.chat_id, m.sender_id, m.text, m.created from messages m join members mb on mb.chat_id = m.chat_id and mb.user_id = ${user}
             where m.text_folded like ${`%${folded}%`} order by m.id desc limit 20`.execute(db)
-        : await sql<{ id: number }>`select m.id, m.chat_id, m.text from messages_fts f cross join messages m
+        : await sql<{ id: number }>`select m.id, m.chat_id, m.sender_id, m.text, m.created from messages_fts f cross join messages m
             join members mb on mb.chat_id = m.chat_id and mb.user_id = ${user}
             where m.id = f.rowid and f.messages_fts match ${`"${folded}"`} order by f.rowid desc limit 20`.execute(db);
-    return { ids: rows.map((row) => row.id) };
+    return { rows };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };

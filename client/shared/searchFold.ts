@@ -65,7 +65,15 @@ function pieceOf(fold: Fold, before: string, unit: string): string | null {
   return piece;
 }
 
+// ASCII folds one character into one, in place
+const ASCII = /^[\x00-\x7f]*$/;
+
 function mapped(text: string, fold: Fold): Mapped {
+  if (ASCII.test(text)) {
+    const from = new Int32Array(text.length);
+    for (let i = 0; i < from.length; i++) from[i] = i;
+    return { folded: fold(text), from, to: from.map((i) => i + 1) };
+  }
   const parts: string[] = [];
   const from: number[] = [];
   const to: number[] = [];

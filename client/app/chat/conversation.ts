@@ -188,6 +188,8 @@ export function renderChatHeader(): void {
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
+  // the server finds messages only in the chats the user is a member of
+  $('chatFindBtn').hidden = !isMember(chat);
 }
 
 /** The composer for a writer; otherwise the join bar, joining or muting. */
