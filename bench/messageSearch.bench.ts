@@ -33,7 +33,7 @@ const RARE_HITS = 50;
 const COMMON = 'salom';
 const SAMPLES = 1_000;
 /** The migration that folds and indexes the stored messages. */
-const FOLD_STEP = 17;
+const FOLD_STEP = migrations.find((step) => step.name === 'message texts folded and indexed for search')!.version;
 const WARM = 30;
 const store = testStore() === 'postgres' ? 'PostgreSQL' : 'SQLite';
 const group = `Message search, ${store}`;

@@ -54,6 +54,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
+import { sweepSendKeys } from './messages/sendKeys.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import { FeedThread } from './news/feedThread.ts';
 import { systemLookup, withPublicPictures, type HostLookup } from './news/pictureHosts.ts';
@@ -277,12 +278,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   // the reader runs while the server listens, and writes nothing once it closes
   let stopPremiumSweep = (): void => {};
+  let stopKeySweep = (): void => {};
   app.addHook('onReady', async () => {
     news.start();
     stopPremiumSweep = sweepLapsedPremium(ctx, settings.premiumSweepMs, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
+    stopKeySweep = sweepSendKeys(db, (error) => app.log.warn(error, 'old send keys not forgotten'));
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();
+    stopKeySweep();
     ctx.profiles.stop();
     await news.stop();
     await feedThread.close();

@@ -6,6 +6,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES } from './kinds.ts';
 import {
+  CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
   MEMBERS_PER_REQUEST,
   PHONES_PER_CONTACT,
@@ -33,6 +34,8 @@ const oneOf = <T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>
 const checkedLater = () => Type.Unknown();
 
 const positiveId = Type.Integer({ minimum: 1 });
+/** The key of a send: a retry with it is answered with the message stored the first time. */
+const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
 
@@ -96,9 +99,11 @@ export const SendBodySchema = Type.Object({
   file_id: Type.Optional(checkedLater()),
   meta: Type.Optional(orNone('object')),
   reply_to: Type.Optional(orNone('integer', { minimum: 1 })),
+  client_id: Type.Optional(clientId),
 });
 
-export const ForwardBodySchema = Type.Object({ chat_id: positiveId });
+/** One key per target chat. */
+export const ForwardBodySchema = Type.Object({ chat_id: positiveId, client_id: Type.Optional(clientId) });
 export const EditMessageBodySchema = Type.Object({ text: Type.String() });
 export const ReadBodySchema = Type.Object({ message_id: positiveId });
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
@@ -133,6 +138,9 @@ export const UploadMetaSchema = Type.Object({
     ]),
   ),
 });
+
+/** `GET /files/{id}`: the file token, for addresses that carry no header, and `download=1` to save it. */
+export const FileQuerySchema = Type.Object({ token: Type.Optional(Type.String()), download: Type.Optional(Type.String()) });
 
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
@@ -219,6 +227,7 @@ export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
+export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
 export type MessageSearchQuery = Body<typeof MessageSearchQuerySchema>;

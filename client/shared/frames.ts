@@ -4,6 +4,7 @@
 // type or of another shape is dropped. Frames stay open, like the records they carry.
 import * as Type from '@sinclair/typebox/type';
 import type { Static, TLiteral, TObject, TProperties } from '@sinclair/typebox';
+import { CLIENT_ID_PATTERN } from './limits.ts';
 import { ChatSchema, MessageSchema, oneOf, UserSchema } from './records.ts';
 
 const open = { additionalProperties: true } as const;
@@ -44,7 +45,8 @@ const ChatChangeSchema = Type.Object({ ...Type.Partial(Type.Object(chatFields)).
 
 /** The server's frames, by type. */
 export const ServerFrameSchemas = frames({
-  message: { message: MessageSchema },
+  /** `client_id`: the key the sender gave the send, on the sender's own devices only. */
+  message: { message: MessageSchema, client_id: Type.Optional(Type.String({ pattern: CLIENT_ID_PATTERN })) },
   message_edit: { message: MessageSchema },
   message_delete: { chat_id: Id, id: Id },
   chat: { chat: ChatChangeSchema },

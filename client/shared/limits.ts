@@ -7,6 +7,8 @@ export const WAVEFORM_LENGTH = 48;
 export const ROUND_MAX_S = 60;
 /** Messages in one page of a chat's history, at most. */
 export const HISTORY_PAGE = 50;
+/** A send's key (`client_id`), by which a retry is known for the same send: 1–64 of these characters. */
+export const CLIENT_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 /** Characters of a message text or caption. */
 export const MESSAGE_TEXT_MAX = 4096;
 /** Characters of a user's display name. */

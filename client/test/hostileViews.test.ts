@@ -156,6 +156,15 @@ describe('hostile markup in user-written fields', () => {
     expectInert(parse(msgView(named, chat)).body, 'quote text');
   });
 
+  it('stays text in an own send drawn before it is stored, on its way and given up', () => {
+    const chat = S.chats.get(11)!;
+    const quoted = msg({ chat_id: 11, sender_id: VALI.id, text: bad('Iqtibos') });
+    for (const failed of [false, true]) {
+      const sending = msg({ id: -3, chat_id: 11, sender_id: ME.id, text: bad('Yuborilmoqda'), reply: quoted, pending: true, failed });
+      expectInert(parse(msgView(sending, chat)).body, failed ? 'send given up' : 'send on its way');
+    }
+  });
+
   it('stays text in chat rows, search results, the forward list, the info pane and its members, the menu head, the user picker and the settings', () => {
     const [dm, grp, chn] = [S.chats.get(10)!, S.chats.get(11)!, S.chats.get(12)!];
     S.typing.set(11, { name: bad('Yozmoqda'), kind: null, until: Date.now() + 5000 });

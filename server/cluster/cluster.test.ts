@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import type { SocketCaps } from '../live/socketCaps.ts';
 import { Cluster, type ClusterEvents } from './cluster.ts';
+import { sharedStateUnavailable } from './redisFaults.ts';
 
 const url = process.env.ZUVEX_TEST_REDIS_URL;
 if (!url) console.log('Cluster tests skipped: set ZUVEX_TEST_REDIS_URL to a Redis for tests (scripts/with-services.sh starts one)');
@@ -19,7 +22,11 @@ afterEach(async () => {
   for (const cluster of joined.splice(0)) await cluster.leave();
 });
 
-async function node(prefix: string, timing: { beatMs: number; goneAfterMs: number }): Promise<Node> {
+async function node(
+  prefix: string,
+  timing: { beatMs: number; goneAfterMs: number },
+  sockets: ClusterEvents['sockets'] = () => [],
+): Promise<Node> {
   const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [] };
   const events: ClusterEvents = {
     frames: (userIds, data) => seen.frames.push([userIds, data]),
@@ -29,7 +36,7 @@ async function node(prefix: string, timing: { beatMs: number; goneAfterMs: numbe
     nodeGone: (gone, userIds) => seen.nodesGone.push([gone, userIds]),
     rejoined: () => undefined,
     lost: () => undefined,
-    sockets: () => [],
+    sockets,
   };
   const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
   joined.push(cluster);
@@ -101,5 +108,31 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     await until(() => !a.cluster.isConnectedElsewhere(7) && !b.cluster.isConnectedElsewhere(7));
     expect(await a.cluster.onlineAnywhere(8)).toBe(true);
     expect(await a.cluster.onlineAnywhere(7)).toBe(false);
+  });
+
+  it('after a lost connection admits no socket until its counts are rewritten, so none is wiped by the rewrite', async () => {
+    const keys = prefix();
+    let caps: SocketCaps | null = null;
+    let admittedMeanwhile: Promise<string> | null = null;
+    const a = await node(keys, steady, () => {
+      // asked while the rewrite runs: the connection is back, the counts not yet
+      admittedMeanwhile ??=
+        caps?.admit(2, 20).then(
+          () => 'admitted',
+          (error: unknown) => (sharedStateUnavailable(error) ? 'refused as away' : String(error)),
+        ) ?? null;
+      return [{ userId: 1, sessionId: 10 }];
+    });
+    caps = a.cluster.socketCaps(10, 40);
+    const probe = new Redis(url!);
+    try {
+      await probe.call('CLIENT', 'KILL', 'TYPE', 'normal');
+      await until(() => admittedMeanwhile !== null && a.cluster.redisUp(), 5000);
+      const refusal = await admittedMeanwhile!;
+      expect([refusal, await probe.hgetall(`${keys}node:${a.cluster.node}:sockets`)]).toEqual(['refused as away', { u1: '1', s10: '1' }]);
+      expect(await caps.admit(2, 20)).toBe(true);
+    } finally {
+      probe.disconnect();
+    }
   });
 });

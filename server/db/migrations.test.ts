@@ -107,11 +107,12 @@ describe('migrate', () => {
     },
   });
 
-  it('folds the messages a database at step 16 holds, in batches, and keeps the index by every later write', async () => {
+  it('folds the messages a database holds before the step of message search, in batches, and keeps the index by every later write', async () => {
     const db = await emptyStore();
+    const step = migrations.find((one) => one.name === 'message texts folded and indexed for search')!.version;
     await migrate(
       db,
-      migrations.filter((step) => step.version <= 16),
+      migrations.filter((one) => one.version < step),
     );
     await db.insertInto('users').values({ id: 1, name: 'A', phone: '+998900000001', password_hash: 'x', created: 0 }).execute();
     await db.insertInto('chats').values({ id: 1, type: 'group', title: 'G', created: 0 }).execute();

@@ -699,6 +699,23 @@ export const migrations: Migration[] = [
   },
   {
     version: 17,
+    name: 'send keys',
+    // the key a client gives a send, so that its repeat finds the message stored the first time; no
+    // reference to the message, so deleting a chat's messages costs no look-up here
+    async up(db) {
+      await db.schema
+        .createTable('send_keys')
+        .addColumn('sender_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', INTEGER, (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('send_keys_key', ['sender_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
+    },
+  },
+  {
+    version: 18,
     name: 'message texts folded and indexed for search',
     // a message is found by a text anywhere inside its folded text or caption, through its three-letter
     // pieces: on SQLite an FTS5 index over the folded column (its external content, so the text is not

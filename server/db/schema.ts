@@ -106,6 +106,15 @@ export interface MessagesTable {
   seq: Defaulted<number>;
 }
 
+/** A client's key of a send and the message it stored (no reference: a message gone is told as
+ * gone), kept a day. */
+export interface SendKeysTable {
+  sender_id: number;
+  client_id: string;
+  message_id: number;
+  created: number;
+}
+
 /** A sequence of chat or file ids; its rows are removed as soon as they are taken. */
 export interface IdSequenceTable {
   id: Generated<number>;
@@ -255,6 +264,7 @@ export interface Schema {
   departed_reads: DepartedReadsTable;
   read_counts: ReadCountsTable;
   messages: MessagesTable;
+  send_keys: SendKeysTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;
   handles: HandlesTable;

@@ -44,6 +44,7 @@ export const fieldLabels: Record<string, string> = {
   active: 'Faollik holati',
   contacts: 'Kontaktlar',
   phones: 'Telefon raqamlari',
+  client_id: 'Yuborish kaliti',
 };
 
 const typeNames: Record<string, string> = {

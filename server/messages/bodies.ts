@@ -28,6 +28,8 @@ export const messageTexts = {
   badGifFile: 'GIF fayli GIF rasm boʻlishi kerak',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
+  keyOfDeleted: 'Bu xabar yuborilgan, lekin keyin oʻchirilgan',
+  keyOfOtherChat: 'Bu yuborish kaliti boshqa chatdagi xabarga berilgan',
 } as const;
 
 /** A message ready to be stored; `sender` and `chat` come separately. */

@@ -5,7 +5,7 @@
 // side's question rides in the same statement, so a run is one statement at any length of the chat.
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
 import type { AppContext } from '../context.ts';
-import { query } from '../db/query.ts';
+import { query, type Db } from '../db/query.ts';
 import { messageRows, type MessageRow, type MessageRecord } from '../records/messages.ts';
 import type { UserRecord } from '../records/users.ts';
 
@@ -16,67 +16,50 @@ export const historyTexts = {
 /** Where a run stands: the newest messages, below `before`, above `after`, or centred on `around`. */
 export type Anchor = { newest: true } | { before: number } | { after: number } | { around: number };
 
-const older = query((db, p: { chat: number; below: number; limit: number }) =>
+/** The rows on one side of a message id: below it, nearest first, or from it on, oldest first. */
+type Toward = 'older' | 'newer';
+const NEAR = { older: '<', newer: '>=' } as const;
+const FAR = { older: '>=', newer: '<' } as const;
+const ORDER = { older: 'desc', newer: 'asc' } as const;
+
+interface Side {
+  chat: number;
+  at: number;
+  limit: number;
+}
+
+const sideRows = (db: Db, p: Side, toward: Toward) =>
   messageRows(db)
     .where('m.chat_id', '=', p.chat)
     .where('m.deleted', '=', 0)
-    .where('m.id', '<', p.below)
-    .orderBy('m.id', 'desc')
-    .limit(p.limit),
-);
+    .where('m.id', NEAR[toward], p.at)
+    .orderBy('m.id', ORDER[toward])
+    .limit(p.limit);
 
-// the run before a message asks in the same statement whether that message or a later one stands
-const olderAskingNewer = query((db, p: { chat: number; below: number; limit: number }) =>
-  messageRows(db)
-    .select((eb) =>
+const older = query((db, p: Side) => sideRows(db, p, 'older'));
+const newer = query((db, p: Side) => sideRows(db, p, 'newer'));
+
+/** One side's rows, asking in the same statement whether the other side holds a message. */
+const askingBeyond = (toward: Toward) =>
+  query((db, p: Side) =>
+    sideRows(db, p, toward).select((eb) =>
       eb
         .exists(
           eb
-            .selectFrom('messages as n')
-            .select('n.id')
-            .where('n.chat_id', '=', p.chat)
-            .where('n.deleted', '=', 0)
-            .where('n.id', '>=', p.below),
+            .selectFrom('messages as b')
+            .select('b.id')
+            .where('b.chat_id', '=', p.chat)
+            .where('b.deleted', '=', 0)
+            .where('b.id', FAR[toward], p.at),
         )
         .as('beyond'),
-    )
-    .where('m.chat_id', '=', p.chat)
-    .where('m.deleted', '=', 0)
-    .where('m.id', '<', p.below)
-    .orderBy('m.id', 'desc')
-    .limit(p.limit),
-);
+    ),
+  );
 
-const newer = query((db, p: { chat: number; from: number; limit: number }) =>
-  messageRows(db)
-    .where('m.chat_id', '=', p.chat)
-    .where('m.deleted', '=', 0)
-    .where('m.id', '>=', p.from)
-    .orderBy('m.id', 'asc')
-    .limit(p.limit),
-);
-
-// the run after a message asks in the same statement whether an earlier one stands
-const newerAskingOlder = query((db, p: { chat: number; from: number; limit: number }) =>
-  messageRows(db)
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('messages as o')
-            .select('o.id')
-            .where('o.chat_id', '=', p.chat)
-            .where('o.deleted', '=', 0)
-            .where('o.id', '<', p.from),
-        )
-        .as('beyond'),
-    )
-    .where('m.chat_id', '=', p.chat)
-    .where('m.deleted', '=', 0)
-    .where('m.id', '>=', p.from)
-    .orderBy('m.id', 'asc')
-    .limit(p.limit),
-);
+// the run before a message asks whether that message or a later one stands, the run after one
+// whether an earlier one does
+const olderAskingNewer = askingBeyond('older');
+const newerAskingOlder = askingBeyond('newer');
 
 // for a run that came back empty, the far side's question alone
 const anyBelow = query((db, p: { chat: number; below: number }) =>
@@ -106,7 +89,7 @@ async function beyond(rows: { beyond: unknown }[], alone: () => Promise<unknown>
 async function readRun(ctx: AppContext, chat: number, anchor: Anchor, limit: number): Promise<Run> {
   const { db } = ctx;
   if ('before' in anchor) {
-    const rows = await olderAskingNewer.all(db, { chat, below: anchor.before, limit: limit + 1 });
+    const rows = await olderAskingNewer.all(db, { chat, at: anchor.before, limit: limit + 1 });
     const page = trimmed(rows, limit);
     return {
       rows: page.rows.reverse(),
@@ -116,7 +99,7 @@ async function readRun(ctx: AppContext, chat: number, anchor: Anchor, limit: num
   }
   if ('after' in anchor) {
     const from = anchor.after + 1;
-    const rows = await newerAskingOlder.all(db, { chat, from, limit: limit + 1 });
+    const rows = await newerAskingOlder.all(db, { chat, at: from, limit: limit + 1 });
     const page = trimmed(rows, limit);
     return { rows: page.rows, hasOlder: await beyond(rows, () => anyBelow.first(db, { chat, below: from })), hasNewer: page.more };
   }
@@ -124,13 +107,13 @@ async function readRun(ctx: AppContext, chat: number, anchor: Anchor, limit: num
     // the message itself and what follows it take the larger half
     const below = Math.floor((limit - 1) / 2);
     const [before, after] = await Promise.all([
-      older.all(db, { chat, below: anchor.around, limit: below + 1 }),
-      newer.all(db, { chat, from: anchor.around, limit: limit - below + 1 }),
+      older.all(db, { chat, at: anchor.around, limit: below + 1 }),
+      newer.all(db, { chat, at: anchor.around, limit: limit - below + 1 }),
     ]);
     const [up, down] = [trimmed(before, below), trimmed(after, limit - below)];
     return { rows: [...up.rows.reverse(), ...down.rows], hasOlder: up.more, hasNewer: down.more };
   }
-  const page = trimmed(await older.all(db, { chat, below: Number.MAX_SAFE_INTEGER, limit: limit + 1 }), limit);
+  const page = trimmed(await older.all(db, { chat, at: Number.MAX_SAFE_INTEGER, limit: limit + 1 }), limit);
   return { rows: page.rows.reverse(), hasOlder: page.more, hasNewer: false };
 }
 

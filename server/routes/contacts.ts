@@ -8,6 +8,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ContactsBodySchema } from '../../client/shared/bodies.ts';
+import type { ContactMatch } from '../../client/shared/tabRecords.ts';
 import { accountsByPhone } from '../contacts/matches.ts';
 import { bookNumbers, CONTACTS_MAX, NUMBERS_MAX } from '../contacts/phoneBook.ts';
 import type { AppContext } from '../context.ts';
@@ -51,7 +52,7 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     const place = new Map([...numbers.keys()].map((number, i) => [number, i]));
     const matches = found
       .sort((a, b) => place.get(a.phone)! - place.get(b.phone)!)
-      .map((row) => ({ user: users.fromRow(row, userId), contact_name: numbers.get(row.phone)! }));
+      .map((row): ContactMatch => ({ user: users.fromRow(row, userId), contact_name: numbers.get(row.phone)! }));
     return { matches };
   });
 }

@@ -23,7 +23,7 @@ import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
 import { historyPage, historyTexts, type Anchor } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
-import { postMessage } from '../messages/post.ts';
+import { postMessage, repeatedSend } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { historyResponse } from '../records/schemas.ts';
 
@@ -65,17 +65,20 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
-    return postMessage(ctx, chatId, userId, message);
+    return postMessage(ctx, chatId, userId, message, request.body?.client_id ?? null);
   });
 
   app.post('/api/messages/:id/forward', { schema: forwardSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('messages', userId);
+    const { chat_id: target, client_id: clientId = null } = request.body;
+    // a repeat is answered with its copy even once the original is gone
+    const repeat = clientId === null ? null : await repeatedSend(ctx, userId, clientId, target);
+    if (repeat) return repeat;
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-    const target = request.body.chat_id;
     await requireStanding(db, target, userId, isWriter, writerRefusal);
-    return forwardMessage(ctx, message, target, userId);
+    return forwardMessage(ctx, message, target, userId, clientId);
   });
 
   app.patch('/api/messages/:id', { schema: editSchema }, async (request) => {

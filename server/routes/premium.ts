@@ -1,6 +1,7 @@
 // The Premium offer, switching it on and off, and the name badges of Premium accounts and service
 // administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
 import { BadgeBodySchema } from '../../client/shared/bodies.ts';
+import type { PremiumOffer } from '../../client/shared/tabRecords.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { accountTexts } from '../accounts/texts.ts';
@@ -24,7 +25,7 @@ export function premiumRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { userId } = await auth.require(request);
     const row = (await users.row(userId)) ?? fail(404, accountTexts.userNotFound);
     const active = users.fromRow(row, userId).premium;
-    return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS };
+    return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS } satisfies PremiumOffer;
   });
 
   app.post('/api/premium/activate', async (request) => {

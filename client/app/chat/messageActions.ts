@@ -8,6 +8,7 @@ import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
 import { deleteMessage as deleteOnServer, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
+import { discard, resend } from '../core/sending.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
@@ -100,6 +101,16 @@ function positiveId(value: string | undefined): Id | null {
 export function onMessagePress(e: MouseEvent): void {
   if (!(e.target instanceof Element)) return;
   const at = e.target;
+  const resending = at.closest<HTMLElement>('[data-resend]');
+  if (resending) {
+    resend(Number(resending.dataset.resend));
+    return;
+  }
+  const discarding = at.closest<HTMLElement>('[data-discard]');
+  if (discarding) {
+    discard(Number(discarding.dataset.discard));
+    return;
+  }
   const quote = at.closest<HTMLElement>('[data-goto]');
   if (quote) {
     const id = positiveId(quote.dataset.goto);

@@ -27,6 +27,7 @@ import {
   readMe,
   readMembers,
   readMessageSearch,
+  readMessage,
   readSearch,
   readUser,
   type AuthAnswer,
@@ -37,6 +38,7 @@ import {
   type InfoAnswer,
   type MeAnswer,
   type MessageSearchAnswer,
+  type Message,
   type SearchAnswer,
   type UploadMeta,
   type User,
@@ -67,11 +69,52 @@ function errorText(answer: unknown): string | null {
 /** Shown when no answer came at all: the browser's own description is English and says no more. */
 export const UNREACHABLE_TEXT = 'Server bilan aloqa yoʻq';
 
-/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user.
- * It goes with the session's token, or the one given (a session being ended). */
-export async function api(method: Method, path: string, body?: unknown, token: string | null = S.token): Promise<unknown> {
+/** A failed request: `status` is 0 when no answer came (no connection, or none in time); `retryAfterMs`
+ * is the wait the server asked for, when it named one. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A `Retry-After` value in milliseconds: seconds, or the date to wait for; none when unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (value === null || value.trim() === '') return null;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** How long a request may take, and what may end it early. */
+export interface Patience {
+  /** An answer that takes longer counts as none. */
+  timeoutMs?: number;
+  /** Ends the request, as if no answer came. */
+  signal?: AbortSignal;
+}
+
+/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with an
+ * `ApiError` whose text is for the user. It goes with the session's token, or the one given (a session
+ * being ended). */
+export async function api(
+  method: Method,
+  path: string,
+  body?: unknown,
+  token: string | null = S.token,
+  { timeoutMs, signal }: Patience = {},
+): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  const abort = timeoutMs === undefined && !signal ? null : new AbortController();
+  const timer = abort && timeoutMs !== undefined ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  const ended = () => abort?.abort();
+  if (signal?.aborted) ended();
+  signal?.addEventListener('abort', ended);
   let res: Response;
   let text: string;
   try {
@@ -79,19 +122,23 @@ export async function api(method: Method, path: string, body?: unknown, token: s
       method,
       headers,
       body: body === undefined || body === null ? undefined : JSON.stringify(body),
+      signal: abort?.signal,
     });
     text = await res.text();
   } catch {
-    throw new Error(t(UNREACHABLE_TEXT));
+    throw new ApiError(t(UNREACHABLE_TEXT), 0);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    signal?.removeEventListener('abort', ended);
   }
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session
   if (res.status === 401 && S.token && !path.includes('/login')) {
     sessionEnded();
-    throw new Error(t('Sessiya tugadi, qaytadan kiring'));
+    throw new ApiError(t('Sessiya tugadi, qaytadan kiring'), 401);
   }
   if (res.status < 200 || res.status > 299) {
-    throw new Error(t(errorText(answer) ?? `Server xatosi (${res.status})`));
+    throw new ApiError(t(errorText(answer) ?? `Server xatosi (${res.status})`), res.status, retryAfterMs(res.headers.get('Retry-After')));
   }
   return answer;
 }
@@ -185,15 +232,17 @@ export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Pr
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 
-// Messages: what they answer only confirms, the message itself comes back on the live channel
+// Messages: a send answers with the stored message (a repeat of its key with the one stored first);
+// the others only confirm, the message itself comes back on the live channel
 
-export const sendMessage = async (chatId: Id, body: SendBody): Promise<void> =>
-  void (await api('POST', `/api/chats/${chatId}/messages`, body));
+export const sendMessage = async (chatId: Id, body: SendBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/chats/${chatId}/messages`, body, S.token, patience));
 export const editMessage = async (id: Id, text: string): Promise<void> =>
   void (await api('PATCH', `/api/messages/${id}`, { text } satisfies EditMessageBody));
 export const deleteMessage = async (id: Id): Promise<void> => void (await api('DELETE', `/api/messages/${id}`));
-export const forwardMessage = async (id: Id, chatId: Id): Promise<void> =>
-  void (await api('POST', `/api/messages/${id}/forward`, { chat_id: chatId } satisfies ForwardBody));
+/** One target's copy; the key is the target's own. */
+export const forwardMessage = async (id: Id, body: ForwardBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/messages/${id}/forward`, body, S.token, patience));
 /** Reports the chat read up to a message. */
 export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));

@@ -7,6 +7,7 @@ import { resetState, S } from './state.ts';
 import { flushChanges, onChange } from './changes.ts';
 import * as session from '../shell/session.ts';
 import * as registry from '../shell/registry.ts';
+import { FakeSocket } from '../../test/socket.ts';
 
 describe('reconnection delays', () => {
   it.each([
@@ -33,42 +34,6 @@ describe('address', () => {
     expect(wsAddress(server, expected.endsWith('abc') ? 'abc' : 'a+b/=')).toBe(expected);
   });
 });
-
-/** Stands in for the platform's WebSocket; the test plays the server's part. */
-class FakeSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSED = 3;
-  static all: FakeSocket[] = [];
-  readyState = FakeSocket.CONNECTING;
-  sent: unknown[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    if (this.readyState === FakeSocket.CLOSED) return;
-    this.readyState = FakeSocket.CLOSED;
-    queueMicrotask(() => this.onclose?.({ code: 1005 }));
-  }
-  opens() {
-    this.readyState = FakeSocket.OPEN;
-    this.onopen?.();
-  }
-  drops(code = 1006) {
-    this.readyState = FakeSocket.CLOSED;
-    this.onclose?.({ code });
-  }
-  receives(data: unknown) {
-    this.onmessage?.({ data });
-  }
-}
 
 const sockets = () => FakeSocket.all;
 const lastSocket = () => FakeSocket.all[FakeSocket.all.length - 1];

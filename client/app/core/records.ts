@@ -16,6 +16,7 @@ import {
 } from '../../shared/records.ts';
 import type { Hit } from '../../shared/searchFold.ts';
 import type * as Wire from '../../shared/records.ts';
+import type * as Tab from '../../shared/tabRecords.ts';
 
 export type Id = number;
 /** Milliseconds since the Unix epoch. */
@@ -32,7 +33,7 @@ export type MessageMeta = Wire.MessageMeta & Open;
 /** The fields every message shows, stored or still uploading. */
 interface MessageFields extends Omit<Wire.QuotedMessage, 'file' | 'reply' | 'meta'> {
   meta?: MessageMeta | null;
-  /** Negative for a local placeholder of a file being uploaded. */
+  /** Negative for a local placeholder of a message not stored yet. */
   id: Id;
   reply?: Message | null;
   pending?: boolean;
@@ -48,10 +49,15 @@ export interface Message extends MessageFields {
 /** A placeholder's file: only what the local file tells. */
 export type PendingFile = Pick<FileRef, 'name' | 'size' | 'mime'>;
 
+/** A message drawn before the server stored it: a text, sticker or GIF on its way, or a file
+ * uploading (with `file` and `progress`). */
 export interface PendingMessage extends MessageFields {
   pending: true;
-  progress: number;
-  file: PendingFile;
+  file?: PendingFile | null;
+  /** The send's key: the server's answer and the `message` frame name it. */
+  client_id?: string;
+  /** Given up: the row offers to send it again or to remove it. */
+  failed?: boolean;
 }
 
 export type Chat = Omit<Wire.Chat, 'last_message' | 'peer'> & {
@@ -73,99 +79,23 @@ export interface IceServer {
   [field: string]: unknown;
 }
 
-export interface Topic {
-  id: string;
-  name: string;
-  subscribed?: boolean;
-}
+// The records of the tabs, the picker's and the dialogs', as the wire defines them
+export type {
+  Badge,
+  Comment,
+  ContactMatch,
+  GifResult,
+  MediaRef,
+  NewsItem,
+  NewsSource,
+  Post,
+  PremiumOffer,
+  PremiumPerk,
+  Topic,
+} from '../../shared/tabRecords.ts';
 
-export interface NewsItem {
-  title: string;
-  summary?: string | null;
-  link: string;
-  image?: string | null;
-  source: string;
-  topic: string;
-  published: Time;
-}
-
-/** A file of a post or sponsored card: at least its id and type. */
-export type MediaRef = Pick<FileRef, 'id' | 'mime'> & Partial<FileRef>;
-
-export interface Post {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  file?: MediaRef | null;
-  likes: number;
-  liked: boolean;
-  comments: number;
-  mine: boolean;
-}
-
-export interface Comment {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  mine: boolean;
-}
-
-export interface ContactMatch {
-  user: User;
-  contact_name: string;
-}
-
-export interface Ad {
-  id: Id;
-  title: string;
-  text?: string | null;
-  link?: string | null;
-  file?: MediaRef | null;
-  // the administrator's list only
-  active?: boolean;
-  places?: string;
-  views?: number;
-  clicks?: number;
-}
-
-export interface GifResult {
-  preview: string;
-  url: string;
-  w: number;
-  h: number;
-}
-
-export interface NewsSource {
-  id: Id;
-  title: string;
-  url: string;
-  enabled: boolean;
-  topic: string;
-  last_error?: string | null;
-  last_fetch?: Time | null;
-  item_count: number;
-}
-
-export interface Badge {
-  id: string | number;
-  e: string;
-  name: string;
-}
-
-export interface PremiumPerk {
-  e: string;
-  title: string;
-  text: string;
-}
-
-export interface PremiumOffer {
-  price: number;
-  active: boolean;
-  until?: Time | null;
-  perks: PremiumPerk[];
-}
+/** A sponsored card; the administrators' list adds its switch, places and counts. */
+export type Ad = Tab.Ad & Partial<Omit<Tab.AdminAd, keyof Tab.Ad>>;
 
 /** The upload description sent with a file. */
 export type { UploadMeta } from '../../shared/bodies.ts';
@@ -245,6 +175,8 @@ export const readUser = (answer: unknown): User => one<User>(UserSchema, answer)
 export const readChat = (answer: unknown): Chat => one<Chat>(ChatSchema, answer);
 export const readChats = (answer: unknown): Chat[] => list<Chat>(ChatSchema, answer);
 export const readFileRef = (answer: unknown): FileRef => one<FileRef>(FileRefSchema, answer);
+/** A stored message, as a send answers it. */
+export const readMessage = (answer: unknown): Message => one<Message>(MessageSchema, answer);
 /** A frame's message: the same shape as in a history page. */
 export const isMessageRecord = (value: unknown): value is Message => fits(MessageSchema, value);
 export const isUserRecord = (value: unknown): value is User => fits(UserSchema, value);

@@ -1,7 +1,7 @@
 // The endpoints of the social tabs, Premium, the administrators' dialogs, own stickers and GIFs, one
 // typed helper each, grouped by area. The social module and the picker reach them through the port and
 // read the answers at their own edges (`social/answers.ts`, `picker/answers.ts`).
-import { api, sendMessage } from './api.ts';
+import { api } from './api.ts';
 import type { Id } from './records.ts';
 import type {
   AdActiveBody,
@@ -75,6 +75,4 @@ export const serviceApi = {
   gifs: {
     search: (q: string): Promise<unknown> => api('GET', `/api/gifs?q=${encodeURIComponent(q)}`),
   },
-  /** A message from the picker: a sticker or a GIF. */
-  send: sendMessage,
 };

@@ -85,6 +85,7 @@ export function forgetRecords(): void {
   S.hasNewer.clear();
   S.typing.clear();
   S.searchChats.clear();
+  S.pending.length = 0;
 }
 
 const LOOKS = ['name', 'badge', 'premium', 'avatar'] as const;
@@ -196,10 +197,16 @@ export function setTyping(chatId: Id, entry: { name: string; kind: 'voice' | 'ro
   changed('typing', { chatId });
 }
 
-/** A placeholder of an upload, drawn below the chat's stored messages. */
+/** A placeholder of a message on its way, drawn below the chat's stored messages. */
 export function addPending(p: PendingMessage): void {
   S.pending.push(p);
   messagesChanged(p.chat_id, 'bottom');
+}
+
+/** A pending send given up, or tried again. */
+export function setPendingFailed(p: PendingMessage, failed: boolean): void {
+  p.failed = failed;
+  messagesChanged(p.chat_id, 'keep');
 }
 
 export function dropPending(p: PendingMessage): void {

@@ -22,6 +22,7 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
+import { onStoredMessage, retrySendsNow, storedByFrame } from '../core/sending.ts';
 import { closeChat, markRead, showNewest } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
@@ -57,7 +58,11 @@ const toCall = (frame: CallFrame): void => EV.call?.onSignal(frame);
 /** Every frame type the server sends has its entry here; the type checker refuses a missing one. The
  * frame table hands each only frames that fit their schema. */
 const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
-  message: (f) => void onMessage(f.message),
+  message: (f) => {
+    // one of this window's own sends: its pending row gives way to the message
+    if (f.client_id !== undefined) storedByFrame(f.client_id, f.message);
+    void onMessage(f.message);
+  },
   message_edit: (f) => onMessageEdit(f.message),
   message_delete: (f) => onMessageDelete(f.chat_id, f.id),
   chat: (f) => mergeChat(f.chat),
@@ -84,6 +89,8 @@ export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
   for (const type of Object.keys(HANDLERS) as ServerFrameType[]) onFrame(type, HANDLERS[type] as FrameHandler<typeof type>);
+  // the answer to an own send is treated like its frame, whichever comes first
+  onStoredMessage((m) => void onMessage(m));
   setGapFetch(fetchMissed);
 }
 
@@ -97,6 +104,9 @@ async function fetchMissed(chatId: Id, afterId: Id): Promise<void> {
     const page = await getMessages(chatId, { after });
     putUsers(page.users.values());
     for (const m of page.messages) await onMessage(m);
+    // an own message whose frame was lost may be a send still waiting for its answer: it is asked
+    // again now, so that its row gives way to it
+    if (page.messages.some((m) => m.sender_id === S.me?.id)) retrySendsNow(chatId);
     if (!page.hasNewer || !page.messages.length) return;
     after = page.messages.at(-1)!.id;
   }

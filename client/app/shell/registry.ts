@@ -18,6 +18,7 @@ import { onChange } from '../core/changes.ts';
 import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
+import { queueSend } from '../core/sending.ts';
 import { closeModal, dialogView, modal, whileBusy } from '../ui/modal.ts';
 import { choose, confirmed } from '../ui/ask.ts';
 import { registerOverlay } from '../ui/overlays.ts';
@@ -104,6 +105,8 @@ export const ZUVEX = {
   openViewer,
   /** Sends files into the open chat, as the attach button does. */
   sendFiles,
+  /** Draws a message at once and sends it, tried again until stored or given up (its row then says so). */
+  queueSend,
   /** Puts text at the composer's caret. */
   insertText,
   /** Ends the reply or edit in progress. */
