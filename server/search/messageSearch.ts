@@ -21,7 +21,7 @@ export const SCAN_LIMIT = 1000;
 
 export const messageSearchTexts = {
   tooShort: `Kamida ${MESSAGE_SEARCH_MIN_LETTERS} ta harf yozing`,
-  unavailable: 'Xabarlarni qidirish bu serverda ishlamaydi: PostgreSQL’da pg_trgm kengaytmasi oʻrnatilmagan',
+  unavailable: 'Xabarlarni qidirish bu serverda ishlamaydi: PostgreSQL uchun pg_trgm kengaytmasi oʻrnatilmagan',
 } as const;
 
 /** The folded query, or null when it holds too few letters in a row for the trigram index. */
