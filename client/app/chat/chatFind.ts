@@ -21,6 +21,8 @@ export const CURRENT_MARK = 'chat-find-current';
 
 const CF = {
   chatId: null as Id | null,
+  /** The words of the hits shown, as typed. */
+  q: '',
   folded: '',
   hits: [] as MessageHit[],
   next: null as Id | null,
@@ -139,15 +141,14 @@ const EMPTY_PAGES_MAX = 5;
 /** Loads pages until one more hit is known or the hits end. */
 async function loadMore(ticket: number): Promise<void> {
   const known = CF.hits.length;
-  const q = field().value;
   for (let pages = 0; pages < EMPTY_PAGES_MAX && CF.next !== null && CF.hits.length === known; pages++) {
-    if (!(await loadPage(ticket, q))) return;
+    if (!(await loadPage(ticket, CF.q))) return;
   }
 }
 
 async function find(q: string): Promise<void> {
   const ticket = ++CF.ticket;
-  Object.assign(CF, { hits: [], next: null, index: -1, loading: false, folded: searchableQuery(q) ?? '' });
+  Object.assign(CF, { q, hits: [], next: null, index: -1, loading: false, folded: searchableQuery(q) ?? '' });
   markSoon();
   if (!CF.folded) {
     showCount(q.trim() ? t('Kamida 3 ta harf yozing') : '');
@@ -209,7 +210,7 @@ export function closeChatFind(): void {
   const hadFocus = $('chatFind').contains(document.activeElement);
   if (CF.timer !== null) clearTimeout(CF.timer);
   CF.ticket += 1;
-  Object.assign(CF, { chatId: null, folded: '', hits: [], next: null, index: -1, loading: false, timer: null });
+  Object.assign(CF, { chatId: null, q: '', folded: '', hits: [], next: null, index: -1, loading: false, timer: null });
   CF.watcher?.disconnect();
   $('chatFind').hidden = true;
   $('chatFindBtn').setAttribute('aria-expanded', 'false');
