@@ -716,6 +716,30 @@ export const migrations: Migration[] = [
   },
   {
     version: 18,
+    name: 'blocks and privacy settings',
+    // who blocked whom, found both ways by its key and its index; each account's privacy rules beside
+    // its row, so that every read of a user reads them with it. A phone was never shown to others:
+    // it stays so until its owner says otherwise.
+    async up(db) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_key', ['user_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'user_id']).execute();
+      const rules = { privacy_last_seen: 'everyone', privacy_phone: 'nobody', privacy_find_phone: 'everyone', privacy_groups: 'everyone' };
+      for (const [column, value] of Object.entries(rules)) {
+        await db.schema
+          .alterTable('users')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+    },
+  },
+  {
+    version: 19,
     name: 'message texts folded and indexed for search',
     // a message is found by a text anywhere inside its folded text or caption, through its three-letter
     // pieces: on SQLite an FTS5 index over the folded column (its external content, so the text is not

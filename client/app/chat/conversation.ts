@@ -19,6 +19,8 @@ import { typingLine } from './typing.ts';
 import { drawnRow, isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
+import { blockItem } from './blocking.ts';
+import { showMenu } from '../ui/contextMenu.ts';
 
 /** Older pages load when the scroll position comes this close to the top, newer ones this close to the end. */
 export const OLDER_PAGE_EDGE_PX = 120;
@@ -190,6 +192,16 @@ export function renderChatHeader(): void {
   $('videoBtn').hidden = !calls;
   // the server finds messages only in the chats the user is a member of
   $('chatFindBtn').hidden = !isMember(chat);
+  $('chMenuBtn').hidden = !peer;
+}
+
+/** The header's menu of a private chat with another person. */
+function openHeaderMenu(): void {
+  const chat = activeChat();
+  const peer = chat?.type === 'private' && chat.peer && chat.peer.id !== S.me?.id ? chat.peer : null;
+  if (!peer) return;
+  const at = $('chMenuBtn').getBoundingClientRect();
+  showMenu(at.left, at.bottom, [blockItem(peer)]);
 }
 
 /** The composer for a writer; otherwise the join bar, joining or muting. */
@@ -406,6 +418,7 @@ export function watchConversation(): void {
 export function attachConversation(): void {
   watchConversation();
   $('backBtn').addEventListener('click', closeChat);
+  $('chMenuBtn').addEventListener('click', openHeaderMenu);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
   keepBottomOnResize();
   $('toBottom').addEventListener('click', () => void showNewest());
