@@ -157,6 +157,17 @@ export const ReactorsSchema = Type.Object({
 /** `GET /api/chats/{id}/mentions`: the next unread messages that mention the viewer, oldest first. */
 export const MentionsPageSchema = Type.Object({ mentions: Type.Array(Id) });
 
+/** A run of a message's text that a search matched, in UTF-16 code units. */
+export const HitSchema = Type.Object({ at: Type.Integer({ minimum: 0 }), len: Type.Integer({ minimum: 0 }) });
+
+/** `GET /api/messages/search`: the hits of a page newest first, each message with its chat and where
+ * the words stand in its text, the senders by id, and the `before` of the next page (none at the end). */
+export const MessageSearchPageSchema = Type.Object({
+  hits: Type.Array(Type.Object({ chat_id: Id, message: MessageSchema, marks: Type.Array(HitSchema) })),
+  users: Type.Record(Type.String(), UserSchema),
+  next: nullable(Id),
+});
+
 /** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
 export const LiveTicketSchema = Type.Object(
   { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
@@ -201,6 +212,7 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
+export type MessageSearchPageRecord = Static<typeof MessageSearchPageSchema>;
 export type LiveTicket = Static<typeof LiveTicketSchema>;
 
 export type Privacy = Static<typeof PrivacySchema>;

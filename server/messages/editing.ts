@@ -3,11 +3,17 @@
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import type { MessageRecord } from '../records/messages.ts';
+import { foldedMessageText } from '../search/messageText.ts';
 import { memberIds } from './audience.ts';
 import { dropMentions, resolveMentions, storeMentions } from './mentions.ts';
 
-const updateText = query((db, p: { id: number; text: string; meta: string | null; edited: number }) =>
-  db.updateTable('messages').set({ text: p.text, meta: p.meta, edited: p.edited }).where('id', '=', p.id).where('deleted', '=', 0),
+// search finds the text as it stands: its folded form changes with it
+const updateText = query((db, p: { id: number; text: string; folded: string | null; meta: string | null; edited: number }) =>
+  db
+    .updateTable('messages')
+    .set({ text: p.text, text_folded: p.folded, meta: p.meta, edited: p.edited })
+    .where('id', '=', p.id)
+    .where('deleted', '=', 0),
 );
 
 /**
@@ -29,7 +35,13 @@ export function editMessage(
       const { mentions: _before, ...meta } = current.meta ?? {};
       const mentions = inGroup ? await resolveMentions(trx, chatId, text, null) : [];
       if (mentions.length) meta.mentions = mentions;
-      await updateText.run(trx, { id: messageId, text, meta: Object.keys(meta).length ? JSON.stringify(meta) : null, edited: Date.now() });
+      await updateText.run(trx, {
+        id: messageId,
+        text,
+        folded: foldedMessageText(current.type, text),
+        meta: Object.keys(meta).length ? JSON.stringify(meta) : null,
+        edited: Date.now(),
+      });
       if (inGroup) {
         await dropMentions(trx, messageId);
         await storeMentions(trx, messageId, chatId, current.sender_id, mentions);

@@ -10,7 +10,7 @@ import { reactionCounts } from '../messages/reactions.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
 /** A message's row with the type of its chat. */
-export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
+export type MessageRow = Omit<Selectable<MessagesTable>, 'text_folded'> & { chat_type: string };
 
 export interface MessageRecord extends QuotedMessage {
   id: number;
