@@ -63,6 +63,9 @@ import { RateLimit } from './limits/rateLimit.ts';
 import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
+import type { ClusterEvents, ClusterLink } from './cluster/link.ts';
+import { WorkerCluster } from './workers/workerCluster.ts';
+import type { WorkerPart } from './workers/workerPart.ts';
 import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -75,6 +78,8 @@ export interface AppParts {
   /** How the hosts of news pictures are resolved (tests hand in their own). */
   newsLookup?: HostLookup;
   newsClock?: Clock;
+  /** This process is a worker of the machine's primary (workers/), which it shares state through. */
+  worker?: WorkerPart;
 }
 
 const HOUR = 3_600_000;
@@ -114,22 +119,26 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const { db, dialect } = await openStore(settings, {
-    warn: (error, text) => app.log.warn(error, text),
-    info: (text) => app.log.info(text),
-  });
+  const worker = parts.worker;
+  const { db, dialect } = await openStore(
+    settings,
+    { warn: (error, text) => app.log.warn(error, text), info: (text) => app.log.info(text) },
+    worker?.writeTurn,
+  );
   const sessions = new Sessions(db, settings.sessionTtlMs);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl
-    ? await joinCluster(
-        app,
-        settings,
-        hub,
-        () => ctx.presence,
-        () => calls,
-      )
-    : null;
+  const cluster =
+    settings.redisUrl || worker
+      ? await joinCluster(
+          app,
+          settings,
+          hub,
+          () => ctx.presence,
+          () => calls,
+          worker,
+        )
+      : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
@@ -190,6 +199,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trusted: (address) => trustedProxy(address, 0),
+    shared: worker?.connections,
   });
 
   installErrorHandler(app);
@@ -199,6 +209,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   refuseNulText(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // which of the machine's workers answered (the cluster module chose it)
+    if (worker) reply.header('x-zuvex-worker', worker.name);
   });
 
   infoRoutes(app, ctx);
@@ -236,6 +248,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
+    worker: worker?.name,
     caps:
       cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
       localCaps(settings.socketsPerSession, settings.socketsPerUser),
@@ -258,45 +271,52 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   return app;
 }
 
-/** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
+/**
+ * Joins the other processes serving the messenger: through Redis when it is set (this machine's
+ * workers are then simply more of its processes), else through this machine's primary.
+ */
 async function joinCluster(
   app: FastifyInstance,
   settings: Settings,
   hub: Hub,
   presence: () => Presence,
   calls: () => CallRelay,
-): Promise<Cluster> {
+  worker?: WorkerPart,
+): Promise<ClusterLink> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
-  const cluster = await Cluster.join(
-    // the users of a process that dies go offline well within the idle time of a silent socket
-    {
-      url: settings.redisUrl!,
-      prefix: settings.redisPrefix,
-      beatMs: settings.wsIdleMs / 12,
-      goneAfterMs: settings.wsIdleMs / 4,
-      log,
-      notice: (text) => app.log.warn(text),
-    },
-    {
-      frames: (userIds, data) => hub.deliver(userIds, data),
-      frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
-      closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
-      gone: (userIds) =>
-        void presence()
-          .gone(userIds)
-          .catch((error: unknown) => log(error, 'presence of a gone process')),
-      rejoined: () =>
-        void presence()
-          .rejoined()
-          .catch((error: unknown) => log(error, 'presence after rejoining')),
-      lost: () => hub.closeAllHere(),
-      sockets: () => hub.connections(),
-      nodeGone: (node, userIds) =>
-        void calls()
-          .nodeGone(node, userIds)
-          .catch((error: unknown) => log(error, 'calls of a gone process')),
-    },
-  );
+  const events: ClusterEvents = {
+    frames: (userIds, data) => hub.deliver(userIds, data),
+    frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
+    closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
+    gone: (userIds) =>
+      void presence()
+        .gone(userIds)
+        .catch((error: unknown) => log(error, 'presence of a gone process')),
+    rejoined: () =>
+      void presence()
+        .rejoined()
+        .catch((error: unknown) => log(error, 'presence after rejoining')),
+    lost: () => hub.closeAllHere(),
+    sockets: () => hub.connections(),
+    nodeGone: (node, userIds) =>
+      void calls()
+        .nodeGone(node, userIds)
+        .catch((error: unknown) => log(error, 'calls of a gone process')),
+  };
+  const cluster = settings.redisUrl
+    ? await Cluster.join(
+        // the users of a process that dies go offline well within the idle time of a silent socket
+        {
+          url: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          beatMs: settings.wsIdleMs / 12,
+          goneAfterMs: settings.wsIdleMs / 4,
+          log,
+          notice: (text) => app.log.warn(text),
+        },
+        events,
+      )
+    : await WorkerCluster.join(worker!.node, worker!.channel, events);
   hub.link(cluster);
   return cluster;
 }

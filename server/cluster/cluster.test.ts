@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Cluster, type ClusterEvents } from './cluster.ts';
+import { Cluster } from './cluster.ts';
+import type { ClusterEvents } from './link.ts';
 
 const url = process.env.ZUVEX_TEST_REDIS_URL;
 if (!url) console.log('Cluster tests skipped: set ZUVEX_TEST_REDIS_URL to a Redis for tests (scripts/with-services.sh starts one)');

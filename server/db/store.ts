@@ -7,7 +7,7 @@ import { migrate } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import type { Dialect } from './query.ts';
 import type { Schema } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type WriteTurn } from './sqlite.ts';
 import { storageRefused, storageUnavailable } from './storageFaults.ts';
 
 export interface StoreSettings {
@@ -41,7 +41,8 @@ const LONGEST_WAIT_MS = 10_000;
 
 const quiet: StoreLog = { warn: () => undefined, info: () => undefined };
 
-export async function openStore(settings: StoreSettings, log: StoreLog = quiet): Promise<Store> {
+/** `turn`: the writers' turn when several processes share the embedded database (workers/). */
+export async function openStore(settings: StoreSettings, log: StoreLog = quiet, turn?: WriteTurn): Promise<Store> {
   const store: Store = settings.databaseUrl
     ? {
         db: openPostgres(settings.databaseUrl, settings.databasePoolSize, {
@@ -50,7 +51,7 @@ export async function openStore(settings: StoreSettings, log: StoreLog = quiet):
         }),
         dialect: 'postgres',
       }
-    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite' };
+    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs, turn), dialect: 'sqlite' };
   try {
     for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
       try {

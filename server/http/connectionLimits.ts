@@ -1,19 +1,31 @@
 // Open connections at most, in all and per client address, so that connections held open on purpose
 // cannot take every file descriptor of the process. A reverse proxy we trust carries many clients on
-// its connections and is not held to the per-address cap.
+// its connections and is not held to the per-address cap. The workers of one machine count together,
+// through the primary: each connection is told to it and closed when it is over a cap.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+
+/** Connections counted over every worker; `address` null for a trusted proxy, held to the total only. */
+export interface SharedConnections {
+  open(address: string | null): Promise<boolean>;
+  closed(address: string | null): void;
+}
 
 export interface ConnectionLimits {
   total: number;
   perAddress: number;
   /** Whether a peer address is one of our reverse proxies. */
   trusted: (address: string) => boolean;
+  shared?: SharedConnections;
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   // beyond this, the server closes new connections as soon as they are accepted
   server.maxConnections = limits.total;
+  if (limits.shared) {
+    countShared(server, limits, limits.shared);
+    return;
+  }
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -29,5 +41,22 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+}
+
+// the connection is served while the primary's answer comes (a fraction of a millisecond); over a
+// cap it is closed then
+function countShared(server: Server, limits: ConnectionLimits, shared: SharedConnections): void {
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    const address = !peer || limits.trusted(peer) ? null : peer;
+    shared.open(address).then(
+      (admitted) => {
+        if (!admitted) socket.destroy();
+        else if (socket.destroyed) shared.closed(address);
+        else socket.once('close', () => shared.closed(address));
+      },
+      () => socket.destroy(),
+    );
   });
 }

@@ -21,6 +21,8 @@ export interface ServerFrameFields<M, C, U> {
   user: { user: U };
   /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
   pong: Record<never, never>;
+  /** The first frame of a server that runs several workers: which one holds this socket. */
+  hello: { worker: string };
   'call:invite': { from: number; from_name: string; from_avatar: number | null; call_id: string; video: boolean; sdp: unknown };
   'call:accept': { call_id: string; sdp: unknown };
   'call:signal': { call_id: string; candidate: unknown };

@@ -99,6 +99,8 @@ const HANDLERS: Record<ServerFrameType, FrameHandler> = {
   },
   // the live channel counts every frame as a sign of life; a pong carries nothing more
   pong: () => undefined,
+  // names the server's worker holding the socket: for tests and the curious, nothing to show
+  hello: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
