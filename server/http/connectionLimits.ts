@@ -44,9 +44,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   });
 }
 
-// the connection is served while the primary's answer comes (a fraction of a millisecond); over a
-// cap it is closed then
+// nothing is read from a connection until the primary has counted it (a fraction of a millisecond)
 function countShared(server: Server, limits: ConnectionLimits, shared: SharedConnections): void {
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     const address = !peer || limits.trusted(peer) ? null : peer;
@@ -54,7 +54,10 @@ function countShared(server: Server, limits: ConnectionLimits, shared: SharedCon
       (admitted) => {
         if (!admitted) socket.destroy();
         else if (socket.destroyed) shared.closed(address);
-        else socket.once('close', () => shared.closed(address));
+        else {
+          socket.once('close', () => shared.closed(address));
+          socket.resume();
+        }
       },
       () => socket.destroy(),
     );
