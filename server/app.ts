@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { applyAdminSetting } from './accounts/admins.ts';
 import { Authenticator } from './auth/authenticate.ts';
 import { loginGuardFor } from './auth/loginGuard.ts';
+import { LiveTickets } from './auth/liveTickets.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Cluster } from './cluster/cluster.ts';
 import type { AppContext } from './context.ts';
@@ -62,6 +63,9 @@ import { readerStorage } from './news/newsStore.ts';
 import { RateLimit } from './limits/rateLimit.ts';
 import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
+import { operationRoutes } from './routes/operations.ts';
+import { liveTicketRoutes } from './routes/liveTicket.ts';
+import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import type { ClusterEvents, ClusterLink } from './cluster/link.ts';
 import { WorkerCluster } from './workers/workerCluster.ts';
@@ -113,19 +117,21 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     frameworkErrors: refuseFrameworkError,
     // checked by requireHost instead, which answers with a text
     http: { requireHostHeader: false },
-    // stopping cuts kept-alive connections at once instead of waiting for them to time out
-    forceCloseConnections: true,
+    // stopping closes kept-alive connections that wait for nothing, and lets requests in flight
+    // (downloads, uploads) finish; the drain cuts them at its time
+    forceCloseConnections: 'idle',
     // request bodies keep their JSON types: a number is not accepted where a text is expected
     ajv: { customOptions: { coerceTypes: false } },
   });
 
   const worker = parts.worker;
-  const { db, dialect } = await openStore(
+  const { db, dialect, pool } = await openStore(
     settings,
     { warn: (error, text) => app.log.warn(error, text), info: (text) => app.log.info(text) },
     worker?.writeTurn,
   );
   const sessions = new Sessions(db, settings.sessionTtlMs);
+  const liveTickets = new LiveTickets(db);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
   const cluster =
@@ -139,7 +145,23 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
           worker,
         )
       : null;
+  // Redis, when it is the transport: asked after by the readiness check and the metrics
+  const redis = cluster instanceof Cluster ? cluster : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
+  const metrics = new Metrics(
+    {
+      liveSockets: () => hub.counts().connections,
+      framesSent: () => hub.counts().sent,
+      framesDropped: () => hub.counts().dropped,
+      databasePool: () => (pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null),
+      redisConnected: () => (redis ? redis.redisUp() : null),
+    },
+    settings.metricsToken !== null,
+    worker && { name: worker.name, all: () => worker.channel.ask('metrics') },
+  );
+  worker?.channel.on({
+    metricsWanted: (request) => void metrics.own().then((figures) => worker.channel.tell('metricsOf', request, figures)),
+  });
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
@@ -156,6 +178,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     intervalMs: settings.newsIntervalMs,
     keepMs: settings.newsKeepMs,
     log: (error, text) => app.log.warn(error, text),
+    readings: (ok) => metrics.newsRead(ok),
   });
   const presence = new Presence(db, hub, cluster, (error) => app.log.warn(error, 'presence not stored'), {
     groupLimit: settings.presenceGroupLimit,
@@ -165,20 +188,25 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     db,
     dialect,
     sessions,
+    liveTickets,
     auth: new Authenticator(sessions),
     logins: loginGuardFor(settings, limits),
     limits,
     caches: cluster?.caches() ?? inProcessCaches(),
     phoneLookups: new RateLimit(limits.counter('phone-lookups', { windowMs: HOUR, capacity: 100_000 }), settings.phoneLookupsPerHour),
     contactNumbers: new RateLimit(limits.counter('contact-numbers', { windowMs: HOUR, capacity: 100_000 }), settings.contactNumbersPerHour),
-    rates: accountRates(limits, {
-      messages: settings.messagesPerMinute,
-      posts: settings.postsPerMinute,
-      comments: settings.commentsPerMinute,
-      likes: settings.likesPerMinute,
-      profile: settings.profileChangesPerMinute,
-      gifs: settings.gifSearchesPerMinute,
-    }),
+    rates: accountRates(
+      limits,
+      {
+        messages: settings.messagesPerMinute,
+        posts: settings.postsPerMinute,
+        comments: settings.commentsPerMinute,
+        likes: settings.likesPerMinute,
+        profile: settings.profileChangesPerMinute,
+        gifs: settings.gifSearchesPerMinute,
+      },
+      (action) => metrics.limitHit(action),
+    ),
     hub,
     presence,
     profiles: new ProfileAnnouncer({ db, users, hub, presence, limits }, settings.profileAnnounceMs, (error) =>
@@ -191,6 +219,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     chats: new ChatRecords(db, users, messages),
     files,
     news,
+    metrics,
   };
 
   // headers come in one go from an honest client
@@ -199,6 +228,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trusted: (address) => trustedProxy(address, 0),
+    refused: () => metrics.limitHit('connections'),
     shared: worker?.connections,
   });
 
@@ -212,9 +242,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     // which of the machine's workers answered (the cluster module chose it)
     if (worker) reply.header('x-zuvex-worker', worker.name);
   });
+  // by the route's pattern: the address itself may carry a file token
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
 
+  operationRoutes(app, { db, pingRedis: redis ? () => redis.ping() : null }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
+  liveTicketRoutes(app, ctx);
   chatRoutes(app, ctx);
   groupRoutes(app, ctx);
   memberRoutes(app, ctx);
@@ -244,10 +280,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   attachLiveChannel(app, {
     sessions,
+    tickets: ctx.liveTickets,
     hub,
     presence: ctx.presence,
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
+    refusedByCaps: () => metrics.limitHit('sockets'),
     worker: worker?.name,
     caps:
       cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
@@ -315,7 +353,10 @@ async function joinCluster(
           notice: (text) => app.log.warn(text),
         },
         events,
-      )
+      ).catch((error: unknown) => {
+        // the driver says only that the connection closed
+        throw new Error('the Redis of ZUVEX_REDIS_URL cannot be reached', { cause: error });
+      })
     : await WorkerCluster.join(worker!.node, worker!.channel, events);
   hub.link(cluster);
   return cluster;

@@ -3,8 +3,10 @@ import type { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import type { Authenticator } from './auth/authenticate.ts';
 import type { LoginGuard } from './auth/loginGuard.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { LiveTickets } from './auth/liveTickets.ts';
 import type { Db, Dialect } from './db/query.ts';
 import type { FileStore } from './files/storage.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { NewsReader } from './news/newsReader.ts';
 import type { AccountRates } from './limits/accountRates.ts';
 import type { RateLimit } from './limits/rateLimit.ts';
@@ -24,6 +26,8 @@ export interface AppContext {
   db: Db;
   dialect: Dialect;
   sessions: Sessions;
+  /** Single-use tickets that open the live channel. */
+  liveTickets: LiveTickets;
   auth: Authenticator;
   /** Sign-in throttling and the gate every password hash goes through. */
   logins: LoginGuard;
@@ -51,4 +55,6 @@ export interface AppContext {
   files: FileStore;
   /** The background reader of the news sources. */
   news: NewsReader;
+  /** This process's figures for /metrics. */
+  metrics: Metrics;
 }

@@ -62,6 +62,8 @@ describe('readSettings', () => {
       profileAnnounceMs: 3_000,
       registrationsPerAddress: 200,
       registrationsPerMinute: 600,
+      drainMs: 10_000,
+      metricsToken: null,
     });
   });
 
@@ -111,6 +113,8 @@ describe('readSettings', () => {
       ZUVEX_PROFILE_ANNOUNCE_SECONDS: '9',
       ZUVEX_REGISTRATIONS_PER_ADDRESS: '40',
       ZUVEX_REGISTRATIONS_PER_MINUTE: '90',
+      ZUVEX_DRAIN_SECONDS: '30',
+      ZUVEX_METRICS_TOKEN: ' kuzatuv-kaliti-0123456789 ',
       UV_THREADPOOL_SIZE: '16',
     });
     expect(settings).toMatchObject({
@@ -156,6 +160,8 @@ describe('readSettings', () => {
       profileAnnounceMs: 9_000,
       registrationsPerAddress: 40,
       registrationsPerMinute: 90,
+      drainMs: 30_000,
+      metricsToken: 'kuzatuv-kaliti-0123456789',
     });
   });
 
@@ -193,6 +199,9 @@ describe('readSettings', () => {
         { ZUVEX_TURN_URLS: 'turn:t.example.org', ZUVEX_TURN_SECRET: 'x', ZUVEX_TURN_TTL: '60' },
         'ZUVEX_TURN_TTL must be a whole number from 3600',
       ],
+      [{ ZUVEX_DRAIN_SECONDS: '-1' }, 'ZUVEX_DRAIN_SECONDS must be a whole number from 0 to 3600'],
+      [{ ZUVEX_METRICS_TOKEN: 'qisqa' }, 'ZUVEX_METRICS_TOKEN must be at least 16 printable characters'],
+      [{ ZUVEX_METRICS_TOKEN: 'bo‘sh joyli kalit 0123456789' }, 'ZUVEX_METRICS_TOKEN must be at least 16 printable characters'],
     ];
     for (const [env, message] of cases) expect(() => readSettings(env)).toThrow(message);
   });

@@ -116,6 +116,10 @@ export interface Settings {
   registrationsPerMinute: number;
   /** Groups of at most this many members tell each other's presence as it changes; larger groups show it in their member list. */
   presenceGroupLimit: number;
+  /** How long a stopping server lets requests in flight finish before it cuts them. */
+  drainMs: number;
+  /** The bearer token that opens `/metrics`; none leaves the metrics unserved. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -257,6 +261,18 @@ function iceList(env: Env): IceServer[] {
   return list as IceServer[];
 }
 
+// long enough that it cannot be guessed; it travels in a header, so any printable text will do
+const METRICS_TOKEN_MIN = 16;
+
+function metricsToken(env: Env): string | null {
+  const raw = env.ZUVEX_METRICS_TOKEN?.trim();
+  if (!raw) return null;
+  if (raw.length < METRICS_TOKEN_MIN || !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new Error(`ZUVEX_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} printable characters without spaces`);
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     workers: wholeNumber(env, 'ZUVEX_WORKERS', Math.min(availableParallelism(), MOST_WORKERS_BY_DEFAULT), 1, 256),
@@ -324,5 +340,7 @@ export function readSettings(env: Env = process.env): Settings {
     profileAnnounceMs: wholeNumber(env, 'ZUVEX_PROFILE_ANNOUNCE_SECONDS', 3, 1, 3600) * 1000,
     registrationsPerAddress: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_ADDRESS', 200, 1, 1_000_000),
     registrationsPerMinute: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_MINUTE', 600, 1, 1_000_000),
+    drainMs: wholeNumber(env, 'ZUVEX_DRAIN_SECONDS', 10, 0, 3600) * 1000,
+    metricsToken: metricsToken(env),
   };
 }

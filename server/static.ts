@@ -63,7 +63,8 @@ export function pagePolicy(host: string | undefined): string {
 /** Kinds a browser shows as a document of their own, to which the page's policy applies. */
 const DOCUMENT = new Set(['.html', '.svg']);
 
-const NOT_CLIENT = /^\/(api|files|ws)(\/|$|\?)/;
+// the operators' addresses too: a health check must never be answered by the page
+const NOT_CLIENT = /^\/(api|files|ws|healthz|readyz|metrics)(\/|$|\?)/;
 
 interface Found {
   path: string;

@@ -41,8 +41,13 @@ function response(answer: unknown): Response {
   return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
 }
 
+// the live channel asks for a ticket before every opening: answered unless a test routes it itself
+const LIVE_TICKET = 'POST /api/live-ticket';
+const LIVE_TICKET_ANSWER: Reply = [200, { ticket: 'tk' }];
+
 /** Replaces fetch; `routes` is keyed "METHOD /path?query" or, for any query, "METHOD /path", and may
- * be changed after the call. A request without a route is answered 404 "Topilmadi". */
+ * be changed after the call. A request without a route is answered 404 "Topilmadi" (the live channel's
+ * ticket request gets a ticket). */
 export function fakeServer(routes: Record<string, Route> = {}) {
   const requests: Request[] = [];
   const calls: Call[] = [];
@@ -54,7 +59,7 @@ export function fakeServer(routes: Record<string, Route> = {}) {
     const auth = (init.headers as Record<string, string> | undefined)?.Authorization;
     requests.push({ method, path: address.pathname, body });
     calls.push({ key, body, auth });
-    const route = routes[key] ?? routes[`${method} ${address.pathname}`];
+    const route = routes[key] ?? routes[`${method} ${address.pathname}`] ?? (key === LIVE_TICKET ? LIVE_TICKET_ANSWER : undefined);
     if (route === 'unreachable') throw new TypeError('Load failed');
     if (!route) return response([404, { error: 'Topilmadi' }]);
     return response(typeof route === 'function' ? await route(body) : route);

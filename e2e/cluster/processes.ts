@@ -2,10 +2,8 @@
 // 127.0.0.1, sharing one PostgreSQL database, one Redis (under a prefix of their own) and one data
 // folder, as a deployment behind a proxy would. Each can be stopped, killed and started again on its
 // port. Needs the services of scripts/with-services.sh; without them the tests say so and are skipped.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -13,32 +11,17 @@ import { openPostgres } from '../../server/db/postgres.ts';
 import type { Db } from '../../server/db/query.ts';
 import { TEST_LIMITS_ENV } from '../../server/test/harness.ts';
 import { freshDatabase, type TestDatabase } from '../../server/test/stores.ts';
+import { freePort, serverProcess, type ServerProcess } from '../serverProcess.ts';
+
+export type { ServerProcess };
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const SERVER = join(ROOT, 'build/server/server/main.js');
 
 export const clusterMissing =
   process.env.ZUVEX_TEST_DATABASE_URL && process.env.ZUVEX_TEST_REDIS_URL
     ? null
     : 'Cluster tests skipped: they need ZUVEX_TEST_DATABASE_URL and ZUVEX_TEST_REDIS_URL (scripts/with-services.sh starts both)';
 if (clusterMissing) console.log(clusterMissing);
-
-export interface ServerProcess {
-  /** "http://127.0.0.1:{port}", the same across restarts. */
-  url: string;
-  start(): Promise<void>;
-  /** SIGTERM, and waits for the process to end. */
-  stop(): Promise<void>;
-  /** SIGKILL: the process ends at once, with no chance to say goodbye. */
-  kill(): Promise<void>;
-  /** SIGSTOP and SIGCONT: the process stalls, its sockets open but silent, and goes on. */
-  pause(): void;
-  resume(): void;
-  /** Whether the process started last has not ended. */
-  running(): boolean;
-  /** What the process wrote, for the message of a failed test. */
-  output(): string;
-}
 
 export interface TestCluster {
   nodes: ServerProcess[];
@@ -47,80 +30,6 @@ export interface TestCluster {
   /** A connection of the test's own to the shared database; closed with the cluster. */
   db: Db;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function answering(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const ends = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server process ended at start (${child.exitCode}):\n${log()}`);
-    try {
-      // signed out, a live server answers 401
-      if ((await fetch(`${url}/api/info`)).status === 401) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > ends) throw new Error(`server process did not answer:\n${log()}`);
-    await new Promise((wait) => setTimeout(wait, 50));
-  }
-}
-
-const running = new Set<ChildProcess>();
-// a test process that ends for any reason takes its servers with it
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
-function serverProcess(env: Record<string, string>, port: number): ServerProcess {
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-  let log = '';
-  const ended = (process: ChildProcess) =>
-    new Promise<void>((done) => (process.exitCode !== null || process.signalCode !== null ? done() : process.once('exit', () => done())));
-
-  return {
-    url,
-    async start() {
-      const started = spawn(process.execPath, [SERVER], {
-        env: { ...process.env, ...env, PORT: String(port) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child = started;
-      running.add(started);
-      started.once('exit', () => running.delete(started));
-      for (const stream of [started.stdout!, started.stderr!])
-        stream.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000)));
-      await answering(url, started, () => log);
-    },
-    async stop() {
-      if (!child) return;
-      const stopping = child;
-      child = null;
-      stopping.kill('SIGTERM');
-      await ended(stopping);
-    },
-    async kill() {
-      if (!child) return;
-      const killed = child;
-      child = null;
-      killed.kill('SIGKILL');
-      await ended(killed);
-    },
-    pause: () => void child?.kill('SIGSTOP'),
-    resume: () => void child?.kill('SIGCONT'),
-    running: () => child !== null && child.exitCode === null && child.signalCode === null,
-    output: () => log,
-  };
 }
 
 export interface ClusterOptions {

@@ -1,12 +1,12 @@
 // The server as `npm start` runs it, with several workers over one embedded database: what one worker
 // stores or counts holds for all, a worker that dies loses nothing it acknowledged, and the primary
-// ends with a worker that cannot start.
+// ends with a worker that cannot start (the drain of every worker at SIGTERM: e2e/drain.test.ts).
 import { createServer, connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, type Account } from '../../server/test/http.ts';
 import { connectLive, type LiveClient } from '../../server/test/live.ts';
-import { ended, fresh, spawnWorkers, startWorkers, type WorkerServer } from './workerServer.ts';
+import { fresh, startWorkers, workerServer, type WorkerServer } from './workerServer.ts';
 
 const helloOf = async (live: LiveClient): Promise<string> => String((await live.frame((frame) => frame.t === 'hello')).worker);
 
@@ -183,12 +183,12 @@ describe('the primary', () => {
   it('ends with a worker that fails before it listens, and restarts none', async () => {
     const taken = createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
-    const server = await spawnWorkers(3, {}, (taken.address() as { port: number }).port);
-    expect(await ended(server.primary)).toBe(1);
+    const server = await workerServer(3, {}, (taken.address() as { port: number }).port);
+    await expect(server.start()).rejects.toThrow(/ended at start \(1\)/);
     taken.close();
-    expect(server.output()).toContain('EADDRINUSE');
+    expect(server.output()).toMatch(/ZUVEX could not start: port \d+ on 127.0.0.1 is in use by another program/);
     expect(server.output()).toMatch(/worker \d+ ended before it listened/);
-    expect(server.output().match(/starting another/g)).toBeNull();
+    expect(server.output()).not.toContain('starting another');
     await server.close();
   });
 
@@ -201,21 +201,4 @@ describe('the primary', () => {
     expect(server.output()).toContain('silent for 10 s');
     await server.close();
   }, 40_000);
-
-  it('stops every worker at SIGTERM and ends with 0', async () => {
-    const server = await startWorkers(3);
-    const workers = server.workers();
-    expect(await server.stop()).toBe(0);
-    expect(workers.filter((pid) => alive(pid))).toEqual([]);
-    await server.close();
-  });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -24,6 +24,7 @@ export interface RegistrationLimits {
 export function registrationLimits(
   limits: SharedLimits,
   settings: Pick<Settings, 'registrationsPerAddress' | 'registrationsPerMinute'>,
+  refused: () => void = () => {},
 ): RegistrationLimits {
   const perAddress = new RateLimit(
     limits.counter('register:address', { windowMs: HOUR, capacity: 100_000 }),
@@ -34,10 +35,12 @@ export function registrationLimits(
     async take(address) {
       const addressWait = await perAddress.take(addressGroup(address));
       if (addressWait > 0) {
+        refused();
         fail(429, registrationTexts.fromAddress(Math.ceil(addressWait / MINUTE)), { 'retry-after': String(Math.ceil(addressWait / 1000)) });
       }
       const wait = await inAll.take('all');
       if (wait > 0) {
+        refused();
         const seconds = Math.ceil(wait / 1000);
         fail(429, registrationTexts.everyone(seconds), { 'retry-after': String(seconds) });
       }

@@ -32,6 +32,7 @@ const insert = query((db, p: { user: number; hash: string; fileHash: string; dev
 const byHash = query((db, p: { hash: string }) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('token_hash', '=', p.hash),
 );
+const byId = query((db, p: { id: number }) => db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('id', '=', p.id));
 const byFileHash = query((db, p: { hash: string }) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'last_used']).where('file_token_hash', '=', p.hash),
 );
@@ -77,6 +78,11 @@ export class Sessions {
   /** The session of a session token. */
   async find(token: string | undefined): Promise<Session | null> {
     return token ? this.#alive(await byHash.first(this.#db, { hash: hashToken(token) })) : null;
+  }
+
+  /** The session a live-channel ticket was given to, while it lasts. */
+  async findById(sessionId: number): Promise<Session | null> {
+    return this.#alive(await byId.first(this.#db, { id: sessionId }));
   }
 
   /** The session of a file token: valid for stored files only. */

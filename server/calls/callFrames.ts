@@ -14,7 +14,7 @@ export function callFrames(
   log: (error: unknown, text: string) => void,
 ): CallRelay {
   const relay = new CallRelay({
-    store,
+    store: countedCalls(store, ctx),
     hub: ctx.hub,
     directory: {
       sharedChat: (a, b) => privateChatOf(ctx.db, a, b),
@@ -24,6 +24,8 @@ export function callFrames(
       },
     },
     record: async (state: CallState, fields: CallRecordFields) => {
+      // every call stored ends with exactly one record
+      ctx.metrics.callEnded();
       try {
         await postMessage(ctx, state.chatId, state.caller, { type: 'call', text: null, meta: { ...fields }, fileId: null, replyTo: null });
       } catch (error) {
@@ -34,7 +36,32 @@ export function callFrames(
   });
   // the live channel hands a connection's frames over one after another: an accept and the candidates
   // right behind it find the call as the accept left it
-  for (const [type, handler] of relay.handlers()) ctx.frames.set(type, handler);
+  for (const [type, handler] of relay.handlers()) {
+    const admit = handler.admit!;
+    ctx.frames.set(type, {
+      ...handler,
+      admit: (connection, frame) => {
+        const admitted = admit(connection, frame);
+        if (!admitted) ctx.metrics.limitHit('call-frames');
+        return admitted;
+      },
+    });
+  }
   ctx.hub.watch(relay);
   return relay;
+}
+
+/** The store, counting the calls it opens for the metrics (a refused or busy call is stored too, and recorded). */
+function countedCalls(store: CallStore, ctx: AppContext): CallStore {
+  return {
+    get: (caller, callId) => store.get(caller, callId),
+    open: async (state, maxPerCaller, whenBusy) => {
+      const opened = await store.open(state, maxPerCaller, whenBusy);
+      if (opened === 'opened' || opened === 'busy') ctx.metrics.callStarted();
+      return opened;
+    },
+    update: (caller, callId, change) => store.update(caller, callId, change),
+    callsOf: (userId) => store.callsOf(userId),
+    takeDue: (now) => store.takeDue(now),
+  };
 }

@@ -322,6 +322,17 @@ export class Cluster implements ClusterLink {
     return (await this.#redis.hexists(this.#keys.online, String(userId))) === 1;
   }
 
+  /** Whether this node is in the cluster: both connections to Redis up and what it owns there rewritten since the last loss. */
+  redisUp(): boolean {
+    return this.#up;
+  }
+
+  /** An answer from Redis (the readiness check); refused at once while this node is out of the cluster. */
+  async ping(): Promise<void> {
+    if (!this.#up) throw new Error('not in the cluster');
+    await this.#redis.ping();
+  }
+
   /** Leaves for good: the caller has disconnected this node's users first. */
   async leave(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);

@@ -209,7 +209,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await rm(dataDir, { recursive: true, force: true });
     expect([code, errors.trim().split('\n')]).toEqual([
       1,
-      [expect.stringMatching(/^ZUVEX cannot start: the database named in ZUVEX_DATABASE_URL does not exist \(3D000\)/)],
+      [expect.stringMatching(/^ZUVEX could not start: the database named in ZUVEX_DATABASE_URL does not exist \(3D000\)/)],
     ]);
   });
 

@@ -656,6 +656,23 @@ export const migrations: Migration[] = [
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },
   },
+  {
+    version: 16,
+    name: 'live-channel tickets',
+    // a ticket opens one live socket instead of the session token in the address, which proxies log;
+    // kept in the store so that any process takes it, and only its hash. The session is not a
+    // reference: a ticket outliving its session must still be found, to be told as ended
+    async up(db) {
+      await db.schema
+        .createTable('live_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', INTEGER, (c) => c.notNull())
+        .addColumn('expires', INTEGER, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('live_tickets_session').on('live_tickets').columns(['session_id', 'expires']).execute();
+      await db.schema.createIndex('live_tickets_expires').on('live_tickets').column('expires').execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;
@@ -679,10 +696,27 @@ async function recordVersion(db: Kysely<any>, dialect: Dialect, version: number)
   await sql`insert into schema_version (version) values (${version})`.execute(db);
 }
 
+/** The newest step this server knows. */
+export function latestVersion(steps: Migration[] = migrations): number {
+  return steps.reduce((max, step) => Math.max(max, step.version), 0);
+}
+
+/** The version the database is at, in one query that takes no lock (the readiness check). */
+export async function schemaVersion(db: Kysely<any>): Promise<number> {
+  if (dialectOf(db) === 'sqlite') return (await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0]!.user_version;
+  try {
+    return (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows[0]?.version ?? 0;
+  } catch (error) {
+    // no table yet: nothing was migrated
+    if ((error as { code?: unknown }).code === '42P01') return 0;
+    throw error;
+  }
+}
+
 /** Applies the steps the database lacks; gives the version it is at. */
 export async function migrate(db: Kysely<any>, steps: Migration[] = migrations): Promise<number> {
   const dialect = dialectOf(db);
-  const latest = steps.reduce((max, step) => Math.max(max, step.version), 0);
+  const latest = latestVersion(steps);
   let current = 0;
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     current = await db.transaction().execute(async (trx) => {

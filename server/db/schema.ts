@@ -43,6 +43,12 @@ export interface SessionsTable {
   last_used: number;
 }
 
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  expires: number;
+}
+
 export interface FilesTable {
   id: Generated<number>;
   uploader: number | null;
@@ -262,4 +268,5 @@ export interface Schema {
   posts: PostsTable;
   post_likes: PostLikesTable;
   comments: CommentsTable;
+  live_tickets: LiveTicketsTable;
 }

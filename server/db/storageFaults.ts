@@ -26,11 +26,13 @@ export function storageUnavailable(error: unknown): boolean {
 
 export const storageUnavailableText = 'Server hozir maʼlumot yoza olmayapti, birozdan soʻng qayta urinib koʻring';
 
-// a refused password, a database that does not exist: waiting will not mend either
+// a refused password, a database that does not exist, a user without the right to make the tables:
+// waiting will not mend any
 const POSTGRES_REFUSED: Record<string, string> = {
-  '28P01': 'the database refused the password',
-  '28000': 'the database refused the sign-in',
+  '28P01': 'the database refused the password in ZUVEX_DATABASE_URL',
+  '28000': 'the database refused the user in ZUVEX_DATABASE_URL',
   '3D000': 'the database named in ZUVEX_DATABASE_URL does not exist',
+  '42501': 'the user of ZUVEX_DATABASE_URL may not create the tables',
 };
 
 /** Why the database will never take this server as configured, or null when waiting may help. */

@@ -2,9 +2,10 @@
 // when a database address is set; either way with its schema brought up to date.
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import type pg from 'pg';
 import { migrate } from './migrations.ts';
-import { openPostgres } from './postgres.ts';
+import { postgresPool } from './postgres.ts';
 import type { Dialect } from './query.ts';
 import type { Schema } from './schema.ts';
 import { openSqlite, type WriteTurn } from './sqlite.ts';
@@ -22,6 +23,8 @@ export interface StoreSettings {
 export interface Store {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /** PostgreSQL's connections, watched by the metrics; none for the embedded store. */
+  pool: pg.Pool | null;
 }
 
 /** What the store tells while it runs: the database lost and found again, start-up waiting for it. */
@@ -43,15 +46,15 @@ const quiet: StoreLog = { warn: () => undefined, info: () => undefined };
 
 /** `turn`: the writers' turn when several processes share the embedded database (workers/). */
 export async function openStore(settings: StoreSettings, log: StoreLog = quiet, turn?: WriteTurn): Promise<Store> {
-  const store: Store = settings.databaseUrl
-    ? {
-        db: openPostgres(settings.databaseUrl, settings.databasePoolSize, {
-          lost: (error) => log.warn(error, 'database connection lost; requests that need it are refused until it is back'),
-          back: () => log.info('database reachable again'),
-        }),
-        dialect: 'postgres',
-      }
-    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs, turn), dialect: 'sqlite' };
+  const pool = settings.databaseUrl
+    ? postgresPool(settings.databaseUrl, settings.databasePoolSize, {
+        lost: (error) => log.warn(error, 'database connection lost; requests that need it are refused until it is back'),
+        back: () => log.info('database reachable again'),
+      })
+    : null;
+  const store: Store = pool
+    ? { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
+    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs, turn), dialect: 'sqlite', pool: null };
   try {
     for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
       try {

@@ -16,12 +16,15 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Whether a peer address is one of our reverse proxies. */
   trusted: (address: string) => boolean;
+  /** Told of a connection closed for being over a cap. */
+  refused?: () => void;
   shared?: SharedConnections;
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   // beyond this, the server closes new connections as soon as they are accepted
   server.maxConnections = limits.total;
+  server.on('drop', () => limits.refused?.());
   if (limits.shared) {
     countShared(server, limits, limits.shared);
     return;
@@ -32,6 +35,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (!address || limits.trusted(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
+      limits.refused?.();
       socket.destroy();
       return;
     }
@@ -52,8 +56,10 @@ function countShared(server: Server, limits: ConnectionLimits, shared: SharedCon
     const address = !peer || limits.trusted(peer) ? null : peer;
     shared.open(address).then(
       (admitted) => {
-        if (!admitted) socket.destroy();
-        else if (socket.destroyed) shared.closed(address);
+        if (!admitted) {
+          limits.refused?.();
+          socket.destroy();
+        } else if (socket.destroyed) shared.closed(address);
         else {
           socket.once('close', () => shared.closed(address));
           socket.resume();

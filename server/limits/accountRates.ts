@@ -18,7 +18,11 @@ export interface AccountRates {
   take(action: AccountAction, userId: number): Promise<void>;
 }
 
-export function accountRates(limits: SharedLimits, perMinute: Record<AccountAction, number>): AccountRates {
+export function accountRates(
+  limits: SharedLimits,
+  perMinute: Record<AccountAction, number>,
+  refused: (action: AccountAction) => void = () => {},
+): AccountRates {
   const budgets = new Map<AccountAction, RateLimit>();
   for (const [action, limit] of Object.entries(perMinute) as [AccountAction, number][]) {
     budgets.set(action, new RateLimit(limits.counter(`account-${action}`, { windowMs: MINUTE, capacity: 100_000 }), limit));
@@ -27,6 +31,7 @@ export function accountRates(limits: SharedLimits, perMinute: Record<AccountActi
     async take(action, userId) {
       const wait = await budgets.get(action)!.take(String(userId));
       if (wait > 0) {
+        refused(action);
         const seconds = Math.ceil(wait / 1000);
         fail(429, rateTexts.tooFast(seconds), { 'retry-after': String(seconds) });
       }

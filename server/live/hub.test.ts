@@ -58,6 +58,8 @@ describe('Hub', () => {
     hub.publish([1, 2, 3], { t: 'typing', chat_id: 1, name: 'x'.repeat(20) });
     expect([closing.socket.sent.length, slow.socket.sent.length, quick.socket.sent.length]).toEqual([0, 0, 1]);
     expect([closing.socket.terminated, slow.socket.terminated, quick.socket.terminated]).toEqual([false, true, false]);
+    // what the metrics tell: the connections held, one frame written, one dropped at the cap
+    expect(hub.counts()).toEqual({ connections: 3, sent: 1, dropped: 1 });
   });
 
   it('closes the channel of one session with 4001', () => {

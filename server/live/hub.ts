@@ -45,6 +45,18 @@ export const nodeOf = (connectionId: string): string => connectionId.slice(0, co
 
 const OPEN = 1;
 
+/** Close code that sends a client to reconnect at once (after a random 0–2 s) and reload: this process
+ * stops, or frames for its sockets may have been lost. */
+export const SERVICE_RESTART = 1012;
+// a client that does not answer the closing handshake is cut after this
+const SEND_AWAY_GRACE_MS = 2_000;
+
+/** Closes a socket with 1012, and cuts it when its client does not answer the closing. */
+export function sendAway(socket: LiveSocket, reason: string): void {
+  socket.close(SERVICE_RESTART, reason);
+  setTimeout(() => socket.terminate(), SEND_AWAY_GRACE_MS).unref();
+}
+
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
@@ -52,6 +64,9 @@ export class Hub {
   readonly #ownNode = randomBytes(8).toString('hex');
   #remote: Remote | null = null;
   #made = 0;
+  #connections = 0;
+  #sent = 0;
+  #dropped = 0;
 
   constructor(sendBufferLimit: number) {
     this.#sendBufferLimit = sendBufferLimit;
@@ -77,11 +92,17 @@ export class Hub {
     this.#remote = remote;
   }
 
+  /** What the metrics read: connections here, frames written to them and frames dropped at the buffer cap. */
+  counts(): { connections: number; sent: number; dropped: number } {
+    return { connections: this.#connections, sent: this.#sent, dropped: this.#dropped };
+  }
+
   /** Adds a connection; true when it is the user's first in this process. */
   add(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (set) set.add(connection);
     else this.#byUser.set(connection.userId, new Set([connection]));
+    this.#connections += 1;
     for (const watcher of this.#watchers) watcher.added(connection);
     return !set;
   }
@@ -90,6 +111,7 @@ export class Hub {
   remove(connection: Connection): boolean {
     const set = this.#byUser.get(connection.userId);
     if (!set?.delete(connection)) return false;
+    this.#connections -= 1;
     const last = set.size === 0;
     if (last) this.#byUser.delete(connection.userId);
     for (const watcher of this.#watchers) watcher.removed(connection);
@@ -184,8 +206,13 @@ export class Hub {
     for (const { socket } of connections) {
       if (socket.readyState !== OPEN) continue;
       // a reader this far behind has vanished or cannot keep up; it reconnects and reloads instead
-      if (socket.bufferedAmount + data.length > this.#sendBufferLimit) socket.terminate();
-      else socket.send(data, { binary: false });
+      if (socket.bufferedAmount + data.length > this.#sendBufferLimit) {
+        this.#dropped += 1;
+        socket.terminate();
+      } else {
+        this.#sent += 1;
+        socket.send(data, { binary: false });
+      }
     }
   }
 
@@ -198,7 +225,7 @@ export class Hub {
 
   /** Closes every socket here with 1012: frames for them may have been lost, so their clients reconnect and reload. */
   closeAllHere(): void {
-    for (const connection of this.connections()) connection.socket.close(1012, 'frames may have been lost');
+    for (const connection of this.connections()) sendAway(connection.socket, 'frames may have been lost');
   }
 
   /** Closes the live channel of one session (signed out), with 4001 so its client signs out too. */

@@ -144,3 +144,18 @@ describe('presence', () => {
     outsider.socket.close();
   });
 });
+
+describe('a server that stops', () => {
+  it('sends its open sockets away with 1012, so clients reconnect instead of signing out', async () => {
+    const stopping = await startTestServer();
+    try {
+      const me = await registerUser(stopping);
+      const live = connectLive(stopping, me.token);
+      await live.opened;
+      await stopping.stop();
+      expect(await live.closed).toBe(1012);
+    } finally {
+      await stopping.close();
+    }
+  });
+});

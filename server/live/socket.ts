@@ -1,19 +1,22 @@
-// The live channel at /ws?token=…: a token that is not valid is closed with 4001, a socket beyond the
-// caps per session and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent
-// for the idle time is dropped, so a vanished client goes offline. A ping is answered with a pong at
-// once, so that a client notices a channel that has gone silent (a stalled process) by itself.
+// The live channel at /ws?ticket=…: a ticket that is unknown, used or expired is closed with 4003 (the
+// client asks for another), one whose session has ended with 4001, a socket beyond the caps per session
+// and per user with 4008; any frame (a ping too) keeps the socket alive, and one silent for the idle
+// time is dropped, so a vanished client goes offline. Older clients still open /ws?token=… with the
+// session token itself, closed with 4001 when it is not valid. A ping is answered with a pong at once,
+// so that a client notices a channel that has gone silent (a stalled process) by itself.
 // Frames reach a socket in the order its own process sent them; frames of one chat sent by different
 // processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { LiveTickets } from '../auth/liveTickets.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
 import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
 import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
-import type { Connection, Hub } from './hub.ts';
+import { SERVICE_RESTART, sendAway, type Connection, type Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
 import type { SocketCaps } from './socketCaps.ts';
 
@@ -30,16 +33,21 @@ export interface FrameHandler {
 
 export interface LiveChannelOptions {
   sessions: Sessions;
+  tickets: LiveTickets;
   hub: Hub;
   presence: Presence;
   handlers: Map<string, FrameHandler>;
   idleMs: number;
   caps: SocketCaps;
+  /** Told of a socket refused beyond the caps (4008). */
+  refusedByCaps?: () => void;
   /** This process's name among the machine's workers, told in a socket's opening frame. */
   worker?: string;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Close code of a ticket that is unknown, used or expired: the client asks for a new one. */
+export const TICKET_REFUSED = 4003;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
@@ -55,19 +63,23 @@ function parseFrame(data: Buffer): Frame | null {
   return null;
 }
 
-/** The token an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
-function upgradeTarget(request: IncomingMessage): { token: string | null } | { refuse: 400 | 404 } {
+type Credential = { ticket: string } | { token: string | null };
+
+/** What an upgrade asks with, or why it is refused: an address no parser takes, or another path. */
+function upgradeTarget(request: IncomingMessage): Credential | { refuse: 400 | 404 } {
   let url: URL;
   try {
     url = new URL(request.url ?? '/', 'http://localhost');
   } catch {
     return { refuse: 400 };
   }
-  return url.pathname === '/ws' ? { token: url.searchParams.get('token') } : { refuse: 404 };
+  if (url.pathname !== '/ws') return { refuse: 404 };
+  const ticket = url.searchParams.get('ticket');
+  return ticket ? { ticket } : { token: url.searchParams.get('token') };
 }
 
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
-  const { sessions, hub, presence, handlers, idleMs, caps, worker } = options;
+  const { sessions, tickets, hub, presence, handlers, idleMs, caps, worker } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   const hello = worker === undefined ? null : Buffer.from(JSON.stringify({ t: 'hello', worker }));
   if (worker !== undefined) wss.on('headers', (headers) => headers.push(`x-zuvex-worker: ${worker}`));
@@ -118,13 +130,24 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     if (hub.add(connection)) quietly(presence.online(connection.userId));
   }
 
+  /** The session a ticket or a session token opens; a ticket taken in vain is refused apart from a session that ended. */
+  async function sessionOf(credential: Credential): Promise<{ session: Session | null; refuse?: typeof TICKET_REFUSED }> {
+    if (!('ticket' in credential)) return { session: await sessions.find(credential.token ?? undefined) };
+    const sessionId = await tickets.take(credential.ticket);
+    if (sessionId === null) return { session: null, refuse: TICKET_REFUSED };
+    return { session: await sessions.findById(sessionId) };
+  }
+
   /**
    * The session and its room under the caps are settled before the handshake completes, so that a
    * client whose socket has opened is counted at once (its next socket, or its closing, finds it).
    */
-  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, token: string | null): Promise<void> {
-    const session = stopping ? null : await sessions.find(token ?? undefined);
-    const refusal = !session || stopping ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null;
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, credential: Credential): Promise<void> {
+    const { session, refuse } = stopping ? { session: null } : await sessionOf(credential);
+    // a socket that comes while the server stops is sent on like the open ones, never signed out
+    const refusal = stopping
+      ? SERVICE_RESTART
+      : (refuse ?? (!session ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null));
     if (socket.destroyed || !socket.writable) {
       if (session && refusal === null) caps.release(session.userId, session.id);
       return;
@@ -132,9 +155,17 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     wss.handleUpgrade(request, socket, head, (ws) => {
       // a session that ended is told with 4001, so its client signs out; beyond the caps with 4008,
       // and the client tries again later, by which time sockets it left behind have gone
-      if (refusal === 4001) ws.close(4001, 'session ended');
-      else if (refusal === 4008) ws.close(4008, 'too many connections');
-      else accept(ws, session!);
+      if (refusal === SERVICE_RESTART) sendAway(ws, 'service restart');
+      else if (refusal === null && stopping) {
+        // admitted while the server began to stop: the closing has already passed the open sockets
+        caps.release(session!.userId, session!.id);
+        sendAway(ws, 'service restart');
+      } else if (refusal === 4001) ws.close(4001, 'session ended');
+      else if (refusal === TICKET_REFUSED) ws.close(TICKET_REFUSED, 'ticket not valid');
+      else if (refusal === 4008) {
+        options.refusedByCaps?.();
+        ws.close(4008, 'too many connections');
+      } else accept(ws, session!);
     });
   }
 
@@ -145,7 +176,7 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       refuseConnection(socket, target.refuse, target.refuse === 400 ? texts.badAddress : texts.notFound);
       return;
     }
-    upgrade(request, socket, head, target.token).catch((error: unknown) => {
+    upgrade(request, socket, head, target).catch((error: unknown) => {
       // a store or Redis that is away is a refusal the client waits out, not a fault of this request
       if (storageUnavailable(error)) return refuseConnection(socket, 503, storageUnavailableText);
       if (sharedStateUnavailable(error)) return refuseConnection(socket, 503, sharedStateUnavailableText);
@@ -160,7 +191,8 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     for (const connection of hub.connections()) {
       caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) offline.push(presence.offline(connection.userId, true).catch(() => undefined));
-      connection.socket.terminate();
+      // the client reconnects, to another process or to this one started again
+      sendAway(connection.socket, 'service restart');
     }
     await Promise.all(offline);
     // what waits for its second is told now: in a cluster the others' users are still there to hear it

@@ -43,6 +43,7 @@ export function typingFrames(ctx: AppContext): void {
       const wait = await relays.take(key);
       if (wait > 0) {
         // another process relayed this window
+        ctx.metrics.limitHit('typing');
         hold(key, wait);
         return;
       }

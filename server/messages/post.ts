@@ -146,6 +146,7 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
     });
 
     const { record, lastSender } = stored;
+    ctx.metrics.messageStored();
     ctx.hub.publish(members, { t: 'message', message: record });
     if (lastSender && lastSender.before !== lastSender.now) {
       ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });

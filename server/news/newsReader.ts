@@ -57,6 +57,8 @@ export interface NewsReaderOptions {
   /** Sources fetched at once. */
   parallel?: number;
   log?: (error: unknown, text: string) => void;
+  /** Told of each source read: whether its feed was fetched and stored. */
+  readings?: (ok: boolean) => void;
 }
 
 /** How often a process looks whether the schedule's turn is due. */
@@ -77,6 +79,7 @@ export class NewsReader {
       parallel: options.parallel ?? 4,
       log: options.log ?? (() => {}),
       pictures: options.pictures ?? (async (entries) => entries),
+      readings: options.readings ?? (() => {}),
     };
   }
 
@@ -142,7 +145,7 @@ export class NewsReader {
   }
 
   async #read(source: SourceToRead): Promise<void> {
-    const { storage, fetchFeed, parseFeed, pictures, clock, log } = this.#options;
+    const { storage, fetchFeed, parseFeed, pictures, clock, log, readings } = this.#options;
     let entries: FeedEntry[];
     try {
       const { text, url } = await fetchFeed(source.url, this.#stop.signal);
@@ -150,6 +153,7 @@ export class NewsReader {
     } catch (error) {
       if (this.#stop.signal.aborted) return;
       if (!(error instanceof FetchError || error instanceof FeedError)) log(error, `news source ${source.id}`);
+      readings(false);
       await storage.failed(source.id, error instanceof Error ? error.message : String(error)).catch((e: unknown) => log(e, 'news source'));
       return;
     }
@@ -160,7 +164,9 @@ export class NewsReader {
     try {
       await storage.storeItems(source, items);
       await storage.fetched(source.id, now, items.length);
+      readings(true);
     } catch (error) {
+      readings(false);
       log(error, `news source ${source.id}`);
     }
   }

@@ -106,3 +106,29 @@ describe('the schedule', () => {
     expect(fetched).toEqual([]);
   });
 });
+
+describe('the readings told', () => {
+  it('tells each source read: stored, or failed to fetch', async () => {
+    const own = await openTestStore();
+    try {
+      await addSource(own.db, { title: 'Bir', url: 'https://bir.example/rss.xml', topic: 'dunyo' }, Date.now());
+      await addSource(own.db, { title: 'Yoq', url: 'https://yoq.example/rss.xml', topic: 'sport' }, Date.now());
+      const told: boolean[] = [];
+      const news = new NewsReader({
+        storage: readerStorage(own.db, 365 * 86_400_000),
+        fetchFeed: async (url) => {
+          if (url.includes('yoq')) throw new Error('no answer');
+          return { text: FEED, url };
+        },
+        parseFeed: async (text, url) => parseFeed(text, url),
+        intervalMs: INTERVAL,
+        keepMs: 365 * 86_400_000,
+        readings: (ok) => told.push(ok),
+      });
+      await news.refresh();
+      expect(told.sort()).toEqual([false, true]);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -80,7 +80,7 @@ interface PatchMeBody {
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions, users, auth, hub } = ctx;
-  const registrations = registrationLimits(ctx.limits, ctx.settings);
+  const registrations = registrationLimits(ctx.limits, ctx.settings, () => ctx.metrics.limitHit('registrations'));
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
@@ -102,7 +102,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       return await ctx.logins.hash(task);
     } catch (error) {
-      if (error instanceof GateFull) fail(503, accountTexts.busy, BUSY_RETRY);
+      if (error instanceof GateFull) {
+        ctx.metrics.limitHit('password-hashing');
+        fail(503, accountTexts.busy, BUSY_RETRY);
+      }
       throw error;
     }
   }
@@ -110,8 +113,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** A password check that the guard let run, or its refusal. */
   async function checked(address: string, subject: LoginSubject, check: () => Promise<boolean>): Promise<boolean> {
     const result = await ctx.logins.attempt(address, subject, check);
-    if ('busy' in result) fail(503, accountTexts.busy, BUSY_RETRY);
+    if ('busy' in result) {
+      ctx.metrics.limitHit('password-hashing');
+      fail(503, accountTexts.busy, BUSY_RETRY);
+    }
     if ('wait' in result) {
+      ctx.metrics.limitHit('login');
+      ctx.metrics.loginRefused('waiting');
       const seconds = Math.ceil(result.wait / 1000);
       fail(429, accountTexts.tooManyAttempts(seconds), { 'retry-after': String(seconds) });
     }
@@ -132,7 +140,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     // guesses count against the account however the login names it
     const subject = row ? { accountId: row.id } : { unknown: 'phone' in target ? target.phone : `@${target.username}` };
     const ok = await checked(request.ip, subject, () => (row ? verifyPassword(password, row.password_hash) : verifyNothing(password)));
-    if (!row || !ok) fail(401, accountTexts.wrongLogin);
+    if (!row || !ok) {
+      ctx.metrics.loginRefused('wrong');
+      fail(401, accountTexts.wrongLogin);
+    }
     const { token, fileToken } = await sessions.create(row.id, device);
     return { token, file_token: fileToken, user: await users.byId(row.id, row.id) };
   });

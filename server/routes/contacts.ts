@@ -46,8 +46,10 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     const numbers = bookNumbers(request.body.contacts);
     if (numbers.size > NUMBERS_MAX) fail(400, contactTexts.tooManyNumbers);
     const key = String(userId);
-    const refuse = (wait: number): never =>
-      fail(429, searchTexts.phoneLookups(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    const refuse = (wait: number): never => {
+      ctx.metrics.limitHit('phone-lookups');
+      return fail(429, searchTexts.phoneLookups(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    };
     // decided before any query, and counted like a look-up
     const before = (await phoneLookups.waitFor(key)) || (await ctx.contactNumbers.take(key, Math.max(1, numbers.size)));
     if (before > 0) {

@@ -33,6 +33,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (phone !== null) {
       const wait = await phoneLookups.take(String(userId));
       if (wait > 0) {
+        ctx.metrics.limitHit('phone-lookups');
         const minutes = Math.ceil(wait / 60_000);
         fail(429, searchTexts.phoneLookups(minutes), { 'retry-after': String(Math.ceil(wait / 1000)) });
       }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppParts } from '../app.ts';
+import { drain } from '../lifecycle/drain.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { copiedDeployment, freshDatabase, testCluster, testStore, type TestDatabase } from './stores.ts';
 
@@ -14,7 +15,7 @@ export interface TestServer {
   /** "http://127.0.0.1:{port}"; the port stays the same across stop/start and restart. */
   url: string;
   settings: Settings;
-  /** Stops listening, keeping the data folder (the server is "down"). */
+  /** Stops listening, cutting requests under way, keeping the data folder (the server is "down"). */
   stop(): Promise<void>;
   /** Starts again on the same port and data folder after `stop`. */
   start(): Promise<void>;
@@ -89,10 +90,11 @@ export async function startTestServer(options: Partial<Settings> = {}, parts: Ap
     app = next;
   }
 
+  // as a process that is told to stop with no time to drain: what is under way is cut
   async function stop(): Promise<void> {
     const running = app;
     app = null;
-    await running?.close();
+    if (running) await drain(running, 0);
   }
 
   await start();

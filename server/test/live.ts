@@ -13,8 +13,9 @@ export interface LiveClient {
   opened: Promise<void>;
 }
 
-export function connectLive(server: Served, token: string | null): LiveClient {
-  const query = token === null ? '' : `?token=${token}`;
+/** A client opening with a session token, as older clients do, or with a ticket (`param` "ticket"). */
+export function connectLive(server: Served, token: string | null, param: 'token' | 'ticket' = 'token'): LiveClient {
+  const query = token === null ? '' : `?${param}=${encodeURIComponent(token)}`;
   const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];

@@ -12,7 +12,8 @@ import { SQLITE_FILE } from '../db/store.ts';
 
 type Table = keyof Schema;
 
-// in an order that every reference points backwards in; users' pictures come after the files
+// in an order that every reference points backwards in; users' pictures come after the files. The
+// live-channel tickets are not copied: each lives 30 s, and the copy is made with the server stopped
 const TABLES: Table[] = [
   'users',
   'admin_grants',

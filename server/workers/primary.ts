@@ -39,6 +39,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     },
   );
   let stopping = false;
+  // a worker's drain failed, or a second signal cut them short
+  let cut = false;
 
   const fork = (): void => {
     const worker = cluster.fork();
@@ -46,7 +48,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     watched.set(worker.id, entry);
     worker.on('message', (message: ToPrimary) => {
       entry.lastBeat = Date.now();
-      state.receive(worker.id, message);
+      if (typeof message === 'object' && message !== null && 'k' in message) state.receive(worker.id, message);
     });
     worker.on('listening', () => {
       entry.listening = true;
@@ -56,7 +58,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
       watched.delete(worker.id);
       state.left(worker.id);
       if (stopping) {
-        if (!watched.size) process.exit(0);
+        // draining workers are not started again; the primary ends with the last of them
+        if (code !== 0) cut = true;
+        if (!watched.size) process.exit(cut ? 1 : 0);
         return;
       }
       if (!entry.listening) {
@@ -81,11 +85,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
     }
   }, WATCH_MS).unref();
 
+  // each worker drains (workers/ and lifecycle/drain.ts); a second signal ends them at once, as it ends one process
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return;
+      if (!watched.size) process.exit(stopping ? 1 : 0);
+      if (stopping) cut = true;
       stopping = true;
-      if (!watched.size) process.exit(0);
       for (const { worker } of watched.values()) worker.process.kill('SIGTERM');
     });
   }

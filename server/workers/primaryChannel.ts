@@ -28,9 +28,9 @@ export class PrimaryChannel {
     this.#post({ k: 'tell', m, a } as ToPrimary);
   }
 
-  /** The handlers of the primary's events (set once, by the worker's cluster link). */
+  /** Handlers of the primary's events, added to those set before. */
   on(events: Partial<Events>): void {
-    this.#events = events;
+    this.#events = { ...this.#events, ...events };
   }
 
   #post(message: ToPrimary): void {
@@ -38,6 +38,8 @@ export class PrimaryChannel {
   }
 
   #receive(message: ToWorker): void {
+    // the cluster module's own messages pass here too
+    if (typeof message !== 'object' || message === null || !('k' in message)) return;
     if (message.k === 'event') {
       (this.#events[message.m] as ((...args: unknown[]) => void) | undefined)?.(...message.a);
       return;

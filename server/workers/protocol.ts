@@ -4,6 +4,7 @@
 import type { CallState, OpenResult } from '../calls/callStore.ts';
 import type { CacheOptions } from '../cache/sharedCache.ts';
 import type { FailureOptions } from '../limits/failureRecords.ts';
+import type { MetricsOfOne } from '../metrics/metrics.ts';
 
 /** What a worker asks of the primary; the primary's answer is the method's result. */
 export interface Asks {
@@ -29,6 +30,8 @@ export interface Asks {
   callChange(caller: number, callId: string, read: string, next: CallState | null): 'written' | 'changed' | 'missing';
   callsOf(userId: number): CallState[];
   callsDue(now: number): CallState[];
+  /** Every worker's figures, summed as the Prometheus text format (the primary asks each for its own). */
+  metrics(): string;
 }
 
 /** What a worker tells the primary. */
@@ -44,6 +47,8 @@ export interface Tells {
   frames(node: string, userIds: number[], data: string): void;
   frameTo(node: string, userId: number, connectionId: string, except: boolean, data: string): void;
   closeSession(userId: number, sessionId: number): void;
+  /** The worker's own figures, asked for by `metricsWanted`. */
+  metricsOf(request: number, figures: MetricsOfOne): void;
 }
 
 /** What the primary sends a worker of its own accord. */
@@ -60,6 +65,7 @@ export interface Events {
   /** Users whose last worker is gone, and every user a gone worker held: for this worker to tell. */
   gone(userIds: number[]): void;
   nodeGone(node: string, userIds: number[]): void;
+  metricsWanted(request: number): void;
 }
 
 type Args<T> = T extends (...args: infer A) => unknown ? A : never;

@@ -8,6 +8,8 @@ import { MemoryCache } from '../cache/sharedCache.ts';
 import type { EventCounter } from '../limits/eventCounter.ts';
 import type { FailureRecords } from '../limits/failureRecords.ts';
 import { inProcess } from '../limits/shared.ts';
+import type { MetricsOfOne } from '../metrics/metrics.ts';
+import { AggregatorRegistry } from 'prom-client';
 import { nodeOfWorker, type Asks, type Events, type Tells, type ToPrimary, type ToWorker } from './protocol.ts';
 
 export interface ConnectionCaps {
@@ -16,6 +18,15 @@ export interface ConnectionCaps {
 }
 
 type Handlers<T> = { [M in keyof T]: T[M] extends (...args: infer A) => infer R ? (worker: number, ...args: A) => R | Promise<R> : never };
+
+// a worker that does not tell its figures in this long is left out of the sum
+const METRICS_WAIT_MS = 2_000;
+
+interface Gathering {
+  waiting: Set<number>;
+  figures: MetricsOfOne[];
+  finish(): void;
+}
 
 const COUNTER_METHODS = new Set(['count', 'add', 'closesIn', 'take', 'giveBack']);
 const FAILURE_METHODS = new Set(['get', 'failed', 'succeeded']);
@@ -49,6 +60,8 @@ export class SharedState {
   // the worker writing to the database, and those waiting, in the order they asked
   #writer: number | null = null;
   readonly #writersWaiting: { worker: number; id: number }[] = [];
+  readonly #gatherings = new Map<number, Gathering>();
+  #gathered = 0;
   // what a gone worker leaves to tell when no other worker was there to tell it
   readonly #untold: ToWorker[] = [];
 
@@ -90,6 +103,7 @@ export class SharedState {
       if (address) change(this.#perAddress, address, -count);
     }
     this.#connectionsOf.delete(worker);
+    for (const gathering of this.#gatherings.values()) if (gathering.waiting.delete(worker) && !gathering.waiting.size) gathering.finish();
     const held = [...(this.#usersOf.get(worker) ?? [])];
     this.#usersOf.delete(worker);
     const gone = held.filter((userId) => {
@@ -172,6 +186,12 @@ export class SharedState {
       const to = this.#workerOf(node);
       if (to !== null) this.#event(to, 'frameTo', userId, connectionId, except, data);
     },
+    metricsOf: (worker, request, figures) => {
+      const gathering = this.#gatherings.get(request);
+      if (!gathering?.waiting.delete(worker)) return;
+      gathering.figures.push(figures);
+      if (!gathering.waiting.size) gathering.finish();
+    },
     closeSession: (worker, userId, sessionId) => {
       for (const other of this.#nodesOf.get(userId) ?? []) if (other !== worker) this.#event(other, 'closeSession', userId, sessionId);
     },
@@ -247,7 +267,28 @@ export class SharedState {
         .then((result) => result ?? 'missing'),
     callsOf: (_worker, userId) => this.#calls.callsOf(userId),
     callsDue: (_worker, now) => this.#calls.takeDue(now),
+    metrics: () => this.#gatherMetrics(),
   };
+
+  /** Every worker's own figures, asked of each and summed as prom-client sums a cluster's. */
+  #gatherMetrics(): Promise<string> {
+    return new Promise((done) => {
+      const request = (this.#gathered += 1);
+      const gathering: Gathering = {
+        waiting: new Set(this.#workers),
+        figures: [],
+        finish: () => {
+          clearTimeout(timer);
+          if (!this.#gatherings.delete(request)) return;
+          done(AggregatorRegistry.aggregate(gathering.figures).metrics());
+        },
+      };
+      const timer = setTimeout(() => gathering.finish(), METRICS_WAIT_MS);
+      this.#gatherings.set(request, gathering);
+      for (const worker of gathering.waiting) this.#event(worker, 'metricsWanted', request);
+      if (!gathering.waiting.size) gathering.finish();
+    });
+  }
 
   #cache(name: string, options: { ttlMs: number; capacity: number }): MemoryCache {
     let cache = this.#caches.get(name);

@@ -9,6 +9,7 @@ import {
   readFileRef,
   readHistory,
   readInfo,
+  readLiveTicket,
   readMe,
   readMembers,
   readSearch,
@@ -151,6 +152,7 @@ export const register = async (fields: RegisterFields): Promise<AuthAnswer> => r
 /** Ends the session of `token` on the server. */
 export const endSession = async (token: string): Promise<void> => void (await api('POST', '/api/logout', undefined, token));
 export const getInfo = async (): Promise<InfoAnswer> => readInfo(await api('GET', '/api/info'));
+export const getLiveTicket = async (): Promise<string> => readLiveTicket(await api('POST', '/api/live-ticket'));
 export const getMe = async (): Promise<MeAnswer> => readMe(await api('GET', '/api/me'));
 export const getUser = async (id: Id): Promise<User> => readUser(await api('GET', `/api/users/${id}`));
 export const getChats = async (): Promise<Chat[]> => readChats(await api('GET', '/api/chats'));

@@ -26,11 +26,11 @@ describe('reconnection delays', () => {
 
 describe('address', () => {
   it.each([
-    ['http://localhost:8080', 'ws://localhost:8080/ws?token=abc'],
-    ['https://chat.example.uz', 'wss://chat.example.uz/ws?token=abc'],
-    ['http://127.0.0.1:9000', 'ws://127.0.0.1:9000/ws?token=abc'],
+    ['http://localhost:8080', 'ws://localhost:8080/ws?ticket=abc'],
+    ['https://chat.example.uz', 'wss://chat.example.uz/ws?ticket=abc'],
+    ['http://127.0.0.1:9000', 'ws://127.0.0.1:9000/ws?ticket=a%2Bb%2F%3D'],
   ])('%s', (server, expected) => {
-    expect(wsAddress(server, 'abc')).toBe(expected);
+    expect(wsAddress(server, expected.endsWith('abc') ? 'abc' : 'a+b/=')).toBe(expected);
   });
 });
 
@@ -75,6 +75,15 @@ const lastSocket = () => FakeSocket.all[FakeSocket.all.length - 1];
 
 describe('live channel', () => {
   let chatRequests: number;
+  /** What each ticket request gets: a ticket of its own, unless the test says otherwise. */
+  let ticketAnswers: Array<() => Response>;
+  let ticketsGiven: number;
+
+  /** Opens the channel and lets its ticket come. */
+  async function connect(): Promise<void> {
+    live.connectWS();
+    await vi.advanceTimersByTimeAsync(0);
+  }
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -82,10 +91,16 @@ describe('live channel', () => {
     localStorage.clear();
     FakeSocket.all = [];
     chatRequests = 0;
+    ticketAnswers = [];
+    ticketsGiven = 0;
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) => {
+        if (url.endsWith('/api/live-ticket')) {
+          ticketsGiven++;
+          return ticketAnswers.shift()?.() ?? new Response(JSON.stringify({ ticket: `tk${ticketsGiven}` }), { status: 200 });
+        }
         if (url.endsWith('/api/chats')) chatRequests++;
         return new Response(url.endsWith('/api/chats') ? '[]' : '{}', { status: 200 });
       }),
@@ -118,18 +133,49 @@ describe('live channel', () => {
     return waited;
   }
 
-  it('connects to the server with the token and does nothing without one', () => {
+  it('opens with a ticket asked for with the session token, never the token itself, and does nothing signed out', async () => {
     S.token = null;
-    live.connectWS();
-    expect(sockets()).toEqual([]);
+    await connect();
+    expect([sockets(), ticketsGiven]).toEqual([[], 0]);
     S.token = 'tok';
-    live.connectWS();
-    expect(lastSocket().url).toBe('ws://srv.test/ws?token=tok');
+    await connect();
+    const asked = vi.mocked(globalThis.fetch).mock.calls.at(-1)!;
+    expect([asked[0], asked[1]?.method, (asked[1]?.headers as Record<string, string>).Authorization]).toEqual([
+      'http://srv.test/api/live-ticket',
+      'POST',
+      'Bearer tok',
+    ]);
+    expect(lastSocket().url).toBe('ws://srv.test/ws?ticket=tk1');
     expect(S.ws).toBe(lastSocket());
   });
 
-  it('retries after 800 ms doubling to 15 s, and one successful opening starts again at 800 ms', async () => {
+  it('a refused ticket (4003) or a ticket that cannot be had is tried again with a new ticket after the back-off', async () => {
+    await connect();
+    lastSocket().drops(4003);
+    expect(document.getElementById('connBar')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(sockets()).toHaveLength(1);
+    ticketAnswers.push(() => new Response('{"error":"Server xatosi"}', { status: 500 }));
+    await vi.advanceTimersByTimeAsync(1);
+    // the ticket request failed: no socket, and the next attempt waits longer
+    expect([sockets().length, ticketsGiven]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect([sockets().map((s) => s.url), S.token]).toEqual([['ws://srv.test/ws?ticket=tk1', 'ws://srv.test/ws?ticket=tk3'], 'tok']);
+  });
+
+  it('a ticket that comes after the sign-out opens nothing', async () => {
+    let answer: (response: Response) => void = () => {};
+    ticketAnswers.push(() => new Response('{}'));
+    vi.mocked(globalThis.fetch).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     live.connectWS();
+    session.logout(true);
+    answer(new Response('{"ticket":"late"}', { status: 200 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets()).toEqual([]);
+  });
+
+  it('retries after 800 ms doubling to 15 s, and one successful opening starts again at 800 ms', async () => {
+    await connect();
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) waits.push(await dropAndMeasure());
     lastSocket().opens();
@@ -138,10 +184,11 @@ describe('live channel', () => {
   });
 
   it('a sign-out starts the back-off anew: the next session’s first drop waits 800 ms', async () => {
-    live.connectWS();
+    await connect();
     for (let i = 0; i < 3; i++) await dropAndMeasure();
     session.logout(true);
     await session.afterAuth({ token: 'tok2', fileToken: 'ftok2', user: { id: 1, name: 'Ali' } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(await dropAndMeasure()).toBe(800);
   });
 
@@ -149,7 +196,7 @@ describe('live channel', () => {
     const bars = ['connBar', 'chatConnBar'].map((id) => document.getElementById(id)!);
     const told: boolean[] = [];
     const stop = onChange('live', (batch) => told.push(...batch.get('live').map((c) => c.open)));
-    live.connectWS();
+    await connect();
     lastSocket().opens();
     expect(bars.map((bar) => bar.hidden)).toEqual([true, true]);
     lastSocket().drops();
@@ -171,7 +218,7 @@ describe('live channel', () => {
   });
 
   it('reloads the chat list once after a reconnection, never after the first opening', async () => {
-    live.connectWS();
+    await connect();
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
     expect(chatRequests).toBe(0);
@@ -185,7 +232,7 @@ describe('live channel', () => {
   });
 
   it('after a sign-out while the channel was down, the next session’s first opening reloads nothing', async () => {
-    live.connectWS();
+    await connect();
     lastSocket().opens();
     lastSocket().drops();
     session.logout(true);
@@ -193,13 +240,14 @@ describe('live channel', () => {
     const booted = chatRequests;
     lastSocket().opens();
     await vi.advanceTimersByTimeAsync(0);
-    expect([lastSocket().url, chatRequests - booted]).toEqual(['ws://srv.test/ws?token=tok2', 0]);
+    expect([lastSocket().url.startsWith('ws://srv.test/ws?ticket='), chatRequests - booted]).toEqual([true, 0]);
   });
 
   it('close code 4001 signs out silently and never reconnects', async () => {
     const fetch = vi.mocked(globalThis.fetch);
-    live.connectWS();
+    await connect();
     lastSocket().opens();
+    fetch.mockClear();
     lastSocket().drops(4001);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
@@ -216,9 +264,9 @@ describe('live channel', () => {
   it('a replaced connection is closed, delivers nothing and schedules nothing', async () => {
     const onSignal = vi.fn();
     registry.ZUVEX.Call = { start: vi.fn(), onSignal };
-    live.connectWS();
+    await connect();
     const old = lastSocket();
-    live.connectWS();
+    await connect();
     expect(old.readyState).toBe(FakeSocket.CLOSED);
     old.receives('{"t":"call:end","call_id":"a"}');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -227,17 +275,17 @@ describe('live channel', () => {
   });
 
   it('sign-out while waiting to reconnect cancels the attempt', async () => {
-    live.connectWS();
+    await connect();
     lastSocket().drops();
     session.logout(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
   });
 
-  it('parses frames and hands them on; what is not a frame is dropped', () => {
+  it('parses frames and hands them on; what is not a frame is dropped', async () => {
     const onSignal = vi.fn();
     registry.ZUVEX.Call = { start: vi.fn(), onSignal };
-    live.connectWS();
+    await connect();
     lastSocket().opens();
     for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', new ArrayBuffer(2)]) {
       expect(() => lastSocket().receives(data)).not.toThrow();
@@ -246,8 +294,8 @@ describe('live channel', () => {
     expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', from: 2, call_id: 'k1', video: true }]]);
   });
 
-  it('call frames without a call module are ignored', () => {
-    live.connectWS();
+  it('call frames without a call module are ignored', async () => {
+    await connect();
     lastSocket().opens();
     expect(() => lastSocket().receives('{"t":"call:end","call_id":"x"}')).not.toThrow();
   });
@@ -255,7 +303,7 @@ describe('live channel', () => {
   // one case: the ping runs for the client's whole life, started once
   it('pings every 25 s while open; a channel that answers nothing for two pings is left, reopened and reloaded', async () => {
     live.startPing();
-    live.connectWS();
+    await connect();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(lastSocket().sent).toEqual([]);
     lastSocket().opens();
@@ -277,7 +325,7 @@ describe('live channel', () => {
   });
 
   it('reopens at once after 1012, within a random 2 s and without the back-off, and reloads', async () => {
-    live.connectWS();
+    await connect();
     for (let i = 0; i < 4; i++) await dropAndMeasure();
     const waits: number[] = [];
     for (const random of [0, 0.5, 0.9999]) {
@@ -302,10 +350,10 @@ describe('live channel', () => {
     expect(await dropAndMeasure()).toBe(800);
   });
 
-  it('a frame sent tells whether it went out: not while connecting or down, once open', () => {
+  it('a frame sent tells whether it went out: not while connecting or down, once open', async () => {
     const frame = { t: 'call:busy', to: 2, call_id: 'c1' } as const;
     expect(live.wsSend(frame)).toBe(false);
-    live.connectWS();
+    await connect();
     expect([live.wsSend(frame), live.liveChannelOpen()]).toEqual([false, false]);
     lastSocket().opens();
     expect([live.wsSend(frame), live.liveChannelOpen()]).toEqual([true, true]);
@@ -314,7 +362,7 @@ describe('live channel', () => {
   });
 
   it('sends at most one typing frame every 3 s, whatever its kind', async () => {
-    live.connectWS();
+    await connect();
     lastSocket().opens();
     live.sendTyping(4);
     await vi.advanceTimersByTimeAsync(2_000);

@@ -1,8 +1,9 @@
 // The live channel: one WebSocket to the server, its ping, reconnection with back-off and the
 // connection bar, and the typing clock shared by every sender of typing frames. The server answers
 // each ping, so a channel that brings nothing for two pings has gone silent (a stalled server
-// process) and is left for a new one; one the server closes because its frames may have been lost
-// (1012) is opened again at once, after a random wait so that its clients do not all come together.
+// process) and is left for a new one; one the server closes with 1012 (its frames may have been lost,
+// or its process stops) is opened again at once, after a random wait so that its clients do not all
+// come together, on whichever process takes it.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
 import { $ } from './dom.ts';
@@ -11,13 +12,17 @@ import { onEvent, type Frame } from './frameTable.ts';
 import { fromFrame } from './changes.ts';
 import type { ClientFrame } from './frames.ts';
 import type { Id } from './records.ts';
+import { getLiveTicket } from './api.ts';
 
 export const PING_MS = 25_000;
 export const TYPING_GAP_MS = 3_000;
 /** Close code with which the server refuses a session that is no longer valid. */
 export const SESSION_ENDED = 4001;
-/** Close code with which the server ends sockets whose frames may have been lost (Redis lost, a stall). */
-export const FRAMES_LOST = 1012;
+/** Close code of a ticket that was used, expired or unknown: the next attempt asks for a new one. */
+export const TICKET_REFUSED = 4003;
+/** Close code with which the server ends sockets whose frames may have been lost (Redis lost, a stall),
+ * and all its sockets as its process stops. */
+export const SERVICE_RESTART = 1012;
 /** The longest random wait before reopening after 1012. */
 export const REOPEN_SPREAD_MS = 2_000;
 
@@ -33,6 +38,8 @@ const live = {
   hooks: null as LiveHooks | null,
   /** Reconnection attempts scheduled since the channel was last open. */
   retries: 0,
+  /** Raised at every opening and at the end, so a ticket that comes late opens nothing. */
+  opening: 0,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
   pingTimer: null as ReturnType<typeof setInterval> | null,
   /** When the open channel last brought anything. */
@@ -46,9 +53,10 @@ export function retryDelay(n: number): number {
   return Math.min(15_000, 800 * 2 ** n);
 }
 
-/** The channel's address: the server origin with http → ws, and the session token. */
-export function wsAddress(server: string, token: string): string {
-  return `${server.replace(/^http/, 'ws')}/ws?token=${token}`;
+/** The channel's address: the server origin with http → ws, and a single-use ticket (never the
+ * session token, which proxies would write into their logs). */
+export function wsAddress(server: string, ticket: string): string {
+  return `${server.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /** The bar in the sidebar, and its twin over the open chat for the narrow layout, where the sidebar
@@ -72,11 +80,26 @@ export function setLiveHooks(hooks: LiveHooks): void {
   live.hooks = hooks;
 }
 
+/** Opens the channel with a fresh ticket; a ticket that cannot be had counts as a drop. */
 export function connectWS(): void {
   if (!S.token || !S.server) return;
   stopRetry();
+  const opening = ++live.opening;
+  const current = (): boolean => opening === live.opening && S.token !== null;
+  getLiveTicket().then(
+    (ticket) => {
+      if (current()) openSocket(ticket);
+    },
+    () => {
+      // a 401 has ended the session already; anything else is retried like a drop
+      if (current()) channelDown();
+    },
+  );
+}
+
+function openSocket(ticket: string): void {
   const previous = S.ws;
-  const ws = new WebSocket(wsAddress(S.server, S.token));
+  const ws = new WebSocket(wsAddress(S.server!, ticket));
   S.ws = ws;
   // a replaced connection is closed so that it cannot deliver frames twice; its closing is ignored
   if (previous) closeQuietly(previous);
@@ -110,9 +133,15 @@ export function connectWS(): void {
       return;
     }
     markDown();
-    const wait = e.code === FRAMES_LOST ? Math.random() * REOPEN_SPREAD_MS : retryDelay(live.retries++);
+    const wait = e.code === SERVICE_RESTART ? Math.random() * REOPEN_SPREAD_MS : retryDelay(live.retries++);
     live.retryTimer = setTimeout(connectWS, wait);
   };
+}
+
+/** No ticket could be had: down, and tried again after the back-off. */
+function channelDown(): void {
+  markDown();
+  live.retryTimer = setTimeout(connectWS, retryDelay(live.retries++));
 }
 
 /** The channel is down: what arrives meanwhile is missing, so its reopening reloads. */
@@ -139,6 +168,7 @@ export function closeWS(): void {
   const ws = S.ws;
   S.ws = null;
   S.wasDisconnected = false;
+  live.opening += 1;
   // the next session's first drop waits 800 ms again
   live.retries = 0;
   stopRetry();

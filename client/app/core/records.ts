@@ -341,6 +341,12 @@ export function readMembers(answer: unknown): User[] {
 }
 
 /** How many of the given users became members. */
+/** The single-use ticket that opens the live channel. */
+export function readLiveTicket(answer: unknown): string {
+  if (!isObject(answer) || typeof answer.ticket !== 'string' || !answer.ticket) throw badAnswer();
+  return answer.ticket;
+}
+
 export function readAdded(answer: unknown): number {
   if (!isObject(answer) || typeof answer.added !== 'number') throw badAnswer();
   return answer.added;

@@ -116,12 +116,13 @@ describe('start-up', () => {
       ['GET /api/info', 'Bearer tok'],
       ['GET /api/me', 'Bearer tok'],
       ['GET /api/chats', 'Bearer tok'],
+      ['POST /api/live-ticket', 'Bearer tok'],
     ]);
     expect(S.ice).toEqual([{ urls: 'stun:ice.srv.test:3478' }]);
     expect([S.me, LS.get('me', null)]).toEqual([FRESH_ME, FRESH_ME]);
     expect([...S.chats.keys()]).toEqual([10, 11]);
     expect(S.users.get(1)).toEqual(FRESH_ME);
-    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://srv.test/ws?token=tok']);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://srv.test/ws?ticket=tk']);
     expect(document.title).toBe('(2) ZUVEX');
     expect(document.querySelectorAll('#chatList [data-chat]')).toHaveLength(2);
   });
