@@ -2,7 +2,6 @@
 // stores or counts holds for all, a worker that dies loses nothing it acknowledged, and the primary
 // ends with a worker that cannot start (the drain of every worker at SIGTERM: e2e/drain.test.ts).
 import { createServer, connect, type Socket } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, type Account } from '../../server/test/http.ts';
 import { connectLive, type LiveClient } from '../../server/test/live.ts';
@@ -143,17 +142,42 @@ describe('limits of four workers', () => {
   afterAll(() => server?.close());
 
   it('cap the connections of one address over all of them', async () => {
-    // first, while the test holds no other connection to the server
-    const held: Socket[] = [];
-    for (let i = 0; i < 20; i += 1) {
+    // connections held open one by one until the cap refuses one: each admitted one names its worker
+    const held: { socket: Socket; worker: Promise<string> }[] = [];
+    const hold = async (): Promise<{ socket: Socket; worker: Promise<string> } | null> => {
       const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
       socket.on('error', () => undefined);
-      held.push(socket);
-    }
-    await sleep(500);
-    expect(held.filter((socket) => !socket.destroyed && !socket.readableEnded).length).toBe(12);
-    expect((await fresh(server, 'GET', '/api/info').catch(() => null))?.status).toBeUndefined();
-    for (const socket of held) socket.destroy();
+      const worker = new Promise<string>((named) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const found = /x-zuvex-worker: (\d+)/i.exec(text);
+          if (found) named(found[1]!);
+        });
+      });
+      socket.write('GET /api/info HTTP/1.1\r\nHost: zuvex\r\n\r\n');
+      const answered = await Promise.race([
+        worker.then(() => true),
+        new Promise<boolean>((closed) => socket.once('close', () => closed(false))),
+      ]);
+      return answered ? { socket, worker } : null;
+    };
+    for (let next = await hold(); next; next = await hold()) held.push(next);
+    // the test's own earlier connections (kept alive by fetch) count too
+    expect(held.length).toBeGreaterThanOrEqual(10);
+    expect(held.length).toBeLessThanOrEqual(12);
+    expect(new Set(await Promise.all(held.map((one) => one.worker))).size).toBe(4);
+    expect(await hold()).toBeNull();
+    // one let go makes room for one, on whichever worker
+    held.pop()!.socket.destroy();
+    await expect
+      .poll(async () => {
+        const again = await hold();
+        again?.socket.destroy();
+        return again !== null;
+      })
+      .toBe(true);
+    for (const { socket } of held) socket.destroy();
     await expect.poll(async () => (await fresh(server, 'GET', '/api/info').catch(() => null))?.status).toBe(401);
   });
 
@@ -181,7 +205,7 @@ describe('limits of four workers', () => {
 
 describe('the primary', () => {
   it('ends with a worker that fails before it listens, and restarts none', async () => {
-    const taken = createServer();
+    const taken = createServer((socket) => socket.destroy());
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
     const server = await workerServer(3, {}, (taken.address() as { port: number }).port);
     await expect(server.start()).rejects.toThrow(/ended at start \(1\)/);

@@ -5,6 +5,7 @@
 // restarted, and its clients reconnect to the others. SIGTERM goes to every worker; the primary ends
 // when all have drained.
 import cluster, { type Worker } from 'node:cluster';
+import { mkdir } from 'node:fs/promises';
 import { openStore } from '../db/store.ts';
 import type { Settings } from '../settings.ts';
 import { SharedState } from './sharedState.ts';
@@ -24,6 +25,7 @@ const say = (text: string): void => console.error(`ZUVEX: ${text}`);
 
 export async function runPrimary(settings: Settings): Promise<void> {
   // migrated once, before any worker opens it
+  await mkdir(settings.dataDir, { recursive: true });
   const { db } = await openStore(settings, { warn: (error, text) => say(`${text}: ${String(error)}`), info: say });
   await db.destroy();
 
