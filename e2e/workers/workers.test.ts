@@ -33,7 +33,7 @@ async function allMessages(server: WorkerServer, reader: Account, chatId: number
 describe('four workers on one embedded database', () => {
   let server: WorkerServer;
   beforeAll(async () => {
-    server = await startWorkers(4);
+    server = await startWorkers(4, { ZUVEX_METRICS_TOKEN: 'olchov-kaliti-sinov-uchun' });
   }, 60_000);
   afterAll(() => server?.close());
 
@@ -45,6 +45,23 @@ describe('four workers on one embedded database', () => {
     expect(new Set(named)).toEqual(new Set(server.workers().map(String)));
     // the opening frame comes before any other
     expect(sockets.map((live) => live.frames[0]?.t)).toEqual(Array(8).fill('hello'));
+  });
+
+  it('answer /metrics for all of them, whichever is asked', async () => {
+    const me = await registerUser(server);
+    const sockets = Array.from({ length: 4 }, () => connectLive(server, me.token));
+    expect(new Set(await Promise.all(sockets.map(helloOf))).size).toBe(4);
+    const texts = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        fetch(`${server.url}/metrics`, { headers: { authorization: 'Bearer olchov-kaliti-sinov-uchun' } }).then((answer) => answer.text()),
+      ),
+    );
+    for (const live of sockets) live.socket.close();
+    for (const text of texts) {
+      expect(text).toMatch(/^zuvex_live_sockets 4$/m);
+      const lagging = [...text.matchAll(/^zuvex_worker_eventloop_lag_p99_seconds\{worker="(\d+)"\} /gm)].map((found) => Number(found[1]));
+      expect(lagging.sort()).toEqual(server.workers().sort());
+    }
   });
 
   it('commit the ids of one chat in order under 32 senders spread over the workers', async () => {
