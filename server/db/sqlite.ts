@@ -70,13 +70,25 @@ export interface WriteTurn {
   release(): void;
 }
 
-/** Takes the turn around each transaction and each write outside one. */
+// writes of one process in a row at most while others may wait for the turn
+const MOST_IN_A_ROW = 16;
+
+/**
+ * Takes the turn around each transaction and each write outside one. A process whose next statement
+ * already waits for the connection keeps the turn for it (up to MOST_IN_A_ROW), so a busy process
+ * pays for the turn's round trip once per run of writes, not once per write.
+ */
 class TurnDriver implements Driver {
   readonly #inner: Driver;
   readonly #turn: WriteTurn;
   readonly #writes: (sql: string) => boolean;
-  #held = false;
   #connection: DatabaseConnection | null = null;
+  // the turn is this process's; a write or transaction is using it; how many used it in a row
+  #own = false;
+  #using = false;
+  #inARow = 0;
+  // statements and transactions waiting for the one connection
+  #queued = 0;
 
   constructor(inner: Driver, turn: WriteTurn, writes: (sql: string) => boolean) {
     this.#inner = inner;
@@ -85,22 +97,27 @@ class TurnDriver implements Driver {
   }
 
   init = (): Promise<void> => this.#inner.init();
-  releaseConnection = (connection: DatabaseConnection): Promise<void> => this.#inner.releaseConnection(connection);
   destroy = (): Promise<void> => this.#inner.destroy();
   savepoint: Driver['savepoint'] = (...args) => this.#inner.savepoint!(...args);
   rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.#inner.rollbackToSavepoint!(...args);
   releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.#inner.releaseSavepoint!(...args);
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const inner = await this.#inner.acquireConnection();
+    this.#queued += 1;
+    let inner: DatabaseConnection;
+    try {
+      inner = await this.#inner.acquireConnection();
+    } finally {
+      this.#queued -= 1;
+    }
     this.#connection ??= {
       executeQuery: async <R>(query: CompiledQuery) => {
-        if (this.#held || !this.#writes(query.sql)) return inner.executeQuery<R>(query);
-        await this.#turn.take();
+        if (this.#using || !this.#writes(query.sql)) return inner.executeQuery<R>(query);
+        await this.#take();
         try {
           return await inner.executeQuery<R>(query);
         } finally {
-          this.#turn.release();
+          this.#done();
         }
       },
       streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
@@ -108,13 +125,17 @@ class TurnDriver implements Driver {
     return this.#connection;
   }
 
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.#inner.releaseConnection(connection);
+    this.#letGo();
+  }
+
   async beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]): Promise<void> {
-    await this.#turn.take();
-    this.#held = true;
+    await this.#take();
     try {
       await this.#inner.beginTransaction(connection, settings);
     } catch (error) {
-      this.#letGo();
+      this.#done();
       throw error;
     }
   }
@@ -123,7 +144,7 @@ class TurnDriver implements Driver {
     try {
       await this.#inner.commitTransaction(connection);
     } finally {
-      this.#letGo();
+      this.#done();
     }
   }
 
@@ -131,13 +152,32 @@ class TurnDriver implements Driver {
     try {
       await this.#inner.rollbackTransaction(connection);
     } finally {
-      this.#letGo();
+      this.#done();
     }
   }
 
+  async #take(): Promise<void> {
+    if (this.#own) {
+      this.#inARow += 1;
+    } else {
+      await this.#turn.take();
+      this.#own = true;
+      this.#inARow = 1;
+    }
+    this.#using = true;
+  }
+
+  #done(): void {
+    if (!this.#using) return;
+    this.#using = false;
+    this.#letGo();
+  }
+
+  /** Hands the turn back unless it is in use, or the next statement waits and may write. */
   #letGo(): void {
-    if (!this.#held) return;
-    this.#held = false;
+    if (!this.#own || this.#using) return;
+    if (this.#queued > 0 && this.#inARow < MOST_IN_A_ROW) return;
+    this.#own = false;
     this.#turn.release();
   }
 }
