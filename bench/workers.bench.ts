@@ -24,7 +24,7 @@ const STEP_SECONDS = 5;
 const WORKERS = Math.min(availableParallelism(), 8);
 const LOAD_PROCESSES = 3;
 const RAMP_ONE = [1000, 1500, 2000, 2500, 3000, 4000];
-const RAMP_MANY = [2000, 3000, 4000, 5000, 6000, 7000, 8000, 10000];
+const RAMP_MANY = [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000];
 const TOKEN = 'bench-metrics-token-0123456789';
 const DEADLINE = 120_000;
 // the kernel's clock ticks per second, in which /proc counts CPU time
@@ -186,9 +186,18 @@ it(`${CLIENTS} clients in groups of ${GROUP_SIZE}: ${WORKERS} workers beside one
     `\nthroughput, one process\n  ${one.steps.map(describeStep).join('\n  ')}\n` +
       `throughput, ${WORKERS} workers\n  ${many.steps.map(describeStep).join('\n  ')}\n`,
   );
-  // the last rate that held, and the machine's load while it ran (other work on it shows here)
-  const held = (r: { steps: Step[]; knee: number | null }) => (r.knee === null ? r.steps.at(-1)! : (r.steps.at(-2) ?? r.steps[0]!));
+  // the last rate that held (none when the first step failed)
+  const held = (r: { steps: Step[]; knee: number | null }): Step | null => (r.knee === null ? r.steps.at(-1)! : (r.steps.at(-2) ?? null));
   const [oneHeld, manyHeld] = [held(one), held(many)];
+  if (!oneHeld || !manyHeld) {
+    record({
+      group: 'Workers, SQLite',
+      name: `delivery p99 under 100 ms at ${RAMP_ONE[0]} msg/s (one process) and ${RAMP_MANY[0]} (workers)`,
+      value: 0,
+      unit: 'steps held',
+    });
+    return;
+  }
   const group = 'Workers, SQLite';
   const cpuPerMessage = (s: Step) => (s.serverCpu * 10) / s.achieved;
   record(
