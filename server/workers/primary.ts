@@ -48,6 +48,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     const worker = cluster.fork();
     const entry: Watched = { worker, listening: false, lastBeat: Date.now() };
     watched.set(worker.id, entry);
+    // a message to a worker that is ending fails with EPIPE; its exit follows and is handled there
+    worker.on('error', () => undefined);
     worker.on('message', (message: ToPrimary) => {
       entry.lastBeat = Date.now();
       if (typeof message === 'object' && message !== null && 'k' in message) state.receive(worker.id, message);

@@ -5,6 +5,8 @@ import type { Asks, Events, Tells, ToPrimary, ToWorker } from './protocol.ts';
 type Args<T> = T extends (...args: infer A) => unknown ? A : never;
 type Result<T> = T extends (...args: never[]) => infer R ? R : never;
 
+const ignoreFailure = (): void => undefined;
+
 export class PrimaryChannel {
   readonly #pending = new Map<number, { done: (value: unknown) => void; fail: (error: Error) => void }>();
   #asked = 0;
@@ -34,7 +36,8 @@ export class PrimaryChannel {
   }
 
   #post(message: ToPrimary): void {
-    if (process.connected) process.send!(message);
+    // a primary that is ending breaks the pipe (EPIPE); its going ends this worker through 'disconnect'
+    if (process.connected) process.send!(message, undefined, undefined, ignoreFailure);
   }
 
   #receive(message: ToWorker): void {
