@@ -36,7 +36,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'deploy/**/*.test.ts'],
           environment: 'node',
           testTimeout: SERVER_TEST_TIMEOUT,
           globalSetup: ['server/test/storesNotice.ts'],

@@ -145,7 +145,7 @@ async function measureInPage({ count, runs }: { count: number; runs: number }): 
   setHistory(
     open,
     Array.from({ length: 50 }, (_, i) => ({ ...message(`Eski xabar ${i}: salom, qalaysiz?`), created: now - (50 - i) * 60_000 })),
-    true,
+    { older: true, newer: false },
   );
   await openChat(open);
   flushChanges();

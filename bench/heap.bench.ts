@@ -92,7 +92,7 @@ async function history(): Promise<{ messages: unknown[]; users: Record<string, u
     const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?limit=${PAGE}${before}`, { token: bobur.token });
     messages.unshift(...answer.body.messages);
     Object.assign(users, answer.body.users);
-    if (answer.body.messages.length < PAGE) return { messages, users };
+    if (!answer.body.has_older) return { messages, users };
     before = `&before=${answer.body.messages[0].id}`;
   }
 }
@@ -116,7 +116,7 @@ async function rowsMarkup({
   for (const user of Object.values(users) as { id: number }[]) S.users.set(user.id, user);
   S.chats.set((chat as { id: number }).id, chat);
   S.msgs.set((chat as { id: number }).id, messages);
-  S.hasMore.set((chat as { id: number }).id, false);
+  S.hasOlder.set((chat as { id: number }).id, false);
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   type Piece = { id: string; cls: string };
   const tag = (p: Piece, content: string) => `<div id="${esc(p.id)}" class="${esc(p.cls)}">${content}</div>`;

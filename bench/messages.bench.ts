@@ -125,7 +125,7 @@ async function measureInPage([counts, runs]: [number[], number]): Promise<Render
     const chatId = 1000 + n;
     S.chats.set(chatId, { id: chatId, type: 'group', title: 'Guruh', role: 'member', unread: 0, others_read: Math.floor(n * 0.9) });
     S.msgs.set(chatId, history(chatId, n));
-    S.hasMore.set(chatId, true);
+    S.hasOlder.set(chatId, true);
 
     const renders: number[] = [];
     const bares: number[] = [];

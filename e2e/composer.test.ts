@@ -1,5 +1,5 @@
 // The composer between two users: Enter and the send button by window width, editing with the Up
-// arrow, drafts across chats and reloads, and a refused text coming back into the input.
+// arrow, drafts across chats and reloads, texts drawn at once and tried again, a refused one failed.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openSignedIn, pageErrors, shownText, stored, useBrowserAndServer } from './harness.ts';
@@ -103,7 +103,7 @@ describe('composer, two users', () => {
     await a.context.close();
   });
 
-  it('a text the server refuses comes back into the input with the server’s reason', async () => {
+  it('a text the server refuses stays on its row as failed, with the reason; "Oʻchirish" takes it away', async () => {
     const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(a.page, chatId);
@@ -112,8 +112,54 @@ describe('composer, two users', () => {
     await input(a.page).press('Enter');
     await a.page.locator('#toast').waitFor();
     expect(await a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Xabar 4096 belgidan oshmasin'));
-    expect([await input(a.page).inputValue(), await a.page.locator('#sendBtn').isVisible()]).toEqual([tooLong, true]);
-    expect(await messageTexts(a.page)).toEqual([]);
+    const failed = a.page.locator('#msgsInner .row.pending');
+    expect([
+      await input(a.page).inputValue(),
+      await failed.locator('.text').textContent(),
+      await failed.locator('.tick').textContent(),
+    ]).toEqual(['', tooLong, '❗']);
+    expect(await failed.locator('.send-failed button').allTextContents()).toEqual([
+      await shownText(a.page, 'Qayta yuborish'),
+      await shownText(a.page, 'Oʻchirish'),
+    ]);
+    await failed.locator('[data-discard]').click();
+    await failed.waitFor({ state: 'detached' });
+    expect(await history(env.server, aziz, chatId)).toEqual([]);
     await a.context.close();
+  });
+
+  it('a text is shown at once; whether its answer is lost or says 503, it becomes one stored message', async () => {
+    const { a: aziz, b: bobur, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
+    const a = await openSignedIn(env.browser, env.server, aziz);
+    const b = await openSignedIn(env.browser, env.server, bobur);
+    await openChatFromList(a.page, chatId);
+    await openChatFromList(b.page, chatId);
+    const keys: string[] = [];
+    let firstTry: 'lost' | 'busy' = 'lost';
+    await a.page.route(/\/api\/chats\/\d+\/messages$/, async (route) => {
+      const key = (route.request().postDataJSON() as { client_id: string }).client_id;
+      keys.push(key);
+      if (keys.filter((k) => k === key).length > 1) return route.continue();
+      if (firstTry === 'busy') return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Band"}' });
+      // the server stores it; its answer never reaches the page, and the frame replaces the row
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await input(a.page).fill('Bir marta');
+    await input(a.page).press('Enter');
+    await a.page.locator('#msgsInner .row.pending .text', { hasText: 'Bir marta' }).waitFor();
+    await expect.poll(() => messageTexts(b.page)).toEqual(['Bir marta']);
+    await a.page.locator('#msgsInner .row.pending').waitFor({ state: 'detached' });
+    expect(keys).toHaveLength(1);
+
+    firstTry = 'busy';
+    await input(a.page).fill('Yana bir');
+    await input(a.page).press('Enter');
+    await a.page.locator('#msgsInner .row.pending .text', { hasText: 'Yana bir' }).waitFor();
+    await expect.poll(() => messageTexts(b.page)).toEqual(['Bir marta', 'Yana bir']);
+    await a.page.locator('#msgsInner .row.pending').waitFor({ state: 'detached' });
+    expect([keys.length, keys[1] === keys[2], await messageTexts(a.page)]).toEqual([3, true, ['Bir marta', 'Yana bir']]);
+    expect((await history(env.server, aziz, chatId)).map((m) => m.text)).toEqual(['Bir marta', 'Yana bir']);
+    await Promise.all([a.context.close(), b.context.close()]);
   });
 });

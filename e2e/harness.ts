@@ -35,7 +35,8 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: switches beyond the tests' own, such as a host name mapped to 127.0.0.1. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -50,6 +51,7 @@ export function launchBrowser(): Promise<Browser> {
       '--allow-loopback-in-peer-connection',
       // pages served from disk (serveClientFromDisk) count as public; they still talk to 127.0.0.1
       '--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns',
+      ...args,
     ],
   });
 }

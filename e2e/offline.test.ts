@@ -1,9 +1,9 @@
 // A dropped live channel as a user on a phone sees it: the connection bar over the open chat, no
-// presence claimed meanwhile, and the open chat kept when its reload fails.
+// presence claimed meanwhile, the open chat kept when its reload fails, and sends that found no server.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { newUserContext, openClient, openSignedIn, shownText, useBrowserAndServer } from './harness.ts';
-import { messageTexts, openChatFromList, sendMessage, twoUsers } from './flows.ts';
+import { history, messageTexts, openChatFromList, sendMessage, twoUsers } from './flows.ts';
 
 const env = useBrowserAndServer();
 
@@ -67,13 +67,17 @@ describe('while the live channel is down', () => {
     await Promise.all([a.context.close(), bContext.close()]);
   });
 
-  it('a request that gets no answer says so in Uzbek, and an upload answered by a proxy’s page gives the status', async () => {
+  it('a request that gets no answer says so in Uzbek; an upload answered by a proxy’s page gives the status and stays failed, to be sent again', async () => {
     const { a: aziz, chatId } = await twoUsers(env.server, ['Aziz', 'Bobur']);
     const a = await openSignedIn(env.browser, env.server, aziz);
     await openChatFromList(a.page, chatId);
 
-    await a.page.route(/\/api\/chats\/\d+\/messages$/, (route) => route.abort('internetdisconnected'));
-    await a.page.locator('#input').fill('Salom');
+    // a send is tried again instead; an edit is not
+    const text = await sendMessage(env.server, aziz, chatId, { text: 'Salom' });
+    await a.page.locator(`#m${text.id}`).waitFor();
+    await a.page.route(/\/api\/messages\/\d+$/, (route) => route.abort('internetdisconnected'));
+    await a.page.locator('#input').press('ArrowUp');
+    await a.page.locator('#input').fill('Salom!');
     await a.page.locator('#input').press('Enter');
     await expect.poll(() => a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Server bilan aloqa yoʻq'));
 
@@ -84,6 +88,17 @@ describe('while the live channel is down', () => {
     await a.page.locator('#attachBtn').click();
     await (await chooser).setFiles({ name: 'hisobot.txt', mimeType: 'text/plain', buffer: Buffer.from('yillik hisobot') });
     await expect.poll(() => a.page.locator('#toast').textContent()).toBe(await shownText(a.page, 'Server xatosi (502)'));
+    const failed = a.page.locator('#msgsInner .row.pending', { hasText: 'hisobot.txt' });
+    expect(await failed.locator('.tick').textContent()).toBe('❗');
+
+    await a.page.unroute(/\/api\/upload\?/);
+    await failed.locator('[data-resend]').click();
+    await a.page.locator('#msgsInner .row:not(.pending) .file-block', { hasText: 'hisobot.txt' }).waitFor();
+    expect(await a.page.locator('#msgsInner .row.pending').count()).toBe(0);
+    expect((await history(env.server, aziz, chatId)).map((m) => [m.type, m.file?.name ?? m.text])).toEqual([
+      ['text', 'Salom'],
+      ['file', 'hisobot.txt'],
+    ]);
     await a.context.close();
   });
 });

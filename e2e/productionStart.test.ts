@@ -1,6 +1,7 @@
 // The production start in a clean copy, as an operator installs it: the build and the lockfile,
-// `npm ci --omit=dev` (no compiler, no bundler), then `npm run serve` and `npm run admin`. And the
-// newcomer's `npm start`, whose server must stop when npm is told to.
+// `npm ci --omit=dev` (no compiler, no bundler), then `npm run serve`, `npm run admin` and `npm run
+// backup`. And the newcomer's `npm start`, whose server must stop when npm is told to.
+import BetterSqlite3 from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -66,7 +67,7 @@ const listening = (url: string): Promise<boolean> =>
 
 describe('the production start', () => {
   it(
-    'serves the page and the API after npm ci --omit=dev, runs the admin command without compiling, and stops on SIGTERM',
+    'serves the page and the API after npm ci --omit=dev, runs the admin and backup commands without compiling, and stops on SIGTERM',
     async () => {
       const folder = await copyOf(['package.json', 'package-lock.json', 'scripts/built.js', 'build']);
       const install = spawnSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], {
@@ -89,6 +90,19 @@ describe('the production start', () => {
 
       const admin = spawnSync('npm', ['run', 'admin', '--', 'list'], { cwd: folder, env: { ...process.env, ...env }, encoding: 'utf8' });
       expect([admin.status, admin.stderr.includes('compile')]).toEqual([0, false]);
+      // the backup of the serving database, from the same install
+      const backup = spawnSync('npm', ['run', 'backup', '--', join(folder, 'backup.db')], {
+        cwd: folder,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+      expect([backup.status, backup.stdout.includes('integrity checked')], backup.stderr).toEqual([0, true]);
+      const copy = new BetterSqlite3(join(folder, 'backup.db'), { readonly: true, fileMustExist: true });
+      try {
+        expect(copy.prepare('SELECT name FROM users WHERE id = ?').pluck().get(me.user.id)).toBe('Operator');
+      } finally {
+        copy.close();
+      }
 
       served.child.kill('SIGTERM');
       expect(await exited(served.child)).toBe(0);

@@ -27,7 +27,7 @@ import { Hub } from './live/hub.ts';
 import { Presence } from './live/presence.ts';
 import { Serial } from './live/serial.ts';
 import { localCaps } from './live/socketCaps.ts';
-import { attachLiveChannel, type FrameHandler } from './live/socket.ts';
+import { attachLiveChannel, type FrameHandlers } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
 import { callFrames } from './calls/callFrames.ts';
 import type { CallRelay } from './calls/callRelay.ts';
@@ -53,7 +53,10 @@ import { adRoutes } from './routes/ads.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
+import { privacyRoutes } from './routes/privacy.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
+import { sweepSendKeys } from './messages/sendKeys.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
 import { FeedThread } from './news/feedThread.ts';
 import { systemLookup, withPublicPictures, type HostLookup } from './news/pictureHosts.ts';
@@ -203,6 +206,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         comments: settings.commentsPerMinute,
         likes: settings.likesPerMinute,
         profile: settings.profileChangesPerMinute,
+        privacy: settings.privacyChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
       },
       (action) => metrics.limitHit(action),
@@ -213,7 +217,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       app.log.warn(error, 'profile change not announced'),
     ),
     chatOrder: new Serial(),
-    frames: new Map<string, FrameHandler>(),
+    frames: new Map() as FrameHandlers,
     users,
     messages,
     chats: new ChatRecords(db, users, messages),
@@ -266,6 +270,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   contactRoutes(app, ctx);
   postRoutes(app, ctx);
   premiumRoutes(app, ctx);
+  privacyRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   typingFrames(ctx);
   const calls = callFrames(
     ctx,
@@ -293,12 +299,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   // the reader runs while the server listens, and writes nothing once it closes
   let stopPremiumSweep = (): void => {};
+  let stopKeySweep = (): void => {};
   app.addHook('onReady', async () => {
     news.start();
     stopPremiumSweep = sweepLapsedPremium(ctx, settings.premiumSweepMs, (error) => app.log.warn(error, 'lapsed Premium periods not ended'));
+    stopKeySweep = sweepSendKeys(db, (error) => app.log.warn(error, 'old send keys not forgotten'));
   });
   app.addHook('onClose', async () => {
     stopPremiumSweep();
+    stopKeySweep();
     ctx.profiles.stop();
     await news.stop();
     await feedThread.close();

@@ -15,7 +15,7 @@ import type { SharedCaches } from './cache/sharedCache.ts';
 import type { Hub } from './live/hub.ts';
 import type { Presence } from './live/presence.ts';
 import type { Serial } from './live/serial.ts';
-import type { FrameHandler } from './live/socket.ts';
+import type { FrameHandlers } from './live/socket.ts';
 import type { ChatRecords } from './records/chats.ts';
 import type { MessageRecords } from './records/messages.ts';
 import type { UserRecords } from './records/users.ts';
@@ -48,7 +48,7 @@ export interface AppContext {
   /** Changes of one chat, one after another from their transaction to their frames, within this process. */
   chatOrder: Serial;
   /** Live-channel frames from clients, by their `t`; routes add their handlers. */
-  frames: Map<string, FrameHandler>;
+  frames: FrameHandlers;
   users: UserRecords;
   messages: MessageRecords;
   chats: ChatRecords;

@@ -81,7 +81,7 @@ describe('what the GIF grid shows', () => {
       ],
       false,
       true,
-      { type: 'gif', meta: { url: DOG.url, w: 300, h: 300 }, reply_to: 600 },
+      { type: 'gif', meta: { url: DOG.url, w: 300, h: 300 }, reply_to: 600, client_id: expect.any(String) },
     ]);
   });
 });
@@ -150,7 +150,7 @@ describe('sending a GIF file', () => {
     await settle();
     expect([atChoice, server.calls.filter((c) => c.key.startsWith('POST')).map((c) => [c.key, c.body])]).toEqual([
       [false, true, 1],
-      [['POST /api/chats/10/messages', { type: 'gif', file_id: 88, reply_to: 700 }]],
+      [['POST /api/chats/10/messages', { type: 'gif', file_id: 88, reply_to: 700, client_id: expect.any(String) }]],
     ]);
   });
 

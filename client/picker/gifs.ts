@@ -9,7 +9,7 @@ import { roveGrids } from './keys.ts';
 
 export const GIF_DELAY_MS = 400;
 
-export type GifPort = Pick<Registry, 'api' | 'me' | 'html' | 't' | 'fileUrl' | 'morph'>;
+export type GifPort = Pick<Registry, 'endpoints' | 'me' | 'html' | 't' | 'fileUrl' | 'morph'>;
 
 /** The results grid, while the panel shows it. */
 function shownGrid(): HTMLElement | null {
@@ -23,7 +23,7 @@ export async function searchGifs(z: GifPort): Promise<void> {
   const search = ++P.gifSearch;
   let outcome: GifAnswer | { kind: 'failed'; text: string };
   try {
-    outcome = readGifAnswer(await z.api('GET', `/api/gifs?q=${encodeURIComponent(P.gifQ)}`));
+    outcome = readGifAnswer(await z.endpoints.gifs.search(P.gifQ));
   } catch (e) {
     outcome = { kind: 'failed', text: failureText(e) };
   }

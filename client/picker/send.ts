@@ -1,14 +1,16 @@
 // Sending what the picker chose: the chat and the reply are taken at the moment of choosing, and the
 // reply or edit in progress ends before the request, so the bar closes also when the request fails.
-import type { Id } from '../app/core/records.ts';
+// The sticker or GIF is drawn at once, the way the stored message will show it.
+import type { Id, Message, PendingMessage } from '../app/core/records.ts';
+import type { PendingLook } from '../app/core/sending.ts';
 import type { Registry } from '../app/shell/registry.ts';
 
-export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'api' | 'toast'>;
+export type SendPort = Pick<Registry, 'S' | 'replyTo' | 'cancelReply' | 'queueSend'>;
 
 /** Where a message goes: the chat open when it was chosen and the message it answers. */
 export interface Target {
   chatId: Id;
-  replyTo: Id | null;
+  replyTo: Readonly<Message> | null;
 }
 
 export type PickedBody =
@@ -23,18 +25,24 @@ export const failureText = (e: unknown): string => (e instanceof Error ? e.messa
 export function takeTarget(z: SendPort): Target | null {
   const chatId = z.S.active;
   if (chatId === null) return null;
-  const replyTo = z.replyTo?.id ?? null;
+  const replyTo = z.replyTo;
   z.cancelReply();
   return { chatId, replyTo };
 }
 
-/** Posts the message; the message itself comes back on the live channel. */
+// an own sticker or a GIF file is the stored file the row shows; its size and type are not needed
+const storedFile = (id: Id): PendingMessage['file'] & { id: Id } => ({ id, name: '', size: 0, mime: '' });
+
+/** How the row of a chosen sticker or GIF looks until the stored message takes its place. */
+export function lookOf(body: PickedBody): PendingLook {
+  if ('meta' in body) return { type: body.type, meta: body.meta };
+  return { type: body.type, file: storedFile(Number(body.file_id)) };
+}
+
+/** Sends the message; a refusal is shown by the send itself. */
 export async function sendTo(z: SendPort, target: Target, body: PickedBody): Promise<void> {
-  try {
-    await z.api('POST', `/api/chats/${target.chatId}/messages`, target.replyTo === null ? body : { ...body, reply_to: target.replyTo });
-  } catch (e) {
-    z.toast(failureText(e));
-  }
+  const reply = target.replyTo as Message | null;
+  await z.queueSend(target.chatId, { ...lookOf(body), reply }, reply === null ? body : { ...body, reply_to: reply.id });
 }
 
 /** Sends into the open chat, as a reply when one is in progress. */

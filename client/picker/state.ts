@@ -1,16 +1,12 @@
 // The picker's one state record `P`, kept for the whole run: the tab last used, the GIF search words,
 // the own stickers as last loaded and the GIF results last shown.
 import type { FileRef } from '../app/core/records.ts';
+import type { GifResult } from '../shared/tabRecords.ts';
 
 export type PickerTab = 'emoji' | 'sticker' | 'gif';
 
 /** One result of the GIF search: a small moving picture for the grid, the GIF itself and its size. */
-export interface GifResult {
-  preview: string;
-  url: string;
-  w: number;
-  h: number;
-}
+export type { GifResult };
 
 export interface PickerState {
   tab: PickerTab;

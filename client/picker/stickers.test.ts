@@ -155,8 +155,10 @@ describe('sending a sticker', () => {
     await settle();
     press(find('#pkBody [data-sticker="33"]'));
     expect([pickerShown(), find('#replyBar').hidden, S.replyTo]).toEqual([false, true, null]);
+    // drawn at once, as the stored sticker will look
+    expect(S.pending.map((p) => [p.type, p.meta, p.reply?.id])).toEqual([['sticker', { emoji: '🇺🇿' }, 500]]);
     await settle();
-    expect(sentBodies()).toEqual([{ type: 'sticker', meta: { emoji: '🇺🇿' }, reply_to: 500 }]);
+    expect(sentBodies()).toEqual([{ type: 'sticker', meta: { emoji: '🇺🇿' }, reply_to: 500, client_id: expect.any(String) }]);
   });
 
   it('closes the reply bar also when the request fails, and shows the failure', async () => {
@@ -180,7 +182,7 @@ describe('sending a sticker', () => {
       null,
       'yarim gap',
       true,
-      [{ type: 'sticker', file_id: '41' }],
+      [{ type: 'sticker', file_id: '41', client_id: expect.any(String) }],
     ]);
   });
 

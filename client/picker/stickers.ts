@@ -6,7 +6,7 @@ import { readStickers } from './answers.ts';
 import { failureText } from './send.ts';
 import { dropMine, P } from './state.ts';
 
-export type StickerPort = Pick<Registry, 'api' | 'upload' | 'toast' | 't' | 'confirmed'>;
+export type StickerPort = Pick<Registry, 'endpoints' | 'upload' | 'toast' | 't' | 'confirmed'>;
 
 /**
  * Loads the own stickers unless a load of the current list is on its way, then calls `loaded`. A
@@ -19,7 +19,7 @@ export async function loadMine(z: StickerPort, loaded: () => void): Promise<void
   P.mineLoading = revision;
   let list;
   try {
-    list = readStickers(await z.api('GET', '/api/stickers'));
+    list = readStickers(await z.endpoints.stickers.list());
   } catch {
     list = null;
   }
@@ -38,7 +38,7 @@ export async function addSticker(z: StickerPort, file: File, changed: () => void
   }
   try {
     const stored = await z.upload(file);
-    await z.api('POST', '/api/stickers', { file_id: stored.id });
+    await z.endpoints.stickers.keep(stored.id);
   } catch (e) {
     z.toast(failureText(e));
     return;
@@ -52,7 +52,7 @@ export async function addSticker(z: StickerPort, file: File, changed: () => void
 export async function removeSticker(z: StickerPort, id: Id, changed: () => void): Promise<void> {
   if (!(await z.confirmed(z.t('Stiker roʻyxatdan olib tashlansinmi?'), { danger: true }))) return;
   try {
-    await z.api('DELETE', `/api/stickers/${id}`);
+    await z.endpoints.stickers.remove(id);
   } catch (e) {
     z.toast(failureText(e));
     return;

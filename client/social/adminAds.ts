@@ -21,10 +21,10 @@ function adRow(ad: Ad) {
 }
 
 export async function adminAdsDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
+  const { endpoints, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
   let ads: Ad[];
   try {
-    ads = readAdminAds(await api('GET', '/api/admin/ads'));
+    ads = readAdminAds(await endpoints.admin.ads());
   } catch (e) {
     toast(failure(e));
     return;
@@ -47,7 +47,7 @@ export async function adminAdsDialog(): Promise<void> {
       if (!ad) return;
       void (async () => {
         try {
-          await api('PATCH', `/api/admin/ads/${ad.id}`, { active: tick.checked });
+          await endpoints.admin.setAdActive(ad.id, { active: tick.checked });
           ad.active = tick.checked;
         } catch (err) {
           toast(failure(err));
@@ -61,7 +61,7 @@ export async function adminAdsDialog(): Promise<void> {
       void (async () => {
         if (!(await confirmed(t('Reklama oʻchirilsinmi?'), { danger: true }))) return;
         try {
-          await api('DELETE', `/api/admin/ads/${button.dataset.deleteAd}`);
+          await endpoints.admin.removeAd(button.dataset.deleteAd!);
         } catch (err) {
           toast(failure(err));
           return;
@@ -89,7 +89,7 @@ export async function adminAdsDialog(): Promise<void> {
               showProgress(bar, 0);
               fileId = (await port().upload(file, file.name, null, (fraction) => showProgress(bar, fraction))).id;
             }
-            await api('POST', '/api/admin/ads', {
+            await endpoints.admin.addAd({
               title: field('#adTitle').value,
               text: field('#adText').value,
               link: field('#adLink').value.trim(),

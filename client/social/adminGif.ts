@@ -8,10 +8,10 @@ import { port } from './port.ts';
 export const CLOUD_CONSOLE = 'https://console.cloud.google.com';
 
 export async function adminGifDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal, whileBusy } = port();
+  const { endpoints, html, t, toast, modal, dialogView, closeModal, whileBusy } = port();
   let stored: string | null;
   try {
-    stored = readTenorKey(await api('GET', '/api/admin/settings'));
+    stored = readTenorKey(await endpoints.admin.settings());
   } catch (e) {
     toast(failure(e));
     return;
@@ -31,7 +31,7 @@ export async function adminGifDialog(): Promise<void> {
       () =>
         void whileBusy(save, async () => {
           try {
-            await api('PUT', '/api/admin/settings', { tenor_key: box.querySelector<HTMLInputElement>('#tenorKey')!.value });
+            await endpoints.admin.saveGifKey(box.querySelector<HTMLInputElement>('#tenorKey')!.value);
           } catch (e) {
             toast(failure(e));
             return;

@@ -35,10 +35,10 @@ function sourceRow(source: NewsSource, topics: Topic[]) {
 }
 
 export async function adminNewsDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
+  const { endpoints, html, t, toast, modal, dialogView, closeModal, confirmed } = port();
   let data: { topics: Topic[]; sources: NewsSource[] };
   try {
-    data = readSources(await api('GET', '/api/admin/news-sources'));
+    data = readSources(await endpoints.admin.sources());
   } catch (e) {
     toast(failure(e));
     return;
@@ -60,7 +60,7 @@ export async function adminNewsDialog(): Promise<void> {
       const change = control instanceof HTMLInputElement ? { enabled: control.checked } : { topic: control.value };
       void (async () => {
         try {
-          await api('PATCH', `/api/admin/news-sources/${id}`, change);
+          await endpoints.admin.changeSource(id, change);
           Object.assign(source, change);
           markNewsStale();
         } catch (err) {
@@ -77,7 +77,7 @@ export async function adminNewsDialog(): Promise<void> {
       void (async () => {
         if (!(await confirmed(t('Manba oʻchirilsinmi?'), { danger: true }))) return;
         try {
-          await api('DELETE', `/api/admin/news-sources/${button.dataset.deleteSource}`);
+          await endpoints.admin.removeSource(button.dataset.deleteSource!);
         } catch (err) {
           toast(failure(err));
           return;
@@ -93,7 +93,7 @@ export async function adminNewsDialog(): Promise<void> {
         void port().whileBusy(add, async () => {
           const value = (id: string) => box.querySelector<HTMLInputElement | HTMLSelectElement>(id)!.value;
           try {
-            await api('POST', '/api/admin/news-sources', {
+            await endpoints.admin.addSource({
               title: value('#sourceTitle'),
               url: value('#sourceUrl').trim(),
               topic: value('#sourceTopic'),
@@ -114,7 +114,7 @@ export async function adminNewsDialog(): Promise<void> {
           const caption = refresh.textContent;
           refresh.textContent = t('Yangilanmoqda…');
           try {
-            await api('POST', '/api/admin/news-refresh');
+            await endpoints.admin.refreshNews();
           } catch (err) {
             toast(failure(err));
             refresh.textContent = caption;

@@ -15,9 +15,9 @@ export const SEEN_SHARE = 0.5;
 
 /** Both places at once; the lists change only when both answers came. Failures are silent. */
 export async function loadAds(): Promise<void> {
-  const { api } = port();
+  const { endpoints } = port();
   try {
-    const [news, feed] = await Promise.all([api('GET', '/api/ads?place=news'), api('GET', '/api/ads?place=feed')]);
+    const [news, feed] = await Promise.all([endpoints.ads.of('news'), endpoints.ads.of('feed')]);
     ST.ads = { news: readAds(news), feed: readAds(feed) };
   } catch {
     // the lists keep what they held
@@ -65,7 +65,7 @@ export function reportAdView(id: Id): void {
   if (ST.adSeen.has(id)) return;
   ST.adSeen.add(id);
   port()
-    .api('POST', `/api/ads/${id}/view`)
+    .endpoints.ads.report(id, 'view')
     .catch(() => {});
 }
 
@@ -96,7 +96,7 @@ function onWindowPress(e: MouseEvent): void {
   const link = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-ad-link]') : null;
   if (link)
     port()
-      .api('POST', `/api/ads/${link.dataset.adLink}/click`)
+      .endpoints.ads.report(link.dataset.adLink!, 'click')
       .catch(() => {});
 }
 

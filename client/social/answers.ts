@@ -1,6 +1,23 @@
-// The social module's network edge: the server's answers turned into the records it keeps. A record
-// of the wrong shape is left out of its list; an answer without its list is refused.
+// The social module's network edge: the server's answers checked against the wire's records and kept
+// as they came. A record of the wrong shape is left out of its list; an answer without its list, or a
+// single record of the wrong shape, is refused. The schemas are interpreted: the page allows no eval.
+import { Check } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
 import type { Ad, Badge, Comment, ContactMatch, NewsItem, NewsSource, Post, PremiumOffer, Topic, User } from '../app/core/records.ts';
+import { UserSchema } from '../shared/records.ts';
+import {
+  AdminAdSchema,
+  AdSchema,
+  BadgeSchema,
+  CommentSchema,
+  ContactMatchSchema,
+  NewsItemSchema,
+  NewsSourceSchema,
+  PostSchema,
+  PremiumOfferSchema,
+  PremiumPerkSchema,
+  TopicSchema,
+} from '../shared/tabRecords.ts';
 import { port } from './port.ts';
 
 type Fields = Record<string, unknown>;
@@ -17,33 +34,23 @@ function listOf(answer: unknown, field: string): unknown[] {
   return list;
 }
 
+/** The records of the answer's list that fit the schema. */
+const recordsOf = <T>(answer: unknown, field: string, schema: TSchema): T[] =>
+  listOf(answer, field).filter((record) => Check(schema, record)) as T[];
+
+/** One record, or the refusal of an answer of another shape. */
+function one<T>(answer: unknown, schema: TSchema): T {
+  if (!Check(schema, answer)) throw badAnswer();
+  return answer as T;
+}
+
 /** A field that holds a text or nothing; the answer is refused when it holds anything else. */
 function textField(answer: unknown, field: string): string | null {
   if (!isObject(answer) || !textOrNone(answer[field])) throw badAnswer();
   return (answer[field] as string | null | undefined) ?? null;
 }
 
-const isTopic = (v: unknown): v is Topic => isObject(v) && isText(v.id) && isText(v.name);
-
-const isNewsItem = (v: unknown): v is NewsItem =>
-  isObject(v) &&
-  isText(v.title) &&
-  isText(v.link) &&
-  isText(v.source) &&
-  isText(v.topic) &&
-  typeof v.published === 'number' &&
-  textOrNone(v.summary) &&
-  textOrNone(v.image);
-
-const isMedia = (v: unknown): boolean => v === undefined || v === null || (isObject(v) && typeof v.id === 'number' && isText(v.mime));
-
-const isAd = (v: unknown): v is Ad =>
-  isObject(v) && typeof v.id === 'number' && isText(v.title) && textOrNone(v.text) && textOrNone(v.link) && isMedia(v.file);
-
-const isMatch = (v: unknown): v is ContactMatch =>
-  isObject(v) && isObject(v.user) && typeof v.user.id === 'number' && isText(v.user.name) && textOrNone(v.contact_name);
-
-export const readTopics = (answer: unknown): Topic[] => listOf(answer, 'topics').filter(isTopic);
+export const readTopics = (answer: unknown): Topic[] => recordsOf(answer, 'topics', TopicSchema);
 
 export interface NewsPage {
   items: NewsItem[];
@@ -55,63 +62,12 @@ export interface NewsPage {
 
 export function readNewsPage(answer: unknown): NewsPage {
   const list = listOf(answer, 'items');
-  const next = isObject(answer) && typeof answer.next === 'string' ? answer.next : null;
-  return { items: list.filter(isNewsItem), received: list.length, next };
+  const next = isObject(answer) && isText(answer.next) ? answer.next : null;
+  return { items: list.filter((item) => Check(NewsItemSchema, item)) as NewsItem[], received: list.length, next };
 }
 
 /** A missing list counts as empty: a place may have no cards. */
-export const readAds = (answer: unknown): Ad[] => (isObject(answer) && answer.ads === undefined ? [] : listOf(answer, 'ads').filter(isAd));
-
-const isUser = (v: unknown): v is User => isObject(v) && typeof v.id === 'number' && isText(v.name);
-
-const isPost = (v: unknown): v is Post =>
-  isObject(v) &&
-  typeof v.id === 'number' &&
-  isUser(v.user) &&
-  typeof v.created === 'number' &&
-  isText(v.text) &&
-  isMedia(v.file) &&
-  typeof v.likes === 'number' &&
-  typeof v.liked === 'boolean' &&
-  typeof v.comments === 'number' &&
-  typeof v.mine === 'boolean';
-
-const isComment = (v: unknown): v is Comment =>
-  isObject(v) &&
-  typeof v.id === 'number' &&
-  isUser(v.user) &&
-  typeof v.created === 'number' &&
-  isText(v.text) &&
-  typeof v.mine === 'boolean';
-
-const isSource = (v: unknown): v is NewsSource =>
-  isObject(v) &&
-  typeof v.id === 'number' &&
-  isText(v.title) &&
-  isText(v.url) &&
-  typeof v.enabled === 'boolean' &&
-  isText(v.topic) &&
-  textOrNone(v.last_error) &&
-  (v.last_fetch == null || typeof v.last_fetch === 'number') &&
-  typeof v.item_count === 'number';
-
-const isAdminAd = (v: unknown): v is Ad =>
-  isAd(v) &&
-  isObject(v) &&
-  typeof v.active === 'boolean' &&
-  isText(v.places) &&
-  typeof v.views === 'number' &&
-  typeof v.clicks === 'number';
-
-const isBadge = (v: unknown): v is Badge => isObject(v) && (isText(v.id) || typeof v.id === 'number') && isText(v.e) && isText(v.name);
-
-const isPerk = (v: unknown): boolean => isObject(v) && isText(v.e) && isText(v.title) && isText(v.text);
-
-/** One record, or the refusal of an answer of another shape. */
-function one<T>(answer: unknown, is: (v: unknown) => v is T): T {
-  if (!is(answer)) throw badAnswer();
-  return answer;
-}
+export const readAds = (answer: unknown): Ad[] => (isObject(answer) && answer.ads === undefined ? [] : recordsOf(answer, 'ads', AdSchema));
 
 export interface PostPage {
   posts: Post[];
@@ -121,42 +77,42 @@ export interface PostPage {
 
 export function readPostPage(answer: unknown): PostPage {
   const list = listOf(answer, 'posts');
-  return { posts: list.filter(isPost), received: list.length };
+  return { posts: list.filter((post) => Check(PostSchema, post)) as Post[], received: list.length };
 }
 
-export const readPost = (answer: unknown): Post => one(answer, isPost);
-export const readComments = (answer: unknown): Comment[] => listOf(answer, 'comments').filter(isComment);
-export const readComment = (answer: unknown): Comment => one(answer, isComment);
+export const readPost = (answer: unknown): Post => one(answer, PostSchema);
+export const readComments = (answer: unknown): Comment[] => recordsOf(answer, 'comments', CommentSchema);
+export const readComment = (answer: unknown): Comment => one(answer, CommentSchema);
 
 export const readSources = (answer: unknown): { topics: Topic[]; sources: NewsSource[] } => ({
-  topics: listOf(answer, 'topics').filter(isTopic),
-  sources: listOf(answer, 'sources').filter(isSource),
+  topics: recordsOf(answer, 'topics', TopicSchema),
+  sources: recordsOf(answer, 'sources', NewsSourceSchema),
 });
 
-export const readAdminAds = (answer: unknown): Ad[] => listOf(answer, 'ads').filter(isAdminAd);
+export const readAdminAds = (answer: unknown): Ad[] => recordsOf(answer, 'ads', AdminAdSchema);
 
 export function readBadges(answer: unknown): { badges: Badge[]; mine: string | null } {
-  const badges = listOf(answer, 'badges').filter(isBadge);
+  const badges = recordsOf<Badge>(answer, 'badges', BadgeSchema);
   const mine = isObject(answer) && isText(answer.mine) ? answer.mine : null;
   return { badges, mine };
 }
 
 export function readPremium(answer: unknown): PremiumOffer {
-  const offer = one(answer, (v): v is PremiumOffer => isObject(v) && typeof v.price === 'number' && typeof v.active === 'boolean');
+  const offer = one<Omit<PremiumOffer, 'perks'>>(answer, PremiumOfferSchema);
   return {
     price: offer.price,
     active: offer.active,
-    until: typeof offer.until === 'number' ? offer.until : null,
-    perks: listOf(answer, 'perks').filter(isPerk) as PremiumOffer['perks'],
+    until: offer.until ?? null,
+    perks: recordsOf(answer, 'perks', PremiumPerkSchema),
   };
 }
 
 /** The badge now shown, from the answer of a badge change. */
 export const readBadgeChoice = (answer: unknown): string | null => textField(answer, 'badge');
 
-export const readUser = (answer: unknown): User => one(answer, isUser);
+export const readUser = (answer: unknown): User => one(answer, UserSchema);
 
 /** The GIF key as the server shows it: masked, or none. */
 export const readTenorKey = (answer: unknown): string | null => textField(answer, 'tenor_key');
 
-export const readMatches = (answer: unknown): ContactMatch[] => listOf(answer, 'matches').filter(isMatch);
+export const readMatches = (answer: unknown): ContactMatch[] => recordsOf(answer, 'matches', ContactMatchSchema);

@@ -72,7 +72,7 @@ export function renderContacts(matches: ContactMatch[] | null = null): void {
 export async function syncContacts(): Promise<void> {
   const book = phoneBook();
   if (!book) return;
-  const { api, LS, toast } = port();
+  const { endpoints, LS, toast } = port();
   try {
     const permission = await book.requestPermissions();
     if (permission?.contacts !== 'granted') {
@@ -81,7 +81,7 @@ export async function syncContacts(): Promise<void> {
     }
     toast('Telefon kitobi oʻqilmoqda…');
     const { contacts } = await book.getContacts();
-    const matches = readMatches(await api('POST', '/api/contacts/match', { contacts }));
+    const matches = readMatches(await endpoints.contacts.match(contacts));
     LS.set(MATCHES_KEY, matches);
     renderContacts(matches);
     toast(`${matches.length} ta kontakt ZUVEX’da topildi`);

@@ -2,6 +2,7 @@
 // its end, with a sponsored card after every 4th post.
 import type { Html } from '../app/core/html.ts';
 import type { Post } from '../app/core/records.ts';
+import { POST_PAGE } from '../shared/limits.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readPostPage } from './answers.ts';
@@ -9,7 +10,6 @@ import { failure } from './failure.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 
-export const POST_PAGE = 20;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const FEED_EDGE_PX = 400;
 
@@ -32,7 +32,7 @@ export async function loadPosts(reset = false): Promise<void> {
   }
   const before = ST.posts.at(-1)?.id ?? '';
   try {
-    const page = readPostPage(await port().api('GET', `/api/posts?before=${before}`));
+    const page = readPostPage(await port().endpoints.feed.page(before));
     if (run !== ST.postsRun) return;
     ST.posts.push(...page.posts);
     if (page.received < POST_PAGE) ST.postsDone = true;
@@ -59,7 +59,7 @@ function mediaView(post: Post): Html {
 }
 
 export function postView(post: Post): Html {
-  const { html, raw, t, avatarView, badge, linkify, me } = port();
+  const { html, t, avatarView, badge, linkify, me } = port();
   const self = me();
   const mayDelete = post.mine || self?.is_admin === true;
   const count = (n: number) => (n ? ` ${n}` : '');
@@ -69,7 +69,7 @@ export function postView(post: Post): Html {
       html`<button type="button" class="icon-btn post-del" data-act="deletePost" title="${t('Oʻchirish')}" aria-label="${t('Oʻchirish')}">🗑</button>`
     }</div>
     ${mediaView(post)}
-    ${post.text && html`<div class="post-text" translate="no">${raw(linkify(post.text))}</div>`}
+    ${post.text && html`<div class="post-text" translate="no">${linkify(post.text)}</div>`}
     <div class="post-actions"><button type="button" class="post-act post-like${post.liked ? ' liked' : ''}" data-act="like" aria-pressed="${post.liked}">${post.liked ? '❤️' : '🤍'}${count(post.likes)}</button><button type="button" class="post-act" data-act="comments">💬${count(post.comments)}</button>${
       !post.mine &&
       post.user.id !== self?.id &&

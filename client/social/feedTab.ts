@@ -13,7 +13,7 @@ export const startNewPost = (): void => pickMedia(newPostDialog);
 
 async function like(id: Id): Promise<void> {
   try {
-    const post = readPost(await port().api('POST', `/api/posts/${id}/like`));
+    const post = readPost(await port().endpoints.feed.like(id));
     // the post may have moved or left the list meanwhile
     const at = ST.posts.findIndex((candidate) => candidate.id === post.id);
     if (at >= 0) ST.posts[at] = post;
@@ -24,10 +24,10 @@ async function like(id: Id): Promise<void> {
 }
 
 async function deletePost(id: Id): Promise<void> {
-  const { api, t, toast, confirmed } = port();
+  const { endpoints, t, toast, confirmed } = port();
   if (!(await confirmed(t('Post oʻchirilsinmi?'), { danger: true }))) return;
   try {
-    await api('DELETE', `/api/posts/${id}`);
+    await endpoints.feed.remove(id);
   } catch (e) {
     toast(failure(e));
     return;

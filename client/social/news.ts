@@ -2,6 +2,7 @@
 // pages of 25 as the view nears its end, with a sponsored card after every 5th article.
 import type { Html } from '../app/core/html.ts';
 import type { NewsItem } from '../app/core/records.ts';
+import { NEWS_PAGE } from '../shared/limits.ts';
 import { adSlot, adView, countAdViews, loadAds } from './ads.ts';
 import { ago } from './ago.ts';
 import { readNewsPage, readTopics } from './answers.ts';
@@ -10,7 +11,6 @@ import { webAddress } from './links.ts';
 import { port } from './port.ts';
 import { ST } from './state.ts';
 
-export const NEWS_PAGE = 25;
 /** The next page is asked for when the view is scrolled to less than this from its end. */
 export const NEWS_EDGE_PX = 400;
 
@@ -19,7 +19,7 @@ export const newsView = (): HTMLElement => document.getElementById('newsView')!;
 /** Replaces the topics; on failure the old list stays, silently. */
 export async function loadTopics(): Promise<void> {
   try {
-    ST.topics = readTopics(await port().api('GET', '/api/news/topics'));
+    ST.topics = readTopics(await port().endpoints.news.topics());
   } catch {
     // drawn with what is loaded
   }
@@ -45,11 +45,8 @@ export async function loadNews(reset = false): Promise<void> {
     if (run !== ST.newsRun) return;
     renderNews();
   }
-  // the offset too, for a server that pages by it alone
-  const after = ST.newsAfter === null ? '' : `&after=${encodeURIComponent(ST.newsAfter)}`;
-  const query = `topic=${encodeURIComponent(ST.newsTopic)}&offset=${ST.newsOffset}${after}&limit=${NEWS_PAGE}`;
   try {
-    const page = readNewsPage(await port().api('GET', `/api/news?${query}`));
+    const page = readNewsPage(await port().endpoints.news.page(ST.newsTopic, ST.newsOffset, ST.newsAfter, NEWS_PAGE));
     if (run !== ST.newsRun) return;
     for (const item of page.items) {
       if (ST.newsLinks.has(item.link)) continue;

@@ -41,13 +41,13 @@ export function newPostDialog(file: File): void {
 }
 
 async function publish(box: HTMLElement, file: File): Promise<void> {
-  const { api, upload, toast, t } = port();
+  const { endpoints, upload, toast, t } = port();
   const text = box.querySelector<HTMLTextAreaElement>('#postText')!.value.trim();
   const bar = box.querySelector<HTMLElement>('#postProgress')!;
   showProgress(bar, 0);
   try {
     const stored = await upload(file, file.name, null, (fraction) => showProgress(bar, fraction));
-    const post = readPost(await api('POST', '/api/posts', { text, file_id: stored.id }));
+    const post = readPost(await endpoints.feed.publish({ text, file_id: stored.id }));
     ST.posts.unshift(post);
   } catch (e) {
     // the dialog stays with its text and file: the next press uploads again
@@ -69,21 +69,21 @@ function countComment(postId: Id, by: number): void {
 }
 
 function commentListView(comments: Comment[]) {
-  const { html, raw, t, badge, linkify } = port();
+  const { html, t, badge, linkify } = port();
   if (!comments.length) return html`<p class="empty-note">${t('Hali izoh yoʻq')}</p>`;
   return comments.map(
     (comment) =>
       html`<div class="comment" id="cm${comment.id}" data-comment="${comment.id}"><div class="comment-head"><b translate="no"><bdi>${comment.user.name}</bdi>${badge(comment.user)}</b> <span class="muted">${ago(comment.created)}</span>${
         comment.mine && html` <button type="button" class="link-btn" data-act="deleteComment">${t('oʻchirish')}</button>`
-      }</div><div class="comment-text" translate="no">${raw(linkify(comment.text))}</div></div>`,
+      }</div><div class="comment-text" translate="no">${linkify(comment.text)}</div></div>`,
   );
 }
 
 export async function commentsDialog(postId: Id): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, morph } = port();
+  const { endpoints, html, t, toast, modal, dialogView, morph } = port();
   let comments: Comment[];
   try {
-    comments = readComments(await api('GET', `/api/posts/${postId}/comments`));
+    comments = readComments(await endpoints.feed.comments(postId));
   } catch (e) {
     toast(failure(e));
     return;
@@ -99,7 +99,7 @@ export async function commentsDialog(postId: Id): Promise<void> {
       const text = field.value.trim();
       if (!text) return;
       try {
-        comments.push(readComment(await api('POST', `/api/posts/${postId}/comments`, { text })));
+        comments.push(readComment(await endpoints.feed.comment(postId, text)));
       } catch (e) {
         toast(failure(e));
         return;
@@ -126,7 +126,7 @@ export async function commentsDialog(postId: Id): Promise<void> {
       const id = Number(row.dataset.comment);
       void (async () => {
         try {
-          await api('DELETE', `/api/comments/${id}`);
+          await endpoints.feed.removeComment(id);
         } catch (e) {
           toast(failure(e));
           return;

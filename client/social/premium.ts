@@ -14,9 +14,9 @@ export const groupDigits = (n: number): string => String(Math.trunc(n)).replace(
 
 /** Reloads the signed-in user; the answer's fields are laid over `me`. Failures are silent. */
 export async function refreshMe(): Promise<void> {
-  const { api, me, setMe, renderMenuMe, renderChatList } = port();
+  const { endpoints, me, setMe, renderMenuMe, renderChatList } = port();
   try {
-    const { file_token: _token, ...fresh } = readUser(await api('GET', '/api/me')) as User & { file_token?: unknown };
+    const { file_token: _token, ...fresh } = readUser(await endpoints.premium.me()) as User & { file_token?: unknown };
     const current = me();
     if (!current) return;
     setMe({ ...current, ...fresh });
@@ -35,10 +35,10 @@ function dropAds(): void {
 }
 
 export async function premiumDialog(fromBadge = false): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, whileBusy, closeModal } = port();
+  const { endpoints, html, t, toast, modal, dialogView, whileBusy, closeModal } = port();
   let offer;
   try {
-    offer = readPremium(await api('GET', '/api/premium'));
+    offer = readPremium(await endpoints.premium.offer());
   } catch (e) {
     toast(failure(e));
     return;
@@ -66,9 +66,9 @@ export async function premiumDialog(fromBadge = false): Promise<void> {
 }
 
 async function activatePremium(): Promise<void> {
-  const { api, t, toast } = port();
+  const { endpoints, t, toast } = port();
   try {
-    await api('POST', '/api/premium/activate');
+    await endpoints.premium.activate();
   } catch (e) {
     toast(failure(e));
     return;
@@ -80,10 +80,10 @@ async function activatePremium(): Promise<void> {
 }
 
 async function cancelPremium(): Promise<void> {
-  const { api, t, toast, closeModal, confirmed } = port();
+  const { endpoints, t, toast, closeModal, confirmed } = port();
   if (!(await confirmed(t('Premium bekor qilinsinmi? Ism yonidagi belgi ham olib tashlanadi.'), { danger: true }))) return;
   try {
-    await api('POST', '/api/premium/cancel');
+    await endpoints.premium.cancel();
   } catch (e) {
     toast(failure(e));
     return;
@@ -109,7 +109,7 @@ function badgeGridView(badges: Badge[], mine: string | null) {
 }
 
 export async function badgeDialog(): Promise<void> {
-  const { api, html, t, toast, modal, dialogView, closeModal, me } = port();
+  const { endpoints, html, t, toast, modal, dialogView, closeModal, me } = port();
   const self = me();
   if (!self) return;
   if (!self.premium && !self.is_admin) {
@@ -118,7 +118,7 @@ export async function badgeDialog(): Promise<void> {
   }
   let catalogue: { badges: Badge[]; mine: string | null };
   try {
-    catalogue = readBadges(await api('GET', '/api/badges'));
+    catalogue = readBadges(await endpoints.premium.badges());
   } catch (e) {
     toast(failure(e));
     return;
@@ -131,7 +131,7 @@ export async function badgeDialog(): Promise<void> {
       const { setMe, morph, renderMenuMe, renderChatList } = port();
       let shown: string | null;
       try {
-        shown = readBadgeChoice(await api('PUT', '/api/me/badge', { badge: badge === null ? null : String(badge.id) }));
+        shown = readBadgeChoice(await endpoints.premium.chooseBadge({ badge: badge === null ? null : String(badge.id) }));
       } catch (e) {
         toast(failure(e));
         return;

@@ -20,10 +20,10 @@ export function topicsDialog(): void {
 }
 
 async function saveTopics(box: HTMLElement): Promise<void> {
-  const { api, closeModal, toast } = port();
+  const { endpoints, closeModal, toast } = port();
   const topics = [...box.querySelectorAll<HTMLInputElement>('.topic-row input:checked')].map((input) => input.value);
   try {
-    await api('PUT', '/api/news/topics', { topics });
+    await endpoints.news.follow({ topics });
   } catch (e) {
     toast(failure(e));
     return;

@@ -27,3 +27,12 @@ export function group(fields: Partial<Chat> = {}): Chat {
 export function channel(fields: Partial<Chat> = {}): Chat {
   return { id: 12, type: 'channel', title: 'Yangiliklar', role: 'member', members_count: 120, unread: 0, ...fields };
 }
+
+/** A history answer of the server: ids start at 1, so older messages exist when the run begins later. */
+export function historyAnswer(
+  messages: Message[],
+  users: Record<string, User> = {},
+  ends: { older?: boolean; newer?: boolean } = {},
+): { messages: Message[]; users: Record<string, User>; has_older: boolean; has_newer: boolean } {
+  return { messages, users, has_older: ends.older ?? (messages[0]?.id ?? 1) > 1, has_newer: ends.newer ?? false };
+}

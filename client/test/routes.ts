@@ -41,6 +41,17 @@ function response(answer: unknown): Response {
   return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
 }
 
+/** A request the page ends fails as the browser's does, whether or not its answer would come. */
+function endedBy<T>(signal: AbortSignal | null | undefined, answer: T | Promise<T>): Promise<T> {
+  if (!signal) return Promise.resolve(answer);
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    Promise.resolve(answer).then(resolve, reject);
+  });
+}
+
 // the live channel asks for a ticket before every opening: answered unless a test routes it itself
 const LIVE_TICKET = 'POST /api/live-ticket';
 const LIVE_TICKET_ANSWER: Reply = [200, { ticket: 'tk' }];
@@ -62,7 +73,7 @@ export function fakeServer(routes: Record<string, Route> = {}) {
     const route = routes[key] ?? routes[`${method} ${address.pathname}`] ?? (key === LIVE_TICKET ? LIVE_TICKET_ANSWER : undefined);
     if (route === 'unreachable') throw new TypeError('Load failed');
     if (!route) return response([404, { error: 'Topilmadi' }]);
-    return response(typeof route === 'function' ? await route(body) : route);
+    return response(await endedBy(init.signal, typeof route === 'function' ? route(body) : route));
   });
   return {
     requests,

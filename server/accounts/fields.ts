@@ -2,14 +2,11 @@
 import { fail } from '../http/errors.ts';
 import { withoutBidiControls } from '../text/bidiControls.ts';
 
-export const NAME_MAX = 64;
-export const BIO_MAX = 500;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 256;
+import { BIO_MAX, PASSWORD_MAX, PASSWORD_MIN, USER_NAME_MAX } from '../../client/shared/limits.ts';
 
 export const fieldTexts = {
   nameMissing: 'Ismingizni kiriting',
-  nameLong: `Ism ${NAME_MAX} belgidan oshmasin`,
+  nameLong: `Ism ${USER_NAME_MAX} belgidan oshmasin`,
   phone: 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67',
   passwordShort: `Parol kamida ${PASSWORD_MIN} belgidan iborat boʻlishi kerak`,
   passwordLong: `Parol ${PASSWORD_MAX} belgidan oshmasin`,
@@ -29,7 +26,7 @@ export function normalisePhone(input: string): string | null {
 export function checkName(input: string): string {
   const name = withoutBidiControls(input).trim();
   if (!name) fail(400, fieldTexts.nameMissing);
-  if (length(name) > NAME_MAX) fail(400, fieldTexts.nameLong);
+  if (length(name) > USER_NAME_MAX) fail(400, fieldTexts.nameLong);
   return name;
 }
 

@@ -1,13 +1,16 @@
 // Sponsored cards: the active cards of a place in the order they were placed, the administrators'
 // list with its counts, and the views and clicks, each counted once per user, card and day.
 import { sql } from 'kysely';
+import type * as Tab from '../../client/shared/tabRecords.ts';
 import { query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 
-export type AdPlace = 'news' | 'feed';
+import type { AdPlace } from '../../client/shared/kinds.ts';
+
+export type { AdPlace };
 export type AdEvent = 'view' | 'click';
 
-export interface AdRecord {
+export interface AdRecord extends Tab.Ad {
   id: number;
   title: string;
   text: string | null;
@@ -15,7 +18,7 @@ export interface AdRecord {
   file: FileRef | null;
 }
 
-export interface AdminAdRecord extends AdRecord {
+export interface AdminAdRecord extends AdRecord, Omit<Tab.AdminAd, keyof Tab.Ad> {
   active: boolean;
   places: string;
   views: number;

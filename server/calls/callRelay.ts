@@ -8,10 +8,11 @@
 // socket's call frames are rate limited (a refused frame is dropped, the socket stays open).
 import { nodeOf, type Hub, type Connection, type ConnectionWatcher } from '../live/hub.ts';
 import type { LiveFrame } from '../live/frames.ts';
-import type { Frame, FrameHandler } from '../live/socket.ts';
+import type { FrameHandler } from '../live/socket.ts';
 import { TokenBuckets } from '../limits/tokenBucket.ts';
 import type { CallState, CallStore } from './callStore.ts';
 import { RING_IN_MS } from '../../client/shared/callRing.ts';
+import type { ClientFrameOf, ClientFrameType } from '../../client/shared/frames.ts';
 import { recordFigures, type CallRecordFields } from './callFigures.ts';
 import { HELD_CANDIDATE_BYTES, HELD_CANDIDATES, candidateBytes, iceCandidate, sessionDescription } from './callSignals.ts';
 
@@ -34,11 +35,10 @@ export const CALL_TIMES: CallTimes = { ringMs: RING_IN_MS, recordWaitMs: 15_000,
 export const MAX_CALLS_PER_CALLER = 8;
 
 const NO_DEADLINE = Number.MAX_SAFE_INTEGER;
-const CALL_ID = /^[0-9a-z]{1,32}$/;
 
 export interface CallDirectory {
-  /** The private chat of the two users, if they have one. */
-  sharedChat(a: number, b: number): Promise<number | null>;
+  /** The private chat of caller and callee, if they have one and the callee has not blocked the caller. */
+  sharedChat(caller: number, callee: number): Promise<number | null>;
   /** The caller as an invite names them; none for an account that is gone. */
   caller(userId: number): Promise<{ name: string; avatar: number | null } | null>;
 }
@@ -60,8 +60,9 @@ export interface CallRelayParts {
   now?: () => number;
 }
 
-const isUserId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-const isCallId = (value: unknown): value is string => typeof value === 'string' && CALL_ID.test(value);
+type CallFrameType = Extract<ClientFrameType, `call:${string}`>;
+/** A call frame of the client's, checked against its schema. */
+type CallFrame = ClientFrameOf<CallFrameType>;
 
 /** Who sent a frame of a call: its caller or its callee. */
 interface Party {
@@ -93,20 +94,20 @@ export class CallRelay implements ConnectionWatcher {
   }
 
   /** The frame handlers by type. */
-  handlers(): [string, FrameHandler][] {
-    const handlers: [string, (connection: Connection, frame: Frame) => Promise<void>][] = [
-      ['call:invite', (c, f) => this.#invite(c, f)],
-      ['call:accept', (c, f) => this.#accept(c, f)],
-      ['call:reject', (c, f) => this.#refuse(c, f, 'call:reject')],
-      ['call:busy', (c, f) => this.#refuse(c, f, 'call:busy')],
-      ['call:signal', (c, f) => this.#signal(c, f)],
-      ['call:end', (c, f) => this.#end(c, f)],
+  handlers(): [CallFrameType, FrameHandler][] {
+    const admit = (c: Connection, f: CallFrame): boolean => this.#admit(c, f);
+    return [
+      ['call:invite', { admit, handle: (c, f: ClientFrameOf<'call:invite'>) => this.#invite(c, f) }],
+      ['call:accept', { admit, handle: (c, f: ClientFrameOf<'call:accept'>) => this.#accept(c, f) }],
+      ['call:reject', { admit, handle: (c, f: CallFrame) => this.#refuse(c, f, 'call:reject') }],
+      ['call:busy', { admit, handle: (c, f: CallFrame) => this.#refuse(c, f, 'call:busy') }],
+      ['call:signal', { admit, handle: (c, f: ClientFrameOf<'call:signal'>) => this.#signal(c, f) }],
+      ['call:end', { admit, handle: (c, f: ClientFrameOf<'call:end'>) => this.#end(c, f) }],
     ];
-    return handlers.map(([type, handle]) => [type, { admit: (c: Connection, f: Frame) => this.#admit(c, f), handle }]);
   }
 
   /** A socket's call frames within its budget; decided before the frame waits its turn. */
-  #admit(c: Connection, f: Frame): boolean {
+  #admit(c: Connection, f: CallFrame): boolean {
     if (f.t === 'call:invite' && !this.#inviteBudget.take(c.id)) return false;
     return this.#frameBudget.take(c.id);
   }
@@ -122,18 +123,17 @@ export class CallRelay implements ConnectionWatcher {
     this.#sweep = null;
   }
 
-  async #invite(c: Connection, f: Frame): Promise<void> {
-    const { to, call_id: callId } = f;
+  async #invite(c: Connection, f: ClientFrameOf<'call:invite'>): Promise<void> {
+    const { to, call_id: callId, video } = f;
     const sdp = sessionDescription(f.sdp);
-    if (!isUserId(to) || to === c.userId || !isCallId(callId) || !sdp) return;
+    if (to === c.userId || !sdp) return;
     const [me, chatId] = await Promise.all([this.#directory.caller(c.userId), this.#directory.sharedChat(c.userId, to)]);
     if (!me || chatId === null) {
-      // a stranger is answered as if away, which tells nothing of them
+      // a stranger, or one the callee blocked, is answered as if away, which tells nothing of them
       this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
       return;
     }
     const now = this.#now();
-    const video = f.video === true;
     const ringing: CallState = {
       caller: c.userId,
       callId,
@@ -173,9 +173,8 @@ export class CallRelay implements ConnectionWatcher {
   }
 
   /** The call a frame belongs to and the sender's side in it; none for a call the sender is no party of. */
-  async #party(c: Connection, f: Frame): Promise<Party | null> {
+  async #party(c: Connection, f: CallFrame): Promise<Party | null> {
     const { to, call_id: callId } = f;
-    if (!isUserId(to) || !isCallId(callId)) return null;
     const mine = await this.#store.get(c.userId, callId);
     // the caller speaks from the device that called (or its session, reconnected)
     if (mine?.callee === to) return mine.callerSession === c.sessionId ? { state: mine, side: 'caller' } : null;
@@ -198,7 +197,7 @@ export class CallRelay implements ConnectionWatcher {
     else if (state.stage === 'accepted' && state.calleeConn) this.#hub.sendTo(state.callee, state.calleeConn, frame);
   }
 
-  async #accept(c: Connection, f: Frame): Promise<void> {
+  async #accept(c: Connection, f: ClientFrameOf<'call:accept'>): Promise<void> {
     const party = await this.#party(c, f);
     const sdp = sessionDescription(f.sdp);
     if (party?.side !== 'callee' || !sdp) return;
@@ -231,7 +230,7 @@ export class CallRelay implements ConnectionWatcher {
   }
 
   /** A rejection or a busy device of the callee: the call is over on every device of the callee. */
-  async #refuse(c: Connection, f: Frame, t: 'call:reject' | 'call:busy'): Promise<void> {
+  async #refuse(c: Connection, f: CallFrame, t: 'call:reject' | 'call:busy'): Promise<void> {
     const party = await this.#party(c, f);
     if (party?.side !== 'callee' || party.state.stage !== 'ringing') return;
     const ended = await this.#endCalleeSide(party.state, (state) => state.stage === 'ringing', t === 'call:reject');
@@ -251,7 +250,7 @@ export class CallRelay implements ConnectionWatcher {
     });
   }
 
-  async #signal(c: Connection, f: Frame): Promise<void> {
+  async #signal(c: Connection, f: ClientFrameOf<'call:signal'>): Promise<void> {
     const party = await this.#party(c, f);
     const candidate = iceCandidate(f.candidate);
     if (!party || !candidate) return;
@@ -277,7 +276,7 @@ export class CallRelay implements ConnectionWatcher {
     if (accepted) this.#toCallee(accepted, frame);
   }
 
-  async #end(c: Connection, f: Frame): Promise<void> {
+  async #end(c: Connection, f: ClientFrameOf<'call:end'>): Promise<void> {
     const party = await this.#party(c, f);
     if (!party) return;
     const { caller, callId } = party.state;

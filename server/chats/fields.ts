@@ -2,13 +2,12 @@
 import { fail } from '../http/errors.ts';
 import { withoutBidiControls } from '../text/bidiControls.ts';
 
-export const TITLE_MAX = 128;
-export const DESCRIPTION_MAX = 1000;
+import { CHAT_DESCRIPTION_MAX, CHAT_TITLE_MAX } from '../../client/shared/limits.ts';
 
 export const chatFieldTexts = {
   titleMissing: 'Nomini kiriting',
-  titleLong: `Nomi ${TITLE_MAX} belgidan oshmasin`,
-  descriptionLong: `Tavsif ${DESCRIPTION_MAX} belgidan oshmasin`,
+  titleLong: `Nomi ${CHAT_TITLE_MAX} belgidan oshmasin`,
+  descriptionLong: `Tavsif ${CHAT_DESCRIPTION_MAX} belgidan oshmasin`,
 } as const;
 
 const length = (text: string): number => Array.from(text).length;
@@ -16,7 +15,7 @@ const length = (text: string): number => Array.from(text).length;
 export function checkTitle(input: string): string {
   const title = withoutBidiControls(input).trim();
   if (!title) fail(400, chatFieldTexts.titleMissing);
-  if (length(title) > TITLE_MAX) fail(400, chatFieldTexts.titleLong);
+  if (length(title) > CHAT_TITLE_MAX) fail(400, chatFieldTexts.titleLong);
   return title;
 }
 
@@ -24,6 +23,6 @@ export function checkTitle(input: string): string {
 export function checkDescription(input: string | null | undefined): string | null {
   const description = (input ?? '').trim();
   if (!description) return null;
-  if (length(description) > DESCRIPTION_MAX) fail(400, chatFieldTexts.descriptionLong);
+  if (length(description) > CHAT_DESCRIPTION_MAX) fail(400, chatFieldTexts.descriptionLong);
   return description;
 }

@@ -4,7 +4,7 @@ import { setHandle } from '../accounts/handles.ts';
 import type { AppContext } from '../context.ts';
 import { query, transaction, type Db } from '../db/query.ts';
 import { searchFold } from '../search/fold.ts';
-import type { ChatType } from '../records/chats.ts';
+import type { ChatType } from '../../client/shared/kinds.ts';
 import { nextChatId } from './chatIds.ts';
 import { lockChat } from './lock.ts';
 import { addMembers } from './members.ts';

@@ -2,7 +2,7 @@
 // Lists run owner first, then admins, then members, each by how long they have belonged (ties by id).
 import { sql } from 'kysely';
 import { idList, query, type Db } from '../db/query.ts';
-import type { Role } from '../records/chats.ts';
+import type { Role } from '../../client/shared/kinds.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
 
 export type MemberRow = UserRow & { role: Role };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHandle } from '../accounts/handles.ts';
 import type { Db } from '../db/query.ts';
-import type { Role } from '../records/chats.ts';
+import type { Role } from '../../client/shared/kinds.ts';
 import { addMessages } from '../test/fixtures.ts';
 import { openTestStore } from '../test/stores.ts';
 import { listMembers } from './members.ts';

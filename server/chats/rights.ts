@@ -1,6 +1,6 @@
 // What a user may do in a chat, from the chat's type and the user's role in it (none for an outsider).
 // Every route that acts in a chat asks here, so the rules hold the same for every request.
-import type { ChatType, Role } from '../records/chats.ts';
+import type { ChatType, Role } from '../../client/shared/kinds.ts';
 
 export interface Standing {
   type: ChatType;

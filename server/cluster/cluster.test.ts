@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { forwardTo, through, type Forwarder } from '../test/forwarder.ts';
+import type { SocketCaps } from '../live/socketCaps.ts';
 import { Cluster } from './cluster.ts';
 import type { ClusterEvents } from './link.ts';
+import { sharedStateUnavailable } from './redisFaults.ts';
 
 const url = process.env.ZUVEX_TEST_REDIS_URL;
 if (!url) console.log('Cluster tests skipped: set ZUVEX_TEST_REDIS_URL to a Redis for tests (scripts/with-services.sh starts one)');
@@ -16,11 +20,18 @@ interface Node {
 }
 
 const joined: Cluster[] = [];
+const relays: Forwarder[] = [];
 afterEach(async () => {
   for (const cluster of joined.splice(0)) await cluster.leave();
+  for (const relay of relays.splice(0)) await relay.close();
 });
 
-async function node(prefix: string, timing: { beatMs: number; goneAfterMs: number }): Promise<Node> {
+async function node(
+  prefix: string,
+  timing: { beatMs: number; goneAfterMs: number },
+  sockets: ClusterEvents['sockets'] = () => [],
+  address = url!,
+): Promise<Node> {
   const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [] };
   const events: ClusterEvents = {
     frames: (userIds, data) => seen.frames.push([userIds, data]),
@@ -30,9 +41,9 @@ async function node(prefix: string, timing: { beatMs: number; goneAfterMs: numbe
     nodeGone: (gone, userIds) => seen.nodesGone.push([gone, userIds]),
     rejoined: () => undefined,
     lost: () => undefined,
-    sockets: () => [],
+    sockets,
   };
-  const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
+  const cluster = await Cluster.join({ url: address, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
   joined.push(cluster);
   return { cluster, ...seen };
 }
@@ -102,5 +113,42 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     await until(() => !a.cluster.isConnectedElsewhere(7) && !b.cluster.isConnectedElsewhere(7));
     expect(await a.cluster.onlineAnywhere(8)).toBe(true);
     expect(await a.cluster.onlineAnywhere(7)).toBe(false);
+  });
+
+  it('after a lost connection admits no socket until its counts are rewritten, so none is wiped by the rewrite', async () => {
+    const keys = prefix();
+    let caps: SocketCaps | null = null;
+    let admittedMeanwhile: Promise<string> | null = null;
+    const { hostname, port } = new URL(url!);
+    const relay = await forwardTo({ host: hostname, port: Number(port) });
+    relays.push(relay);
+    const a = await node(
+      keys,
+      steady,
+      () => {
+        // asked while the rewrite runs: the connection is back, the counts not yet
+        admittedMeanwhile ??=
+          caps?.admit(2, 20).then(
+            () => 'admitted',
+            (error: unknown) => (sharedStateUnavailable(error) ? 'refused as away' : String(error)),
+          ) ?? null;
+        return [{ userId: 1, sessionId: 10 }];
+      },
+      through(url!, relay),
+    );
+    caps = a.cluster.socketCaps(10, 40);
+    const probe = new Redis(url!);
+    try {
+      // only this node's connections drop: other test files share the Redis
+      await relay.cut();
+      await until(() => !a.cluster.redisUp());
+      await relay.resume();
+      await until(() => admittedMeanwhile !== null && a.cluster.redisUp(), 5000);
+      const refusal = await admittedMeanwhile!;
+      expect([refusal, await probe.hgetall(`${keys}node:${a.cluster.node}:sockets`)]).toEqual(['refused as away', { u1: '1', s10: '1' }]);
+      expect(await caps.admit(2, 20)).toBe(true);
+    } finally {
+      probe.disconnect();
+    }
   });
 });

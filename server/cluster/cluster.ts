@@ -13,6 +13,7 @@ import type { CallStore } from '../calls/callStore.ts';
 import { redisCalls } from './sharedCalls.ts';
 import { redisCaches } from './sharedCaches.ts';
 import type { ClusterEvents, ClusterLink } from './link.ts';
+import { OUT_OF_CLUSTER } from './redisFaults.ts';
 import type { SharedCaches } from '../cache/sharedCache.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
@@ -256,17 +257,22 @@ export class Cluster implements ClusterLink {
   socketCaps(perSession: number, perUser: number): SocketCaps {
     const mine = this.#keys.socketsOf(this.node);
     return {
-      admit: async (userId, sessionId) =>
-        (await this.#redis.admitSocket(
-          this.#keys.nodes,
-          mine,
-          this.#keys.prefix,
-          Date.now() - this.#options.goneAfterMs,
-          userId,
-          sessionId,
-          perUser,
-          perSession,
-        )) === 1,
+      admit: async (userId, sessionId) => {
+        // while the counts here are rewritten after a loss, a socket counted meanwhile would be wiped
+        if (!this.#up) throw new Error(OUT_OF_CLUSTER);
+        return (
+          (await this.#redis.admitSocket(
+            this.#keys.nodes,
+            mine,
+            this.#keys.prefix,
+            Date.now() - this.#options.goneAfterMs,
+            userId,
+            sessionId,
+            perUser,
+            perSession,
+          )) === 1
+        );
+      },
       release: (userId, sessionId) => {
         this.#redis.releaseSocket(mine, userId, sessionId).catch((error: unknown) => this.#fault(error, 'cluster socket count'));
       },
@@ -329,7 +335,7 @@ export class Cluster implements ClusterLink {
 
   /** An answer from Redis (the readiness check); refused at once while this node is out of the cluster. */
   async ping(): Promise<void> {
-    if (!this.#up) throw new Error('not in the cluster');
+    if (!this.#up) throw new Error(OUT_OF_CLUSTER);
     await this.#redis.ping();
   }
 

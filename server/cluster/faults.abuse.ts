@@ -1,8 +1,9 @@
 // The cluster against its dependencies, one fault at a time, under a steady load of sends through two
 // server processes, each member watching from one of them as the web client would (test/memberView.ts):
 // PostgreSQL stopped, Redis killed and restarted empty, a process stalled past the time the others wait
-// for it. No process may end, refusals must be 503 and quick, and every acknowledged message must be in
-// every member's view. Each run prints its figures. Needs the built server (`npm run build`).
+// for it. No process may end, refusals must be 503 and quick, every acknowledged message must be in
+// every member's view, and, each send going with a key and tried again as the web client does, none
+// may be stored twice or given up although stored. Each run prints its figures. Needs the built server (`npm run build`).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,45 +72,83 @@ async function members(): Promise<Members> {
 interface Load {
   acknowledged: Map<number, number[]>;
   answers: Answer[];
+  /** Every send's text, acknowledged or not. */
   texts: string[];
+  /** The texts of sends given up: refused, or not acknowledged within the time a client tries. */
+  givenUp: string[];
+  /** Sends acknowledged only at a repeat of their key. */
+  repeated: number;
+  /** Of those, the ones an earlier try had stored, its answer lost: a second copy without the key. */
+  storedBefore: number;
   stop(): Promise<void>;
 }
 
-/** Each member sends every 100 ms, in turn to the group and to their private chat, through the process they do not watch from. */
+// the web client's way with a send: each try allowed 10 s, tried again on no answer, 429, 502, 503
+// and 504 after Retry-After or a growing pause shortened at random by up to a half, for 2 minutes
+const TRY_MS = 10_000;
+const PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
+const GIVE_UP_MS = 120_000;
+const RETRIED = new Set([0, 429, 502, 503, 504]);
+
+/**
+ * Each member sends every 100 ms, in turn to the group and to their private chat, through the
+ * process they do not watch from, one send at a time, each with a key of its own and tried again
+ * with it as the web client does.
+ */
 function sendLoad(group: Members): Load {
-  const acknowledged = new Map<number, number[]>();
-  const answers: Answer[] = [];
-  const texts: string[] = [];
+  const load: Load = { acknowledged: new Map(), answers: [], texts: [], givenUp: [], repeated: 0, storedBefore: 0, stop: async () => {} };
   let running = true;
+  /** Tries one send until it is acknowledged or given up. */
+  const deliver = async (node: ServerProcess, token: string, chatId: number, text: string, key: string): Promise<void> => {
+    const began = Date.now();
+    for (let tries = 0; ; tries += 1) {
+      const at = Date.now();
+      let status = 0;
+      let retryAfter: string | null = null;
+      try {
+        const answer = await call(node, 'POST', `/api/chats/${chatId}/messages`, {
+          token,
+          json: { text, client_id: key },
+          signal: AbortSignal.timeout(TRY_MS),
+        });
+        status = answer.status;
+        retryAfter = answer.headers.get('retry-after');
+        if (status === 200) {
+          load.acknowledged.set(chatId, [...(load.acknowledged.get(chatId) ?? []), answer.body.id]);
+          if (tries > 0) load.repeated += 1;
+          if (tries > 0 && answer.body.created < at) load.storedBefore += 1;
+        }
+      } catch {
+        // no answer, or none in time
+      }
+      load.answers.push({ status, at, ms: Date.now() - at });
+      if (status === 200) return;
+      const pause =
+        retryAfter !== null ? Number(retryAfter) * 1000 : PAUSES_MS[Math.min(tries, PAUSES_MS.length - 1)]! * (1 - Math.random() / 2);
+      if (!RETRIED.has(status) || Date.now() + pause - began >= GIVE_UP_MS) {
+        load.givenUp.push(text);
+        return;
+      }
+      await sleep(pause);
+    }
+  };
   const lane = async (i: number): Promise<void> => {
     const node = cluster.nodes[(i + 1) % 2]!;
     for (let n = 0; running; n += 1) {
       const chatId = group.chatsOf[i]![n % 2]!;
       const text = `${i}:${n}:${Date.now()}`;
+      load.texts.push(text);
       const at = Date.now();
-      try {
-        const answer = await call(node, 'POST', `/api/chats/${chatId}/messages`, { token: group.accounts[i]!.token, json: { text } });
-        answers.push({ status: answer.status, at, ms: Date.now() - at });
-        if (answer.status === 200) {
-          texts.push(text);
-          acknowledged.set(chatId, [...(acknowledged.get(chatId) ?? []), answer.body.id]);
-        }
-      } catch {
-        answers.push({ status: 0, at, ms: Date.now() - at });
-      }
+      await deliver(node, group.accounts[i]!.token, chatId, text, `yuk-${i}-${n}`);
       await sleep(Math.max(0, 100 - (Date.now() - at)));
     }
   };
   const lanes = group.accounts.map((_, i) => lane(i));
-  return {
-    acknowledged,
-    answers,
-    texts,
-    async stop() {
-      running = false;
-      await Promise.all(lanes);
-    },
+  load.stop = async () => {
+    running = false;
+    await Promise.all(lanes);
   };
+  return load;
 }
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<number> {
@@ -121,8 +160,16 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs: num
   return Date.now() - began;
 }
 
-/** Acknowledged, missing from some member's view (counted per member) and stored twice; printed. */
-async function tally(fault: string, group: Members, load: Load, recoveryMs: number): Promise<{ missing: number; duplicated: number }> {
+interface Tally {
+  missing: number;
+  duplicated: number;
+  /** Given up, yet stored: a sender told "failed" for a message the others got. */
+  failedButStored: number;
+}
+
+/** Acknowledged, missing from some member's view (counted per member), stored twice, and given up
+ * although stored; printed. */
+async function tally(fault: string, group: Members, load: Load, recoveryMs: number): Promise<Tally> {
   // views settle: a gap waits 2 s and up to 2 s more
   await sleep(5_000);
   let missing = 0;
@@ -133,15 +180,19 @@ async function tally(fault: string, group: Members, load: Load, recoveryMs: numb
     }
   });
   const stored = await cluster.db.selectFrom('messages').select('text').where('text', 'in', load.texts).execute();
-  const duplicated = stored.length - new Set(stored.map((row) => row.text)).size;
+  const storedTexts = new Set(stored.map((row) => row.text));
+  const duplicated = stored.length - storedTexts.size;
+  const failedButStored = load.givenUp.filter((text) => storedTexts.has(text)).length;
   const acknowledged = [...load.acknowledged.values()].reduce((sum, ids) => sum + ids.length, 0);
   const reopened = group.views.reduce((sum, view) => sum + view.reopened, 0);
   const gapFetches = group.views.reduce((sum, view) => sum + view.gapFetches, 0);
   console.log(
-    `${fault}: ${acknowledged} acknowledged, ${missing} missing, ${duplicated} duplicated, recovery ${recoveryMs} ms; ` +
-      `${reopened} channel reopenings, ${gapFetches} gap fetches`,
+    `${fault}: ${load.texts.length} sent, ${acknowledged} acknowledged (${load.repeated} at a repeat of their key, ` +
+      `${load.storedBefore} of them stored by an earlier try whose answer was lost), ` +
+      `${stored.length} stored, ${load.givenUp.length} given up (${failedButStored} of them stored), ${missing} missing, ` +
+      `${duplicated} duplicated, recovery ${recoveryMs} ms; ${reopened} channel reopenings, ${gapFetches} gap fetches`,
   );
-  return { missing, duplicated };
+  return { missing, duplicated, failedButStored };
 }
 
 describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
@@ -172,7 +223,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     const statuses = [...new Set(during.map((a) => a.status))];
     const slowest = Math.max(...during.map((a) => a.ms));
     expect({ statuses, quick: slowest < 6_000 }).toEqual({ statuses: [503], quick: true });
-    expect(await tally('PostgreSQL stopped 10 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
+    expect(await tally('PostgreSQL stopped 10 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0, failedButStored: 0 });
     for (const view of group.views) view.close();
   });
 
@@ -245,7 +296,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await sleep(2_000);
     await load.stop();
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
-    expect(await tally('Redis killed 10 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
+    expect(await tally('Redis killed 10 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0, failedButStored: 0 });
     expect(Date.now() - back).toBeLessThan(60_000);
 
     // each member has one socket: counted online once, and one socket in the counts of all processes
@@ -286,7 +337,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
     await load.stop();
     expect(cluster.nodes.slice(0, 2).map((node) => node.running())).toEqual([true, true]);
     expect(stalled.output()).toMatch(/took this one for gone/);
-    expect(await tally('one process stopped 26 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0 });
+    expect(await tally('one process stopped 26 s', group, load, recoveryMs)).toEqual({ missing: 0, duplicated: 0, failedButStored: 0 });
     for (const view of group.views) view.close();
   });
 });

@@ -5,7 +5,6 @@ import { normalisePhone } from '../accounts/fields.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 
 export const CONTACTS_MAX = 2000;
-export const PHONES_PER_CONTACT = 20;
 /** Distinct numbers one request may look up, over all its entries. */
 export const NUMBERS_MAX = 5000;
 export const CONTACT_NAME_MAX = 100;

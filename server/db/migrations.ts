@@ -673,6 +673,47 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('live_tickets_expires').on('live_tickets').column('expires').execute();
     },
   },
+  {
+    version: 17,
+    name: 'send keys',
+    // the key a client gives a send, so that its repeat finds the message stored the first time; no
+    // reference to the message, so deleting a chat's messages costs no look-up here
+    async up(db) {
+      await db.schema
+        .createTable('send_keys')
+        .addColumn('sender_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('message_id', INTEGER, (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('send_keys_key', ['sender_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
+    },
+  },
+  {
+    version: 18,
+    name: 'blocks and privacy settings',
+    // who blocked whom, found both ways by its key and its index; each account's privacy rules beside
+    // its row, so that every read of a user reads them with it. A phone was never shown to others:
+    // it stays so until its owner says otherwise.
+    async up(db) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_key', ['user_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'user_id']).execute();
+      const rules = { privacy_last_seen: 'everyone', privacy_phone: 'nobody', privacy_find_phone: 'everyone', privacy_groups: 'everyone' };
+      for (const [column, value] of Object.entries(rules)) {
+        await db.schema
+          .alterTable('users')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

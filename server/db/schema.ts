@@ -2,6 +2,7 @@
 // both (PostgreSQL's bigint is read as a number: ids and millisecond times stay below 2^53); flags are
 // 0 and 1, so every query reads them the same way.
 import type { ColumnType, Generated } from 'kysely';
+import type { Audience, MessageType } from '../../client/shared/kinds.ts';
 
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -23,6 +24,18 @@ export interface UsersTable {
   badge: string | null;
   /** A service administrator: set by the operator's command, never by a name. */
   is_admin: Defaulted<number>;
+  /** Who sees the last seen and online state, the phone; who finds by phone, adds to groups. */
+  privacy_last_seen: Defaulted<Audience>;
+  privacy_phone: Defaulted<Audience>;
+  privacy_find_phone: Defaulted<Audience>;
+  privacy_groups: Defaulted<Audience>;
+}
+
+/** Who blocked whom: the blocked user reaches the other in no private way. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created: number;
 }
 
 /** Entries of the administrators' setting already applied, each once, to the account that held it then. */
@@ -91,7 +104,7 @@ export interface MessagesTable {
   id: Generated<number>;
   chat_id: number;
   sender_id: number | null;
-  type: string;
+  type: MessageType;
   text: string | null;
   meta: string | null;
   file_id: number | null;
@@ -101,6 +114,15 @@ export interface MessagesTable {
   deleted: Defaulted<number>;
   /** The message's place in its chat, 1 for the first; given at insert (a trigger), never changed. */
   seq: Defaulted<number>;
+}
+
+/** A client's key of a send and the message it stored (no reference: a message gone is told as
+ * gone), kept a day. */
+export interface SendKeysTable {
+  sender_id: number;
+  client_id: string;
+  message_id: number;
+  created: number;
 }
 
 /** A sequence of chat or file ids; its rows are removed as soon as they are taken. */
@@ -252,6 +274,7 @@ export interface Schema {
   departed_reads: DepartedReadsTable;
   read_counts: ReadCountsTable;
   messages: MessagesTable;
+  send_keys: SendKeysTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;
   handles: HandlesTable;
@@ -269,4 +292,5 @@ export interface Schema {
   post_likes: PostLikesTable;
   comments: CommentsTable;
   live_tickets: LiveTicketsTable;
+  blocks: BlocksTable;
 }

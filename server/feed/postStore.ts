@@ -1,16 +1,17 @@
 // The feed: posts newest first in pages below an id, one like per user and post switched in a
 // transaction that keeps the post's count, comments oldest first, and the removals.
+import { POST_PAGE } from '../../client/shared/limits.ts';
+import type * as Tab from '../../client/shared/tabRecords.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 import type { UserRecord, UserRecords } from '../records/users.ts';
 
-export const POST_PAGE = 20;
 /** A post's comments shown at most: the newest of them. */
 export const COMMENTS_SHOWN = 500;
 
-export interface PostRecord {
+export interface PostRecord extends Tab.Post {
   id: number;
-  user: UserRecord | null;
+  user: UserRecord;
   created: number;
   text: string;
   file: FileRef | null;
@@ -20,9 +21,9 @@ export interface PostRecord {
   mine: boolean;
 }
 
-export interface CommentRecord {
+export interface CommentRecord extends Tab.Comment {
   id: number;
-  user: UserRecord | null;
+  user: UserRecord;
   created: number;
   text: string;
   mine: boolean;
@@ -102,17 +103,23 @@ async function asPosts(db: Db, users: UserRecords, rows: PostRow[], viewerId: nu
     likedOf.all(db, { user: viewerId, ids }),
   ]);
   const likes = new Set(liked.map((row) => row.post_id));
-  return rows.map((row) => ({
-    id: row.id,
-    user: authors.get(row.user_id) ?? null,
-    created: row.created,
-    text: row.text,
-    file: joinedFileRef(row),
-    likes: row.likes,
-    liked: likes.has(row.id),
-    comments: row.comments,
-    mine: row.user_id === viewerId,
-  }));
+  return rows.flatMap((row) => {
+    // every post has its author's account; one not found would be a post no client can show
+    const user = authors.get(row.user_id);
+    if (!user) return [];
+    const post: PostRecord = {
+      id: row.id,
+      user,
+      created: row.created,
+      text: row.text,
+      file: joinedFileRef(row),
+      likes: row.likes,
+      liked: likes.has(row.id),
+      comments: row.comments,
+      mine: row.user_id === viewerId,
+    };
+    return [post];
+  });
 }
 
 export class PostStore {
@@ -132,7 +139,7 @@ export class PostStore {
 
   async post(id: number, viewerId: number, db: Db = this.#db): Promise<PostRecord | null> {
     const row = await one.first(db, { id });
-    return row ? (await asPosts(db, this.#users, [row], viewerId))[0]! : null;
+    return row ? ((await asPosts(db, this.#users, [row], viewerId))[0] ?? null) : null;
   }
 
   async create(userId: number, text: string, fileId: number | null, now: number): Promise<PostRecord> {
@@ -168,13 +175,10 @@ export class PostStore {
       rows.map((row) => row.user_id),
       viewerId,
     );
-    return rows.map((row) => ({
-      id: row.id,
-      user: authors.get(row.user_id) ?? null,
-      created: row.created,
-      text: row.text,
-      mine: row.user_id === viewerId,
-    }));
+    return rows.flatMap((row) => {
+      const user = authors.get(row.user_id);
+      return user ? [{ id: row.id, user, created: row.created, text: row.text, mine: row.user_id === viewerId }] : [];
+    });
   }
 
   /** The new comment, or none when the post is gone. */
@@ -183,7 +187,9 @@ export class PostStore {
       if (!(await lockPost.first(trx, { id: postId }))) return null;
       const { id } = (await insertComment.first(trx, { post: postId, user: userId, text, created: now }))!;
       await countComments.run(trx, { id: postId, by: 1 });
-      return { id, user: await this.#users.byId(userId, userId, trx), created: now, text, mine: true };
+      // the signed-in writer's own account
+      const user = (await this.#users.byId(userId, userId, trx))!;
+      return { id, user, created: now, text, mine: true };
     });
   }
 

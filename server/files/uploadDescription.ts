@@ -1,5 +1,8 @@
 // The description that comes with an upload in its query: the name to record, the media type and the
 // measured `meta`. Every value is checked here; none of them ever reaches a path on disk.
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { UploadMetaSchema, type UploadMeta } from '../../client/shared/bodies.ts';
+import { FILE_NAME_MAX } from '../../client/shared/limits.ts';
 import { fail } from '../http/errors.ts';
 import { withoutBidiControls } from '../text/bidiControls.ts';
 
@@ -24,11 +27,7 @@ export const uploadTexts = {
   meta: 'Fayl tavsifi notoʻgʻri',
 } as const;
 
-export const NAME_MAX = 255;
 const MIME_MAX = 127;
-const SIDE_MAX = 100_000;
-const DURATION_MAX = 86_400;
-export const WAVEFORM_LENGTH = 48;
 
 const TOKEN = '[a-z0-9!#$&^_.+-]';
 const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9!#$&^_.+,"-]+)*$`);
@@ -36,7 +35,7 @@ const MIME = new RegExp(`^[a-z0-9]${TOKEN}*/[a-z0-9]${TOKEN}*(;${TOKEN}+=[a-z0-9
 function checkName(raw: string | undefined): string {
   const name = withoutBidiControls(raw ?? '').trim();
   if (!name) return 'fayl';
-  if (Array.from(name).length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) fail(400, uploadTexts.name);
+  if (Array.from(name).length > FILE_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) fail(400, uploadTexts.name);
   return name;
 }
 
@@ -49,27 +48,9 @@ function checkMime(raw: string | undefined): string {
 
 const round = (value: number, places: number): number => Math.round(value * 10 ** places) / 10 ** places;
 
-function side(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > SIDE_MAX) fail(400, uploadTexts.meta);
-  return value as number;
-}
+const fitsMeta = TypeCompiler.Compile(UploadMetaSchema);
 
-function duration(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > DURATION_MAX) fail(400, uploadTexts.meta);
-  return round(value, 1);
-}
-
-function waveform(value: unknown): number[] | null {
-  if (value === undefined || value === null) return null;
-  const levels = Array.isArray(value) && value.length === WAVEFORM_LENGTH ? value : fail(400, uploadTexts.meta);
-  return levels.map((level: unknown) =>
-    typeof level === 'number' && level >= 0 && level <= 1 ? round(level, 2) : fail(400, uploadTexts.meta),
-  );
-}
-
-function parseMeta(raw: string | undefined): Record<string, unknown> {
+function parseMeta(raw: string | undefined): UploadMeta {
   if (raw === undefined || raw === '') return {};
   let meta: unknown;
   try {
@@ -78,8 +59,7 @@ function parseMeta(raw: string | undefined): Record<string, unknown> {
     fail(400, uploadTexts.meta);
   }
   if (meta === null) return {};
-  if (typeof meta !== 'object' || Array.isArray(meta)) fail(400, uploadTexts.meta);
-  return meta as Record<string, unknown>;
+  return fitsMeta.Check(meta) ? meta : fail(400, uploadTexts.meta);
 }
 
 export function describeUpload(query: UploadQuery): UploadDescription {
@@ -87,9 +67,9 @@ export function describeUpload(query: UploadQuery): UploadDescription {
   return {
     name: checkName(query.name),
     mime: checkMime(query.mime),
-    width: side(meta.width),
-    height: side(meta.height),
-    duration: duration(meta.duration),
-    waveform: waveform(meta.waveform),
+    width: meta.width ?? null,
+    height: meta.height ?? null,
+    duration: meta.duration == null ? null : round(meta.duration, 1),
+    waveform: meta.waveform?.map((level) => round(level, 2)) ?? null,
   };
 }

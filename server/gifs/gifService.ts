@@ -2,13 +2,9 @@
 // key, bounded in time and size, and its answer mapped to the client's results. A result is kept only
 // when the client could send it: its GIF and preview on the allowed origins, its size in bounds.
 // Failures become an Uzbek text, never an exception.
+import type { GifResult } from '../../client/shared/tabRecords.ts';
 
-export interface GifResult {
-  preview: string;
-  url: string;
-  w: number;
-  h: number;
-}
+export type { GifResult };
 
 export type GifSearch = { gifs: GifResult[] } | { error: string };
 

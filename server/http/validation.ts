@@ -27,13 +27,15 @@ export const fieldLabels: Record<string, string> = {
   type: 'Turi',
   limit: 'Xabarlar soni',
   before: 'Oldingi xabar identifikatori',
+  /** A history run's message after which it begins, or a news page's key: the place the page starts. */
+  after: 'Sahifa oʻrni',
+  around: 'Markazdagi xabar identifikatori',
   q: 'Qidiruv matni',
   file_id: 'Fayl identifikatori',
   meta: 'Qoʻshimcha maʼlumot',
   topics: 'Mavzular',
   topic: 'Mavzu',
   offset: 'Oʻrin',
-  after: 'Sahifa oʻrni',
   url: 'Manzil',
   enabled: 'Yoqilganlik holati',
   place: 'Joy',
@@ -42,6 +44,7 @@ export const fieldLabels: Record<string, string> = {
   active: 'Faollik holati',
   contacts: 'Kontaktlar',
   phones: 'Telefon raqamlari',
+  client_id: 'Yuborish kaliti',
 };
 
 const typeNames: Record<string, string> = {

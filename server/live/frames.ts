@@ -1,10 +1,3 @@
-// The live channel's frames as this server sends them: the union shared with the client, over the
-// server's own records.
-import type { ServerFrame } from '../../client/app/core/frames.ts';
-
-export type { ChatRemovalReason } from '../../client/app/core/frames.ts';
-import type { ChatRecord } from '../records/chats.ts';
-import type { MessageRecord } from '../records/messages.ts';
-import type { UserRecord } from '../records/users.ts';
-
-export type LiveFrame = ServerFrame<MessageRecord, ChatRecord, UserRecord>;
+// The live channel's frames as this server sends them: the union shared with the client. The server's
+// records extend the wire's, so a frame carries them as they are.
+export type { ChatRemovalReason, ServerFrame as LiveFrame } from '../../client/shared/frames.ts';

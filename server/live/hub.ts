@@ -4,6 +4,7 @@
 // socket ever gets a frame twice. A connection has an id of its own, naming its process, for what
 // concerns one device and not the user's others (a call).
 import { randomBytes } from 'node:crypto';
+import { SERVICE_RESTART, SESSION_ENDED } from '../../client/shared/frames.ts';
 import type { LiveFrame } from './frames.ts';
 
 /** What the hub needs of a socket (the `ws` WebSocket has it). */
@@ -45,9 +46,6 @@ export const nodeOf = (connectionId: string): string => connectionId.slice(0, co
 
 const OPEN = 1;
 
-/** Close code that sends a client to reconnect at once (after a random 0–2 s) and reload: this process
- * stops, or frames for its sockets may have been lost. */
-export const SERVICE_RESTART = 1012;
 // a client that does not answer the closing handshake is cut after this
 const SEND_AWAY_GRACE_MS = 2_000;
 
@@ -236,7 +234,7 @@ export class Hub {
 
   closeSessionHere(userId: number, sessionId: number): void {
     for (const connection of this.#byUser.get(userId) ?? []) {
-      if (connection.sessionId === sessionId) connection.socket.close(4001, 'session ended');
+      if (connection.sessionId === sessionId) connection.socket.close(SESSION_ENDED, 'session ended');
     }
   }
 }

@@ -66,6 +66,31 @@ describe('keeping the channel alive', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_MS - 50);
   });
 
+  it('hands a handler only frames of its type’s shape', async () => {
+    const [me, stranger] = [await registerUser(server), await registerUser(server)];
+    const live = connectLive(server, me.token);
+    await live.opened;
+    const invite = { t: 'call:invite', to: stranger.user.id, call_id: 'k1', video: false, sdp: { type: 'offer', sdp: 'v=0' } };
+    const { video: _video, ...videoless } = invite;
+    for (const frame of [
+      { ...invite, to: String(stranger.user.id) },
+      { ...invite, to: 0 },
+      { ...invite, call_id: 'Katta' },
+      { ...invite, call_id: 'x'.repeat(33) },
+      { ...invite, video: 'yes' },
+      videoless,
+      { t: 'typing', chat_id: 1, kind: 'dance' },
+    ]) {
+      live.socket.send(JSON.stringify(frame));
+    }
+    // a stranger is answered as away: the only answer is the well-formed invite's, sent last
+    live.socket.send(JSON.stringify({ ...invite, call_id: 'ok' }));
+    await live.frame((f) => f.t === 'call:unavailable');
+    await sleep(50);
+    expect(live.frames).toEqual([{ t: 'call:unavailable', call_id: 'ok' }]);
+    live.socket.close();
+  });
+
   it('closes only the signed-out device with 4001', async () => {
     const me = await registerUser(server, { username: 'Ikki_qurilma', password: 'parol-123' });
     const other = (await call(server, 'POST', '/api/login', { json: { login: 'ikki_qurilma', password: 'parol-123' } })).body

@@ -8,35 +8,49 @@
 // processes may overtake each other, so clients order messages by id and find gaps by `seq`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  ClientFrameSchemas,
+  SERVICE_RESTART,
+  SESSION_ENDED,
+  TICKET_REFUSED,
+  TOO_MANY_SOCKETS,
+  type ClientFrame,
+  type ClientFrameType,
+  type ServerFrame,
+} from '../../client/shared/frames.ts';
 import type { LiveTickets } from '../auth/liveTickets.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
 import { sharedStateUnavailable, sharedStateUnavailableText } from '../cluster/redisFaults.ts';
 import { storageUnavailable, storageUnavailableText } from '../db/storageFaults.ts';
 import { texts } from '../http/errors.ts';
 import { refuseConnection } from '../http/rawRefusal.ts';
-import { SERVICE_RESTART, sendAway, type Connection, type Hub } from './hub.ts';
+import { sendAway, type Connection, type Hub } from './hub.ts';
 import type { Presence } from './presence.ts';
 import type { SocketCaps } from './socketCaps.ts';
 
-export type Frame = { t: string; [field: string]: unknown };
 /**
- * Handles one kind of frame from a client; routes register theirs by the frame's `t`. Frames of one
- * connection are handled one after another; `admit`, when given, is asked first, at once, and a frame
- * it refuses is dropped before it waits for its turn (a flood must not crowd out other frames).
+ * Handles one kind of frame from a client; routes register theirs by the frame's `t`. A frame reaches
+ * its handler only once it fits its type's schema. Frames of one connection are handled one after
+ * another; `admit`, when given, is asked first, at once, and a frame it refuses is dropped before it
+ * waits for its turn (a flood must not crowd out other frames).
  */
-export interface FrameHandler {
-  admit?(connection: Connection, frame: Frame): boolean;
-  handle(connection: Connection, frame: Frame): void | Promise<void>;
+export interface FrameHandler<F extends ClientFrame = ClientFrame> {
+  admit?(connection: Connection, frame: F): boolean;
+  handle(connection: Connection, frame: F): void | Promise<void>;
 }
+
+/** The handlers of the client's frame types, each taking the frames of its type. */
+export type FrameHandlers = Map<ClientFrameType, FrameHandler>;
 
 export interface LiveChannelOptions {
   sessions: Sessions;
   tickets: LiveTickets;
   hub: Hub;
   presence: Presence;
-  handlers: Map<string, FrameHandler>;
+  handlers: FrameHandlers;
   idleMs: number;
   caps: SocketCaps;
   /** Told of a socket refused beyond the caps (4008). */
@@ -46,21 +60,25 @@ export interface LiveChannelOptions {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-/** Close code of a ticket that is unknown, used or expired: the client asks for a new one. */
-export const TICKET_REFUSED = 4003;
 // a connection's frames are handled one after another, in the order they came; past this many still
 // waiting, further ones are dropped like unknown frames
 const MAX_WAITING_FRAMES = 64;
-const PONG = Buffer.from(JSON.stringify({ t: 'pong' }));
+const PONG = Buffer.from(JSON.stringify({ t: 'pong' } satisfies ServerFrame));
 
-function parseFrame(data: Buffer): Frame | null {
+const frameChecks = new Map(Object.entries(ClientFrameSchemas).map(([t, schema]) => [t, TypeCompiler.Compile(schema)]));
+
+/** The frame; none for what is not JSON, a type the client does not send, or a frame of another shape
+ * than its type's. */
+function parseFrame(data: Buffer): ClientFrame | null {
+  let frame: unknown;
   try {
-    const frame: unknown = JSON.parse(data.toString('utf8'));
-    if (typeof frame === 'object' && frame !== null && typeof (frame as Frame).t === 'string') return frame as Frame;
+    frame = JSON.parse(data.toString('utf8'));
   } catch {
-    // not JSON: dropped like any unknown frame
+    return null;
   }
-  return null;
+  const t = typeof frame === 'object' && frame !== null ? (frame as { t?: unknown }).t : undefined;
+  const check = typeof t === 'string' ? frameChecks.get(t) : undefined;
+  return check?.Check(frame) ? (frame as ClientFrame) : null;
 }
 
 type Credential = { ticket: string } | { token: string | null };
@@ -147,7 +165,7 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
     // a socket that comes while the server stops is sent on like the open ones, never signed out
     const refusal = stopping
       ? SERVICE_RESTART
-      : (refuse ?? (!session ? 4001 : !(await caps.admit(session.userId, session.id)) ? 4008 : null));
+      : (refuse ?? (!session ? SESSION_ENDED : !(await caps.admit(session.userId, session.id)) ? TOO_MANY_SOCKETS : null));
     if (socket.destroyed || !socket.writable) {
       if (session && refusal === null) caps.release(session.userId, session.id);
       return;
@@ -160,11 +178,11 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
         // admitted while the server began to stop: the closing has already passed the open sockets
         caps.release(session!.userId, session!.id);
         sendAway(ws, 'service restart');
-      } else if (refusal === 4001) ws.close(4001, 'session ended');
+      } else if (refusal === SESSION_ENDED) ws.close(SESSION_ENDED, 'session ended');
       else if (refusal === TICKET_REFUSED) ws.close(TICKET_REFUSED, 'ticket not valid');
-      else if (refusal === 4008) {
+      else if (refusal === TOO_MANY_SOCKETS) {
         options.refusedByCaps?.();
-        ws.close(4008, 'too many connections');
+        ws.close(TOO_MANY_SOCKETS, 'too many connections');
       } else accept(ws, session!);
     });
   }

@@ -2,17 +2,17 @@
 // the message it answers. Texts are trimmed and bounded; a GIF's outside address must be on one of the
 // GIF service's origins, since every reader's browser fetches it; a built-in sticker is one emoji of
 // the built-in pack. Every refusal is an Uzbek text.
+import type { SendBody } from '../../client/shared/bodies.ts';
+import { FILE_KINDS, type MessageType } from '../../client/shared/kinds.ts';
+import { MESSAGE_TEXT_MAX, ROUND_MAX_S, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
 import { stickerFault } from '../stickers/rules.ts';
-
-export const MESSAGE_TEXT_MAX = 4096;
 
 export const messageTexts = {
   textMissing: 'Xabar matni boʻsh boʻlmasin',
   textLong: `Xabar ${MESSAGE_TEXT_MAX} belgidan oshmasin`,
   notFound: 'Xabar topilmadi',
-  beforeOrAfter: 'Sahifa bir xabardan oldin yoki keyin soʻraladi, ikkalasi birga emas',
   replyMissing: 'Javob berilayotgan xabar topilmadi',
   badType: 'Bunday turdagi xabar yuborib boʻlmaydi',
   cannotEdit: 'Bu xabarni tahrirlay olmaysiz',
@@ -28,31 +28,21 @@ export const messageTexts = {
   badGifFile: 'GIF fayli GIF rasm boʻlishi kerak',
   gifHostRefused: 'GIF faqat GIF qidiruvi xizmatining manzilidan yuborilishi mumkin',
   systemNotForwarded: 'Xizmat xabarini uzatib boʻlmaydi',
+  keyOfDeleted: 'Bu xabar yuborilgan, lekin keyin oʻchirilgan',
+  keyOfOtherChat: 'Bu yuborish kaliti boshqa chatdagi xabarga berilgan',
 } as const;
 
 /** A message ready to be stored; `sender` and `chat` come separately. */
 export interface NewMessage {
-  type: string;
+  type: MessageType;
   text: string | null;
   meta: Record<string, unknown> | null;
   fileId: number | null;
   replyTo: number | null;
 }
 
-/** The fields of `POST /api/chats/{id}/messages`, as the schema lets them through. */
-export interface SendBody {
-  type?: string;
-  text?: string | null;
-  file_id?: unknown;
-  meta?: Record<string, unknown> | null;
-  reply_to?: number | null;
-}
-
-export const FILE_KINDS = new Set(['photo', 'video', 'audio', 'file', 'voice', 'round']);
-
-/** The longest round video note, in seconds. */
-export const ROUND_MAX_S = 60;
-const WAVEFORM_LENGTH = 48;
+const FILE_KIND = new Set<string>(FILE_KINDS);
+const isFileKind = (type: string): type is MessageType => FILE_KIND.has(type);
 
 const GIF_URL_MAX = 2048;
 const GIF_SIDE_MAX = 10_000;
@@ -116,7 +106,7 @@ export function parseSendBody(body: SendBody, gifOrigins: readonly string[]): Ne
   const replyTo = body.reply_to ?? null;
   const fileId = fileIdOf(body.file_id);
   if (type === 'text') return { type, text: messageText(body.text, true), meta: null, fileId: null, replyTo };
-  if (FILE_KINDS.has(type)) {
+  if (isFileKind(type)) {
     if (fileId === null) fail(400, messageTexts.fileMissing);
     return { type, text: messageText(body.text, false), meta: null, fileId, replyTo };
   }

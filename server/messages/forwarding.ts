@@ -10,15 +10,22 @@ export async function forwardMessage(
   message: StandingMessage,
   targetChatId: number,
   userId: number,
+  clientId: string | null,
 ): Promise<MessageRecord> {
   const meta = message.meta ? (JSON.parse(message.meta) as Record<string, unknown>) : {};
   const firstAuthor = meta.forwarded_from ?? (await ctx.users.nameOf(message.sender_id)) ?? undefined;
   if (firstAuthor !== undefined) meta.forwarded_from = firstAuthor;
-  return postMessage(ctx, targetChatId, userId, {
-    type: message.type,
-    text: message.text,
-    meta: Object.keys(meta).length ? meta : null,
-    fileId: message.file_id,
-    replyTo: null,
-  });
+  return postMessage(
+    ctx,
+    targetChatId,
+    userId,
+    {
+      type: message.type,
+      text: message.text,
+      meta: Object.keys(meta).length ? meta : null,
+      fileId: message.file_id,
+      replyTo: null,
+    },
+    clientId,
+  );
 }

@@ -3,14 +3,17 @@
 // The chat is locked while its message is written, so ids and numbers (`seq`) within a chat rise in the
 // order of commit, and the frames leave right after the commit, in the chat's order as far as this
 // process sends them; another process's frames of the chat may overtake them on the way to a socket.
+// A send with the client's key is stored once: a repeat gets what the first one stored.
+import type { MessageType } from '../../client/shared/kinds.ts';
 import { sql } from 'kysely';
 import { chatTexts } from '../chats/access.ts';
 import type { AppContext } from '../context.ts';
-import { dialectOf, query, transaction } from '../db/query.ts';
+import { dialectOf, query, transaction, type Db } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
+import { isDuplicateKey, keepSendKey, keyedMessage, type KeyedMessage } from './sendKeys.ts';
 import { ticksChangedFor } from './ticks.ts';
 
 // the chat, its newest message with its sender's name, and the sender's membership and name, in one
@@ -38,19 +41,21 @@ const replyTarget = query((db, p: { id: number; chat: number }) =>
   db.selectFrom('messages').select('id').where('id', '=', p.id).where('chat_id', '=', p.chat).where('deleted', '=', 0),
 );
 // on PostgreSQL the same statement raises the sender's read position (none for a service notice or a
-// sender no longer a member: no row matches), saving the transaction a round trip while it holds the chat
+// sender no longer a member: no row matches) and keeps the send's key (none without one), saving the
+// transaction round trips while it holds the chat
 const insert = query(
   (
     db,
     p: {
       chat: number;
       sender: number | null;
-      type: string;
+      type: MessageType;
       text: string | null;
       meta: string | null;
       file: number | null;
       replyTo: number | null;
       created: number;
+      key: string | null;
     },
     dialect,
   ) => {
@@ -77,6 +82,22 @@ const insert = query(
           .where('chat_id', '=', p.chat)
           .where('user_id', '=', p.sender),
       )
+      .with('keyed', (db) =>
+        db
+          .insertInto('send_keys')
+          .columns(['sender_id', 'client_id', 'message_id', 'created'])
+          .expression(
+            db
+              .selectFrom('stored')
+              .select([
+                sql<number>`${p.sender}::bigint`.as('sender_id'),
+                sql<string>`${p.key}::text`.as('client_id'),
+                'id',
+                sql<number>`${p.created}::bigint`.as('created'),
+              ])
+              .where(sql<boolean>`${p.key}::text is not null`),
+          ),
+      )
       .selectFrom('stored')
       .select(['id', 'seq']);
   },
@@ -94,13 +115,55 @@ const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
  * (none for service notices) has read everything up to their own message. Rights are the caller's
  * concern; a `replyTo` outside the chat is refused.
  */
-export async function postMessage(ctx: AppContext, chatId: number, senderId: number | null, message: NewMessage): Promise<MessageRecord> {
+export async function postMessage(
+  ctx: AppContext,
+  chatId: number,
+  senderId: number | null,
+  message: NewMessage,
+  clientId: string | null = null,
+): Promise<MessageRecord> {
+  const key = senderId !== null ? clientId : null;
+  try {
+    return await storeAndPublish(ctx, chatId, senderId, message, key);
+  } catch (error) {
+    // the same key stored meanwhile where the chat's lock did not reach (another chat)
+    if (key === null || !isDuplicateKey(error)) throw error;
+    const earlier = await keyedMessage(ctx.db, senderId!, key);
+    if (!earlier) throw error;
+    return storedBefore(ctx, earlier, chatId, ctx.db);
+  }
+}
+
+/** The answer to a send already stored under `key`, when it was; read without the chat's lock, for a
+ * repeat whose request no longer passes a check the first one passed (a forward whose original is gone). */
+export async function repeatedSend(ctx: AppContext, senderId: number, key: string, chatId: number): Promise<MessageRecord | null> {
+  const earlier = await keyedMessage(ctx.db, senderId, key);
+  return earlier ? storedBefore(ctx, earlier, chatId, ctx.db) : null;
+}
+
+/** The answer to a repeated send: the message its first request stored. */
+async function storedBefore(ctx: AppContext, earlier: KeyedMessage, chatId: number, db: Db): Promise<MessageRecord> {
+  if (earlier.chat_id !== null && earlier.chat_id !== chatId) fail(409, messageTexts.keyOfOtherChat);
+  const record = earlier.chat_id === null || earlier.deleted ? null : await ctx.messages.byId(earlier.id, db);
+  return record ?? fail(409, messageTexts.keyOfDeleted);
+}
+
+async function storeAndPublish(
+  ctx: AppContext,
+  chatId: number,
+  senderId: number | null,
+  message: NewMessage,
+  key: string | null,
+): Promise<MessageRecord> {
   // read before the chat's turn, so that the chat waits only for the writing; one who joins meanwhile
   // gets the chat with this message when they load it
   const members = await memberIds(ctx.db, chatId);
   return ctx.chatOrder.run(chatId, async () => {
     const stored = await transaction(ctx.db, async (trx) => {
       const chat = (await chatState.first(trx, { chat: chatId, sender: senderId })) ?? fail(404, chatTexts.notFound);
+      // looked up under the chat's lock: a repeat racing its first request finds it committed
+      const earlier = key === null ? undefined : await keyedMessage(trx, senderId!, key);
+      if (earlier) return { repeat: await storedBefore(ctx, earlier, chatId, trx) } as const;
       if (message.replyTo !== null && !(await replyTarget.first(trx, { id: message.replyTo, chat: chatId }))) {
         fail(400, messageTexts.replyMissing);
       }
@@ -134,20 +197,34 @@ export async function postMessage(ctx: AppContext, chatId: number, senderId: num
         file: row.file_id,
         replyTo: row.reply_to,
         created: row.created,
+        key,
       }))!;
       const { id } = inserted;
       const sqlite = dialectOf(trx) === 'sqlite';
-      if (reads && sqlite) await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+      if (sqlite) {
+        if (reads) await raiseRead.run(trx, { chat: chatId, user: senderId, id });
+        if (key !== null) await keepSendKey(trx, senderId!, key, id, row.created);
+      }
       const seq = sqlite ? (await numbered.first(trx, { id }))!.seq : inserted.seq;
       // built from what was just written: only its quote and file are read back
       const [record] = await ctx.messages.page([{ id, seq, ...row }], trx);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
-      return { record: record!, lastSender, told };
+      return { record: record!, lastSender, told, repeat: null };
     });
+    if (stored.repeat) return stored.repeat;
 
     const { record, lastSender } = stored;
     ctx.metrics.messageStored();
-    ctx.hub.publish(members, { t: 'message', message: record });
+    if (key === null) {
+      ctx.hub.publish(members, { t: 'message', message: record });
+    } else {
+      // the key tells the sender's own devices which of their drawn sends this is; nobody else learns it
+      ctx.hub.publish(
+        members.filter((id) => id !== senderId),
+        { t: 'message', message: record },
+      );
+      if (members.includes(senderId!)) ctx.hub.publish([senderId!], { t: 'message', message: record, client_id: key });
+    }
     if (lastSender && lastSender.before !== lastSender.now) {
       ctx.hub.publish(members, { t: 'chat', chat: { id: chatId, last_sender: lastSender.now } });
     }

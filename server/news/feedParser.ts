@@ -2,6 +2,7 @@
 // decodes only the standard entities: a DOCTYPE's own entities are never expanded, so a feed cannot
 // blow itself up or pull in other text. Titles and summaries are reduced to plain text, links and
 // pictures kept only when they are web addresses.
+import { WEB_ADDRESS_MAX } from '../../client/shared/limits.ts';
 import { decodeHTML, decodeXML } from 'entities';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { clip, htmlToText, tidy } from './htmlText.ts';
@@ -9,7 +10,6 @@ import { clip, htmlToText, tidy } from './htmlText.ts';
 export const ITEMS_PER_FEED = 100;
 export const TITLE_MAX = 300;
 export const SUMMARY_MAX = 1000;
-export const ADDRESS_MAX = 2000;
 
 export interface FeedEntry {
   title: string;
@@ -78,7 +78,7 @@ export function webAddress(raw: string | null | undefined, base: string): string
     const url = new URL(text, base);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     const address = url.href;
-    return address.length <= ADDRESS_MAX ? address : null;
+    return address.length <= WEB_ADDRESS_MAX ? address : null;
   } catch {
     return null;
   }

@@ -2,16 +2,17 @@
 // as administrators manage them, and the reader's side (items stored once per link, each reading's
 // outcome, the schedule's turn). Every query is written once for both stores.
 import { sql } from 'kysely';
+import type * as Tab from '../../client/shared/tabRecords.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import type { NewsStorage, SourceToRead, StoredEntry } from './newsReader.ts';
 
-export interface TopicRecord {
+export interface TopicRecord extends Tab.Topic {
   id: string;
   name: string;
   subscribed: boolean;
 }
 
-export interface NewsItemRecord {
+export interface NewsItemRecord extends Tab.NewsItem {
   title: string;
   summary: string | null;
   link: string;
@@ -21,7 +22,7 @@ export interface NewsItemRecord {
   published: number;
 }
 
-export interface NewsSourceRecord {
+export interface NewsSourceRecord extends Tab.NewsSource {
   id: number;
   title: string;
   url: string;

@@ -1,6 +1,7 @@
 // The Premium tier and name badges: the offer (free for now), a period of a month from activation,
 // cancellation and the end of a period both taking the badge away, and the catalogue of badges that
 // Premium accounts and service administrators may show beside their names.
+import type { Badge, PremiumPerk } from '../../client/shared/tabRecords.ts';
 import { query, type Db } from '../db/query.ts';
 
 /** The price shown struck through, in soʻm a month. */
@@ -11,7 +12,7 @@ export const PERKS = [
   { e: '⭐', title: 'Ism belgisi', text: 'Ismingiz yonida tanlagan belgingiz hamma joyda koʻrinadi' },
   { e: '💎', title: 'Premium yulduzcha', text: 'Ismingiz yonida Premium belgisi va avatar atrofida halqa' },
   { e: '🚀', title: 'Yangi imkoniyatlar birinchi', text: 'Yangi funksiyalar avval Premium foydalanuvchilarga ochiladi' },
-] as const;
+] as const satisfies readonly PremiumPerk[];
 
 export const BADGES = [
   { id: 'star', e: '⭐', name: 'Yulduz' },
@@ -23,7 +24,7 @@ export const BADGES = [
   { id: 'lightning', e: '⚡', name: 'Chaqmoq' },
   { id: 'music', e: '🎵', name: 'Musiqa' },
   { id: 'check', e: '✅', name: 'Tasdiqlangan' },
-] as const;
+] as const satisfies readonly Badge[];
 
 export const badgeById = (id: string): (typeof BADGES)[number] | undefined => BADGES.find((badge) => badge.id === id);
 

@@ -7,10 +7,10 @@ import { unreadCount } from '../messages/unread.ts';
 import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
 
-export type ChatType = 'private' | 'group' | 'channel';
-export type Role = 'owner' | 'admin' | 'member';
+import type { ChatType, Role } from '../../client/shared/kinds.ts';
+import type { Chat } from '../../client/shared/records.ts';
 
-export interface ChatRecord {
+export interface ChatRecord extends Omit<Chat, 'last_message' | 'peer'> {
   id: number;
   type: ChatType;
   title: string;

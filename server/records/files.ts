@@ -1,10 +1,11 @@
 // FileRef: a stored file as clients see it; the upload description's fields only when the uploader gave them.
 import type { Selectable } from 'kysely';
+import type { FileRef as WireFile } from '../../client/shared/records.ts';
 import type { FilesTable } from '../db/schema.ts';
 
 export type FileRow = Selectable<FilesTable>;
 
-export interface FileRef {
+export interface FileRef extends WireFile {
   id: number;
   name: string;
   size: number;

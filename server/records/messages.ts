@@ -2,6 +2,8 @@
 // previews can say it was deleted; a reply carries the message it answers one level deep. The replies
 // and files of a set of messages are read together, a fixed number of queries however many there are.
 import type { Selectable } from 'kysely';
+import type { MessageType } from '../../client/shared/kinds.ts';
+import type { QuotedMessage } from '../../client/shared/records.ts';
 import { idList, query, type Db } from '../db/query.ts';
 import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
@@ -9,13 +11,13 @@ import { fileRef, type FileRef, type FileRow } from './files.ts';
 /** A message's row with the type of its chat. */
 export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
 
-export interface MessageRecord {
+export interface MessageRecord extends QuotedMessage {
   id: number;
   chat_id: number;
   /** The message's number within its chat (1, 2, …, deleted ones keep theirs): live frames show a gap by it. */
   seq: number;
   sender_id: number | null;
-  type: string;
+  type: MessageType;
   text: string | null;
   reply: MessageRecord | null;
   meta: Record<string, unknown> | null;

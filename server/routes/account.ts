@@ -1,4 +1,6 @@
 // Registration, sign-in and sign-out, the signed-in user's own record, and other users' public records.
+import { LoginBodySchema, ProfileBodySchema, RegisterBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkBio, checkName, checkPassword, checkPhone, checkUsername } from '../accounts/fields.ts';
 import { loginTarget } from '../accounts/loginTarget.ts';
@@ -7,82 +9,29 @@ import { registerAccount } from '../accounts/registration.ts';
 import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
+import { announceSignIn } from '../accounts/signInNotice.ts';
 import { bearerToken } from '../auth/authenticate.ts';
+import { deviceText } from '../auth/sessions.ts';
 import type { LoginSubject } from '../auth/loginGuard.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { GateFull } from '../limits/concurrencyGate.ts';
 
-const nullableText = { type: ['string', 'null'] } as const;
 const BUSY_RETRY = { 'retry-after': '2' };
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'phone', 'password'],
-    properties: {
-      name: { type: 'string' },
-      phone: { type: 'string' },
-      username: nullableText,
-      password: { type: 'string' },
-      device: nullableText,
-    },
-  },
-} as const;
+const registerSchema = { body: RegisterBodySchema } as const;
+const loginSchema = { body: LoginBodySchema } as const;
+const patchMeSchema = { body: ProfileBodySchema } as const;
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['login', 'password'],
-    properties: { login: { type: 'string' }, password: { type: 'string' }, device: nullableText },
-  },
-} as const;
-
-const patchMeSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: { type: 'string' },
-      username: nullableText,
-      bio: nullableText,
-      avatar: { type: ['integer', 'null'] },
-      password: nullableText,
-      current_password: nullableText,
-    },
-  },
-} as const;
-
-interface RegisterBody {
-  name: string;
-  phone: string;
-  username?: string | null;
-  password: string;
-  device?: string | null;
-}
-
-interface LoginBody {
-  login: string;
-  password: string;
-  device?: string | null;
-}
-
-interface PatchMeBody {
-  name?: string;
-  username?: string | null;
-  bio?: string | null;
-  avatar?: number | null;
-  password?: string | null;
-  current_password?: string | null;
-}
-
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, sessions, users, auth, hub } = ctx;
   const registrations = registrationLimits(ctx.limits, ctx.settings, () => ctx.metrics.limitHit('registrations'));
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request) => {
+  app.post('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
     const name = checkName(body.name);
     const phone = checkPhone(body.phone);
@@ -133,7 +82,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(await checked(address, { accountId: userId }, () => verifyPassword(typed, stored)))) fail(403, accountTexts.currentPasswordWrong);
   }
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/login', { schema: loginSchema }, async (request) => {
     const { login, password, device } = request.body;
     const target = loginTarget(login);
     const row = await credentialsOf(db, target);
@@ -145,6 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       fail(401, accountTexts.wrongLogin);
     }
     const { token, fileToken } = await sessions.create(row.id, device);
+    await announceSignIn(ctx, row.id, deviceText(device), (error) => request.log.warn(error, 'sign-in not announced'));
     return { token, file_token: fileToken, user: await users.byId(row.id, row.id) };
   });
 
@@ -162,7 +112,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ...me, file_token: await sessions.fileToken(session, bearerToken(request)!) };
   });
 
-  app.patch<{ Body: PatchMeBody }>('/api/me', { schema: patchMeSchema }, async (request) => {
+  app.patch('/api/me', { schema: patchMeSchema }, async (request) => {
     const session = await auth.require(request);
     await ctx.rates.take('profile', session.userId);
     const body = request.body ?? {};
@@ -190,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return users.byId(session.userId, session.userId);
   });
 
-  app.get<{ Params: IdParams }>('/api/users/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/api/users/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     return (await users.byId(paramId(request.params), userId)) ?? fail(404, accountTexts.userNotFound);
   });

@@ -1,5 +1,7 @@
 // The service's settings for its administrators: the GIF search key, shown back only masked. A key
 // given in the server's own settings holds: the dialog cannot change it.
+import { GifKeyBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
@@ -14,10 +16,11 @@ export const adminTexts = {
 const KEY_MAX = 256;
 
 const saveSchema = {
-  body: { type: 'object', required: ['tenor_key'], properties: { tenor_key: { type: 'string' } } },
+  body: GifKeyBodySchema,
 } as const;
 
-export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function adminRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, settings } = ctx;
 
   app.get('/api/admin/settings', async (request) => {
@@ -26,7 +29,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { tenor_key: key === null ? null : maskedKey(key) };
   });
 
-  app.put<{ Body: { tenor_key: string } }>('/api/admin/settings', { schema: saveSchema }, async (request) => {
+  app.put('/api/admin/settings', { schema: saveSchema }, async (request) => {
     await requireAdmin(db, auth, request);
     const key = request.body.tenor_key.trim();
     // the dialog opens with an empty field: saving it untouched keeps the key there is

@@ -1,5 +1,8 @@
 // Sponsored cards: the cards of a place for users, their views and clicks (each counted once per user,
 // card and day), and the cards as the service's administrators place and manage them.
+import { AdActiveBodySchema, AdPlaceQuerySchema, NewAdBodySchema } from '../../client/shared/bodies.ts';
+import { AD_PLACES } from '../../client/shared/kinds.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   activateAd,
@@ -12,19 +15,17 @@ import {
   forgetOldAdEvents,
   removeAd,
   type AdEvent,
-  type AdPlace,
 } from '../ads/adStore.ts';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnMedia } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { ADDRESS_MAX, webAddress } from '../news/feedParser.ts';
+import { idParams, paramId } from '../http/ids.ts';
+import { webAddress } from '../news/feedParser.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 
 export const AD_TITLE_MAX = 100;
 export const AD_TEXT_MAX = 500;
-const PLACES: AdPlace[] = ['news', 'feed'];
 
 export const adTexts = {
   notFound: 'Bunday reklama yoʻq',
@@ -35,36 +36,14 @@ export const adTexts = {
   file: 'Reklamaga faqat oʻzingiz yuklagan rasm yoki video qoʻyiladi',
 } as const;
 
-const placeSchema = {
-  querystring: { type: 'object', required: ['place'], properties: { place: { type: 'string', enum: PLACES } } },
-} as const;
+const placeSchema = { querystring: AdPlaceQuerySchema } as const;
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['title', 'places'],
-    properties: {
-      title: { type: 'string', maxLength: 1000 },
-      text: { type: ['string', 'null'], maxLength: 5000 },
-      link: { type: ['string', 'null'], maxLength: ADDRESS_MAX },
-      places: { type: 'string', maxLength: 100 },
-      file_id: { type: ['integer', 'null'] },
-    },
-  },
-} as const;
+const createSchema = { body: NewAdBodySchema } as const;
 
 const activeSchema = {
   params: idParams,
-  body: { type: 'object', required: ['active'], properties: { active: { type: 'boolean' } } },
+  body: AdActiveBodySchema,
 } as const;
-
-interface NewAdBody {
-  title: string;
-  text?: string | null;
-  link?: string | null;
-  places: string;
-  file_id?: number | null;
-}
 
 /** "news", "feed" or both, in that order whatever order they were given in: a card shown nowhere is refused. */
 function placesOf(typed: string): string {
@@ -72,18 +51,19 @@ function placesOf(typed: string): string {
     .split(',')
     .map((place) => place.trim())
     .filter(Boolean);
-  if (!given.every((place) => (PLACES as string[]).includes(place))) fail(400, adTexts.places);
+  if (!given.every((place) => (AD_PLACES as readonly string[]).includes(place))) fail(400, adTexts.places);
   if (!given.length) fail(400, adTexts.noPlace);
-  return PLACES.filter((place) => given.includes(place)).join(',');
+  return AD_PLACES.filter((place) => given.includes(place)).join(',');
 }
 
-export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function adRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users } = ctx;
   const admin = (request: Parameters<typeof auth.require>[0]) => requireAdmin(db, auth, request);
   // the records that keep a view or click to once a day are dropped when their day is past
   let forgotten = -1;
 
-  app.get<{ Querystring: { place: AdPlace } }>('/api/ads', { schema: placeSchema }, async (request) => {
+  app.get('/api/ads', { schema: placeSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const me = await users.byId(userId, userId);
     // Premium shows no cards
@@ -92,7 +72,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   for (const kind of ['view', 'click'] as AdEvent[]) {
-    app.post<{ Params: IdParams }>(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
+    app.post(`/api/ads/:id/${kind}`, { schema: { params: idParams } }, async (request) => {
       const { userId } = await auth.require(request);
       const now = Date.now();
       // Premium is shown no cards: nothing of it counts
@@ -111,7 +91,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ads: await allAds(db) };
   });
 
-  app.post<{ Body: NewAdBody }>('/api/admin/ads', { schema: createSchema }, async (request) => {
+  app.post('/api/admin/ads', { schema: createSchema }, async (request) => {
     const { userId } = await admin(request);
     const body = request.body;
     const title = clip(tidy(body.title), AD_TITLE_MAX);
@@ -126,13 +106,13 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ad: await adOf(db, id) };
   });
 
-  app.patch<{ Params: IdParams; Body: { active: boolean } }>('/api/admin/ads/:id', { schema: activeSchema }, async (request) => {
+  app.patch('/api/admin/ads/:id', { schema: activeSchema }, async (request) => {
     await admin(request);
     if (!(await activateAd(db, paramId(request.params), request.body.active))) fail(404, adTexts.notFound);
     return { ok: true };
   });
 
-  app.delete<{ Params: IdParams }>('/api/admin/ads/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/admin/ads/:id', { schema: { params: idParams } }, async (request) => {
     await admin(request);
     if (!(await removeAd(db, paramId(request.params)))) fail(404, adTexts.notFound);
     return { ok: true };

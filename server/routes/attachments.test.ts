@@ -120,6 +120,23 @@ describe('voice messages and round notes at sending', () => {
     }
   });
 
+  it('refuse a voice file whose stored outline is not of 48 levels', async () => {
+    const a = await registerUser(server);
+    const chatId = await privateChat(db, a.user.id, a.user.id);
+    const voice = 'Ovozli xabar uzunligi va toʻlqin shakli koʻrsatilgan audio fayl boʻlishi kerak';
+    // the upload refuses such outlines itself: these are stored past it, as an older server may have
+    for (const [levels, error] of [
+      [47, voice],
+      [48, null],
+      [49, voice],
+    ] as const) {
+      const file = await upload(a, 'yozuv', 'audio/webm', { duration: 2, waveform: Array(48).fill(0.5) });
+      await sql`UPDATE files SET waveform = ${JSON.stringify(Array(levels).fill(0.5))} WHERE id = ${file.id}`.execute(db);
+      const answer = await send(a, chatId, { type: 'voice', file_id: file.id });
+      expect({ levels, status: answer.status, error: answer.body.error ?? null }).toEqual({ levels, status: error ? 400 : 200, error });
+    }
+  });
+
   it('travel on when forwarded, whoever forwards them', async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);

@@ -5,9 +5,12 @@
 // request holds a bounded number of them. A spent budget is refused before any query; a request whose
 // finds would overdraw the budget is refused whole and spends what was left, so the refusal tells
 // nothing for free.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { ContactsBodySchema } from '../../client/shared/bodies.ts';
+import type { ContactMatch } from '../../client/shared/tabRecords.ts';
 import { accountsByPhone } from '../contacts/matches.ts';
-import { bookNumbers, CONTACTS_MAX, NUMBERS_MAX, PHONES_PER_CONTACT, type BookEntry } from '../contacts/phoneBook.ts';
+import { bookNumbers, CONTACTS_MAX, NUMBERS_MAX } from '../contacts/phoneBook.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { searchTexts } from './search.ts';
@@ -17,30 +20,13 @@ export const contactTexts = {
   tooManyNumbers: `Bir soʻrovda eng koʻpi ${NUMBERS_MAX} ta telefon raqami`,
 } as const;
 
-const schema = {
-  body: {
-    type: 'object',
-    required: ['contacts'],
-    properties: {
-      contacts: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['name', 'phones'],
-          properties: {
-            name: { type: 'string', maxLength: 1000 },
-            phones: { type: 'array', maxItems: PHONES_PER_CONTACT, items: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const schema = { body: ContactsBodySchema } as const;
 
-export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users, phoneLookups } = ctx;
 
-  app.post<{ Body: { contacts: BookEntry[] } }>('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
+  app.post('/api/contacts/match', { schema, bodyLimit: 4 * 1024 * 1024 }, async (request) => {
     const { userId } = await auth.require(request);
     if (request.body.contacts.length > CONTACTS_MAX) fail(400, contactTexts.tooMany);
     const numbers = bookNumbers(request.body.contacts);
@@ -64,9 +50,9 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     // in the phone book's order, each account once
     const place = new Map([...numbers.keys()].map((number, i) => [number, i]));
-    const matches = found
-      .sort((a, b) => place.get(a.phone)! - place.get(b.phone)!)
-      .map((row) => ({ user: users.fromRow(row, userId), contact_name: numbers.get(row.phone)! }));
+    const sorted = found.sort((a, b) => place.get(a.phone)! - place.get(b.phone)!);
+    const records = await users.fromRows(sorted, userId);
+    const matches = sorted.map((row, i): ContactMatch => ({ user: records[i]!, contact_name: numbers.get(row.phone)! }));
     return { matches };
   });
 }

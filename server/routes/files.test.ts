@@ -79,6 +79,9 @@ describe('upload', () => {
       [{ meta: '{"duration":"3"}' }, 'Fayl tavsifi notoʻgʻri'],
       [{ meta: '{"waveform":[0.5]}' }, 'Fayl tavsifi notoʻgʻri'],
       [{ meta: JSON.stringify({ waveform: Array(48).fill(2) }) }, 'Fayl tavsifi notoʻgʻri'],
+      // one level short of the outline, and one past it
+      [{ meta: JSON.stringify({ duration: 2, waveform: Array(47).fill(0.5) }) }, 'Fayl tavsifi notoʻgʻri'],
+      [{ meta: JSON.stringify({ duration: 2, waveform: Array(49).fill(0.5) }) }, 'Fayl tavsifi notoʻgʻri'],
     ];
     for (const [query, error] of cases) {
       const answer = await upload(me, { name: 'f.bin', mime: 'application/octet-stream', ...query });

@@ -1,5 +1,7 @@
 // Groups and channels: creating, editing, joining, leaving and muting. Each change reaches every member
 // as their own view of the chat; comings, goings and renames are written into the chat as notices.
+import { ChatChangesBodySchema, MuteBodySchema, NewChatBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkUsername } from '../accounts/fields.ts';
 import { allUsersExist } from '../accounts/users.ts';
@@ -15,10 +17,8 @@ import { canEditChat, canLeave, canMute } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import type { ChatType } from '../records/chats.ts';
-
-export const MEMBERS_PER_REQUEST = 1000;
+import { requireAddable } from '../privacy/adding.ts';
+import { idParams, paramId } from '../http/ids.ts';
 
 export const groupTexts = {
   pictureNotAllowed: 'Bu rasmni chatga qoʻyib boʻlmaydi',
@@ -26,55 +26,20 @@ export const groupTexts = {
   leavePrivate: 'Shaxsiy chatdan chiqib boʻlmaydi',
 } as const;
 
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableId = { type: ['integer', 'null'] } as const;
-export const userIdList = { type: 'array', maxItems: MEMBERS_PER_REQUEST, items: { type: 'integer' } } as const;
-
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['type', 'title'],
-    properties: {
-      type: { type: 'string', enum: ['group', 'channel'] },
-      title: { type: 'string' },
-      description: nullableText,
-      username: nullableText,
-      members: userIdList,
-      avatar: nullableId,
-    },
-  },
-} as const;
+const createSchema = { body: NewChatBodySchema } as const;
 
 const editSchema = {
   params: idParams,
-  body: {
-    type: 'object',
-    properties: { title: { type: 'string' }, description: nullableText, username: nullableText, avatar: nullableId },
-  },
+  body: ChatChangesBodySchema,
 } as const;
 
 const muteSchema = {
   params: idParams,
-  body: { type: 'object', required: ['muted'], properties: { muted: { type: 'boolean' } } },
+  body: MuteBodySchema,
 } as const;
 
-interface CreateBody {
-  type: Exclude<ChatType, 'private'>;
-  title: string;
-  description?: string | null;
-  username?: string | null;
-  members?: number[];
-  avatar?: number | null;
-}
-
-interface EditBody {
-  title?: string;
-  description?: string | null;
-  username?: string | null;
-  avatar?: number | null;
-}
-
-export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function groupRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, chats, users } = ctx;
   const events = new ChatEvents(db, chats, ctx.hub);
   const nameOf = async (userId: number): Promise<string> => (await users.nameOf(userId)) ?? '';
@@ -84,7 +49,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (avatar != null && avatar !== current && !(await isOwnPicture(db, avatar, userId))) fail(400, groupTexts.pictureNotAllowed);
   }
 
-  app.post<{ Body: CreateBody }>('/api/chats', { schema: createSchema }, async (request) => {
+  app.post('/api/chats', { schema: createSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const body = request.body;
     const fields: ChatFields = {
@@ -96,13 +61,14 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     await checkPicture(body.avatar, userId);
     const invited = (body.members ?? []).filter((id) => id !== userId);
     if (!(await allUsersExist(db, invited))) fail(400, groupTexts.userNotFound);
+    await requireAddable(db, ctx.users, userId, invited);
     const chatId = await createGroupChat(ctx, userId, body.type, fields, invited);
     await events.changed(chatId);
     await postNotice(ctx, chatId, userId, notices.created(body.type, await nameOf(userId), fields.title));
     return chats.visible(chatId, userId);
   });
 
-  app.patch<{ Params: IdParams; Body: EditBody }>('/api/chats/:id', { schema: editSchema }, async (request) => {
+  app.patch('/api/chats/:id', { schema: editSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     const standing = await requireStanding(db, chatId, userId, canEditChat, refusedBy(accessTexts.adminsOnly));
@@ -128,7 +94,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     return chats.visible(chatId, userId);
   });
 
-  app.post<{ Params: IdParams }>('/api/chats/:id/join', { schema: { params: idParams } }, async (request) => {
+  app.post('/api/chats/:id/join', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     const { standing, joined } = await joinChat(ctx, chatId, userId);
@@ -139,7 +105,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     return chats.visible(chatId, userId);
   });
 
-  app.post<{ Params: IdParams }>('/api/chats/:id/leave', { schema: { params: idParams } }, async (request) => {
+  app.post('/api/chats/:id/leave', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     const standing = await requireStanding(db, chatId, userId, canLeave, (found) =>
@@ -155,7 +121,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: IdParams; Body: { muted: boolean } }>('/api/chats/:id/mute', { schema: muteSchema }, async (request) => {
+  app.post('/api/chats/:id/mute', { schema: muteSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const chatId = paramId(request.params);
     await requireStanding(db, chatId, userId, canMute, accessTexts.notMember);

@@ -17,33 +17,54 @@ afterAll(() => db.destroy());
 interface Page {
   messages: { id: number; views?: number; reply: { id: number; deleted: boolean } | null }[];
   users: Record<string, unknown>;
+  has_older: boolean;
+  has_newer: boolean;
 }
 
-const page = async (account: Account, chatId: number, before?: number): Promise<Page> =>
-  (await call(server, 'GET', `/api/chats/${chatId}/messages?limit=50${before ? `&before=${before}` : ''}`, { token: account.token })).body;
+const page = async (account: Account, chatId: number, query = ''): Promise<Page> =>
+  (
+    await call(server, 'GET', `/api/chats/${chatId}/messages?${query.includes('limit=') ? '' : 'limit=50'}${query}`, {
+      token: account.token,
+    })
+  ).body;
 
-/** Every page from the newest back, as the client pages while a page holds 50. */
+/** Every page from the newest back, while the server says older ones exist. */
 async function pageBack(account: Account, chatId: number): Promise<number[][]> {
   const pages: number[][] = [];
-  let before: number | undefined;
+  let query = '';
   for (;;) {
-    const ids = (await page(account, chatId, before)).messages.map((m) => m.id);
+    const answer = await page(account, chatId, query);
+    const ids = answer.messages.map((m) => m.id);
     pages.push(ids);
-    if (ids.length < 50) return pages;
-    before = ids[0];
+    if (!answer.has_older) return pages;
+    query = `&before=${ids[0]}`;
   }
 }
 
-describe('history borders', () => {
-  it('splits a history into pages of 50 without a message lost or repeated, at every length around the border', async () => {
+/** Every page from the oldest on, while the server says newer ones exist. */
+async function pageForward(account: Account, chatId: number): Promise<number[][]> {
+  const pages: number[][] = [];
+  // the run around the lowest id there can be starts at the oldest message
+  let query = '&around=1';
+  for (;;) {
+    const answer = await page(account, chatId, query);
+    const ids = answer.messages.map((m) => m.id);
+    pages.push(ids);
+    if (!answer.has_newer) return pages;
+    query = `&after=${ids.at(-1)}`;
+  }
+}
+
+describe('history runs', () => {
+  it('split a history into pages of 50 both ways without a message lost or repeated, at every length around the border', async () => {
     const me = await registerUser(server);
     const lengths: [number, number[]][] = [
       [0, [0]],
       [1, [1]],
       [49, [49]],
-      [50, [50, 0]],
+      [50, [50]],
       [51, [50, 1]],
-      [100, [50, 50, 0]],
+      [100, [50, 50]],
       [101, [50, 50, 1]],
     ];
     for (const [count, sizes] of lengths) {
@@ -52,14 +73,15 @@ describe('history borders', () => {
         db,
         Array.from({ length: count }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })),
       );
-      const pages = await pageBack(me, chatId);
-      expect({ count, sizes: pages.map((ids) => ids.length) }).toEqual({ count, sizes });
+      const back = await pageBack(me, chatId);
+      expect({ count, sizes: back.map((ids) => ids.length) }).toEqual({ count, sizes });
       // pages come newest first, each oldest first inside
-      expect(pages.reverse().flat()).toEqual(ids);
+      expect(back.reverse().flat()).toEqual(ids);
+      expect((await pageForward(me, chatId)).flat()).toEqual(ids);
     }
   });
 
-  it('keeps pages whole when deleted messages and other chats’ messages lie between', async () => {
+  it('keep pages whole when deleted messages and other chats’ messages lie between', async () => {
     const me = await registerUser(server);
     const chatId = await privateChat(db, me.user.id, me.user.id);
     const other = await addChat(db, { type: 'group', title: 'boshqa', members: [[me.user.id, 'owner']] });
@@ -73,6 +95,51 @@ describe('history borders', () => {
     const pages = await pageBack(me, chatId);
     expect(pages.slice(0, -1).map((ids) => ids.length)).toEqual(pages.slice(0, -1).map(() => 50));
     expect(pages.reverse().flat()).toEqual(standing);
+    expect((await pageForward(me, chatId)).flat()).toEqual(standing);
+  });
+
+  it('centre a run on a message, and say at either end whether the history goes on', async () => {
+    const me = await registerUser(server);
+    const chatId = await addChat(db, { type: 'group', title: 'markaz', members: [[me.user.id, 'owner']] });
+    const ids = await addMessages(
+      db,
+      Array.from({ length: 120 }, (_, i) => ({ chatId, senderId: me.user.id, text: `${i}` })),
+    );
+    const cases: [string, number[], boolean, boolean][] = [
+      ['', ids.slice(70), true, false],
+      [`&around=${ids[60]}`, ids.slice(36, 86), true, true],
+      [`&around=${ids[3]}`, ids.slice(0, 29), false, true],
+      [`&around=${ids[118]}`, ids.slice(94), true, false],
+      [`&before=${ids[10]}`, ids.slice(0, 10), false, true],
+      [`&after=${ids[100]}`, ids.slice(101), true, false],
+      [`&after=${ids[119]}`, [], true, false],
+      [`&before=${ids[0]}`, [], false, true],
+      [`&around=${ids[60]}&limit=1`, [ids[60]], true, true],
+    ];
+    for (const [query, expected, hasOlder, hasNewer] of cases) {
+      const answer = await page(me, chatId, query);
+      expect({ query, ids: answer.messages.map((m) => m.id), older: answer.has_older, newer: answer.has_newer }).toEqual({
+        query,
+        ids: expected,
+        older: hasOlder,
+        newer: hasNewer,
+      });
+    }
+  });
+
+  it('refuses more than one anchor, and anchors that are no ids', async () => {
+    const me = await registerUser(server);
+    const chatId = await addChat(db, { type: 'group', title: 'xato', members: [[me.user.id, 'owner']] });
+    const refusals: [string, string][] = [
+      ['before=5&after=3', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
+      ['around=5&before=9', 'Faqat bittasi koʻrsatilsin: before, after yoki around'],
+      ['after=-1', 'Sahifa oʻrni notoʻgʻri'],
+      ['around=abc', 'Markazdagi xabar identifikatori notoʻgʻri'],
+    ];
+    for (const [query, error] of refusals) {
+      const answer = await call(server, 'GET', `/api/chats/${chatId}/messages?${query}`, { token: me.token });
+      expect({ query, status: answer.status, body: answer.body }).toEqual({ query, status: 400, body: { error } });
+    }
   });
 });
 
@@ -118,7 +185,7 @@ describe('catching up after a message', () => {
     for (const [query, expected] of cases) expect({ query, ids: await after(query) }).toEqual({ query, ids: expected });
 
     const both = await call(server, 'GET', `/api/chats/${chatId}/messages?after=${ids[1]}&before=${ids[5]}`, { token: me.token });
-    expect([both.status, both.body.error]).toEqual([400, 'Sahifa bir xabardan oldin yoki keyin soʻraladi, ikkalasi birga emas']);
+    expect([both.status, both.body.error]).toEqual([400, 'Faqat bittasi koʻrsatilsin: before, after yoki around']);
     const stranger = await registerUser(server);
     expect((await call(server, 'GET', `/api/chats/${chatId}/messages?after=0`, { token: stranger.token })).status).toBe(404);
   });

@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { TICKET_MS } from '../auth/liveTickets.ts';
 import { fail } from '../http/errors.ts';
+import { liveTicketResponse } from '../records/schemas.ts';
 
 export const liveTicketTexts = {
   tooMany: 'Ulanish soʻrovlari juda koʻp, birozdan keyin urinib koʻring',
 } as const;
 
 export function liveTicketRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/live-ticket', async (request) => {
+  app.post('/api/live-ticket', { schema: { response: liveTicketResponse } }, async (request) => {
     const session = await ctx.auth.require(request);
     const ticket = await ctx.liveTickets.issue(session.id);
     if (ticket === null) {

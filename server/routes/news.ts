@@ -1,50 +1,22 @@
 // The news list as users read it: the topics (with the ones the user follows), following topics, and
 // pages of items, the followed topics' items first. A page names where the next begins (`next`, given
 // back as `after`), so a deep page costs what the first does; older clients' `offset` is still read,
-// to a depth of 1,000 items, past which the list ends for them.
+// to a depth of NEWS_OFFSET_MAX items, past which the list ends for them.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { FollowTopicsBodySchema, NewsPageQuerySchema } from '../../client/shared/bodies.ts';
+import { NEWS_OFFSET_MAX, NEWS_PAGE, NEWS_PAGE_MAX } from '../../client/shared/limits.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { allTopicIds, follow, newsPage, newsPageAfter, topicsFor, type NewsKey } from '../news/newsStore.ts';
-
-export const NEWS_PAGE = 25;
-export const NEWS_PAGE_MAX = 50;
-export const NEWS_OFFSET_MAX = 1_000;
-const OFFSET_DIGITS = 6;
 
 export const newsTexts = {
   unknownTopic: 'Bunday mavzu yoʻq',
   limit: `Bir sahifada 1 dan ${NEWS_PAGE_MAX} tagacha yangilik boʻladi`,
 } as const;
 
-const topicId = { type: 'string', minLength: 1, maxLength: 40 } as const;
-
-const followSchema = {
-  body: {
-    type: 'object',
-    required: ['topics'],
-    properties: { topics: { type: 'array', maxItems: 100, uniqueItems: true, items: topicId } },
-  },
-} as const;
-
-const pageSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      topic: topicId,
-      offset: { type: 'string', pattern: `^[0-9]{1,${OFFSET_DIGITS}}$` },
-      after: { type: 'string', pattern: '^[01]:[0-9]{1,15}:[0-9]{1,15}$' },
-      limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    },
-  },
-} as const;
-
-interface PageQuery {
-  topic?: string;
-  offset?: string;
-  after?: string;
-  limit?: string;
-}
+const followSchema = { body: FollowTopicsBodySchema } as const;
+const pageSchema = { querystring: NewsPageQuerySchema } as const;
 
 const keyText = (key: NewsKey | null): string | null => (key ? `${key.followed ? 1 : 0}:${key.published}:${key.id}` : null);
 
@@ -53,7 +25,8 @@ function keyOf(text: string): NewsKey {
   return { followed: followed === 1, published, id };
 }
 
-export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function newsRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
 
   app.get('/api/news/topics', async (request) => {
@@ -61,7 +34,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.put<{ Body: { topics: string[] } }>('/api/news/topics', { schema: followSchema }, async (request) => {
+  app.put('/api/news/topics', { schema: followSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const known = new Set(await allTopicIds(db));
     if (!request.body.topics.every((topic) => known.has(topic))) fail(400, newsTexts.unknownTopic);
@@ -69,7 +42,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics: await topicsFor(db, userId) };
   });
 
-  app.get<{ Querystring: PageQuery }>('/api/news', { schema: pageSchema }, async (request) => {
+  app.get('/api/news', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const topic = request.query.topic ?? 'all';
     const offset = Number(request.query.offset ?? 0);

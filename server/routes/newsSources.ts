@@ -1,11 +1,13 @@
 // The news sources as the service's administrators manage them, and reading them all at once. Every
 // route here is refused to anyone else.
+import { NewSourceBodySchema, SourceChangesBodySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../auth/requireAdmin.ts';
 import type { AppContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
-import { ADDRESS_MAX, webAddress } from '../news/feedParser.ts';
+import { idParams, paramId } from '../http/ids.ts';
+import { webAddress } from '../news/feedParser.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 import { addSource, allTopicIds, enableSource, listSources, moveSource, removeSource, sourceOf, topicsFor } from '../news/newsStore.ts';
 import { newsTexts } from './news.ts';
@@ -20,27 +22,11 @@ export const sourceTexts = {
   oneChange: 'Bir soʻrovda yo enabled, yo topic oʻzgartiriladi',
 } as const;
 
-const addSchema = {
-  body: {
-    type: 'object',
-    required: ['title', 'url', 'topic'],
-    properties: {
-      title: { type: 'string', maxLength: 1000 },
-      url: { type: 'string', maxLength: ADDRESS_MAX },
-      topic: { type: 'string', maxLength: 40 },
-    },
-  },
-} as const;
+const addSchema = { body: NewSourceBodySchema } as const;
+const changeSchema = { params: idParams, body: SourceChangesBodySchema } as const;
 
-const changeSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    properties: { enabled: { type: 'boolean' }, topic: { type: 'string', maxLength: 40 } },
-  },
-} as const;
-
-export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function newsSourceRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const admin = (request: Parameters<typeof auth.require>[0]) => requireAdmin(db, auth, request);
   const knownTopic = async (topic: string): Promise<void> => {
@@ -54,7 +40,7 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { topics, sources: await listSources(db) };
   });
 
-  app.post<{ Body: { title: string; url: string; topic: string } }>('/api/admin/news-sources', { schema: addSchema }, async (request) => {
+  app.post('/api/admin/news-sources', { schema: addSchema }, async (request) => {
     await admin(request);
     const title = clip(tidy(request.body.title), SOURCE_TITLE_MAX);
     if (!title) fail(400, sourceTexts.titleMissing);
@@ -66,22 +52,18 @@ export function newsSourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { source: await existing(id) };
   });
 
-  app.patch<{ Params: IdParams; Body: { enabled?: boolean; topic?: string } }>(
-    '/api/admin/news-sources/:id',
-    { schema: changeSchema },
-    async (request) => {
-      await admin(request);
-      const id = paramId(request.params);
-      const { enabled, topic } = request.body;
-      if ((enabled === undefined) === (topic === undefined)) fail(400, sourceTexts.oneChange);
-      if (topic !== undefined) await knownTopic(topic);
-      const changed = topic !== undefined ? await moveSource(db, id, topic) : await enableSource(db, id, enabled!);
-      if (!changed) fail(404, sourceTexts.notFound);
-      return { source: await existing(id) };
-    },
-  );
+  app.patch('/api/admin/news-sources/:id', { schema: changeSchema }, async (request) => {
+    await admin(request);
+    const id = paramId(request.params);
+    const { enabled, topic } = request.body;
+    if ((enabled === undefined) === (topic === undefined)) fail(400, sourceTexts.oneChange);
+    if (topic !== undefined) await knownTopic(topic);
+    const changed = topic !== undefined ? await moveSource(db, id, topic) : await enableSource(db, id, enabled!);
+    if (!changed) fail(404, sourceTexts.notFound);
+    return { source: await existing(id) };
+  });
 
-  app.delete<{ Params: IdParams }>('/api/admin/news-sources/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/admin/news-sources/:id', { schema: { params: idParams } }, async (request) => {
     await admin(request);
     if (!(await removeSource(db, paramId(request.params)))) fail(404, sourceTexts.notFound);
     return { ok: true };

@@ -1,14 +1,14 @@
 // The feed: pages of posts, publishing a picture or video with its text, likes, comments, and
 // removals by the author or a service administrator.
+import { COMMENT_TEXT_MAX, POST_TEXT_MAX } from '../../client/shared/limits.ts';
+import { CommentBodySchema, NewPostBodySchema, PostPageQuerySchema } from '../../client/shared/bodies.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isOwnMedia } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
-import { idParams, paramId, type IdParams } from '../http/ids.ts';
+import { idParams, paramId } from '../http/ids.ts';
 import { PostStore } from '../feed/postStore.ts';
-
-export const POST_TEXT_MAX = 2000;
-export const COMMENT_TEXT_MAX = 1000;
 
 export const postTexts = {
   notFound: 'Bunday post yoʻq',
@@ -21,25 +21,14 @@ export const postTexts = {
   notYours: 'Faqat oʻzingiznikini oʻchira olasiz',
 } as const;
 
-const pageSchema = {
-  querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^([1-9][0-9]{0,14})?$' } } },
-} as const;
-
-const postSchema = {
-  body: {
-    type: 'object',
-    properties: { text: { type: ['string', 'null'], maxLength: POST_TEXT_MAX * 4 }, file_id: { type: ['integer', 'null'] } },
-  },
-} as const;
-
-const commentSchema = {
-  params: idParams,
-  body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: COMMENT_TEXT_MAX * 4 } } },
-} as const;
+const pageSchema = { querystring: PostPageQuerySchema } as const;
+const postSchema = { body: NewPostBodySchema } as const;
+const commentSchema = { params: idParams, body: CommentBodySchema } as const;
 
 const length = (text: string): number => Array.from(text).length;
 
-export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users } = ctx;
   const store = new PostStore(db, users);
 
@@ -48,13 +37,13 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return authorId === userId || (await users.row(userId))?.is_admin === 1;
   }
 
-  app.get<{ Querystring: { before?: string } }>('/api/posts', { schema: pageSchema }, async (request) => {
+  app.get('/api/posts', { schema: pageSchema }, async (request) => {
     const { userId } = await auth.require(request);
     const before = request.query.before ? Number(request.query.before) : null;
     return { posts: await store.page(userId, before) };
   });
 
-  app.post<{ Body: { text?: string | null; file_id?: number | null } }>('/api/posts', { schema: postSchema }, async (request) => {
+  app.post('/api/posts', { schema: postSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('posts', userId);
     const text = (request.body?.text ?? '').trim();
@@ -65,13 +54,13 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return store.create(userId, text, fileId, Date.now());
   });
 
-  app.post<{ Params: IdParams }>('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
+  app.post('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('likes', userId);
     return (await store.toggleLike(paramId(request.params), userId)) ?? fail(404, postTexts.notFound);
   });
 
-  app.delete<{ Params: IdParams }>('/api/posts/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/posts/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const id = paramId(request.params);
     const author = (await store.authorOf(id)) ?? fail(404, postTexts.notFound);
@@ -80,14 +69,14 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get<{ Params: IdParams }>('/api/posts/:id/comments', { schema: { params: idParams } }, async (request) => {
+  app.get('/api/posts/:id/comments', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const id = paramId(request.params);
     if ((await store.authorOf(id)) === null) fail(404, postTexts.notFound);
     return { comments: await store.comments(id, userId) };
   });
 
-  app.post<{ Params: IdParams; Body: { text: string } }>('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
+  app.post('/api/posts/:id/comments', { schema: commentSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('comments', userId);
     const text = request.body.text.trim();
@@ -96,7 +85,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     return (await store.addComment(paramId(request.params), userId, text, Date.now())) ?? fail(404, postTexts.notFound);
   });
 
-  app.delete<{ Params: IdParams }>('/api/comments/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/api/comments/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     const id = paramId(request.params);
     const author = (await store.commentAuthor(id)) ?? fail(404, postTexts.commentNotFound);

@@ -1,5 +1,8 @@
 // The Premium offer, switching it on and off, and the name badges of Premium accounts and service
 // administrators. Every change reaches those who see the user (see accounts/profileEvents.ts).
+import { BadgeBodySchema } from '../../client/shared/bodies.ts';
+import type { PremiumOffer } from '../../client/shared/tabRecords.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { accountTexts } from '../accounts/texts.ts';
 import type { AppContext } from '../context.ts';
@@ -11,11 +14,10 @@ export const premiumTexts = {
   unknownBadge: 'Bunday belgi yoʻq',
 } as const;
 
-const badgeSchema = {
-  body: { type: 'object', required: ['badge'], properties: { badge: { type: ['string', 'null'], maxLength: 64 } } },
-} as const;
+const badgeSchema = { body: BadgeBodySchema } as const;
 
-export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function premiumRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users } = ctx;
   const me = async (userId: number) => (await users.byId(userId, userId)) ?? fail(404, accountTexts.userNotFound);
 
@@ -23,7 +25,7 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = await auth.require(request);
     const row = (await users.row(userId)) ?? fail(404, accountTexts.userNotFound);
     const active = users.fromRow(row, userId).premium;
-    return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS };
+    return { price: PREMIUM_PRICE, active, until: active ? row.premium_until : null, perks: PERKS } satisfies PremiumOffer;
   });
 
   app.post('/api/premium/activate', async (request) => {
@@ -47,7 +49,7 @@ export function premiumRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { badges: BADGES, mine: (await me(userId)).badge };
   });
 
-  app.put<{ Body: { badge: string | null } }>('/api/me/badge', { schema: badgeSchema }, async (request) => {
+  app.put('/api/me/badge', { schema: badgeSchema }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('profile', userId);
     const record = await me(userId);

@@ -2,6 +2,9 @@
 // by title or user name. Names are compared folded (alphabet, case, apostrophes), so one query finds
 // a name however it was written. Searches by phone are limited per user and hour: numbers are not
 // there to be tried one after another until the planted ones turn up.
+import { SearchQuerySchema } from '../../client/shared/bodies.ts';
+import { SEARCH_QUERY_MAX } from '../../client/shared/limits.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone } from '../accounts/fields.ts';
 import type { AppContext } from '../context.ts';
@@ -9,25 +12,24 @@ import { fail } from '../http/errors.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { findPeople, findPublicChats } from '../search/directory.ts';
 
-export const QUERY_MAX = 64;
-
 export const searchTexts = {
-  queryLong: `Qidiruv matni ${QUERY_MAX} belgidan oshmasin`,
+  queryLong: `Qidiruv matni ${SEARCH_QUERY_MAX} belgidan oshmasin`,
   phoneLookups: (minutes: number) => `Telefon raqami boʻyicha qidiruvlar juda koʻp. ${minutes} daqiqadan soʻng qayta urinib koʻring`,
 } as const;
 
 const schema = {
-  querystring: { type: 'object', properties: { q: { type: 'string' } } },
+  querystring: SearchQuerySchema,
 } as const;
 
-export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function searchRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth, users, chats } = ctx;
   const { phoneLookups } = ctx;
 
-  app.get<{ Querystring: { q?: string } }>('/api/search', { schema }, async (request) => {
+  app.get('/api/search', { schema }, async (request) => {
     const { userId } = await auth.require(request);
     const typed = (request.query.q ?? '').trim();
-    if (Array.from(typed).length > QUERY_MAX) fail(400, searchTexts.queryLong);
+    if (Array.from(typed).length > SEARCH_QUERY_MAX) fail(400, searchTexts.queryLong);
     if (!typed) return { users: [], chats: [] };
     const phone = phoneOf(typed);
     if (phone !== null) {
@@ -38,13 +40,13 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
         fail(429, searchTexts.phoneLookups(minutes), { 'retry-after': String(Math.ceil(wait / 1000)) });
       }
     }
-    const found = await findPeople(db, typed, phone);
+    const found = await findPeople(db, typed, phone, userId);
     const chatList: ChatRecord[] = [];
     for (const id of await findPublicChats(db, typed)) {
       const chat = await chats.visible(id, userId);
       if (chat) chatList.push(chat);
     }
-    return { users: found.map((row) => users.fromRow(row, userId)), chats: chatList };
+    return { users: await users.fromRows(found, userId), chats: chatList };
   });
 }
 

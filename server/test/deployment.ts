@@ -1,6 +1,6 @@
 // A small deployment made through the real routes on the embedded SQLite, with a bit of everything a
 // copy must carry over: accounts with handles and a picture, a second device and a signed-out one,
-// a group with roles and a muted member, a public channel, private chats with a reply, an edit, a
+// a group with roles and a muted member and a send with its key, a public channel, private chats with a reply, an edit, a
 // file, a deleted newest message and a deleted chat (so ids were given out past those that remain).
 import { createChat, makeAdmin } from './chats.ts';
 import { startTestServer } from './harness.ts';
@@ -39,7 +39,7 @@ export async function makeDeployment(dataDir: string): Promise<Deployment> {
     const group = await createChat(server, ali, { type: 'group', title: 'Oila', username: 'nusxa_oila', members: [nodira, oktam] });
     await makeAdmin(server, ali, group.id, nodira);
     await call(server, 'POST', `/api/chats/${group.id}/mute`, { token: oktam.token, json: { muted: true } });
-    const first = await send(nodira, group.id, { text: 'Salom hammaga' });
+    const first = await send(nodira, group.id, { text: 'Salom hammaga', client_id: 'nusxa-kaliti' });
     await send(oktam, group.id, { text: 'Va alaykum', reply_to: first.id });
     await call(server, 'PATCH', `/api/messages/${first.id}`, { token: nodira.token, json: { text: 'Salom, hammaga!' } });
     // what a member who left had read stays read for the others

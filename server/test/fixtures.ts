@@ -3,6 +3,7 @@
 // store: the SQLite file (as WAL allows) or the server's PostgreSQL database.
 import { join } from 'node:path';
 import type { RawBuilder } from 'kysely';
+import type { MessageType } from '../../client/shared/kinds.ts';
 import { setHandle } from '../accounts/handles.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { Sessions } from '../auth/sessions.ts';
@@ -52,7 +53,15 @@ export function ownerFirst(...accounts: Account[]): [userId: number, role: 'owne
 
 export async function addMessage(
   db: Db,
-  message: { chatId: number; senderId: number | null; type?: string; text?: string; fileId?: number; replyTo?: number; created?: number },
+  message: {
+    chatId: number;
+    senderId: number | null;
+    type?: MessageType;
+    text?: string;
+    fileId?: number;
+    replyTo?: number;
+    created?: number;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('messages')

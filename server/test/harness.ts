@@ -42,6 +42,7 @@ export const TEST_LIMITS = {
   commentsPerMinute: 1_000_000,
   likesPerMinute: 1_000_000,
   profileChangesPerMinute: 1_000_000,
+  privacyChangesPerMinute: 1_000_000,
   gifSearchesPerMinute: 1_000_000,
   // changes follow each other fast in tests: others hear of the newest soon after
   profileAnnounceMs: 50,
@@ -58,6 +59,7 @@ export const TEST_LIMITS_ENV: Record<string, string> = {
   ZUVEX_COMMENTS_PER_MINUTE: '1000000',
   ZUVEX_LIKES_PER_MINUTE: '1000000',
   ZUVEX_PROFILE_CHANGES_PER_MINUTE: '1000000',
+  ZUVEX_PRIVACY_CHANGES_PER_MINUTE: '1000000',
   ZUVEX_GIF_SEARCHES_PER_MINUTE: '1000000',
   ZUVEX_PROFILE_ANNOUNCE_SECONDS: '1',
   ZUVEX_REGISTRATIONS_PER_ADDRESS: '1000000',

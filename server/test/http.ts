@@ -14,13 +14,15 @@ export interface CallOptions {
   /** A body sent exactly as given (a bad JSON text, a file's bytes). */
   raw?: string | Uint8Array;
   headers?: Record<string, string>;
+  /** Ends the request (a time allowed, as a client's). */
+  signal?: AbortSignal;
 }
 
 export async function call<T = any>(server: Served, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const body = options.json !== undefined ? JSON.stringify(options.json) : options.raw;
-  const response = await fetch(server.url + path, { method, headers, body: body as BodyInit | undefined });
+  const response = await fetch(server.url + path, { method, headers, body: body as BodyInit | undefined, signal: options.signal });
   const text = await response.text();
   let parsed: unknown = null;
   try {

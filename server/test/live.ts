@@ -1,6 +1,10 @@
 // Live-channel clients for tests: their frames and close code, and devices closed after each test.
+// Every frame the server sends is held against its type's schema, as the client does: a frame off
+// the wire's shape fails the test run.
+import { Check } from '@sinclair/typebox/value';
 import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
+import { serverFrameSchema } from '../../client/shared/frames.ts';
 import type { Served, TestServer } from './harness.ts';
 import type { Account } from './http.ts';
 
@@ -20,7 +24,10 @@ export function connectLive(server: Served, token: string | null, param: 'token'
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    const schema = serverFrameSchema(String(frame.t));
+    if (!schema || !Check(schema, frame)) throw new Error(`a frame off the wire's shape: ${String(data).slice(0, 500)}`);
+    frames.push(frame);
     for (const wake of waiters.splice(0)) wake();
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));

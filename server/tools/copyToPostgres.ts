@@ -1,8 +1,11 @@
 // Copies an embedded deployment's SQLite database into an empty PostgreSQL database, so that a
 // messenger that began on one machine can move: every row with its id, the id sequences continued
-// where SQLite left them (also past ids that were given out and deleted), in one transaction, and
-// the row counts compared afterwards. The stored files stay where they are, in the data folder.
-import { join } from 'node:path';
+// where SQLite left them (also past ids that were given out and deleted), and the row counts
+// compared. The source is read in one snapshot and the target written in one transaction, so a server
+// still writing to the source cannot make the two differ, and a failed run leaves the target empty
+// for the next. The stored files stay where they are, in the data folder.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { migrate, migrations } from '../db/migrations.ts';
 import { openPostgres } from '../db/postgres.ts';
@@ -25,6 +28,7 @@ const TABLES: Table[] = [
   'read_counts',
   'departed_reads',
   'messages',
+  'send_keys',
   'chat_ids',
   'file_ids',
   'stickers',
@@ -39,6 +43,7 @@ const TABLES: Table[] = [
   'posts',
   'post_likes',
   'comments',
+  'blocks',
 ];
 // tables the target's triggers fill from the rows copied: compared with the source's, never copied
 const COUNTED: Table[] = ['read_counts'];
@@ -73,6 +78,8 @@ const KEYED: Partial<Record<Table, string[]>> = {
   news_follows: ['user_id', 'topic_id'],
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
   post_likes: ['post_id', 'user_id'],
+  send_keys: ['sender_id', 'client_id'],
+  blocks: ['user_id', 'blocked_id'],
 };
 
 export interface CopyReport {
@@ -116,66 +123,92 @@ async function* rowsOf(db: Kysely<Schema>, table: Table): AsyncGenerator<Record<
   }
 }
 
+/**
+ * Runs `read` in one read transaction of the SQLite file: every query sees the same moment, while
+ * other connections go on writing (WAL). Kysely's own transaction would take the write lock and stop
+ * them for as long as the copy takes.
+ */
+async function inSnapshot<T>(db: Kysely<Schema>, read: () => Promise<T>): Promise<T> {
+  await sql`begin deferred`.execute(db);
+  try {
+    // a deferred transaction takes its snapshot at its first read
+    await sql`select count(*) from sqlite_schema`.execute(db);
+    return await read();
+  } finally {
+    await sql`rollback`.execute(db);
+  }
+}
+
 export async function copyToPostgres(dataDir: string, databaseUrl: string): Promise<CopyReport> {
-  const source = openSqlite(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  // opening a missing file would create an empty database and copy nothing from it
+  if (!existsSync(file)) throw new Error(`no database in ${resolve(dataDir)}: ${SQLITE_FILE} is missing`);
+  const source = openSqlite(file);
   const target = openPostgres(databaseUrl, 2);
   try {
     // the source is brought to this server's schema first, as starting the server would do
     await migrate(source);
     if (!(await isEmpty(target))) throw new Error('the PostgreSQL database is not empty: copy only into a new database');
     await migrate(target);
-    const given = new Map(
-      (await sql<{ name: string; seq: number }>`select name, seq from sqlite_sequence`.execute(source)).rows.map((row) => [
-        row.name,
-        row.seq,
-      ]),
-    );
-
-    await target.transaction().execute(async (trx) => {
-      const avatars: { id: number; avatar: number }[] = [];
-      for (const table of TABLES) {
-        if (COUNTED.includes(table)) continue;
-        if (SEEDED.includes(table)) await trx.deleteFrom(table).execute();
-        for await (const rows of rowsOf(source, table)) {
-          if (table === 'users') {
-            for (const row of rows) {
-              if (row.avatar !== null) avatars.push({ id: row.id as number, avatar: row.avatar as number });
-            }
-          }
-          const values = table === 'users' ? rows.map((row) => ({ ...row, avatar: null })) : rows;
-          await trx
-            .insertInto(table)
-            .values(values as never)
-            .execute();
-        }
-        if (table === 'files') {
-          for (const { id, avatar } of avatars) await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute();
-        }
-      }
-      const highest = async (table: Table): Promise<number> =>
-        Number(
-          (
-            await trx
-              .selectFrom(table)
-              .select(sql<number | null>`max(id)`.as('id'))
-              .executeTakeFirstOrThrow()
-          ).id ?? 0,
-        );
-      for (const table of SEQUENCED) {
-        const served = SERVES[table];
-        const next = Math.max(await highest(table), served ? await highest(served) : 0, given.get(table) ?? 0);
-        if (next > 0) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${next})`.execute(trx);
-      }
-    });
-
-    const counts = {} as CopyReport['counts'];
-    for (const table of TABLES) counts[table] = { sqlite: await countOf(source, table), postgres: await countOf(target, table) };
-    const differ = TABLES.filter((table) => counts[table].sqlite !== counts[table].postgres);
-    if (differ.length) throw new Error(`row counts differ after the copy: ${differ.join(', ')}`);
-    return { counts };
+    return await inSnapshot(source, () => copyRows(source, target));
   } finally {
     await Promise.all([source.destroy(), target.destroy()]);
   }
+}
+
+/** Every table's rows into the target in one transaction, with the counts of both sides. */
+async function copyRows(source: Kysely<Schema>, target: Kysely<Schema>): Promise<CopyReport> {
+  const given = new Map(
+    (await sql<{ name: string; seq: number }>`select name, seq from sqlite_sequence`.execute(source)).rows.map((row) => [
+      row.name,
+      row.seq,
+    ]),
+  );
+
+  return target.transaction().execute(async (trx) => {
+    const avatars: { id: number; avatar: number }[] = [];
+    for (const table of TABLES) {
+      if (COUNTED.includes(table)) continue;
+      if (SEEDED.includes(table)) await trx.deleteFrom(table).execute();
+      for await (const rows of rowsOf(source, table)) {
+        if (table === 'users') {
+          for (const row of rows) {
+            if (row.avatar !== null) avatars.push({ id: row.id as number, avatar: row.avatar as number });
+          }
+        }
+        const values = table === 'users' ? rows.map((row) => ({ ...row, avatar: null })) : rows;
+        await trx
+          .insertInto(table)
+          .values(values as never)
+          .execute();
+      }
+      if (table === 'files') {
+        for (const { id, avatar } of avatars) await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute();
+      }
+    }
+    // compared before the commit, so that a difference leaves nothing behind
+    const counts = {} as CopyReport['counts'];
+    for (const table of TABLES) counts[table] = { sqlite: await countOf(source, table), postgres: await countOf(trx, table) };
+    const differ = TABLES.filter((table) => counts[table].sqlite !== counts[table].postgres);
+    if (differ.length) throw new Error(`row counts differ after the copy: ${differ.join(', ')}`);
+
+    const highest = async (table: Table): Promise<number> =>
+      Number(
+        (
+          await trx
+            .selectFrom(table)
+            .select(sql<number | null>`max(id)`.as('id'))
+            .executeTakeFirstOrThrow()
+        ).id ?? 0,
+      );
+    // last: a sequence moved by setval stays moved when the transaction is undone
+    for (const table of SEQUENCED) {
+      const served = SERVES[table];
+      const next = Math.max(await highest(table), served ? await highest(served) : 0, given.get(table) ?? 0);
+      if (next > 0) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${next})`.execute(trx);
+    }
+    return { counts };
+  });
 }
 
 /** `npm run copy-to-postgres -- <data folder>`, the target in ZUVEX_DATABASE_URL. */
@@ -188,7 +221,10 @@ async function main(): Promise<void> {
     return;
   }
   const { counts } = await copyToPostgres(dataDir, url);
-  for (const [table, { postgres }] of Object.entries(counts)) console.log(`${table.padEnd(10)} ${String(postgres).padStart(9)} rows`);
+  console.log(`${'table'.padEnd(16)} ${'SQLite'.padStart(10)} ${'PostgreSQL'.padStart(10)}`);
+  for (const [table, { sqlite, postgres }] of Object.entries(counts)) {
+    console.log(`${table.padEnd(16)} ${String(sqlite).padStart(10)} ${String(postgres).padStart(10)}`);
+  }
   console.log(`copied at schema ${Math.max(...migrations.map((step) => step.version))}; the row counts match`);
 }
 

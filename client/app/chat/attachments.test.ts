@@ -5,8 +5,12 @@ import { S, nextPendingId } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { LS } from '../core/store.ts';
 import { renderMessages } from './messageList.ts';
+import { attachMessageActions } from './messageActions.ts';
+import { dropPending, setPendingFailed } from '../core/writes.ts';
+import { toast } from '../core/window.ts';
 import { setReply, startEdit } from './composer.ts';
 import {
+  NET,
   PHOTO_LIMIT,
   attachAttachments,
   fileKind,
@@ -71,6 +75,7 @@ function manualNet() {
     fail: (e: Error) => void;
   }[] = [];
   const posts: { chatId: number; body: FileMessageBody; done: () => void; fail: (e: Error) => void }[] = [];
+  let nextMessageId = 900;
   let nextFileId = 500;
   const net: FileTransport = {
     upload: (file, name, meta, progress) =>
@@ -78,9 +83,19 @@ function manualNet() {
         log.push(`upload ${file.name ?? name}`);
         uploads.push({ file, name, meta, progress, done, fail });
       }),
-    post: (chatId, body) =>
-      new Promise<void>((done, fail) => {
+    // as a send does: the stored message takes the row's place, a send given up leaves it failed
+    post: (chatId, body, pending) =>
+      new Promise<Message | null>((resolve) => {
         log.push(`post ${body.file_id}`);
+        const done = () => {
+          dropPending(pending);
+          resolve({ id: nextMessageId++, chat_id: chatId, sender_id: 1, type: body.type, text: body.text, created: 1 });
+        };
+        const fail = (e: Error) => {
+          setPendingFailed(pending, true);
+          toast(e.message);
+          resolve(null);
+        };
         posts.push({ chatId, body, done, fail });
       }),
     measure: async (file) => (log.push(`measure ${(file as File).name}`), { width: 640, height: 480 }),
@@ -169,7 +184,7 @@ describe('sendFiles', () => {
     expect(S.pending).toEqual([]);
   });
 
-  it('a failing first file loses the caption; the toast shows and the next files go on with the reply', async () => {
+  it('a failing first upload keeps the caption on its failed row; the toast shows and the next files go on with the reply', async () => {
     const { net, uploads, posts, finishUpload } = manualNet();
     input().value = 'hisobotlar';
     setReply(QUOTED);
@@ -195,6 +210,11 @@ describe('sendFiles', () => {
     ]);
     // no measuring for anything but photos
     expect(uploads.map((u) => u.meta)).toEqual([null, null, null]);
+    // both failed rows stay, to be sent again or removed; the caption stays with the first
+    expect(S.pending.map((p) => [p.file?.name, p.text, p.failed])).toEqual([
+      ['a.pdf', 'hisobotlar', true],
+      ['b.pdf', '', true],
+    ]);
   });
 
   it('shows each file as a pending file block with the clock and a growing bar, then takes it away', async () => {
@@ -351,6 +371,75 @@ function dragEvent(type: string, files: File[], kinds = ['Files']): Event {
   return e;
 }
 
+describe('a failed upload', () => {
+  it('shows failed without its bar; "Qayta yuborish" uploads it again and sends it as it was, "Oʻchirish" removes it', async () => {
+    attachMessageActions();
+    const { net, uploads, posts, finishUpload } = manualNet();
+    input().value = 'rasm';
+    setReply(QUOTED);
+    const done = sendFiles([sized('a.jpg', 'image/jpeg', 10), sized('b.txt', 'text/plain', 1)], {}, net);
+    await flush();
+    uploads[0].progress(0.5);
+    uploads[0].fail(new Error('Yuklashda xato'));
+    await flush();
+    uploads[1].fail(new Error('Fayl juda katta'));
+    await done;
+    await flush();
+    const [photo, text] = S.pending;
+    const row = document.getElementById(`m${photo!.id}`)!;
+    expect([row.querySelector('.tick')!.textContent, row.querySelector('.progress'), row.querySelector('.text')?.textContent]).toEqual([
+      '❗',
+      null,
+      'rasm',
+    ]);
+
+    row.querySelector<HTMLElement>('[data-resend]')!.click();
+    await flush();
+    const again = document.getElementById(`m${photo!.id}`)!;
+    expect([again.querySelector('.tick')!.textContent, again.querySelector<HTMLElement>('.progress > i')?.style.width]).toEqual([
+      '🕓',
+      '0%',
+    ]);
+    expect([uploads.length, uploads[2]!.file.name, uploads[2]!.meta]).toEqual([3, 'a.jpg', { width: 640, height: 480 }]);
+    await finishUpload(2);
+    posts[0].done();
+    await flush();
+    expect(posts[0].body).toEqual({ type: 'photo', file_id: 500, text: 'rasm', reply_to: 5 });
+    expect(S.pending).toEqual([text]);
+
+    document.getElementById(`m${text!.id}`)!.querySelector<HTMLElement>('[data-discard]')!.click();
+    await flush();
+    expect([S.pending, pendingRows(), uploads.length, posts.length]).toEqual([[], [], 3, 1]);
+  });
+});
+
+describe('the message of an uploaded file', () => {
+  it('goes with a key of its own, is tried again after a 503, and the stored message takes the row’s place', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const bodies: Record<string, unknown>[] = [];
+    const message: Message = { id: 950, chat_id: 10, sender_id: 1, type: 'file', text: '', created: 2 };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        bodies.push(JSON.parse(init.body as string));
+        return bodies.length === 1 ? new Response('{"error":"Band"}', { status: 503 }) : new Response(JSON.stringify(message));
+      }),
+    );
+    const net: FileTransport = {
+      ...NET,
+      upload: async () => ({ id: 77, name: 'a.txt', size: 1, mime: 'text/plain' }),
+    };
+    const done = sendFiles([sized('a.txt', 'text/plain', 1)], {}, net);
+    await vi.advanceTimersByTimeAsync(0);
+    const key = S.pending[0]!.client_id;
+    expect(bodies).toEqual([{ type: 'file', file_id: 77, text: '', client_id: key }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect([bodies.length, bodies[1], S.pending, S.msgs.get(10)!.map((m) => m.id)]).toEqual([2, bodies[0], [], [QUOTED.id, 950]]);
+    vi.useRealTimers();
+  });
+});
+
 describe('choosing, pasting and dropping', () => {
   beforeEach(() => {
     SilentXhr.sent = [];
@@ -358,7 +447,7 @@ describe('choosing, pasting and dropping', () => {
     attachAttachments();
   });
 
-  const pendingNames = () => S.pending.map((p) => p.file.name);
+  const pendingNames = () => S.pending.map((p) => p.file?.name);
 
   it('the attach button opens the chooser; a choice is sent and the chooser cleared', () => {
     const chooser = $<HTMLInputElement>('fileInput');

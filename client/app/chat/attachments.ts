@@ -1,13 +1,14 @@
 // Files into the open chat: the attach button, pasting, dropping, and `sendFiles`, which shows a
-// pending row per file while it uploads and then posts the message that refers to the stored file.
-import { S, nextPendingId } from '../core/state.ts';
-import { addPending, dropPending } from '../core/writes.ts';
+// pending row per file while it uploads and then posts the message that refers to the stored file,
+// behind the chat's other sends. A file whose upload or message fails stays on its row, failed.
+import { S } from '../core/state.ts';
+import { drawPending, sendInto, showFailed } from '../core/sending.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { toast } from '../core/window.ts';
-import { api, failureText, upload } from '../core/api.ts';
+import { failureText, upload } from '../core/api.ts';
 import { autosize, cancelReply, draftKey } from './composer.ts';
-import type { FileRef, Id, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
+import type { FileRef, Id, Message, MessageType, PendingMessage, UploadMeta } from '../core/records.ts';
 
 /** A picture is sent as a photo only below this size (decimal, not 30 MiB). */
 export const PHOTO_LIMIT = 30_000_000;
@@ -64,13 +65,14 @@ export interface FileMessageBody {
 /** What sending needs from outside: the network and the picture decoder. */
 export interface FileTransport {
   upload(file: OutgoingFile, name: string | null, meta: UploadMeta | null, onProgress: (fraction: number) => void): Promise<FileRef>;
-  post(chatId: Id, body: FileMessageBody): Promise<unknown>;
+  /** Posts the message of an uploaded file for its pending row; gives the stored message, or none. */
+  post(chatId: Id, body: FileMessageBody, pending: PendingMessage): Promise<Message | null>;
   measure(file: Blob): Promise<UploadMeta | null>;
 }
 
 export const NET: FileTransport = {
   upload,
-  post: (chatId, body) => api('POST', `/api/chats/${chatId}/messages`, body),
+  post: sendInto,
   measure: imageDims,
 };
 
@@ -94,7 +96,7 @@ function takeCaption(chatId: Id): string {
 /** Fills the drawn bar of a pending row without redrawing the list. */
 function showProgress(p: PendingMessage): void {
   const bar = document.getElementById(`m${p.id}`)?.querySelector<HTMLElement>('.progress > i');
-  if (bar) bar.style.width = `${Math.round(p.progress * 100)}%`;
+  if (bar) bar.style.width = `${Math.round((p.progress ?? 0) * 100)}%`;
 }
 
 /**
@@ -114,33 +116,49 @@ export async function sendFiles(files: Iterable<OutgoingFile>, opts: SendOptions
   for (const file of list) {
     const type = fileKind(file, opts);
     const meta = opts.meta ?? (type === 'photo' ? await net.measure(file) : null);
-    const p: PendingMessage = {
-      id: nextPendingId(),
+    const p = drawPending({
       chat_id: chatId,
-      sender_id: S.me?.id ?? null,
       // a photo shows as a file block until the stored message replaces it
       type: type === 'photo' ? 'file' : type,
       text: caption,
-      created: Date.now(),
-      pending: true,
       progress: 0,
       file: { name: opts.name ?? file.name ?? '', size: file.size, mime: file.type },
-    };
-    addPending(p);
-    try {
-      const stored = await net.upload(file, opts.name ?? null, meta, (fraction) => {
-        p.progress = fraction;
-        showProgress(p);
-      });
-      const body: FileMessageBody = { type, file_id: stored.id, text: caption };
-      if (replyTo !== null) body.reply_to = replyTo;
-      await net.post(chatId, body);
-    } catch (e) {
-      toast(failureText(e));
-    }
-    dropPending(p);
+    });
+    // only the first file carries the caption
     caption = '';
+    await sendFile({ chatId, file, name: opts.name ?? null, type, meta, replyTo }, p, net);
   }
+}
+
+/** One file of a batch, as its row needs it to be sent again. */
+interface FileSend {
+  chatId: Id;
+  file: OutgoingFile;
+  name: string | null;
+  type: FileMessageType;
+  meta: UploadMeta | null;
+  replyTo: Id | null;
+}
+
+/** Uploads the file of a pending row and posts its message. A failed upload leaves the row failed,
+ * caption and all, to be uploaded again or removed. */
+async function sendFile(f: FileSend, p: PendingMessage, net: FileTransport): Promise<void> {
+  let stored: FileRef;
+  try {
+    stored = await net.upload(f.file, f.name, f.meta, (fraction) => {
+      p.progress = fraction;
+      showProgress(p);
+    });
+  } catch (e) {
+    toast(failureText(e));
+    p.progress = 0;
+    showFailed(p, () => void sendFile(f, p, net));
+    return;
+  }
+  const body: FileMessageBody = { type: f.type, file_id: stored.id, text: p.text ?? '' };
+  if (f.replyTo !== null) body.reply_to = f.replyTo;
+  // the stored message takes the row's place; a send given up stays on it, to be sent again
+  await net.post(f.chatId, body, p);
 }
 
 // Dragging onto the chat

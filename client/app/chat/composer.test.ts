@@ -4,6 +4,7 @@ import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
 import { sendTyping } from '../core/liveChannel.ts';
+import { forgetSends } from '../core/sending.ts';
 import { attachComposer, autosize, cancelReply, sendText, setReply, startEdit } from './composer.ts';
 import { group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
 
@@ -62,7 +63,8 @@ beforeEach(() => {
   S.replyTo = null;
   S.editing = null;
   sent = [];
-  answer = () => new Response('{}', { status: 200 });
+  // the stored message, as the server answers a send
+  answer = () => new Response(JSON.stringify(msg({ id: 900, sender_id: ME.id })), { status: 200 });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -79,6 +81,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetSends();
+  S.pending.length = 0;
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -220,7 +224,9 @@ describe('sending', () => {
     type('  salom  ');
     setReply(target);
     await sendText();
-    expect(sent).toEqual([{ key: 'POST /api/chats/10/messages', body: { text: 'salom', reply_to: 40 }, inputThen: '' }]);
+    expect(sent).toEqual([
+      { key: 'POST /api/chats/10/messages', body: { text: 'salom', reply_to: 40, client_id: expect.any(String) }, inputThen: '' },
+    ]);
     expect([draft(10), S.replyTo, shown('replyBar'), shown('sendBtn')]).toEqual([null, null, false, false]);
   });
 
@@ -232,61 +238,30 @@ describe('sending', () => {
     await sendText();
     S.active = 10;
     await sendText();
-    expect(sent.map((s) => s.body)).toEqual([{ text: 'salom' }]);
+    expect(sent.map((s) => s.body)).toEqual([{ text: 'salom', client_id: expect.any(String) }]);
   });
 
-  it('a refused send puts the text back, drops the reply and stores no draft until the next change', async () => {
+  it('draws the text at once as a pending row answering the reply, before the answer comes', async () => {
+    let answered!: (response: Response) => void;
+    answer = () => new Promise((resolve) => (answered = resolve)) as unknown as Response;
+    S.msgs.set(10, []);
+    const target = msg({ id: 40, sender_id: VALI.id, text: 'savol' });
+    type('javob');
+    setReply(target);
+    const sending = sendText();
+    expect(S.pending).toEqual([expect.objectContaining({ chat_id: 10, type: 'text', text: 'javob', reply: target, pending: true })]);
+    answered(new Response(JSON.stringify(msg({ id: 41, sender_id: ME.id, text: 'javob' }))));
+    await sending;
+    expect([S.pending, S.msgs.get(10)!.map((m) => m.id)]).toEqual([[], [41]]);
+  });
+
+  it('a refused send stays on its failed row with its text; the input is left alone, the reply is gone', async () => {
     answer = () => new Response(JSON.stringify({ error: 'Yozish mumkin emas' }), { status: 403 });
     type('muhim xabar');
     setReply(msg());
     await sendText();
-    expect([input().value, text('toast'), S.replyTo, draft(10), shown('sendBtn')]).toEqual([
-      'muhim xabar',
-      'Yozish mumkin emas',
-      null,
-      null,
-      true,
-    ]);
-    type('muhim xabar!');
-    expect(draft(10)).toBe('muhim xabar!');
-  });
-
-  /** The next request is refused only when the returned function is called. */
-  function refuseLater(): () => void {
-    let refuse!: () => void;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        () =>
-          new Promise<Response>((resolve) => {
-            refuse = () => resolve(new Response(JSON.stringify({ error: 'Xato' }), { status: 500 }));
-          }),
-      ),
-    );
-    return () => refuse();
-  }
-
-  it('a refused send after switching chats keeps the text as its own chat’s draft', async () => {
-    const refuse = refuseLater();
-    type('yoʻqolmasin');
-    const sending = sendText();
-    S.active = 11;
-    input().value = 'boshqa chat';
-    refuse();
-    await sending;
-    expect([input().value, draft(10)]).toEqual(['boshqa chat', 'yoʻqolmasin']);
-  });
-
-  it('a send refused once an edit has begun leaves the edited text alone; ending the edit brings the text back', async () => {
-    const refuse = refuseLater();
-    type('yoʻqolmasin');
-    const sending = sendText();
-    startEdit(msg({ id: 55, sender_id: ME.id, text: 'eski' }));
-    refuse();
-    await sending;
-    expect([input().value, draft(10)]).toEqual(['eski', 'yoʻqolmasin']);
-    cancelReply();
-    expect(input().value).toBe('yoʻqolmasin');
+    expect([input().value, text('toast'), S.replyTo, draft(10), sent.length]).toEqual(['', 'Yozish mumkin emas', null, null, 1]);
+    expect(S.pending).toEqual([expect.objectContaining({ text: 'muhim xabar', failed: true })]);
   });
 
   it('saving an edit sends PATCH; the input stays empty and the earlier draft stays stored', async () => {

@@ -6,7 +6,8 @@ import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
-import { api, failureText } from '../core/api.ts';
+import { editMessage, failureText } from '../core/api.ts';
+import { queueSend } from '../core/sending.ts';
 import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import { openOverlay } from '../ui/overlays.ts';
@@ -79,28 +80,10 @@ export function startEdit(m: Message): void {
   autosize();
 }
 
-/** A failed text goes back where it was meant to be: the input when its chat is open, else its draft.
- * While an edit is in progress the input holds the edited message, so the text waits in the draft,
- * which ending the edit brings back. */
-function restoreText(chatId: Id, typed: string): void {
-  const el = input();
-  if (S.active === chatId && !S.editing) {
-    // what was typed since the send stays after it
-    el.value = el.value ? `${typed}\n${el.value}` : typed;
-    autosize();
-  } else {
-    const draft = storedDraft(chatId);
-    LS.set(draftKey(chatId), draft ? `${typed}\n${draft}` : typed);
-    // the chat list shows the drafts of chats that are not open
-    changed('chats', { id: chatId, fields: ['draft'] });
-  }
-}
-
 /** Sends the input's text, or saves the edit in progress. */
 export async function sendText(): Promise<void> {
   const el = input();
-  const typed = el.value;
-  const text = typed.trim();
+  const text = el.value.trim();
   const chatId = S.active;
   if (!text || chatId === null) return;
   if (S.editing) {
@@ -109,23 +92,19 @@ export async function sendText(): Promise<void> {
     el.value = '';
     autosize();
     try {
-      await api('PATCH', `/api/messages/${id}`, { text });
+      await editMessage(id, text);
     } catch (e) {
       toast(failureText(e));
     }
     return;
   }
-  const replyTo = S.replyTo?.id ?? null;
+  const reply = S.replyTo;
   el.value = '';
   LS.del(draftKey(chatId));
   autosize();
   cancelReply();
-  try {
-    await api('POST', `/api/chats/${chatId}/messages`, replyTo === null ? { text } : { text, reply_to: replyTo });
-  } catch (e) {
-    toast(failureText(e));
-    restoreText(chatId, typed);
-  }
+  // drawn at once; a send given up stays on its row, to be sent again or removed
+  await queueSend(chatId, { type: 'text', text, reply }, reply === null ? { text } : { text, reply_to: reply.id });
 }
 
 function onInput(): void {

@@ -20,7 +20,7 @@ import { registerMediaHooks } from './mediaHooks.ts';
 import { attachComposer } from './composer.ts';
 import { isAtBottom, renderMessages, updateToBottom } from './messageList.ts';
 import { onEvent } from '../core/frameTable.ts';
-import { channel, group, ME, msg, privateChat, VALI } from '../../test/chats.ts';
+import { channel, group, ME, msg, privateChat, VALI, historyAnswer } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
@@ -75,7 +75,8 @@ beforeEach(() => {
   ]);
   S.chats = new Map();
   S.msgs = new Map();
-  S.hasMore = new Map();
+  S.hasOlder = new Map();
+  S.hasNewer = new Map();
   S.typing = new Map();
   S.active = null;
   S.loadingMore = false;
@@ -106,9 +107,9 @@ describe('opening a chat', () => {
       ['areaNote'],
       'Yuklanmoqda…',
     ]);
-    load.resolve([200, { messages: page(10, 50, 50), users: {} }]);
+    load.resolve([200, historyAnswer(page(10, 50, 50), {}, { older: true })]);
     await opening;
-    expect([areaIds().includes('unreadMark'), areaIds()[0], S.hasMore.get(10)]).toEqual([true, 'olderNote', true]);
+    expect([areaIds().includes('unreadMark'), areaIds()[0], S.hasOlder.get(10)]).toEqual([true, 'olderNote', true]);
     expect([S.chats.get(10)!.unread, S.chats.get(10)!.last_read, reports()]).toEqual([0, 50, []]);
     expect(document.activeElement).toBe(el('input'));
     vi.advanceTimersByTime(299);
@@ -166,7 +167,7 @@ describe('opening a chat', () => {
     routes['GET /api/chats/10/messages?limit=50'] = () => load.promise;
     const first = openChat(10);
     await openChat(11);
-    load.resolve([200, { messages: page(10, 30, 3), users: {} }]);
+    load.resolve([200, historyAnswer(page(10, 30, 3))]);
     await first;
     expect([S.active, areaIds().filter((id) => id.startsWith('m')), S.msgs.get(10)!.map((m) => m.id), S.chats.get(10)!.unread]).toEqual([
       11,
@@ -230,16 +231,16 @@ describe('the unread mark at opening', () => {
     el('msgs').dispatchEvent(new Event('scroll'));
     window.dispatchEvent(new Event('focus'));
     expect(S.chats.get(10)!.unread).toBe(2);
-    load.resolve([200, { messages: page(10, 50, 50), users: {} }]);
+    load.resolve([200, historyAnswer(page(10, 50, 50))]);
     await opening;
     expect([markNext(), S.chats.get(10)!.unread]).toEqual(['m49', 0]);
   });
 
   it('with more unread messages than a page, older pages load first, so the mark stands before the first unread one', async () => {
     addChats(privateChat({ unread: 120, last_read: 80 }));
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: page(10, 200, 50), users: {} }];
-    routes['GET /api/chats/10/messages?limit=50&before=151'] = [200, { messages: page(10, 150, 50), users: {} }];
-    routes['GET /api/chats/10/messages?limit=50&before=101'] = [200, { messages: page(10, 100, 50), users: {} }];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer(page(10, 200, 50))];
+    routes['GET /api/chats/10/messages?limit=50&before=151'] = [200, historyAnswer(page(10, 150, 50))];
+    routes['GET /api/chats/10/messages?limit=50&before=101'] = [200, historyAnswer(page(10, 100, 50))];
     await openChat(10);
     expect([markNext(), S.msgs.get(10)!.length, S.loadingMore]).toEqual(['m81', 150, false]);
     vi.advanceTimersByTime(300);
@@ -250,7 +251,7 @@ describe('the unread mark at opening', () => {
     addChats(privateChat({ unread: 5000, last_read: 0 }));
     routes['GET /api/chats/10/messages'] = (): [number, unknown] => {
       const before = Number(new URL(sent.at(-1)!.key.split(' ')[1], SERVER).searchParams.get('before') ?? 100_001);
-      return [200, { messages: page(10, before - 1, 50), users: {} }];
+      return [200, historyAnswer(page(10, before - 1, 50))];
     };
     await openChat(10);
     expect([sent.filter((s) => s.key.includes('/messages')).length, S.msgs.get(10)!.length, markNext()]).toEqual([
@@ -263,8 +264,8 @@ describe('the unread mark at opening', () => {
   it('an older page that the opening’s scroll brings keeps the mark where it stands', async () => {
     addChats(privateChat({ unread: 50, last_read: 50 }));
     S.msgs.set(10, page(10, 100, 50));
-    S.hasMore.set(10, true);
-    routes['GET /api/chats/10/messages?limit=50&before=51'] = [200, { messages: page(10, 50, 50), users: {} }];
+    S.hasOlder.set(10, true);
+    routes['GET /api/chats/10/messages?limit=50&before=51'] = [200, historyAnswer(page(10, 50, 50))];
     await openChat(10);
     expect(markNext()).toBe('m51');
     // the mark at the top edge of the area is within 120 px of the top: the scroll loads the page before
@@ -294,32 +295,38 @@ describe('a recording in progress', () => {
 describe('history pages', () => {
   beforeEach(() => addChats(privateChat(), group()));
 
+  // the server says whether the run goes on; a page's length tells nothing
   it.each<[string, number, boolean]>([
-    ['a full page', 50, true],
-    ['a short page', 49, false],
+    ['a full page, the oldest', 50, false],
+    ['a short page, older ones beyond', 49, true],
     ['an empty page', 0, false],
-  ])('%s sets hasMore to %s', async (_name, n, more) => {
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: page(10, 100, n), users: { '7': { id: 7, name: 'Guli' } } }];
+  ])('%s: older messages %s', async (_name, n, older) => {
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer(page(10, 100, n), { '7': { id: 7, name: 'Guli' } }, { older })];
     await loadMessages(10);
-    expect([S.msgs.get(10)!.length, S.hasMore.get(10), S.users.get(7)]).toEqual([n, more, { id: 7, name: 'Guli' }]);
+    expect([S.msgs.get(10)!.length, S.hasOlder.get(10), S.hasNewer.get(10), S.users.get(7)]).toEqual([
+      n,
+      older,
+      false,
+      { id: 7, name: 'Guli' },
+    ]);
   });
 
   it('an older page goes before the loaded messages', async () => {
     S.msgs.set(10, page(10, 60, 10));
-    routes['GET /api/chats/10/messages?limit=50&before=51'] = [200, { messages: page(10, 50, 50), users: {} }];
-    await loadMessages(10, 51);
-    expect([S.msgs.get(10)!.map((m) => m.id), S.hasMore.get(10)]).toEqual([Array.from({ length: 60 }, (_, i) => i + 1), true]);
+    routes['GET /api/chats/10/messages?limit=50&before=51'] = [200, historyAnswer(page(10, 50, 50))];
+    await loadMessages(10, { before: 51 });
+    expect([S.msgs.get(10)!.map((m) => m.id), S.hasOlder.get(10)]).toEqual([Array.from({ length: 60 }, (_, i) => i + 1), false]);
   });
 
-  it('a failure shows its text, gives a chat never loaded an empty list, keeps a loaded one and hasMore', async () => {
+  it('a failure shows its text, gives a chat never loaded an empty list, keeps a loaded one and whether older ones exist', async () => {
     routes['GET /api/chats/10/messages?limit=50'] = [500, { error: 'Baza band' }];
     await loadMessages(10);
-    expect([S.msgs.get(10), text('toast'), S.hasMore.has(10)]).toEqual([[], 'Baza band', false]);
+    expect([S.msgs.get(10), text('toast'), S.hasOlder.has(10)]).toEqual([[], 'Baza band', false]);
     S.msgs.set(11, page(11, 80, 50));
-    S.hasMore.set(11, true);
+    S.hasOlder.set(11, true);
     routes['GET /api/chats/11/messages?limit=50&before=31'] = [500, {}];
-    await loadMessages(11, 31);
-    expect([S.msgs.get(11)!.length, S.hasMore.get(11)]).toEqual([50, true]);
+    await loadMessages(11, { before: 31 });
+    expect([S.msgs.get(11)!.length, S.hasOlder.get(11)]).toEqual([50, true]);
   });
 
   // while a page is on its way the list may be reloaded (a reconnection), dropped (a stale history)
@@ -337,18 +344,18 @@ describe('history pages', () => {
     ],
   ])('an older page for a list %s meanwhile is not merged', async (_name, meanwhile, ids) => {
     S.msgs.set(10, page(10, 100, 50));
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     const older = deferred();
     routes['GET /api/chats/10/messages?limit=50&before=51'] = () => older.promise;
-    const loading = loadMessages(10, 51);
+    const loading = loadMessages(10, { before: 51 });
     meanwhile();
-    older.resolve([200, { messages: page(10, 50, 50), users: {} }]);
+    older.resolve([200, historyAnswer(page(10, 50, 50))]);
     await loading;
-    expect([S.msgs.get(10)?.map((m) => m.id), S.hasMore.get(10)]).toEqual([ids, true]);
+    expect([S.msgs.get(10)?.map((m) => m.id), S.hasOlder.get(10)]).toEqual([ids, true]);
   });
 
   it.each<[string, [number, unknown]]>([
-    ['answered', [200, { messages: page(10, 100, 50), users: {} }]],
+    ['answered', [200, historyAnswer(page(10, 100, 50))]],
     ['refused', [500, { error: 'Baza band' }]],
   ])('the newest page of a chat removed while it loads leaves no history behind (%s)', async (_name, answer) => {
     const load = deferred();
@@ -357,13 +364,13 @@ describe('history pages', () => {
     S.chats.delete(10);
     load.resolve(answer);
     await loading;
-    expect([S.msgs.has(10), S.hasMore.has(10)]).toEqual([false, false]);
+    expect([S.msgs.has(10), S.hasOlder.has(10)]).toEqual([false, false]);
   });
 
-  it('scrolling near the top loads one older page at a time, and a short page ends the paging', async () => {
+  it("scrolling near the top loads one older page at a time, and the server's oldest page ends the paging", async () => {
     addChats(privateChat());
     S.msgs.set(10, page(10, 100, 50));
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     await openChat(10);
     const metrics = areaMetrics({ height: 0, top: 4400, visible: 600 });
     // 50 px per row of the area, so the content grows when rows are put above
@@ -374,10 +381,10 @@ describe('history pages', () => {
     el('msgs').dispatchEvent(new Event('scroll'));
     el('msgs').dispatchEvent(new Event('scroll'));
     expect([sent.filter((s) => s.key.includes('before')).length, S.loadingMore]).toEqual([1, true]);
-    older.resolve([200, { messages: page(10, 50, 20), users: {} }]);
+    older.resolve([200, historyAnswer(page(10, 50, 20), {}, { older: false })]);
     await vi.advanceTimersByTimeAsync(0);
     // the rows in view stay in view: 52 rows (note, pill, 50) became 71 (pill, 70): 3550 - 2600 + 119
-    expect([S.loadingMore, S.hasMore.get(10), metrics.top, areaIds().includes('olderNote'), S.msgs.get(10)!.length]).toEqual([
+    expect([S.loadingMore, S.hasOlder.get(10), metrics.top, areaIds().includes('olderNote'), S.msgs.get(10)!.length]).toEqual([
       false,
       false,
       1069,
@@ -392,7 +399,7 @@ describe('history pages', () => {
   it('no older page loads from 120 px down', async () => {
     addChats(privateChat());
     S.msgs.set(10, page(10, 100, 50));
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     await openChat(10);
     areaMetrics({ height: 5000, top: 120, visible: 600 });
     el('msgs').dispatchEvent(new Event('scroll'));
@@ -592,19 +599,80 @@ describe('join bar', () => {
   });
 });
 
+describe('a run short of the newest message', () => {
+  /** The open chat 10 with the run 1001–1050 of a history whose newest message is 2000. */
+  async function openShortRun(unread = 0): Promise<{ height: number; top: number; visible: number }> {
+    addChats(privateChat({ unread, last_read: 1050, last_message: msg({ id: 2000, chat_id: 10 }) }));
+    S.msgs.set(10, page(10, 1050, 50));
+    S.hasOlder.set(10, true);
+    S.hasNewer.set(10, true);
+    await openChat(10);
+    const metrics = areaMetrics({ height: 0, top: 0, visible: 600 });
+    Object.defineProperty(el('msgs'), 'scrollHeight', { get: () => areaRows().length * 50, configurable: true });
+    return metrics;
+  }
+
+  it('loads the next run when scrolled near its end and joins it below, without a gap or a repeat', async () => {
+    const metrics = await openShortRun();
+    routes['GET /api/chats/10/messages?limit=50&after=1050'] = [200, historyAnswer(page(10, 1100, 50), {}, { newer: true })];
+    metrics.top = areaRows().length * 50 - 600 - 119;
+    el('msgs').dispatchEvent(new Event('scroll'));
+    await vi.advanceTimersByTimeAsync(0);
+    const ids = S.msgs.get(10)!.map((m) => m.id);
+    expect([ids.length, ids[0], ids.at(-1), new Set(ids).size, S.hasNewer.get(10)]).toEqual([100, 1001, 1100, 100, true]);
+    expect(sent.filter((s) => s.key.includes('after')).length).toBe(1);
+  });
+
+  it('takes a live message of the chat into its preview and count only, and shows the to-bottom button at its end', async () => {
+    const metrics = await openShortRun(3);
+    metrics.top = areaRows().length * 50 - 600;
+    onEvent({ t: 'message', message: msg({ id: 2001, chat_id: 10, sender_id: VALI.id }) });
+    await vi.advanceTimersByTimeAsync(0);
+    flushChanges();
+    const chat = S.chats.get(10)!;
+    expect([S.msgs.get(10)!.at(-1)!.id, chat.last_message!.id, chat.unread, el('m2001') === null]).toEqual([1050, 2001, 4, true]);
+    expect([isAtBottom(), shown('toBottom'), text('toBottomCount')]).toEqual([true, true, '4']);
+  });
+
+  it('the to-bottom button puts the newest page in place of the run', async () => {
+    await openShortRun();
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer(page(10, 2000, 50))];
+    el('toBottom').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const ids = S.msgs.get(10)!.map((m) => m.id);
+    expect([ids[0], ids.at(-1), S.hasNewer.get(10), shown('toBottom'), el('newerNote')]).toEqual([1951, 2000, false, false, null]);
+  });
+});
+
 describe('going to a message and private chats', () => {
-  it('a message not drawn gives "Xabar yuklanmagan"; a drawn one is centred and its ring restarts', async () => {
+  it('a message the server no longer has gives "Xabar yuklanmagan" and keeps the run; a drawn one is centred and its ring restarts', async () => {
     addChats(privateChat());
     S.msgs.set(10, page(10, 3, 3));
     await openChat(10);
-    gotoMessage(99);
-    expect(text('toast')).toBe('Xabar yuklanmagan');
+    routes['GET /api/chats/10/messages?limit=50&around=99'] = [200, historyAnswer(page(10, 98, 3), {}, { older: true })];
+    await gotoMessage(99);
+    expect([text('toast'), S.msgs.get(10)!.map((m) => m.id)]).toEqual(['Xabar yuklanmagan', [1, 2, 3]]);
     const centred = vi.spyOn(Element.prototype, 'scrollIntoView');
-    gotoMessage(2);
-    gotoMessage(2);
+    await gotoMessage(2);
+    await gotoMessage(2);
     const bubble = el('m2').querySelector('.bubble')!;
     expect([centred.mock.calls, bubble.classList.contains('hl')]).toEqual([
       [[{ block: 'center', behavior: 'smooth' }], [{ block: 'center', behavior: 'smooth' }]],
+      true,
+    ]);
+  });
+
+  it('a message not loaded brings the run around it in place of the loaded one, drawn and rung', async () => {
+    addChats(privateChat({ last_message: msg({ id: 2000, chat_id: 10 }) }));
+    S.msgs.set(10, page(10, 2000, 50));
+    await openChat(10);
+    routes['GET /api/chats/10/messages?limit=50&around=1300'] = [200, historyAnswer(page(10, 1325, 50), {}, { older: true, newer: true })];
+    await gotoMessage(1300);
+    const ids = S.msgs.get(10)!.map((m) => m.id);
+    expect([ids[0], ids.at(-1), S.hasOlder.get(10), S.hasNewer.get(10)]).toEqual([1276, 1325, true, true]);
+    expect([el('m1300').querySelector('.bubble')!.classList.contains('hl'), el('m1999') === null, shown('newerNote')]).toEqual([
+      true,
+      true,
       true,
     ]);
   });
@@ -620,7 +688,7 @@ describe('going to a message and private chats', () => {
 
   it('openUserChat adds a new chat; with oneself it does nothing; a refusal is a toast', async () => {
     routes['POST /api/chats/private'] = [200, privateChat({ id: 30, peer: { id: 9, name: 'Yangi' } })];
-    routes['GET /api/chats/30/messages?limit=50'] = [200, { messages: [], users: {} }];
+    routes['GET /api/chats/30/messages?limit=50'] = [200, historyAnswer([])];
     await openUserChat(9);
     expect([S.active, S.users.get(9)?.name]).toEqual([30, 'Yangi']);
     sent.length = 0;

@@ -1,7 +1,7 @@
 // The conversation pane: opening and closing chats, history pages, the header, the composer or
 // join bar, muting, the to-bottom button, read reports, going to a message, private chats by user.
 import { S } from '../core/state.ts';
-import { changed, onChange, type Batch } from '../core/changes.ts';
+import { changed, flushChanges, onChange, type Batch } from '../core/changes.ts';
 import { mergeChat, putUsers, setHistory, upsertChat } from '../core/writes.ts';
 import { onNotificationPressed } from '../core/alerts.ts';
 import { withToast } from '../core/errors.ts';
@@ -10,8 +10,8 @@ import { html } from '../core/html.ts';
 import { focusHolder, giveFocusBack } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
-import { api, failureText, getMessages, HISTORY_PAGE, privateChatWith } from '../core/api.ts';
-import { readChat, type Chat, type Id } from '../core/records.ts';
+import { failureText, getMessages, joinChat, privateChatWith, reportRead, setMuted, type HistoryAnchor } from '../core/api.ts';
+import type { Chat, HistoryPage, Id, Message } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen, shownOnline } from '../core/format.ts';
 import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
@@ -19,8 +19,10 @@ import { typingLine } from './typing.ts';
 import { drawnRow, isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
+import { blockItem } from './blocking.ts';
+import { showMenu } from '../ui/contextMenu.ts';
 
-/** Older pages load when the scroll position comes this close to the top. */
+/** Older pages load when the scroll position comes this close to the top, newer ones this close to the end. */
 export const OLDER_PAGE_EDGE_PX = 120;
 export const READ_REPORT_MS = 300;
 /** A message more than this many screens away is jumped to at once, a nearer one smoothly. */
@@ -84,7 +86,7 @@ export async function openChat(id: Id): Promise<void> {
  * the server has older ones. */
 function firstUnreadMissing(chatId: Id, lastRead: Id | null | undefined): boolean {
   const first = S.msgs.get(chatId)?.[0];
-  return !!first && first.id > (lastRead ?? 0) && S.hasMore.get(chatId) === true;
+  return !!first && first.id > (lastRead ?? 0) && S.hasOlder.get(chatId) === true;
 }
 
 /** Loads older pages until the first unread message is loaded, at most UNREAD_PAGES_MAX of them. */
@@ -93,7 +95,7 @@ async function loadUnreadPages(chatId: Id, lastRead: Id | null | undefined): Pro
   try {
     for (let pages = 0; pages < UNREAD_PAGES_MAX && S.active === chatId && firstUnreadMissing(chatId, lastRead); pages++) {
       const before = S.msgs.get(chatId)![0].id;
-      await loadMessages(chatId, before);
+      await loadMessages(chatId, { before });
       // a failed page (already told) or one dropped as no longer fitting ends the search
       if (S.msgs.get(chatId)?.[0]?.id === before) break;
     }
@@ -114,22 +116,32 @@ export function closeChat(): void {
   CV.opener = null;
 }
 
-/** Loads a page of history: the newest page, or the page before the message `before`. An answer
- * that no longer fits is dropped: a chat removed meanwhile gets no history that no event would keep
- * current, and an older page goes only before the list it was asked for, not before one that was
- * reloaded or dropped meanwhile (that would leave a gap, or a history without its newest messages). */
-export async function loadMessages(chatId: Id, before?: Id | null): Promise<void> {
+/** Whether a run ending at `last` stops short of the chat's newest message: the server says so, or a
+ * live message arrived while the page was on its way (it was not appended, and the page may lack it). */
+function stopsShort(chatId: Id, page: HistoryPage, last: Message | undefined): boolean {
+  return page.hasNewer || (S.chats.get(chatId)?.last_message?.id ?? 0) > (last?.id ?? 0);
+}
+
+/** Loads a run of history: the newest, the run before or after a loaded end (joined to the loaded
+ * run), or the run around a message (in place of the loaded one). An answer that no longer fits is
+ * dropped: a chat removed meanwhile gets no history that no event would keep current, and a page goes
+ * only beside the end it was asked for, not beside a run that was reloaded or replaced meanwhile (that
+ * would leave a gap, or a run without what lies between). */
+export async function loadMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<void> {
   try {
-    const page = await getMessages(chatId, before);
+    const page = await getMessages(chatId, anchor);
     putUsers(page.users.values());
     if (!S.chats.has(chatId)) return;
-    const more = page.messages.length === HISTORY_PAGE;
-    if (before != null) {
-      const loaded = S.msgs.get(chatId);
-      if (loaded?.[0]?.id !== before) return;
-      setHistory(chatId, [...page.messages, ...loaded], more);
+    const loaded = S.msgs.get(chatId);
+    if (anchor && 'before' in anchor) {
+      if (loaded?.[0]?.id !== anchor.before) return;
+      setHistory(chatId, [...page.messages, ...loaded], { older: page.hasOlder });
+    } else if (anchor && 'after' in anchor) {
+      if (loaded?.at(-1)?.id !== anchor.after) return;
+      const run = [...loaded, ...page.messages];
+      setHistory(chatId, run, { newer: stopsShort(chatId, page, run.at(-1)) });
     } else {
-      setHistory(chatId, page.messages, more);
+      setHistory(chatId, page.messages, { older: page.hasOlder, newer: stopsShort(chatId, page, page.messages.at(-1)) });
     }
   } catch (e) {
     toast(failureText(e));
@@ -153,7 +165,8 @@ export async function reloadNewest(chatId: Id): Promise<void> {
   const newest = page.messages.at(-1)?.id ?? 0;
   // a message loaded before may have been deleted meanwhile; one that came live since then has not
   const later = (S.msgs.get(chatId) ?? []).filter((m) => m.id > newest && !before.has(m.id));
-  setHistory(chatId, [...page.messages, ...later], page.messages.length === HISTORY_PAGE);
+  const run = [...page.messages, ...later];
+  setHistory(chatId, run, { older: page.hasOlder, newer: stopsShort(chatId, page, run.at(-1)) });
 }
 
 /** The header's second line when nobody types: last seen, or the member count. */
@@ -177,6 +190,16 @@ export function renderChatHeader(): void {
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
+  $('chMenuBtn').hidden = !peer;
+}
+
+/** The header's menu of a private chat with another person. */
+function openHeaderMenu(): void {
+  const chat = activeChat();
+  const peer = chat?.type === 'private' && chat.peer && chat.peer.id !== S.me?.id ? chat.peer : null;
+  if (!peer) return;
+  const at = $('chMenuBtn').getBoundingClientRect();
+  showMenu(at.left, at.bottom, [blockItem(peer)]);
 }
 
 /** The composer for a writer; otherwise the join bar, joining or muting. */
@@ -203,7 +226,7 @@ export function renderJoinLabel(): void {
 }
 
 async function join(chat: Chat): Promise<void> {
-  mergeChat(readChat(await api('POST', `/api/chats/${chat.id}/join`)));
+  mergeChat(await joinChat(chat.id));
   renderComposerMode();
   toast(chat.type === 'channel' ? 'Kanalga obuna boʻldingiz' : 'Guruhga qoʻshildingiz');
 }
@@ -218,7 +241,7 @@ async function onJoinBar(): Promise<void> {
 export async function toggleMute(chat: Chat | undefined = activeChat()): Promise<void> {
   if (!chat) return;
   const muted = !chat.muted;
-  await api('POST', `/api/chats/${chat.id}/mute`, { muted });
+  await setMuted(chat.id, muted);
   mergeChat({ id: chat.id, muted });
   renderComposerMode();
 }
@@ -229,7 +252,7 @@ function sendReadReport(chatId: Id, messageId: Id): void {
     chatId,
     setTimeout(() => {
       CV.readTimers.delete(chatId);
-      api('POST', `/api/chats/${chatId}/read`, { message_id: messageId }).catch(() => {});
+      reportRead(chatId, messageId).catch(() => {});
     }, READ_REPORT_MS),
   );
 }
@@ -242,11 +265,13 @@ export function markRead(chatId: Id | null = S.active): void {
   // a history still loading was not seen: its opening marks it read once it is drawn
   if (!chat || !isMember(chat) || !loaded) return;
   const last = loaded.at(-1);
+  // a run short of the newest message has unread ones past it still
+  const allRead = S.hasNewer.get(chatId) !== true;
   if (!last || last.id <= (chat.last_read ?? 0)) {
-    if (chat.unread) mergeChat({ id: chatId, unread: 0 });
+    if (chat.unread && allRead) mergeChat({ id: chatId, unread: 0 });
     return;
   }
-  mergeChat({ id: chatId, last_read: last.id, unread: 0 });
+  mergeChat(allRead ? { id: chatId, last_read: last.id, unread: 0 } : { id: chatId, last_read: last.id });
   sendReadReport(chatId, last.id);
 }
 
@@ -256,14 +281,42 @@ function jumpBehavior(distance: number): ScrollBehavior {
   return Math.abs(distance) > SMOOTH_JUMP_SCREENS * $('msgs').clientHeight ? 'instant' : 'smooth';
 }
 
-/** Brings a drawn message to the middle of the area and rings its bubble. */
-export function gotoMessage(id: Id): void {
+/** Brings a message of the open chat to the middle of the area and rings its bubble. One that is not
+ * loaded brings the run around it in place of the loaded one; only a message the server no longer has,
+ * or does not show this user, is "not loaded". */
+export async function gotoMessage(id: Id): Promise<void> {
+  const chatId = S.active;
+  if (chatId !== null && !S.msgs.get(chatId)?.some((m) => m.id === id)) {
+    await loadAround(chatId, id);
+    if (S.active !== chatId) return;
+  }
   // a loaded message far from view stands in a placeholder: its chunk is drawn first
   const row = drawnRow(id);
   if (!row || !$('msgsInner').contains(row)) {
     toast('Xabar yuklanmagan');
     return;
   }
+  ringRow(row);
+}
+
+/** The run around a message in place of the chat's loaded one, drawn at once so that the message can
+ * be brought into view; a run without the message (deleted, or never shown to this user) changes nothing. */
+async function loadAround(chatId: Id, id: Id): Promise<void> {
+  let page: HistoryPage;
+  try {
+    page = await getMessages(chatId, { around: id });
+  } catch (e) {
+    toast(failureText(e));
+    return;
+  }
+  if (!S.chats.has(chatId) || !page.messages.some((m) => m.id === id)) return;
+  putUsers(page.users.values());
+  setHistory(chatId, page.messages, { older: page.hasOlder, newer: stopsShort(chatId, page, page.messages.at(-1)) });
+  changed('messages', { chatId, scroll: 'keep' });
+  flushChanges();
+}
+
+function ringRow(row: HTMLElement): void {
   const area = $('msgs');
   row.scrollIntoView({ block: 'center', behavior: jumpBehavior(row.getBoundingClientRect().top - area.getBoundingClientRect().top) });
   const bubble = row.querySelector<HTMLElement>('.bubble') ?? row;
@@ -291,20 +344,38 @@ async function onScroll(): Promise<void> {
   if (!showsOpenChat()) return;
   const area = $('msgs');
   const chatId = S.active;
-  const first = chatId === null ? undefined : S.msgs.get(chatId)?.[0];
-  if (chatId !== null && first && area.scrollTop < OLDER_PAGE_EDGE_PX && S.hasMore.get(chatId) && !S.loadingMore) {
-    S.loadingMore = true;
-    try {
-      await loadMessages(chatId, first.id);
-      changed('messages', { chatId, scroll: 'prepend' });
-    } finally {
-      S.loadingMore = false;
-    }
+  const run = chatId === null ? undefined : S.msgs.get(chatId);
+  const [first, last] = [run?.[0], run?.at(-1)];
+  if (chatId !== null && first && last && !S.loadingMore) {
+    if (area.scrollTop < OLDER_PAGE_EDGE_PX && S.hasOlder.get(chatId)) await loadBeside(chatId, { before: first.id }, 'prepend');
+    else if (belowView(area) < OLDER_PAGE_EDGE_PX && S.hasNewer.get(chatId)) await loadBeside(chatId, { after: last.id }, 'keep');
   }
   if (showsOpenChat() && isAtBottom()) markRead();
 }
 
-function toBottomPressed(): void {
+const belowView = (area: HTMLElement): number => area.scrollHeight - area.scrollTop - area.clientHeight;
+
+/** One page joined to an end of the run while no other page loads; what was in view stays in view. */
+async function loadBeside(chatId: Id, anchor: { before: Id } | { after: Id }, scroll: 'prepend' | 'keep'): Promise<void> {
+  S.loadingMore = true;
+  try {
+    await loadMessages(chatId, anchor);
+    changed('messages', { chatId, scroll });
+  } finally {
+    S.loadingMore = false;
+  }
+}
+
+/** Shows the open chat's newest messages (the to-bottom button): a run short of them is replaced by
+ * the newest page first. */
+export async function showNewest(): Promise<void> {
+  const chatId = S.active;
+  if (chatId !== null && S.hasNewer.get(chatId)) {
+    await loadMessages(chatId);
+    if (S.active !== chatId) return;
+    changed('messages', { chatId, scroll: 'bottom' });
+    flushChanges();
+  }
   const area = $('msgs');
   area.scrollTo({ top: area.scrollHeight, behavior: jumpBehavior(area.scrollHeight - area.clientHeight - area.scrollTop) });
   markRead();
@@ -339,9 +410,10 @@ export function watchConversation(): void {
 export function attachConversation(): void {
   watchConversation();
   $('backBtn').addEventListener('click', closeChat);
+  $('chMenuBtn').addEventListener('click', openHeaderMenu);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
   keepBottomOnResize();
-  $('toBottom').addEventListener('click', toBottomPressed);
+  $('toBottom').addEventListener('click', () => void showNewest());
   $('joinBtn').addEventListener('click', () => void onJoinBar());
   $('msgsInner').addEventListener('animationend', (e) => {
     if (e.animationName.startsWith('hl-ring') && e.target instanceof HTMLElement) e.target.classList.remove('hl');

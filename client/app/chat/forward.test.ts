@@ -57,13 +57,17 @@ describe('forward dialog', () => {
 
   it('a press forwards into that chat, closes, tells "Uzatildi" and opens the chat', async () => {
     const server = fakeServer({
-      'POST /api/messages/77/forward': () => ({ id: 78 }),
-      'GET /api/chats/5/messages': () => ({ messages: [], users: {} }),
+      'POST /api/messages/77/forward': () => ({ id: 78, chat_id: 5, sender_id: 1, type: 'text', text: 'salom', created: 2 }),
+      'GET /api/chats/5/messages': () => ({ messages: [], users: {}, has_older: false, has_newer: false }),
     });
     forwardDialog(MESSAGE);
     target(5).click();
     await settle();
-    expect(server.requests[0]).toEqual({ method: 'POST', path: '/api/messages/77/forward', body: { chat_id: 5 } });
+    expect(server.requests[0]).toEqual({
+      method: 'POST',
+      path: '/api/messages/77/forward',
+      body: { chat_id: 5, client_id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) },
+    });
     expect([isModalOpen(), $('toast').textContent, S.active]).toEqual([false, 'Uzatildi', 5]);
   });
 
@@ -75,7 +79,10 @@ describe('forward dialog', () => {
     expect([isModalOpen(), $('toast').textContent, S.active]).toEqual([true, 'Bu chatga yozib boʻlmaydi', 3]);
     target(3).click();
     await settle();
-    expect(server.requests.map((r) => r.body)).toEqual([{ chat_id: 2 }, { chat_id: 3 }]);
+    const bodies = server.requests.map((r) => r.body as { chat_id: number; client_id: string });
+    expect(bodies.map((body) => body.chat_id)).toEqual([2, 3]);
+    // each target its own send
+    expect(bodies[0]!.client_id).not.toBe(bodies[1]!.client_id);
   });
 
   it('a dialog opened after it does not carry its handlers', async () => {

@@ -2,7 +2,8 @@
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
-import { api, failureText } from '../core/api.ts';
+import { deliver } from '../core/sending.ts';
+import { forwardMessage } from '../core/api.ts';
 import { avatarView } from '../core/avatar.ts';
 import { forwardTargets } from '../core/rights.ts';
 import { closeModal, dialogView, modal } from '../ui/modal.ts';
@@ -22,14 +23,10 @@ export function forwardView(targets: readonly Chat[]): Html {
   );
 }
 
-/** Each press sends its own request; on success the target chat opens. */
+/** Each press sends its own request, tried again like any send; on success the target chat opens. */
 export async function forwardTo(m: Pick<Message, 'id'>, target: Id): Promise<void> {
-  try {
-    await api('POST', `/api/messages/${m.id}/forward`, { chat_id: target });
-  } catch (e) {
-    toast(failureText(e));
-    return;
-  }
+  const sent = await deliver(target, (key, patience) => forwardMessage(m.id, { chat_id: target, client_id: key }, patience));
+  if (!sent) return;
   closeModal();
   toast('Uzatildi');
   await openChat(target);

@@ -4,7 +4,7 @@
 // rows are all as last applied is not visited at all, so adding a message costs the chunk it lands
 // in, not the whole list; off-screen chunks are skipped by layout (content-visibility in the styles).
 import { morph, setHtml } from '../core/dom.ts';
-import { esc, raw, type Html } from '../core/html.ts';
+import { html, raw, type Html } from '../core/html.ts';
 
 export interface Row {
   /** Unique in the whole list; the element's id. */
@@ -41,8 +41,8 @@ function sameRows(last: readonly Row[] | undefined, rows: readonly Row[]): boole
   return true;
 }
 
-function rowMarkup(row: Row): string {
-  return `<div id="${esc(row.id)}" class="${esc(row.cls)}">${row.inner.text}</div>`;
+function rowMarkup(row: Row): Html {
+  return html`<div id="${row.id}" class="${row.cls}">${row.inner}</div>`;
 }
 
 function childrenById(container: Element, into: Map<string, Element>): Map<string, Element> {
@@ -85,7 +85,7 @@ export function patchRows(container: Element, rows: readonly Row[], pool: Map<st
   });
   if (fresh.length) {
     const box = container.ownerDocument.createElement('div');
-    setHtml(box, raw(fresh.map((i) => rowMarkup(rows[i])).join('')));
+    setHtml(box, raw(fresh.map((i) => rowMarkup(rows[i]))));
     let el = box.firstElementChild;
     for (const i of fresh) {
       nodes[i] = el!;

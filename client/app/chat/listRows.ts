@@ -100,7 +100,7 @@ export function applyListRows(container: Element, rows: readonly ListRow[]): voi
   }
   if (fresh.length) {
     const box = container.ownerDocument.createElement('div');
-    setHtml(box, raw(fresh.map((i) => rows[i].markup.text).join('')));
+    setHtml(box, raw(fresh.map((i) => rows[i].markup)));
     let el = box.firstElementChild;
     for (const i of fresh) {
       state.rows.set(rows[i].id, { el: el!, markup: rows[i].markup.text });

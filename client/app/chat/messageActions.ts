@@ -6,8 +6,9 @@ import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { COPY_ICON } from '../core/icons.ts';
 import { openViewer, toast } from '../core/window.ts';
-import { api, fileUrl } from '../core/api.ts';
+import { deleteMessage as deleteOnServer, fileUrl } from '../core/api.ts';
 import { canDelete, canEdit, isPending, isWriter } from '../core/rights.ts';
+import { discard, resend } from '../core/sending.ts';
 import { activeChat, gotoMessage, openUserChat } from './conversation.ts';
 import { setReply, startEdit } from './composer.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
@@ -69,7 +70,7 @@ export function downloadFile(file: { id: Id; name: string }): void {
 /** Asks first; the message goes when the server's event comes back. */
 export async function deleteMessage(m: Message): Promise<void> {
   if (!(await confirmed(t('Xabar hamma uchun oʻchirilsinmi?'), { danger: true }))) return;
-  await withToast(api('DELETE', `/api/messages/${m.id}`));
+  await withToast(deleteOnServer(m.id));
 }
 
 const ACTS: MessageActs = {
@@ -100,10 +101,20 @@ function positiveId(value: string | undefined): Id | null {
 export function onMessagePress(e: MouseEvent): void {
   if (!(e.target instanceof Element)) return;
   const at = e.target;
+  const resending = at.closest<HTMLElement>('[data-resend]');
+  if (resending) {
+    resend(Number(resending.dataset.resend));
+    return;
+  }
+  const discarding = at.closest<HTMLElement>('[data-discard]');
+  if (discarding) {
+    discard(Number(discarding.dataset.discard));
+    return;
+  }
   const quote = at.closest<HTMLElement>('[data-goto]');
   if (quote) {
     const id = positiveId(quote.dataset.goto);
-    if (id !== null) gotoMessage(id);
+    if (id !== null) void gotoMessage(id);
     return;
   }
   const photo = at.closest<HTMLElement>('[data-photo]');

@@ -14,10 +14,10 @@ const MIN = 60_000;
 // Saturday 16 March 2024, 10:00 in Tashkent
 const NOW = local(2024, 3, 16, 10, 0);
 
-function openWith(chat: Chat, messages: Message[], hasMore = false): void {
+function openWith(chat: Chat, messages: Message[], hasOlder = false): void {
   S.chats.set(chat.id, chat);
   S.msgs.set(chat.id, messages);
-  S.hasMore.set(chat.id, hasMore);
+  S.hasOlder.set(chat.id, hasOlder);
   S.active = chat.id;
 }
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   ]);
   S.chats.clear();
   S.msgs.clear();
-  S.hasMore.clear();
+  S.hasOlder.clear();
   S.pending = [];
 });
 
@@ -80,7 +80,7 @@ describe('day pills and runs in the area', () => {
     renderMessages('bottom');
     expect(shownIds()[0]).toBe('olderNote');
     expect(row('olderNote').textContent).toBe('Oldingi xabarlar…');
-    S.hasMore.set(10, false);
+    S.hasOlder.set(10, false);
     renderMessages('keep');
     expect(shownIds()).not.toContain('olderNote');
 
@@ -240,7 +240,7 @@ describe('chunks of the area', () => {
     expect([first.className, middle.className, last.className]).toEqual(['chunk', 'chunk near', 'chunk near']);
 
     S.msgs.get(10)!.unshift(...many(1, 50));
-    S.hasMore.set(10, false);
+    S.hasOlder.set(10, false);
     renderMessages('prepend');
     expect(chunkIds()).toEqual(['k-1', 'k0', 'k1', 'k2']);
     expect([chunkOf(1).children.length, chunkOf(51), chunkOf(151), chunkOf(251)]).toEqual([51, first, middle, last]);

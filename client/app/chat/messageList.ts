@@ -233,7 +233,7 @@ export function messageChunks(
   const seq = drawnSequence(chat.id);
   const chunks: Chunk[] = [];
   // notes are always laid out: a note standing as a chunk's estimated room would push the rows away
-  if (S.hasMore.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk near', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
+  if (S.hasOlder.get(chat.id)) chunks.push({ id: 'kOlder', cls: 'chunk near', rows: [note('olderNote', 'older', 'Oldingi xabarlar…')] });
   if (!seq.length) {
     const text = chat.type === 'channel' ? 'Kanalda hali postlar yoʻq' : 'Hali xabarlar yoʻq. Birinchi boʻlib yozing!';
     chunks.push({ id: 'kEmpty', cls: 'chunk near', rows: [note('emptyNote', 'empty', text)] });
@@ -249,6 +249,7 @@ export function messageChunks(
     }
     chunks.push({ id: chunk.id, cls: near ? 'chunk near' : 'chunk', rows: chunkRows(chat, plan, chunk), estimate: chunk.estimate });
   });
+  if (S.hasNewer.get(chat.id)) chunks.push({ id: 'kNewer', cls: 'chunk near', rows: [note('newerNote', 'newer', 'Keyingi xabarlar…')] });
   return chunks;
 }
 
@@ -294,7 +295,7 @@ function nearChunks(plan: Plan, mode: ScrollMode): Set<string> | null {
   LV.measured = true;
   const heights = plan.chunks.map((chunk) => LV.heights.get(chunk.id) ?? chunk.estimate);
   const tops: number[] = [];
-  let total = S.hasMore.get(LV.chatId!) ? NOTE_PX : 0;
+  let total = S.hasOlder.get(LV.chatId!) ? NOTE_PX : 0;
   for (const h of heights) {
     tops.push(total);
     total += h;
@@ -354,9 +355,10 @@ export function isAtBottom(): boolean {
   return area.scrollHeight - area.scrollTop - area.clientHeight < BOTTOM_SLACK_PX;
 }
 
-/** The to-bottom button, with the open chat's unread count, while the area is not at its bottom. */
+/** The to-bottom button, with the open chat's unread count, while the area is not at its bottom or its
+ * run does not reach the chat's newest message. */
 export function updateToBottom(): void {
-  const shown = S.active !== null && !isAtBottom();
+  const shown = S.active !== null && (!isAtBottom() || S.hasNewer.get(S.active) === true);
   const unread = (S.active === null ? undefined : S.chats.get(S.active))?.unread ?? 0;
   $('toBottom').hidden = !shown;
   const count = $('toBottomCount');
@@ -410,7 +412,7 @@ function anchorOf(area: HTMLElement, inner: HTMLElement): { el: HTMLElement; off
   if (!(area.clientHeight > 0)) return null;
   const top = area.scrollTop;
   for (let chunk = inner.firstElementChild as HTMLElement | null; chunk; chunk = chunk.nextElementSibling as HTMLElement | null) {
-    if (chunk.id === 'kOlder' || offsetIn(area, chunk) + chunk.offsetHeight <= top) continue;
+    if (chunk.id === 'kOlder' || chunk.id === 'kNewer' || offsetIn(area, chunk) + chunk.offsetHeight <= top) continue;
     for (let el = chunk.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
       // a message's row: a day pill goes with the first message of its day, wherever that now is
       if (!el.id.startsWith('m')) continue;

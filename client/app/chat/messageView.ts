@@ -4,7 +4,7 @@
 // `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
 // `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
 import { S } from '../core/state.ts';
-import { html, raw, type Html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { fileUrl } from '../core/api.ts';
 import { callLabel, fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '../core/format.ts';
@@ -89,7 +89,7 @@ export function fileIcon(file: Pick<FileRef, 'name' | 'mime'>): string {
   return '📄';
 }
 
-export type Tick = 'read' | 'sent' | 'pending' | null;
+export type Tick = 'read' | 'sent' | 'pending' | 'failed' | null;
 
 /** How far the others have read: the peer of a private chat, the other members of a group. In the
  * chat with oneself the one reader is oneself, as the server counts it too, so a message there reads
@@ -100,9 +100,10 @@ export function othersRead(chat: Chat): Id {
   return isSavedChat(chat) ? Math.max(peer, chat.last_read ?? 0) : peer;
 }
 
-/** The mark at the end of the meta line: a clock while uploading, ticks on outgoing stored rows. */
+/** The mark at the end of the meta line: a clock while on its way, a warning once given up, ticks on
+ * outgoing stored rows. */
 export function tickOf(m: Drawn, chat: Chat, me: Id | null): Tick {
-  if (m.pending || m.id < 0) return 'pending';
+  if (m.pending || m.id < 0) return m.failed === true ? 'failed' : 'pending';
   if (!isOutgoing(m, chat, me)) return null;
   return othersRead(chat) >= m.id ? 'read' : 'sent';
 }
@@ -111,7 +112,13 @@ const TICKS: Record<Exclude<Tick, null>, Html> = {
   read: html`<span class="tick read">✓✓</span>`,
   sent: html`<span class="tick">✓</span>`,
   pending: html`<span class="tick">🕓</span>`,
+  failed: html`<span class="tick failed">❗</span>`,
 };
+
+/** The two ways out of a send given up. */
+function failedView(m: Drawn): Html {
+  return html`<div class="send-failed"><button type="button" data-resend="${m.id}">${t('Qayta yuborish')}</button><button type="button" data-discard="${m.id}">${t('Oʻchirish')}</button></div>`;
+}
 
 /** Views (channels), "tahrirlandi", the time and the mark, on a chip when it lies over media. */
 export function metaView(m: Drawn, chat: Chat, me: Id | null, over: boolean): Html {
@@ -127,7 +134,7 @@ function storedFile(file: ShownFile | null | undefined): FileRef | null {
 }
 
 function textView(text: string | null | undefined): Html {
-  return text ? html`<div class="text">${raw(linkify(text))}</div>` : html``;
+  return text ? html`<div class="text">${linkify(text)}</div>` : html``;
 }
 
 function photoView(file: FileRef): Html {
@@ -284,16 +291,19 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
       : html``;
   const forwarded = m.meta?.forwarded_from ? html`<div class="fwd">↪ ${t('Uzatildi')}: <b>${m.meta.forwarded_from}</b></div>` : html``;
   const quote = m.reply ? quoteView(m.reply, c) : html``;
-  const progress = pending
-    ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
-    : html``;
+  // only uploads under way have a share to show
+  const progress =
+    pending && typeof m.progress === 'number' && m.failed !== true
+      ? html`<div class="progress"><i style="width:${Math.round(Math.min(1, Math.max(0, Number(m.progress) || 0)) * 100)}%"></i></div>`
+      : html``;
+  const failed = pending && m.failed === true ? failedView(m) : html``;
   const classes = `bubble${media ? ' media' : ''}${bare ? ' bare' : ''}${hasText ? ' has-text' : ''}${m.type === 'sticker' ? ' sticker' : ''}`;
   return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
     m,
     c,
     me,
     media && !hasText,
-  )}</div>`;
+  )}${failed}</div>`;
 }
 
 /** Everything besides the message record that a row's markup depends on. */

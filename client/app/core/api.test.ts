@@ -4,7 +4,7 @@ import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
 import { S } from './state.ts';
 import { LS } from './store.ts';
-import { api, fileUrl, getChats, getMessages } from './api.ts';
+import { api, fileUrl, getChats, getMessages, retryAfterMs } from './api.ts';
 
 const SERVER = 'http://srv.test:8080';
 
@@ -99,7 +99,7 @@ describe('api: how answers are judged', () => {
     ['a redirect that was not followed', 304, '', 'Server xatosi (304)'],
   ])('fails with %s', async (_name, status, body, text) => {
     answerWith(status, body);
-    await expect(api('GET', '/api/chats/5')).rejects.toThrow(new Error(text));
+    await expect(api('GET', '/api/chats/5')).rejects.toMatchObject({ message: text, status });
   });
 
   it.each<[string, () => Promise<Response>]>([
@@ -122,7 +122,7 @@ describe('api: how answers are judged', () => {
   ])("fails with one fixed text of its own when %s, never the HTTP client's English", async (_name, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     signIn();
-    await expect(api('GET', '/api/me')).rejects.toThrow(new Error('Server bilan aloqa yöq'));
+    await expect(api('GET', '/api/me')).rejects.toMatchObject({ message: 'Server bilan aloqa yöq' });
     expect(S.token).toBe('tok123');
   });
 });
@@ -134,7 +134,7 @@ describe('api: the 401 rule', () => {
     const sent = answerWith(401, '{"error":"Token yaroqsiz"}');
     signIn();
     LS.set('draft.3', 'salom');
-    await expect(api('GET', '/api/chats')).rejects.toThrow(new Error('Sessiya tugadi, qaytadan kiring'));
+    await expect(api('GET', '/api/chats')).rejects.toMatchObject({ message: 'Sessiya tugadi, qaytadan kiring' });
     expect([S.token, S.me, LS.get('token', null), LS.get('me', null)]).toEqual([null, null, null, null]);
     expect(LS.get('draft.3', '')).toBe('salom');
     expect([shown('auth'), shown('main')]).toEqual([true, false]);
@@ -149,7 +149,7 @@ describe('api: the 401 rule', () => {
   ])('does not apply to %s', async (_name, path, signedIn) => {
     answerWith(401, '{"error":"Parol notoʻgʻri"}');
     if (signedIn) signIn();
-    await expect(api('POST', path, {})).rejects.toThrow(new Error('Parol notöğri'));
+    await expect(api('POST', path, {})).rejects.toMatchObject({ message: 'Parol notöğri' });
     expect(S.token).toBe(signedIn ? 'tok123' : null);
     expect(shown('auth')).toBe(false);
   });
@@ -166,7 +166,7 @@ describe('api: the 401 rule', () => {
     S.me = null;
     LS.set('me', { id: 9, name: 'Next' });
     answer(new Response('{"error":"Token yaroqsiz"}', { status: 401 }));
-    await expect(request).rejects.toThrow(new Error('Token yaroqsiz'));
+    await expect(request).rejects.toMatchObject({ message: 'Token yaroqsiz' });
     expect(LS.get('me', null)).toEqual({ id: 9, name: 'Next' });
     expect(shown('auth')).toBe(false);
   });
@@ -183,15 +183,22 @@ describe('typed endpoints', () => {
     await expect(getChats()).rejects.toThrow();
   });
 
-  it('asks for a history page with limit and before, and keys its users by number', async () => {
-    const sent = answerWith(200, '{"messages":[{"id":4,"chat_id":2,"type":"text","created":1}],"users":{"7":{"id":7,"name":"B"}}}');
-    const page = await getMessages(2, 40);
+  it('asks for a history run by its anchor, keys its users by number and reads both ends', async () => {
+    const sent = answerWith(
+      200,
+      '{"messages":[{"id":4,"chat_id":2,"type":"text","created":1}],"users":{"7":{"id":7,"name":"B"}},"has_older":true,"has_newer":false}',
+    );
+    const page = await getMessages(2, { before: 40 });
+    await getMessages(2, { after: 40 });
+    await getMessages(2, { around: 40 });
     await getMessages(2);
     expect(sent.map((s) => s.url)).toEqual([
       `${SERVER}/api/chats/2/messages?limit=50&before=40`,
+      `${SERVER}/api/chats/2/messages?limit=50&after=40`,
+      `${SERVER}/api/chats/2/messages?limit=50&around=40`,
       `${SERVER}/api/chats/2/messages?limit=50`,
     ]);
-    expect(page.messages.map((m) => m.id)).toEqual([4]);
+    expect([page.messages.map((m) => m.id), page.hasOlder, page.hasNewer]).toEqual([[4], true, false]);
     expect([...page.users]).toEqual([[7, { id: 7, name: 'B' }]]);
   });
 });
@@ -205,5 +212,51 @@ describe('fileUrl', () => {
   ])('file %i, download %s', (id, download, expected) => {
     signIn();
     expect(fileUrl(id, download)).toBe(expected);
+  });
+});
+
+describe('api: what a failure tells a caller that tries again', () => {
+  it.each<[string, string | null, number | null]>([
+    ['seconds', '3', 3_000],
+    ['no wait', '0', 0],
+    ['a date ahead', 'Wed, 21 Oct 2015 07:28:05 GMT', 5_000],
+    ['a date passed', 'Wed, 21 Oct 2015 07:27:00 GMT', 0],
+    ['nothing', null, null],
+    ['words', 'soon', null],
+    ['a negative number', '-5', null],
+  ])('reads Retry-After given as %s', (_name, header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2015, 9, 21, 7, 28, 0))).toBe(ms);
+  });
+
+  it('gives the status and the wait the server asked for', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"Juda koʻp xabar"}', { status: 429, headers: { 'Retry-After': '7' } })),
+    );
+    await expect(api('POST', '/api/chats/5/messages', {})).rejects.toMatchObject({ status: 429, retryAfterMs: 7_000 });
+  });
+
+  it('gives up on an answer slower than the time allowed, as on no answer (status 0)', async () => {
+    vi.useFakeTimers();
+    let aborted = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal!.addEventListener('abort', () => {
+              aborted = true;
+              reject(new DOMException('aborted', 'AbortError'));
+            }),
+          ),
+      ),
+    );
+    const request = expect(api('POST', '/api/chats/5/messages', {}, S.token, { timeoutMs: 10_000 })).rejects.toMatchObject({ status: 0 });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await request;
+    expect(aborted).toBe(true);
+    vi.useRealTimers();
   });
 });

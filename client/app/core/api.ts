@@ -1,9 +1,27 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
+import { HISTORY_PAGE } from '../../shared/limits.ts';
+import type {
+  ChatChangesBody,
+  EditMessageBody,
+  ForwardBody,
+  LoginBody,
+  MuteBody,
+  NewChatBody,
+  PrivacyBody,
+  ProfileBody,
+  ReadBody,
+  RegisterBody,
+  SendBody,
+} from '../../shared/bodies.ts';
 import {
   readAdded,
   readAuth,
+  readBlocked,
+  readBlockState,
+  readPrivacy,
+  readSessions,
   readChat,
   readChats,
   readFileRef,
@@ -12,15 +30,20 @@ import {
   readLiveTicket,
   readMe,
   readMembers,
+  readMessage,
   readSearch,
   readUser,
   type AuthAnswer,
+  type BlockedList,
+  type Privacy,
+  type SessionRecord,
   type Chat,
   type FileRef,
   type HistoryPage,
   type Id,
   type InfoAnswer,
   type MeAnswer,
+  type Message,
   type SearchAnswer,
   type UploadMeta,
   type User,
@@ -51,11 +74,52 @@ function errorText(answer: unknown): string | null {
 /** Shown when no answer came at all: the browser's own description is English and says no more. */
 export const UNREACHABLE_TEXT = 'Server bilan aloqa yoʻq';
 
-/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with a text for the user.
- * It goes with the session's token, or the one given (a session being ended). */
-export async function api(method: Method, path: string, body?: unknown, token: string | null = S.token): Promise<unknown> {
+/** A failed request: `status` is 0 when no answer came (no connection, or none in time); `retryAfterMs`
+ * is the wait the server asked for, when it named one. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A `Retry-After` value in milliseconds: seconds, or the date to wait for; none when unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (value === null || value.trim() === '') return null;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** How long a request may take, and what may end it early. */
+export interface Patience {
+  /** An answer that takes longer counts as none. */
+  timeoutMs?: number;
+  /** Ends the request, as if no answer came. */
+  signal?: AbortSignal;
+}
+
+/** One JSON request; gives the parsed answer (null for an empty or non-JSON body) or fails with an
+ * `ApiError` whose text is for the user. It goes with the session's token, or the one given (a session
+ * being ended). */
+export async function api(
+  method: Method,
+  path: string,
+  body?: unknown,
+  token: string | null = S.token,
+  { timeoutMs, signal }: Patience = {},
+): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  const abort = timeoutMs === undefined && !signal ? null : new AbortController();
+  const timer = abort && timeoutMs !== undefined ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  const ended = () => abort?.abort();
+  if (signal?.aborted) ended();
+  signal?.addEventListener('abort', ended);
   let res: Response;
   let text: string;
   try {
@@ -63,19 +127,23 @@ export async function api(method: Method, path: string, body?: unknown, token: s
       method,
       headers,
       body: body === undefined || body === null ? undefined : JSON.stringify(body),
+      signal: abort?.signal,
     });
     text = await res.text();
   } catch {
-    throw new Error(t(UNREACHABLE_TEXT));
+    throw new ApiError(t(UNREACHABLE_TEXT), 0);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    signal?.removeEventListener('abort', ended);
   }
   const answer = parseJson(text);
   // a wrong password answers 401 too; that is no ended session
   if (res.status === 401 && S.token && !path.includes('/login')) {
     sessionEnded();
-    throw new Error(t('Sessiya tugadi, qaytadan kiring'));
+    throw new ApiError(t('Sessiya tugadi, qaytadan kiring'), 401);
   }
   if (res.status < 200 || res.status > 299) {
-    throw new Error(t(errorText(answer) ?? `Server xatosi (${res.status})`));
+    throw new ApiError(t(errorText(answer) ?? `Server xatosi (${res.status})`), res.status, retryAfterMs(res.headers.get('Retry-After')));
   }
   return answer;
 }
@@ -133,19 +201,8 @@ export function fileUrl(id: Id, download = false): string {
 
 // Endpoints
 
-export interface LoginFields {
-  login: string;
-  password: string;
-  device: string;
-}
-
-export interface RegisterFields {
-  name: string;
-  phone: string;
-  username: string | null;
-  password: string;
-  device: string;
-}
+export type LoginFields = Required<LoginBody>;
+export type RegisterFields = Required<RegisterBody>;
 
 export const login = async (fields: LoginFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/login', fields));
 export const register = async (fields: RegisterFields): Promise<AuthAnswer> => readAuth(await api('POST', '/api/register', fields));
@@ -163,46 +220,43 @@ export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(awa
 /** People and public chats for a search text. */
 export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
 
-export const HISTORY_PAGE = 50;
+/** Which run of a chat's history to load: the newest one without an anchor. */
+export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };
 
-export async function getMessages(chatId: Id, before?: Id | null): Promise<HistoryPage> {
-  const query = `limit=${HISTORY_PAGE}${before != null ? `&before=${before}` : ''}`;
+export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<HistoryPage> {
+  const [key, id] = anchor ? Object.entries(anchor)[0] : [];
+  const query = `limit=${HISTORY_PAGE}${key ? `&${key}=${id}` : ''}`;
   return readHistory(await api('GET', `/api/chats/${chatId}/messages?${query}`));
 }
 
-/** The messages after `after`, oldest first, a page at most: what the live channel missed. */
-export async function getMessagesAfter(chatId: Id, after: Id): Promise<HistoryPage> {
-  return readHistory(await api('GET', `/api/chats/${chatId}/messages?limit=${HISTORY_PAGE}&after=${after}`));
-}
+// Messages: a send answers with the stored message (a repeat of its key with the one stored first);
+// the others only confirm, the message itself comes back on the live channel
+
+export const sendMessage = async (chatId: Id, body: SendBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/chats/${chatId}/messages`, body, S.token, patience));
+export const editMessage = async (id: Id, text: string): Promise<void> =>
+  void (await api('PATCH', `/api/messages/${id}`, { text } satisfies EditMessageBody));
+export const deleteMessage = async (id: Id): Promise<void> => void (await api('DELETE', `/api/messages/${id}`));
+/** One target's copy; the key is the target's own. */
+export const forwardMessage = async (id: Id, body: ForwardBody, patience?: Patience): Promise<Message> =>
+  readMessage(await api('POST', `/api/messages/${id}/forward`, body, S.token, patience));
+/** Reports the chat read up to a message. */
+export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));
+/** Joins a public group or subscribes to a channel; the chat as the member now sees it. */
+export const joinChat = async (chatId: Id): Promise<Chat> => readChat(await api('POST', `/api/chats/${chatId}/join`));
+export const setMuted = async (chatId: Id, muted: boolean): Promise<void> =>
+  void (await api('POST', `/api/chats/${chatId}/mute`, { muted } satisfies MuteBody));
 
 // Groups, channels and their members; the profile
 
-export interface NewChat {
-  type: 'group' | 'channel';
-  title: string;
-  description: string;
-  username: string | null;
-  /** In the order in which they were chosen. */
-  members: Id[];
-  avatar: Id | null;
-}
-
-export interface ChatChanges {
-  title: string;
-  description: string;
-  username: string | null;
-  avatar: Id | null;
-}
-
-export interface ProfileChanges {
-  name: string;
-  username: string | null;
-  bio: string;
-  avatar: Id | null;
-  /** Only when a new one was typed, and then with the current one. */
-  password?: string;
-  current_password?: string;
-}
+/** A new group or channel as the dialog sends it: every field, the members in the order chosen. */
+export type NewChat = Required<Omit<NewChatBody, 'description'>> & { description: string };
+export type ChatChanges = Required<ChatChangesBody>;
+export type ProfileChanges = Required<Pick<ProfileBody, 'name' | 'username' | 'avatar'>> & { bio: string } & Pick<
+    ProfileBody,
+    'password' | 'current_password'
+  >;
 
 export const createChat = async (fields: NewChat): Promise<Chat> => readChat(await api('POST', '/api/chats', fields));
 export const editChat = async (id: Id, changes: ChatChanges): Promise<Chat> => readChat(await api('PATCH', `/api/chats/${id}`, changes));
@@ -216,6 +270,22 @@ export const setMemberRole = async (id: Id, userId: Id, role: 'admin' | 'member'
 export const removeMember = async (id: Id, userId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${id}/remove`, { user_id: userId }));
 export const updateMe = async (changes: ProfileChanges): Promise<User> => readUser(await api('PATCH', '/api/me', changes));
+
+// Blocks, privacy rules and the signed-in devices
+
+/** Blocks or unblocks a person; whether they are blocked now. */
+export const setBlocked = async (userId: Id, blocked: boolean): Promise<boolean> =>
+  readBlockState(await api(blocked ? 'POST' : 'DELETE', `/api/users/${userId}/block`));
+/** The blocked people by id, past `after` when given. */
+export const getBlocked = async (after: Id | null = null): Promise<BlockedList> =>
+  readBlocked(await api('GET', `/api/blocked${after === null ? '' : `?after=${after}`}`));
+export const getPrivacy = async (): Promise<Privacy> => readPrivacy(await api('GET', '/api/me/privacy'));
+export const setPrivacy = async (change: PrivacyBody): Promise<Privacy> => readPrivacy(await api('PATCH', '/api/me/privacy', change));
+export const getSessions = async (): Promise<SessionRecord[]> => readSessions(await api('GET', '/api/sessions'));
+/** Ends one signed-in device of the user's. */
+export const endDevice = async (sessionId: Id): Promise<void> => void (await api('DELETE', `/api/sessions/${sessionId}`));
+/** Ends every signed-in device of the user's but this one. */
+export const endOtherDevices = async (): Promise<void> => void (await api('DELETE', '/api/sessions'));
 
 /** The text of a failure, for a toast or the sign-in screen's error line. */
 export function failureText(e: unknown): string {

@@ -1,25 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { CLIENT_DIR, sourceFiles } from '../../test/sources.ts';
 import { $, morph, setHtml } from './dom.ts';
 import { html } from './html.ts';
 
-const CLIENT = resolve(import.meta.dirname, '../..');
 const DOM_WRITER = resolve(import.meta.dirname, 'dom.ts');
 // this file holds examples of forbidden writes as text
 const THIS_FILE = import.meta.filename;
 
 // assignment (also +=) to innerHTML/outerHTML, or any insertAdjacentHTML call, in any spacing
 const MARKUP_WRITE = /\.\s*(?:inner|outer)HTML\s*\+?=(?!=)|\binsertAdjacentHTML\s*\(|\[\s*['"`](?:inner|outer)HTML['"`]\s*\]\s*\+?=(?!=)/;
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|js|mjs)$/.test(entry.name) ? [path] : [];
-  });
-}
 
 describe('only dom.ts writes markup', () => {
   it.each([
@@ -38,9 +30,9 @@ describe('only dom.ts writes markup', () => {
   });
 
   it('no other file of the client writes markup', () => {
-    const offenders = sourceFiles(CLIENT)
+    const offenders = sourceFiles()
       .filter((path) => path !== DOM_WRITER && path !== THIS_FILE && MARKUP_WRITE.test(readFileSync(path, 'utf8')))
-      .map((path) => relative(CLIENT, path));
+      .map((path) => relative(CLIENT_DIR, path));
     expect(offenders).toEqual([]);
   });
 

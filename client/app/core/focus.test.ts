@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { giveFocusBack, keepTabInside, tabStops } from './focus.ts';
 import { setHtml } from './dom.ts';
-import { raw } from './html.ts';
+import { html } from './html.ts';
 
 let box: HTMLElement;
 let outside: HTMLElement;
@@ -10,9 +10,9 @@ let outside: HTMLElement;
 beforeEach(() => {
   setHtml(
     document.body,
-    raw(`<button id="out">tashqarida</button>
+    html`<button id="out">tashqarida</button>
     <div id="box" tabindex="-1"><input id="a"><button id="b">b</button><button id="off" disabled>x</button>
-    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`),
+    <div hidden><button id="hid">h</button></div><a id="c" href="#">c</a></div>`,
   );
   box = document.getElementById('box')!;
   outside = document.getElementById('out')!;
@@ -38,7 +38,7 @@ describe('Tab inside a dialog', () => {
   });
 
   it('a dialog without stops keeps the focus on itself', () => {
-    setHtml(box, raw('<p>faqat matn</p>'));
+    setHtml(box, html`<p>faqat matn</p>`);
     expect([keepTabInside(tab(), box), focusedId()]).toEqual([true, 'box']);
   });
 });

@@ -1,6 +1,6 @@
 // Display helpers: links in user text, clock times and day labels, last seen, sizes, durations,
 // initials and message previews. Calendar questions are answered in the device's time zone.
-import { esc } from './html.ts';
+import { html, type Html } from './html.ts';
 import { t } from './i18n.ts';
 import { S } from './state.ts';
 import { noticeText } from './notices.ts';
@@ -37,19 +37,18 @@ export function linkRun(run: string): string {
 }
 
 /** Escaped user text in which web addresses become links that open outside, without opener or referrer. */
-export function linkify(text: unknown): string {
+export function linkify(text: unknown): Html {
   const s = text === null || text === undefined ? '' : String(text);
-  let out = '';
+  const parts: Html[] = [];
   let at = 0;
   for (const match of s.matchAll(LINK)) {
     const run = linkRun(match[0]);
     // the scheme with nothing after it but punctuation is no address
     if (run.replace(SCHEME, '') === '') continue;
-    const url = esc(run);
-    out += esc(s.slice(at, match.index)) + `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`;
+    parts.push(html`${s.slice(at, match.index)}<a href="${run}" target="_blank" rel="noopener noreferrer">${run}</a>`);
     at = match.index + run.length;
   }
-  return out + esc(s.slice(at));
+  return html`${parts}${s.slice(at)}`;
 }
 
 const EMOJI_ONLY = /^[\p{Extended_Pictographic}\p{Emoji_Component}]+$/u;

@@ -1,25 +1,28 @@
 // Live frames dispatched by type: each area registers the frame types it owns, so new types (the
-// call frames among them) add an entry instead of growing one switch.
-import type { ServerFrameOf, ServerFrameType } from './frames.ts';
-import type { Chat, Message, User } from './records.ts';
+// call frames among them) add an entry instead of growing one switch. A frame reaches its handlers
+// only once it fits its type's schema.
+import { Check } from '@sinclair/typebox/value';
+import { serverFrameSchema, type ServerFrameOf, type ServerFrameType } from '../../shared/frames.ts';
 
-/** A frame of the live channel as the client reads it: checked only for its `t`. */
+/** A frame of the live channel as it arrives: only its `t` is known. */
 export interface Frame {
   t: string;
   [field: string]: unknown;
 }
 
-/** A server frame of type `K` over the client's records. */
-export type FrameOf<K extends ServerFrameType> = ServerFrameOf<K, Message, Chat, User>;
+/** A server frame of type `K`, checked. */
+export type FrameOf<K extends ServerFrameType> = ServerFrameOf<K>;
 
-/** Handles frames of one type. The fields come from outside: a handler checks each before use, and
- * `FrameOf` tells what the server sends. */
-export type FrameHandler = (frame: Frame) => void;
+/** The server's call frames, all of which go to the call controller. */
+export type CallFrame = FrameOf<Extract<ServerFrameType, `call:${string}`>>;
 
-const handlers = new Map<string, FrameHandler[]>();
+/** Handles the frames of one type. */
+export type FrameHandler<K extends ServerFrameType> = (frame: FrameOf<K>) => void;
+
+const handlers = new Map<string, ((frame: never) => void)[]>();
 
 /** Registers a handler for one frame type; gives the function that removes it. */
-export function onFrame(type: ServerFrameType, handler: FrameHandler): () => void {
+export function onFrame<K extends ServerFrameType>(type: K, handler: FrameHandler<K>): () => void {
   const list = handlers.get(type) ?? [];
   list.push(handler);
   handlers.set(type, list);
@@ -29,7 +32,11 @@ export function onFrame(type: ServerFrameType, handler: FrameHandler): () => voi
   };
 }
 
-/** Applies one incoming frame; a type nobody handles (an answer to a ping, a later version's) is ignored. */
+/** Applies one incoming frame; a type nobody handles (a later version's) or a frame of another shape
+ * than its type's is ignored. The schema is interpreted: the page's policy allows no eval. */
 export function onEvent(frame: Frame): void {
-  for (const handler of handlers.get(frame.t) ?? []) handler(frame);
+  const list = handlers.get(frame.t);
+  const schema = serverFrameSchema(frame.t);
+  if (!list?.length || !schema || !Check(schema, frame)) return;
+  for (const handler of list) handler(frame as never);
 }

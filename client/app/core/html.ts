@@ -18,9 +18,12 @@ export function esc(value: unknown): string {
   return tameText(String(value)).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-/** Marks markup that is already safe (a nested view, linkified text). */
-export function raw(text: string): Html {
-  return { [HTML]: true, text };
+// the one way a text becomes markup: only the tag itself holds it, so no caller can mark a text safe
+const markup = (text: string): Html => ({ [HTML]: true, text });
+
+/** Markup the tag built, or several pieces of it as one. A text is not taken: it must pass the tag. */
+export function raw(pieces: Html | readonly Html[]): Html {
+  return isHtml(pieces) ? pieces : markup(pieces.map((piece) => piece.text).join(''));
 }
 
 export function isHtml(value: unknown): value is Html {
@@ -38,5 +41,5 @@ function piece(value: unknown): string {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1];
-  return raw(out);
+  return markup(out);
 }

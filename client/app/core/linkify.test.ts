@@ -56,7 +56,7 @@ describe('linkify', () => {
     ['quotes are escaped', `"qo'sh"`, '&quot;qo&#39;sh&quot;'],
     ['javascript: is plain text', 'javascript:alert(1)', 'javascript:alert(1)'],
   ])('%s', (_, text, markup) => {
-    expect(linkify(text)).toBe(markup);
+    expect(linkify(text).text).toBe(markup);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('linkify', () => {
     ['an angle bracket that tries to open a tag', 'https://a.b/><img src=x onerror=alert(1)> ok'],
   ])('hostile input, %s: one link with exactly its run, nothing else formatted', (_, text) => {
     const run = text.slice(0, text.indexOf(' '));
-    const view = parsed(linkify(text));
+    const view = parsed(linkify(text).text);
     expect(view.elements).toEqual(['a']);
     expect(view.links).toEqual([{ href: run, text: run, attributes: ['href', 'rel', 'target'] }]);
     expect(view.text).toBe(text);
@@ -76,7 +76,7 @@ describe('linkify', () => {
     ['tags', '<img src=x onerror=alert(1)><script>alert(2)</script>'],
     ['javascript: next to a link', 'javascript:alert(1) https://a.b'],
   ])('hostile input, %s: shown as typed', (_, text) => {
-    const view = parsed(linkify(text));
+    const view = parsed(linkify(text).text);
     expect(view.elements.filter((name) => name !== 'a')).toEqual([]);
     expect(view.links.every((link) => link.href?.startsWith('https://'))).toBe(true);
     expect(view.text).toBe(text);

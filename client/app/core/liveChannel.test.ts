@@ -7,6 +7,7 @@ import { resetState, S } from './state.ts';
 import { flushChanges, onChange } from './changes.ts';
 import * as session from '../shell/session.ts';
 import * as registry from '../shell/registry.ts';
+import { FakeSocket } from '../../test/socket.ts';
 
 describe('reconnection delays', () => {
   it.each([
@@ -33,42 +34,6 @@ describe('address', () => {
     expect(wsAddress(server, expected.endsWith('abc') ? 'abc' : 'a+b/=')).toBe(expected);
   });
 });
-
-/** Stands in for the platform's WebSocket; the test plays the server's part. */
-class FakeSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSED = 3;
-  static all: FakeSocket[] = [];
-  readyState = FakeSocket.CONNECTING;
-  sent: unknown[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    if (this.readyState === FakeSocket.CLOSED) return;
-    this.readyState = FakeSocket.CLOSED;
-    queueMicrotask(() => this.onclose?.({ code: 1005 }));
-  }
-  opens() {
-    this.readyState = FakeSocket.OPEN;
-    this.onopen?.();
-  }
-  drops(code = 1006) {
-    this.readyState = FakeSocket.CLOSED;
-    this.onclose?.({ code });
-  }
-  receives(data: unknown) {
-    this.onmessage?.({ data });
-  }
-}
 
 const sockets = () => FakeSocket.all;
 const lastSocket = () => FakeSocket.all[FakeSocket.all.length - 1];
@@ -287,11 +252,21 @@ describe('live channel', () => {
     registry.ZUVEX.Call = { start: vi.fn(), onSignal };
     await connect();
     lastSocket().opens();
-    for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', new ArrayBuffer(2)]) {
+    const invite = {
+      t: 'call:invite',
+      from: 2,
+      from_name: 'Bobur',
+      from_avatar: null,
+      call_id: 'k1',
+      video: true,
+      sdp: { type: 'offer', sdp: 'o' },
+    };
+    const { from_name: _name, ...nameless } = invite;
+    for (const data of ['not json', '42', 'null', '"call:end"', '{"call_id":"x"}', JSON.stringify(nameless), new ArrayBuffer(2)]) {
       expect(() => lastSocket().receives(data)).not.toThrow();
     }
-    lastSocket().receives('{"t":"call:invite","from":2,"call_id":"k1","video":true}');
-    expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', from: 2, call_id: 'k1', video: true }]]);
+    lastSocket().receives(JSON.stringify(invite));
+    expect(onSignal.mock.calls).toEqual([[invite]]);
   });
 
   it('call frames without a call module are ignored', async () => {

@@ -10,19 +10,12 @@ import { $ } from './dom.ts';
 import { changed } from './changes.ts';
 import { onEvent, type Frame } from './frameTable.ts';
 import { fromFrame } from './changes.ts';
-import type { ClientFrame } from './frames.ts';
+import { SERVICE_RESTART, SESSION_ENDED, type ClientFrame } from '../../shared/frames.ts';
 import type { Id } from './records.ts';
 import { getLiveTicket } from './api.ts';
 
 export const PING_MS = 25_000;
 export const TYPING_GAP_MS = 3_000;
-/** Close code with which the server refuses a session that is no longer valid. */
-export const SESSION_ENDED = 4001;
-/** Close code of a ticket that was used, expired or unknown: the next attempt asks for a new one. */
-export const TICKET_REFUSED = 4003;
-/** Close code with which the server ends sockets whose frames may have been lost (Redis lost, a stall),
- * and all its sockets as its process stops. */
-export const SERVICE_RESTART = 1012;
 /** The longest random wait before reopening after 1012. */
 export const REOPEN_SPREAD_MS = 2_000;
 

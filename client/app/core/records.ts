@@ -1,75 +1,45 @@
 // The server's records as the client keeps them, and the functions that turn answers into them.
 // Records stay as the server sent them (unknown fields included); the readers only check their shape.
 import { t } from './i18n.ts';
+import { Check } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
+import {
+  BlockedListSchema,
+  BlockStateSchema,
+  ChatSchema,
+  FileRefSchema,
+  HistoryPageSchema,
+  LiveTicketSchema,
+  MessageSchema,
+  PrivacySchema,
+  SessionListSchema,
+  UserSchema,
+  type BlockedList,
+  type Privacy,
+  type SessionRecord,
+} from '../../shared/records.ts';
+import type * as Wire from '../../shared/records.ts';
+import type * as Tab from '../../shared/tabRecords.ts';
 
 export type Id = number;
 /** Milliseconds since the Unix epoch. */
 export type Time = number;
 
-export type ChatType = 'private' | 'group' | 'channel';
-export type Role = 'owner' | 'admin' | 'member';
-const MESSAGE_TYPES = ['text', 'photo', 'video', 'audio', 'file', 'voice', 'round', 'sticker', 'gif', 'call', 'system'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+export type { ChatType, MessageType, Role } from '../../shared/kinds.ts';
 
-export interface User {
-  id: Id;
-  name: string;
-  username?: string | null;
-  phone?: string | null;
-  bio?: string | null;
-  avatar?: Id | null;
-  online?: boolean;
-  last_seen?: Time | null;
-  premium?: boolean;
-  badge?: string | null;
-  is_admin?: boolean;
-  /** Only in the member list of a chat. */
-  role?: Role;
-  [field: string]: unknown;
-}
+type Open = { [field: string]: unknown };
 
-export interface FileRef {
-  id: Id;
-  name: string;
-  size: number;
-  mime: string;
-  width?: number | null;
-  height?: number | null;
-  duration?: number | null;
-  waveform?: number[] | null;
-  [field: string]: unknown;
-}
-
-export interface MessageMeta {
-  forwarded_from?: string;
-  emoji?: string;
-  url?: string;
-  w?: number;
-  h?: number;
-  video?: boolean;
-  missed?: boolean;
-  /** The callee turned the call down; older records lack it. */
-  declined?: boolean;
-  duration?: number;
-  [field: string]: unknown;
-}
+export type User = Wire.User & Open;
+export type FileRef = Wire.FileRef & Open;
+export type MessageMeta = Wire.MessageMeta & Open;
 
 /** The fields every message shows, stored or still uploading. */
-interface MessageFields {
-  /** Negative for a local placeholder of a file being uploaded. */
-  id: Id;
-  chat_id: Id;
-  /** The message's number within its chat, deleted ones keeping theirs; none on a local placeholder. */
-  seq?: number;
-  sender_id?: Id | null;
-  type: MessageType;
-  text?: string | null;
-  reply?: Message | null;
+interface MessageFields extends Omit<Wire.QuotedMessage, 'file' | 'reply' | 'meta'> {
   meta?: MessageMeta | null;
-  created: Time;
-  edited?: boolean;
-  deleted?: boolean;
-  views?: number;
+  /** Negative for a local placeholder of a message not stored yet. */
+  id: Id;
+  reply?: Message | null;
   pending?: boolean;
   /** Upload progress of a placeholder, 0 to 1. */
   progress?: number;
@@ -83,35 +53,21 @@ export interface Message extends MessageFields {
 /** A placeholder's file: only what the local file tells. */
 export type PendingFile = Pick<FileRef, 'name' | 'size' | 'mime'>;
 
+/** A message drawn before the server stored it: a text, sticker or GIF on its way, or a file
+ * uploading (with `file` and `progress`). */
 export interface PendingMessage extends MessageFields {
   pending: true;
-  progress: number;
-  file: PendingFile;
+  file?: PendingFile | null;
+  /** The send's key: the server's answer and the `message` frame name it. */
+  client_id?: string;
+  /** Given up: the row offers to send it again or to remove it. */
+  failed?: boolean;
 }
 
-export interface Chat {
-  id: Id;
-  type: ChatType;
-  title: string;
-  username?: string | null;
-  description?: string | null;
-  avatar?: Id | null;
-  /** None when the user is not a member (a public chat seen from search). */
-  role?: Role | null;
-  muted?: boolean;
-  unread?: number;
-  last_read?: Id | null;
-  peer_last_read?: Id | null;
-  others_read?: Id | null;
-  /** The `seq` of the chat's newest message, deleted ones included. */
-  last_seq?: number;
+export type Chat = Omit<Wire.Chat, 'last_message' | 'peer'> & {
   last_message?: Message | null;
-  last_sender?: string | null;
-  members_count?: number;
-  created?: Time;
   peer?: User | null;
-  [field: string]: unknown;
-}
+} & Open;
 
 export interface TypingEntry {
   name: string;
@@ -127,107 +83,26 @@ export interface IceServer {
   [field: string]: unknown;
 }
 
-export interface Topic {
-  id: string;
-  name: string;
-  subscribed?: boolean;
-}
+// The records of the tabs, the picker's and the dialogs', as the wire defines them
+export type {
+  Badge,
+  Comment,
+  ContactMatch,
+  GifResult,
+  MediaRef,
+  NewsItem,
+  NewsSource,
+  Post,
+  PremiumOffer,
+  PremiumPerk,
+  Topic,
+} from '../../shared/tabRecords.ts';
 
-export interface NewsItem {
-  title: string;
-  summary?: string | null;
-  link: string;
-  image?: string | null;
-  source: string;
-  topic: string;
-  published: Time;
-}
-
-/** A file of a post or sponsored card: at least its id and type. */
-export type MediaRef = Pick<FileRef, 'id' | 'mime'> & Partial<FileRef>;
-
-export interface Post {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  file?: MediaRef | null;
-  likes: number;
-  liked: boolean;
-  comments: number;
-  mine: boolean;
-}
-
-export interface Comment {
-  id: Id;
-  user: User;
-  created: Time;
-  text: string;
-  mine: boolean;
-}
-
-export interface ContactMatch {
-  user: User;
-  contact_name: string;
-}
-
-export interface Ad {
-  id: Id;
-  title: string;
-  text?: string | null;
-  link?: string | null;
-  file?: MediaRef | null;
-  // the administrator's list only
-  active?: boolean;
-  places?: string;
-  views?: number;
-  clicks?: number;
-}
-
-export interface GifResult {
-  preview: string;
-  url: string;
-  w: number;
-  h: number;
-}
-
-export interface NewsSource {
-  id: Id;
-  title: string;
-  url: string;
-  enabled: boolean;
-  topic: string;
-  last_error?: string | null;
-  last_fetch?: Time | null;
-  item_count: number;
-}
-
-export interface Badge {
-  id: string | number;
-  e: string;
-  name: string;
-}
-
-export interface PremiumPerk {
-  e: string;
-  title: string;
-  text: string;
-}
-
-export interface PremiumOffer {
-  price: number;
-  active: boolean;
-  until?: Time | null;
-  perks: PremiumPerk[];
-}
+/** A sponsored card; the administrators' list adds its switch, places and counts. */
+export type Ad = Tab.Ad & Partial<Omit<Tab.AdminAd, keyof Tab.Ad>>;
 
 /** The upload description sent with a file. */
-export interface UploadMeta {
-  width?: number;
-  height?: number;
-  duration?: number;
-  waveform?: number[];
-}
+export type { UploadMeta } from '../../shared/bodies.ts';
 
 // Answers
 
@@ -255,37 +130,45 @@ export interface SearchAnswer {
 }
 
 export interface HistoryPage {
-  /** Oldest first. */
+  /** A contiguous run, oldest first. */
   messages: Message[];
   users: Map<Id, User>;
+  /** Whether the history goes on before the run's first message, and after its last. */
+  hasOlder: boolean;
+  hasNewer: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function hasId(value: unknown): value is { id: Id } {
-  return isObject(value) && typeof value.id === 'number';
-}
-
 function badAnswer(): Error {
   return new Error(t('Serverdan notoʻgʻri javob keldi'));
 }
 
-function one<T>(value: unknown): T {
-  if (!hasId(value)) throw badAnswer();
+// the schema is interpreted, not compiled into a function: the page's policy allows no eval
+const fits = (schema: TSchema, value: unknown): boolean => Check(schema, value);
+
+function one<T>(schema: TSchema, value: unknown): T {
+  if (!fits(schema, value)) throw badAnswer();
   return value as T;
 }
 
-function list<T>(value: unknown): T[] {
+/** A list whose records of the wrong shape are left out. */
+function list<T>(schema: TSchema, value: unknown): T[] {
   if (!Array.isArray(value)) throw badAnswer();
-  return value.filter(hasId) as T[];
+  return value.filter((record) => fits(schema, record)) as T[];
 }
 
-export const readUser = (answer: unknown): User => one<User>(answer);
-export const readChat = (answer: unknown): Chat => one<Chat>(answer);
-export const readChats = (answer: unknown): Chat[] => list<Chat>(answer);
-export const readFileRef = (answer: unknown): FileRef => one<FileRef>(answer);
+export const readUser = (answer: unknown): User => one<User>(UserSchema, answer);
+export const readChat = (answer: unknown): Chat => one<Chat>(ChatSchema, answer);
+export const readChats = (answer: unknown): Chat[] => list<Chat>(ChatSchema, answer);
+export const readFileRef = (answer: unknown): FileRef => one<FileRef>(FileRefSchema, answer);
+/** A stored message, as a send answers it. */
+export const readMessage = (answer: unknown): Message => one<Message>(MessageSchema, answer);
+/** A frame's message: the same shape as in a history page. */
+export const isMessageRecord = (value: unknown): value is Message => fits(MessageSchema, value);
+export const isUserRecord = (value: unknown): value is User => fits(UserSchema, value);
 
 const fileTokenOf = (answer: Record<string, unknown>): string | null =>
   typeof answer.file_token === 'string' && answer.file_token ? answer.file_token : null;
@@ -296,7 +179,7 @@ export function readAuth(answer: unknown): AuthAnswer {
 }
 
 export function readMe(answer: unknown): MeAnswer {
-  const { file_token: _fileToken, ...user } = one<User & { file_token?: unknown }>(answer);
+  const { file_token: _fileToken, ...user } = one<User & { file_token?: unknown }>(UserSchema, answer);
   return { user, fileToken: fileTokenOf(answer as Record<string, unknown>) };
 }
 
@@ -317,37 +200,57 @@ function shareKind(message: Message): Message {
 }
 
 export function readHistory(answer: unknown): HistoryPage {
-  if (!isObject(answer)) throw badAnswer();
+  const flags = HistoryPageSchema.properties;
+  if (!isObject(answer) || !fits(flags.has_older, answer.has_older) || !fits(flags.has_newer, answer.has_newer)) throw badAnswer();
   const users = new Map<Id, User>();
   if (isObject(answer.users)) {
     for (const [key, user] of Object.entries(answer.users)) {
       const id = Number(key);
-      if (Number.isInteger(id) && isObject(user)) users.set(id, user as User);
+      if (Number.isInteger(id) && fits(UserSchema, user)) users.set(id, user as User);
     }
   }
-  return { messages: list<Message>(answer.messages ?? []).map(shareKind), users };
+  return {
+    messages: list<Message>(MessageSchema, answer.messages ?? []).map(shareKind),
+    users,
+    hasOlder: answer.has_older as boolean,
+    hasNewer: answer.has_newer as boolean,
+  };
 }
 
 /** A missing list counts as empty: the server may find people only, or chats only. */
 export function readSearch(answer: unknown): SearchAnswer {
   if (!isObject(answer)) throw badAnswer();
-  return { users: list<User>(answer.users ?? []), chats: list<Chat>(answer.chats ?? []) };
+  return { users: list<User>(UserSchema, answer.users ?? []), chats: list<Chat>(ChatSchema, answer.chats ?? []) };
 }
 
 /** The member list of a group or channel: users, each with their role in the chat. */
 export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
-  return list<User>(answer.members ?? []);
+  return list<User>(UserSchema, answer.members ?? []);
 }
+
+/** The single-use ticket that opens the live channel. */
+export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
 
 /** How many of the given users became members. */
-/** The single-use ticket that opens the live channel. */
-export function readLiveTicket(answer: unknown): string {
-  if (!isObject(answer) || typeof answer.ticket !== 'string' || !answer.ticket) throw badAnswer();
-  return answer.ticket;
-}
-
 export function readAdded(answer: unknown): number {
   if (!isObject(answer) || typeof answer.added !== 'number') throw badAnswer();
   return answer.added;
+}
+
+export type { BlockedList, Privacy, SessionRecord };
+
+export const readPrivacy = (answer: unknown): Privacy => one<Privacy>(PrivacySchema, answer);
+/** Whether the person is blocked now. */
+export const readBlockState = (answer: unknown): boolean => one<{ blocked: boolean }>(BlockStateSchema, answer).blocked;
+
+export function readBlocked(answer: unknown): BlockedList {
+  if (!isObject(answer) || !fits(BlockedListSchema.properties.next, answer.next)) throw badAnswer();
+  return { users: list<User>(UserSchema, answer.users ?? []), next: answer.next as number | null };
+}
+
+/** The signed-in devices; records of the wrong shape are left out. */
+export function readSessions(answer: unknown): SessionRecord[] {
+  if (!isObject(answer)) throw badAnswer();
+  return list<SessionRecord>(SessionListSchema.properties.sessions.items, answer.sessions ?? []);
 }

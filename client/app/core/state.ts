@@ -12,9 +12,12 @@ export interface ClientState {
   me: User | null;
   chats: Map<Id, Chat>;
   users: Map<Id, User>;
-  /** Loaded history per chat, oldest first; a chat without entry was never loaded. */
+  /** The loaded run of each chat's history, contiguous, oldest first; a chat without entry was never loaded. */
   msgs: Map<Id, Message[]>;
-  hasMore: Map<Id, boolean>;
+  /** Whether a chat's loaded run has older messages before it, and newer ones after it (then live
+   * messages of the chat are not appended: the run is no longer the chat's end). */
+  hasOlder: Map<Id, boolean>;
+  hasNewer: Map<Id, boolean>;
   active: Id | null;
   replyTo: Message | null;
   editing: Message | null;
@@ -40,7 +43,8 @@ export function createState(store: Store): ClientState {
     chats: new Map(),
     users: new Map(),
     msgs: new Map(),
-    hasMore: new Map(),
+    hasOlder: new Map(),
+    hasNewer: new Map(),
     active: null,
     replyTo: null,
     editing: null,

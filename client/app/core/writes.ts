@@ -69,7 +69,8 @@ export function putChats(chats: readonly Chat[]): void {
 export function dropChat(chatId: Id): void {
   S.chats.delete(chatId);
   S.msgs.delete(chatId);
-  S.hasMore.delete(chatId);
+  S.hasOlder.delete(chatId);
+  S.hasNewer.delete(chatId);
   S.typing.delete(chatId);
   changed('chats', { id: chatId });
 }
@@ -80,9 +81,11 @@ export function dropChat(chatId: Id): void {
 export function forgetRecords(): void {
   S.chats.clear();
   S.msgs.clear();
-  S.hasMore.clear();
+  S.hasOlder.clear();
+  S.hasNewer.clear();
   S.typing.clear();
   S.searchChats.clear();
+  S.pending.length = 0;
 }
 
 const LOOKS = ['name', 'badge', 'premium', 'avatar'] as const;
@@ -144,16 +147,24 @@ export function messagesChanged(chatId: Id, scroll: ScrollMode): void {
   changed('messages', { chatId, scroll });
 }
 
-/** A chat's loaded history, replaced whole, with whether older pages exist when that is known. */
-export function setHistory(chatId: Id, messages: Message[], hasMore?: boolean): void {
+/** Whether a run goes on past its first and its last message. */
+export interface RunEnds {
+  older: boolean;
+  newer: boolean;
+}
+
+/** A chat's loaded run, replaced whole, with whether it goes on past either end when that is known. */
+export function setHistory(chatId: Id, messages: Message[], ends?: Partial<RunEnds>): void {
   S.msgs.set(chatId, messages);
-  if (hasMore !== undefined) S.hasMore.set(chatId, hasMore);
+  if (ends?.older !== undefined) S.hasOlder.set(chatId, ends.older);
+  if (ends?.newer !== undefined) S.hasNewer.set(chatId, ends.newer);
 }
 
 /** Forgets a chat's loaded history: it is loaded again when the chat opens. */
 export function dropHistory(chatId: Id): void {
   S.msgs.delete(chatId);
-  S.hasMore.delete(chatId);
+  S.hasOlder.delete(chatId);
+  S.hasNewer.delete(chatId);
 }
 
 /** Puts a message into a loaded history in id order (a frame that waited for a request may come
@@ -186,10 +197,16 @@ export function setTyping(chatId: Id, entry: { name: string; kind: 'voice' | 'ro
   changed('typing', { chatId });
 }
 
-/** A placeholder of an upload, drawn below the chat's stored messages. */
+/** A placeholder of a message on its way, drawn below the chat's stored messages. */
 export function addPending(p: PendingMessage): void {
   S.pending.push(p);
   messagesChanged(p.chat_id, 'bottom');
+}
+
+/** A pending send given up, or tried again. */
+export function setPendingFailed(p: PendingMessage, failed: boolean): void {
+  p.failed = failed;
+  messagesChanged(p.chat_id, 'keep');
 }
 
 export function dropPending(p: PendingMessage): void {

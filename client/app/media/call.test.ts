@@ -6,8 +6,8 @@ import { createCalls, type CallPhase, type CallPlatform, type PeerConnectionClas
 import { callTexts, NO_ANSWER_MS, RING_IN_MS, GRACE_MS, TONES } from './callRules.ts';
 import { domFailure, fakeDevices, FakeStream, FakeTrack, type FakeDevices } from '../../test/devices.ts';
 import { FakePeerConnection } from '../../test/peerConnection.ts';
-import type { ClientFrame } from '../core/frames.ts';
-import type { Frame } from '../core/frameTable.ts';
+import type { ClientFrame } from '../../shared/frames.ts';
+import type { CallFrame } from '../core/frameTable.ts';
 import type { User } from '../core/records.ts';
 
 const ME = 1;
@@ -88,7 +88,7 @@ function harness(platform: Partial<CallPlatform> = {}) {
     /** The current call's id, from the sent invite or the received one. */
     id: 'in1',
     pc: () => FakePeerConnection.last(),
-    frame: (t: string, fields: Record<string, unknown> = {}): void => calls.onSignal({ t, call_id: h.id, ...fields } as Frame),
+    frame: (t: string, fields: Record<string, unknown> = {}): void => calls.onSignal({ t, call_id: h.id, ...fields } as CallFrame),
     invite: (fields: Record<string, unknown> = {}): void =>
       calls.onSignal({
         t: 'call:invite',
@@ -168,7 +168,15 @@ const EVENTS: Record<string, (h: Harness) => Promise<void> | void> = {
     await settle();
   },
   'call:invite': (h) =>
-    h.calls.onSignal({ t: 'call:invite', from: 3, from_name: 'Sardor', call_id: 'other', video: true, sdp: { type: 'offer', sdp: 'o' } }),
+    h.calls.onSignal({
+      t: 'call:invite',
+      from: 3,
+      from_name: 'Sardor',
+      from_avatar: null,
+      call_id: 'other',
+      video: true,
+      sdp: { type: 'offer', sdp: 'o' },
+    }),
   'devices open': async (h) => {
     h.devices.release!();
     await settle();
@@ -581,7 +589,7 @@ describe('call details', () => {
     await h.start();
     const from = h.sent.length;
     for (const t of ['call:accept', 'call:reject', 'call:busy', 'call:unavailable', 'call:end', 'call:signal']) {
-      h.calls.onSignal({ t, call_id: 'someone-else', sdp: { type: 'answer', sdp: 'a' }, candidate: { candidate: 'c' } });
+      h.calls.onSignal({ t, call_id: 'someone-else', sdp: { type: 'answer', sdp: 'a' }, candidate: { candidate: 'c' } } as CallFrame);
     }
     await settle();
     expect([h.calls.phase(), h.sentSince(from), h.pc().remoteDescription, h.pc().candidates]).toEqual(['ringingOut', [], null, []]);

@@ -4,8 +4,8 @@
 // devices back. Opening devices and setting descriptions are waits during which the call may end, so
 // each step after one looks whether its call is still the current one. The platform, the screen and
 // the channel come in as dependencies, so tests hand in their own.
-import type { ClientFrame } from '../core/frames.ts';
-import type { Frame } from '../core/frameTable.ts';
+import type { ClientFrame } from '../../shared/frames.ts';
+import type { CallFrame, FrameOf } from '../core/frameTable.ts';
 import type { Id, User } from '../core/records.ts';
 import { fmtDur } from '../core/format.ts';
 import { failureReason } from './deviceTexts.ts';
@@ -116,8 +116,6 @@ interface CurrentCall {
 class CallFailure extends Error {}
 
 const failureText = (e: unknown): string => (e instanceof CallFailure ? e.message : callTexts.setupFailed);
-
-const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isSafeInteger(value);
 
 function isDescription(value: unknown): value is RTCSessionDescriptionInit {
   const v = value as RTCSessionDescriptionInit | null;
@@ -343,10 +341,8 @@ export function createCalls(deps: CallDeps) {
     }
   }
 
-  function onInvite(frame: Frame): void {
-    const from = frame.from;
-    const callId = frame.call_id as string;
-    if (!isId(from)) return;
+  function onInvite(frame: FrameOf<'call:invite'>): void {
+    const { from, call_id: callId, video } = frame;
     if (C.call) {
       deps.send({ t: 'call:busy', to: from, call_id: callId });
       return;
@@ -354,10 +350,9 @@ export function createCalls(deps: CallDeps) {
     if (!isDescription(frame.sdp)) return;
     const peer: User = deps.user(from) ?? {
       id: from,
-      name: typeof frame.from_name === 'string' ? frame.from_name : '',
-      avatar: isId(frame.from_avatar) ? frame.from_avatar : null,
+      name: frame.from_name,
+      avatar: frame.from_avatar,
     };
-    const video = Boolean(frame.video);
     const call = newCall({ id: callId, peer, video, initiator: false, phase: 'ringingIn', offer: frame.sdp });
     C.call = call;
     deps.screen.incoming(peer, deps.t(video ? callTexts.incomingVideo : callTexts.incomingVoice));
@@ -411,7 +406,7 @@ export function createCalls(deps: CallDeps) {
     cleanup();
   }
 
-  async function onAccept(call: CurrentCall, frame: Frame): Promise<void> {
+  async function onAccept(call: CurrentCall, frame: FrameOf<'call:accept'>): Promise<void> {
     const pc = call.pc;
     // only the first accept, while the call still rings, is applied
     if (!call.initiator || call.phase !== 'ringingOut' || !pc || !isDescription(frame.sdp)) return;
@@ -434,8 +429,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   /** Every `call:*` frame of the live channel. */
-  function onSignal(frame: Frame): void {
-    if (typeof frame.call_id !== 'string' || !frame.call_id) return;
+  function onSignal(frame: CallFrame): void {
     if (frame.t === 'call:invite') return onInvite(frame);
     const call = C.call;
     if (!call || frame.call_id !== call.id) return;

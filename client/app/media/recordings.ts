@@ -1,5 +1,6 @@
 // What a finished recording becomes: the container the recorder is asked for, the file's type and
 // name, and its length as sent.
+import { ROUND_MAX_S } from '../../shared/limits.ts';
 import { roundHalfUp } from './waveform.ts';
 
 /** Voice containers in order of preference. */
@@ -16,7 +17,6 @@ export const TIMESLICE_MS = 250;
 /** Shorter recordings are slips of the finger and are dropped. */
 export const VOICE_MIN_S = 0.7;
 export const ROUND_MIN_S = 1;
-export const ROUND_MAX_S = 60;
 
 /** The first container the recorder supports; a support test that fails counts as no. Empty when none. */
 export function pickContainer(candidates: readonly string[], supports: (type: string) => boolean): string {

@@ -11,13 +11,13 @@ import {
   pickContainer,
   ROUND_AUDIO_BPS,
   ROUND_CONTAINERS,
-  ROUND_MAX_S,
   ROUND_MIN_S,
   ROUND_VIDEO_BPS,
   roundDuration,
   roundFile,
   TIMESLICE_MS,
 } from './recordings.ts';
+import { ROUND_MAX_S } from '../../shared/limits.ts';
 import type { Id, UploadMeta } from '../core/records.ts';
 
 export const PROGRESS_MS = 100;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WAVEFORM_LENGTH } from '../../shared/limits.ts';
 import { DEFAULT_WAVE, peakLevel, readWave, reducePeaks, roundHalfUp } from './waveform.ts';
 
 /** How often each value of the list occurs in a row, in order. */
@@ -23,6 +24,12 @@ describe('the waveform sent with a voice message', () => {
     ['three peaks', [0.2, 1, 0.5], [...Array(16).fill(0.2), ...Array(16).fill(1), ...Array(16).fill(0.5)]],
   ])('%s', (_, peaks, expected) => {
     expect(reducePeaks(peaks)).toEqual(expected);
+  });
+
+  // the server takes exactly this many levels: a recording of any length must give that many
+  it.each([1, 2, 47, 49, 95, 97, 600, 6001])('%i peaks give as many levels as the server takes, each from 0 to 1', (n) => {
+    const wave = reducePeaks(Array.from({ length: n }, (_, i) => (i * 0.37) % 1));
+    expect([wave.length, wave.every((v) => v >= 0 && v <= 1)]).toEqual([WAVEFORM_LENGTH, true]);
   });
 
   it('takes the loudest peak of each slice of a long recording', () => {

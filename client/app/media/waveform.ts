@@ -1,7 +1,7 @@
 // The loudness outline of a voice message: a level per sampling tick from the analyser's bytes, the
 // 48 values sent with the file, and the shape drawn when a file has none.
+import { WAVEFORM_LENGTH } from '../../shared/limits.ts';
 
-export const WAVEFORM_LENGTH = 48;
 /** The quietest value sent: silence still draws a bar. */
 export const WAVE_FLOOR = 0.05;
 /** Raw peaks are boosted so that ordinary speech fills most of the height. */

@@ -51,7 +51,8 @@ function fixture(): { dm: Chat; group: Chat; channel: Chat } {
   S.chats.clear();
   S.users.clear();
   S.msgs.clear();
-  S.hasMore.clear();
+  S.hasOlder.clear();
+  S.hasNewer.clear();
   S.typing.clear();
   S.users.set(1, ME);
   S.users.set(2, { ...KARIM });
@@ -323,6 +324,17 @@ describe('message_delete', () => {
     expect(dm.unread).toBe(3);
   });
 
+  it('the last of a run short of the newest message: the preview comes from the server, the run is not taken for the end', async () => {
+    const { dm } = fixture();
+    S.msgs.set(dm.id, [msg({ id: 40 }), msg({ id: 41 })]);
+    S.hasNewer.set(dm.id, true);
+    dm.last_message = msg({ id: 100 });
+    routes[`GET /api/chats/${dm.id}`] = [200, { ...dm, last_message: msg({ id: 99, text: 'oldingisi' }) }];
+    await send({ t: 'message_delete', chat_id: dm.id, id: 100 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([dm.last_message?.id, dm.last_message?.text]).toEqual([99, 'oldingisi']);
+  });
+
   it('a chat without messages left shows its creation time and an empty preview', async () => {
     const { dm } = fixture();
     dm.created = T0 - 60_000;
@@ -468,11 +480,16 @@ describe('typing', () => {
     ['text', undefined, null],
     ['voice', 'voice', 'voice'],
     ['round', 'round', 'round'],
-    ['anything else counts as text', 'dance', null],
   ])('%s: the entry holds name, kind and 4,500 ms', async (_, kind, stored) => {
     fixture();
     await send({ t: 'typing', chat_id: 11, name: 'Ali', kind });
     expect(S.typing.get(11)).toEqual({ name: 'Ali', kind: stored, until: T0 + 4_500 });
+  });
+
+  it('a kind the wire does not know drops the frame', async () => {
+    fixture();
+    await send({ t: 'typing', chat_id: 11, name: 'Ali', kind: 'dance' });
+    expect(S.typing.has(11)).toBe(false);
   });
 
   it('shows in the list and the open header, for a chat not known too', async () => {
@@ -602,9 +619,11 @@ describe('other frames', () => {
     const onSignal = vi.fn();
     ZUVEX.Call = { start: vi.fn(), onSignal };
     try {
-      await send({ t: 'call:invite', call_id: 'abc', from: 2 });
-      await send({ t: 'pong' });
-      expect(onSignal.mock.calls).toEqual([[{ t: 'call:invite', call_id: 'abc', from: 2 }]]);
+      const invite = { t: 'call:invite', from: 2, from_name: 'Bobur', from_avatar: null, call_id: 'abc', video: true, sdp: null };
+      await send(invite);
+      await send({ t: 'call:end', call_id: 'abc' });
+      await send({ t: 'later_version' });
+      expect(onSignal.mock.calls).toEqual([[invite], [{ t: 'call:end', call_id: 'abc' }]]);
     } finally {
       ZUVEX.Call = null;
     }
@@ -663,7 +682,7 @@ describe('lost frames', () => {
   });
 
   it('a number missing for 2 s is fetched after a random wait, after the last message seen in order, and counts as it would have', async () => {
-    routes[AFTER] = [200, { messages: [msg({ id: 60, seq: 6 }), msg({ id: 70, seq: 7 })], users: {} }];
+    routes[AFTER] = [200, { messages: [msg({ id: 60, seq: 6 }), msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: false }];
     await numbered([[7, 0]]);
     // 2 s of grace, then half of the 2 s spread
     await vi.advanceTimersByTimeAsync(2_999);
@@ -676,14 +695,26 @@ describe('lost frames', () => {
     expect(messageRequests()).toEqual([AFTER]);
   });
 
+  it('a gap the server says goes on past the page is fetched on from the page’s last message', async () => {
+    routes[AFTER] = [200, { messages: [msg({ id: 60, seq: 6 }), msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: true }];
+    routes['GET /api/chats/10/messages?limit=50&after=70'] = [
+      200,
+      { messages: [msg({ id: 80, seq: 8 })], users: {}, has_older: true, has_newer: false },
+    ];
+    await numbered([[8, 0]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messageRequests()).toEqual([AFTER, 'GET /api/chats/10/messages?limit=50&after=70']);
+    expect(S.chats.get(10)!.unread).toBe(3);
+  });
+
   it('a missing number whose message was deleted meanwhile is asked for once, and a later gap again', async () => {
-    routes[AFTER] = [200, { messages: [msg({ id: 70, seq: 7 })], users: {} }];
+    routes[AFTER] = [200, { messages: [msg({ id: 70, seq: 7 })], users: {}, has_older: true, has_newer: false }];
     await numbered([[7, 0]]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(messageRequests()).toEqual([AFTER]);
     routes['GET /api/chats/10/messages?limit=50&after=70'] = [
       200,
-      { messages: [msg({ id: 80, seq: 8 }), msg({ id: 90, seq: 9 })], users: {} },
+      { messages: [msg({ id: 80, seq: 8 }), msg({ id: 90, seq: 9 })], users: {}, has_older: true, has_newer: false },
     ];
     await send({ t: 'message', message: msg({ id: 90, seq: 9 }) });
     await vi.advanceTimersByTimeAsync(10_000);

@@ -2,14 +2,14 @@
 // frame table. Handlers write through the write path, whose change notices bring the views up to date;
 // only the title count (through the notice) and the alerts act at once.
 import { S } from '../core/state.ts';
-import { getChat, getMessagesAfter, getUser, HISTORY_PAGE } from '../core/api.ts';
+import { getChat, getMessages, getUser } from '../core/api.ts';
 import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
-import { onFrame, type Frame, type FrameHandler } from '../core/frameTable.ts';
-import type { ServerFrameType } from '../core/frames.ts';
+import { onFrame, type CallFrame, type FrameHandler } from '../core/frameTable.ts';
+import type { ChatRemovalReason, ServerFrameType } from '../../shared/frames.ts';
 import {
   dropChat,
   mergeChat,
@@ -22,7 +22,8 @@ import {
   setPresence,
   setTyping,
 } from '../core/writes.ts';
-import { closeChat, markRead } from '../chat/conversation.ts';
+import { onStoredMessage, retrySendsNow, storedByFrame } from '../core/sending.ts';
+import { closeChat, markRead, showNewest } from '../chat/conversation.ts';
 import { isAtBottom } from '../chat/messageList.ts';
 import type { Chat, Id, Message, User } from '../core/records.ts';
 
@@ -31,26 +32,12 @@ export const TYPING_MS = 4_500;
 export const REMOVAL_TOAST_MS = 4_000;
 const SWEEP_MS = 1_000;
 
-const isId = (value: unknown): value is Id => typeof value === 'number' && Number.isInteger(value);
-
-function isMessage(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && isId((value as Message).id) && isId((value as Message).chat_id);
-}
-
-function isUser(value: unknown): value is User {
-  return typeof value === 'object' && value !== null && isId((value as User).id) && typeof (value as User).name === 'string';
-}
-
-function isChat(value: unknown): value is Chat {
-  return typeof value === 'object' && value !== null && isId((value as Chat).id);
-}
-
 const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;
 
 /** The call module's controller: `start` places a call, `onSignal` takes every `call:*` frame. */
 export interface CallController {
   start(peer: User, video: boolean): void;
-  onSignal(frame: Frame): void;
+  onSignal(frame: CallFrame): void;
 }
 
 const EV = {
@@ -66,37 +53,24 @@ export function callController(): CallController | null {
   return EV.call;
 }
 
-const toCall: FrameHandler = (frame) => EV.call?.onSignal(frame);
+const toCall = (frame: CallFrame): void => EV.call?.onSignal(frame);
 
-/** Every frame type the server sends has its entry here; the type checker refuses a missing one. */
-const HANDLERS: Record<ServerFrameType, FrameHandler> = {
+/** Every frame type the server sends has its entry here; the type checker refuses a missing one. The
+ * frame table hands each only frames that fit their schema. */
+const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   message: (f) => {
-    if (isMessage(f.message)) void onMessage(f.message);
+    // one of this window's own sends: its pending row gives way to the message
+    if (f.client_id !== undefined) storedByFrame(f.client_id, f.message);
+    void onMessage(f.message);
   },
-  message_edit: (f) => {
-    if (isMessage(f.message)) onMessageEdit(f.message);
-  },
-  message_delete: (f) => {
-    if (isId(f.chat_id) && isId(f.id)) onMessageDelete(f.chat_id, f.id);
-  },
-  chat: (f) => {
-    if (isChat(f.chat)) mergeChat(f.chat);
-  },
-  chat_removed: (f) => {
-    if (isId(f.chat_id)) onChatRemoved(f.chat_id, f.reason);
-  },
-  read: (f) => {
-    if (isId(f.chat_id) && isId(f.message_id)) onRead(f.chat_id, f.message_id);
-  },
-  typing: (f) => {
-    if (isId(f.chat_id)) onTyping(f);
-  },
-  presence: (f) => {
-    if (isId(f.user_id)) setPresence(f.user_id, f.online === true, typeof f.last_seen === 'number' ? f.last_seen : null);
-  },
-  user: (f) => {
-    if (isUser(f.user)) onUser(f.user);
-  },
+  message_edit: (f) => onMessageEdit(f.message),
+  message_delete: (f) => onMessageDelete(f.chat_id, f.id),
+  chat: (f) => mergeChat(f.chat),
+  chat_removed: (f) => onChatRemoved(f.chat_id, f.reason),
+  read: (f) => onRead(f.chat_id, f.message_id),
+  typing: (f) => setTyping(f.chat_id, { name: f.name, kind: f.kind ?? null, until: Date.now() + TYPING_MS }),
+  presence: (f) => setPresence(f.user_id, f.online, f.last_seen),
+  user: (f) => onUser(f.user),
   // the live channel counts every frame as a sign of life; a pong carries nothing more
   pong: () => undefined,
   // names the server's worker holding the socket: for tests and the curious, nothing to show
@@ -116,7 +90,9 @@ let registered = false;
 export function attachFrameHandlers(): void {
   if (registered) return;
   registered = true;
-  for (const [type, handler] of Object.entries(HANDLERS)) onFrame(type as ServerFrameType, handler);
+  for (const type of Object.keys(HANDLERS) as ServerFrameType[]) onFrame(type, HANDLERS[type] as FrameHandler<typeof type>);
+  // the answer to an own send is treated like its frame, whichever comes first
+  onStoredMessage((m) => void onMessage(m));
   setGapFetch(fetchMissed);
 }
 
@@ -127,10 +103,13 @@ const MISSED_PAGES = 4;
 async function fetchMissed(chatId: Id, afterId: Id): Promise<void> {
   let after = afterId;
   for (let pages = 0; pages < MISSED_PAGES; pages++) {
-    const page = await getMessagesAfter(chatId, after);
+    const page = await getMessages(chatId, { after });
     putUsers(page.users.values());
     for (const m of page.messages) await onMessage(m);
-    if (page.messages.length < HISTORY_PAGE) return;
+    // an own message whose frame was lost may be a send still waiting for its answer: it is asked
+    // again now, so that its row gives way to it
+    if (page.messages.some((m) => m.sender_id === S.me?.id)) retrySendsNow(chatId);
+    if (!page.hasNewer || !page.messages.length) return;
     after = page.messages.at(-1)!.id;
   }
 }
@@ -177,7 +156,9 @@ async function onMessage(m: Message): Promise<void> {
   // a record that came from the server after the message (fetched now, or by a reload meanwhile) counts it already
   const counted = repeat || (chat !== known && (chat.last_message?.id ?? 0) >= m.id);
 
-  if (!inHistory) putMessage(m);
+  // a run short of the chat's newest message gets no live message after its end: that would leave a gap
+  const runAtEnd = S.hasNewer.get(chat.id) !== true;
+  if (!inHistory && runAtEnd) putMessage(m);
   const mine = isMine(m);
   const fields: Partial<Chat> & { id: Id } = { id: chat.id };
   if (!chat.last_message || chat.last_message.id <= m.id) fields.last_message = m;
@@ -186,7 +167,12 @@ async function onMessage(m: Message): Promise<void> {
   setTyping(chat.id, null);
 
   const countUnread = (): void => void mergeChat({ id: chat.id, unread: (chat.unread ?? 0) + 1 });
-  if (S.active === chat.id) {
+  if (S.active === chat.id && !runAtEnd) {
+    // the to-bottom button shows the count; one's own message brings the newest page
+    if (mine) void showNewest();
+    else if (!repeat && !counted) countUnread();
+    messagesChanged(chat.id, 'keep');
+  } else if (S.active === chat.id) {
     // measured before anything of this burst is drawn
     const atBottom = atBatchStart('atBottom', isAtBottom);
     messagesChanged(chat.id, atBottom || mine ? 'bottom' : 'keep');
@@ -225,13 +211,26 @@ function onMessageEdit(m: Message): void {
 function onMessageDelete(chatId: Id, id: Id): void {
   removeMessage(chatId, id);
   const chat = S.chats.get(chatId);
-  if (chat?.last_message?.id === id) mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
+  if (chat?.last_message?.id === id) {
+    // a run short of the newest message does not know the one before it: the server tells
+    if (S.hasNewer.get(chatId)) void refetchChat(chatId);
+    else mergeChat({ id: chatId, last_message: S.msgs.get(chatId)?.at(-1) ?? null });
+  }
   messagesChanged(chatId, 'keep');
+}
+
+async function refetchChat(chatId: Id): Promise<void> {
+  try {
+    const fresh = await getChat(chatId);
+    if (S.chats.has(chatId)) mergeChat(fresh);
+  } catch {
+    // the preview stays until the next reload of the list
+  }
 }
 
 /** What a member is told when a group or channel is no longer theirs by someone else's doing; their
  * own leaving, on this device or another, needs no word. */
-export function removalText(chat: Chat, reason: unknown): string | null {
+export function removalText(chat: Chat, reason: ChatRemovalReason | undefined): string | null {
   if (chat.type === 'private' || (reason !== 'removed' && reason !== 'deleted')) return null;
   const channel = chat.type === 'channel';
   // the title stays as written: only the fixed words are converted
@@ -239,7 +238,7 @@ export function removalText(chat: Chat, reason: unknown): string | null {
   return `«${chat.title}» ${t(channel ? 'kanali oʻchirildi' : 'guruhi oʻchirildi')}`;
 }
 
-function onChatRemoved(chatId: Id, reason: unknown): void {
+function onChatRemoved(chatId: Id, reason: ChatRemovalReason | undefined): void {
   const chat = S.chats.get(chatId);
   const text = chat ? removalText(chat, reason) : null;
   dropChat(chatId);
@@ -252,11 +251,6 @@ function onRead(chatId: Id, messageId: Id): void {
   if (!chat) return;
   raiseMark(chat, chat.type === 'private' ? 'peer_last_read' : 'others_read', messageId);
   messagesChanged(chatId, 'keep');
-}
-
-function onTyping(frame: Frame): void {
-  const kind = frame.kind === 'voice' || frame.kind === 'round' ? frame.kind : null;
-  setTyping(frame.chat_id as Id, { name: typeof frame.name === 'string' ? frame.name : '', kind, until: Date.now() + TYPING_MS });
 }
 
 /** Removes the typing entries that have lapsed. */

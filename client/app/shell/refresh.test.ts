@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
-// The reload after a reconnection: histories of other chats that missed messages are dropped.
+// The reload after a reconnection: the histories of other chats are dropped, the open chat's reloaded.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
-import { fakeServer, settle, type Route } from '../../test/routes.ts';
+import { fakeServer, settle, type Call, type Route } from '../../test/routes.ts';
 import { S } from '../core/state.ts';
 import { refreshAll } from './session.ts';
 import { openChat } from '../chat/conversation.ts';
-import { group, ME, msg, privateChat } from '../../test/chats.ts';
+import { group, ME, msg, privateChat, historyAnswer } from '../../test/chats.ts';
 import type { Chat, Message } from '../core/records.ts';
 
 const SERVER = 'http://srv.test';
 let routes: Record<string, Route>;
+let sent: Call[];
 
 const ids = (list: Message[] | undefined) => list?.map((m) => m.id) ?? null;
 const rowIds = () => [...document.querySelectorAll('#msgsInner [id^="m"]')].map((row) => row.id);
@@ -22,9 +23,12 @@ beforeEach(() => {
   S.me = { ...ME };
   S.chats = new Map();
   S.msgs = new Map();
-  S.hasMore = new Map();
+  S.hasOlder = new Map();
+  S.hasNewer = new Map();
   S.active = null;
-  routes = fakeServer().routes;
+  const server = fakeServer();
+  routes = server.routes;
+  sent = server.calls;
 });
 
 afterEach(() => {
@@ -39,14 +43,14 @@ describe('reload after a reconnection', () => {
         id,
         loaded.map((m) => ({ ...m, chat_id: id })),
       );
-      S.hasMore.set(id, true);
+      S.hasOlder.set(id, true);
     }
     S.chats = new Map([10, 11, 12].map((id) => [id, privateChat({ id, last_message: msg({ id: 2, chat_id: id }) })]));
     S.active = 12;
     routes['GET /api/chats'] = [200, [10, 11, 12].map((id) => privateChat({ id, last_message: msg({ id: 2, chat_id: id }) }))];
-    routes['GET /api/chats/12/messages?limit=50'] = [200, { messages: loaded.map((m) => ({ ...m, chat_id: 12 })), users: {} }];
+    routes['GET /api/chats/12/messages?limit=50'] = [200, historyAnswer(loaded.map((m) => ({ ...m, chat_id: 12 })))];
     await refreshAll();
-    expect([10, 11, 12].map((id) => [ids(S.msgs.get(id)), S.hasMore.get(id) ?? null])).toEqual([
+    expect([10, 11, 12].map((id) => [ids(S.msgs.get(id)), S.hasOlder.get(id) ?? null])).toEqual([
       [null, null],
       [null, null],
       [[1, 2], false],
@@ -63,8 +67,8 @@ describe('reload after a reconnection', () => {
     S.msgs.set(10, [msg({ id: 1 }), msg({ id: 2 })]);
     S.msgs.set(11, [msg({ id: 7, chat_id: 11 })]);
     routes['GET /api/chats'] = [200, [a, b]];
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [1, 2, 3, 4].map((id) => msg({ id })), users: {} }];
-    routes['GET /api/chats/11/messages?limit=50'] = [200, { messages: [7, 8, 9].map((id) => msg({ id, chat_id: 11 })), users: {} }];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer([1, 2, 3, 4].map((id) => msg({ id })))];
+    routes['GET /api/chats/11/messages?limit=50'] = [200, historyAnswer([7, 8, 9].map((id) => msg({ id, chat_id: 11 })))];
     await refreshAll();
     await openChat(10);
     expect(ids(S.msgs.get(10))).toEqual([1, 2, 3, 4]);
@@ -78,9 +82,20 @@ describe('reload after a reconnection', () => {
     S.active = 10;
     S.msgs.set(10, [msg({ id: 1 })]);
     routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 1 }) })]];
-    routes['GET /api/chats/10/messages?limit=50'] = [200, { messages: [msg({ id: 1 }), msg({ id: 2 })], users: {} }];
+    routes['GET /api/chats/10/messages?limit=50'] = [200, historyAnswer([msg({ id: 1 }), msg({ id: 2 })])];
     await refreshAll();
     expect(ids(S.msgs.get(10))).toEqual([1, 2]);
+  });
+
+  it('the open chat read far back keeps its run: the reader goes on from there', async () => {
+    S.chats.set(10, privateChat({ last_message: msg({ id: 90 }) }));
+    S.msgs.set(10, [msg({ id: 40 }), msg({ id: 41 })]);
+    S.hasNewer.set(10, true);
+    await openChat(10);
+    routes['GET /api/chats'] = [200, [privateChat({ last_message: msg({ id: 95 }) })]];
+    await refreshAll();
+    expect([ids(S.msgs.get(10)), S.hasNewer.get(10), S.chats.get(10)!.last_message!.id]).toEqual([[40, 41], true, 95]);
+    expect(sent.some((call) => call.key.includes('/messages'))).toBe(false);
   });
 
   it.each<[string, Route]>([
@@ -108,7 +123,7 @@ describe('reload after a reconnection', () => {
     await settle();
     expect(rowIds()).toEqual(['m1', 'm2']);
     S.msgs.get(10)!.push(msg({ id: 5 }));
-    answer([200, { messages: [msg({ id: 1 })], users: {} }]);
+    answer([200, historyAnswer([msg({ id: 1 })])]);
     await reloading;
     await settle();
     expect([ids(S.msgs.get(10)), rowIds()]).toEqual([

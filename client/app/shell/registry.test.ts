@@ -83,8 +83,9 @@ describe('the registry', () => {
     ends.push(ZUVEX.onFrame('call:invite', (frame) => frames.push(frame)));
     upsertChat(privateChat());
     flushChanges();
-    onEvent({ t: 'call:invite', call_id: 'x1' });
-    expect([topics, frames]).toEqual([['chats'], [{ t: 'call:invite', call_id: 'x1' }]]);
+    const invite = { t: 'call:invite', from: 2, from_name: 'Bobur', from_avatar: null, call_id: 'x1', video: false, sdp: null };
+    onEvent(invite);
+    expect([topics, frames]).toEqual([['chats'], [invite]]);
   });
 
   it('puts text at the composer caret as if typed, and the draft keeps it', () => {

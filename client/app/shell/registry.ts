@@ -3,6 +3,7 @@
 // frame table, actions are the core's own operations, and registrations let a module plug in a tab, a
 // main-menu entry, media playback, theme redraws and frame handlers. The state itself is offered only
 // as read-only getters: a module changes it through the actions.
+import { serviceApi } from '../core/serviceApi.ts';
 import { S, type ClientState } from '../core/state.ts';
 import { api, fileUrl, upload } from '../core/api.ts';
 import { LS } from '../core/store.ts';
@@ -17,6 +18,7 @@ import { onChange } from '../core/changes.ts';
 import { putUsers, setMe } from '../core/writes.ts';
 import { onFrame } from '../core/frameTable.ts';
 import { sendTyping, wsSend } from '../core/liveChannel.ts';
+import { queueSend } from '../core/sending.ts';
 import { closeModal, dialogView, modal, whileBusy } from '../ui/modal.ts';
 import { choose, confirmed } from '../ui/ask.ts';
 import { registerOverlay } from '../ui/overlays.ts';
@@ -73,13 +75,15 @@ export const ZUVEX = {
 
   // actions
   api,
+  /** A typed helper per endpoint of the social tabs, Premium, administration, stickers and GIFs. */
+  endpoints: serviceApi,
   upload,
   fileUrl,
   LS,
   t,
   toast,
   esc,
-  /** The escaping markup tag, `raw` for markup already safe, and the two ways to put markup into a region. */
+  /** The escaping markup tag, `raw` joining pieces of markup it built, and the two ways to put markup into a region. */
   html,
   raw,
   morph,
@@ -101,6 +105,8 @@ export const ZUVEX = {
   openViewer,
   /** Sends files into the open chat, as the attach button does. */
   sendFiles,
+  /** Draws a message at once and sends it, tried again until stored or given up (its row then says so). */
+  queueSend,
   /** Puts text at the composer's caret. */
   insertText,
   /** Ends the reply or edit in progress. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../uzbek/index.ts';
 import { loadWindow } from '../../test/window.ts';
 import { fakeServer, type Route } from '../../test/routes.ts';
+import { historyAnswer } from '../../test/chats.ts';
 import { DEVICE_MAX, deviceName } from './authScreen.ts';
 import { resetState, S } from '../core/state.ts';
 import { LS } from '../core/store.ts';
@@ -258,9 +259,31 @@ describe('sign-in screen', () => {
 
   it.each<[string, string, string]>([
     ['a short identification as it is', 'Mozilla/5.0 (X11)', 'Mozilla/5.0 (X11)'],
-    ['exactly 120 characters', 'a'.repeat(120), 'a'.repeat(120)],
-    ['a longer one cut to 120', 'b'.repeat(121) + 'c'.repeat(50), 'b'.repeat(120)],
-    ['characters outside the basic plane counted whole', '😀'.repeat(130), '😀'.repeat(120)],
+    ['exactly 64 characters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['a longer one cut to 64', 'b'.repeat(65) + 'c'.repeat(50), 'b'.repeat(64)],
+    ['characters outside the basic plane counted whole', '😀'.repeat(130), '😀'.repeat(64)],
+    [
+      'a browser and system named',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+      'Chrome · Windows',
+    ],
+    [
+      'Edge before the Chrome it names',
+      'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 Edg/120.0',
+      'Edge · Windows',
+    ],
+    [
+      'Android before the Linux it names',
+      'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      'Chrome · Android',
+    ],
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Version/17.1 Mobile/15E148 Safari/604.1',
+      'Safari · iOS',
+    ],
+    ['a headless Chrome', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/120.0 Safari/537.36', 'Chrome · Linux'],
+    ['Firefox on Linux', 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox · Linux'],
   ])('device: %s', (_name, agent, expected) => {
     expect(deviceName(agent)).toBe(expected);
     expect(Array.from(deviceName(agent)).length).toBeLessThanOrEqual(DEVICE_MAX);
@@ -319,6 +342,8 @@ describe('reload of the chat list', () => {
     const page = {
       messages: [{ id: 7, chat_id: 11, type: 'text', text: '<b>yangi</b>', created: 5 }],
       users: { '3': { id: 3, name: 'Vali' } },
+      has_older: false,
+      has_newer: false,
     };
     // chat 10's newest message is the one already loaded
     const chats = [{ ...CHATS[0], last_message: { id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 } }, CHATS[1]];
@@ -327,12 +352,12 @@ describe('reload of the chat list', () => {
     S.active = 11;
     S.msgs.set(11, [{ id: 1, chat_id: 11, type: 'text', text: 'eski', created: 1 }]);
     S.msgs.set(10, [{ id: 2, chat_id: 10, type: 'text', text: 'boshqa', created: 1 }]);
-    S.hasMore.set(10, true);
+    S.hasOlder.set(10, true);
     sent.length = 0;
     await session.refreshAll();
     expect(sent.map((s) => s.key)).toEqual(['GET /api/chats', 'GET /api/chats/11/messages?limit=50']);
     expect(S.msgs.get(11)!.map((m) => m.id)).toEqual([7]);
-    expect([S.msgs.get(10), S.hasMore.get(10), S.hasMore.get(11)]).toEqual([undefined, undefined, false]);
+    expect([S.msgs.get(10), S.hasOlder.get(10), S.hasOlder.get(11)]).toEqual([undefined, undefined, false]);
     expect(S.users.get(3)).toEqual({ id: 3, name: 'Vali' });
     expect(document.querySelector('#msgs #m7 .text')!.textContent).toBe('<b>yangi</b>');
     expect(text('chTitle')).toBe('Oila');
@@ -342,7 +367,7 @@ describe('reload of the chat list', () => {
     const renamed = [CHATS[0], { ...CHATS[1], title: 'Katta oila', members_count: 5 }];
     const routes: Record<string, Route> = {
       ...BOOT_OK,
-      'GET /api/chats/11/messages?limit=50': [200, { messages: [], users: {} }],
+      'GET /api/chats/11/messages?limit=50': [200, historyAnswer([])],
       'GET /api/chats/11/members': [200, { members: [] }],
     };
     answering(routes);
@@ -360,7 +385,7 @@ describe('reload of the chat list', () => {
     const routes: Record<string, Route> = {
       ...BOOT_OK,
       'GET /api/chats': [200, [subscribed]],
-      'GET /api/chats/12/messages?limit=50': [200, { messages: [], users: {} }],
+      'GET /api/chats/12/messages?limit=50': [200, historyAnswer([])],
     };
     answering(routes);
     const { session } = await start(SESSION);

@@ -2,6 +2,7 @@
 import { S } from '../core/state.ts';
 import { changed, dropPendingChanges } from '../core/changes.ts';
 import { dropHistory, forgetRecords, messagesChanged, putChats, putUsers, setMe } from '../core/writes.ts';
+import { forgetSends, retrySendsNow } from '../core/sending.ts';
 import { LS } from '../core/store.ts';
 import { $ } from '../core/dom.ts';
 import { localizeStatic, t } from '../core/i18n.ts';
@@ -114,6 +115,11 @@ export async function refreshAll(chats: Promise<Chat[]> = getChats()): Promise<v
     closeChat();
     return;
   }
+  // a run short of the newest message is where the reader is: it stays, and reading on loads what came
+  if (S.hasNewer.get(open)) {
+    messagesChanged(open, 'keep');
+    return;
+  }
   await reloadNewest(open);
   // drawn for whichever chat is open by now
   if (S.active !== null) messagesChanged(S.active, 'bottom');
@@ -129,6 +135,7 @@ export function logout(silent = false): void {
   S.me = null;
   // nothing of the ended session is drawn any more
   dropPendingChanges();
+  forgetSends();
   forgetRecords();
   resetGaps();
   S.active = null;
@@ -176,7 +183,14 @@ export function onServerChanged(notice: ServerChangeNotice): void {
 /** The lower layers end the session and reload through these. */
 export function attachSession(): void {
   onSessionEnded(() => logout(true));
-  setLiveHooks({ sessionRefused: () => logout(true), reopened: refreshAll });
+  setLiveHooks({
+    sessionRefused: () => logout(true),
+    reopened: () => {
+      // the sends waiting out a pause need not wait for the server any longer
+      retrySendsNow();
+      return refreshAll();
+    },
+  });
 }
 
 /** Runs once when the client loads; `publish` puts up the module registry before any request. */
