@@ -118,10 +118,17 @@ describe('the production start', () => {
     const url = `http://127.0.0.1:${port}`;
     const started = npmRun(folder, 'start', { PORT: String(port), HOST: '127.0.0.1', ZUVEX_DATA: join(folder, 'data') });
     await answering(url, started.child, started.output, 90_000);
-    // with no setting it serves from every core, up to 8 workers
+    // with no setting it serves from every core, up to 8 workers (the first to listen answered above)
     const named = new Set<string>();
-    for (let i = 0; i < 64; i += 1) named.add((await fresh({ url }, 'GET', '/api/info')).worker);
-    expect(named.size).toBe(Math.min(availableParallelism(), 8));
+    await expect
+      .poll(
+        async () => {
+          for (let i = 0; i < 16; i += 1) named.add((await fresh({ url }, 'GET', '/api/info')).worker);
+          return named.size;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(Math.min(availableParallelism(), 8));
     started.child.kill('SIGTERM');
     await exited(started.child);
     // the server itself has stopped, not only npm
