@@ -69,6 +69,8 @@ export const ServerFrameSchemas = frames({
   user: { user: UserSchema },
   /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
   pong: {},
+  /** The first frame of a server that runs several workers: which one holds this socket. */
+  hello: { worker: Type.String() },
   'call:invite': {
     from: Id,
     from_name: Type.String(),
