@@ -690,6 +690,18 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('send_keys_created').on('send_keys').column('created').execute();
     },
   },
+  {
+    version: 18,
+    name: 'private chats unlisted until posted',
+    // the peer of a private chat someone opened lists it only once it has a message; every chat
+    // already there stays listed
+    async up(db) {
+      await db.schema
+        .alterTable('members')
+        .addColumn('unlisted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -86,6 +86,8 @@ export interface MembersTable {
   muted: Defaulted<number>;
   last_read: number | null;
   joined: number;
+  /** 1 for the peer of a private chat the other opened, until it has a message. */
+  unlisted: Defaulted<number>;
 }
 
 export interface MessagesTable {
