@@ -38,6 +38,13 @@ const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
 
+// refusals
+
+/** The answer of every refused request: a text for the user and, when one field of the body was
+ * refused, its name, so that a form shows the text beside it. */
+export const RefusalSchema = Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) });
+export type Refusal = Static<typeof RefusalSchema>;
+
 // accounts
 
 export const RegisterBodySchema = Type.Object({
