@@ -51,6 +51,7 @@ const insertPost = query((db, p: { user: number; text: string; file: number | nu
   db.insertInto('posts').values({ user_id: p.user, text: p.text, file_id: p.file, created: p.created }).returning('id'),
 );
 const authorOf = query((db, p: { id: number }) => db.selectFrom('posts').select('user_id').where('id', '=', p.id));
+const countsOf = query((db, p: { id: number }) => db.selectFrom('posts').select(['user_id', 'likes', 'comments']).where('id', '=', p.id));
 const removePost = query((db, p: { id: number }) => db.deleteFrom('posts').where('id', '=', p.id));
 const addLike = query((db, p: { post: number; user: number }) =>
   db
@@ -152,6 +153,12 @@ export class PostStore {
     return (await authorOf.first(this.#db, { id }))?.user_id ?? null;
   }
 
+  /** The author and the counts of a post, or none when it is gone. */
+  async counts(id: number): Promise<{ user_id: number; likes: number; comments: number } | null> {
+    const row = await countsOf.first(this.#db, { id });
+    return row ? { user_id: row.user_id, likes: Number(row.likes), comments: Number(row.comments) } : null;
+  }
+
   async remove(id: number): Promise<void> {
     await removePost.run(this.#db, { id });
   }
@@ -197,15 +204,15 @@ export class PostStore {
     return (await comment.first(this.#db, { id }))?.user_id ?? null;
   }
 
-  /** False when there was no such comment. */
-  removeComment(id: number): Promise<boolean> {
+  /** The post of the removed comment, or none when there was no such comment. */
+  removeComment(id: number): Promise<number | null> {
     return transaction(this.#db, async (trx) => {
       const found = await comment.first(trx, { id });
-      if (!found) return false;
+      if (!found) return null;
       await lockPost.first(trx, { id: found.post_id });
-      if ((await removeComment.run(trx, { id })) === 0) return false;
+      if ((await removeComment.run(trx, { id })) === 0) return null;
       await countComments.run(trx, { id: found.post_id, by: -1 });
-      return true;
+      return found.post_id;
     });
   }
 }

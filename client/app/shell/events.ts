@@ -73,6 +73,8 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   user: (f) => onUser(f.user),
   // the live channel counts every frame as a sign of life; a pong carries nothing more
   pong: () => undefined,
+  // the feed, in the social module, registers its own handler through the registry
+  post_counts: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
