@@ -190,6 +190,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         likes: settings.likesPerMinute,
         profile: settings.profileChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
+        views: settings.viewCountsPerMinute,
       },
       (action) => metrics.limitHit(action),
     ),

@@ -9,6 +9,7 @@ import {
   CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
   MEMBERS_PER_REQUEST,
+  VIEW_COUNTS_MAX,
   PHONES_PER_CONTACT,
   POST_TEXT_MAX,
   WAVEFORM_LENGTH,
@@ -124,6 +125,11 @@ export const HistoryQuerySchema = Type.Object({
   around: Type.Optional(idText),
 });
 
+/** Posts of a channel whose views a reader asks again: the ids of those in view, comma-separated. */
+export const ViewCountsQuerySchema = Type.Object({
+  ids: Type.String({ pattern: `^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14}){0,${VIEW_COUNTS_MAX - 1}}$` }),
+});
+
 // files
 
 /** A picture's side, in pixels, and a recording's length, in seconds, at the most. */
@@ -226,6 +232,7 @@ export type ForwardBody = Body<typeof ForwardBodySchema>;
 export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
+export type ViewCountsQuery = Body<typeof ViewCountsQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;

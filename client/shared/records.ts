@@ -129,6 +129,9 @@ export const HistoryPageSchema = Type.Object({
   has_newer: Type.Boolean(),
 });
 
+/** `GET /api/chats/{id}/views`: the views of the channel's posts asked for, those that exist. */
+export const ViewCountsSchema = Type.Object({ views: Type.Array(Type.Object({ id: Id, views: Type.Integer({ minimum: 0 }) }, open)) });
+
 /** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
 export const LiveTicketSchema = Type.Object(
   { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
@@ -143,3 +146,4 @@ export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
 export type LiveTicket = Static<typeof LiveTicketSchema>;
+export type ViewCounts = Static<typeof ViewCountsSchema>;
