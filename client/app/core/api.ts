@@ -31,6 +31,7 @@ import {
   readMessage,
   readSearch,
   readUser,
+  readViewCounts,
   type AuthAnswer,
   type Chat,
   type FileRef,
@@ -223,6 +224,10 @@ export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(
 
 /** Which run of a chat's history to load: the newest one without an anchor. */
 export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };
+
+/** The views of the channel's posts among `ids`, as the server counts them now. */
+export const getViewCounts = async (chatId: Id, ids: readonly Id[]): Promise<{ id: Id; views: number }[]> =>
+  readViewCounts(await api('GET', `/api/chats/${chatId}/views?ids=${ids.join(',')}`));
 
 export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<HistoryPage> {
   const [key, id] = anchor ? Object.entries(anchor)[0] : [];

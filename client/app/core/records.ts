@@ -4,7 +4,15 @@ import { t } from './i18n.ts';
 import { Check } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
-import { ChatSchema, FileRefSchema, HistoryPageSchema, LiveTicketSchema, MessageSchema, UserSchema } from '../../shared/records.ts';
+import {
+  ChatSchema,
+  FileRefSchema,
+  HistoryPageSchema,
+  LiveTicketSchema,
+  MessageSchema,
+  UserSchema,
+  ViewCountsSchema,
+} from '../../shared/records.ts';
 import type * as Wire from '../../shared/records.ts';
 import type * as Tab from '../../shared/tabRecords.ts';
 
@@ -217,6 +225,7 @@ export function readMembers(answer: unknown): User[] {
 
 /** The single-use ticket that opens the live channel. */
 export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
+export const readViewCounts = (answer: unknown): Wire.ViewCounts['views'] => one<Wire.ViewCounts>(ViewCountsSchema, answer).views;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {
