@@ -1,6 +1,7 @@
 // Counts that follow without a reload: the likes and comments of an own post reach its author, and a
 // channel's views are asked again for the posts in view of the open channel.
 import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { call, newUserContext, openClient, openSignedIn, registerUser, useBrowserAndServer } from './harness.ts';
 import { openChatFromList, sendMessage } from './flows.ts';
 import { createChat, publicName } from '../server/test/chats.ts';
@@ -40,7 +41,7 @@ describe('counts that follow', () => {
     ).id;
     const posted = await sendMessage(env.server, owner, channel, { text: 'Birinchi post' });
 
-    const sides = [];
+    const sides: { context: BrowserContext; page: Page }[] = [];
     for (const account of [owner, reader]) {
       const context = await newUserContext(env.browser, env.server, { account });
       await context.clock.install();
@@ -48,7 +49,7 @@ describe('counts that follow', () => {
       await openChatFromList(page, channel);
       sides.push({ context, page });
     }
-    const views = (page: (typeof sides)[number]['page']) => page.locator(`#m${posted.id} .views`).textContent();
+    const views = (page: Page) => page.locator(`#m${posted.id} .views`).textContent();
     // the reader's opening read it: the server counts one
     await expect
       .poll(
