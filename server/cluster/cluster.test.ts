@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
+import { forwardTo, through, type Forwarder } from '../test/forwarder.ts';
 import type { SocketCaps } from '../live/socketCaps.ts';
 import { Cluster, type ClusterEvents } from './cluster.ts';
 import { sharedStateUnavailable } from './redisFaults.ts';
@@ -18,14 +19,17 @@ interface Node {
 }
 
 const joined: Cluster[] = [];
+const relays: Forwarder[] = [];
 afterEach(async () => {
   for (const cluster of joined.splice(0)) await cluster.leave();
+  for (const relay of relays.splice(0)) await relay.close();
 });
 
 async function node(
   prefix: string,
   timing: { beatMs: number; goneAfterMs: number },
   sockets: ClusterEvents['sockets'] = () => [],
+  address = url!,
 ): Promise<Node> {
   const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [] };
   const events: ClusterEvents = {
@@ -38,7 +42,7 @@ async function node(
     lost: () => undefined,
     sockets,
   };
-  const cluster = await Cluster.join({ url: url!, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
+  const cluster = await Cluster.join({ url: address, prefix, ...timing, log: () => undefined, notice: () => undefined }, events);
   joined.push(cluster);
   return { cluster, ...seen };
 }
@@ -114,19 +118,30 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     const keys = prefix();
     let caps: SocketCaps | null = null;
     let admittedMeanwhile: Promise<string> | null = null;
-    const a = await node(keys, steady, () => {
-      // asked while the rewrite runs: the connection is back, the counts not yet
-      admittedMeanwhile ??=
-        caps?.admit(2, 20).then(
-          () => 'admitted',
-          (error: unknown) => (sharedStateUnavailable(error) ? 'refused as away' : String(error)),
-        ) ?? null;
-      return [{ userId: 1, sessionId: 10 }];
-    });
+    const { hostname, port } = new URL(url!);
+    const relay = await forwardTo({ host: hostname, port: Number(port) });
+    relays.push(relay);
+    const a = await node(
+      keys,
+      steady,
+      () => {
+        // asked while the rewrite runs: the connection is back, the counts not yet
+        admittedMeanwhile ??=
+          caps?.admit(2, 20).then(
+            () => 'admitted',
+            (error: unknown) => (sharedStateUnavailable(error) ? 'refused as away' : String(error)),
+          ) ?? null;
+        return [{ userId: 1, sessionId: 10 }];
+      },
+      through(url!, relay),
+    );
     caps = a.cluster.socketCaps(10, 40);
     const probe = new Redis(url!);
     try {
-      await probe.call('CLIENT', 'KILL', 'TYPE', 'normal');
+      // only this node's connections drop: other test files share the Redis
+      await relay.cut();
+      await until(() => !a.cluster.redisUp());
+      await relay.resume();
       await until(() => admittedMeanwhile !== null && a.cluster.redisUp(), 5000);
       const refusal = await admittedMeanwhile!;
       expect([refusal, await probe.hgetall(`${keys}node:${a.cluster.node}:sockets`)]).toEqual(['refused as away', { u1: '1', s10: '1' }]);
