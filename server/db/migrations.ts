@@ -702,6 +702,23 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 19,
+    name: 'news source, card, post and comment ids never reused',
+    // SQLite gave the id of a deleted newest row again, so a stale page acted on another row; a
+    // sequence of its own each, started above the ids there are (rebuilding the tables instead would
+    // need foreign keys off, which SQLite ignores inside a transaction, and dropping them cascades)
+    async up(db, dialect) {
+      for (const [sequence, table] of [
+        ['news_source_ids', 'news_sources'],
+        ['ad_ids', 'ads'],
+        ['post_ids', 'posts'],
+        ['comment_ids', 'comments'],
+      ] as const) {
+        await idSequence(db, dialect, sequence, table);
+      }
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

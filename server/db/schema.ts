@@ -267,6 +267,10 @@ export interface Schema {
   send_keys: SendKeysTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;
+  news_source_ids: IdSequenceTable;
+  ad_ids: IdSequenceTable;
+  post_ids: IdSequenceTable;
+  comment_ids: IdSequenceTable;
   handles: HandlesTable;
   admin_grants: AdminGrantsTable;
   stickers: StickersTable;

@@ -3,6 +3,7 @@
 // outcome, the schedule's turn). Every query is written once for both stores.
 import { sql } from 'kysely';
 import type * as Tab from '../../client/shared/tabRecords.ts';
+import { takeId } from '../db/idSequences.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import type { NewsStorage, SourceToRead, StoredEntry } from './newsReader.ts';
 
@@ -134,10 +135,10 @@ const asItem = ({ id: _id, ...item }: ItemRow): NewsItemRecord => item;
 const SOURCE_COLUMNS = ['id', 'title', 'url', 'enabled', 'topic', 'last_error', 'last_fetch', 'item_count'] as const;
 const sources = query((db) => db.selectFrom('news_sources').select(SOURCE_COLUMNS).orderBy('id'));
 const sourceById = query((db, p: { id: number }) => db.selectFrom('news_sources').select(SOURCE_COLUMNS).where('id', '=', p.id));
-const insertSource = query((db, p: { title: string; url: string; topic: string; created: number }) =>
+const insertSource = query((db, p: { id: number; title: string; url: string; topic: string; created: number }) =>
   db
     .insertInto('news_sources')
-    .values({ title: p.title, url: p.url, topic: p.topic, created: p.created })
+    .values({ id: p.id, title: p.title, url: p.url, topic: p.topic, created: p.created })
     .onConflict((c) => c.column('url').doNothing())
     .returning('id'),
 );
@@ -260,7 +261,10 @@ export async function sourceOf(db: Db, id: number): Promise<NewsSourceRecord | n
 
 /** The new source's id; none when a source of that address exists. */
 export async function addSource(db: Db, fields: { title: string; url: string; topic: string }, now: number): Promise<number | null> {
-  return (await insertSource.first(db, { ...fields, created: now }))?.id ?? null;
+  return transaction(
+    db,
+    async (trx) => (await insertSource.first(trx, { id: await takeId(trx, 'news_source_ids'), ...fields, created: now }))?.id ?? null,
+  );
 }
 
 export async function enableSource(db: Db, id: number, enabled: boolean): Promise<boolean> {
