@@ -159,8 +159,10 @@ export class NewsReader {
     }
     if (this.#stop.signal.aborted) return;
     const now = clock.now();
-    // a date in the future (a wrong clock at the source) would hold the item at the top for good
-    const items = entries.map((entry) => ({ ...entry, published: Math.min(entry.published ?? now, now) }));
+    // a date in the future (a wrong clock at the source) would hold the item at the top for good; an
+    // item without a date is placed by this reading, in the feed's own order (each a millisecond
+    // below the one before it), once: a stored link keeps the place it was given first
+    const items = entries.map((entry, i) => ({ ...entry, published: Math.min(entry.published ?? now - i, now) }));
     try {
       await storage.storeItems(source, items);
       await storage.fetched(source.id, now, items.length);
