@@ -719,6 +719,15 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 20,
+    name: 'news source validators',
+    // what the last reading's answer said of its version, to ask the next time whether it changed
+    async up(db) {
+      await db.schema.alterTable('news_sources').addColumn('etag', 'text').execute();
+      await db.schema.alterTable('news_sources').addColumn('last_modified', 'text').execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -184,6 +184,9 @@ export interface NewsSourcesTable {
   /** Items the feed held at its last successful reading. */
   item_count: Defaulted<number>;
   created: number;
+  /** The `ETag` and `Last-Modified` of the last reading's answer, sent back to ask whether it changed. */
+  etag: string | null;
+  last_modified: string | null;
 }
 
 export interface NewsItemsTable {
