@@ -53,6 +53,8 @@ import { adRoutes } from './routes/ads.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { postRoutes } from './routes/posts.ts';
 import { premiumRoutes } from './routes/premium.ts';
+import { privacyRoutes } from './routes/privacy.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { sweepLapsedPremium } from './premium/premiumSweep.ts';
 import { sweepSendKeys } from './messages/sendKeys.ts';
 import { ProfileAnnouncer } from './accounts/profileEvents.ts';
@@ -189,6 +191,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         comments: settings.commentsPerMinute,
         likes: settings.likesPerMinute,
         profile: settings.profileChangesPerMinute,
+        privacy: settings.privacyChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
         views: settings.viewCountsPerMinute,
       },
@@ -250,6 +253,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   contactRoutes(app, ctx);
   postRoutes(app, ctx);
   premiumRoutes(app, ctx);
+  privacyRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   typingFrames(ctx);
   const calls = callFrames(
     ctx,

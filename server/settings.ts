@@ -108,6 +108,8 @@ export interface Settings {
   viewCountsPerMinute: number;
   /** Profile, Premium and badge changes one account may make a minute. */
   profileChangesPerMinute: number;
+  /** Blocks, unblocks and privacy rule changes one account may make a minute, together. */
+  privacyChangesPerMinute: number;
   /** Others are told of one account's profile changes at most once in this time (the newest state). */
   profileAnnounceMs: number;
   /** Registrations from one client address (an IPv6 /64) per hour, and from everyone per minute. */
@@ -332,6 +334,7 @@ export function readSettings(env: Env = process.env): Settings {
     likesPerMinute: wholeNumber(env, 'ZUVEX_LIKES_PER_MINUTE', 180, 1, 1_000_000),
     viewCountsPerMinute: wholeNumber(env, 'ZUVEX_VIEW_COUNTS_PER_MINUTE', 30, 1, 1_000_000),
     profileChangesPerMinute: wholeNumber(env, 'ZUVEX_PROFILE_CHANGES_PER_MINUTE', 20, 1, 1_000_000),
+    privacyChangesPerMinute: wholeNumber(env, 'ZUVEX_PRIVACY_CHANGES_PER_MINUTE', 30, 1, 1_000_000),
     profileAnnounceMs: wholeNumber(env, 'ZUVEX_PROFILE_ANNOUNCE_SECONDS', 3, 1, 3600) * 1000,
     registrationsPerAddress: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_ADDRESS', 200, 1, 1_000_000),
     registrationsPerMinute: wholeNumber(env, 'ZUVEX_REGISTRATIONS_PER_MINUTE', 600, 1, 1_000_000),

@@ -4,7 +4,7 @@
 // comes in an address is its decimal text. What a schema cannot say (trimmed lengths in characters,
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { AD_PLACES } from './kinds.ts';
+import { AD_PLACES, PRIVACY_CHOICES } from './kinds.ts';
 import {
   CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
@@ -216,6 +216,15 @@ export const BadgeBodySchema = Type.Object({ badge: orNone('string', { maxLength
 export const GifKeyBodySchema = Type.Object({ tenor_key: Type.String() });
 export const GifQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
 
+// privacy: each rule one of its own choices, any of them left out
+export const PrivacyBodySchema = Type.Object({
+  last_seen: Type.Optional(oneOf(PRIVACY_CHOICES.last_seen)),
+  phone: Type.Optional(oneOf(PRIVACY_CHOICES.phone)),
+  find_by_phone: Type.Optional(oneOf(PRIVACY_CHOICES.find_by_phone)),
+  groups: Type.Optional(oneOf(PRIVACY_CHOICES.groups)),
+});
+export const BlockedPageQuerySchema = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })) });
+
 type Body<T extends TSchema> = Static<T>;
 export type RegisterBody = Body<typeof RegisterBodySchema>;
 export type LoginBody = Body<typeof LoginBodySchema>;
@@ -251,3 +260,5 @@ export type CommentBody = Body<typeof CommentBodySchema>;
 export type BadgeBody = Body<typeof BadgeBodySchema>;
 export type GifKeyBody = Body<typeof GifKeyBodySchema>;
 export type GifQuery = Body<typeof GifQuerySchema>;
+export type PrivacyBody = Body<typeof PrivacyBodySchema>;
+export type BlockedPageQuery = Body<typeof BlockedPageQuerySchema>;

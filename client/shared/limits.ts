@@ -43,3 +43,11 @@ export const NEWS_PAGE = 25;
 export const NEWS_PAGE_MAX = 50;
 /** How deep older clients may page the news list by offset; past it the list ends for them. */
 export const NEWS_OFFSET_MAX = 1_000;
+/** Characters of a device's name as given at sign-in. */
+export const DEVICE_NAME_MAX = 64;
+/** Signed-in devices listed, the latest used first. */
+export const SESSIONS_LISTED = 100;
+/** People one account may have blocked at once. */
+export const BLOCKS_MAX = 10_000;
+/** Blocked people in one page of their list. */
+export const BLOCKED_PAGE = 100;

@@ -5,7 +5,7 @@
 // the builders one by one, so the page's bundle holds only those used here
 import * as Type from '@sinclair/typebox/type';
 import type { Static, TLiteral, TSchema, TUnion } from '@sinclair/typebox';
-import { CHAT_TYPES, MESSAGE_TYPES, ROLES } from './kinds.ts';
+import { CHAT_TYPES, MESSAGE_TYPES, PRIVACY_CHOICES, ROLES } from './kinds.ts';
 
 const open = { additionalProperties: true } as const;
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -35,6 +35,8 @@ export const UserSchema = Type.Object(
     premium: Type.Optional(Type.Boolean()),
     badge: maybe(Type.String()),
     is_admin: Type.Optional(Type.Boolean()),
+    /** The signed-in user blocked this person; present only then. */
+    blocked: Type.Optional(Type.Boolean()),
     /** Only in the member list of a chat. */
     role: Type.Optional(RoleSchema),
   },
@@ -138,6 +140,34 @@ export const LiveTicketSchema = Type.Object(
   open,
 );
 
+/** `GET /api/me/privacy`, and the answer of its change: the user's rule for each. */
+export const PrivacySchema = Type.Object({
+  last_seen: oneOf(PRIVACY_CHOICES.last_seen),
+  phone: oneOf(PRIVACY_CHOICES.phone),
+  find_by_phone: oneOf(PRIVACY_CHOICES.find_by_phone),
+  groups: oneOf(PRIVACY_CHOICES.groups),
+});
+
+/** One signed-in device of `GET /api/sessions`; `current` marks the one asking. */
+export const SessionRecordSchema = Type.Object(
+  {
+    id: Id,
+    device: nullable(Type.String()),
+    created: Time,
+    last_used: Time,
+    current: Type.Boolean(),
+  },
+  open,
+);
+export const SessionListSchema = Type.Object({ sessions: Type.Array(SessionRecordSchema) });
+
+/** `GET /api/blocked`: the people the user blocked by id, a page at a time past `after`; `next` the
+ * `after` of the next page, none at the end. */
+export const BlockedListSchema = Type.Object({ users: Type.Array(UserSchema), next: nullable(Type.Integer()) });
+
+/** The answer of blocking or unblocking: the block as it now stands. */
+export const BlockStateSchema = Type.Object({ blocked: Type.Boolean() });
+
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
@@ -146,4 +176,9 @@ export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
 export type LiveTicket = Static<typeof LiveTicketSchema>;
+
+export type Privacy = Static<typeof PrivacySchema>;
+export type SessionRecord = Static<typeof SessionRecordSchema>;
+export type SessionList = Static<typeof SessionListSchema>;
+export type BlockedList = Static<typeof BlockedListSchema>;
 export type ViewCounts = Static<typeof ViewCountsSchema>;

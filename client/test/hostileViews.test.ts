@@ -19,6 +19,8 @@ import { infoView, membersView } from '../app/dialogs/infoPane.ts';
 import { menuMeView } from '../app/dialogs/mainMenu.ts';
 import { pickerListView } from '../app/dialogs/userPicker.ts';
 import { settingsView } from '../app/dialogs/settings.ts';
+import { blockedListView } from '../app/dialogs/blockedPeople.ts';
+import { devicesView } from '../app/dialogs/devices.ts';
 import { renderChatHeader } from '../app/chat/conversation.ts';
 import { editChatDialog } from '../app/dialogs/chatDialogs.ts';
 import { noticeView } from '../app/core/notices.ts';
@@ -165,7 +167,7 @@ describe('hostile markup in user-written fields', () => {
     }
   });
 
-  it('stays text in chat rows, search results, the forward list, the info pane and its members, the menu head, the user picker and the settings', () => {
+  it('stays text in chat rows, search results, the forward list, the info pane and its members, the menu head, the user picker, the settings and its lists', () => {
     const [dm, grp, chn] = [S.chats.get(10)!, S.chats.get(11)!, S.chats.get(12)!];
     S.typing.set(11, { name: bad('Yozmoqda'), kind: null, until: Date.now() + 5000 });
     const members = [hostileUser(VALI.id, { role: 'admin' }), hostileUser(3, { role: 'member' })];
@@ -179,6 +181,12 @@ describe('hostile markup in user-written fields', () => {
       ['user picker', pickerListView(members, new Set([3]), new Set())],
       ['settings', settingsView(S.me!, 'new', false)],
       ['service notice', noticeView({ text: bad('Xizmat'), meta: { notice: { kind: 'joined', actor: bad('Kirgan') } } })],
+      [
+        'sign-in notice',
+        noticeView({ text: bad('Kirish'), meta: { notice: { kind: 'signed_in', actor: '', target: bad('Qurilma'), at: 1 } } }),
+      ],
+      ['blocked people', blockedListView([hostileUser(3)], true)],
+      ['signed-in devices', devicesView([{ id: 1, device: bad('Qurilma'), created: 1, last_used: 2, current: false }])],
     ];
     for (const [view, markup] of views) expectInert(parse(markup).body, view);
   });

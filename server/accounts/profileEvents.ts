@@ -1,7 +1,9 @@
-// A changed profile (name, picture, handle, description, Premium, badge) reaches everyone who hears
-// of the user's presence, as one `user` frame with the record as others see it (members of groups
-// past the presence limit read it with the next page), and the user's own devices with their own
-// record; the clients bring private chats with the user up to date from it.
+// A changed profile (name, picture, handle, description, Premium, badge, privacy rules) reaches everyone
+// who shares a private chat or a small group with the user, as one `user` frame with the record as each
+// sees it: how they stand to the user is read in one query, and each way of seeing the record is one
+// frame to all who see it so (members of groups past the presence limit read it with the next page);
+// the user's own devices get their own record. The clients bring private chats with the user up to
+// date from it.
 // Groups whose last message is theirs also show the name before the preview: their members get a
 // `chat` frame with it.
 // The own devices are told at once; others at most once per interval and user (counted over the
@@ -12,6 +14,7 @@ import type { AppContext } from '../context.ts';
 import { query } from '../db/query.ts';
 import { RateLimit } from '../limits/rateLimit.ts';
 import { memberIds } from '../messages/audience.ts';
+import { relationsOf, viewedByOther } from '../privacy/relations.ts';
 
 const groupsLastWritten = query((db, p: { user: number }) =>
   db
@@ -30,8 +33,18 @@ type Row = NonNullable<Awaited<ReturnType<AppContext['users']['row']>>>;
 
 async function toOthers({ db, users, hub, presence }: Ctx, row: Row, names: boolean): Promise<void> {
   const userId = row.id;
-  const others = (await presence.announcedTo(userId)).filter((id) => id !== userId);
-  hub.publish(others, { t: 'user', user: users.fromRow(row, 0) });
+  const relations = await relationsOf(db, userId, await presence.announcedTo(userId));
+  const byView = new Map<string, { viewerId: number; ids: number[] }>();
+  for (const relation of relations.values()) {
+    const viewing = viewedByOther(relation);
+    const key = `${viewing.blocked}:${viewing.blocking}:${viewing.contact}:${viewing.viewerRule}`;
+    const same = byView.get(key);
+    if (same) same.ids.push(relation.id);
+    else byView.set(key, { viewerId: relation.id, ids: [relation.id] });
+  }
+  for (const [, { viewerId, ids }] of byView) {
+    hub.publish(ids, { t: 'user', user: users.fromRow(row, viewerId, viewedByOther(relations.get(viewerId)!)) });
+  }
   if (!names) return;
   for (const { id } of await groupsLastWritten.all(db, { user: userId })) {
     hub.publish(await memberIds(db, id), { t: 'chat', chat: { id, last_sender: row.name } });
@@ -56,7 +69,7 @@ export class ProfileAnnouncer {
     const { users, hub } = this.#ctx;
     const row = await users.row(userId);
     if (!row) return;
-    hub.publish([userId], { t: 'user', user: users.fromRow(row, userId) });
+    hub.publish([userId], { t: 'user', user: users.own(row) });
     const due = this.#due.get(userId);
     if (due) {
       due.names ||= names;

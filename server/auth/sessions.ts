@@ -1,6 +1,9 @@
 // Sessions: one per signed-in device, found by the hash of its token (or, for stored files only, of its
-// file token), ended after a long time unused.
+// file token), ended after a long time unused. The device's name is kept as given at sign-in, cut to
+// DEVICE_NAME_MAX characters, without the controls that would turn the text around it.
+import { DEVICE_NAME_MAX, SESSIONS_LISTED } from '../../client/shared/limits.ts';
 import { query, type Db } from '../db/query.ts';
+import { withoutBidiControls } from '../text/bidiControls.ts';
 import { storageUnavailable } from '../db/storageFaults.ts';
 import { fileTokenOf, hashToken, newToken } from './tokens.ts';
 
@@ -9,12 +12,18 @@ export interface Session {
   userId: number;
 }
 
-const DEVICE_LENGTH = 120;
 const TOUCH_EVERY_MS = 3_600_000;
 
 export function deviceText(device: string | null | undefined): string | null {
   if (!device) return null;
-  return Array.from(device).slice(0, DEVICE_LENGTH).join('');
+  return Array.from(withoutBidiControls(device)).slice(0, DEVICE_NAME_MAX).join('').trim() || null;
+}
+
+export interface DeviceRow {
+  id: number;
+  device: string | null;
+  created: number;
+  last_used: number;
 }
 
 interface SessionRow {
@@ -43,6 +52,18 @@ const touch = query((db, p: { id: number; now: number }) => db.updateTable('sess
 const remove = query((db, p: { id: number }) => db.deleteFrom('sessions').where('id', '=', p.id));
 const others = query((db, p: { user: number; keep: number }) =>
   db.deleteFrom('sessions').where('user_id', '=', p.user).where('id', '<>', p.keep).returning('id'),
+);
+const ofUser = query((db, p: { user: number; limit: number }) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'device', 'created', 'last_used'])
+    .where('user_id', '=', p.user)
+    .orderBy('last_used', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
+);
+const removeOwn = query((db, p: { user: number; id: number }) =>
+  db.deleteFrom('sessions').where('id', '=', p.id).where('user_id', '=', p.user).returning('id'),
 );
 const removeExpired = query((db, p: { before: number }) => db.deleteFrom('sessions').where('last_used', '<', p.before));
 
@@ -118,6 +139,18 @@ export class Sessions {
 
   async end(sessionId: number): Promise<void> {
     await remove.run(this.#db, { id: sessionId });
+  }
+
+  /** The user's signed-in devices, the latest used first, at most SESSIONS_LISTED. */
+  async list(userId: number): Promise<DeviceRow[]> {
+    const rows = await ofUser.all(this.#db, { user: userId, limit: SESSIONS_LISTED });
+    // names stored before they were cut are shown as they are now given
+    return rows.map((row) => ({ ...row, device: deviceText(row.device) }));
+  }
+
+  /** Ends one of the user's sessions; false when the user has none of that id. */
+  async endOwn(userId: number, sessionId: number): Promise<boolean> {
+    return (await removeOwn.first(this.#db, { user: userId, id: sessionId })) !== undefined;
   }
 
   /** Ends every session of the user but one; gives the ids ended. */

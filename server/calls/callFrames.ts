@@ -3,6 +3,7 @@
 import type { AppContext } from '../context.ts';
 import { privateChatOf } from '../chats/privateChats.ts';
 import { postMessage } from '../messages/post.ts';
+import { isBlockedBy } from '../privacy/blocks.ts';
 import { CallRelay, type CallFrameRates, type CallTimes } from './callRelay.ts';
 import type { CallState, CallStore } from './callStore.ts';
 import type { CallRecordFields } from './callFigures.ts';
@@ -17,7 +18,7 @@ export function callFrames(
     store: countedCalls(store, ctx),
     hub: ctx.hub,
     directory: {
-      sharedChat: (a, b) => privateChatOf(ctx.db, a, b),
+      sharedChat: async (caller, callee) => ((await isBlockedBy(ctx.db, caller, callee)) ? null : privateChatOf(ctx.db, caller, callee)),
       caller: async (userId) => {
         const row = await ctx.users.row(userId);
         return row ? { name: row.name, avatar: row.avatar } : null;

@@ -37,8 +37,8 @@ export const MAX_CALLS_PER_CALLER = 8;
 const NO_DEADLINE = Number.MAX_SAFE_INTEGER;
 
 export interface CallDirectory {
-  /** The private chat of the two users, if they have one. */
-  sharedChat(a: number, b: number): Promise<number | null>;
+  /** The private chat of caller and callee, if they have one and the callee has not blocked the caller. */
+  sharedChat(caller: number, callee: number): Promise<number | null>;
   /** The caller as an invite names them; none for an account that is gone. */
   caller(userId: number): Promise<{ name: string; avatar: number | null } | null>;
 }
@@ -129,7 +129,7 @@ export class CallRelay implements ConnectionWatcher {
     if (to === c.userId || !sdp) return;
     const [me, chatId] = await Promise.all([this.#directory.caller(c.userId), this.#directory.sharedChat(c.userId, to)]);
     if (!me || chatId === null) {
-      // a stranger is answered as if away, which tells nothing of them
+      // a stranger, or one the callee blocked, is answered as if away, which tells nothing of them
       this.#hub.sendTo(c.userId, c.id, { t: 'call:unavailable', call_id: callId });
       return;
     }

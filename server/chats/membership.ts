@@ -8,6 +8,7 @@ import { transaction } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
 import type { Role } from '../../client/shared/kinds.ts';
 import { accessTexts, chatTexts, findStanding, refusedBy, requireStanding, type ChatStanding } from './access.ts';
+import { requireAddable } from '../privacy/adding.ts';
 import { lockChat } from './lock.ts';
 import { addMembers, memberRole, removeMember, setMemberRole } from './members.ts';
 import { canAddMembers, canJoin, canRemove, canSetRole, isAdmin } from './rights.ts';
@@ -42,6 +43,7 @@ export function addToChat(
     if (!(await lockChat(trx, chatId))) fail(404, chatTexts.notFound);
     const standing = await requireStanding(trx, chatId, actorId, canAddMembers, refusedBy(memberTexts.channelAdders));
     if (!(await allUsersExist(trx, userIds))) fail(400, accountTexts.userNotFound);
+    await requireAddable(trx, ctx.users, actorId, userIds);
     return { standing, added: await addMembers(trx, chatId, userIds, 'member', Date.now()) };
   });
 }

@@ -19,11 +19,13 @@ export function nameList(names: string[]): string {
  * match the texts below; `target` is the member acted on, or for "added" the names listed, with
  * `more` counting the others. */
 export interface NoticeParts {
-  kind: 'group_created' | 'channel_created' | 'group_renamed' | 'channel_renamed' | 'joined' | 'left' | 'added' | 'removed';
+  kind: 'group_created' | 'channel_created' | 'group_renamed' | 'channel_renamed' | 'joined' | 'left' | 'added' | 'removed' | 'signed_in';
   actor: string;
   target: string | string[] | null;
   title: string | null;
   more?: number;
+  /** For "signed_in": when, for the reader's own clock. */
+  at?: number;
 }
 
 export interface Notice {
@@ -58,6 +60,11 @@ export const notices = {
       parts: parts('added', actor, { target: names.slice(0, NAMES_LISTED), ...(more > 0 && { more }) }),
     };
   },
+  /** In saved messages: the account was signed in to from a device, named as the device gave itself. */
+  signedIn: (device: string | null, at: number): Notice => ({
+    text: `Hisobingizga yangi qurilmadan kirildi: ${device ?? 'nomaʼlum qurilma'}, ${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`,
+    parts: parts('signed_in', '', { target: device, at }),
+  }),
   removed: (actor: string, name: string): Notice => ({
     text: `${actor} guruhdan chiqarib yubordi: ${name}`,
     parts: parts('removed', actor, { target: name }),

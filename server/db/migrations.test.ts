@@ -56,11 +56,11 @@ describe('migrate', () => {
     expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
   });
 
-  it('starts news source ids above every source a database at step 18 had', async () => {
+  it('starts news source ids above every source a database at step 19 had', async () => {
     const db = await emptyStore();
     await migrate(
       db,
-      migrations.filter((step) => step.version <= 18),
+      migrations.filter((step) => step.version <= 19),
     );
     const topic = (await db.selectFrom('news_topics').select('id').executeTakeFirstOrThrow()).id;
     for (const id of [1, 2, 7])

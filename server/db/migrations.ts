@@ -692,6 +692,30 @@ export const migrations: Migration[] = [
   },
   {
     version: 18,
+    name: 'blocks and privacy settings',
+    // who blocked whom, found both ways by its key and its index; each account's privacy rules beside
+    // its row, so that every read of a user reads them with it. A phone was never shown to others:
+    // it stays so until its owner says otherwise.
+    async up(db) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_key', ['user_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'user_id']).execute();
+      const rules = { privacy_last_seen: 'everyone', privacy_phone: 'nobody', privacy_find_phone: 'everyone', privacy_groups: 'everyone' };
+      for (const [column, value] of Object.entries(rules)) {
+        await db.schema
+          .alterTable('users')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+    },
+  },
+  {
+    version: 19,
     name: 'private chats unlisted until posted',
     // the peer of a private chat someone opened lists it only once it has a message; every chat
     // already there stays listed
@@ -703,7 +727,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 19,
+    version: 20,
     name: 'news source, card, post and comment ids never reused',
     // SQLite gave the id of a deleted newest row again, so a stale page acted on another row; a
     // sequence of its own each, started above the ids there are (rebuilding the tables instead would
@@ -720,7 +744,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 20,
+    version: 21,
     name: 'news source validators',
     // what the last reading's answer said of its version, to ask the next time whether it changed
     async up(db) {

@@ -2,7 +2,7 @@
 // both (PostgreSQL's bigint is read as a number: ids and millisecond times stay below 2^53); flags are
 // 0 and 1, so every query reads them the same way.
 import type { ColumnType, Generated } from 'kysely';
-import type { MessageType } from '../../client/shared/kinds.ts';
+import type { Audience, MessageType } from '../../client/shared/kinds.ts';
 
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -24,6 +24,18 @@ export interface UsersTable {
   badge: string | null;
   /** A service administrator: set by the operator's command, never by a name. */
   is_admin: Defaulted<number>;
+  /** Who sees the last seen and online state, the phone; who finds by phone, adds to groups. */
+  privacy_last_seen: Defaulted<Audience>;
+  privacy_phone: Defaulted<Audience>;
+  privacy_find_phone: Defaulted<Audience>;
+  privacy_groups: Defaulted<Audience>;
+}
+
+/** Who blocked whom: the blocked user reaches the other in no private way. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created: number;
 }
 
 /** Entries of the administrators' setting already applied, each once, to the account that held it then. */
@@ -289,4 +301,5 @@ export interface Schema {
   post_likes: PostLikesTable;
   comments: CommentsTable;
   live_tickets: LiveTicketsTable;
+  blocks: BlocksTable;
 }

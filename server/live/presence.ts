@@ -3,6 +3,8 @@
 // `presenceGroupLimit` members: a frame to every member of a large group at each coming and going would
 // cost more than the group's messages; the member list of any group still shows its members as they are.
 // Subscribers of a channel are strangers to each other and never learn each other's presence from it.
+// Of those, only whom the user's last-seen rule lets in, whose own rule lets the user in, and whom the
+// user has not blocked hear of it: read with the audience, one query more per announcement.
 // A user whose devices flap (a reload, a train) is announced at most once a second: coming online is
 // told at once, going offline after a second, and a change back within that second tells nothing.
 // In a cluster "first" and "last" are counted over every process (see cluster/cluster.ts), and the users
@@ -11,6 +13,7 @@
 import { sql } from 'kysely';
 import type { Cluster } from '../cluster/cluster.ts';
 import { query, type Db } from '../db/query.ts';
+import { relationsOf, seesTraces, viewedByOther } from '../privacy/relations.ts';
 import type { Hub } from './hub.ts';
 import { Serial } from './serial.ts';
 
@@ -189,7 +192,10 @@ export class Presence {
     }
     let userIds: number[];
     try {
-      userIds = await this.announcedTo(userId);
+      const relations = await relationsOf(this.#db, userId, await this.announcedTo(userId));
+      userIds = [...relations.values()]
+        .filter((relation) => seesTraces(viewedByOther(relation), relation.subject_last_seen))
+        .map((relation) => relation.id);
     } catch (error) {
       this.#report(error);
       return;

@@ -2,13 +2,15 @@
 // name and what they are doing ("voice", "round", or nothing for text). Only those who may write in
 // the chat are relayed; anything else is dropped like an unknown frame. Clients send it every few
 // seconds at most; a flood is cut to one relay per user, chat and kind a second before any work is
-// done, counted over every process of a cluster.
+// done, counted over every process of a cluster. Those the typist blocked are not told, nor is the
+// one of a private chat who blocked the typist.
 import type { ClientFrameOf } from '../../client/shared/frames.ts';
 import { findStanding } from '../chats/access.ts';
 import { isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { RateLimit } from '../limits/rateLimit.ts';
 import { memberIds } from '../messages/audience.ts';
+import { blockedAmong, peerBlocks } from '../privacy/blocks.ts';
 import type { FrameHandler } from './socket.ts';
 
 /** At most one relay per user, chat and kind in this time. */
@@ -47,7 +49,11 @@ export function typingFrames(ctx: AppContext): void {
       const standing = await findStanding(ctx.db, chatId, userId);
       const name = await ctx.users.nameOf(userId);
       if (!standing || !isWriter(standing) || name === null) return;
-      const others = (await memberIds(ctx.db, chatId)).filter((id) => id !== userId);
+      // one blocked by the other of a private chat writes nothing there, typing included
+      if (standing.type === 'private' && (await peerBlocks(ctx.db, chatId, userId))) return;
+      const members = (await memberIds(ctx.db, chatId)).filter((id) => id !== userId);
+      const blocked = await blockedAmong(ctx.db, userId, members);
+      const others = blocked.size ? members.filter((id) => !blocked.has(id)) : members;
       ctx.hub.publish(others, kind ? { t: 'typing', chat_id: chatId, name, kind } : { t: 'typing', chat_id: chatId, name });
     },
   };

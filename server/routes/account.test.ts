@@ -178,12 +178,19 @@ describe('sessions', () => {
     }
   });
 
-  it('cuts the device text to 120 characters', async () => {
-    const account = await registerUser(server, { device: 'ü'.repeat(150) });
-    const db = openData(server);
-    const row = await first<{ device: string }>(db, sql`SELECT device FROM sessions WHERE user_id = ${account.user.id}`);
-    await db.destroy();
-    expect(row?.device).toBe('ü'.repeat(120));
+  it('keeps the device name cut to 64 characters, without the controls that turn text around', async () => {
+    const cases: [string, string | null][] = [
+      ['ü'.repeat(150), 'ü'.repeat(64)],
+      ['Chrome \u202Efdp.exe\u2066', 'Chrome fdp.exe'],
+      ['\u202E\u2069', null],
+    ];
+    for (const [device, kept] of cases) {
+      const account = await registerUser(server, { device });
+      const db = openData(server);
+      const row = await first<{ device: string | null }>(db, sql`SELECT device FROM sessions WHERE user_id = ${account.user.id}`);
+      await db.destroy();
+      expect({ device, kept: row?.device }).toEqual({ device, kept });
+    }
   });
 });
 

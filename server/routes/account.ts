@@ -9,7 +9,9 @@ import { registerAccount } from '../accounts/registration.ts';
 import { registrationLimits } from '../accounts/registrationLimits.ts';
 import { accountTexts } from '../accounts/texts.ts';
 import { credentialsOf, passwordHashOf, phoneTaken } from '../accounts/users.ts';
+import { announceSignIn } from '../accounts/signInNotice.ts';
 import { bearerToken } from '../auth/authenticate.ts';
+import { deviceText } from '../auth/sessions.ts';
 import type { LoginSubject } from '../auth/loginGuard.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
@@ -93,6 +95,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       fail(401, accountTexts.wrongLogin);
     }
     const { token, fileToken } = await sessions.create(row.id, device);
+    await announceSignIn(ctx, row.id, deviceText(device), (error) => request.log.warn(error, 'sign-in not announced'));
     return { token, file_token: fileToken, user: await users.byId(row.id, row.id) };
   });
 

@@ -50,9 +50,9 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     }
     // in the phone book's order, each account once
     const place = new Map([...numbers.keys()].map((number, i) => [number, i]));
-    const matches = found
-      .sort((a, b) => place.get(a.phone)! - place.get(b.phone)!)
-      .map((row): ContactMatch => ({ user: users.fromRow(row, userId), contact_name: numbers.get(row.phone)! }));
+    const sorted = found.sort((a, b) => place.get(a.phone)! - place.get(b.phone)!);
+    const records = await users.fromRows(sorted, userId);
+    const matches = sorted.map((row, i): ContactMatch => ({ user: records[i]!, contact_name: numbers.get(row.phone)! }));
     return { matches };
   });
 }

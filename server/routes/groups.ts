@@ -17,6 +17,7 @@ import { canEditChat, canLeave, canMute } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
 import { fail } from '../http/errors.ts';
+import { requireAddable } from '../privacy/adding.ts';
 import { idParams, paramId } from '../http/ids.ts';
 
 export const groupTexts = {
@@ -60,6 +61,7 @@ export function groupRoutes(server: FastifyInstance, ctx: AppContext): void {
     await checkPicture(body.avatar, userId);
     const invited = (body.members ?? []).filter((id) => id !== userId);
     if (!(await allUsersExist(db, invited))) fail(400, groupTexts.userNotFound);
+    await requireAddable(db, ctx.users, userId, invited);
     const chatId = await createGroupChat(ctx, userId, body.type, fields, invited);
     await events.changed(chatId);
     await postNotice(ctx, chatId, userId, notices.created(body.type, await nameOf(userId), fields.title));

@@ -27,9 +27,11 @@ export function memberRoutes(server: FastifyInstance, ctx: AppContext): void {
     const standing = await requireStanding(db, chatId, userId, isMember, accessTexts.notMember);
     // a channel's subscribers learn nothing of each other's presence from its list
     const told = standing.type === 'channel' ? await ctx.presence.toldTo(userId) : null;
+    const rows = await listMembers(db, chatId);
+    const records = await users.fromRows(rows, userId);
     return {
-      members: (await listMembers(db, chatId)).map((row) => {
-        const user = users.fromRow(row, userId);
+      members: rows.map((row, i) => {
+        const user = records[i]!;
         if (told && !told.has(row.id)) Object.assign(user, { online: false, last_seen: null });
         return { ...user, role: row.role };
       }),

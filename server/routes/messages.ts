@@ -17,6 +17,7 @@ import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chat
 import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
+import { requireUnblockedPeer } from '../privacy/blocks.ts';
 import { idParams, paramId } from '../http/ids.ts';
 import { checkAttachedFile, messageText, messageTexts, parseSendBody } from '../messages/bodies.ts';
 import { deleteMessage } from '../messages/deletion.ts';
@@ -73,7 +74,8 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { userId } = await auth.require(request);
     await ctx.rates.take('messages', userId);
     const chatId = paramId(request.params);
-    await requireStanding(db, chatId, userId, isWriter, writerRefusal);
+    const standing = await requireStanding(db, chatId, userId, isWriter, writerRefusal);
+    if (standing.type === 'private') await requireUnblockedPeer(db, chatId, userId);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
     return postMessage(ctx, chatId, userId, message, request.body?.client_id ?? null);
@@ -88,7 +90,8 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (repeat) return repeat;
     const { message } = await findMessage(db, paramId(request.params), userId);
     if (message.type === 'system') fail(400, messageTexts.systemNotForwarded);
-    await requireStanding(db, target, userId, isWriter, writerRefusal);
+    const standing = await requireStanding(db, target, userId, isWriter, writerRefusal);
+    if (standing.type === 'private') await requireUnblockedPeer(db, target, userId);
     return forwardMessage(ctx, message, target, userId, clientId);
   });
 

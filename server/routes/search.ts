@@ -40,13 +40,13 @@ export function searchRoutes(server: FastifyInstance, ctx: AppContext): void {
         fail(429, searchTexts.phoneLookups(minutes), { 'retry-after': String(Math.ceil(wait / 1000)) });
       }
     }
-    const found = await findPeople(db, typed, phone);
+    const found = await findPeople(db, typed, phone, userId);
     const chatList: ChatRecord[] = [];
     for (const id of await findPublicChats(db, typed)) {
       const chat = await chats.visible(id, userId);
       if (chat) chatList.push(chat);
     }
-    return { users: found.map((row) => users.fromRow(row, userId)), chats: chatList };
+    return { users: await users.fromRows(found, userId), chats: chatList };
   });
 }
 

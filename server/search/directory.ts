@@ -37,6 +37,7 @@ interface Terms {
   handlePhrase: string;
   phone: string | null;
   scan: number;
+  viewer: number;
 }
 
 // SQLite's LIKE knows no escape sign unless told; PostgreSQL's is the backslash already, and its
@@ -105,17 +106,25 @@ const people = (short: boolean) =>
       ? sql`${scanned('users', p.inside, p.scan, dialect)} union ${scanned('user handles', p.handleInside, p.scan, dialect)}
           union select user_id from handles where folded = ${p.handle} and user_id is not null`
       : bestPeople(p, dialect);
-    return db
-      .selectFrom('users as u')
-      .leftJoin('handles as h', 'h.user_id', 'u.id')
-      .select(USER_COLUMNS.map((column) => `u.${column}` as const))
-      .where(sql<boolean>`u.id in (${find} union select id from users where phone = ${p.phone})`)
-      .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
-      .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
-      .orderBy(first(like('u.name_folded', p.start, dialect)))
-      .orderBy('u.name')
-      .orderBy('u.id')
-      .limit(SEARCH_RESULTS);
+    return (
+      db
+        .selectFrom('users as u')
+        .leftJoin('handles as h', 'h.user_id', 'u.id')
+        .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+        .where(
+          sql<boolean>`u.id in (${find} union select id from users where phone = ${p.phone} and (privacy_find_phone = 'everyone' or id = ${p.viewer}))`,
+        )
+        // one who blocked the viewer is found by the exact handle alone
+        .where(
+          sql<boolean>`(h.folded = ${p.handle} or not exists (select 1 from blocks where user_id = u.id and blocked_id = ${p.viewer}))`,
+        )
+        .orderBy(first(sql<boolean>`h.folded = ${p.handle}`))
+        .orderBy(first(sql<boolean>`u.phone = ${p.phone}`))
+        .orderBy(first(like('u.name_folded', p.start, dialect)))
+        .orderBy('u.name')
+        .orderBy('u.id')
+        .limit(SEARCH_RESULTS)
+    );
   });
 const publicChats = (short: boolean) =>
   query((db, p: Terms, dialect) => {
@@ -139,7 +148,7 @@ const publicChats = (short: boolean) =>
 const PEOPLE = { long: people(false), short: people(true) };
 const PUBLIC_CHATS = { long: publicChats(false), short: publicChats(true) };
 
-function terms(typed: string, phone: string | null): { terms: Terms; short: boolean } {
+function terms(typed: string, phone: string | null, viewer: number): { terms: Terms; short: boolean } {
   const q = searchFold(typed);
   const handle = searchFold(typed.replace(/^@/, '')) || q;
   return {
@@ -152,18 +161,20 @@ function terms(typed: string, phone: string | null): { terms: Terms; short: bool
       handlePhrase: phrase(handle),
       phone,
       scan: SHORT_MATCHES,
+      viewer,
     },
     short: Math.min([...q].length, [...handle].length) < TRIGRAM,
   };
 }
 
-export async function findPeople(db: Db, typed: string, phone: string | null): Promise<UserRow[]> {
-  const found = terms(typed, phone);
+/** People matching the text as the viewer may find them. */
+export async function findPeople(db: Db, typed: string, phone: string | null, viewerId: number): Promise<UserRow[]> {
+  const found = terms(typed, phone, viewerId);
   return (await (found.short ? PEOPLE.short : PEOPLE.long).all(db, found.terms)) as UserRow[];
 }
 
 /** Ids of public groups and channels, best matches first. */
 export async function findPublicChats(db: Db, typed: string): Promise<number[]> {
-  const found = terms(typed, null);
+  const found = terms(typed, null, 0);
   return (await (found.short ? PUBLIC_CHATS.short : PUBLIC_CHATS.long).all(db, found.terms)).map((row) => row.id);
 }

@@ -43,6 +43,7 @@ export const TEST_LIMITS = {
   likesPerMinute: 1_000_000,
   viewCountsPerMinute: 1_000_000,
   profileChangesPerMinute: 1_000_000,
+  privacyChangesPerMinute: 1_000_000,
   gifSearchesPerMinute: 1_000_000,
   // changes follow each other fast in tests: others hear of the newest soon after
   profileAnnounceMs: 50,
@@ -59,6 +60,7 @@ export const TEST_LIMITS_ENV: Record<string, string> = {
   ZUVEX_COMMENTS_PER_MINUTE: '1000000',
   ZUVEX_LIKES_PER_MINUTE: '1000000',
   ZUVEX_PROFILE_CHANGES_PER_MINUTE: '1000000',
+  ZUVEX_PRIVACY_CHANGES_PER_MINUTE: '1000000',
   ZUVEX_GIF_SEARCHES_PER_MINUTE: '1000000',
   ZUVEX_PROFILE_ANNOUNCE_SECONDS: '1',
   ZUVEX_REGISTRATIONS_PER_ADDRESS: '1000000',

@@ -47,6 +47,7 @@ const TABLES: Table[] = [
   'posts',
   'post_likes',
   'comments',
+  'blocks',
 ];
 // tables the target's triggers fill from the rows copied: compared with the source's, never copied
 const COUNTED: Table[] = ['read_counts'];
@@ -93,6 +94,7 @@ const KEYED: Partial<Record<Table, string[]>> = {
   ad_events: ['ad_id', 'user_id', 'day', 'kind'],
   post_likes: ['post_id', 'user_id'],
   send_keys: ['sender_id', 'client_id'],
+  blocks: ['user_id', 'blocked_id'],
 };
 
 export interface CopyReport {

@@ -19,6 +19,8 @@ import { typingLine } from './typing.ts';
 import { drawnRow, isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
 import { media } from './mediaHooks.ts';
+import { blockItem } from './blocking.ts';
+import { showMenu } from '../ui/contextMenu.ts';
 
 /** Older pages load when the scroll position comes this close to the top, newer ones this close to the end. */
 export const OLDER_PAGE_EDGE_PX = 120;
@@ -188,6 +190,16 @@ export function renderChatHeader(): void {
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
+  $('chMenuBtn').hidden = !peer;
+}
+
+/** The header's menu of a private chat with another person. */
+function openHeaderMenu(): void {
+  const chat = activeChat();
+  const peer = chat?.type === 'private' && chat.peer && chat.peer.id !== S.me?.id ? chat.peer : null;
+  if (!peer) return;
+  const at = $('chMenuBtn').getBoundingClientRect();
+  showMenu(at.left, at.bottom, [blockItem(peer)]);
 }
 
 /** The composer for a writer; otherwise the join bar, joining or muting. */
@@ -398,6 +410,7 @@ export function watchConversation(): void {
 export function attachConversation(): void {
   watchConversation();
   $('backBtn').addEventListener('click', closeChat);
+  $('chMenuBtn').addEventListener('click', openHeaderMenu);
   $('msgs').addEventListener('scroll', () => void onScroll(), { passive: true });
   keepBottomOnResize();
   $('toBottom').addEventListener('click', () => void showNewest());

@@ -11,6 +11,7 @@ import type {
   LoginBody,
   MuteBody,
   NewChatBody,
+  PrivacyBody,
   ProfileBody,
   ReadBody,
   Refusal,
@@ -20,6 +21,10 @@ import type {
 import {
   readAdded,
   readAuth,
+  readBlocked,
+  readBlockState,
+  readPrivacy,
+  readSessions,
   readChat,
   readChats,
   readFileRef,
@@ -33,6 +38,9 @@ import {
   readUser,
   readViewCounts,
   type AuthAnswer,
+  type BlockedList,
+  type Privacy,
+  type SessionRecord,
   type Chat,
   type FileRef,
   type HistoryPage,
@@ -276,6 +284,22 @@ export const setMemberRole = async (id: Id, userId: Id, role: 'admin' | 'member'
 export const removeMember = async (id: Id, userId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${id}/remove`, { user_id: userId }));
 export const updateMe = async (changes: ProfileChanges): Promise<User> => readUser(await api('PATCH', '/api/me', changes));
+
+// Blocks, privacy rules and the signed-in devices
+
+/** Blocks or unblocks a person; whether they are blocked now. */
+export const setBlocked = async (userId: Id, blocked: boolean): Promise<boolean> =>
+  readBlockState(await api(blocked ? 'POST' : 'DELETE', `/api/users/${userId}/block`));
+/** The blocked people by id, past `after` when given. */
+export const getBlocked = async (after: Id | null = null): Promise<BlockedList> =>
+  readBlocked(await api('GET', `/api/blocked${after === null ? '' : `?after=${after}`}`));
+export const getPrivacy = async (): Promise<Privacy> => readPrivacy(await api('GET', '/api/me/privacy'));
+export const setPrivacy = async (change: PrivacyBody): Promise<Privacy> => readPrivacy(await api('PATCH', '/api/me/privacy', change));
+export const getSessions = async (): Promise<SessionRecord[]> => readSessions(await api('GET', '/api/sessions'));
+/** Ends one signed-in device of the user's. */
+export const endDevice = async (sessionId: Id): Promise<void> => void (await api('DELETE', `/api/sessions/${sessionId}`));
+/** Ends every signed-in device of the user's but this one. */
+export const endOtherDevices = async (): Promise<void> => void (await api('DELETE', '/api/sessions'));
 
 /** The text of a failure, for a toast or the sign-in screen's error line. */
 export function failureText(e: unknown): string {

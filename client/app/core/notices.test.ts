@@ -44,6 +44,16 @@ describe('service notices', () => {
       'Ali⟦ guruhga qoʻshdi: ⟧Shoh⟦ va yana 12 kishi⟧',
     ],
     ['removed', notice({ notice: { kind: 'removed', actor: 'Ali', target: 'Chori' } }), 'Ali⟦ guruhdan chiqarib yubordi: ⟧Chori'],
+    [
+      'a sign-in, at the reader’s own clock',
+      notice({ notice: { kind: 'signed_in', actor: '', target: 'Chrome · Windows', at: new Date(2026, 0, 4, 9, 5).getTime() } }),
+      '⟦Hisobingizga yangi qurilmadan kirildi: ⟧Chrome · Windows, 04.01.2026 09:05',
+    ],
+    [
+      'a sign-in from a device without a name',
+      notice({ notice: { kind: 'signed_in', actor: '', target: null, at: new Date(2026, 11, 31, 23, 59).getTime() } }),
+      '⟦Hisobingizga yangi qurilmadan kirildi: ⟧⟦nomaʼlum qurilma⟧, 31.12.2026 23:59',
+    ],
     ['stored before the parts: the text converted whole', notice(null, 'Ali guruhga qoʻshildi'), '⟦Ali guruhga qoʻshildi⟧'],
     ['a kind not known here: the text', notice({ notice: { kind: 'poll_closed', actor: 'Ali' } }, 'Soʻrov yopildi'), '⟦Soʻrov yopildi⟧'],
     ['parts that are no record: the text', notice({ notice: 'joined' }, 'Ali keldi'), '⟦Ali keldi⟧'],

@@ -17,6 +17,8 @@ export interface NoticeParts {
   title?: string | null;
   /** For "added": how many were added beyond the names listed. */
   more?: number | null;
+  /** For "signed_in": when, shown on the reader's own clock. */
+  at?: number | null;
 }
 
 /** A piece of a notice: fixed words, converted, or a name or title, shown as written. */
@@ -24,6 +26,15 @@ export type NoticePiece = { words: string } | { name: string };
 
 const words = (text: string): NoticePiece => ({ words: text });
 const name = (text: string | null | undefined): NoticePiece => ({ name: text ?? '' });
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** dd.mm.yyyy hh:mm on this device's clock. */
+function when(at: number | null | undefined): string {
+  if (typeof at !== 'number') return '';
+  const d = new Date(at);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 function targets(target: NoticeParts['target']): string {
   return Array.isArray(target) ? target.join(', ') : (target ?? '');
@@ -43,6 +54,12 @@ const KINDS: Record<string, (n: NoticeParts) => NoticePiece[]> = {
     ...(n.more ? [words(` va yana ${n.more} kishi`)] : []),
   ],
   removed: (n) => [name(n.actor), words(' guruhdan chiqarib yubordi: '), name(targets(n.target))],
+  // the device's name is as it gave itself; an unnamed one is said so in the reader's alphabet
+  signed_in: (n) => [
+    words('Hisobingizga yangi qurilmadan kirildi: '),
+    n.target ? name(targets(n.target)) : words('nomaʼlum qurilma'),
+    { name: `, ${when(n.at)}` },
+  ],
 };
 
 function partsOf(m: Pick<Message, 'meta'>): NoticeParts | null {

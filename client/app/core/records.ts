@@ -5,13 +5,20 @@ import { Check } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
 import {
+  BlockedListSchema,
+  BlockStateSchema,
   ChatSchema,
   FileRefSchema,
   HistoryPageSchema,
   LiveTicketSchema,
   MessageSchema,
+  PrivacySchema,
+  SessionListSchema,
   UserSchema,
   ViewCountsSchema,
+  type BlockedList,
+  type Privacy,
+  type SessionRecord,
 } from '../../shared/records.ts';
 import type * as Wire from '../../shared/records.ts';
 import type * as Tab from '../../shared/tabRecords.ts';
@@ -231,4 +238,21 @@ export const readViewCounts = (answer: unknown): Wire.ViewCounts['views'] => one
 export function readAdded(answer: unknown): number {
   if (!isObject(answer) || typeof answer.added !== 'number') throw badAnswer();
   return answer.added;
+}
+
+export type { BlockedList, Privacy, SessionRecord };
+
+export const readPrivacy = (answer: unknown): Privacy => one<Privacy>(PrivacySchema, answer);
+/** Whether the person is blocked now. */
+export const readBlockState = (answer: unknown): boolean => one<{ blocked: boolean }>(BlockStateSchema, answer).blocked;
+
+export function readBlocked(answer: unknown): BlockedList {
+  if (!isObject(answer) || !fits(BlockedListSchema.properties.next, answer.next)) throw badAnswer();
+  return { users: list<User>(UserSchema, answer.users ?? []), next: answer.next as number | null };
+}
+
+/** The signed-in devices; records of the wrong shape are left out. */
+export function readSessions(answer: unknown): SessionRecord[] {
+  if (!isObject(answer)) throw badAnswer();
+  return list<SessionRecord>(SessionListSchema.properties.sessions.items, answer.sessions ?? []);
 }

@@ -59,7 +59,7 @@ afterEach(() => {
 });
 
 describe('drawing', () => {
-  it('a private chat: kind, last seen, bio with links, user name, the muting button; no member request', async () => {
+  it('a private chat: kind, last seen, bio with links, user name, the muting and blocking buttons; no member request', async () => {
     const server = fakeServer({});
     open(privateChat({ peer: { id: 2, name: 'Vali', online: true, bio: 'Sayt: https://vali.uz <b>', username: 'vali' } }));
     toggleInfo();
@@ -72,7 +72,7 @@ describe('drawing', () => {
     // user text stays text
     expect(about.querySelector('b')).toBeNull();
     expect(texts('.ip-value')[1]).toBe('@vali');
-    expect(actions()).toEqual(['🔕 Ovozsiz qilish']);
+    expect(actions()).toEqual(['🔕 Ovozsiz qilish', '🚫 Bloklash']);
     expect(server.sent()).toEqual([]);
   });
 
@@ -268,6 +268,36 @@ describe('actions', () => {
     await settle();
     expect($('toast').textContent).toBe('Chiqib boʻlmaydi');
     expect(S.chats.has(11)).toBe(true);
+  });
+
+  it('a phone the peer lets the user see shows as a row of its own', () => {
+    fakeServer({});
+    open(privateChat({ peer: { id: 2, name: 'Vali', phone: '+998901234567' } }));
+    toggleInfo();
+    expect(texts('.ip-label')).toEqual(['Telefon']);
+    expect(texts('.ip-value')).toEqual(['+998901234567']);
+  });
+
+  it.each([
+    ['blocks after the question', undefined, 'Ha', ['POST /api/users/2/block'], '✅ Blokdan chiqarish', 'Bloklandi'],
+    ['asks first and does nothing on no', undefined, 'Yoʻq', [], '🚫 Bloklash', ''],
+    ['lifts a block at once', true, null, ['DELETE /api/users/2/block'], '🚫 Bloklash', 'Blokdan chiqarildi'],
+  ])('blocking %s', async (_, blocked, reply, sent, after, shown) => {
+    const server = fakeServer({
+      'POST /api/users/2/block': () => ({ blocked: true }),
+      'DELETE /api/users/2/block': () => ({ blocked: false }),
+    });
+    open(privateChat({ peer: { id: 2, name: 'Vali', blocked } }));
+    toggleInfo();
+    pressAction(blocked ? '✅' : '🚫');
+    if (reply) {
+      expect(shownQuestion()).toBe('Bu foydalanuvchini bloklaysizmi? U sizga yoza olmaydi va qoʻngʻiroq qila olmaydi.');
+      answerQuestion(reply);
+    }
+    await settle();
+    expect(server.sent()).toEqual(sent);
+    expect(actions()[1]).toBe(after);
+    expect($('toast').textContent).toBe(shown);
   });
 
   it('muting goes through the conversation’s switch; a refusal shows in a toast and changes nothing', async () => {

@@ -13,6 +13,7 @@ import { avatarView, isSavedChat } from '../core/avatar.ts';
 import { INFO_ICON } from '../core/icons.ts';
 import { failureText, getMembers, leaveChat, removeMember, setMemberRole } from '../core/api.ts';
 import { activeChat, chatSubtitle, closeChat, openUserChat, toggleMute } from '../chat/conversation.ts';
+import { toggleBlock } from '../chat/blocking.ts';
 import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { confirmed } from '../ui/ask.ts';
 import { addMembersDialog, editChatDialog } from './chatDialogs.ts';
@@ -43,6 +44,8 @@ function actionLabel(action: InfoAction, chat: Chat): string {
   switch (action) {
     case 'mute':
       return chat.muted ? `🔔 ${t('Ovozni yoqish')}` : `🔕 ${t('Ovozsiz qilish')}`;
+    case 'block':
+      return chat.peer?.blocked ? `✅ ${t('Blokdan chiqarish')}` : `🚫 ${t('Bloklash')}`;
     case 'edit':
       return `✎ ${t('Tahrirlash')}`;
     case 'add':
@@ -58,10 +61,12 @@ export function infoView(chat: Chat): Html {
   const about = person ? person.bio : chat.description;
   const handle = person ? person.username : chat.username;
   const sub = chatSubtitle(chat);
-  const actions = infoActions(chat).map(
-    (action) =>
-      html`<button type="button" class="ip-action${action === 'leave' ? ' danger' : ''}" data-ip="${action}">${actionLabel(action, chat)}</button>`,
-  );
+  const actions = infoActions(chat, S.me?.id ?? null).map((action) => {
+    const danger = action === 'leave' || (action === 'block' && !chat.peer?.blocked);
+    return html`<button type="button" class="ip-action${danger ? ' danger' : ''}" data-ip="${action}">${actionLabel(action, chat)}</button>`;
+  });
+  // a phone someone else lets the user see; one's own shows in the settings
+  const phone = person && !isSavedChat(chat) ? person.phone : null;
   return html`<header class="ip-head">
       <button type="button" id="ipClose" class="icon-btn" title="${t('Yopish')}" aria-label="${t('Yopish')}">✕</button>
       <span class="ip-kind">${t(KIND[chat.type])}</span>
@@ -73,6 +78,7 @@ export function infoView(chat: Chat): Html {
     </div>
     ${about && rowView(INFO_ICON, linkify(about), t(person ? 'Bio' : 'Tavsif'))}
     ${handle && rowView('@', html`@${handle}`, t(person ? 'Foydalanuvchi nomi' : 'Ochiq havola'))}
+    ${phone && rowView('📞', html`<bdi>${phone}</bdi>`, t('Telefon'))}
     ${actions.length > 0 && html`<div class="ip-actions">${actions}</div>`}
     <div id="ipMembers" class="ip-members"></div>`;
 }
@@ -185,6 +191,9 @@ async function runAction(action: InfoAction, chat: Chat): Promise<void> {
   switch (action) {
     case 'mute':
       await withToast(toggleMute(chat));
+      return;
+    case 'block':
+      if (chat.peer) await toggleBlock(chat.peer);
       return;
     case 'edit':
       editChatDialog(chat);

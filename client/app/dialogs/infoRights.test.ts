@@ -6,6 +6,11 @@ const ME = 1;
 const OTHER = 2;
 
 describe('info pane actions by chat type and role', () => {
+  it('a private chat with another person offers blocking; saved messages do not', () => {
+    expect(infoActions({ type: 'private', role: 'member', peer: { id: OTHER, name: 'B' } }, ME)).toEqual(['mute', 'block']);
+    expect(infoActions({ type: 'private', role: 'member', peer: { id: ME, name: 'A' } }, ME)).toEqual(['mute']);
+  });
+
   it.each<[ChatType, Role | null, InfoAction[], boolean]>([
     ['private', 'member', ['mute'], false],
     ['group', 'owner', ['mute', 'edit', 'add', 'leave'], true],
@@ -19,7 +24,7 @@ describe('info pane actions by chat type and role', () => {
     ['channel', 'member', ['mute', 'leave'], true],
     ['channel', null, [], false],
   ])('%s, role %s: %j, member list %s', (type, role, actions, members) => {
-    expect(infoActions({ type, role })).toEqual(actions);
+    expect(infoActions({ type, role }, ME)).toEqual(actions);
     expect(listsMembers({ type, role })).toBe(members);
   });
 });

@@ -3,15 +3,17 @@
 import { canAddMembers, canEditChat, canLeave, canMute, canRemove, canSetRole } from '../core/rights.ts';
 import type { Chat, Id, User } from '../core/records.ts';
 
-export type InfoAction = 'mute' | 'edit' | 'add' | 'leave';
+export type InfoAction = 'mute' | 'block' | 'edit' | 'add' | 'leave';
 export type MemberAction = 'write' | 'promote' | 'demote' | 'remove';
 
 type ChatRights = Pick<Chat, 'type' | 'role'>;
+type ChatPeer = ChatRights & Pick<Chat, 'peer'>;
 
-/** The pane's buttons in the order in which they are drawn. */
-export function infoActions(chat: ChatRights): InfoAction[] {
+/** The pane's buttons in the order in which they are drawn; another person of a private chat may be blocked. */
+export function infoActions(chat: ChatPeer, me: Id | null): InfoAction[] {
   const actions: InfoAction[] = [];
   if (canMute(chat)) actions.push('mute');
+  if (chat.type === 'private' && chat.peer && chat.peer.id !== me) actions.push('block');
   if (canEditChat(chat)) actions.push('edit');
   // any member of a group adds members; in a channel only admins
   if (canAddMembers(chat)) actions.push('add');

@@ -1,5 +1,6 @@
 // The settings dialog: the profile on the server, the client's own preferences (alphabet,
-// notifications, sound), the server line and, in the desktop shell, its local server.
+// notifications, sound), the ways to the privacy rules, the blocked people and the signed-in devices,
+// the server line and, in the desktop shell, its local server.
 import { S } from '../core/state.ts';
 import { setMe } from '../core/writes.ts';
 import { LS } from '../core/store.ts';
@@ -14,6 +15,9 @@ import { nativeShell } from '../core/native.ts';
 import { closeModal, dialogView, fieldView, modal, whileBusy } from '../ui/modal.ts';
 import { confirmed } from '../ui/ask.ts';
 import { pickAvatar } from './avatarPicker.ts';
+import { blockedDialog } from './blockedPeople.ts';
+import { devicesDialog } from './devices.ts';
+import { privacyDialog } from './privacySettings.ts';
 import type { Id, User } from '../core/records.ts';
 
 /**
@@ -66,6 +70,11 @@ export function settingsView(me: User, alphabet: Alphabet, desktop: boolean): Ht
     </div></div>
     ${switchView('stNotif', t('Bildirishnomalar'), notificationsOn())}
     ${switchView('stSound', t('Tovush'), soundOn())}
+    <div class="st-links">
+      <button type="button" id="stPrivacy" class="btn wide">🔒 ${t('Maxfiylik')}</button>
+      <button type="button" id="stBlocked" class="btn wide">🚫 ${t('Bloklangan foydalanuvchilar')}</button>
+      <button type="button" id="stDevices" class="btn wide">💻 ${t('Faol seanslar')}</button>
+    </div>
     <div class="st-server muted">${t('Server')}: <span translate="no">${S.server ?? ''}</span></div>
     ${desktop && html`<button type="button" id="stSrv" class="btn wide">🖥 ${t(serverMode() ? 'Server manzillari (shu kompyuter)' : 'Shu kompyuterda server ishga tushirish')}</button>`}`;
   return dialogView(
@@ -147,6 +156,10 @@ export function settingsDialog(): void {
       }
     });
     if (desktop) field('stSrv').addEventListener('click', onDesktopServer);
+    // over the settings, which come back as they were filled in
+    field('stPrivacy').addEventListener('click', () => void privacyDialog());
+    field('stBlocked').addEventListener('click', () => void blockedDialog());
+    field('stDevices').addEventListener('click', () => void devicesDialog());
     field('stCancel').addEventListener('click', closeModal);
     const ok = field<HTMLButtonElement>('stOk');
     ok.addEventListener('click', () => void whileBusy(ok, () => save(box, choices)));

@@ -4,11 +4,34 @@ import { $ } from '../core/dom.ts';
 import { ApiError, failureText, login, register } from '../core/api.ts';
 import { afterAuth, ensureServer } from './session.ts';
 import type { AuthAnswer } from '../core/records.ts';
+import { DEVICE_NAME_MAX } from '../../shared/limits.ts';
 
-export const DEVICE_MAX = 120;
+export const DEVICE_MAX = DEVICE_NAME_MAX;
 
-/** The client program as the platform describes it, cut to 120 characters. */
+// the first that a user agent names, in this order: several name others for their likeness
+const BROWSERS: [RegExp, string][] = [
+  [/\bEdg(e|A|iOS)?\//, 'Edge'],
+  [/\b(OPR|Opera)\//, 'Opera'],
+  [/\bYaBrowser\//, 'Yandex'],
+  [/\b(Firefox|FxiOS)\//, 'Firefox'],
+  [/(Chrome|CriOS|Chromium)\//, 'Chrome'],
+  [/\bSafari\//, 'Safari'],
+];
+const SYSTEMS: [RegExp, string][] = [
+  [/\bAndroid\b/, 'Android'],
+  [/\b(iPhone|iPad|iPod)\b/, 'iOS'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bLinux\b/, 'Linux'],
+];
+
+/** The device as its owner knows it in the list of sessions: browser and system ("Chrome · Windows"),
+ * else the platform's own description cut to DEVICE_MAX characters. */
 export function deviceName(agent: string = navigator.userAgent): string {
+  const browser = BROWSERS.find(([pattern]) => pattern.test(agent))?.[1];
+  const system = SYSTEMS.find(([pattern]) => pattern.test(agent))?.[1];
+  if (browser && system) return `${browser} · ${system}`;
   return Array.from(agent).slice(0, DEVICE_MAX).join('');
 }
 

@@ -259,9 +259,31 @@ describe('sign-in screen', () => {
 
   it.each<[string, string, string]>([
     ['a short identification as it is', 'Mozilla/5.0 (X11)', 'Mozilla/5.0 (X11)'],
-    ['exactly 120 characters', 'a'.repeat(120), 'a'.repeat(120)],
-    ['a longer one cut to 120', 'b'.repeat(121) + 'c'.repeat(50), 'b'.repeat(120)],
-    ['characters outside the basic plane counted whole', '😀'.repeat(130), '😀'.repeat(120)],
+    ['exactly 64 characters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['a longer one cut to 64', 'b'.repeat(65) + 'c'.repeat(50), 'b'.repeat(64)],
+    ['characters outside the basic plane counted whole', '😀'.repeat(130), '😀'.repeat(64)],
+    [
+      'a browser and system named',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+      'Chrome · Windows',
+    ],
+    [
+      'Edge before the Chrome it names',
+      'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 Edg/120.0',
+      'Edge · Windows',
+    ],
+    [
+      'Android before the Linux it names',
+      'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      'Chrome · Android',
+    ],
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Version/17.1 Mobile/15E148 Safari/604.1',
+      'Safari · iOS',
+    ],
+    ['a headless Chrome', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/120.0 Safari/537.36', 'Chrome · Linux'],
+    ['Firefox on Linux', 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox · Linux'],
   ])('device: %s', (_name, agent, expected) => {
     expect(deviceName(agent)).toBe(expected);
     expect(Array.from(deviceName(agent)).length).toBeLessThanOrEqual(DEVICE_MAX);
