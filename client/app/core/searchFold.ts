@@ -6,5 +6,5 @@ const unchanged = (text: string): string => text;
 
 export function searchFold(text: string): string {
   const engine = typeof window === 'undefined' ? undefined : window.Uzbek;
-  return foldWith(engine ? engine.toCurrent : unchanged, text);
+  return foldWith(engine ? (s) => engine.convert(s, 'current') : unchanged, text);
 }
