@@ -136,10 +136,14 @@ describe('composer, two users', () => {
     await openChatFromList(b.page, chatId);
     const keys: string[] = [];
     let firstTry: 'lost' | 'busy' = 'lost';
+    // each first try waits until the test has seen its pending row: the frame may replace the row at once
+    let seen = (): void => undefined;
+    let rowSeen = new Promise<void>((done) => (seen = done));
     await a.page.route(/\/api\/chats\/\d+\/messages$/, async (route) => {
       const key = (route.request().postDataJSON() as { client_id: string }).client_id;
       keys.push(key);
       if (keys.filter((k) => k === key).length > 1) return route.continue();
+      await rowSeen;
       if (firstTry === 'busy') return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Band"}' });
       // the server stores it; its answer never reaches the page, and the frame replaces the row
       await route.fetch();
@@ -148,14 +152,17 @@ describe('composer, two users', () => {
     await input(a.page).fill('Bir marta');
     await input(a.page).press('Enter');
     await a.page.locator('#msgsInner .row.pending .text', { hasText: 'Bir marta' }).waitFor();
+    seen();
     await expect.poll(() => messageTexts(b.page)).toEqual(['Bir marta']);
     await a.page.locator('#msgsInner .row.pending').waitFor({ state: 'detached' });
     expect(keys).toHaveLength(1);
 
     firstTry = 'busy';
+    rowSeen = new Promise<void>((done) => (seen = done));
     await input(a.page).fill('Yana bir');
     await input(a.page).press('Enter');
     await a.page.locator('#msgsInner .row.pending .text', { hasText: 'Yana bir' }).waitFor();
+    seen();
     await expect.poll(() => messageTexts(b.page)).toEqual(['Bir marta', 'Yana bir']);
     await a.page.locator('#msgsInner .row.pending').waitFor({ state: 'detached' });
     expect([keys.length, keys[1] === keys[2], await messageTexts(a.page)]).toEqual([3, true, ['Bir marta', 'Yana bir']]);
