@@ -67,6 +67,7 @@ import { RateLimit } from './limits/rateLimit.ts';
 import { accountRates } from './limits/accountRates.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { operationRoutes } from './routes/operations.ts';
+import { messageSearchReady } from './search/messageSearch.ts';
 import { liveTicketRoutes } from './routes/liveTicket.ts';
 import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
@@ -193,6 +194,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         profile: settings.profileChangesPerMinute,
         privacy: settings.privacyChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
+        searches: settings.messageSearchesPerMinute,
         views: settings.viewCountsPerMinute,
       },
       (action) => metrics.limitHit(action),
@@ -234,7 +236,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
   });
 
-  operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null }, metrics, settings.metricsToken);
+  const unavailable = async (): Promise<Record<string, string>> => ((await messageSearchReady(db)) ? {} : { message_search: 'pg_trgm' });
+  operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null, unavailable }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
   liveTicketRoutes(app, ctx);

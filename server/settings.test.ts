@@ -42,6 +42,7 @@ describe('readSettings', () => {
       gifFailureCacheMs: 10_000,
       gifParallel: 8,
       gifSearchesPerMinute: 60,
+      messageSearchesPerMinute: 120,
       newsIntervalMs: 15 * 60_000,
       newsTimeoutMs: 20_000,
       newsMaxBytes: 5 * 1024 * 1024,

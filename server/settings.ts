@@ -78,6 +78,8 @@ export interface Settings {
   gifParallel: number;
   /** GIF searches one user may make a minute. */
   gifSearchesPerMinute: number;
+  /** Message searches (pages of hits) one user may ask for a minute. */
+  messageSearchesPerMinute: number;
   /** Time between two scheduled readings of the news sources. */
   newsIntervalMs: number;
   /** One fetch of a feed at most, redirects and body included. */
@@ -313,6 +315,7 @@ export function readSettings(env: Env = process.env): Settings {
     gifFailureCacheMs: 10_000,
     gifParallel: wholeNumber(env, 'ZUVEX_GIF_PARALLEL', 8, 1, 1000),
     gifSearchesPerMinute: wholeNumber(env, 'ZUVEX_GIF_SEARCHES_PER_MINUTE', 60, 1, 1_000_000),
+    messageSearchesPerMinute: wholeNumber(env, 'ZUVEX_MESSAGE_SEARCHES_PER_MINUTE', 120, 1, 1_000_000),
     newsIntervalMs: wholeNumber(env, 'ZUVEX_NEWS_INTERVAL', 15, 1, 1440) * 60_000,
     newsTimeoutMs: wholeNumber(env, 'ZUVEX_NEWS_TIMEOUT', 20, 1, 300) * 1000,
     newsMaxBytes: wholeNumber(env, 'ZUVEX_NEWS_MAX_BYTES', 5 * 1024 * 1024, 65_536, 100 * 1024 * 1024),

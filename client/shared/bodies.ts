@@ -12,6 +12,7 @@ import {
   VIEW_COUNTS_MAX,
   PHONES_PER_CONTACT,
   POST_TEXT_MAX,
+  SEARCH_QUERY_MAX,
   WAVEFORM_LENGTH,
   WEB_ADDRESS_MAX,
 } from './limits.ts';
@@ -156,6 +157,12 @@ export const FileQuerySchema = Type.Object({ token: Type.Optional(Type.String())
 
 export const KeepStickerBodySchema = Type.Object({ file_id: checkedLater() });
 export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String()) });
+/** Messages found by their words: in every chat of the user, or in one; the page below `before`. */
+export const MessageSearchQuerySchema = Type.Object({
+  q: Type.String({ maxLength: 4 * SEARCH_QUERY_MAX }),
+  chat_id: Type.Optional(idText),
+  before: Type.Optional(idText),
+});
 
 // contacts, news, feed, cards, Premium, administration
 
@@ -246,6 +253,7 @@ export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;
 export type SearchQuery = Body<typeof SearchQuerySchema>;
+export type MessageSearchQuery = Body<typeof MessageSearchQuerySchema>;
 export type ContactsBody = Body<typeof ContactsBodySchema>;
 export type FollowTopicsBody = Body<typeof FollowTopicsBodySchema>;
 export type NewsPageQuery = Body<typeof NewsPageQuerySchema>;

@@ -27,6 +27,10 @@ export const CHAT_DESCRIPTION_MAX = 1000;
 export const FILE_NAME_MAX = 255;
 /** Characters of a search text. */
 export const SEARCH_QUERY_MAX = 64;
+/** Message search hits in one page, newest first. */
+export const MESSAGE_SEARCH_PAGE = 20;
+/** Letters in a row a message search needs: the trigram index answers nothing shorter. */
+export const MESSAGE_SEARCH_MIN_LETTERS = 3;
 /** Members one request may add or name when a group is made. */
 export const MEMBERS_PER_REQUEST = 1000;
 /** Numbers one phone-book entry may carry. */

@@ -134,6 +134,17 @@ export const HistoryPageSchema = Type.Object({
 /** `GET /api/chats/{id}/views`: the views of the channel's posts asked for, those that exist. */
 export const ViewCountsSchema = Type.Object({ views: Type.Array(Type.Object({ id: Id, views: Type.Integer({ minimum: 0 }) }, open)) });
 
+/** A run of a message's text that a search matched, in UTF-16 code units. */
+export const HitSchema = Type.Object({ at: Type.Integer({ minimum: 0 }), len: Type.Integer({ minimum: 0 }) });
+
+/** `GET /api/messages/search`: the hits of a page newest first, each message with its chat and where
+ * the words stand in its text, the senders by id, and the `before` of the next page (none at the end). */
+export const MessageSearchPageSchema = Type.Object({
+  hits: Type.Array(Type.Object({ chat_id: Id, message: MessageSchema, marks: Type.Array(HitSchema) })),
+  users: Type.Record(Type.String(), UserSchema),
+  next: nullable(Id),
+});
+
 /** `POST /api/live-ticket`: what opens the live channel once, in `/ws?ticket=`, within `expires_in` seconds. */
 export const LiveTicketSchema = Type.Object(
   { ticket: Type.String({ minLength: 1 }), expires_in: Type.Optional(Type.Integer({ minimum: 1 })) },
@@ -175,6 +186,7 @@ export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;
 export type HistoryPageRecord = Static<typeof HistoryPageSchema>;
+export type MessageSearchPageRecord = Static<typeof MessageSearchPageSchema>;
 export type LiveTicket = Static<typeof LiveTicketSchema>;
 
 export type Privacy = Static<typeof PrivacySchema>;

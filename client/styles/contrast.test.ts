@@ -1,6 +1,6 @@
 // Text colours of the theme against the surfaces they stand on, read from theme.css as the browser
 // would use them: initials on every avatar colour, the selected chat's second line, the unread mark
-// (WCAG asks 4.5:1 for text of this size), and the focus ring on the surfaces it is drawn on (3:1).
+// (WCAG asks 4.5:1 for text of this size), the words a search found, and the focus ring on the surfaces it is drawn on (3:1).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -45,6 +45,13 @@ describe.each([
 
   it.each(['panel', 'bg2', 'chat-bg', 'bubble-in', 'bubble-out'])('the focus ring reaches 3:1 on %s', (surface) => {
     expect(contrast(rgb(c['focus-ring']), rgb(c[surface]))).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['hit', 'on-hit'],
+    ['hit-current', 'on-hit-current'],
+  ])('words a search found reach 4.5:1 on %s', (surface, text) => {
+    expect(contrast(rgb(c[text]), rgb(c[surface]))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the unread mark reaches 4.5:1 on the chat background', () => {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../test/stores.ts';
 import { migrate, migrations, type Migration } from './migrations.ts';
+import { dialectOf } from './query.ts';
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -56,11 +57,11 @@ describe('migrate', () => {
     expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
   });
 
-  it('starts news source ids above every source a database at step 19 had', async () => {
+  it('starts news source ids above every source a database at step 20 had', async () => {
     const db = await emptyStore();
     await migrate(
       db,
-      migrations.filter((step) => step.version <= 19),
+      migrations.filter((step) => step.version <= 20),
     );
     const topic = (await db.selectFrom('news_topics').select('id').executeTakeFirstOrThrow()).id;
     for (const id of [1, 2, 7])
@@ -120,6 +121,49 @@ describe('migrate', () => {
     async up(db) {
       for (const statement of statements) await sql.raw(statement).execute(db);
     },
+  });
+
+  it('folds the messages a database holds before the step of message search, in batches, and keeps the index by every later write', async () => {
+    const db = await emptyStore();
+    const step = migrations.find((one) => one.name === 'message texts folded and indexed for search')!.version;
+    await migrate(
+      db,
+      migrations.filter((one) => one.version < step),
+    );
+    await db.insertInto('users').values({ id: 1, name: 'A', phone: '+998900000001', password_hash: 'x', created: 0 }).execute();
+    await db.insertInto('chats').values({ id: 1, type: 'group', title: 'G', created: 0 }).execute();
+    const filler = Array.from({ length: 1100 }, (_, i) => ({
+      id: i + 1,
+      chat_id: 1,
+      sender_id: 1,
+      type: 'text',
+      text: `xabar ${i}`,
+      created: 0,
+    }));
+    await db.insertInto('messages').values(filler).execute();
+    await db
+      .insertInto('messages')
+      .values([
+        { id: 2001, chat_id: 1, sender_id: 1, type: 'text', text: 'Шартнома тайёр', created: 0 },
+        { id: 2002, chat_id: 1, sender_id: null, type: 'system', text: 'Shartnoma guruhi yaratildi', created: 0 },
+        { id: 2003, chat_id: 1, sender_id: 1, type: 'photo', text: 'Şartnoma surati', created: 0 },
+      ])
+      .execute();
+    await migrate(db);
+    const found = async (folded: string): Promise<number[]> => {
+      const rows =
+        dialectOf(db) === 'sqlite'
+          ? await sql<{
+              id: number;
+            }>`select rowid as id from messages_fts where messages_fts match ${`"${folded}"`} order by rowid`.execute(db)
+          : await sql<{ id: number }>`select id from messages where text_folded like ${`%${folded}%`} order by id`.execute(db);
+      return rows.rows.map((row) => Number(row.id));
+    };
+    expect(await found('shartnoma')).toEqual([2001, 2003]);
+    expect(await found('xabar 1099')).toEqual([1100]);
+    await db.updateTable('messages').set({ text: 'Yangi', text_folded: 'yangi' }).where('id', '=', 2001).execute();
+    await db.deleteFrom('messages').where('id', '=', 2003).execute();
+    expect([await found('shartnoma'), await found('yangi')]).toEqual([[], [2001]]);
   });
 
   it('applies only the steps not yet applied, in order', async () => {

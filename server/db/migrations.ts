@@ -3,7 +3,9 @@
 // where an advisory lock keeps two processes starting at once from applying a step twice.
 // Never edit a step that has shipped: add the next number instead.
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { MessageType } from '../../client/shared/kinds.ts';
 import { searchFold } from '../search/fold.ts';
+import { foldedMessageText } from '../search/messageText.ts';
 import { withoutBidiControls } from '../text/bidiControls.ts';
 import { dialectOf, type Dialect } from './query.ts';
 
@@ -58,6 +60,28 @@ async function rewrite(db: Kysely<any>, table: string, source: string, change: (
           .set({ [target]: changed })
           .where('id', '=', row.id)
           .execute();
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** The PostgreSQL index message search needs; without it the search is not offered. */
+export const MESSAGE_TRIGRAMS = 'messages_text_trigrams';
+
+/** Every message's folded text, in batches by id. */
+async function foldMessages(db: Kysely<any>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom('messages')
+      .select(['id', 'type', 'text'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FOLD_BATCH)
+      .execute()) as { id: number; type: MessageType; text: string | null }[];
+    if (!rows.length) return;
+    for (const row of rows) {
+      const folded = foldedMessageText(row.type, row.text);
+      if (folded !== null) await db.updateTable('messages').set({ text_folded: folded }).where('id', '=', row.id).execute();
     }
     after = rows[rows.length - 1]!.id;
   }
@@ -716,6 +740,39 @@ export const migrations: Migration[] = [
   },
   {
     version: 19,
+    name: 'message texts folded and indexed for search',
+    // a message is found by a text anywhere inside its folded text or caption, through its three-letter
+    // pieces: on SQLite an FTS5 index over the folded column (its external content, so the text is not
+    // stored twice) kept by triggers, on PostgreSQL a pg_trgm index where the server may create it.
+    // Existing messages are folded in batches; on a large store this step takes minutes once
+    async up(db, dialect) {
+      await db.schema.alterTable('messages').addColumn('text_folded', 'text').execute();
+      await foldMessages(db);
+      if (dialect === 'postgres') {
+        const available = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+        if (!available.rows.length) return;
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        await sql`create index ${sql.raw(MESSAGE_TRIGRAMS)} on messages using gin (text_folded gin_trgm_ops)`.execute(db);
+        return;
+      }
+      await sql`create virtual table messages_fts using fts5(text_folded, content = 'messages', content_rowid = 'id', tokenize = 'trigram')`.execute(
+        db,
+      );
+      await sql`insert into messages_fts (messages_fts) values ('rebuild')`.execute(db);
+      const triggers = [
+        `create trigger messages_fts_insert after insert on messages when new.text_folded is not null begin
+           insert into messages_fts (rowid, text_folded) values (new.id, new.text_folded); end`,
+        `create trigger messages_fts_update after update of text_folded on messages begin
+           insert into messages_fts (messages_fts, rowid, text_folded) select 'delete', old.id, old.text_folded where old.text_folded is not null;
+           insert into messages_fts (rowid, text_folded) select new.id, new.text_folded where new.text_folded is not null; end`,
+        `create trigger messages_fts_delete after delete on messages when old.text_folded is not null begin
+           insert into messages_fts (messages_fts, rowid, text_folded) values ('delete', old.id, old.text_folded); end`,
+      ];
+      for (const trigger of triggers) await sql.raw(trigger).execute(db);
+    },
+  },
+  {
+    version: 20,
     name: 'private chats unlisted until posted',
     // the peer of a private chat someone opened lists it only once it has a message; every chat
     // already there stays listed
@@ -727,7 +784,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 20,
+    version: 21,
     name: 'news source, card, post and comment ids never reused',
     // SQLite gave the id of a deleted newest row again, so a stale page acted on another row; a
     // sequence of its own each, started above the ids there are (rebuilding the tables instead would
@@ -744,7 +801,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 21,
+    version: 22,
     name: 'news source validators',
     // what the last reading's answer said of its version, to ask the next time whether it changed
     async up(db) {

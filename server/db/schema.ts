@@ -108,6 +108,8 @@ export interface MessagesTable {
   sender_id: number | null;
   type: MessageType;
   text: string | null;
+  /** The text folded for search (server/search/messageText.ts); none for what search does not find. */
+  text_folded: Defaulted<string | null>;
   meta: string | null;
   file_id: number | null;
   reply_to: number | null;

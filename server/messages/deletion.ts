@@ -18,7 +18,11 @@ const messageOf = query((db, p: { id: number }) =>
     .where('m.deleted', '=', 0),
 );
 const wipe = query((db, p: { id: number }) =>
-  db.updateTable('messages').set({ deleted: 1, text: null, meta: null, file_id: null }).where('id', '=', p.id).where('deleted', '=', 0),
+  db
+    .updateTable('messages')
+    .set({ deleted: 1, text: null, text_folded: null, meta: null, file_id: null })
+    .where('id', '=', p.id)
+    .where('deleted', '=', 0),
 );
 const newest = query((db, p: { chat: number }) =>
   db

@@ -11,6 +11,7 @@ import type { AppContext } from '../context.ts';
 import { dialectOf, query, transaction, type Db } from '../db/query.ts';
 import { fail } from '../http/errors.ts';
 import type { MessageRecord, MessageRow } from '../records/messages.ts';
+import { foldedMessageText } from '../search/messageText.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
 import { isDuplicateKey, keepSendKey, keyedMessage, type KeyedMessage } from './sendKeys.ts';
@@ -51,6 +52,7 @@ const insert = query(
       sender: number | null;
       type: MessageType;
       text: string | null;
+      folded: string | null;
       meta: string | null;
       file: number | null;
       replyTo: number | null;
@@ -66,6 +68,7 @@ const insert = query(
         sender_id: p.sender,
         type: p.type,
         text: p.text,
+        text_folded: p.folded,
         meta: p.meta,
         file_id: p.file,
         reply_to: p.replyTo,
@@ -193,6 +196,7 @@ async function storeAndPublish(
         sender: senderId,
         type: row.type,
         text: row.text,
+        folded: foldedMessageText(row.type, row.text),
         meta: row.meta,
         file: row.file_id,
         replyTo: row.reply_to,

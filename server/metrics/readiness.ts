@@ -21,6 +21,9 @@ export interface ReadinessParts {
   db: Db;
   /** Asks Redis; none when the process runs alone. */
   pingRedis: (() => Promise<void>) | null;
+  /** What this process serves without, and why (message search on a PostgreSQL without pg_trgm):
+   * told beside the answer, since the rest serves as ever. */
+  unavailable?: () => Promise<Record<string, string>>;
   checkMs?: number;
 }
 

@@ -9,7 +9,7 @@ import type { MessagesTable } from '../db/schema.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
 /** A message's row with the type of its chat. */
-export type MessageRow = Selectable<MessagesTable> & { chat_type: string };
+export type MessageRow = Omit<Selectable<MessagesTable>, 'text_folded'> & { chat_type: string };
 
 export interface MessageRecord extends QuotedMessage {
   id: number;

@@ -1,5 +1,5 @@
 // The operators' addresses: /healthz (the process answers), /readyz (it can serve: 503 naming what
-// failed, never an address or a driver's text) and, with ZUVEX_METRICS_TOKEN set, /metrics for that
+// failed, never an address or a driver's text; what it serves without is named beside either answer) and, with ZUVEX_METRICS_TOKEN set, /metrics for that
 // bearer token only. None needs a session, and none costs more than its own checks.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -26,8 +26,13 @@ export function operationRoutes(app: FastifyInstance, readiness: ReadinessParts,
   const notReady = readinessCheck(readiness);
   app.get('/readyz', async (_request, reply) => {
     const failed = await notReady();
-    if (!failed.length) return { ok: true };
-    return reply.code(503).header('cache-control', 'no-store').send({ error: operationTexts.notReady, failed });
+    const missing = failed.includes('database') ? {} : ((await readiness.unavailable?.()) ?? {});
+    const unavailable = Object.keys(missing).length ? { unavailable: missing } : {};
+    if (!failed.length) return { ok: true, ...unavailable };
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .send({ error: operationTexts.notReady, failed, ...unavailable });
   });
 
   if (metricsToken === null) return;

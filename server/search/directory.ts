@@ -11,22 +11,13 @@ import { sql, type RawBuilder } from 'kysely';
 import { query, type Db, type Dialect } from '../db/query.ts';
 import { USER_COLUMNS, type UserRow } from '../records/users.ts';
 import { searchFold } from './fold.ts';
+import { like, literal, phrase } from './patterns.ts';
 
 export const SEARCH_RESULTS = 20;
 /** A query shorter than this has no trigram to look up. */
 export const TRIGRAM = 3;
 /** How many matches of a scan a short query ranks at most. */
 export const SHORT_MATCHES = 500;
-
-/** A LIKE pattern matching `text` literally, with `\` as its escape. */
-function literal(text: string): string {
-  return text.replace(/[\\%_]/g, (sign) => `\\${sign}`);
-}
-
-/** An FTS5 phrase matching `text` literally. */
-function phrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
 
 interface Terms {
   inside: string;
@@ -40,10 +31,6 @@ interface Terms {
   viewer: number;
 }
 
-// SQLite's LIKE knows no escape sign unless told; PostgreSQL's is the backslash already, and its
-// trigram index is used for the plain form
-const like = (column: string, pattern: unknown, dialect: Dialect): RawBuilder<boolean> =>
-  dialect === 'sqlite' ? sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${pattern}`;
 const first = (condition: RawBuilder<boolean>) => sql`case when ${condition} then 1 else 0 end desc`;
 
 /** Whether the row of users or chats named `u` or `c` holds the text in its folded name or handle: through the trigram index. */

@@ -1,7 +1,6 @@
-// The search fold of client/shared, with the alphabet engine the server imports.
+// Search compares names and message texts through the one fold of client/shared/searchFold.ts, with
+// the alphabet engine the page loads too, so the server's matches are the page's.
 import { toCurrent } from '../../client/uzbek/uzbek.ts';
 import { foldWith } from '../../client/shared/searchFold.ts';
 
-export function searchFold(text: string): string {
-  return foldWith(toCurrent, text);
-}
+export const searchFold = foldWith(toCurrent);

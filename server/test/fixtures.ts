@@ -15,6 +15,7 @@ import type { Db } from '../db/query.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { SQLITE_FILE } from '../db/store.ts';
 import { searchFold } from '../search/fold.ts';
+import { foldedMessageText } from '../search/messageText.ts';
 import type { TestServer } from './harness.ts';
 import type { Account } from './http.ts';
 
@@ -70,6 +71,7 @@ export async function addMessage(
       sender_id: message.senderId,
       type: message.type ?? 'text',
       text: message.text ?? null,
+      text_folded: foldedMessageText(message.type ?? 'text', message.text ?? null),
       file_id: message.fileId ?? null,
       reply_to: message.replyTo ?? null,
       created: message.created ?? Date.now(),

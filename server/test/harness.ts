@@ -45,6 +45,7 @@ export const TEST_LIMITS = {
   profileChangesPerMinute: 1_000_000,
   privacyChangesPerMinute: 1_000_000,
   gifSearchesPerMinute: 1_000_000,
+  messageSearchesPerMinute: 1_000_000,
   // changes follow each other fast in tests: others hear of the newest soon after
   profileAnnounceMs: 50,
   registrationsPerAddress: 1_000_000,

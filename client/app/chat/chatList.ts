@@ -8,7 +8,7 @@ import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { listTime, preview, shownOnline } from '../core/format.ts';
 import { avatarView, badge, chatTitle, isSavedChat } from '../core/avatar.ts';
-import { searchFold } from '../core/searchFold.ts';
+import { pageSearchFold } from '../core/textSearch.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
 import { storedDraft } from './composer.ts';
@@ -32,13 +32,13 @@ export function sortedChats(): Chat[] {
 
 /** The search box text as the list filters by it: trimmed and folded as the server's search folds. */
 export function listFilter(text: string): string {
-  return searchFold(text.trim());
+  return pageSearchFold(text.trim());
 }
 
 /** The folded title contains the filter, or the user name (as stored, not lower-cased) contains it without its first "@". */
 export function matchesFilter(chat: Chat, filter: string): boolean {
   if (!filter) return true;
-  return searchFold(chatTitle(chat)).includes(filter) || (chat.username ?? '').includes(filter.replace('@', ''));
+  return pageSearchFold(chatTitle(chat)).includes(filter) || (chat.username ?? '').includes(filter.replace('@', ''));
 }
 
 const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;

@@ -190,6 +190,8 @@ export function renderChatHeader(): void {
   const calls = canCall(chat, me);
   $('callBtn').hidden = !calls;
   $('videoBtn').hidden = !calls;
+  // the server finds messages only in the chats the user is a member of
+  $('chatFindBtn').hidden = !isMember(chat);
   $('chMenuBtn').hidden = !peer;
 }
 
@@ -297,6 +299,12 @@ export async function gotoMessage(id: Id): Promise<void> {
     return;
   }
   ringRow(row);
+}
+
+/** Opens a chat at one of its messages (a search hit): the run around it in place of the loaded one, the message rung. */
+export async function openChatAt(chatId: Id, messageId: Id): Promise<void> {
+  await openChat(chatId);
+  if (S.active === chatId) await gotoMessage(messageId);
 }
 
 /** The run around a message in place of the chat's loaded one, drawn at once so that the message can

@@ -5,10 +5,14 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import type { Chat, User } from '../core/records.ts';
 import { attachSearch, clearSearch, SEARCH_DELAY_MS } from './search.ts';
-import { openChat } from './conversation.ts';
+import { openChat, openChatAt } from './conversation.ts';
 import { Uzbek } from '../../uzbek/uzbek.ts';
 
-vi.mock(import('./conversation.ts'), async (importOriginal) => ({ ...(await importOriginal()), openChat: vi.fn(async () => {}) }));
+vi.mock(import('./conversation.ts'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  openChat: vi.fn(async () => {}),
+  openChatAt: vi.fn(async () => {}),
+}));
 
 const SERVER = 'http://srv.test';
 const ME: User = { id: 1, name: 'Men' };
@@ -25,16 +29,28 @@ interface Pending {
   answer(status: number, body: unknown): Promise<void>;
 }
 
+/** The message searches a test holds to answer itself; the others find nothing at once. */
+let holdHits = false;
+let hitRequests: Pending[];
+
 /** fetch whose every request waits until the test answers it. */
 function fakeServer() {
   const requests: Pending[] = [];
+  hitRequests = [];
   vi.stubGlobal(
     'fetch',
     vi.fn(
       (url: string, init: RequestInit) =>
         new Promise<Response>((resolve) => {
-          requests.push({
-            path: decodeURIComponent(url.slice(SERVER.length)),
+          const path = decodeURIComponent(url.slice(SERVER.length));
+          const hits = path.startsWith('/api/messages/search');
+          if (hits && !holdHits) {
+            hitRequests.push({ path, method: String(init.method), body: undefined, answer: async () => {} });
+            resolve(new Response(JSON.stringify({ hits: [], users: {}, next: null }), { status: 200 }));
+            return;
+          }
+          (hits ? hitRequests : requests).push({
+            path,
             method: String(init.method),
             body: init.body ? JSON.parse(String(init.body)) : undefined,
             async answer(status, body) {
@@ -81,6 +97,7 @@ beforeEach(() => {
   S.chats.set(10, { id: 10, type: 'private', title: 'Ali Valiyev', peer: ALI, role: 'member' });
   S.chats.set(21, { ...GROUP, role: 'member' });
   S.chats.set(12, { id: 12, type: 'group', title: 'Oila', role: 'owner' });
+  holdHits = false;
   requests = fakeServer();
   vi.mocked(openChat).mockClear();
 });
@@ -334,5 +351,68 @@ describe('the results as a list', () => {
     await requests[0].answer(200, { users: [ALISHER], chats: [] });
     $('search').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
     expect(document.activeElement).toBe(results().querySelector('[data-chat="10"]'));
+  });
+});
+
+describe('the messages section', () => {
+  const hit = (id: number, chatId: number, text: string, marks: { at: number; len: number }[]) => ({
+    chat_id: chatId,
+    message: { id, chat_id: chatId, sender_id: 5, type: 'text', text, created: Date.now() },
+    marks,
+  });
+  const hitRows = () => [...results().querySelectorAll<HTMLElement>('[data-hit]')];
+
+  beforeEach(() => {
+    holdHits = true;
+  });
+
+  it('lists the hits below people and chats, the words marked over the escaped text', async () => {
+    await type('shartnoma', SEARCH_DELAY_MS);
+    expect(hitRequests.map((r) => r.path)).toEqual(['/api/messages/search?q=shartnoma']);
+    await requests[0].answer(200, { users: [], chats: [] });
+    // the results wait for both answers
+    expect(shown('searchResults')).toBe(false);
+    const text = '<b>x</b> Шартнома <img src=x onerror=alert(1)>';
+    await hitRequests[0].answer(200, { hits: [hit(90, 12, text, [{ at: 9, len: 8 }])], users: { 5: ALI }, next: null });
+    expect([shown('searchResults'), heads()]).toEqual([true, ['Xabarlar']]);
+    const [row] = hitRows();
+    expect([row.dataset.hit, row.dataset.hitChat, row.querySelector('.ci-name')!.textContent]).toEqual(['90', '12', 'Oila']);
+    expect(row.querySelector('.ci-preview')!.textContent).toBe(`Ali Valiyev: ${text}`);
+    expect([...row.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['Шартнома']);
+    expect([row.querySelector('img'), row.querySelector('.ci-preview b')]).toEqual([null, null]);
+  });
+
+  it('loads the next page below the last when scrolled to the end', async () => {
+    await type('shartnoma', SEARCH_DELAY_MS);
+    await requests[0].answer(200, { users: [], chats: [] });
+    await hitRequests[0].answer(200, { hits: [hit(90, 12, 'shartnoma', [{ at: 0, len: 9 }])], users: {}, next: 90 });
+    // happy-dom lays nothing out: the results count as scrolled to their end, so the next page is asked at once
+    expect(hitRequests.map((r) => r.path)).toEqual(['/api/messages/search?q=shartnoma', '/api/messages/search?q=shartnoma&before=90']);
+    await hitRequests[1].answer(200, { hits: [hit(40, 10, 'Shartnoma', [{ at: 0, len: 9 }])], users: {}, next: null });
+    expect(hitRows().map((row) => row.dataset.hit)).toEqual(['90', '40']);
+    expect(hitRequests).toHaveLength(2);
+  });
+
+  it("tells the server's refusal in the section, and nothing else is lost", async () => {
+    await type('ali va', SEARCH_DELAY_MS);
+    await requests[0].answer(200, { users: [ALISHER], chats: [] });
+    await hitRequests[0].answer(503, { error: 'Xabarlarni qidirish bu serverda ishlamaydi' });
+    expect(heads()).toEqual(['Chatlar', 'Global qidiruv', 'Xabarlar']);
+    expect(results().querySelector('#srMessages .empty-note')!.textContent).toBe('Xabarlarni qidirish bu serverda ishlamaydi');
+  });
+
+  it('opens the chat at the message and clears the search', async () => {
+    await type('shartnoma', SEARCH_DELAY_MS);
+    await requests[0].answer(200, { users: [], chats: [] });
+    await hitRequests[0].answer(200, { hits: [hit(90, 12, 'shartnoma', [{ at: 0, len: 9 }])], users: {}, next: null });
+    hitRows()[0].querySelector<HTMLElement>('.ci-preview')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openChatAt).toHaveBeenCalledWith(12, 90);
+    expect(shown('searchResults')).toBe(false);
+  });
+
+  it('asks nothing of messages for two letters', async () => {
+    await type('al', SEARCH_DELAY_MS);
+    expect(hitRequests).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 // The search box: the list filters at once; from two characters the server is asked for people and
-// public chats, shown in place of the list with the matching chats of the list above them.
+// public chats, shown in place of the list with the matching chats of the list above them, and for
+// the messages holding the words below them (messageResults.ts).
 import { S } from '../core/state.ts';
 import { putUsers, upsertChat } from '../core/writes.ts';
 import { withToast } from '../core/errors.ts';
@@ -9,10 +10,19 @@ import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { lastSeen } from '../core/format.ts';
 import { avatarView, badge, chatTitle } from '../core/avatar.ts';
-import { searchFold } from '../core/searchFold.ts';
+import { pageSearchFold } from '../core/textSearch.ts';
 import { failureText, privateChatWith, searchAll } from '../core/api.ts';
 import { chatItemView, renderChatList, sortedChats } from './chatList.ts';
 import { openChat } from './conversation.ts';
+import {
+  attachMessageResults,
+  fillMessageResults,
+  messageResultsShown,
+  messageSectionView,
+  openHit,
+  resetMessageResults,
+  startMessageSearch,
+} from './messageResults.ts';
 import type { Chat, Id, SearchAnswer, User } from '../core/records.ts';
 
 export const SEARCH_DELAY_MS = 300;
@@ -61,19 +71,24 @@ function isCurrent(ticket: number, q: string): boolean {
 
 async function runSearch(q: string): Promise<void> {
   const ticket = ++SR.sent;
+  // both asked at once, drawn together: the messages' section tells its own failure
+  const people = searchAll(q);
+  const messages = startMessageSearch(q);
   let answer: SearchAnswer;
   try {
-    answer = await searchAll(q);
+    answer = await people;
   } catch (e) {
     if (isCurrent(ticket, q)) toast(failureText(e));
     return;
   }
+  await messages;
   if (!isCurrent(ticket, q)) return;
   const view = searchResultsView(q, answer);
   putUsers(answer.users);
   S.searchChats = new Map(answer.chats.map((chat) => [chat.id, chat]));
   setHtml($('searchResults'), view);
   showResults(true);
+  fillMessageResults();
 }
 
 function userRowView(user: User): Html {
@@ -99,13 +114,14 @@ function publicChatRowView(chat: Chat): Html {
 
 /** The results for a query and its answer, from the state as it is now. */
 export function searchResultsView(q: string, answer: SearchAnswer): Html {
-  const folded = searchFold(q);
-  const local = sortedChats().filter((chat) => searchFold(chatTitle(chat)).includes(folded));
+  const folded = pageSearchFold(q);
+  const local = sortedChats().filter((chat) => pageSearchFold(chatTitle(chat)).includes(folded));
   const shownPeers = new Set(local.map((chat) => chat.peer?.id));
   const users = answer.users.filter((user) => !shownPeers.has(user.id));
   const chats = answer.chats.filter((chat) => !S.chats.has(chat.id));
+  const messages = html`<div id="srMessages">${messageSectionView()}</div>`;
   if (!local.length && !users.length && !chats.length) {
-    return html`<div class="empty-note">${t('Hech narsa topilmadi')}</div>`;
+    return html`${!messageResultsShown() && html`<div class="empty-note">${t('Hech narsa topilmadi')}</div>`}${messages}`;
   }
   return html`${
     local.length > 0 &&
@@ -117,7 +133,7 @@ export function searchResultsView(q: string, answer: SearchAnswer): Html {
     html`<div role="group" aria-labelledby="srGlobalHead"><div id="srGlobalHead" class="section-title">${t('Global qidiruv')}</div>${users.map(
       userRowView,
     )}${chats.map(publicChatRowView)}</div>`
-  }`;
+  }${messages}`;
 }
 
 function openResult(id: Id): void {
@@ -141,10 +157,13 @@ function openPublicResult(chatId: Id): void {
 }
 
 function onResultsClick(e: MouseEvent): void {
-  const row = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-chat], [data-user], [data-public]') : null;
+  const row = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-chat], [data-user], [data-public], [data-hit]') : null;
   if (!row) return;
-  const { chat, user, public: publicChat } = row.dataset;
-  if (chat) openResult(Number(chat));
+  const { chat, user, public: publicChat, hit, hitChat } = row.dataset;
+  if (hit && hitChat) {
+    void openHit(Number(hitChat), Number(hit));
+    clearSearch();
+  } else if (chat) openResult(Number(chat));
   else if (user) void openUserResult(Number(user));
   else if (publicChat) openPublicResult(Number(publicChat));
 }
@@ -152,6 +171,7 @@ function onResultsClick(e: MouseEvent): void {
 /** Empties the search box and shows the whole list again. */
 export function clearSearch(): void {
   cancelPending();
+  resetMessageResults();
   box().value = '';
   $('searchClear').hidden = true;
   showResults(false);
@@ -177,4 +197,5 @@ export function attachSearch(): void {
     box().focus();
   });
   $('searchResults').addEventListener('click', onResultsClick);
+  attachMessageResults();
 }

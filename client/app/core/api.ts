@@ -9,6 +9,7 @@ import type {
   EditMessageBody,
   ForwardBody,
   LoginBody,
+  MessageSearchQuery,
   MuteBody,
   NewChatBody,
   PrivacyBody,
@@ -33,6 +34,7 @@ import {
   readLiveTicket,
   readMe,
   readMembers,
+  readMessageSearch,
   readMessage,
   readSearch,
   readUser,
@@ -47,6 +49,7 @@ import {
   type Id,
   type InfoAnswer,
   type MeAnswer,
+  type MessageSearchAnswer,
   type Message,
   type SearchAnswer,
   type UploadMeta,
@@ -229,6 +232,14 @@ export const getChat = async (id: Id): Promise<Chat> => readChat(await api('GET'
 export const privateChatWith = async (userId: Id): Promise<Chat> => readChat(await api('POST', '/api/chats/private', { user_id: userId }));
 /** People and public chats for a search text. */
 export const searchAll = async (q: string): Promise<SearchAnswer> => readSearch(await api('GET', `/api/search?q=${encodeURIComponent(q)}`));
+
+/** Messages holding the words, in every chat of the user or in one, the page below `before`. */
+export async function searchMessages(q: string, where: { chatId?: Id | null; before?: Id | null } = {}): Promise<MessageSearchAnswer> {
+  const query: MessageSearchQuery = { q };
+  if (where.chatId != null) query.chat_id = String(where.chatId);
+  if (where.before != null) query.before = String(where.before);
+  return readMessageSearch(await api('GET', `/api/messages/search?${new URLSearchParams(query)}`));
+}
 
 /** Which run of a chat's history to load: the newest one without an anchor. */
 export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };

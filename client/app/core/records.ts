@@ -12,14 +12,17 @@ import {
   HistoryPageSchema,
   LiveTicketSchema,
   MessageSchema,
+  MessageSearchPageSchema,
   PrivacySchema,
   SessionListSchema,
   UserSchema,
   ViewCountsSchema,
   type BlockedList,
+  type MessageSearchPageRecord,
   type Privacy,
   type SessionRecord,
 } from '../../shared/records.ts';
+import type { Hit } from '../../shared/searchFold.ts';
 import type * as Wire from '../../shared/records.ts';
 import type * as Tab from '../../shared/tabRecords.ts';
 
@@ -130,6 +133,21 @@ export interface SearchAnswer {
   chats: Chat[];
 }
 
+/** A message a search found, with the runs of its text that matched. */
+export interface MessageHit {
+  chatId: Id;
+  message: Message;
+  marks: Hit[];
+}
+
+export interface MessageSearchAnswer {
+  /** Newest first. */
+  hits: MessageHit[];
+  users: Map<Id, User>;
+  /** The `before` of the next page; none at the end. */
+  next: Id | null;
+}
+
 export interface HistoryPage {
   /** A contiguous run, oldest first. */
   messages: Message[];
@@ -200,21 +218,39 @@ function shareKind(message: Message): Message {
   return message;
 }
 
-export function readHistory(answer: unknown): HistoryPage {
-  const flags = HistoryPageSchema.properties;
-  if (!isObject(answer) || !fits(flags.has_older, answer.has_older) || !fits(flags.has_newer, answer.has_newer)) throw badAnswer();
+/** The people of an answer keyed by their id written as text; records of the wrong shape left out. */
+function usersById(value: unknown): Map<Id, User> {
   const users = new Map<Id, User>();
-  if (isObject(answer.users)) {
-    for (const [key, user] of Object.entries(answer.users)) {
+  if (isObject(value)) {
+    for (const [key, user] of Object.entries(value)) {
       const id = Number(key);
       if (Number.isInteger(id) && fits(UserSchema, user)) users.set(id, user as User);
     }
   }
+  return users;
+}
+
+export function readHistory(answer: unknown): HistoryPage {
+  const flags = HistoryPageSchema.properties;
+  if (!isObject(answer) || !fits(flags.has_older, answer.has_older) || !fits(flags.has_newer, answer.has_newer)) throw badAnswer();
   return {
     messages: list<Message>(MessageSchema, answer.messages ?? []).map(shareKind),
-    users,
+    users: usersById(answer.users),
     hasOlder: answer.has_older as boolean,
     hasNewer: answer.has_newer as boolean,
+  };
+}
+
+const HitItemSchema = MessageSearchPageSchema.properties.hits.items;
+
+/** A page of message search hits; hits of the wrong shape are left out. */
+export function readMessageSearch(answer: unknown): MessageSearchAnswer {
+  if (!isObject(answer) || !fits(MessageSearchPageSchema.properties.next, answer.next)) throw badAnswer();
+  const hits = list<MessageSearchPageRecord['hits'][number]>(HitItemSchema, answer.hits ?? []);
+  return {
+    hits: hits.map((hit) => ({ chatId: hit.chat_id, message: shareKind(hit.message as Message), marks: hit.marks })),
+    users: usersById(answer.users),
+    next: answer.next as Id | null,
   };
 }
 

@@ -18,6 +18,7 @@ import { attachMessageActions } from '../chat/messageActions.ts';
 import { attachAttachments } from '../chat/attachments.ts';
 import { attachChatList } from '../chat/chatList.ts';
 import { attachSearch } from '../chat/search.ts';
+import { attachChatFind } from '../chat/chatFind.ts';
 import { attachMainMenu, registerMenuEntry } from '../dialogs/mainMenu.ts';
 import { attachShortcuts } from '../dialogs/shortcuts.ts';
 import { attachInfoPane } from '../dialogs/infoPane.ts';
@@ -45,6 +46,7 @@ export function startClient(): void {
   attachTabs();
   attachChatList();
   attachSearch();
+  attachChatFind();
   attachMainMenu();
   registerMenuEntry('logout', confirmLogout);
   attachShortcuts();
