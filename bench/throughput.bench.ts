@@ -6,15 +6,14 @@
 import { resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
-import { addAccounts, addChat, openData } from '../server/test/fixtures.ts';
+import { addAccounts, openData } from '../server/test/fixtures.ts';
 import { startTestServer, type TestServer } from '../server/test/harness.ts';
 import { testStore } from '../server/test/stores.ts';
 import { forkChild, type Child } from './childProcess.ts';
 import { record } from './table.ts';
+import { GROUP_SIZE, GROUPS_EACH, throughputGroups } from './throughputGroups.ts';
 
 const CLIENTS = 1000;
-const GROUP_SIZE = 10;
-const GROUPS_EACH = 3;
 const RATE = 2000;
 const SECONDS = 30;
 const RAMP = [500, 1000, 1500, 2000, 2500, 3000, 4000, 5000];
@@ -42,22 +41,7 @@ beforeAll(async () => {
   server = await startTestServer({ maxConnectionsPerAddress: 4 * CLIENTS, maxConnections: 8 * CLIENTS });
   const db = openData(server);
   const accounts = await addAccounts(db, CLIENTS);
-  // 300 groups of 10: each round cuts a different permutation of the clients into groups
-  const members: Record<number, number[]> = {};
-  const groupsOf: number[][] = accounts.map(() => []);
-  for (let round = 0; round < GROUPS_EACH; round += 1) {
-    const order = accounts.map((_, i) => (i * [1, 7, 13][round]! + round * 3) % CLIENTS);
-    for (let start = 0; start < CLIENTS; start += GROUP_SIZE) {
-      const slot = order.slice(start, start + GROUP_SIZE);
-      const chatId = await addChat(db, {
-        type: 'group',
-        title: `Guruh ${round}-${start / GROUP_SIZE}`,
-        members: slot.map((i, k) => [accounts[i]!.user.id, k === 0 ? 'owner' : 'member']),
-      });
-      members[chatId] = slot;
-      for (const i of slot) groupsOf[i]!.push(chatId);
-    }
-  }
+  const { members, groupsOf } = await throughputGroups(db, accounts);
   await db.destroy();
   clients = forkChild(resolve(import.meta.dirname, 'throughputClients.mjs'));
   await clients.ask(

@@ -1,5 +1,6 @@
 // A restart as an operator does it: SIGTERM to the built server while a 50 MB download, a 50 MB
-// upload and live sockets run, and a new process started on the same port and data folder at once.
+// upload and live sockets run, and a new process started on the same port and data folder at once;
+// as one process, and as a primary whose every worker drains.
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ let browser: Browser;
 let dataDir: string;
 const started: ServerProcess[] = [];
 
-function processOnPort(port: number): ServerProcess {
+function processOnPort(port: number, workers: number): ServerProcess {
   const server = serverProcess(
     {
       HOST: '127.0.0.1',
@@ -26,6 +27,7 @@ function processOnPort(port: number): ServerProcess {
       ZUVEX_CLIENT_DIR: resolve(import.meta.dirname, '../build/client'),
       ZUVEX_LOG_LEVEL: 'info',
       ZUVEX_DRAIN_SECONDS: String(DRAIN_SECONDS),
+      ZUVEX_WORKERS: String(workers),
     },
     port,
   );
@@ -92,10 +94,10 @@ function slowUpload(url: string, token: string, size: number): Promise<{ status:
   });
 }
 
-describe('a restart by SIGTERM', () => {
+describe.each([1, 3])('a restart by SIGTERM with %i worker(s)', (workers) => {
   it('lets a 50 MB download and upload finish, sends live sockets away with 1012, and exits 0 within the drain time', async () => {
     const port = await freePort();
-    const first = processOnPort(port);
+    const first = processOnPort(port, workers);
     await first.start();
     const server = { url: first.url };
     const ali = await registerUser(server, { name: 'Ali' });
@@ -128,7 +130,7 @@ describe('a restart by SIGTERM', () => {
     const signalled = Date.now();
     const stopped = first.stop();
     // the port is free at once: the next process starts beside the one that drains
-    const second = processOnPort(port);
+    const second = processOnPort(port, workers);
     await second.start();
 
     expect(await closing).toBe(1012);
@@ -141,6 +143,8 @@ describe('a restart by SIGTERM', () => {
     });
     expect(took).toBeLessThan(DRAIN_SECONDS * 1000);
     expect(first.output()).toMatch(/stopping: no new connections[\s\S]*stopped after \d+ ms: every request finished/);
+    // each worker drained
+    expect(first.output().match(/every request finished/g)).toHaveLength(workers);
 
     // the page reconnected to the new process, with a ticket again, and gets what is sent now
     await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
@@ -154,7 +158,7 @@ describe('a restart by SIGTERM', () => {
   });
 
   it('a second signal ends the drain at once, cutting what still runs', async () => {
-    const server = processOnPort(await freePort());
+    const server = processOnPort(await freePort(), workers);
     await server.start();
     const me = await registerUser(server, { name: 'Shoshqaloq' });
     const upload = slowUpload(`${server.url}/api/upload?name=uzun.bin&mime=application/octet-stream`, me.token, SIZE).catch(() => 'cut');

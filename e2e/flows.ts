@@ -1,6 +1,6 @@
 // Small flows the browser tests share: chats and messages made through the API, and the chat list's
 // rows and the message area as the page shows them.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { call, registerUser, type Account, type Served } from './harness.ts';
 
@@ -67,3 +67,41 @@ export async function openChatFromList(page: Page, chatId: number): Promise<void
 
 /** The texts of the open chat's messages, service notices left out. */
 export const messageTexts = (page: Page): Promise<string[]> => page.locator('#msgsInner .row:not(.system) .text').allTextContents();
+
+/**
+ * Two signed-in users of one private chat, each on a process or worker of their own: presence,
+ * typing, a message, its read tick and an answer cross between them, and the first one's going.
+ */
+export async function crossBetween(
+  a: { context: BrowserContext; page: Page },
+  b: { context: BrowserContext; page: Page },
+  chatId: number,
+): Promise<void> {
+  await chatRow(a.page, chatId).locator('.av-online').waitFor();
+  await chatRow(b.page, chatId).locator('.av-online').waitFor();
+  await openChatFromList(a.page, chatId);
+
+  // typing on one shows on the other
+  await a.page.locator('#input').pressSequentially('Salom, ');
+  await chatRow(b.page, chatId).locator('.ci-typing').waitFor();
+
+  // the message, sent to one, arrives through the other
+  await a.page.locator('#input').pressSequentially('Bobur!');
+  await a.page.locator('#input').press('Enter');
+  await expect.poll(() => chatRow(b.page, chatId).locator('.ci-preview').textContent()).toContain('Salom, Bobur!');
+  const own = a.page.locator('#msgsInner .row.out');
+  await own.waitFor();
+  expect(await own.locator('.tick').textContent()).toBe('✓');
+
+  // the read report goes to the reader's side, the tick turns on the sender's
+  await openChatFromList(b.page, chatId);
+  await expect.poll(() => messageTexts(b.page)).toEqual(['Salom, Bobur!']);
+  await own.locator('.tick.read').waitFor();
+  await b.page.locator('#input').fill('Vaalaykum assalom');
+  await b.page.locator('#input').press('Enter');
+  await expect.poll(() => messageTexts(a.page)).toEqual(['Salom, Bobur!', 'Vaalaykum assalom']);
+
+  // the first closes the window: the other side is told through the other
+  await a.context.close();
+  await chatRow(b.page, chatId).locator('.av-online').waitFor({ state: 'detached' });
+}

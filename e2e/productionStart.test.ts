@@ -5,10 +5,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './serverProcess.ts';
+import { fresh } from './workers/workerServer.ts';
 import { call, registerUser } from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -117,6 +118,17 @@ describe('the production start', () => {
     const url = `http://127.0.0.1:${port}`;
     const started = npmRun(folder, 'start', { PORT: String(port), HOST: '127.0.0.1', ZUVEX_DATA: join(folder, 'data') });
     await answering(url, started.child, started.output, 90_000);
+    // with no setting it serves from every core, up to 8 workers (the first to listen answered above)
+    const named = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          for (let i = 0; i < 16; i += 1) named.add((await fresh({ url }, 'GET', '/api/info')).worker);
+          return named.size;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(Math.min(availableParallelism(), 8));
     started.child.kill('SIGTERM');
     await exited(started.child);
     // the server itself has stopped, not only npm

@@ -23,6 +23,10 @@ export interface ServerProcess {
   signal(signal: NodeJS.Signals): void;
   /** What the process wrote, for the message of a failed test. */
   output(): string;
+  /** The id of the last process started (the primary, when it runs workers). */
+  pid(): number | undefined;
+  /** Resolves with the exit status of the last process started, once it has ended. */
+  exited(): Promise<number | null>;
 }
 
 export function freePort(): Promise<number> {
@@ -102,5 +106,11 @@ export function serverProcess(env: Record<string, string>, port: number): Server
       if (last && last.exitCode === null && last.signalCode === null) last.kill(signal);
     },
     output: () => log,
+    pid: () => last?.pid,
+    async exited() {
+      if (!last) return null;
+      await ended(last);
+      return last.exitCode;
+    },
   };
 }

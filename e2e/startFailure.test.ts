@@ -28,7 +28,7 @@ afterAll(async () => {
 function start(env: Record<string, string>): Promise<{ status: number | null; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [SERVER], {
-      env: { ...process.env, HOST: '127.0.0.1', ZUVEX_DATA: dataDir, ZUVEX_LOG_LEVEL: 'silent', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', ZUVEX_DATA: dataDir, ZUVEX_LOG_LEVEL: 'silent', ZUVEX_WORKERS: '1', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

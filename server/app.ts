@@ -71,6 +71,9 @@ import { messageSearchReady } from './search/messageSearch.ts';
 import { liveTicketRoutes } from './routes/liveTicket.ts';
 import { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
+import type { ClusterEvents, ClusterLink } from './cluster/link.ts';
+import { WorkerCluster } from './workers/workerCluster.ts';
+import type { WorkerPart } from './workers/workerPart.ts';
 import { clientRoutes } from './static.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -83,6 +86,8 @@ export interface AppParts {
   /** How the hosts of news pictures are resolved (tests hand in their own). */
   newsLookup?: HostLookup;
   newsClock?: Clock;
+  /** This process is a worker of the machine's primary (workers/), which it shares state through. */
+  worker?: WorkerPart;
 }
 
 const HOUR = 3_600_000;
@@ -123,23 +128,29 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const { db, dialect, pool } = await openStore(settings, {
-    warn: (error, text) => app.log.warn(error, text),
-    info: (text) => app.log.info(text),
-  });
+  const worker = parts.worker;
+  const { db, dialect, pool } = await openStore(
+    settings,
+    { warn: (error, text) => app.log.warn(error, text), info: (text) => app.log.info(text) },
+    worker?.writeTurn,
+  );
   const sessions = new Sessions(db, settings.sessionTtlMs);
   const liveTickets = new LiveTickets(db);
   await sessions.purgeExpired();
   const hub = new Hub(settings.wsSendBufferLimit);
-  const cluster = settings.redisUrl
-    ? await joinCluster(
-        app,
-        settings,
-        hub,
-        () => ctx.presence,
-        () => calls,
-      )
-    : null;
+  const cluster =
+    settings.redisUrl || worker
+      ? await joinCluster(
+          app,
+          settings,
+          hub,
+          () => ctx.presence,
+          () => calls,
+          worker,
+        )
+      : null;
+  // Redis, when it is the transport: asked after by the readiness check and the metrics
+  const redis = cluster instanceof Cluster ? cluster : null;
   for (const line of await applyAdminSetting(db, settings.admins)) app.log.info(line);
   const metrics = new Metrics(
     {
@@ -147,10 +158,14 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       framesSent: () => hub.counts().sent,
       framesDropped: () => hub.counts().dropped,
       databasePool: () => (pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null),
-      redisConnected: () => (cluster ? cluster.redisUp() : null),
+      redisConnected: () => (redis ? redis.redisUp() : null),
     },
     settings.metricsToken !== null,
+    worker && { name: worker.name, all: () => worker.channel.ask('metrics') },
   );
+  worker?.channel.on({
+    metricsWanted: (request) => void metrics.own().then((figures) => worker.channel.tell('metricsOf', request, figures)),
+  });
   const users = new UserRecords(db, (id) => hub.isOnline(id));
   const messages = new MessageRecords(db);
   const limits = cluster?.limits() ?? inProcess();
@@ -221,6 +236,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     perAddress: settings.maxConnectionsPerAddress,
     trusted: (address) => trustedProxy(address, 0),
     refused: () => metrics.limitHit('connections'),
+    shared: worker?.connections,
   });
 
   installErrorHandler(app);
@@ -230,6 +246,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   refuseNulText(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // which of the machine's workers answered (the cluster module chose it)
+    if (worker) reply.header('x-zuvex-worker', worker.name);
   });
   // by the route's pattern: the address itself may carry a file token
   app.addHook('onResponse', async (request, reply) => {
@@ -237,7 +255,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   const unavailable = async (): Promise<Record<string, string>> => ((await messageSearchReady(db)) ? {} : { message_search: 'pg_trgm' });
-  operationRoutes(app, { db, pingRedis: cluster ? () => cluster.ping() : null, unavailable }, metrics, settings.metricsToken);
+  operationRoutes(app, { db, pingRedis: redis ? () => redis.ping() : null, unavailable }, metrics, settings.metricsToken);
   infoRoutes(app, ctx);
   accountRoutes(app, ctx);
   liveTicketRoutes(app, ctx);
@@ -278,6 +296,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     handlers: ctx.frames,
     idleMs: settings.wsIdleMs,
     refusedByCaps: () => metrics.limitHit('sockets'),
+    worker: worker?.name,
     caps:
       cluster?.socketCaps(settings.socketsPerSession, settings.socketsPerUser) ??
       localCaps(settings.socketsPerSession, settings.socketsPerUser),
@@ -303,48 +322,55 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   return app;
 }
 
-/** Joins the other processes sharing the Redis of the settings; frames and presence pass through it. */
+/**
+ * Joins the other processes serving the messenger: through Redis when it is set (this machine's
+ * workers are then simply more of its processes), else through this machine's primary.
+ */
 async function joinCluster(
   app: FastifyInstance,
   settings: Settings,
   hub: Hub,
   presence: () => Presence,
   calls: () => CallRelay,
-): Promise<Cluster> {
+  worker?: WorkerPart,
+): Promise<ClusterLink> {
   const log = (error: unknown, text: string): void => app.log.error(error, text);
-  const cluster = await Cluster.join(
-    // the users of a process that dies go offline well within the idle time of a silent socket
-    {
-      url: settings.redisUrl!,
-      prefix: settings.redisPrefix,
-      beatMs: settings.wsIdleMs / 12,
-      goneAfterMs: settings.wsIdleMs / 4,
-      log,
-      notice: (text) => app.log.warn(text),
-    },
-    {
-      frames: (userIds, data) => hub.deliver(userIds, data),
-      frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
-      closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
-      gone: (userIds) =>
-        void presence()
-          .gone(userIds)
-          .catch((error: unknown) => log(error, 'presence of a gone process')),
-      rejoined: () =>
-        void presence()
-          .rejoined()
-          .catch((error: unknown) => log(error, 'presence after rejoining')),
-      lost: () => hub.closeAllHere(),
-      sockets: () => hub.connections(),
-      nodeGone: (node, userIds) =>
-        void calls()
-          .nodeGone(node, userIds)
-          .catch((error: unknown) => log(error, 'calls of a gone process')),
-    },
-  ).catch((error: unknown) => {
-    // the driver says only that the connection closed
-    throw new Error('the Redis of ZUVEX_REDIS_URL cannot be reached', { cause: error });
-  });
+  const events: ClusterEvents = {
+    frames: (userIds, data) => hub.deliver(userIds, data),
+    frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
+    closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
+    gone: (userIds) =>
+      void presence()
+        .gone(userIds)
+        .catch((error: unknown) => log(error, 'presence of a gone process')),
+    rejoined: () =>
+      void presence()
+        .rejoined()
+        .catch((error: unknown) => log(error, 'presence after rejoining')),
+    lost: () => hub.closeAllHere(),
+    sockets: () => hub.connections(),
+    nodeGone: (node, userIds) =>
+      void calls()
+        .nodeGone(node, userIds)
+        .catch((error: unknown) => log(error, 'calls of a gone process')),
+  };
+  const cluster = settings.redisUrl
+    ? await Cluster.join(
+        // the users of a process that dies go offline well within the idle time of a silent socket
+        {
+          url: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          beatMs: settings.wsIdleMs / 12,
+          goneAfterMs: settings.wsIdleMs / 4,
+          log,
+          notice: (text) => app.log.warn(text),
+        },
+        events,
+      ).catch((error: unknown) => {
+        // the driver says only that the connection closed
+        throw new Error('the Redis of ZUVEX_REDIS_URL cannot be reached', { cause: error });
+      })
+    : await WorkerCluster.join(worker!.node, worker!.channel, events);
   hub.link(cluster);
   return cluster;
 }

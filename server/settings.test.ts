@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
@@ -5,6 +6,8 @@ import { readSettings } from './settings.ts';
 describe('readSettings', () => {
   it('has safe defaults with no environment', () => {
     expect(readSettings({})).toEqual({
+      // every core, at most 8
+      workers: Math.min(availableParallelism(), 8),
       port: 8080,
       host: 'localhost',
       dataDir: resolve('data'),
@@ -176,6 +179,7 @@ describe('readSettings', () => {
     const cases: [Record<string, string>, string][] = [
       [{ PORT: 'http' }, 'PORT must be a whole number from 0 to 65535, got "http"'],
       [{ PORT: '70000' }, 'PORT must be a whole number'],
+      [{ ZUVEX_WORKERS: '0' }, 'ZUVEX_WORKERS must be a whole number from 1'],
       [{ ZUVEX_UPLOAD_LIMIT: '0' }, 'ZUVEX_UPLOAD_LIMIT must be a whole number'],
       [{ ZUVEX_UPLOAD_LIMIT: '1.5' }, 'ZUVEX_UPLOAD_LIMIT must be a whole number'],
       [{ ZUVEX_SESSION_DAYS: '0' }, 'ZUVEX_SESSION_DAYS must be a whole number'],

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start, each with a safe default.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { CALL_TIMES, type CallFrameRates, type CallTimes } from './calls/callRelay.ts';
 import { turnSetting, type TurnSetting } from './calls/turnCredentials.ts';
@@ -11,6 +12,8 @@ export interface IceServer {
 }
 
 export interface Settings {
+  /** Server processes sharing the port (Node's cluster module); 1 serves from this process alone. */
+  workers: number;
   port: number;
   host: string;
   /** Folder holding the embedded database and the stored files. */
@@ -128,6 +131,10 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 const DAY = 86_400_000;
+
+// beyond this many processes the one writer of the embedded database and the primary's relay limit
+// more than the cores add
+const MOST_WORKERS_BY_DEFAULT = 8;
 
 // the GIF search service's interface, and where it serves its pictures
 const GIF_SERVICE_API = 'https://tenor.googleapis.com/v2';
@@ -274,6 +281,7 @@ function metricsToken(env: Env): string | null {
 
 export function readSettings(env: Env = process.env): Settings {
   return {
+    workers: wholeNumber(env, 'ZUVEX_WORKERS', Math.min(availableParallelism(), MOST_WORKERS_BY_DEFAULT), 1, 256),
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
     host: text(env, 'HOST', 'localhost'),
     dataDir: resolve(text(env, 'ZUVEX_DATA', './data')),

@@ -62,6 +62,8 @@ export const ServerFrameSchemas = frames({
   pong: {},
   /** Someone liked, took back a like, commented or removed a comment on a post: to its author only. */
   post_counts: { post_id: Id, likes: Type.Integer(), comments: Type.Integer() },
+  /** The first frame of a server that runs several workers: which one holds this socket. */
+  hello: { worker: Type.String() },
   'call:invite': {
     from: Id,
     from_name: Type.String(),

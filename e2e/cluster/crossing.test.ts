@@ -2,7 +2,7 @@
 // through the other process, as it would through one.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatRow, messageTexts, openChatFromList, privateChat } from '../flows.ts';
+import { crossBetween, privateChat } from '../flows.ts';
 import { launchBrowser, openSignedIn, pageErrors, registerUser } from '../harness.ts';
 import { clusterMissing, useCluster } from './processes.ts';
 
@@ -23,34 +23,7 @@ describe.skipIf(clusterMissing)('two processes, a user on each', () => {
     const b = await openSignedIn(browser, two, bobur);
     const errors = [...pageErrors(a.page), ...pageErrors(b.page)];
 
-    // presence: each sees the other online, though their sockets are on different processes
-    await chatRow(a.page, chatId).locator('.av-online').waitFor();
-    await chatRow(b.page, chatId).locator('.av-online').waitFor();
-    await openChatFromList(a.page, chatId);
-
-    // typing on one process shows on the other
-    await a.page.locator('#input').pressSequentially('Salom, ');
-    await chatRow(b.page, chatId).locator('.ci-typing').waitFor();
-
-    // the message, sent to one process, arrives through the other
-    await a.page.locator('#input').pressSequentially('Bobur!');
-    await a.page.locator('#input').press('Enter');
-    await expect.poll(() => chatRow(b.page, chatId).locator('.ci-preview').textContent()).toContain('Salom, Bobur!');
-    const own = a.page.locator('#msgsInner .row.out');
-    await own.waitFor();
-    expect(await own.locator('.tick').textContent()).toBe('✓');
-
-    // Bobur reads it: the read report goes to his process, the tick turns on Aziz's
-    await openChatFromList(b.page, chatId);
-    await expect.poll(() => messageTexts(b.page)).toEqual(['Salom, Bobur!']);
-    await own.locator('.tick.read').waitFor();
-    await b.page.locator('#input').fill('Vaalaykum assalom');
-    await b.page.locator('#input').press('Enter');
-    await expect.poll(() => messageTexts(a.page)).toEqual(['Salom, Bobur!', 'Vaalaykum assalom']);
-
-    // Aziz closes his window: Bobur's process is told through the other
-    await a.context.close();
-    await chatRow(b.page, chatId).locator('.av-online').waitFor({ state: 'detached' });
+    await crossBetween(a, b, chatId);
     expect(errors).toEqual([]);
     await b.context.close();
   });

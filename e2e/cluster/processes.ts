@@ -57,6 +57,8 @@ export async function startCluster(count = 2, options: ClusterOptions = {}): Pro
     ZUVEX_REDIS_PREFIX: `test:${process.pid}:${randomBytes(6).toString('hex')}:`,
     ZUVEX_CLIENT_DIR: join(ROOT, 'build/client'),
     ZUVEX_LOG_LEVEL: 'warn',
+    // each process is one node of the cluster; workers are tested on their own (e2e/workers/)
+    ZUVEX_WORKERS: '1',
     ...TEST_LIMITS_ENV,
     ...options.env,
   };

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { forwardTo, through, type Forwarder } from '../test/forwarder.ts';
 import type { SocketCaps } from '../live/socketCaps.ts';
-import { Cluster, type ClusterEvents } from './cluster.ts';
+import { Cluster } from './cluster.ts';
+import type { ClusterEvents } from './link.ts';
 import { sharedStateUnavailable } from './redisFaults.ts';
 
 const url = process.env.ZUVEX_TEST_REDIS_URL;

@@ -12,6 +12,7 @@ import { redisLimits } from './sharedLimits.ts';
 import type { CallStore } from '../calls/callStore.ts';
 import { redisCalls } from './sharedCalls.ts';
 import { redisCaches } from './sharedCaches.ts';
+import type { ClusterEvents, ClusterLink } from './link.ts';
 import { OUT_OF_CLUSTER } from './redisFaults.ts';
 import type { SharedCaches } from '../cache/sharedCache.ts';
 
@@ -168,32 +169,10 @@ export interface ClusterOptions {
   notice: (text: string) => void;
 }
 
-export interface ClusterEvents {
-  /** A frame for users connected here, sent by another node. */
-  frames(userIds: number[], data: string): void;
-  /** A frame for one connection here, or with `except` for all of the user's here but that one. */
-  frameTo(userId: number, connectionId: string, except: boolean, data: string): void;
-  /** Another node asks to close one session's sockets here. */
-  closeSession(userId: number, sessionId: number): void;
-  /** Users whose last node is gone. */
-  gone(userIds: number[]): void;
-  /** A node is gone, with every user it held (its connections are gone, whatever else the users hold). */
-  nodeGone(node: string, userIds: number[]): void;
-  /** Redis is back, or this node was taken for gone: the users connected here must be counted again. */
-  rejoined(): void;
-  /**
-   * Frames may have been lost: Redis went away, or the other nodes took this one for gone (it stalled)
-   * and stopped sending it theirs. Its sockets must close so that their clients reload.
-   */
-  lost(): void;
-  /** The sockets connected here, for the counts this node owns. */
-  sockets(): { userId: number; sessionId: number }[];
-}
-
 // a command Redis does not answer in this long fails, so a request that needs it is refused instead of hanging
 const COMMAND_TIMEOUT_MS = 2_000;
 
-export class Cluster {
+export class Cluster implements ClusterLink {
   readonly node = randomBytes(8).toString('hex');
   readonly #redis: Redis & Scripts;
   readonly #subscriber: Redis;

@@ -250,6 +250,7 @@ describe.skipIf(servicesMissing)('the cluster without its dependencies', () => {
         PORT: '0',
         ZUVEX_DATA: dataDir,
         ZUVEX_DATABASE_URL: missing.toString(),
+        ZUVEX_WORKERS: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -3,7 +3,16 @@
 // A statement outside any transaction runs on the connection at once (see `direct`), without the
 // promises of Kysely's queue for the one connection, which would cost more than the statement.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Schema } from './schema.ts';
 
 const KEPT_STATEMENTS = 2000;
@@ -51,8 +60,148 @@ export function adoptTransaction(store: Kysely<Schema>, trx: Kysely<Schema>): vo
   if (owner) directs.set(trx, owner);
 }
 
-/** `busyMs`: how long a write waits for another writer's lock before it fails with SQLITE_BUSY. */
-export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
+/**
+ * The one turn to write to the database file, when several processes share it (workers/): a writer
+ * waiting for SQLite's lock would sleep in its busy handler with the event loop stopped, while one
+ * waiting for the turn goes on serving. A transaction holds it from its begin to its end.
+ */
+export interface WriteTurn {
+  take(): Promise<void>;
+  release(): void;
+}
+
+// writes of one process in a row at most while others may wait for the turn
+const MOST_IN_A_ROW = 16;
+
+/**
+ * Takes the turn around each transaction and each write outside one. A process whose next statement
+ * already waits for the connection keeps the turn for it (up to MOST_IN_A_ROW), so a busy process
+ * pays for the turn's round trip once per run of writes, not once per write.
+ */
+class TurnDriver implements Driver {
+  readonly #inner: Driver;
+  readonly #turn: WriteTurn;
+  readonly #writes: (sql: string) => boolean;
+  #connection: DatabaseConnection | null = null;
+  // the turn is this process's; a write or transaction is using it; how many used it in a row
+  #own = false;
+  #using = false;
+  #inARow = 0;
+  // statements and transactions waiting for the one connection
+  #queued = 0;
+
+  constructor(inner: Driver, turn: WriteTurn, writes: (sql: string) => boolean) {
+    this.#inner = inner;
+    this.#turn = turn;
+    this.#writes = writes;
+  }
+
+  init = (): Promise<void> => this.#inner.init();
+  destroy = (): Promise<void> => this.#inner.destroy();
+  savepoint: Driver['savepoint'] = (...args) => this.#inner.savepoint!(...args);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.#inner.rollbackToSavepoint!(...args);
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.#inner.releaseSavepoint!(...args);
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    this.#queued += 1;
+    let inner: DatabaseConnection;
+    try {
+      inner = await this.#inner.acquireConnection();
+    } finally {
+      this.#queued -= 1;
+    }
+    this.#connection ??= {
+      executeQuery: async <R>(query: CompiledQuery) => {
+        if (this.#using || !this.#writes(query.sql)) return inner.executeQuery<R>(query);
+        await this.#take();
+        try {
+          return await inner.executeQuery<R>(query);
+        } finally {
+          this.#done();
+        }
+      },
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    };
+    return this.#connection;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.#inner.releaseConnection(connection);
+    this.#letGo();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]): Promise<void> {
+    await this.#take();
+    try {
+      await this.#inner.beginTransaction(connection, settings);
+    } catch (error) {
+      this.#done();
+      throw error;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.#inner.commitTransaction(connection);
+    } finally {
+      this.#done();
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.#inner.rollbackTransaction(connection);
+    } finally {
+      this.#done();
+    }
+  }
+
+  async #take(): Promise<void> {
+    if (this.#own) {
+      this.#inARow += 1;
+    } else {
+      await this.#turn.take();
+      this.#own = true;
+      this.#inARow = 1;
+    }
+    this.#using = true;
+  }
+
+  #done(): void {
+    if (!this.#using) return;
+    this.#using = false;
+    this.#letGo();
+  }
+
+  /** Hands the turn back unless it is in use, or the next statement waits and may write. */
+  #letGo(): void {
+    if (!this.#own || this.#using) return;
+    if (this.#queued > 0 && this.#inARow < MOST_IN_A_ROW) return;
+    this.#own = false;
+    this.#turn.release();
+  }
+}
+
+class TurnDialect extends SqliteDialect {
+  readonly #turn: WriteTurn;
+  readonly #writes: (sql: string) => boolean;
+
+  constructor(database: SqliteDatabase, turn: WriteTurn, writes: (sql: string) => boolean) {
+    super({ database });
+    this.#turn = turn;
+    this.#writes = writes;
+  }
+
+  override createDriver(): Driver {
+    return new TurnDriver(super.createDriver(), this.#turn, this.#writes);
+  }
+}
+
+/**
+ * `busyMs`: how long a write waits for another writer's lock before it fails with SQLITE_BUSY;
+ * `turn`: the writers' turn when other processes write to the same file.
+ */
+export function openSqlite(file: string, busyMs = 5_000, turn?: WriteTurn): Kysely<Schema> {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
@@ -90,14 +239,21 @@ export function openSqlite(file: string, busyMs = 5_000): Kysely<Schema> {
       return raw.inTransaction;
     },
   };
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const writes = (sql: string): boolean => !raw.inTransaction && !CONTROL.has(sql) && !database.prepare(sql).reader;
+  const dialect = turn ? new TurnDialect(database, turn, writes) : new SqliteDialect({ database });
+  const db = new Kysely<Schema>({ dialect });
   const run: Direct = (sql, parameters) => {
     const statement = database.prepare(sql);
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes) };
   };
-  directs.set(db, (sql, parameters) => (raw.inTransaction || !raw.open ? null : run(sql, parameters)));
+  directs.set(db, (sql, parameters) => {
+    if (raw.inTransaction || !raw.open) return null;
+    // a write outside a transaction waits for the turn through Kysely
+    if (turn && !database.prepare(sql).reader) return null;
+    return run(sql, parameters);
+  });
   owners.set(db, run);
   return db;
 }

@@ -8,7 +8,7 @@ import { migrate } from './migrations.ts';
 import { postgresPool } from './postgres.ts';
 import type { Dialect } from './query.ts';
 import type { Schema } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type WriteTurn } from './sqlite.ts';
 import { storageRefused, storageUnavailable } from './storageFaults.ts';
 
 export interface StoreSettings {
@@ -44,7 +44,8 @@ const LONGEST_WAIT_MS = 10_000;
 
 const quiet: StoreLog = { warn: () => undefined, info: () => undefined };
 
-export async function openStore(settings: StoreSettings, log: StoreLog = quiet): Promise<Store> {
+/** `turn`: the writers' turn when several processes share the embedded database (workers/). */
+export async function openStore(settings: StoreSettings, log: StoreLog = quiet, turn?: WriteTurn): Promise<Store> {
   const pool = settings.databaseUrl
     ? postgresPool(settings.databaseUrl, settings.databasePoolSize, {
         lost: (error) => log.warn(error, 'database connection lost; requests that need it are refused until it is back'),
@@ -53,7 +54,7 @@ export async function openStore(settings: StoreSettings, log: StoreLog = quiet):
     : null;
   const store: Store = pool
     ? { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
-    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs), dialect: 'sqlite', pool: null };
+    : { db: openSqlite(join(settings.dataDir, SQLITE_FILE), settings.dbBusyMs, turn), dialect: 'sqlite', pool: null };
   try {
     for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
       try {

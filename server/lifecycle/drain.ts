@@ -3,7 +3,7 @@
 // signal ends the process at once.
 import type { FastifyInstance } from 'fastify';
 
-export function drainOnSignals(app: FastifyInstance, drainMs: number): void {
+export function drainOnSignals(app: FastifyInstance, drainMs: number, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']): void {
   let draining = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (draining) {
@@ -19,8 +19,7 @@ export function drainOnSignals(app: FastifyInstance, drainMs: number): void {
       },
     );
   };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
+  for (const signal of signals) process.on(signal, onSignal);
 }
 
 /** Closes the app, cutting what is still running after `drainMs`. */

@@ -23,6 +23,11 @@ describe('a start that fails', () => {
       'port 8080 on localhost is in use by another program (set PORT)',
     ],
     [
+      'the port in use, told to a worker by its primary',
+      failure({ code: 'EADDRINUSE', syscall: 'bind', port: 8080 }),
+      'port 8080 on localhost is in use by another program (set PORT)',
+    ],
+    [
       'a port that needs rights',
       failure({ code: 'EACCES', syscall: 'listen' }),
       'port 8080 needs rights this user lacks (set PORT above 1023)',

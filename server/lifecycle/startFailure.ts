@@ -16,7 +16,8 @@ export function startFailure(error: unknown, settings: Settings | null): string 
   const message = typeof failure.message === 'string' ? failure.message : String(error);
   const why = (text: string): string => `ZUVEX could not start: ${text}`;
   if (!settings) return why(message);
-  if (failure.syscall === 'listen') {
+  // a worker's listening is done by its primary, whose failure it is told as 'bind'
+  if (failure.syscall === 'listen' || failure.syscall === 'bind') {
     if (code === 'EADDRINUSE') return why(`port ${settings.port} on ${settings.host} is in use by another program (set PORT)`);
     if (code === 'EACCES') return why(`port ${settings.port} needs rights this user lacks (set PORT above 1023)`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return why(`this machine has no address ${settings.host} (set HOST)`);

@@ -11,7 +11,7 @@
 // of a process that died go offline when another process notices. This runs when sockets open and close,
 // outside any request: a store that cannot be written then costs the stored time, never the server.
 import { sql } from 'kysely';
-import type { Cluster } from '../cluster/cluster.ts';
+import type { ClusterLink } from '../cluster/link.ts';
 import { query, type Db } from '../db/query.ts';
 import { relationsOf, seesTraces, viewedByOther } from '../privacy/relations.ts';
 import type { Hub } from './hub.ts';
@@ -64,7 +64,7 @@ export interface PresenceOptions {
 export class Presence {
   readonly #db: Db;
   readonly #hub: Hub;
-  readonly #cluster: Cluster | null;
+  readonly #cluster: ClusterLink | null;
   readonly #report: (error: unknown) => void;
   readonly #now: () => number;
   readonly #groupLimit: number;
@@ -78,7 +78,7 @@ export class Presence {
   /** Users within a second of their last announcement (or of going offline). */
   readonly #quiet = new Map<number, Quiet>();
 
-  constructor(db: Db, hub: Hub, cluster: Cluster | null, report: (error: unknown) => void, options: PresenceOptions) {
+  constructor(db: Db, hub: Hub, cluster: ClusterLink | null, report: (error: unknown) => void, options: PresenceOptions) {
     this.#db = db;
     this.#hub = hub;
     this.#cluster = cluster;

@@ -55,6 +55,8 @@ export interface LiveChannelOptions {
   caps: SocketCaps;
   /** Told of a socket refused beyond the caps (4008). */
   refusedByCaps?: () => void;
+  /** This process's name among the machine's workers, told in a socket's opening frame. */
+  worker?: string;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -95,8 +97,10 @@ function upgradeTarget(request: IncomingMessage): Credential | { refuse: 400 | 4
 }
 
 export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOptions): void {
-  const { sessions, tickets, hub, presence, handlers, idleMs, caps } = options;
+  const { sessions, tickets, hub, presence, handlers, idleMs, caps, worker } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const hello = worker === undefined ? null : Buffer.from(JSON.stringify({ t: 'hello', worker }));
+  if (worker !== undefined) wss.on('headers', (headers) => headers.push(`x-zuvex-worker: ${worker}`));
   let stopping = false;
 
   // presence is a side effect of a socket opening or closing: its failure must not end the process
@@ -139,6 +143,8 @@ export function attachLiveChannel(app: FastifyInstance, options: LiveChannelOpti
       caps.release(connection.userId, connection.sessionId);
       if (hub.remove(connection)) quietly(presence.offline(connection.userId));
     });
+    // before the hub knows the socket, so it comes before any other frame
+    if (hello) socket.send(hello, { binary: false });
     if (hub.add(connection)) quietly(presence.online(connection.userId));
   }
 

@@ -3,7 +3,8 @@
 // (the scraper tells the processes apart). Requests are labelled by their route's pattern, never by
 // the address asked, which may carry a file token.
 import type { AccountAction } from '../limits/accountRates.ts';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
 
 /** Readings taken when the metrics are asked for, so counting costs the hot paths nothing. */
 export interface MetricSources {
@@ -15,6 +16,16 @@ export interface MetricSources {
   /** Whether Redis answers; none when the process runs alone. */
   redisConnected(): boolean | null;
 }
+
+/** A worker of the machine's primary: its figures are told summed with the other workers' (workers/). */
+export interface WorkerMetrics {
+  /** Names the worker's own event-loop delay, the one figure told per worker. */
+  name: string;
+  /** Every worker's figures together, gathered by the primary. */
+  all(): Promise<string>;
+}
+
+export type MetricsOfOne = MetricObjectWithValues<MetricValue<string>>[];
 
 export type LimitName =
   | 'login'
@@ -63,9 +74,27 @@ export class Metrics {
   });
   readonly #callsEnded = new Counter({ name: 'zuvex_calls_ended_total', help: 'Calls ended by this process', registers: [this.registry] });
 
+  readonly #worker: WorkerMetrics | undefined;
+
   /** `served`: whether anyone may read them; the process's own figures are watched only then. */
-  constructor(sources: MetricSources, served: boolean) {
+  constructor(sources: MetricSources, served: boolean, worker?: WorkerMetrics) {
+    this.#worker = worker;
     const registers = [this.registry];
+    // summed over the workers the delay would hide the one worker that lags
+    if (served && worker) {
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      new Gauge({
+        name: 'zuvex_worker_eventloop_lag_p99_seconds',
+        help: "99th percentile of each worker's event-loop delay since the last reading",
+        labelNames: ['worker'] as const,
+        registers,
+        collect() {
+          this.set({ worker: worker.name }, delay.percentile(99) / 1e9);
+          delay.reset();
+        },
+      });
+    }
     // the event loop's delay (zuvex_nodejs_eventloop_lag_*), the heap, the handles
     if (served) collectDefaultMetrics({ register: this.registry, prefix: 'zuvex_' });
     new Gauge({
@@ -156,7 +185,12 @@ export class Metrics {
   }
 
   text(): Promise<string> {
-    return this.registry.metrics();
+    return this.#worker ? this.#worker.all() : this.registry.metrics();
+  }
+
+  /** This process's figures alone, for the primary to sum with the other workers'. */
+  own(): Promise<MetricsOfOne> {
+    return this.registry.getMetricsAsJSON();
   }
 
   get contentType(): string {

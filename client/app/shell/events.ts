@@ -75,6 +75,8 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   pong: () => undefined,
   // the feed, in the social module, registers its own handler through the registry
   post_counts: () => undefined,
+  // names the server's worker holding the socket: for tests and the curious, nothing to show
+  hello: () => undefined,
   'call:invite': toCall,
   'call:accept': toCall,
   'call:signal': toCall,
