@@ -9,6 +9,7 @@ import {
   CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
   MEMBERS_PER_REQUEST,
+  VIEW_COUNTS_MAX,
   PHONES_PER_CONTACT,
   POST_TEXT_MAX,
   SEARCH_QUERY_MAX,
@@ -38,6 +39,13 @@ const positiveId = Type.Integer({ minimum: 1 });
 const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
+
+// refusals
+
+/** The answer of every refused request: a text for the user and, when one field of the body was
+ * refused, its name, so that a form shows the text beside it. */
+export const RefusalSchema = Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) });
+export type Refusal = Static<typeof RefusalSchema>;
 
 // accounts
 
@@ -116,6 +124,11 @@ export const HistoryQuerySchema = Type.Object({
   /** 0 reads from the chat's first message: a client that has seen none of them catching up. */
   after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })),
   around: Type.Optional(idText),
+});
+
+/** Posts of a channel whose views a reader asks again: the ids of those in view, comma-separated. */
+export const ViewCountsQuerySchema = Type.Object({
+  ids: Type.String({ pattern: `^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14}){0,${VIEW_COUNTS_MAX - 1}}$` }),
 });
 
 // files
@@ -235,6 +248,7 @@ export type ForwardBody = Body<typeof ForwardBodySchema>;
 export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
+export type ViewCountsQuery = Body<typeof ViewCountsQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;

@@ -771,6 +771,44 @@ export const migrations: Migration[] = [
       for (const trigger of triggers) await sql.raw(trigger).execute(db);
     },
   },
+  {
+    version: 20,
+    name: 'private chats unlisted until posted',
+    // the peer of a private chat someone opened lists it only once it has a message; every chat
+    // already there stays listed
+    async up(db) {
+      await db.schema
+        .alterTable('members')
+        .addColumn('unlisted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  {
+    version: 21,
+    name: 'news source, card, post and comment ids never reused',
+    // SQLite gave the id of a deleted newest row again, so a stale page acted on another row; a
+    // sequence of its own each, started above the ids there are (rebuilding the tables instead would
+    // need foreign keys off, which SQLite ignores inside a transaction, and dropping them cascades)
+    async up(db, dialect) {
+      for (const [sequence, table] of [
+        ['news_source_ids', 'news_sources'],
+        ['ad_ids', 'ads'],
+        ['post_ids', 'posts'],
+        ['comment_ids', 'comments'],
+      ] as const) {
+        await idSequence(db, dialect, sequence, table);
+      }
+    },
+  },
+  {
+    version: 22,
+    name: 'news source validators',
+    // what the last reading's answer said of its version, to ask the next time whether it changed
+    async up(db) {
+      await db.schema.alterTable('news_sources').addColumn('etag', 'text').execute();
+      await db.schema.alterTable('news_sources').addColumn('last_modified', 'text').execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

@@ -16,6 +16,7 @@ import {
   PrivacySchema,
   SessionListSchema,
   UserSchema,
+  ViewCountsSchema,
   type BlockedList,
   type MessageSearchPageRecord,
   type Privacy,
@@ -267,6 +268,7 @@ export function readMembers(answer: unknown): User[] {
 
 /** The single-use ticket that opens the live channel. */
 export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
+export const readViewCounts = (answer: unknown): Wire.ViewCounts['views'] => one<Wire.ViewCounts>(ViewCountsSchema, answer).views;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {
