@@ -4,11 +4,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { call, registerUser, type Account, type Served } from './harness.ts';
 
-/** The private chat of two users, opened through the API; its id. */
+/** The private chat of two users, opened through the API by both, so that both list it before it has
+ * a message; its id. */
 export async function privateChat(server: Served, of: Account, peer: Account): Promise<number> {
-  const answer = await call(server, 'POST', '/api/chats/private', { token: of.token, json: { user_id: peer.user.id } });
-  expect(answer.status).toBe(200);
-  return answer.body.id;
+  const [mine, theirs] = await Promise.all(
+    [
+      [of, peer],
+      [peer, of],
+    ].map(([from, to]) => call(server, 'POST', '/api/chats/private', { token: from.token, json: { user_id: to.user.id } })),
+  );
+  expect([mine.status, theirs.status, theirs.body.id]).toEqual([200, 200, mine.body.id]);
+  return mine.body.id;
 }
 
 export interface TwoUsers {

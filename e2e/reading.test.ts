@@ -169,7 +169,10 @@ describe('first run', () => {
     const first = await openSignedIn(env.browser, env.server, lone);
     await waitForChatList(first.page);
     expect(await first.page.locator('#chatList .empty-note').textContent()).toBe(
-      await shownText(first.page, 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.'),
+      await shownText(first.page, 'Yuqoridagi qidiruvdan odamlarni toping.'),
+    );
+    expect(await first.page.locator('#chatList [data-chat] .ci-name').textContent()).toBe(
+      await shownText(first.page, 'Saqlangan xabarlar'),
     );
     await first.context.close();
 

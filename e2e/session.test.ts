@@ -57,6 +57,40 @@ describe('session', () => {
     await context.close();
   });
 
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ])('takes a phone as dialled at home; a refused field shows its error beside it and gets the focus, at $width×$height', async (size) => {
+    const { context, page } = await openSignedOut(env.browser, env.server);
+    await page.setViewportSize(size);
+    const digits = String(100_000_000 + Math.floor(Math.random() * 800_000_000));
+    const local = `${digits.slice(0, 2)} ${digits.slice(2, 5)} ${digits.slice(5, 7)} ${digits.slice(7)}`;
+    await registerThroughForm(page, { name: 'Lola', phone: local, username: '', password: 'maxfiy-parol' });
+    await page.locator('#main').waitFor();
+    expect(((await stored(page, 'me')) as { phone: string }).phone).toBe(`+998${digits}`);
+    await page.evaluate(() => window.ZUVEX!.logout(false));
+    await page.locator('#auth').waitFor();
+
+    // the same number with its leading 0 is the same phone, taken now
+    await registerThroughForm(page, { name: 'Lola', phone: `0${digits}`, username: '', password: 'maxfiy-parol' });
+    const note = page.locator('#rPhoneErr');
+    await note.waitFor();
+    expect(await note.textContent()).toBe(await shownText(page, 'Bu telefon raqami bilan hisob allaqachon bor'));
+    expect(await page.evaluate(() => [document.activeElement?.id, document.getElementById('authErr')!.textContent])).toEqual([
+      'rPhone',
+      '',
+    ]);
+    // beside the field: right under it, in the form's column
+    const [input, shown] = [await page.locator('#rPhone').boundingBox(), await note.boundingBox()];
+    expect(shown!.y - (input!.y + input!.height)).toBeLessThan(12);
+    expect(shown!.y).toBeLessThan((await page.locator('#rUser').boundingBox())!.y);
+
+    await registerThroughForm(page, { name: ' ', phone: `0${digits}`, username: '', password: 'maxfiy-parol' });
+    await page.locator('#rNameErr').waitFor();
+    expect([await note.isVisible(), await page.evaluate(() => document.activeElement?.id)]).toEqual([false, 'rName']);
+    await context.close();
+  });
+
   it('after sign-out a reload shows the sign-in screen, the session is over on the server, and drafts stay', async () => {
     const account = await registerUser(env.server);
     const { context, page } = await openSignedIn(env.browser, env.server, account);

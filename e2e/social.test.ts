@@ -48,7 +48,7 @@ afterAll(() => feeds?.close());
 const titles = (page: import('playwright-core').Page) => page.locator('#newsView .news-card .news-title').allTextContents();
 
 describe('the bottom tabs', () => {
-  it('switch the sidebar between the chat list and the three views, with title and floating button', async () => {
+  it('switch the sidebar between the chat list and the three views, with title and floating button, the sidebar as wide and the pane beside saying what fits', async () => {
     const user = await registerUser(env.server, { name: 'Laylo' });
     const { context, page } = await openSignedIn(env.browser, env.server, user);
     const errors = pageErrors(page);
@@ -60,12 +60,21 @@ describe('the bottom tabs', () => {
       ),
       fab: (await page.locator('#fab').isVisible()) ? await page.locator('#fab').textContent() : null,
       width: Math.round((await page.locator('#sidebar').boundingBox())!.width),
+      pane: (await page.locator('#emptyPane').isVisible()) ? await page.locator('#emptyPane').textContent() : null,
+    });
+    const tab = async (title: string, views: string[], fab: string | null, pane: string) => ({
+      title: await shownText(page, title),
+      search: false,
+      views,
+      fab,
+      width: 360,
+      pane: await shownText(page, pane),
     });
     const cases: [string, Awaited<ReturnType<typeof shown>>][] = [
-      ['contacts', { title: await shownText(page, 'Kontaktlar'), search: false, views: ['contactsView'], fab: null, width: 520 }],
-      ['news', { title: await shownText(page, 'Yangiliklar'), search: false, views: ['newsView'], fab: null, width: 520 }],
-      ['feed', { title: await shownText(page, 'Lenta'), search: false, views: ['feedView'], fab: '+', width: 520 }],
-      ['chats', { title: null, search: true, views: ['chatList'], fab: '✎', width: 360 }],
+      ['contacts', await tab('Kontaktlar', ['contactsView'], null, 'Yozish uchun kontaktni tanlang')],
+      ['news', await tab('Yangiliklar', ['newsView'], null, 'Maqolani oʻqish uchun yangilikni bosing')],
+      ['feed', await tab('Lenta', ['feedView'], '+', 'Lentani chap tomonda koʻring')],
+      ['chats', { title: null, search: true, views: ['chatList'], fab: '✎', width: 360, pane: await shownText(page, 'Suhbatni tanlang') }],
     ];
     for (const [key, expected] of cases) {
       await page.locator(`#bottomNav [data-tab="${key}"]`).click();
@@ -102,6 +111,53 @@ describe('news', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ])(
+    'the topic chips stay clear of "Mavzularim", scroll by wheel and keys, and an empty topic says it has no news, at $width×$height',
+    async (size) => {
+      const reader = await registerUser(env.server, { name: 'Gʻildirak' });
+      const { context, page } = await openSignedIn(env.browser, env.server, reader);
+      await page.setViewportSize(size);
+      await page.locator('#bottomNav [data-tab="news"]').click();
+      await page.locator('#newsView .news-card').first().waitFor();
+      const row = page.locator('#newsHead .chips');
+      const place = () =>
+        row.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const mine = document.querySelector('#newsHead [data-act="topics"]')!.getBoundingClientRect();
+          const focused = document.activeElement!.getBoundingClientRect();
+          return {
+            left: el.scrollLeft,
+            more: el.scrollWidth > el.clientWidth,
+            clear: box.right <= mine.left,
+            inside: focused.left >= box.left - 1 && focused.right <= box.right + 1,
+            focused: document.activeElement!.getAttribute('data-topic'),
+          };
+        });
+      expect(await place()).toMatchObject({ left: 0, more: true, clear: true });
+      await row.hover();
+      await page.mouse.wheel(0, 300);
+      await expect.poll(async () => (await place()).left).toBeGreaterThan(0);
+
+      await row.locator('.chip').first().focus();
+      await page.keyboard.press('End');
+      const last = await row.locator('.chip').last().getAttribute('data-topic');
+      expect(await place()).toMatchObject({ focused: last, inside: true, clear: true });
+      await page.keyboard.press('Home');
+      expect(await place()).toMatchObject({ focused: 'all', inside: true });
+
+      // a topic no source writes for
+      const empty = (await call(env.server, 'GET', '/api/news/topics', { token: reader.token })).body.topics.find(
+        (topic: { id: string }) => !['dunyo', 'sport'].includes(topic.id),
+      );
+      await row.locator(`[data-topic="${empty.id}"]`).click();
+      await expect.poll(() => page.locator('#newsNote').textContent()).toBe(await shownText(page, 'Bu mavzuda hali yangilik yoʻq'));
+      await context.close();
+    },
+  );
 
   it('the topics dialog saves the followed topics and the list starts again with theirs first', async () => {
     const reader = await registerUser(env.server, { name: 'Sportchi' });

@@ -213,6 +213,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         privacy: settings.privacyChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
         searches: settings.messageSearchesPerMinute,
+        views: settings.viewCountsPerMinute,
       },
       (action) => metrics.limitHit(action),
     ),

@@ -10,6 +10,7 @@ import {
   CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
   MEMBERS_PER_REQUEST,
+  VIEW_COUNTS_MAX,
   PHONES_PER_CONTACT,
   POST_TEXT_MAX,
   SEARCH_QUERY_MAX,
@@ -39,6 +40,13 @@ const positiveId = Type.Integer({ minimum: 1 });
 const clientId = Type.String({ pattern: CLIENT_ID_PATTERN });
 const topicId = Type.String({ minLength: 1, maxLength: 40 });
 const userIds = Type.Array(Type.Integer(), { maxItems: MEMBERS_PER_REQUEST });
+
+// refusals
+
+/** The answer of every refused request: a text for the user and, when one field of the body was
+ * refused, its name, so that a form shows the text beside it. */
+export const RefusalSchema = Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) });
+export type Refusal = Static<typeof RefusalSchema>;
 
 // accounts
 
@@ -123,6 +131,11 @@ export const HistoryQuerySchema = Type.Object({
 
 /** The unread mentions after a message (0 or none: from the read position). */
 export const MentionsQuerySchema = Type.Object({ after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })) });
+
+/** Posts of a channel whose views a reader asks again: the ids of those in view, comma-separated. */
+export const ViewCountsQuerySchema = Type.Object({
+  ids: Type.String({ pattern: `^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14}){0,${VIEW_COUNTS_MAX - 1}}$` }),
+});
 
 // files
 
@@ -243,6 +256,7 @@ export type ReadBody = Body<typeof ReadBodySchema>;
 export type ReactionBody = Body<typeof ReactionBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
 export type MentionsQuery = Body<typeof MentionsQuerySchema>;
+export type ViewCountsQuery = Body<typeof ViewCountsQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;
 export type KeepStickerBody = Body<typeof KeepStickerBodySchema>;

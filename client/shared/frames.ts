@@ -69,6 +69,8 @@ export const ServerFrameSchemas = frames({
   user: { user: UserSchema },
   /** The answer to a client's ping: a channel that brings nothing for two pings has gone silent. */
   pong: {},
+  /** Someone liked, took back a like, commented or removed a comment on a post: to its author only. */
+  post_counts: { post_id: Id, likes: Type.Integer(), comments: Type.Integer() },
   /** The first frame of a server that runs several workers: which one holds this socket. */
   hello: { worker: Type.String() },
   'call:invite': {

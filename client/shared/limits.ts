@@ -7,6 +7,8 @@ export const WAVEFORM_LENGTH = 48;
 export const ROUND_MAX_S = 60;
 /** Messages in one page of a chat's history, at most. */
 export const HISTORY_PAGE = 50;
+/** Channel posts whose views one request asks again, at most: a page's worth. */
+export const VIEW_COUNTS_MAX = HISTORY_PAGE;
 /** A send's key (`client_id`), by which a retry is known for the same send: 1–64 of these characters. */
 export const CLIENT_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 /** Characters of a message text or caption. */

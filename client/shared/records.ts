@@ -157,6 +157,9 @@ export const ReactorsSchema = Type.Object({
 /** `GET /api/chats/{id}/mentions`: the next unread messages that mention the viewer, oldest first. */
 export const MentionsPageSchema = Type.Object({ mentions: Type.Array(Id) });
 
+/** `GET /api/chats/{id}/views`: the views of the channel's posts asked for, those that exist. */
+export const ViewCountsSchema = Type.Object({ views: Type.Array(Type.Object({ id: Id, views: Type.Integer({ minimum: 0 }) }, open)) });
+
 /** A run of a message's text that a search matched, in UTF-16 code units. */
 export const HitSchema = Type.Object({ at: Type.Integer({ minimum: 0 }), len: Type.Integer({ minimum: 0 }) });
 
@@ -219,3 +222,4 @@ export type Privacy = Static<typeof PrivacySchema>;
 export type SessionRecord = Static<typeof SessionRecordSchema>;
 export type SessionList = Static<typeof SessionListSchema>;
 export type BlockedList = Static<typeof BlockedListSchema>;
+export type ViewCounts = Static<typeof ViewCountsSchema>;

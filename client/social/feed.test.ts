@@ -5,6 +5,7 @@ import { fakeServer, settle } from '../test/routes.ts';
 import { $ } from '../app/core/dom.ts';
 import type { Post } from '../app/core/records.ts';
 import { ST } from './state.ts';
+import { onEvent } from '../app/core/frameTable.ts';
 
 const post = (id: number, fields: Partial<Post> = {}): Post => ({
   id,
@@ -103,5 +104,24 @@ describe('the feed', () => {
     view().querySelector<HTMLElement>('#post2 [data-act="like"]')!.click();
     await settle();
     expect(like()).toBe('❤️ 1');
+  });
+
+  it('the counts the server tells of an own post show at once; a frame of a post not in the list changes nothing', async () => {
+    fakeServer({
+      'GET /api/ads': [200, { ads: [] }],
+      'GET /api/posts?before=': [200, { posts: [post(2, { mine: true }), post(1)] }],
+    });
+    openFeed();
+    await settle();
+    const counts = (id: number) => [...view().querySelectorAll(`#post${id} .post-act`)].slice(0, 2).map((el) => el.textContent);
+    onEvent({ t: 'post_counts', post_id: 2, likes: 3, comments: 1 });
+    onEvent({ t: 'post_counts', post_id: 9, likes: 5, comments: 5 });
+    // a frame off its shape is dropped before the feed sees it
+    onEvent({ t: 'post_counts', post_id: 1, likes: 'many', comments: 1 });
+    expect([counts(2), counts(1), ST.posts.map((p) => p.likes)]).toEqual([
+      ['🤍 3', '💬 1'],
+      ['🤍', '💬'],
+      [3, 0],
+    ]);
   });
 });

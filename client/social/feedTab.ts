@@ -79,7 +79,17 @@ function onFab(e: MouseEvent): void {
   startNewPost();
 }
 
+/** Someone liked or commented on an own post: its counts as the server has them now. */
+function onPostCounts(frame: { post_id: Id; likes: number; comments: number }): void {
+  const post = ST.posts.find((candidate) => candidate.id === frame.post_id);
+  if (!post) return;
+  post.likes = frame.likes;
+  post.comments = frame.comments;
+  renderFeed();
+}
+
 export function attachFeed(): void {
+  port().onFrame('post_counts', onPostCounts);
   feedView().addEventListener('click', onFeedPress);
   feedView().addEventListener('scroll', onFeedScroll, { passive: true });
   // before the core's own handler of the button

@@ -97,9 +97,12 @@ export function newsItemView(item: NewsItem, i: number): Html {
 export function newsListView(): Html {
   const { html, t } = port();
   if (!ST.news.length) {
+    // one topic without news says so; only an empty whole list may mean the server reads no feeds yet
     const note = ST.newsLoading
       ? 'Yuklanmoqda…'
-      : 'Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.';
+      : ST.newsTopic !== 'all'
+        ? 'Bu mavzuda hali yangilik yoʻq'
+        : 'Hozircha yangilik yoʻq. Server internetga ulangan boʻlsa, bir necha daqiqada yangiliklar paydo boʻladi.';
     return html`<p id="newsNote" class="empty-note">${t(note)}</p>`;
   }
   const rows = ST.news.map((item, i) => {

@@ -9,6 +9,14 @@ export const TABS: readonly Tab[] = ['chats', 'contacts', 'news', 'feed'];
 
 export const TITLES: Record<Tab, string> = { chats: 'Chatlar', contacts: 'Kontaktlar', news: 'Yangiliklar', feed: 'Lenta' };
 
+/** What the empty pane beside the sidebar says while no chat is open, by the tab shown. */
+export const PANE_NOTES: Record<Tab, string> = {
+  chats: 'Suhbatni tanlang',
+  contacts: 'Yozish uchun kontaktni tanlang',
+  news: 'Maqolani oʻqish uchun yangilikni bosing',
+  feed: 'Lentani chap tomonda koʻring',
+};
+
 /** The view region of each tab but chats, whose list is the core's. */
 export const TAB_VIEWS: Partial<Record<Tab, string>> = { contacts: 'contactsView', news: 'newsView', feed: 'feedView' };
 

@@ -4,7 +4,7 @@ import { renderContacts } from './contacts.ts';
 import { loadPosts } from './feed.ts';
 import { loadNews } from './news.ts';
 import { port } from './port.ts';
-import { ST, TAB_VIEWS, TABS, TITLES, type Tab } from './state.ts';
+import { PANE_NOTES, ST, TAB_VIEWS, TABS, TITLES, type Tab } from './state.ts';
 
 /** What a tab does the first time it is shown in a run (or after its flag was cleared). */
 const FIRST_SHOWING: Partial<Record<Tab, () => void>> = {
@@ -35,6 +35,8 @@ export function setTab(tab: Tab): void {
   el('searchBox').hidden = !onChats;
   el('tabTitle').hidden = onChats;
   el('tabTitle').textContent = t(TITLES[tab]);
+  // the pane beside keeps its width and says what the tab offers, not to choose a chat
+  el('emptyPane').querySelector('.pill')!.textContent = t(PANE_NOTES[tab]);
   for (const button of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {
     const on = button.dataset.tab === tab;
     button.classList.toggle('active', on);

@@ -88,7 +88,7 @@ describe.skipIf(clusterMissing)('racing writes on two processes', () => {
         register(1, `+99893200000${round}`, name.toUpperCase()),
       ]);
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
-      expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ error: 'Bu foydalanuvchi nomi band' });
+      expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ error: 'Bu foydalanuvchi nomi band', field: 'username' });
       const phone = `+99893300000${round}`;
       const twice = await Promise.all([register(0, phone, `birinchi_${round}`), register(1, phone, `ikkinchi_${round}`)]);
       expect(twice.map((answer) => answer.status).sort()).toEqual([200, 409]);

@@ -16,10 +16,12 @@ export const fieldTexts = {
 
 const length = (text: string): number => Array.from(text).length;
 
-/** A phone in international form ("+" or "00" and 8–15 digits, spaces, dashes, dots and brackets allowed), as +digits. */
+/** A phone as +digits: in international form ("+" or "00" and 8–15 digits), or an Uzbek number as
+ * dialled at home (nine digits, with a leading 0 or 998); spaces, dashes, dots and brackets allowed. */
 export function normalisePhone(input: string): string | null {
   const compact = input.trim().replace(/[\s\-.()\u00a0]/g, '');
-  const international = compact.startsWith('00') ? `+${compact.slice(2)}` : compact;
+  const local = /^(?:0|998)?(\d{9})$/.exec(compact);
+  const international = local ? `+998${local[1]}` : compact.startsWith('00') ? `+${compact.slice(2)}` : compact;
   return /^\+[1-9]\d{7,14}$/.test(international) ? international : null;
 }
 

@@ -4,7 +4,7 @@
 import { openPrivateChat } from '../chats/privateChats.ts';
 import type { AppContext } from '../context.ts';
 import { transaction } from '../db/query.ts';
-import { fail } from '../http/errors.ts';
+import { failField, forField } from '../http/errors.ts';
 import { setHandle } from './handles.ts';
 import { accountTexts } from './texts.ts';
 import { insertUser } from './users.ts';
@@ -22,8 +22,8 @@ export function registerAccount(ctx: AppContext, account: NewAccount): Promise<{
     const now = Date.now();
     const userId =
       (await insertUser(trx, { name: account.name, phone: account.phone, passwordHash: account.passwordHash, created: now })) ??
-      fail(409, accountTexts.phoneTaken);
-    if (account.username) await setHandle(trx, { userId }, account.username);
+      failField(409, 'phone', accountTexts.phoneTaken);
+    if (account.username) await forField('username', () => setHandle(trx, { userId }, account.username!));
     // every account starts with its saved-messages chat
     await openPrivateChat(trx, userId, userId, now);
     const { token, fileToken } = await ctx.sessions.create(userId, account.device, trx);

@@ -2,6 +2,7 @@
 // list with its counts, and the views and clicks, each counted once per user, card and day.
 import { sql } from 'kysely';
 import type * as Tab from '../../client/shared/tabRecords.ts';
+import { takeId } from '../db/idSequences.ts';
 import { query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 
@@ -43,10 +44,31 @@ const every = query((db) => cards(db));
 const one = query((db, p: { id: number }) => cards(db).where('a.id', '=', p.id));
 const activeCard = query((db, p: { id: number }) => db.selectFrom('ads').select('id').where('id', '=', p.id).where('active', '=', 1));
 const insert = query(
-  (db, p: { title: string; text: string | null; link: string | null; file: number | null; places: string; created: number; by: number }) =>
+  (
+    db,
+    p: {
+      id: number;
+      title: string;
+      text: string | null;
+      link: string | null;
+      file: number | null;
+      places: string;
+      created: number;
+      by: number;
+    },
+  ) =>
     db
       .insertInto('ads')
-      .values({ title: p.title, text: p.text, link: p.link, file_id: p.file, places: p.places, created: p.created, created_by: p.by })
+      .values({
+        id: p.id,
+        title: p.title,
+        text: p.text,
+        link: p.link,
+        file_id: p.file,
+        places: p.places,
+        created: p.created,
+        created_by: p.by,
+      })
       .returning('id'),
 );
 const setActive = query((db, p: { id: number; active: number }) => db.updateTable('ads').set({ active: p.active }).where('id', '=', p.id));
@@ -116,8 +138,11 @@ export interface NewAd {
 }
 
 export async function createAd(db: Db, ad: NewAd, by: number, now: number): Promise<number> {
-  return (await insert.first(db, { title: ad.title, text: ad.text, link: ad.link, file: ad.fileId, places: ad.places, created: now, by }))!
-    .id;
+  return transaction(db, async (trx) => {
+    const id = await takeId(trx, 'ad_ids');
+    await insert.run(trx, { id, title: ad.title, text: ad.text, link: ad.link, file: ad.fileId, places: ad.places, created: now, by });
+    return id;
+  });
 }
 
 export async function activateAd(db: Db, id: number, active: boolean): Promise<boolean> {

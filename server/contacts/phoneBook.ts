@@ -1,6 +1,6 @@
 // Phone-book entries as the phone shell's plug-in gives them ({ name, phones }), turned into the
-// numbers to look up. Numbers are brought to the international form; nine digits are a local Uzbek
-// number. Nothing of the phone book is kept beyond the request.
+// numbers to look up. Numbers are brought to the international form as registration takes them (nine
+// digits, with or without a leading 0 or 998, are a local Uzbek number). Nothing of the phone book is kept beyond the request.
 import { normalisePhone } from '../accounts/fields.ts';
 import { clip, tidy } from '../news/htmlText.ts';
 
@@ -16,10 +16,7 @@ export interface BookEntry {
 
 /** A number as stored on accounts (+ and digits), or none when it cannot be one. */
 export function bookNumber(raw: string): string | null {
-  const compact = raw.trim().replace(/[\s\-.()\u00a0]/g, '');
-  if (/^\d{9}$/.test(compact)) return `+998${compact}`;
-  if (/^998\d{9}$/.test(compact)) return `+${compact}`;
-  return normalisePhone(compact);
+  return normalisePhone(raw);
 }
 
 /** Each distinct number once, with the name of the first entry that holds it. */

@@ -57,6 +57,22 @@ describe('migrate', () => {
     expect((await db.insertInto('file_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(10);
   });
 
+  it('starts news source ids above every source a database at step 20 had', async () => {
+    const db = await emptyStore();
+    await migrate(
+      db,
+      migrations.filter((step) => step.version <= 20),
+    );
+    const topic = (await db.selectFrom('news_topics').select('id').executeTakeFirstOrThrow()).id;
+    for (const id of [1, 2, 7])
+      await db
+        .insertInto('news_sources')
+        .values({ id, title: 'm', url: `https://m${id}.example`, topic, created: 0 })
+        .execute();
+    await migrate(db);
+    expect((await db.insertInto('news_source_ids').defaultValues().returning('id').executeTakeFirstOrThrow()).id).toBe(8);
+  });
+
   it('drops direction overrides from names, titles and file names stored before they were refused', async () => {
     const db = await emptyStore();
     await migrate(

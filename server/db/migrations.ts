@@ -773,6 +773,44 @@ export const migrations: Migration[] = [
   },
   {
     version: 20,
+    name: 'private chats unlisted until posted',
+    // the peer of a private chat someone opened lists it only once it has a message; every chat
+    // already there stays listed
+    async up(db) {
+      await db.schema
+        .alterTable('members')
+        .addColumn('unlisted', INTEGER, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  {
+    version: 21,
+    name: 'news source, card, post and comment ids never reused',
+    // SQLite gave the id of a deleted newest row again, so a stale page acted on another row; a
+    // sequence of its own each, started above the ids there are (rebuilding the tables instead would
+    // need foreign keys off, which SQLite ignores inside a transaction, and dropping them cascades)
+    async up(db, dialect) {
+      for (const [sequence, table] of [
+        ['news_source_ids', 'news_sources'],
+        ['ad_ids', 'ads'],
+        ['post_ids', 'posts'],
+        ['comment_ids', 'comments'],
+      ] as const) {
+        await idSequence(db, dialect, sequence, table);
+      }
+    },
+  },
+  {
+    version: 22,
+    name: 'news source validators',
+    // what the last reading's answer said of its version, to ask the next time whether it changed
+    async up(db) {
+      await db.schema.alterTable('news_sources').addColumn('etag', 'text').execute();
+      await db.schema.alterTable('news_sources').addColumn('last_modified', 'text').execute();
+    },
+  },
+  {
+    version: 23,
     name: 'reactions',
     // one reaction per user and message; each message's counts kept beside, so that a page of
     // messages reads as many count rows as its reactions have emoji, not one per reacting user
@@ -795,7 +833,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 21,
+    version: 24,
     name: 'mentions',
     // one row per message and mentioned member; a member's unread ones are the steps of the index
     // past their read position, whatever the chat's history

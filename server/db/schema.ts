@@ -98,6 +98,8 @@ export interface MembersTable {
   muted: Defaulted<number>;
   last_read: number | null;
   joined: number;
+  /** 1 for the peer of a private chat the other opened, until it has a message. */
+  unlisted: Defaulted<number>;
 }
 
 export interface MessagesTable {
@@ -196,6 +198,9 @@ export interface NewsSourcesTable {
   /** Items the feed held at its last successful reading. */
   item_count: Defaulted<number>;
   created: number;
+  /** The `ETag` and `Last-Modified` of the last reading's answer, sent back to ask whether it changed. */
+  etag: string | null;
+  last_modified: string | null;
 }
 
 export interface NewsItemsTable {
@@ -298,6 +303,10 @@ export interface Schema {
   send_keys: SendKeysTable;
   chat_ids: IdSequenceTable;
   file_ids: IdSequenceTable;
+  news_source_ids: IdSequenceTable;
+  ad_ids: IdSequenceTable;
+  post_ids: IdSequenceTable;
+  comment_ids: IdSequenceTable;
   handles: HandlesTable;
   admin_grants: AdminGrantsTable;
   stickers: StickersTable;

@@ -2,6 +2,7 @@
 // transaction that keeps the post's count, comments oldest first, and the removals.
 import { POST_PAGE } from '../../client/shared/limits.ts';
 import type * as Tab from '../../client/shared/tabRecords.ts';
+import { takeId } from '../db/idSequences.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import { JOINED_FILE_COLUMNS, joinedFileRef, type FileRef } from '../records/files.ts';
 import type { UserRecord, UserRecords } from '../records/users.ts';
@@ -47,10 +48,11 @@ const likedOf = query((db, p: { user: number; ids: number[] }, dialect) =>
     .where('user_id', '=', p.user)
     .where('post_id', 'in', db.selectFrom(idList(p.ids, dialect)).select('value')),
 );
-const insertPost = query((db, p: { user: number; text: string; file: number | null; created: number }) =>
-  db.insertInto('posts').values({ user_id: p.user, text: p.text, file_id: p.file, created: p.created }).returning('id'),
+const insertPost = query((db, p: { id: number; user: number; text: string; file: number | null; created: number }) =>
+  db.insertInto('posts').values({ id: p.id, user_id: p.user, text: p.text, file_id: p.file, created: p.created }).returning('id'),
 );
 const authorOf = query((db, p: { id: number }) => db.selectFrom('posts').select('user_id').where('id', '=', p.id));
+const countsOf = query((db, p: { id: number }) => db.selectFrom('posts').select(['user_id', 'likes', 'comments']).where('id', '=', p.id));
 const removePost = query((db, p: { id: number }) => db.deleteFrom('posts').where('id', '=', p.id));
 const addLike = query((db, p: { post: number; user: number }) =>
   db
@@ -76,8 +78,8 @@ const countComments = query((db, p: { id: number; by: number }) =>
 const commentsOf = query((db, p: { post: number; limit: number }) =>
   db.selectFrom('comments').select(['id', 'user_id', 'text', 'created']).where('post_id', '=', p.post).orderBy('id', 'desc').limit(p.limit),
 );
-const insertComment = query((db, p: { post: number; user: number; text: string; created: number }) =>
-  db.insertInto('comments').values({ post_id: p.post, user_id: p.user, text: p.text, created: p.created }).returning('id'),
+const insertComment = query((db, p: { id: number; post: number; user: number; text: string; created: number }) =>
+  db.insertInto('comments').values({ id: p.id, post_id: p.post, user_id: p.user, text: p.text, created: p.created }).returning('id'),
 );
 const comment = query((db, p: { id: number }) => db.selectFrom('comments').select(['id', 'post_id', 'user_id']).where('id', '=', p.id));
 const removeComment = query((db, p: { id: number }) => db.deleteFrom('comments').where('id', '=', p.id));
@@ -143,13 +145,23 @@ export class PostStore {
   }
 
   async create(userId: number, text: string, fileId: number | null, now: number): Promise<PostRecord> {
-    const { id } = (await insertPost.first(this.#db, { user: userId, text, file: fileId, created: now }))!;
+    const id = await transaction(this.#db, async (trx) => {
+      const taken = await takeId(trx, 'post_ids');
+      await insertPost.run(trx, { id: taken, user: userId, text, file: fileId, created: now });
+      return taken;
+    });
     return (await this.post(id, userId))!;
   }
 
   /** The author's id, or none when there is no such post. */
   async authorOf(id: number): Promise<number | null> {
     return (await authorOf.first(this.#db, { id }))?.user_id ?? null;
+  }
+
+  /** The author and the counts of a post, or none when it is gone. */
+  async counts(id: number): Promise<{ user_id: number; likes: number; comments: number } | null> {
+    const row = await countsOf.first(this.#db, { id });
+    return row ? { user_id: row.user_id, likes: Number(row.likes), comments: Number(row.comments) } : null;
   }
 
   async remove(id: number): Promise<void> {
@@ -185,7 +197,8 @@ export class PostStore {
   addComment(postId: number, userId: number, text: string, now: number): Promise<CommentRecord | null> {
     return transaction(this.#db, async (trx) => {
       if (!(await lockPost.first(trx, { id: postId }))) return null;
-      const { id } = (await insertComment.first(trx, { post: postId, user: userId, text, created: now }))!;
+      const id = await takeId(trx, 'comment_ids');
+      await insertComment.run(trx, { id, post: postId, user: userId, text, created: now });
       await countComments.run(trx, { id: postId, by: 1 });
       // the signed-in writer's own account
       const user = (await this.#users.byId(userId, userId, trx))!;
@@ -197,15 +210,15 @@ export class PostStore {
     return (await comment.first(this.#db, { id }))?.user_id ?? null;
   }
 
-  /** False when there was no such comment. */
-  removeComment(id: number): Promise<boolean> {
+  /** The post of the removed comment, or none when there was no such comment. */
+  removeComment(id: number): Promise<number | null> {
     return transaction(this.#db, async (trx) => {
       const found = await comment.first(trx, { id });
-      if (!found) return false;
+      if (!found) return null;
       await lockPost.first(trx, { id: found.post_id });
-      if ((await removeComment.run(trx, { id })) === 0) return false;
+      if ((await removeComment.run(trx, { id })) === 0) return null;
       await countComments.run(trx, { id: found.post_id, by: -1 });
-      return true;
+      return found.post_id;
     });
   }
 }

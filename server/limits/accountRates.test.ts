@@ -1,4 +1,4 @@
-// One account flooding messages, posts, comments, likes or reactions is refused past its minute's budget with 429,
+// One account flooding messages, posts, comments, likes, reactions or view counts is refused past its minute's budget with 429,
 // the seconds to wait and an Uzbek text, even when the requests come all at once; another account's
 // budget is untouched. The server's own limits here.
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ const server = useTestServer({
   commentsPerMinute: DEFAULTS.commentsPerMinute,
   likesPerMinute: DEFAULTS.likesPerMinute,
   reactionsPerMinute: DEFAULTS.reactionsPerMinute,
+  viewCountsPerMinute: DEFAULTS.viewCountsPerMinute,
 });
 
 const PNG = new Uint8Array([137, 80, 78, 71]);
@@ -71,6 +72,16 @@ const cases: [string, number, Flood][] = [
           json: { emoji: pressed % 2 ? '👍' : null },
         });
       };
+    },
+  ],
+  [
+    'view counts asked again',
+    DEFAULTS.viewCountsPerMinute,
+    async (account) => {
+      const channel = (await call(server, 'POST', '/api/chats', { token: account.token, json: { type: 'channel', title: 'Koʻrish' } })).body
+        .id;
+      const ids = Array.from({ length: 50 }, (_, i) => i + 1).join(',');
+      return () => call(server, 'GET', `/api/chats/${channel}/views?ids=${ids}`, { token: account.token });
     },
   ],
 ];

@@ -1,14 +1,16 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { lookup as dnsLookup } from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { feedFetcher, FetchError, fetchTexts, type FetchLimits } from './feedFetch.ts';
+import { feedFetcher, FetchError, fetchTexts, NO_VALIDATORS, type FetchLimits, type Validators } from './feedFetch.ts';
 
 const FEED = '<?xml version="1.0"?><rss><channel><item><title>Salom</title></item></channel></rss>';
 const LIMITS: FetchLimits = { timeoutMs: 2_000, maxBytes: 64 * 1024, allowPrivate: true };
 
-const routes: Record<string, (res: ServerResponse) => void> = {
+const MODIFIED = 'Wed, 05 Mar 2025 09:00:00 GMT';
+
+const routes: Record<string, (res: ServerResponse, req: IncomingMessage) => void> = {
   '/feed.xml': (res) => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(FEED),
   '/moved': (res) => res.writeHead(301, { location: '/feed.xml' }).end(),
   '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
@@ -16,6 +18,12 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/to-inner': (res) => res.writeHead(302, { location: `http://inner.test:${port}/feed.xml` }).end(),
   '/to-v6': (res) => res.writeHead(307, { location: `http://[::1]:${port}/feed.xml` }).end(),
   '/missing': (res) => res.writeHead(404).end('yoʻq'),
+  '/versioned': (res, req) =>
+    req.headers['if-none-match'] === '"v1"' || req.headers['if-modified-since'] === MODIFIED
+      ? res.writeHead(304).end()
+      : res.writeHead(200, { etag: '"v1"', 'last-modified': MODIFIED }).end(FEED),
+  '/unasked-304': (res) => res.writeHead(304).end(),
+  '/long-etag': (res) => res.writeHead(200, { etag: `"${'x'.repeat(300)}"` }).end(FEED),
   '/slow': (res) => {
     res.writeHead(200, { 'content-type': 'application/rss+xml' });
     res.write('<rss>');
@@ -47,7 +55,7 @@ let port = 0;
 const url = (path: string, host = '127.0.0.1') => `http://${host}:${port}${path}`;
 
 beforeAll(async () => {
-  server = createServer((req, res) => (routes[req.url ?? ''] ?? routes['/missing'])(res));
+  server = createServer((req, res) => (routes[req.url ?? ''] ?? routes['/missing'])(res, req));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -74,11 +82,29 @@ describe('fetching a feed', () => {
     ['in the charset the answer names', '/cyrillic', 'Салом'],
     ['in the charset the XML declaration names', '/declared-charset', '<?xml version="1.0" encoding="windows-1251"?>Са'],
   ])('%s', async (_case, path, text) => {
-    expect((await fetchFeed(url(path))).text).toBe(text);
+    expect((await fetchFeed(url(path)))!.text).toBe(text);
+  });
+
+  it('asks again with the validators of the last answer, and takes 304 as unchanged', async () => {
+    const first = (await fetchFeed(url('/versioned')))!;
+    expect(first.validators).toEqual({ etag: '"v1"', lastModified: MODIFIED });
+    const cases: [string, Validators, boolean][] = [
+      ['both', first.validators, true],
+      ['the tag alone', { etag: '"v1"', lastModified: null }, true],
+      ['the date alone', { etag: null, lastModified: MODIFIED }, true],
+      ['an older tag', { etag: '"v0"', lastModified: null }, false],
+    ];
+    for (const [what, since, unchanged] of cases) {
+      const answer = await fetchFeed(url('/versioned'), undefined, since);
+      expect({ what, unchanged: answer === null }).toEqual({ what, unchanged });
+    }
+    // a 304 nobody asked for is no feed; a tag too long to send back is not kept
+    await expect(fetchFeed(url('/unasked-304'))).rejects.toThrow(new FetchError(fetchTexts.status(304)));
+    expect((await fetchFeed(url('/long-etag')))!.validators).toEqual(NO_VALIDATORS);
   });
 
   it('tells the address it came from after redirects', async () => {
-    expect((await fetchFeed(url('/moved'))).url).toBe(url('/feed.xml'));
+    expect((await fetchFeed(url('/moved')))!.url).toBe(url('/feed.xml'));
   });
 
   it.each<[string, string, string]>([
@@ -114,7 +140,7 @@ describe('addresses inside', () => {
   it('are checked again at each redirect, on the address the name resolves to', async () => {
     // only 127.0.0.1 may be reached: the first hop passes, the redirects lead elsewhere inside
     const onlyFirst = feedFetcher(LIMITS, { lookup: names, allowAddress: (address) => address === '127.0.0.1' });
-    expect((await onlyFirst(url('/feed.xml', 'feed.test'))).text).toBe(FEED);
+    expect((await onlyFirst(url('/feed.xml', 'feed.test')))!.text).toBe(FEED);
     await expect(onlyFirst(url('/to-inner', 'feed.test'))).rejects.toThrow(new FetchError(fetchTexts.blocked));
     await expect(onlyFirst(url('/to-v6'))).rejects.toThrow(new FetchError(fetchTexts.blocked));
   });

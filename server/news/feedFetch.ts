@@ -2,6 +2,7 @@
 // the first and each redirect's, is checked after name resolution at the moment of connecting (so a
 // name cannot resolve to a public address when checked and an inner one when used); one deadline for
 // the whole fetch and a size limit on the bytes as decoded (a compressed bomb stops at the limit).
+// A reading that gave `ETag` or `Last-Modified` is asked again with them, and 304 means unchanged.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -30,14 +31,28 @@ export interface FetchParts {
   allowAddress?: (address: string) => boolean;
 }
 
+/** What the last reading's answer said of its version, to ask whether it changed since. */
+export interface Validators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export const NO_VALIDATORS: Validators = { etag: null, lastModified: null };
+
 export interface Fetched {
   text: string;
   /** The address the document came from, after redirects. */
   url: string;
+  validators: Validators;
 }
 
-/** Fetches one feed; `signal` ends it early (the reader stopping). */
-export type FeedFetcher = (address: string, signal?: AbortSignal) => Promise<Fetched>;
+/** Fetches one feed, none when it is unchanged since `since`; `signal` ends it early (the reader stopping). */
+export type FeedFetcher = (address: string, signal?: AbortSignal, since?: Validators) => Promise<Fetched | null>;
+
+// a validator goes back in a request header: printable ASCII only, and not long
+const VALIDATOR = /^[\x21-\x7e][\x20-\x7e]{0,199}$/;
+const validator = (value: string | string[] | undefined): string | null =>
+  typeof value === 'string' && VALIDATOR.test(value) ? value : null;
 
 /** A fetch that failed; the text is stored as the source's last error. */
 export class FetchError extends Error {}
@@ -125,13 +140,16 @@ export function feedFetcher(limits: FetchLimits, parts: FetchParts = {}): FeedFe
   const lookup = guardedLookup(parts.lookup ?? dnsLookup, allowed);
   const tooBig = () => new FetchError(fetchTexts.tooBig(Math.round((limits.maxBytes / 1_048_576) * 10) / 10));
 
-  function open(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  function open(url: URL, signal: AbortSignal, since: Validators): Promise<IncomingMessage> {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     // an address written as digits is connected to without a lookup, so it is checked here
     if (isIP(host) && !allowed(host)) return Promise.reject(new FetchError(fetchTexts.blocked));
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
-      const req = request(url, { headers: HEADERS, lookup, signal, agent: false }, resolve);
+      const headers: Record<string, string> = { ...HEADERS };
+      if (since.etag) headers['if-none-match'] = since.etag;
+      if (since.lastModified) headers['if-modified-since'] = since.lastModified;
+      const req = request(url, { headers, lookup, signal, agent: false }, resolve);
       req.on('error', reject);
       req.end();
     });
@@ -154,29 +172,34 @@ export function feedFetcher(limits: FetchLimits, parts: FetchParts = {}): FeedFe
     return Buffer.concat(chunks);
   }
 
-  async function run(address: string, signal: AbortSignal): Promise<Fetched> {
+  async function run(address: string, signal: AbortSignal, since: Validators): Promise<Fetched | null> {
     let url = webUrl(address);
     for (let hop = 0; ; hop++) {
-      const res = await open(url, signal);
+      const res = await open(url, signal, since);
       if (REDIRECTS.has(res.statusCode ?? 0) && res.headers.location) {
         res.destroy();
         if (hop >= MAX_REDIRECTS) throw new FetchError(fetchTexts.redirects);
         url = webUrl(res.headers.location, url.href);
         continue;
       }
+      if (res.statusCode === 304 && (since.etag || since.lastModified)) {
+        res.destroy();
+        return null;
+      }
       if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) {
         res.destroy();
         throw new FetchError(fetchTexts.status(res.statusCode ?? 0));
       }
       const body = await readBody(res, signal);
-      return { text: decode(body, res.headers['content-type']), url: url.href };
+      const validators = { etag: validator(res.headers.etag), lastModified: validator(res.headers['last-modified']) };
+      return { text: decode(body, res.headers['content-type']), url: url.href, validators };
     }
   }
 
-  return async (address, signal) => {
+  return async (address, signal, since = NO_VALIDATORS) => {
     const deadline = AbortSignal.timeout(limits.timeoutMs);
     try {
-      return await run(address, signal ? AbortSignal.any([deadline, signal]) : deadline);
+      return await run(address, signal ? AbortSignal.any([deadline, signal]) : deadline, since);
     } catch (error) {
       if (error instanceof FetchError) throw error;
       if (signal?.aborted) throw new FetchError(fetchTexts.stopped);

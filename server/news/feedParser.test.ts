@@ -57,6 +57,37 @@ describe('an Atom feed', () => {
   });
 });
 
+describe("Atom's text constructs", () => {
+  const entry = (title: string, body: string) =>
+    parseFeed(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><entry><title ${title}</title><link href="https://x.example/1"/>${body}</entry></feed>`,
+      'https://x.example/',
+    )[0];
+  const XHTML = 'xmlns="http://www.w3.org/1999/xhtml"';
+  it.each<[string, string, string, { title: string; summary: string | null; image?: string | null }]>([
+    [
+      'xhtml keeps its inline words, spaced as written',
+      `type="xhtml"><div ${XHTML}>Birinchi <b>qalin</b> soʻz</div>`,
+      `<content type="xhtml"><div ${XHTML}><p>Bir <i>ikki</i>, <a href="/u">uch</a></p><p>toʻrt</p></div></content>`,
+      { title: 'Birinchi qalin soʻz', summary: 'Bir ikki, uch toʻrt' },
+    ],
+    [
+      'text is text, its angle brackets and entities as they read',
+      'type="text">a &lt;b&gt; &amp;amp; c',
+      '<summary type="text">Narx &lt;b&gt;arzon&lt;/b&gt; &amp; tez</summary>',
+      { title: 'a <b> & c', summary: 'Narx <b>arzon</b> & tez' },
+    ],
+    [
+      'html in a CDATA section is markup',
+      'type="html"><![CDATA[Yangi <em>kun</em>]]>',
+      '<content type="html"><![CDATA[<p>Matn <img src="https://x.example/r.png"> bu</p>]]></content>',
+      { title: 'Yangi kun', summary: 'Matn bu', image: 'https://x.example/r.png' },
+    ],
+  ])('%s', (_case, title, body, expected) => {
+    expect(entry(title, body)).toMatchObject(expected);
+  });
+});
+
 describe('feeds that are not read', () => {
   it.each<[string, string, string]>([
     ['broken XML names its line', fixture('broken.xml'), feedTexts.broken(5)],

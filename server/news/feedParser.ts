@@ -5,7 +5,7 @@
 import { WEB_ADDRESS_MAX } from '../../client/shared/limits.ts';
 import { decodeHTML, decodeXML } from 'entities';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { clip, htmlToText, tidy } from './htmlText.ts';
+import { clip, htmlToText, tidy, type PlainText } from './htmlText.ts';
 
 export const ITEMS_PER_FEED = 100;
 export const TITLE_MAX = 300;
@@ -32,6 +32,9 @@ export const feedTexts = {
 type Node = Record<string, unknown>;
 
 const LISTS = new Set(['item', 'entry', 'link', 'enclosure', 'media:content', 'media:thumbnail', 'media:group']);
+// Atom's text constructs come raw, to be read by their `type`: xhtml is mixed content, whose inline
+// pieces the parser would otherwise split from the text around them
+const ATOM_TEXTS = ['feed.entry.title', 'feed.entry.summary', 'feed.entry.content'];
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -39,6 +42,7 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   isArray: (name) => LISTS.has(name),
+  stopNodes: ATOM_TEXTS,
   // the five XML entities and character references only; a DOCTYPE's entities are dropped unread
   entityDecoder: {
     setExternalEntities: () => {},
@@ -53,7 +57,7 @@ const isNode = (value: unknown): value is Node => typeof value === 'object' && v
 const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 const all = (value: unknown): unknown[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
-/** The text of an element: its own text, or for markup written as XML (Atom xhtml) every text inside. */
+/** The text of an element: its own text, or every text inside an element of elements. */
 function textOf(value: unknown): string {
   const node = first(value);
   if (typeof node === 'string' || typeof node === 'number') return String(node);
@@ -131,19 +135,48 @@ function rssLink(item: Node): string | null {
   return attribute(guid, 'isPermaLink') === 'false' ? null : textOf(guid).trim() || null;
 }
 
+const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
+
+/** The character data of raw XML: CDATA sections as they stand, the standard entities decoded elsewhere. */
+function characterData(raw: string): string {
+  let text = '';
+  let from = 0;
+  for (const section of raw.matchAll(CDATA)) {
+    text += decodeXML(raw.slice(from, section.index)) + section[1];
+    from = section.index + section[0].length;
+  }
+  return text + decodeXML(raw.slice(from));
+}
+
+/** An Atom text construct, read by its `type`: xhtml is markup written as XML, html is markup
+ * escaped as text, text is text. Without a type a summary is read as markup, as feeds send it. */
+function atomText(value: unknown, untyped: 'text' | 'html'): PlainText {
+  const node = first(value);
+  const raw = typeof node === 'string' ? node : isNode(node) && typeof node['#text'] === 'string' ? node['#text'] : '';
+  const type = attribute(value, 'type') ?? untyped;
+  if (type === 'xhtml') return htmlToText(raw);
+  if (type === 'html') return htmlToText(characterData(raw));
+  return { text: tidy(characterData(raw)), firstImage: null };
+}
+
 /** A title is text, except an Atom title that says it is markup; entities escaped twice, common in
  * feeds, are decoded all the same. */
 function titleOf(title: unknown, atom: boolean): string {
-  const text = textOf(title);
-  return atom && attribute(title, 'type') === 'html' ? htmlToText(text).text : tidy(decodeHTML(text));
+  if (!atom) return tidy(decodeHTML(textOf(title)));
+  const type = attribute(title, 'type');
+  return type === 'html' || type === 'xhtml' ? atomText(title, 'text').text : tidy(decodeHTML(atomText(title, 'text').text));
+}
+
+function bodyOf(item: Node, atom: boolean): PlainText {
+  if (atom) return atomText(item.summary ?? item.content, 'html');
+  return htmlToText(textOf(item.description ?? item['content:encoded']));
 }
 
 function entryOf(item: Node, atom: boolean, feedUrl: string): FeedEntry | null {
   const link = webAddress(atom ? atomLink(item) : rssLink(item), feedUrl);
   if (!link) return null;
   const title = clip(titleOf(item.title, atom), TITLE_MAX);
-  const body = atom ? (item.summary ?? item.content) : (item.description ?? item['content:encoded']);
-  const { text, firstImage } = htmlToText(textOf(body));
+  const { text, firstImage } = bodyOf(item, atom);
   const summary = clip(text, SUMMARY_MAX);
   if (!title && !summary) return null;
   return {

@@ -4,20 +4,24 @@
 // clock are handed in, so tests run the job on local feeds and a clock of their own; the schedule's
 // claim is the store's, so that among several server processes one reads per interval.
 import { FeedError, type FeedEntry } from './feedParser.ts';
-import { FetchError, type FeedFetcher } from './feedFetch.ts';
+import { FetchError, type FeedFetcher, type Validators } from './feedFetch.ts';
 
 export interface SourceToRead {
   id: number;
   url: string;
   topic: string;
+  /** What the last reading's answer said of its version. */
+  validators: Validators;
 }
 
 export interface NewsStorage {
   enabledSources(): Promise<SourceToRead[]>;
   /** Stores the items, skipping links already stored; gives how many were new. */
   storeItems(source: SourceToRead, items: readonly StoredEntry[]): Promise<number>;
-  /** A successful reading: the time and how many items the feed held. */
-  fetched(sourceId: number, at: number, found: number): Promise<void>;
+  /** A successful reading: the time, how many items the feed held, and its answer's validators. */
+  fetched(sourceId: number, at: number, found: number, validators: Validators): Promise<void>;
+  /** A reading that found the feed unchanged: its time only. */
+  unchanged(sourceId: number, at: number): Promise<void>;
   failed(sourceId: number, error: string): Promise<void>;
   /** Drops items fetched before `before`. */
   prune(before: number): Promise<void>;
@@ -146,10 +150,15 @@ export class NewsReader {
 
   async #read(source: SourceToRead): Promise<void> {
     const { storage, fetchFeed, parseFeed, pictures, clock, log, readings } = this.#options;
-    let entries: FeedEntry[];
+    // none: the feed is unchanged since the last reading
+    let entries: FeedEntry[] | null = null;
+    let validators: Validators = source.validators;
     try {
-      const { text, url } = await fetchFeed(source.url, this.#stop.signal);
-      entries = await pictures(await parseFeed(text, url));
+      const fetched = await fetchFeed(source.url, this.#stop.signal, source.validators);
+      if (fetched) {
+        validators = fetched.validators;
+        entries = await pictures(await parseFeed(fetched.text, fetched.url));
+      }
     } catch (error) {
       if (this.#stop.signal.aborted) return;
       if (!(error instanceof FetchError || error instanceof FeedError)) log(error, `news source ${source.id}`);
@@ -159,11 +168,23 @@ export class NewsReader {
     }
     if (this.#stop.signal.aborted) return;
     const now = clock.now();
-    // a date in the future (a wrong clock at the source) would hold the item at the top for good
-    const items = entries.map((entry) => ({ ...entry, published: Math.min(entry.published ?? now, now) }));
+    if (entries === null) {
+      await storage.unchanged(source.id, now).then(
+        () => readings(true),
+        (error: unknown) => {
+          readings(false);
+          log(error, `news source ${source.id}`);
+        },
+      );
+      return;
+    }
+    // a date in the future (a wrong clock at the source) would hold the item at the top for good; an
+    // item without a date is placed by this reading, in the feed's own order (each a millisecond
+    // below the one before it), once: a stored link keeps the place it was given first
+    const items = entries.map((entry, i) => ({ ...entry, published: Math.min(entry.published ?? now - i, now) }));
     try {
       await storage.storeItems(source, items);
-      await storage.fetched(source.id, now, items.length);
+      await storage.fetched(source.id, now, items.length, validators);
       readings(true);
     } catch (error) {
       readings(false);

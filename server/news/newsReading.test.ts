@@ -85,6 +85,23 @@ describe('reading local feeds', () => {
     await Promise.all([remove(rss), remove(atom)]);
   });
 
+  it('places items without a date by their first reading, in the feed order, below what is dated after them', async () => {
+    const undated = ['Birinchi', 'Ikkinchi', 'Uchinchi'].map((title) => ({ title, link: `https://sanasiz.example/${title}` }));
+    feeds.routes.set('/sanasiz.xml', rssFeed(undated));
+    const id = await addSource('/sanasiz.xml');
+    await refresh();
+    // a dated item read later (a date of whole seconds, ahead: it is taken as the reading's time),
+    // and the same undated items read again
+    feeds.routes.set(
+      '/sanasiz.xml',
+      rssFeed([{ title: 'Sanali', link: 'https://sanasiz.example/Sanali', published: Date.now() + 2000 }, ...undated]),
+    );
+    await refresh();
+    const titles = (await news()).filter((item) => item.link.startsWith('https://sanasiz.example')).map((item) => item.title);
+    expect(titles).toEqual(['Sanali', 'Birinchi', 'Ikkinchi', 'Uchinchi']);
+    await remove(id);
+  });
+
   it('stores each link once, across readings and across sources', async () => {
     const items = numberedItems('Takror', 3, 'https://takror.example');
     feeds.routes.set('/a.xml', rssFeed(items));

@@ -5,7 +5,7 @@ import { openTestStore } from '../test/stores.ts';
 import type { Db } from '../db/query.ts';
 import { addSource, listSources, readerStorage } from './newsStore.ts';
 import { NewsReader, TURN_CHECK_MS, type Clock } from './newsReader.ts';
-import type { FeedFetcher } from './feedFetch.ts';
+import { NO_VALIDATORS, type FeedFetcher, type Validators } from './feedFetch.ts';
 import { parseFeed } from './feedParser.ts';
 
 const INTERVAL = 15 * 60_000;
@@ -54,7 +54,7 @@ afterAll(() => store.close());
 function reader(clock: TestClock, fetched: string[]): NewsReader {
   const fetchFeed: FeedFetcher = async (url) => {
     fetched.push(url);
-    return { text: FEED, url };
+    return { text: FEED, url, validators: NO_VALIDATORS };
   };
   const made = new NewsReader({
     storage: readerStorage(store.db, 365 * 86_400_000, () => clock.now()),
@@ -107,6 +107,40 @@ describe('the schedule', () => {
   });
 });
 
+describe('a feed unchanged since its last reading', () => {
+  it('is asked with the validators stored, and its 304 counts as a good reading that keeps what it had', async () => {
+    const own = await openTestStore();
+    try {
+      await addSource(own.db, { title: 'Bir', url: 'https://bir.example/rss.xml', topic: 'dunyo' }, Date.now());
+      const clock = new TestClock();
+      const asked: (Validators | undefined)[] = [];
+      const told: boolean[] = [];
+      const validators = { etag: 'W/"7"', lastModified: 'Wed, 05 Mar 2025 09:00:00 GMT' };
+      const news = new NewsReader({
+        storage: readerStorage(own.db, 365 * 86_400_000, () => clock.now()),
+        fetchFeed: async (url, _signal, since) => {
+          asked.push(since);
+          return since?.etag === validators.etag ? null : { text: FEED, url, validators };
+        },
+        parseFeed: async (text, url) => parseFeed(text, url),
+        clock,
+        intervalMs: INTERVAL,
+        keepMs: 365 * 86_400_000,
+        readings: (ok) => told.push(ok),
+      });
+      news.start();
+      await clock.advance(0);
+      await clock.advance(INTERVAL);
+      await news.stop();
+      expect(asked).toEqual([NO_VALIDATORS, validators]);
+      expect(told).toEqual([true, true]);
+      expect((await listSources(own.db))[0]).toMatchObject({ last_fetch: clock.time, item_count: 1, last_error: null });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the readings told', () => {
   it('tells each source read: stored, or failed to fetch', async () => {
     const own = await openTestStore();
@@ -118,7 +152,7 @@ describe('the readings told', () => {
         storage: readerStorage(own.db, 365 * 86_400_000),
         fetchFeed: async (url) => {
           if (url.includes('yoq')) throw new Error('no answer');
-          return { text: FEED, url };
+          return { text: FEED, url, validators: NO_VALIDATORS };
         },
         parseFeed: async (text, url) => parseFeed(text, url),
         intervalMs: INTERVAL,

@@ -3,6 +3,7 @@
 // outcome, the schedule's turn). Every query is written once for both stores.
 import { sql } from 'kysely';
 import type * as Tab from '../../client/shared/tabRecords.ts';
+import { takeId } from '../db/idSequences.ts';
 import { idList, query, transaction, type Db } from '../db/query.ts';
 import type { NewsStorage, SourceToRead, StoredEntry } from './newsReader.ts';
 
@@ -134,10 +135,10 @@ const asItem = ({ id: _id, ...item }: ItemRow): NewsItemRecord => item;
 const SOURCE_COLUMNS = ['id', 'title', 'url', 'enabled', 'topic', 'last_error', 'last_fetch', 'item_count'] as const;
 const sources = query((db) => db.selectFrom('news_sources').select(SOURCE_COLUMNS).orderBy('id'));
 const sourceById = query((db, p: { id: number }) => db.selectFrom('news_sources').select(SOURCE_COLUMNS).where('id', '=', p.id));
-const insertSource = query((db, p: { title: string; url: string; topic: string; created: number }) =>
+const insertSource = query((db, p: { id: number; title: string; url: string; topic: string; created: number }) =>
   db
     .insertInto('news_sources')
-    .values({ title: p.title, url: p.url, topic: p.topic, created: p.created })
+    .values({ id: p.id, title: p.title, url: p.url, topic: p.topic, created: p.created })
     .onConflict((c) => c.column('url').doNothing())
     .returning('id'),
 );
@@ -152,9 +153,17 @@ const setItemsTopic = query((db, p: { id: number; topic: string }) =>
 );
 const deleteSource = query((db, p: { id: number }) => db.deleteFrom('news_sources').where('id', '=', p.id));
 
-const enabledSources = query((db) => db.selectFrom('news_sources').select(['id', 'url', 'topic']).where('enabled', '=', 1).orderBy('id'));
-const fetchedOk = query((db, p: { id: number; at: number; found: number }) =>
-  db.updateTable('news_sources').set({ last_fetch: p.at, item_count: p.found, last_error: null }).where('id', '=', p.id),
+const enabledSources = query((db) =>
+  db.selectFrom('news_sources').select(['id', 'url', 'topic', 'etag', 'last_modified']).where('enabled', '=', 1).orderBy('id'),
+);
+const fetchedOk = query((db, p: { id: number; at: number; found: number; etag: string | null; lastModified: string | null }) =>
+  db
+    .updateTable('news_sources')
+    .set({ last_fetch: p.at, item_count: p.found, last_error: null, etag: p.etag, last_modified: p.lastModified })
+    .where('id', '=', p.id),
+);
+const fetchedUnchanged = query((db, p: { id: number; at: number }) =>
+  db.updateTable('news_sources').set({ last_fetch: p.at, last_error: null }).where('id', '=', p.id),
 );
 const fetchFailed = query((db, p: { id: number; error: string }) =>
   db.updateTable('news_sources').set({ last_error: p.error }).where('id', '=', p.id),
@@ -260,7 +269,10 @@ export async function sourceOf(db: Db, id: number): Promise<NewsSourceRecord | n
 
 /** The new source's id; none when a source of that address exists. */
 export async function addSource(db: Db, fields: { title: string; url: string; topic: string }, now: number): Promise<number | null> {
-  return (await insertSource.first(db, { ...fields, created: now }))?.id ?? null;
+  return transaction(
+    db,
+    async (trx) => (await insertSource.first(trx, { id: await takeId(trx, 'news_source_ids'), ...fields, created: now }))?.id ?? null,
+  );
 }
 
 export async function enableSource(db: Db, id: number, enabled: boolean): Promise<boolean> {
@@ -284,7 +296,11 @@ export async function removeSource(db: Db, id: number): Promise<boolean> {
 /** The reader's side of the tables. */
 export function readerStorage(db: Db, keepMs: number, now: () => number = Date.now): NewsStorage {
   return {
-    enabledSources: () => enabledSources.all(db, {}),
+    enabledSources: async () =>
+      (await enabledSources.all(db, {})).map(({ etag, last_modified, ...source }) => ({
+        ...source,
+        validators: { etag, lastModified: last_modified },
+      })),
     async storeItems(source: SourceToRead, entries: readonly StoredEntry[]) {
       const fetched = now();
       // an item older than the list keeps would be pruned and brought back at every reading
@@ -307,7 +323,8 @@ export function readerStorage(db: Db, keepMs: number, now: () => number = Date.n
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
-    fetched: async (id, at, found) => void (await fetchedOk.run(db, { id, at, found })),
+    fetched: async (id, at, found, validators) => void (await fetchedOk.run(db, { id, at, found, ...validators })),
+    unchanged: async (id, at) => void (await fetchedUnchanged.run(db, { id, at })),
     failed: async (id, error) => void (await fetchFailed.run(db, { id, error })),
     prune: async (before) => void (await pruneItems.run(db, { before })),
     claimTurn: async (at, intervalMs) => (await claimTurn.run(db, { now: at, next: at + intervalMs })) > 0,

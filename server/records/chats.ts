@@ -95,11 +95,13 @@ const one = query((db, p: { viewer: number; chat: number }) =>
     .select(CHAT_COLUMNS(p.viewer))
     .where('c.id', '=', p.chat),
 );
+// a private chat the other opened is listed once it has a message
 const ofUser = query((db, p: { viewer: number }) =>
   db
     .selectFrom('chats as c')
     .innerJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.viewer))
-    .select(CHAT_COLUMNS(p.viewer)),
+    .select(CHAT_COLUMNS(p.viewer))
+    .where((eb) => eb.or([eb('me.unlisted', '=', 0), eb('c.posted', '>', 0)])),
 );
 
 export class ChatRecords {

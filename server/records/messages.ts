@@ -97,6 +97,18 @@ export class MessageRecords {
     return messageIds.length ? this.page(await byIds.all(db, { ids: messageIds }), db) : [];
   }
 
+  /** The views of those of the posts that are in the channel and not deleted, in no particular order. */
+  async channelViewsOf(chatId: number, postIds: number[]): Promise<{ id: number; views: number }[]> {
+    const rows = postIds.length
+      ? (await byIds.all(this.#db, { ids: postIds })).filter(
+          (row) => row.chat_id === chatId && row.chat_type === 'channel' && row.deleted === 0,
+        )
+      : [];
+    if (!rows.length) return [];
+    const count = await channelViews(this.#db, rows);
+    return rows.map((row) => ({ id: row.id, views: count(row) }));
+  }
+
   /** The records of the rows (of one chat or several), in their order. */
   /** `fresh`: rows just written, which no one has reacted to yet (a send holding its chat reads nothing more). */
   async page(rows: MessageRow[], db: Db = this.#db, fresh = false): Promise<MessageRecord[]> {

@@ -37,25 +37,33 @@ describe('registration', () => {
     });
   });
 
-  it('refuses bad fields with their Uzbek texts', async () => {
+  it('refuses bad fields with their Uzbek texts, naming the field its check refused', async () => {
     const valid = { name: 'Aziz', phone: '+998901110000', username: null, password: 'parol12', device: 'x' };
-    const cases: [string, Record<string, unknown>, number, string][] = [
-      ['empty name', { name: '   ' }, 400, 'Ismingizni kiriting'],
-      ['long name', { name: 'a'.repeat(65) }, 400, 'Ism 64 belgidan oshmasin'],
-      ['local phone', { phone: '90 123 45 67' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
-      ['letters in phone', { phone: '+99890abc4567' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67'],
-      ['short password', { password: '12345' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak'],
+    const cases: [string, Record<string, unknown>, number, string, string?][] = [
+      ['empty name', { name: '   ' }, 400, 'Ismingizni kiriting', 'name'],
+      ['long name', { name: 'a'.repeat(65) }, 400, 'Ism 64 belgidan oshmasin', 'name'],
+      ['eight digits', { phone: '90 123 45 6' }, 400, 'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67', 'phone'],
+      [
+        'letters in phone',
+        { phone: '+99890abc4567' },
+        400,
+        'Telefon raqamini xalqaro shaklda kiriting, masalan +998 90 123 45 67',
+        'phone',
+      ],
+      ['short password', { password: '12345' }, 400, 'Parol kamida 6 belgidan iborat boʻlishi kerak', 'password'],
       [
         'username with a dot',
         { username: 'ali.vali' },
         400,
         'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak',
+        'username',
       ],
       [
         'username starting with a digit',
         { username: '1ali' },
         400,
         'Foydalanuvchi nomi harf bilan boshlanib, 3–32 ta lotin harfi, raqam yoki _ belgisidan iborat boʻlishi kerak',
+        'username',
       ],
       ['missing password', { password: undefined }, 400, 'Parol kiritilmagan'],
       ['missing name', { name: undefined }, 400, 'Ism kiritilmagan'],
@@ -63,9 +71,9 @@ describe('registration', () => {
       ['password as a number', { password: 12345678 }, 400, 'Parol matn boʻlishi kerak'],
       ['username as a list', { username: ['a'] }, 400, 'Foydalanuvchi nomi matn boʻlishi kerak'],
     ];
-    for (const [label, change, status, error] of cases) {
+    for (const [label, change, status, error, field] of cases) {
       const answer = await register({ ...valid, ...change });
-      expect({ label, status: answer.status, body: answer.body }).toEqual({ label, status, body: { error } });
+      expect({ label, status: answer.status, body: answer.body }).toEqual({ label, status, body: field ? { error, field } : { error } });
     }
   });
 
@@ -84,9 +92,9 @@ describe('registration', () => {
   it('refuses a taken phone, and a taken user name in any case', async () => {
     await registerUser(server, { phone: '+998933334455', username: 'Sardor' });
     const phone = await register({ name: 'B', phone: '+998 93 333 44 55', password: 'parol12' });
-    expect([phone.status, phone.body]).toEqual([409, { error: 'Bu telefon raqami bilan hisob allaqachon bor' }]);
+    expect([phone.status, phone.body]).toEqual([409, { error: 'Bu telefon raqami bilan hisob allaqachon bor', field: 'phone' }]);
     const username = await register({ name: 'B', phone: '+998933334456', username: '@sARDOR', password: 'parol12' });
-    expect([username.status, username.body]).toEqual([409, { error: 'Bu foydalanuvchi nomi band' }]);
+    expect([username.status, username.body]).toEqual([409, { error: 'Bu foydalanuvchi nomi band', field: 'username' }]);
   });
 
   it('treats an empty user name as none', async () => {

@@ -16,7 +16,7 @@ import type { LoginSubject } from '../auth/loginGuard.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import { isOwnPicture } from '../files/pictures.ts';
-import { fail } from '../http/errors.ts';
+import { fail, failField, forField } from '../http/errors.ts';
 import { idParams, paramId } from '../http/ids.ts';
 import { GateFull } from '../limits/concurrencyGate.ts';
 
@@ -33,13 +33,14 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/register', { schema: registerSchema }, async (request) => {
     const body = request.body;
-    const name = checkName(body.name);
-    const phone = checkPhone(body.phone);
-    checkPassword(body.password);
-    const username = checkUsername(body.username);
+    // each refusal names its field, for the form to show beside it
+    const name = forField('name', () => checkName(body.name));
+    const phone = forField('phone', () => checkPhone(body.phone));
+    forField('password', () => checkPassword(body.password));
+    const username = forField('username', () => checkUsername(body.username));
     // counted before the phone is looked up, so that probing for taken phones spends the budget too
     await registrations.take(request.ip);
-    if (await phoneTaken(db, phone)) fail(409, accountTexts.phoneTaken);
+    if (await phoneTaken(db, phone)) failField(409, 'phone', accountTexts.phoneTaken);
     const passwordHash = await hashed(() => hashPassword(body.password));
     // the handle is claimed only now: a group or channel may have taken it while the password was hashed
     const { userId, token, fileToken } = await registerAccount(ctx, { name, phone, username, passwordHash, device: body.device });

@@ -45,6 +45,28 @@ describe('saved messages', () => {
 });
 
 describe('private chats', () => {
+  it('one opened by the other is listed for its peer only once it has a message, or once they open it too', async () => {
+    const ali = await registerUser(server, { name: 'Ali' });
+    const vali = await registerUser(server, { name: 'Vali' });
+    const soli = await registerUser(server, { name: 'Soli' });
+    const listed = async (account: Account) =>
+      (await chatsOf(account))
+        .filter((c: { type: string; peer: { id: number } }) => c.peer.id !== account.user.id)
+        .map((c: { id: number }) => c.id);
+    const open = async (from: Account, to: Account) =>
+      (await call(server, 'POST', '/api/chats/private', { token: from.token, json: { user_id: to.user.id } })).body.id as number;
+
+    const withVali = await open(ali, vali);
+    const withSoli = await open(ali, soli);
+    expect([await listed(ali), await listed(vali), await listed(soli)]).toEqual([[withSoli, withVali].sort((a, b) => b - a), [], []]);
+    // asked for by its id, it is there as ever
+    expect((await call(server, 'GET', `/api/chats/${withVali}`, { token: vali.token })).status).toBe(200);
+
+    expect((await call(server, 'POST', `/api/chats/${withVali}/messages`, { token: ali.token, json: { text: 'Salom' } })).status).toBe(200);
+    expect(await open(soli, ali)).toBe(withSoli);
+    expect([await listed(vali), await listed(soli)]).toEqual([[withVali], [withSoli]]);
+  });
+
   it('gives each side its own view: title, peer, unread and both read positions', async () => {
     const ali = await registerUser(server, { name: 'Ali' });
     const vali = await registerUser(server, { name: 'Vali' });

@@ -10,6 +10,7 @@ import {
   MentionsQuerySchema,
   ReadBodySchema,
   SendBodySchema,
+  ViewCountsQuerySchema,
   type HistoryQuery,
 } from '../../client/shared/bodies.ts';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
@@ -48,6 +49,7 @@ const forwardSchema = { params: idParams, body: ForwardBodySchema } as const;
 const editSchema = { params: idParams, body: EditMessageBodySchema } as const;
 const readSchema = { params: idParams, body: ReadBodySchema } as const;
 const mentionsSchema = { params: idParams, querystring: MentionsQuerySchema } as const;
+const viewsSchema = { params: idParams, querystring: ViewCountsQuerySchema } as const;
 
 export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -60,6 +62,15 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
     const anchor = anchorOf(request.query);
     return historyPage(ctx, chatId, userId, anchor, Number(request.query.limit ?? HISTORY_PAGE));
+  });
+
+  app.get('/api/chats/:id/views', { schema: viewsSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    await ctx.rates.take('views', userId);
+    const chatId = paramId(request.params);
+    (await findStanding(db, chatId, userId)) ?? fail(404, chatTexts.notFound);
+    const ids = [...new Set(request.query.ids.split(',').map(Number))];
+    return { views: await ctx.messages.channelViewsOf(chatId, ids) };
   });
 
   app.post('/api/chats/:id/messages', { schema: sendSchema }, async (request) => {

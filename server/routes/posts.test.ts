@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAdmin } from '../test/fixtures.ts';
 import { useTestServer } from '../test/harness.ts';
 import { call, registerUser, type Account } from '../test/http.ts';
+import { useLiveDevices, type LiveClient } from '../test/live.ts';
 import { postTexts } from './posts.ts';
 
 const server = useTestServer();
@@ -130,5 +131,46 @@ describe('removal', () => {
     const left = (await page(reader)).some((post: { id: number }) => post.id === id);
     expect(left).toBe(status !== 200);
     expect((await call(server, 'GET', `/api/posts/${id}/comments`, { token: reader.token })).status).toBe(status === 200 ? 404 : 200);
+  });
+});
+
+describe('counts to the author', () => {
+  const device = useLiveDevices(server);
+
+  it("someone's like, its taking back, a comment and its removal each reach the author's devices, and nobody else's", async () => {
+    const [authorLive, readerLive, bystanderLive] = await Promise.all([device(author), device(reader), device(admin)]);
+    const post = (await publish(author, 'Sanab koʻring')).body;
+    const countsOf = (live: LiveClient) => live.frames.filter((f) => f.t === 'post_counts' && f.post_id === post.id);
+    const steps: [string, () => Promise<unknown>, { likes: number; comments: number }][] = [
+      ['liked', () => call(server, 'POST', `/api/posts/${post.id}/like`, { token: reader.token }), { likes: 1, comments: 0 }],
+      [
+        'commented',
+        () => call(server, 'POST', `/api/posts/${post.id}/comments`, { token: reader.token, json: { text: 'Zoʻr' } }),
+        { likes: 1, comments: 1 },
+      ],
+      ['like taken back', () => call(server, 'POST', `/api/posts/${post.id}/like`, { token: reader.token }), { likes: 0, comments: 1 }],
+    ];
+    let commentId = 0;
+    for (const [what, step, counts] of steps) {
+      const answer = (await step()) as { body: { id?: number } };
+      if (what === 'commented') commentId = answer.body.id!;
+      await authorLive.frame(
+        (f) => f.t === 'post_counts' && f.post_id === post.id && f.likes === counts.likes && f.comments === counts.comments,
+      );
+    }
+    expect((await call(server, 'DELETE', `/api/comments/${commentId}`, { token: reader.token })).status).toBe(200);
+    await authorLive.frame((f) => f.t === 'post_counts' && f.post_id === post.id && f.likes === 0 && f.comments === 0);
+    expect(countsOf(authorLive).map((f) => [f.likes, f.comments])).toEqual([
+      [1, 0],
+      [1, 1],
+      [0, 1],
+      [0, 0],
+    ]);
+    // the author's own like is answered, not told; then a last frame to the reader's device, to know
+    // the others had time to arrive
+    expect((await call(server, 'POST', `/api/posts/${post.id}/like`, { token: author.token })).body.likes).toBe(1);
+    await call(server, 'POST', `/api/posts/${(await publish(reader, 'Meniki')).body.id}/like`, { token: author.token });
+    await readerLive.frame((f) => f.t === 'post_counts');
+    expect([countsOf(authorLive).length, countsOf(readerLive), countsOf(bystanderLive)]).toEqual([4, [], []]);
   });
 });

@@ -54,10 +54,22 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
     return store.create(userId, text, fileId, Date.now());
   });
 
+  /** The post's new counts to its author's devices when someone else acted: one frame per like or
+   * comment, to nobody else. The author's own acts are answered with what changed, which a frame
+   * coming first would count twice. */
+  async function tellAuthor(postId: number, actorId: number): Promise<void> {
+    const counts = await store.counts(postId);
+    if (counts && counts.user_id !== actorId)
+      ctx.hub.publish([counts.user_id], { t: 'post_counts', post_id: postId, likes: counts.likes, comments: counts.comments });
+  }
+
   app.post('/api/posts/:id/like', { schema: { params: idParams } }, async (request) => {
     const { userId } = await auth.require(request);
     await ctx.rates.take('likes', userId);
-    return (await store.toggleLike(paramId(request.params), userId)) ?? fail(404, postTexts.notFound);
+    const id = paramId(request.params);
+    const post = (await store.toggleLike(id, userId)) ?? fail(404, postTexts.notFound);
+    await tellAuthor(id, userId);
+    return post;
   });
 
   app.delete('/api/posts/:id', { schema: { params: idParams } }, async (request) => {
@@ -82,7 +94,10 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
     const text = request.body.text.trim();
     if (!text) fail(400, postTexts.commentEmpty);
     if (length(text) > COMMENT_TEXT_MAX) fail(400, postTexts.commentLong);
-    return (await store.addComment(paramId(request.params), userId, text, Date.now())) ?? fail(404, postTexts.notFound);
+    const id = paramId(request.params);
+    const comment = (await store.addComment(id, userId, text, Date.now())) ?? fail(404, postTexts.notFound);
+    await tellAuthor(id, userId);
+    return comment;
   });
 
   app.delete('/api/comments/:id', { schema: { params: idParams } }, async (request) => {
@@ -90,7 +105,8 @@ export function postRoutes(server: FastifyInstance, ctx: AppContext): void {
     const id = paramId(request.params);
     const author = (await store.commentAuthor(id)) ?? fail(404, postTexts.commentNotFound);
     if (!(await mayRemove(userId, author))) fail(403, postTexts.notYours);
-    if (!(await store.removeComment(id))) fail(404, postTexts.commentNotFound);
+    const postId = (await store.removeComment(id)) ?? fail(404, postTexts.commentNotFound);
+    await tellAuthor(postId, userId);
     return { ok: true };
   });
 }

@@ -39,6 +39,12 @@ async function expectCounted(viewer: Account, chatId: number): Promise<void> {
   expect(page.messages.map((m: { id: number; views: number }) => [m.id, m.views])).toEqual(
     direct.map((row) => [row.id, Number(row.views)]),
   );
+  // asked again for the posts in view, they are the same
+  const ids = page.messages.map((m: { id: number }) => m.id);
+  const asked = (await call(server, 'GET', `/api/chats/${chatId}/views?ids=${ids.join(',')}`, { token: viewer.token })).body.views;
+  expect(asked.map((v: { id: number; views: number }) => [v.id, v.views]).sort((a: number[], b: number[]) => a[0]! - b[0]!)).toEqual(
+    direct.map((row) => [row.id, Number(row.views)]),
+  );
   type Count = { last_read: number; readers: number };
   // a position's count may be split over several rows, none of them empty
   const counted = await all<Count & { least: number }>(
@@ -108,5 +114,32 @@ describe('channel views counted by read position', () => {
     expect(await all(db, sql`select readers from read_counts where chat_id = ${channel}`)).toHaveLength(2);
     await sql`delete from chats where id = ${channel}`.execute(db);
     expect(await all(db, sql`select readers from read_counts where chat_id = ${channel}`)).toEqual([]);
+  });
+});
+
+describe('view counts asked again', () => {
+  it('give only the posts of that channel, to those who may read it, for at most 50 posts a time', async () => {
+    const owner = await registerUser(server);
+    const stranger = await registerUser(server);
+    const secret = (await createChat(server, owner, { type: 'channel', title: 'Yopiq' })).id;
+    const group = (await createChat(server, owner, { type: 'group', title: 'Guruh' })).id;
+    const inSecret = await post(owner, secret, 'maxfiy');
+    const inGroup = await post(owner, group, 'guruhda');
+    const ask = (who: Account, chatId: number, ids: string) =>
+      call(server, 'GET', `/api/chats/${chatId}/views?ids=${ids}`, { token: who.token });
+    const cases: [string, Account, number, string, number, unknown][] = [
+      ['a post of the channel', owner, secret, `${inSecret}`, 200, { views: [{ id: inSecret, views: 0 }] }],
+      ["another chat's post, through the channel", owner, secret, `${inGroup}`, 200, { views: [] }],
+      ['a group', owner, group, `${inGroup}`, 200, { views: [] }],
+      ['a stranger to a closed channel', stranger, secret, `${inSecret}`, 404, undefined],
+      ['51 ids', owner, secret, Array.from({ length: 51 }, (_, i) => i + 1).join(','), 400, undefined],
+      ['no ids', owner, secret, '', 400, undefined],
+      ['a word', owner, secret, 'bir', 400, undefined],
+    ];
+    for (const [what, who, chatId, ids, status, body] of cases) {
+      const answer = await ask(who, chatId, ids);
+      expect({ what, status: answer.status }).toEqual({ what, status });
+      if (body !== undefined) expect({ what, body: answer.body }).toEqual({ what, body });
+    }
   });
 });

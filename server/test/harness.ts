@@ -41,6 +41,7 @@ export const TEST_LIMITS = {
   postsPerMinute: 1_000_000,
   commentsPerMinute: 1_000_000,
   likesPerMinute: 1_000_000,
+  viewCountsPerMinute: 1_000_000,
   profileChangesPerMinute: 1_000_000,
   privacyChangesPerMinute: 1_000_000,
   gifSearchesPerMinute: 1_000_000,

@@ -31,6 +31,10 @@ const TABLES: Table[] = [
   'send_keys',
   'chat_ids',
   'file_ids',
+  'news_source_ids',
+  'ad_ids',
+  'post_ids',
+  'comment_ids',
   'stickers',
   'service_settings',
   'news_topics',
@@ -59,6 +63,10 @@ const SEQUENCED: Table[] = [
   'messages',
   'chat_ids',
   'file_ids',
+  'news_source_ids',
+  'ad_ids',
+  'post_ids',
+  'comment_ids',
   'stickers',
   'news_sources',
   'news_items',
@@ -68,7 +76,14 @@ const SEQUENCED: Table[] = [
 ];
 // tables the migrations fill: the copy replaces their rows with the source's
 const SEEDED: Table[] = ['news_topics', 'news_schedule'];
-const SERVES: Partial<Record<Table, Table>> = { chat_ids: 'chats', file_ids: 'files' };
+const SERVES: Partial<Record<Table, Table>> = {
+  chat_ids: 'chats',
+  file_ids: 'files',
+  news_source_ids: 'news_sources',
+  ad_ids: 'ads',
+  post_ids: 'posts',
+  comment_ids: 'comments',
+};
 const BATCH = 500;
 // tables keyed by something other than a numeric id, by the columns of their key
 const KEYED: Partial<Record<Table, string[]>> = {

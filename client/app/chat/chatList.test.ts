@@ -217,7 +217,7 @@ describe('chatItemView', () => {
     ['group', chat({ type: 'group', title: 'Oila' }), '👥 Oila', 0],
     ['private with an online peer', chat({ type: 'private', title: 'Karim', peer }), 'Karim🦁', 1],
     ['private with an offline peer', chat({ type: 'private', title: 'Karim', peer: { ...peer, online: false } }), 'Karim🦁', 0],
-    ['saved messages', chat({ type: 'private', title: 'Men', peer: { ...ME, badge: '🦁', online: true } }), 'Men', 0],
+    ['saved messages', chat({ type: 'private', title: 'Men', peer: { ...ME, badge: '🦁', online: true } }), 'Saqlangan xabarlar', 0],
     ['group whose record carries a peer', chat({ type: 'group', title: 'Oila', peer }), '👥 Oila', 0],
   ])('%s: title %j, online dots %i', (_, c, name, online) => {
     const row = read(c);
@@ -343,12 +343,13 @@ describe('renderChatList', () => {
     watcher.disconnect();
   });
 
-  it('a new account, with the chat with itself only, still gets the hint to find people; one more chat ends it', () => {
+  it('a new account, with the chat with itself only, sees it as the saved messages and the hint to find people; one more chat ends it', () => {
     S.me = ME;
     setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }));
     search('');
     const hint = () => document.querySelector('#chatList .empty-note')?.textContent ?? null;
-    expect([listed(), hint()]).toEqual([[7], 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.']);
+    expect([listed(), hint()]).toEqual([[7], 'Yuqoridagi qidiruvdan odamlarni toping.']);
+    expect($('c7').querySelector('.ci-name')!.textContent).toBe('Saqlangan xabarlar');
     setChats(chat({ id: 7, type: 'private', title: 'Men', peer: ME }), chat({ id: 8 }));
     renderChatList();
     expect([listed(), hint()]).toEqual([[7, 8], null]);

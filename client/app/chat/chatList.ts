@@ -7,7 +7,8 @@ import { $, morph } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { listTime, preview, shownOnline } from '../core/format.ts';
-import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
+import { avatarView, badge, chatTitle, isSavedChat } from '../core/avatar.ts';
+import { pageSearchFold } from '../core/textSearch.ts';
 import { openChat } from './conversation.ts';
 import { typingLine } from './typing.ts';
 import { storedDraft } from './composer.ts';
@@ -29,15 +30,15 @@ export function sortedChats(): Chat[] {
   return [...S.chats.values()].sort((a, b) => chatKey(b) - chatKey(a));
 }
 
-/** The search box text as the list filters by it: trimmed and lower-cased. */
+/** The search box text as the list filters by it: trimmed and folded as the server's search folds. */
 export function listFilter(text: string): string {
-  return text.trim().toLowerCase();
+  return pageSearchFold(text.trim());
 }
 
-/** The title contains the filter, or the user name (as stored, not lower-cased) contains it without its first "@". */
+/** The folded title contains the filter, or the user name (as stored, not lower-cased) contains it without its first "@". */
 export function matchesFilter(chat: Chat, filter: string): boolean {
   if (!filter) return true;
-  return (chat.title ?? '').toLowerCase().includes(filter) || (chat.username ?? '').includes(filter.replace('@', ''));
+  return pageSearchFold(chatTitle(chat)).includes(filter) || (chat.username ?? '').includes(filter.replace('@', ''));
 }
 
 const isMine = (m: Message): boolean => S.me !== null && m.sender_id === S.me.id;
@@ -86,7 +87,7 @@ function unreadView(chat: Chat): Html {
 function titleView(chat: Chat): Html {
   const icon = chat.type === 'channel' ? '📣 ' : chat.type === 'group' ? '👥 ' : '';
   const peerBadge = chat.type === 'private' && !isSavedChat(chat) ? badge(chat.peer) : html``;
-  return html`${icon}<bdi>${chat.title}</bdi>${peerBadge}${chat.muted ? ' 🔕' : ''}`;
+  return html`${icon}<bdi>${chatTitle(chat)}</bdi>${peerBadge}${chat.muted ? ' 🔕' : ''}`;
 }
 
 /** One row; the search results draw their local rows with another id prefix so that no id repeats. */
@@ -159,7 +160,8 @@ function rowOf(chat: Chat): Html {
   return row;
 }
 
-const HINT = 'Hali suhbatlar yoʻq. Yuqoridagi qidiruvdan odamlarni toping.';
+const FIND_PEOPLE = 'Yuqoridagi qidiruvdan odamlarni toping.';
+const HINT = `Hali suhbatlar yoʻq. ${FIND_PEOPLE}`;
 
 function emptyNote(filter: string): Html {
   return html`<div class="empty-note">${t(filter ? 'Topilmadi' : HINT)}</div>`;
@@ -179,9 +181,9 @@ export function renderChatList(): void {
   const chats = sortedChats().filter((chat) => matchesFilter(chat, filter));
   if (chats.length) {
     const rows = chats.map((chat) => ({ id: `c${chat.id}`, markup: rowOf(chat) }));
-    // a new account has only the chat with itself: it still learns how to find people
+    // a new account has only the chat with itself: it has a chat, and still learns how to find people
     if (!filter && S.chats.size === 1 && isSavedChat(chats[0]))
-      rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(HINT)}</div>` });
+      rows.push({ id: 'listHint', markup: html`<div id="listHint" class="empty-note">${t(FIND_PEOPLE)}</div>` });
     applyListRows(container, rows);
   } else {
     // the rows go first, so that no row node is morphed into the note behind the applier's back

@@ -492,7 +492,7 @@ describe('bottom test and to-bottom button', () => {
 describe('header', () => {
   it.each<[string, Chat, string, string, boolean]>([
     ['private chat with an online peer', privateChat({ peer: { ...VALI, online: true } }), 'Vali', 'onlayn', true],
-    ['saved messages', privateChat({ title: 'Ali', peer: { ...ME } }), 'Ali', '', false],
+    ['saved messages', privateChat({ title: 'Ali', peer: { ...ME } }), 'Saqlangan xabarlar', '', false],
     ['group', group({ members_count: 3 }), 'Oila', '3 aʼzo', false],
     ['group without a count', group({ members_count: undefined }), 'Oila', '0 aʼzo', false],
     ['channel', channel(), '📣 Yangiliklar', '120 obunachi', false],

@@ -15,7 +15,7 @@ import { failureText, getMessages, joinChat, privateChatWith, reportRead, setMut
 import type { Chat, HistoryPage, Id, Message } from '../core/records.ts';
 import { canCall, isMember, isWriter } from '../core/rights.ts';
 import { lastSeen, shownOnline } from '../core/format.ts';
-import { avatarView, badge, isSavedChat } from '../core/avatar.ts';
+import { avatarView, badge, chatTitle, isSavedChat } from '../core/avatar.ts';
 import { typingLine } from './typing.ts';
 import { drawnRow, isAtBottom, keepBottomOnResize, showAreaNote, shownChat, updateToBottom } from './messageList.ts';
 import { autosize, storedDraft } from './composer.ts';
@@ -184,7 +184,7 @@ export function renderChatHeader(): void {
   const me = S.me?.id ?? null;
   const peer = chat.type === 'private' && chat.peer && chat.peer.id !== me ? chat.peer : null;
   morph($('chAvatar'), avatarView(chat, 'normal', shownOnline(peer)));
-  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chat.title}</bdi>${peer && badge(peer)}`);
+  morph($('chTitle'), html`${chat.type === 'channel' ? '📣 ' : ''}<bdi>${chatTitle(chat)}</bdi>${peer && badge(peer)}`);
   const sub = $('chSub');
   const typing = typingLine(chat.id);
   sub.textContent = typing ?? chatSubtitle(chat);

@@ -42,7 +42,7 @@ describe('forward dialog', () => {
     forwardDialog(MESSAGE);
     expect(isModalOpen()).toBe(true);
     expect($('modalBox').querySelector('.dlg-title')!.textContent).toBe('Kimga uzatish?');
-    expect(targets()).toEqual(['<Vali>', 'Oila', 'Mening kanalim', 'Saqlangan']);
+    expect(targets()).toEqual(['<Vali>', 'Oila', 'Mening kanalim', 'Saqlangan xabarlar']);
     expect(target(2).querySelector('.fwd-title')!.getAttribute('translate')).toBe('no');
   });
 

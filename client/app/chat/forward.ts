@@ -4,7 +4,7 @@ import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { deliver } from '../core/sending.ts';
 import { forwardMessage } from '../core/api.ts';
-import { avatarView } from '../core/avatar.ts';
+import { avatarView, chatTitle } from '../core/avatar.ts';
 import { forwardTargets } from '../core/rights.ts';
 import { closeModal, dialogView, modal } from '../ui/modal.ts';
 import { sortedChats } from './chatList.ts';
@@ -14,7 +14,7 @@ import type { Chat, Id, Message } from '../core/records.ts';
 export function forwardView(targets: readonly Chat[]): Html {
   const rows = targets.map(
     (chat) =>
-      html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no"><bdi>${chat.title}</bdi></span></button>`,
+      html`<button type="button" class="fwd-target" data-target="${chat.id}">${avatarView(chat, 'small')}<span class="fwd-title" translate="no"><bdi>${chatTitle(chat)}</bdi></span></button>`,
   );
   return dialogView(
     t('Kimga uzatish?'),

@@ -470,8 +470,9 @@ export function redrawFor(changes: readonly ChangeTopics['messages'][]): void {
   if (mode !== null) renderMessages(mode, readBefore);
 }
 
-/** While the area is at its bottom, it stays there when it gets shorter: a reply or edit bar, a taller
- * input or the picker opening below keep the newest message in view. */
+/** While the area is at its bottom, it stays there when it gets shorter (a reply or edit bar, a taller
+ * input or the picker opening below) and when its content grows after drawing (pictures and videos
+ * coming in), but never so far that the unread mark of an opening leaves the top. */
 export function keepBottomOnResize(): void {
   const area = $('msgs');
   let following = false;
@@ -489,9 +490,15 @@ export function keepBottomOnResize(): void {
     { passive: true },
   );
   if (typeof ResizeObserver === 'undefined') return;
-  new ResizeObserver(() => {
-    if (LV.atBottom && area.scrollHeight - area.scrollTop - area.clientHeight > 1) area.scrollTop = area.scrollHeight;
-  }).observe(area);
+  const follow = new ResizeObserver(() => {
+    if (!LV.atBottom || area.scrollHeight - area.scrollTop - area.clientHeight <= 1) return;
+    const mark = document.getElementById(UNREAD_MARK_ID);
+    const top = Math.min(area.scrollHeight, mark ? offsetIn(area, mark) : Infinity);
+    if (top > area.scrollTop) area.scrollTop = top;
+    LV.atBottom = isAtBottom();
+  });
+  follow.observe(area);
+  follow.observe($('msgsInner'));
 }
 
 let watching = false;

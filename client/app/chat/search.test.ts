@@ -6,6 +6,7 @@ import { $ } from '../core/dom.ts';
 import type { Chat, User } from '../core/records.ts';
 import { attachSearch, clearSearch, SEARCH_DELAY_MS } from './search.ts';
 import { openChat, openChatAt } from './conversation.ts';
+import { Uzbek } from '../../uzbek/uzbek.ts';
 
 vi.mock(import('./conversation.ts'), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -166,6 +167,32 @@ describe('typing in the search box', () => {
     await requests[0].answer(200, answer);
     expect([heads(), rowKeys()]).toEqual([expectedHeads, keys]);
     if (keys.includes('public 30')) expect(results().querySelector('[data-public="30"] .ci-preview')!.textContent).toBe('@sinf · 3 aʼzo');
+  });
+
+  it('the local chats fold alphabets and apostrophes as the server does; the saved messages go by their name', async () => {
+    window.Uzbek = Uzbek;
+    try {
+      S.chats.set(30, { id: 30, type: 'private', title: 'Şodiyev Anvar', peer: { id: 30, name: 'Şodiyev Anvar' }, role: 'member' });
+      S.chats.set(31, { id: 31, type: 'group', title: 'Shodiyevlar', role: 'member' });
+      S.chats.set(32, { id: 32, type: 'group', title: 'Oʻqituvchilar', role: 'member' });
+      S.chats.set(33, { id: 33, type: 'private', title: 'Men', peer: ME, role: 'member' });
+      const cases: [string, string[]][] = [
+        ['Shodiyev', ['chat 30', 'chat 31']],
+        ['Şodiyev', ['chat 30', 'chat 31']],
+        ['шодиев', ['chat 30', 'chat 31']],
+        ["o'qituv", ['chat 32']],
+        ['Öqituv', ['chat 32']],
+        ['saqlangan', ['chat 33']],
+      ];
+      for (const [q, keys] of cases) {
+        await type(q, SEARCH_DELAY_MS);
+        await requests.at(-1)!.answer(200, { users: [], chats: [] });
+        expect({ q, keys: rowKeys() }).toEqual({ q, keys });
+      }
+      expect(results().querySelector('[data-chat="33"] .ci-name')!.textContent).toBe(Uzbek.toNew('Saqlangan xabarlar'));
+    } finally {
+      delete window.Uzbek;
+    }
   });
 
   it('nothing at all gives the note', async () => {

@@ -9,7 +9,8 @@ import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { lastSeen } from '../core/format.ts';
-import { avatarView, badge } from '../core/avatar.ts';
+import { avatarView, badge, chatTitle } from '../core/avatar.ts';
+import { pageSearchFold } from '../core/textSearch.ts';
 import { failureText, privateChatWith, searchAll } from '../core/api.ts';
 import { chatItemView, renderChatList, sortedChats } from './chatList.ts';
 import { openChat } from './conversation.ts';
@@ -113,8 +114,8 @@ function publicChatRowView(chat: Chat): Html {
 
 /** The results for a query and its answer, from the state as it is now. */
 export function searchResultsView(q: string, answer: SearchAnswer): Html {
-  const lower = q.toLowerCase();
-  const local = sortedChats().filter((chat) => (chat.title ?? '').toLowerCase().includes(lower));
+  const folded = pageSearchFold(q);
+  const local = sortedChats().filter((chat) => pageSearchFold(chatTitle(chat)).includes(folded));
   const shownPeers = new Set(local.map((chat) => chat.peer?.id));
   const users = answer.users.filter((user) => !shownPeers.has(user.id));
   const chats = answer.chats.filter((chat) => !S.chats.has(chat.id));

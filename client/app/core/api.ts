@@ -1,7 +1,9 @@
 // The server's HTTP interface: JSON requests, uploads, file addresses and the typed endpoints.
 import { S } from './state.ts';
 import { t } from './i18n.ts';
+import { Check } from '@sinclair/typebox/value';
 import { HISTORY_PAGE } from '../../shared/limits.ts';
+import { RefusalSchema } from '../../shared/bodies.ts';
 import type {
   ChatChangesBody,
   EditMessageBody,
@@ -14,6 +16,7 @@ import type {
   ProfileBody,
   ReactionBody,
   ReadBody,
+  Refusal,
   RegisterBody,
   SendBody,
 } from '../../shared/bodies.ts';
@@ -39,6 +42,7 @@ import {
   readMessage,
   readSearch,
   readUser,
+  readViewCounts,
   type AuthAnswer,
   type BlockedList,
   type Privacy,
@@ -74,21 +78,21 @@ function parseJson(text: string): unknown {
   }
 }
 
-function errorText(answer: unknown): string | null {
-  const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : null;
-  return typeof error === 'string' && error ? error : null;
+function refusalOf(answer: unknown): Refusal | null {
+  return Check(RefusalSchema, answer) && answer.error ? answer : null;
 }
 
 /** Shown when no answer came at all: the browser's own description is English and says no more. */
 export const UNREACHABLE_TEXT = 'Server bilan aloqa yoʻq';
 
 /** A failed request: `status` is 0 when no answer came (no connection, or none in time); `retryAfterMs`
- * is the wait the server asked for, when it named one. */
+ * is the wait the server asked for, when it named one; `field` the body's field it refused, if one. */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
     readonly retryAfterMs: number | null = null,
+    readonly field: string | null = null,
   ) {
     super(message);
   }
@@ -151,7 +155,13 @@ export async function api(
     throw new ApiError(t('Sessiya tugadi, qaytadan kiring'), 401);
   }
   if (res.status < 200 || res.status > 299) {
-    throw new ApiError(t(errorText(answer) ?? `Server xatosi (${res.status})`), res.status, retryAfterMs(res.headers.get('Retry-After')));
+    const refusal = refusalOf(answer);
+    throw new ApiError(
+      t(refusal?.error ?? `Server xatosi (${res.status})`),
+      res.status,
+      retryAfterMs(res.headers.get('Retry-After')),
+      refusal?.field ?? null,
+    );
   }
   return answer;
 }
@@ -188,7 +198,7 @@ export function upload(
       // a proxy in front of the server may answer with a page of its own instead of JSON
       const answer = parseJson(xhr.responseText);
       if (xhr.status < 200 || xhr.status > 299) {
-        reject(new Error(errorText(answer) ?? t(`Server xatosi (${xhr.status})`)));
+        reject(new Error(refusalOf(answer)?.error ?? t(`Server xatosi (${xhr.status})`)));
         return;
       }
       try {
@@ -238,6 +248,10 @@ export async function searchMessages(q: string, where: { chatId?: Id | null; bef
 
 /** Which run of a chat's history to load: the newest one without an anchor. */
 export type HistoryAnchor = { before: Id } | { after: Id } | { around: Id };
+
+/** The views of the channel's posts among `ids`, as the server counts them now. */
+export const getViewCounts = async (chatId: Id, ids: readonly Id[]): Promise<{ id: Id; views: number }[]> =>
+  readViewCounts(await api('GET', `/api/chats/${chatId}/views?ids=${ids.join(',')}`));
 
 export async function getMessages(chatId: Id, anchor?: HistoryAnchor | null): Promise<HistoryPage> {
   const [key, id] = anchor ? Object.entries(anchor)[0] : [];

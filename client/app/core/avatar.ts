@@ -3,6 +3,7 @@ import { html, type Html } from './html.ts';
 import { fileUrl } from './api.ts';
 import { S } from './state.ts';
 import { initials } from './format.ts';
+import { t } from './i18n.ts';
 import type { Chat, Id, User } from './records.ts';
 
 /** Palette in index order; theme.css repeats it as --c0 … --c6 for the avatar classes. */
@@ -34,6 +35,11 @@ function isChat(o: Chat | User): o is Chat {
 /** The chat with oneself, whose avatar is the saved-messages mark. */
 export function isSavedChat(o: Chat | User): boolean {
   return isChat(o) && o.type === 'private' && o.peer != null && S.me != null && o.peer.id === S.me.id;
+}
+
+/** The title a chat is listed under: the saved-messages chat by what it is, not by the user's own name. */
+export function chatTitle(chat: Chat): string {
+  return isSavedChat(chat) ? t('Saqlangan xabarlar') : (chat.title ?? '');
 }
 
 function hasPremiumRing(o: Chat | User): boolean {

@@ -19,6 +19,7 @@ import {
   ReactorsSchema,
   SessionListSchema,
   UserSchema,
+  ViewCountsSchema,
   type BlockedList,
   type MessageSearchPageRecord,
   type Privacy,
@@ -295,6 +296,7 @@ export function readReactors(answer: unknown): { user: User | undefined; userId:
 
 /** The single-use ticket that opens the live channel. */
 export const readLiveTicket = (answer: unknown): string => one<Wire.LiveTicket>(LiveTicketSchema, answer).ticket;
+export const readViewCounts = (answer: unknown): Wire.ViewCounts['views'] => one<Wire.ViewCounts>(ViewCountsSchema, answer).views;
 
 /** How many of the given users became members. */
 export function readAdded(answer: unknown): number {

@@ -11,10 +11,14 @@ function pageFold(): Fold {
   const engine = typeof window === 'undefined' ? undefined : window.Uzbek;
   if (!fold || engine !== foldEngine) {
     foldEngine = engine;
-    fold = foldWith(engine ? engine.toCurrent : (text) => text);
+    // `convert` is what every engine the window may hold has
+    fold = foldWith(engine ? (text) => engine.convert(text, 'current') : (text) => text);
   }
   return fold;
 }
+
+/** A text folded as the server folds names and titles. */
+export const pageSearchFold = (text: string): string => pageFold()(text);
 
 /** The typed words folded, or null when the server would refuse them as too short. */
 export function searchableQuery(typed: string): string | null {

@@ -1,6 +1,7 @@
-// The sign-in screen: its two tabs, the login and registration forms and their error line.
+// The sign-in screen: its two tabs, the login and registration forms, their error line and, for a
+// refused field of the registration, the error beside that field.
 import { $ } from '../core/dom.ts';
-import { failureText, login, register } from '../core/api.ts';
+import { ApiError, failureText, login, register } from '../core/api.ts';
 import { afterAuth, ensureServer } from './session.ts';
 import type { AuthAnswer } from '../core/records.ts';
 import { DEVICE_NAME_MAX } from '../../shared/limits.ts';
@@ -48,18 +49,45 @@ function selectTab(tab: string): void {
   }
   $('loginForm').hidden = tab !== 'login';
   $('regForm').hidden = tab !== 'register';
+  clearErrors();
+}
+
+/** The registration's inputs by the body field they send; each has its error line `{id}Err` below it. */
+const REGISTER_FIELDS: Readonly<Record<string, string>> = { name: 'rName', phone: 'rPhone', username: 'rUser', password: 'rPass' };
+
+function clearErrors(): void {
   $('authErr').textContent = '';
+  for (const id of Object.values(REGISTER_FIELDS)) {
+    $(id).removeAttribute('aria-invalid');
+    const note = $(`${id}Err`);
+    note.textContent = '';
+    note.hidden = true;
+  }
+}
+
+/** A refusal of one field shows beside it, with the focus moved there; any other in the error line. */
+function showFailure(e: unknown, fields: Readonly<Record<string, string>>): void {
+  const id = e instanceof ApiError && e.field !== null ? fields[e.field] : undefined;
+  if (id === undefined) {
+    $('authErr').textContent = failureText(e);
+    return;
+  }
+  const note = $(`${id}Err`);
+  note.textContent = failureText(e);
+  note.hidden = false;
+  $(id).setAttribute('aria-invalid', 'true');
+  $(id).focus();
 }
 
 // fields go as typed: length and format are the server's to judge
-async function signIn(request: () => Promise<AuthAnswer>): Promise<void> {
-  $('authErr').textContent = '';
+async function signIn(request: () => Promise<AuthAnswer>, fields: Readonly<Record<string, string>> = {}): Promise<void> {
+  clearErrors();
   ensureServer();
   let answer: AuthAnswer;
   try {
     answer = await request();
   } catch (e) {
-    $('authErr').textContent = failureText(e);
+    showFailure(e, fields);
     return;
   }
   await afterAuth(answer);
@@ -92,14 +120,16 @@ export function attachAuthScreen(): void {
   });
   $('regForm').addEventListener('submit', (e) => {
     e.preventDefault();
-    void signIn(() =>
-      register({
-        name: value('rName'),
-        phone: value('rPhone'),
-        username: value('rUser') === '' ? null : value('rUser'),
-        password: value('rPass'),
-        device: deviceName(),
-      }),
+    void signIn(
+      () =>
+        register({
+          name: value('rName'),
+          phone: value('rPhone'),
+          username: value('rUser') === '' ? null : value('rUser'),
+          password: value('rPass'),
+          device: deviceName(),
+        }),
+      REGISTER_FIELDS,
     );
   });
 }

@@ -77,6 +77,8 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   user: (f) => onUser(f.user),
   // the live channel counts every frame as a sign of life; a pong carries nothing more
   pong: () => undefined,
+  // the feed, in the social module, registers its own handler through the registry
+  post_counts: () => undefined,
   // names the server's worker holding the socket: for tests and the curious, nothing to show
   hello: () => undefined,
   'call:invite': toCall,

@@ -11,6 +11,7 @@ import { attachModal } from '../ui/modal.ts';
 import { attachContextMenu } from '../ui/contextMenu.ts';
 import { attachTabs } from '../ui/tabs.ts';
 import { attachConversation } from '../chat/conversation.ts';
+import { watchChannelViews } from '../chat/channelViews.ts';
 import { watchMessages } from '../chat/messageList.ts';
 import { attachComposer } from '../chat/composer.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
@@ -37,6 +38,7 @@ export function startClient(): void {
   attachAuthScreen();
   attachConversation();
   watchMessages();
+  watchChannelViews();
   attachComposer();
   attachMessageActions();
   attachMentionJump();
