@@ -76,7 +76,7 @@ describe('the picker by keyboard', () => {
 
     // with a reply in progress: Escape closes the picker first, then the reply, and the chat stays
     await page.locator(`#m${question} .bubble`).click({ button: 'right' });
-    await page.locator('#ctxMenu button').first().click();
+    await page.locator('#ctxMenu > button').first().click();
     await page.locator('#replyBar').waitFor();
     await page.locator('#emojiBtn').click();
     await page.locator('#picker').waitFor();

@@ -47,7 +47,7 @@ describe('window-wide keys', () => {
     await openTheChat();
     const message = page.locator('#msgsInner .text', { hasText: 'Salom, Zafar' });
     await message.click({ button: 'right' });
-    await page.locator('#ctxMenu button').first().click();
+    await page.locator('#ctxMenu > button').first().click();
     await page.locator('#replyBar').waitFor();
     await page.locator('#infoBtn').click();
     await message.click({ button: 'right' });

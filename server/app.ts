@@ -29,6 +29,7 @@ import { Serial } from './live/serial.ts';
 import { localCaps } from './live/socketCaps.ts';
 import { attachLiveChannel, type FrameHandlers } from './live/socket.ts';
 import { typingFrames } from './live/typing.ts';
+import { openChatFrames } from './live/openChat.ts';
 import { callFrames } from './calls/callFrames.ts';
 import type { CallRelay } from './calls/callRelay.ts';
 import { MemoryCallStore } from './calls/callStore.ts';
@@ -42,6 +43,7 @@ import { groupRoutes } from './routes/groups.ts';
 import { infoRoutes } from './routes/info.ts';
 import { memberRoutes } from './routes/members.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { reactionRoutes } from './routes/reactions.ts';
 import { privateChatRoutes } from './routes/privateChats.ts';
 import { searchRoutes } from './routes/search.ts';
 import { stickerRoutes } from './routes/stickers.ts';
@@ -206,6 +208,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         posts: settings.postsPerMinute,
         comments: settings.commentsPerMinute,
         likes: settings.likesPerMinute,
+        reactions: settings.reactionsPerMinute,
         profile: settings.profileChangesPerMinute,
         privacy: settings.privacyChangesPerMinute,
         gifs: settings.gifSearchesPerMinute,
@@ -264,6 +267,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   memberRoutes(app, ctx);
   privateChatRoutes(app, ctx);
   messageRoutes(app, ctx);
+  reactionRoutes(app, ctx);
   searchRoutes(app, ctx);
   stickerRoutes(app, ctx);
   gifRoutes(app, ctx);
@@ -277,6 +281,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   privacyRoutes(app, ctx);
   sessionRoutes(app, ctx);
   typingFrames(ctx);
+  openChatFrames(ctx);
   const calls = callFrames(
     ctx,
     cluster?.calls() ?? new MemoryCallStore(),
@@ -339,6 +344,7 @@ async function joinCluster(
     frames: (userIds, data) => hub.deliver(userIds, data),
     frameTo: (userId, connectionId, except, data) => hub.deliverTo(userId, connectionId, except, data),
     closeSession: (userId, sessionId) => hub.closeSessionHere(userId, sessionId),
+    chatFrame: (chatId, data) => hub.deliverToChat(chatId, data),
     gone: (userIds) =>
       void presence()
         .gone(userIds)

@@ -109,6 +109,7 @@ export interface Settings {
   postsPerMinute: number;
   commentsPerMinute: number;
   likesPerMinute: number;
+  reactionsPerMinute: number;
   /** Times one account may ask again for the views of channel posts in view, a minute. */
   viewCountsPerMinute: number;
   /** Profile, Premium and badge changes one account may make a minute. */
@@ -343,6 +344,7 @@ export function readSettings(env: Env = process.env): Settings {
     postsPerMinute: wholeNumber(env, 'ZUVEX_POSTS_PER_MINUTE', 5, 1, 1_000_000),
     commentsPerMinute: wholeNumber(env, 'ZUVEX_COMMENTS_PER_MINUTE', 120, 1, 1_000_000),
     likesPerMinute: wholeNumber(env, 'ZUVEX_LIKES_PER_MINUTE', 180, 1, 1_000_000),
+    reactionsPerMinute: wholeNumber(env, 'ZUVEX_REACTIONS_PER_MINUTE', 120, 1, 1_000_000),
     viewCountsPerMinute: wholeNumber(env, 'ZUVEX_VIEW_COUNTS_PER_MINUTE', 30, 1, 1_000_000),
     profileChangesPerMinute: wholeNumber(env, 'ZUVEX_PROFILE_CHANGES_PER_MINUTE', 20, 1, 1_000_000),
     privacyChangesPerMinute: wholeNumber(env, 'ZUVEX_PRIVACY_CHANGES_PER_MINUTE', 30, 1, 1_000_000),

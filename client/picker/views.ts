@@ -5,7 +5,7 @@ import type { FileRef } from '../app/core/records.ts';
 import type { Registry } from '../app/shell/registry.ts';
 import { STICKER_PACK } from '../shared/stickerPack.ts';
 import type { GifAnswer } from './answers.ts';
-import { EMOJI } from './emoji.ts';
+import { EMOJI } from '../shared/emoji.ts';
 
 /** What the views need of the port. */
 export type ViewPort = Pick<Registry, 'html' | 't' | 'fileUrl'>;

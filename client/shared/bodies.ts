@@ -5,6 +5,7 @@
 // addresses, phone numbers) the server checks where the value is read.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { AD_PLACES, PRIVACY_CHOICES } from './kinds.ts';
+import { REACTION_MAX_LENGTH } from './reactions.ts';
 import {
   CLIENT_ID_PATTERN,
   COMMENT_TEXT_MAX,
@@ -114,6 +115,8 @@ export const SendBodySchema = Type.Object({
 export const ForwardBodySchema = Type.Object({ chat_id: positiveId, client_id: Type.Optional(clientId) });
 export const EditMessageBodySchema = Type.Object({ text: Type.String() });
 export const ReadBodySchema = Type.Object({ message_id: positiveId });
+/** `emoji`: one of the allowed reactions (checked by the server), or none to take one's reaction back. */
+export const ReactionBodySchema = Type.Object({ emoji: orNone('string', { maxLength: REACTION_MAX_LENGTH }) });
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 
 /** Which run of a chat's history: the newest one, the one before or after a message, or the one
@@ -125,6 +128,9 @@ export const HistoryQuerySchema = Type.Object({
   after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })),
   around: Type.Optional(idText),
 });
+
+/** The unread mentions after a message (0 or none: from the read position). */
+export const MentionsQuerySchema = Type.Object({ after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })) });
 
 /** Posts of a channel whose views a reader asks again: the ids of those in view, comma-separated. */
 export const ViewCountsQuerySchema = Type.Object({
@@ -247,7 +253,9 @@ export type SendBody = Body<typeof SendBodySchema>;
 export type ForwardBody = Body<typeof ForwardBodySchema>;
 export type EditMessageBody = Body<typeof EditMessageBodySchema>;
 export type ReadBody = Body<typeof ReadBodySchema>;
+export type ReactionBody = Body<typeof ReactionBodySchema>;
 export type HistoryQuery = Body<typeof HistoryQuerySchema>;
+export type MentionsQuery = Body<typeof MentionsQuerySchema>;
 export type ViewCountsQuery = Body<typeof ViewCountsQuerySchema>;
 export type UploadMeta = Body<typeof UploadMetaSchema>;
 export type FileQuery = Body<typeof FileQuerySchema>;

@@ -5,7 +5,7 @@
 import * as Type from '@sinclair/typebox/type';
 import type { Static, TLiteral, TObject, TProperties } from '@sinclair/typebox';
 import { CLIENT_ID_PATTERN } from './limits.ts';
-import { ChatSchema, MessageSchema, oneOf, UserSchema } from './records.ts';
+import { ChatSchema, MessageSchema, oneOf, ReactionCountSchema, UserSchema } from './records.ts';
 
 const open = { additionalProperties: true } as const;
 
@@ -54,6 +54,15 @@ export const ServerFrameSchemas = frames({
    * deleted; servers before it send none. */
   chat_removed: { chat_id: Id, reason: Type.Optional(oneOf(CHAT_REMOVAL_REASONS)) },
   read: { chat_id: Id, message_id: Id },
+  /** A message's reaction counts now; to the reacting user's own devices with `mine`, their reaction
+   * (none once taken back), and in a small chat to the message's sender with `by`, who reacted how. */
+  reaction: {
+    chat_id: Id,
+    message_id: Id,
+    reactions: Type.Array(ReactionCountSchema),
+    mine: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    by: Type.Optional(Type.Object({ name: Type.String(), emoji: Type.String() }, open)),
+  },
   typing: { chat_id: Id, name: Type.String(), kind: Type.Optional(TypingKind) },
   presence: { user_id: Id, online: Type.Boolean(), last_seen: Type.Union([Type.Integer(), Type.Null()]) },
   /** A user's profile, Premium or badge changed: the record as the receiver sees it. */
@@ -85,6 +94,8 @@ export const ClientFrameSchemas = frames({
   /** Keeps the socket alive. */
   ping: {},
   typing: { chat_id: Id, kind: Type.Optional(TypingKind) },
+  /** The chat this socket shows, or none: the reaction counts of large chats reach only those open. */
+  open: { chat_id: Type.Union([Id, Type.Null()]) },
   'call:invite': { to: Id, call_id: CallId, video: Type.Boolean(), sdp: Signal },
   'call:accept': { to: Id, call_id: CallId, sdp: Signal },
   'call:signal': { to: Id, call_id: CallId, candidate: Signal },

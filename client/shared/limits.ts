@@ -33,6 +33,8 @@ export const MESSAGE_SEARCH_PAGE = 20;
 export const MESSAGE_SEARCH_MIN_LETTERS = 3;
 /** Members one request may add or name when a group is made. */
 export const MEMBERS_PER_REQUEST = 1000;
+/** Mentions one message keeps at most. */
+export const MENTIONS_MAX = 50;
 /** Numbers one phone-book entry may carry. */
 export const PHONES_PER_CONTACT = 20;
 /** Characters of a web address (a news source, a card's link). */

@@ -57,6 +57,8 @@ export const FileRefSchema = Type.Object(
   open,
 );
 
+export const MentionSchema = Type.Object({ user_id: Id, offset: Type.Integer({ minimum: 0 }), length: Type.Integer({ minimum: 1 }) }, open);
+
 /** What a message's kind adds: forwarded from, the sticker's emoji, a GIF's address and size, call figures. */
 export const MessageMetaSchema = Type.Object(
   {
@@ -70,7 +72,15 @@ export const MessageMetaSchema = Type.Object(
     /** The callee turned the call down; older records lack it. */
     declined: Type.Optional(Type.Boolean()),
     duration: Type.Optional(Type.Number()),
+    /** Who a group's message mentions, and where in its text (UTF-16 units), the part starting with "@". */
+    mentions: Type.Optional(Type.Array(MentionSchema)),
   },
+  open,
+);
+
+/** One reaction's count on a message; `mine` only in answers to the viewer, never in frames. */
+export const ReactionCountSchema = Type.Object(
+  { emoji: Type.String(), count: Type.Integer({ minimum: 1 }), mine: Type.Optional(Type.Boolean()) },
   open,
 );
 
@@ -89,6 +99,8 @@ const messageFields = {
   edited: Type.Optional(Type.Boolean()),
   deleted: Type.Optional(Type.Boolean()),
   views: Type.Optional(Type.Integer()),
+  /** The reactions with their counts, most first; none on a message without any. */
+  reactions: Type.Optional(Type.Array(ReactionCountSchema)),
 };
 
 /** The message a reply answers: one level deep. */
@@ -113,6 +125,8 @@ export const ChatSchema = Type.Object(
     others_read: maybe(Id),
     /** The `seq` of the chat's newest message, deleted ones included: a client that saw less missed some. */
     last_seq: Type.Optional(Type.Integer({ minimum: 0 })),
+    /** Unread messages that mention the viewer (counted to 100 at most). */
+    mentions: Type.Optional(Type.Integer({ minimum: 0 })),
     last_message: maybe(MessageSchema),
     last_sender: maybe(Type.String()),
     members_count: Type.Optional(Type.Integer()),
@@ -130,6 +144,18 @@ export const HistoryPageSchema = Type.Object({
   has_older: Type.Boolean(),
   has_newer: Type.Boolean(),
 });
+
+/** `PUT /api/messages/{id}/reaction`: the message's counts, the viewer's own marked. */
+export const ReactionsAnswerSchema = Type.Object({ reactions: Type.Array(ReactionCountSchema) });
+
+/** `GET /api/messages/{id}/reactions`: the newest reactions with who gave them, and those people. */
+export const ReactorsSchema = Type.Object({
+  reactions: Type.Array(Type.Object({ user_id: Id, emoji: Type.String() }, open)),
+  users: Type.Record(Type.String(), UserSchema),
+});
+
+/** `GET /api/chats/{id}/mentions`: the next unread messages that mention the viewer, oldest first. */
+export const MentionsPageSchema = Type.Object({ mentions: Type.Array(Id) });
 
 /** `GET /api/chats/{id}/views`: the views of the channel's posts asked for, those that exist. */
 export const ViewCountsSchema = Type.Object({ views: Type.Array(Type.Object({ id: Id, views: Type.Integer({ minimum: 0 }) }, open)) });
@@ -181,7 +207,10 @@ export const BlockStateSchema = Type.Object({ blocked: Type.Boolean() });
 
 export type User = Static<typeof UserSchema>;
 export type FileRef = Static<typeof FileRefSchema>;
+export type ReactionCount = Static<typeof ReactionCountSchema>;
+export type Reactors = Static<typeof ReactorsSchema>;
 export type MessageMeta = Static<typeof MessageMetaSchema>;
+export type Mention = Static<typeof MentionSchema>;
 export type QuotedMessage = Static<typeof QuotedMessageSchema>;
 export type Message = Static<typeof MessageSchema>;
 export type Chat = Static<typeof ChatSchema>;

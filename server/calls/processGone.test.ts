@@ -22,6 +22,7 @@ describe('a process gone with a party of a call', () => {
   it('takes the device for away; the call ends after the away time with the time until the process went', async () => {
     let now = 1_000_000;
     const remote: Remote = {
+      sendToChat: () => undefined,
       node: 'a',
       nodesOf: (userId) => (userId === 2 ? new Set(['b']) : undefined),
       send: () => undefined,

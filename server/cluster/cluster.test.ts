@@ -17,6 +17,7 @@ interface Node {
   closed: [number, number][];
   gone: number[][];
   nodesGone: [string, number[]][];
+  chatFrames: [number, string][];
 }
 
 const joined: Cluster[] = [];
@@ -32,11 +33,12 @@ async function node(
   sockets: ClusterEvents['sockets'] = () => [],
   address = url!,
 ): Promise<Node> {
-  const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [] };
+  const seen: Omit<Node, 'cluster'> = { frames: [], targeted: [], closed: [], gone: [], nodesGone: [], chatFrames: [] };
   const events: ClusterEvents = {
     frames: (userIds, data) => seen.frames.push([userIds, data]),
     frameTo: (userId, connectionId, except, data) => seen.targeted.push([userId, connectionId, except, data]),
     closeSession: (userId, sessionId) => seen.closed.push([userId, sessionId]),
+    chatFrame: (chatId, data) => seen.chatFrames.push([chatId, data]),
     gone: (userIds) => seen.gone.push(userIds),
     nodeGone: (gone, userIds) => seen.nodesGone.push([gone, userIds]),
     rejoined: () => undefined,
@@ -95,6 +97,15 @@ describe.skipIf(!url)('a cluster of server processes', () => {
     a.cluster.closeSession(5, 50);
     await until(() => b.closed.length === 1);
     expect(b.closed).toEqual([[5, 50]]);
+  });
+
+  it('carries a frame for the sockets that show a chat once to every other node, keyed by the chat alone', async () => {
+    const keys = prefix();
+    const [a, b, c] = [await node(keys, steady), await node(keys, steady), await node(keys, steady)];
+    a.cluster.sendToChat(77, '{"t":"reaction"}');
+    await until(() => b.chatFrames.length === 1 && c.chatFrames.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([a.chatFrames, b.chatFrames, c.chatFrames]).toEqual([[], [[77, '{"t":"reaction"}']], [[77, '{"t":"reaction"}']]]);
   });
 
   it('takes a node that stops beating for gone: one other node gets its users who are connected nowhere else', async () => {

@@ -136,11 +136,14 @@ class Keys {
   readonly nodes: string;
   readonly online: string;
   readonly directory: string;
+  /** Frames for the sockets that show a chat, heard by every node. */
+  readonly shown: string;
 
   constructor(readonly prefix: string) {
     this.nodes = `${prefix}nodes`;
     this.online = `${prefix}online`;
     this.directory = `${prefix}directory`;
+    this.shown = `${prefix}shown`;
   }
 
   usersOf(node: string): string {
@@ -226,7 +229,7 @@ export class Cluster implements ClusterLink {
     cluster.#events = events;
     await Promise.all([cluster.#redis.connect(), cluster.#subscriber.connect()]);
     cluster.#subscriber.on('message', (channel: string, message: string) => cluster.#receive(channel, message));
-    await cluster.#subscriber.subscribe(cluster.#keys.directory, cluster.#keys.inbox(cluster.node));
+    await cluster.#subscriber.subscribe(cluster.#keys.directory, cluster.#keys.inbox(cluster.node), cluster.#keys.shown);
     await cluster.#beat();
     await cluster.#load();
     for (const client of [cluster.#redis, cluster.#subscriber]) {
@@ -297,6 +300,11 @@ export class Cluster implements ClusterLink {
   #publish(channel: string, message: string, text: string): void {
     if (!this.#up) return;
     this.#redis.publish(channel, message).catch((error: unknown) => this.#fault(error, text));
+  }
+
+  /** A frame for the sockets of every other node that show the chat: one message, whatever the chat's size. */
+  sendToChat(chatId: number, data: string): void {
+    this.#publish(this.#keys.shown, `${this.node} ${chatId}\n${data}`, 'cluster chat frame');
   }
 
   /** A frame for one connection of the user at `node`, or with `except` for all of theirs there but that one. */
@@ -382,7 +390,7 @@ export class Cluster implements ClusterLink {
   }
 
   async #rewrite(): Promise<void> {
-    await this.#subscriber.subscribe(this.#keys.directory, this.#keys.inbox(this.node));
+    await this.#subscriber.subscribe(this.#keys.directory, this.#keys.inbox(this.node), this.#keys.shown);
     const sockets = this.#events!.sockets();
     const counts: Record<string, number> = {};
     for (const { userId, sessionId } of sockets) {
@@ -412,6 +420,12 @@ export class Cluster implements ClusterLink {
       if (!node || node === this.node) return;
       if (user === '*') this.#forgetNode(node);
       else this.#place(Number(user), node, on === '1');
+      return;
+    }
+    if (channel === this.#keys.shown) {
+      const cut = message.indexOf('\n');
+      const [node, chat] = message.slice(0, cut).split(' ');
+      if (node !== this.node) events.chatFrame(Number(chat), message.slice(cut + 1));
       return;
     }
     if (message.startsWith('f')) {

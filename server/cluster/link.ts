@@ -33,6 +33,8 @@ export interface ClusterEvents {
   frameTo(userId: number, connectionId: string, except: boolean, data: string): void;
   /** Another node asks to close one session's sockets here. */
   closeSession(userId: number, sessionId: number): void;
+  /** A frame for the sockets here that show the chat, sent by another node. */
+  chatFrame(chatId: number, data: string): void;
   /** Users whose last node is gone. */
   gone(userIds: number[]): void;
   /** A node is gone, with every user it held (its connections are gone, whatever else the users hold). */

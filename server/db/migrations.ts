@@ -809,6 +809,45 @@ export const migrations: Migration[] = [
       await db.schema.alterTable('news_sources').addColumn('last_modified', 'text').execute();
     },
   },
+  {
+    version: 23,
+    name: 'reactions',
+    // one reaction per user and message; each message's counts kept beside, so that a page of
+    // messages reads as many count rows as its reactions have emoji, not one per reacting user
+    async up(db) {
+      await db.schema
+        .createTable('reactions')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('created', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('reactions_key', ['message_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('reaction_counts')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('count', INTEGER, (c) => c.notNull())
+        .addPrimaryKeyConstraint('reaction_counts_key', ['message_id', 'emoji'])
+        .execute();
+    },
+  },
+  {
+    version: 24,
+    name: 'mentions',
+    // one row per message and mentioned member; a member's unread ones are the steps of the index
+    // past their read position, whatever the chat's history
+    async up(db) {
+      await db.schema
+        .createTable('mentions')
+        .addColumn('message_id', INTEGER, (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', INTEGER, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('chat_id', INTEGER, (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('mentions_key', ['message_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('mentions_unread').on('mentions').columns(['user_id', 'chat_id', 'message_id']).execute();
+    },
+  },
 ];
 
 const LOCK = 7_245_210;

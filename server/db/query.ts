@@ -69,6 +69,13 @@ export function idList(ids: readonly number[], dialect: Dialect): AliasedRawBuil
     : sql<{ value: number }>`json_each(${ids})`.as('list');
 }
 
+/** A list of texts as one value, like `idList`. */
+export function textList(texts: readonly string[], dialect: Dialect): AliasedRawBuilder<{ value: string }, 'list'> {
+  return dialect === 'postgres'
+    ? sql<{ value: string }>`(select unnest(${texts}::text[]) as value)`.as('list')
+    : sql<{ value: string }>`json_each(${texts})`.as('list');
+}
+
 /**
  * Runs `work` in one transaction, or within the one `db` already is; every query inside must run on
  * the `trx` it is given (on SQLite the store itself waits until the transaction ends).

@@ -264,6 +264,25 @@ export interface PostLikesTable {
   user_id: number;
 }
 
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  created: number;
+}
+
+export interface MentionsTable {
+  message_id: number;
+  user_id: number;
+  chat_id: number;
+}
+
+export interface ReactionCountsTable {
+  message_id: number;
+  emoji: string;
+  count: number;
+}
+
 export interface CommentsTable {
   id: Generated<number>;
   post_id: number;
@@ -302,6 +321,10 @@ export interface Schema {
   posts: PostsTable;
   post_likes: PostLikesTable;
   comments: CommentsTable;
+  reactions: ReactionsTable;
+  reaction_counts: ReactionCountsTable;
+  mentions: MentionsTable;
+
   live_tickets: LiveTicketsTable;
   blocks: BlocksTable;
 }

@@ -1,4 +1,4 @@
-// One account flooding messages, posts, comments, likes or view counts is refused past its minute's budget with 429,
+// One account flooding messages, posts, comments, likes, reactions or view counts is refused past its minute's budget with 429,
 // the seconds to wait and an Uzbek text, even when the requests come all at once; another account's
 // budget is untouched. The server's own limits here.
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ const server = useTestServer({
   postsPerMinute: DEFAULTS.postsPerMinute,
   commentsPerMinute: DEFAULTS.commentsPerMinute,
   likesPerMinute: DEFAULTS.likesPerMinute,
+  reactionsPerMinute: DEFAULTS.reactionsPerMinute,
   viewCountsPerMinute: DEFAULTS.viewCountsPerMinute,
 });
 
@@ -56,6 +57,22 @@ const cases: [string, number, Flood][] = [
     'like presses',
     DEFAULTS.likesPerMinute,
     async (account) => () => call(server, 'POST', `/api/posts/${postId}/like`, { token: account.token }),
+  ],
+  [
+    'reaction presses',
+    DEFAULTS.reactionsPerMinute,
+    async (account) => {
+      const chat = (await call(server, 'POST', '/api/chats/private', { token: account.token, json: { user_id: peer.user.id } })).body.id;
+      const message = (await call(server, 'POST', `/api/chats/${chat}/messages`, { token: peer.token, json: { text: 'salom' } })).body.id;
+      let pressed = 0;
+      return () => {
+        pressed += 1;
+        return call(server, 'PUT', `/api/messages/${message}/reaction`, {
+          token: account.token,
+          json: { emoji: pressed % 2 ? '👍' : null },
+        });
+      };
+    },
   ],
   [
     'view counts asked again',

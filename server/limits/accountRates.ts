@@ -1,5 +1,5 @@
 // What one account may do a minute, whatever it sends from: messages into chats, posts, comments, like
-// presses, profile changes, blocks and privacy changes, GIF searches, message searches and channel view counts asked again. Counted through the shared limits, so a cluster counts an account once;
+// and reaction presses, profile changes, blocks and privacy changes, GIF searches, message searches and channel view counts asked again. Counted through the shared limits, so a cluster counts an account once;
 // a refusal is a 429 with the seconds to wait.
 import { fail } from '../http/errors.ts';
 import { RateLimit } from './rateLimit.ts';
@@ -7,7 +7,8 @@ import type { SharedLimits } from './shared.ts';
 
 const MINUTE = 60_000;
 
-export type AccountAction = 'messages' | 'posts' | 'comments' | 'likes' | 'profile' | 'privacy' | 'gifs' | 'searches' | 'views';
+export type AccountAction =
+  'messages' | 'posts' | 'comments' | 'likes' | 'reactions' | 'profile' | 'privacy' | 'gifs' | 'searches' | 'views';
 
 export const rateTexts = {
   tooFast: (seconds: number) => `Juda tez harakat qilyapsiz: ${seconds} soniyadan keyin qayta urinib koʻring`,

@@ -79,6 +79,7 @@ describe('Hub', () => {
       [4, new Set(['c'])],
     ]);
     const remote: Remote = {
+      sendToChat: () => undefined,
       node: 'a',
       nodesOf: (userId) => where.get(userId),
       send: (node, userIds, data) => sent.push([node, userIds, data]),
@@ -107,6 +108,7 @@ describe('Hub', () => {
   it("reaches one connection, or all of a user's but one, here and on the node that holds it", () => {
     const targeted: [string, number, string, boolean, string][] = [];
     const remote: Remote = {
+      sendToChat: () => undefined,
       node: 'a',
       nodesOf: (userId) => (userId === 1 ? new Set(['b']) : undefined),
       send: () => undefined,

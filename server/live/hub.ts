@@ -2,7 +2,8 @@
 // frames out. A frame is serialised once; this process's sockets get it directly, and in a cluster
 // each other process holding sockets of the recipients gets it once, with just their ids, so no
 // socket ever gets a frame twice. A connection has an id of its own, naming its process, for what
-// concerns one device and not the user's others (a call).
+// concerns one device and not the user's others (a call). Each connection may name the one chat it
+// shows; a frame for the sockets showing a chat goes once to every other process, keyed by the chat.
 import { randomBytes } from 'node:crypto';
 import { SERVICE_RESTART, SESSION_ENDED } from '../../client/shared/frames.ts';
 import type { LiveFrame } from './frames.ts';
@@ -39,6 +40,8 @@ export interface Remote {
   /** A frame for one connection at `node`, or with `except` for all of the user's there but that one. */
   sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void;
   closeSession(userId: number, sessionId: number): void;
+  /** A frame for the sockets of every other node that show the chat. */
+  sendToChat(chatId: number, data: string): void;
 }
 
 /** The node a connection id names. */
@@ -58,6 +61,9 @@ export function sendAway(socket: LiveSocket, reason: string): void {
 export class Hub {
   readonly #sendBufferLimit: number;
   readonly #byUser = new Map<number, Set<Connection>>();
+  // the chat each connection shows, and the connections by the chat they show
+  readonly #shows = new Map<Connection, number>();
+  readonly #showing = new Map<number, Set<Connection>>();
   readonly #watchers: ConnectionWatcher[] = [];
   readonly #ownNode = randomBytes(8).toString('hex');
   #remote: Remote | null = null;
@@ -112,6 +118,7 @@ export class Hub {
     this.#connections -= 1;
     const last = set.size === 0;
     if (last) this.#byUser.delete(connection.userId);
+    this.setShown(connection, null);
     for (const watcher of this.#watchers) watcher.removed(connection);
     return last;
   }
@@ -132,6 +139,42 @@ export class Hub {
   /** Users with a connection in this process. */
   usersHere(): number[] {
     return [...this.#byUser.keys()];
+  }
+
+  /** The chat the connection shows now (one at a time), or none. */
+  setShown(connection: Connection, chatId: number | null): void {
+    const before = this.#shows.get(connection);
+    if (before === chatId) return;
+    if (before !== undefined) {
+      const set = this.#showing.get(before)!;
+      set.delete(connection);
+      if (!set.size) this.#showing.delete(before);
+      this.#shows.delete(connection);
+    }
+    if (chatId === null || !this.#byUser.get(connection.userId)?.has(connection)) return;
+    this.#shows.set(connection, chatId);
+    const set = this.#showing.get(chatId);
+    if (set) set.add(connection);
+    else this.#showing.set(chatId, new Set([connection]));
+  }
+
+  /** How many connections here show the chat. */
+  showingHere(chatId: number): number {
+    return this.#showing.get(chatId)?.size ?? 0;
+  }
+
+  /** Sends one frame to every socket that shows the chat, wherever it is: once to each other process,
+   * never as a list of the chat's members. */
+  publishToChat(chatId: number, frame: LiveFrame): void {
+    const text = JSON.stringify(frame);
+    this.deliverToChat(chatId, text);
+    this.#remote?.sendToChat(chatId, text);
+  }
+
+  /** A frame for the sockets here that show the chat. */
+  deliverToChat(chatId: number, text: string): void {
+    const set = this.#showing.get(chatId);
+    if (set) this.#sendTo(set, Buffer.from(text));
   }
 
   /** Sends one frame to every device of the users, wherever they are connected. */

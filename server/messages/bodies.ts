@@ -5,6 +5,7 @@
 import type { SendBody } from '../../client/shared/bodies.ts';
 import { FILE_KINDS, type MessageType } from '../../client/shared/kinds.ts';
 import { MESSAGE_TEXT_MAX, ROUND_MAX_S, WAVEFORM_LENGTH } from '../../client/shared/limits.ts';
+import type { Mention } from '../../client/shared/records.ts';
 import { STICKER_PACK } from '../../client/shared/stickerPack.ts';
 import { fail } from '../http/errors.ts';
 import { stickerFault } from '../stickers/rules.ts';
@@ -39,6 +40,8 @@ export interface NewMessage {
   meta: Record<string, unknown> | null;
   fileId: number | null;
   replyTo: number | null;
+  /** Members its text mentions (a group's), written into its meta and counted for each of them. */
+  mentions?: readonly Mention[];
 }
 
 const FILE_KIND = new Set<string>(FILE_KINDS);

@@ -1,4 +1,4 @@
-// Deleting a message for everybody: its content is wiped and a tombstone stays, so that replies quoting
+// Deleting a message for everybody: its content, reactions and mentions are wiped and a tombstone stays, so that replies quoting
 // it and previews can say it was deleted. Those who had not read it yet get their unread count anew,
 // and when it was the chat's newest message every member gets the message that now stands last.
 import { sql } from 'kysely';
@@ -7,6 +7,8 @@ import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import type { ChatRecord } from '../records/chats.ts';
 import { memberIds } from './audience.ts';
+import { dropMentions } from './mentions.ts';
+import { dropReactions } from './reactions.ts';
 import { unreadCount } from './unread.ts';
 
 const messageOf = query((db, p: { id: number }) =>
@@ -49,6 +51,8 @@ export async function deleteMessage(ctx: AppContext, messageId: number, chatId: 
       if (!(await lockChat(trx, chatId))) return null;
       const message = await messageOf.first(trx, { id: messageId });
       if (!message || (await wipe.run(trx, { id: messageId })) === 0) return null;
+      await dropReactions(trx, messageId);
+      await dropMentions(trx, messageId);
       const last = (await newest.first(trx, { chat: chatId }))?.id ?? null;
       const recounted = await behind.all(trx, { chat: chatId, id: messageId, sender: message.sender_id });
       const change: Partial<ChatRecord> & { id: number } = { id: chatId };

@@ -111,7 +111,7 @@ describe('unread counts and read positions', () => {
     await call(server, 'POST', `/api/chats/${group}/read`, { token: reader.token, json: { message_id: middle } });
     expect(await watch.frame((f) => f.t === 'chat' && (f.chat as { last_read?: number }).last_read !== undefined)).toEqual({
       t: 'chat',
-      chat: { id: group, last_read: middle, unread: stillUnread },
+      chat: { id: group, last_read: middle, unread: stillUnread, mentions: 0 },
     });
     expect(await chatOf(reader, group)).toMatchObject({ unread: stillUnread, last_read: middle });
     const lastOfA = Math.max(...ofA);

@@ -13,6 +13,8 @@ export async function forwardMessage(
   clientId: string | null,
 ): Promise<MessageRecord> {
   const meta = message.meta ? (JSON.parse(message.meta) as Record<string, unknown>) : {};
+  // who it named were members of the chat it came from
+  delete meta.mentions;
   const firstAuthor = meta.forwarded_from ?? (await ctx.users.nameOf(message.sender_id)) ?? undefined;
   if (firstAuthor !== undefined) meta.forwarded_from = firstAuthor;
   return postMessage(

@@ -6,6 +6,8 @@
 import { HISTORY_PAGE } from '../../client/shared/limits.ts';
 import type { AppContext } from '../context.ts';
 import { query, type Db } from '../db/query.ts';
+import { markOwn } from '../../client/shared/reactions.ts';
+import { ownReactions } from './reactions.ts';
 import { messageRows, type MessageRow, type MessageRecord } from '../records/messages.ts';
 import type { UserRecord } from '../records/users.ts';
 
@@ -126,6 +128,12 @@ export async function historyPage(
 ): Promise<{ messages: MessageRecord[]; users: Record<string, UserRecord>; has_older: boolean; has_newer: boolean }> {
   const run = await readRun(ctx, chatId, anchor, Math.min(HISTORY_PAGE, limit));
   const messages = await ctx.messages.page(run.rows);
+  const own = await ownReactions(
+    ctx.db,
+    messages.filter((message) => message.reactions).map((message) => message.id),
+    viewerId,
+  );
+  for (const message of messages) if (message.reactions) message.reactions = markOwn(message.reactions, own.get(message.id));
   const senders = messages.flatMap((message) => [message.sender_id, message.reply?.sender_id ?? null]).filter((id) => id !== null);
   const users: Record<string, UserRecord> = {};
   for (const [id, user] of await ctx.users.byIds(senders, viewerId)) users[id] = user;

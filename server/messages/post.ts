@@ -14,6 +14,7 @@ import type { MessageRecord, MessageRow } from '../records/messages.ts';
 import { foldedMessageText } from '../search/messageText.ts';
 import { memberIds } from './audience.ts';
 import { messageTexts, type NewMessage } from './bodies.ts';
+import { storeMentions } from './mentions.ts';
 import { isDuplicateKey, keepSendKey, keyedMessage, type KeyedMessage } from './sendKeys.ts';
 import { ticksChangedFor } from './ticks.ts';
 
@@ -111,6 +112,11 @@ const raiseRead = query((db, p: { chat: number; user: number; id: number }) =>
   db.updateTable('members').set({ last_read: p.id }).where('chat_id', '=', p.chat).where('user_id', '=', p.user),
 );
 
+function metaText(message: NewMessage): string | null {
+  const meta = message.mentions?.length ? { ...message.meta, mentions: message.mentions } : message.meta;
+  return meta ? JSON.stringify(meta) : null;
+}
+
 /**
  * Stores `message` in the chat and publishes it to every device of every member: the `message` frame,
  * for a group a `chat` frame when the name before the preview changes, and a `read` frame to those whose
@@ -175,7 +181,7 @@ async function storeAndPublish(
         sender_id: senderId,
         type: message.type,
         text: message.text,
-        meta: message.meta ? JSON.stringify(message.meta) : null,
+        meta: metaText(message),
         file_id: message.fileId,
         reply_to: message.replyTo,
         // a clock set back must not make a later message older than the one before it
@@ -210,8 +216,9 @@ async function storeAndPublish(
         if (key !== null) await keepSendKey(trx, senderId!, key, id, row.created);
       }
       const seq = sqlite ? (await numbered.first(trx, { id }))!.seq : inserted.seq;
+      if (message.mentions?.length) await storeMentions(trx, id, chatId, senderId, message.mentions);
       // built from what was just written: only its quote and file are read back
-      const [record] = await ctx.messages.page([{ id, seq, ...row }], trx);
+      const [record] = await ctx.messages.page([{ id, seq, ...row }], trx, true);
       const lastSender = chat.type === 'group' ? { before: chat.last_id === null ? null : chat.last_sender, now: chat.sender_name } : null;
       return { record: record!, lastSender, told, repeat: null };
     });

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { query, transaction } from '../db/query.ts';
 import { ticksChangedFor } from './ticks.ts';
+import { unreadMentionCount } from './mentions.ts';
 import { unreadCount } from './unread.ts';
 
 const target = query((db, p: { chat: number; upTo: number; user: number }) =>
@@ -31,14 +32,14 @@ const unread = query((db, p: { chat: number; user: number }) =>
   db
     .selectFrom('chats as c')
     .innerJoin('members as me', (join) => join.onRef('me.chat_id', '=', 'c.id').on('me.user_id', '=', p.user))
-    .select(unreadCount('c', 'me', p.user).as('unread'))
+    .select([unreadCount('c', 'me', p.user).as('unread'), unreadMentionCount(p.user).as('mentions')])
     .where('c.id', '=', p.chat),
 );
 
 /**
  * Raises the member's read position to the newest standing message at or below `upTo`. When it rose,
  * the members whose ticks it changes get `read` (see ticks.ts) and the reader's own devices a `chat`
- * frame with the new position and unread count. Gives the position now held.
+ * frame with the new position, unread count and unread mentions. Gives the position now held.
  */
 export async function markRead(ctx: AppContext, chatId: number, userId: number, upTo: number): Promise<number | null> {
   const raised = await transaction(ctx.db, async (trx) => {
@@ -48,12 +49,12 @@ export async function markRead(ctx: AppContext, chatId: number, userId: number, 
     const told = row.type === 'channel' ? [] : await ticksChangedFor(trx, chatId, userId, row.target);
     // another device may have raised it meanwhile, as far or further: then this changes nothing
     if ((await raise.run(trx, { chat: chatId, user: userId, to: row.target })) === 0) return { position: row.last_read, unread: null };
-    const { unread: count } = (await unread.first(trx, { chat: chatId, user: userId }))!;
-    return { position: row.target, unread: count, told };
+    const { unread: count, mentions } = (await unread.first(trx, { chat: chatId, user: userId }))!;
+    return { position: row.target, unread: count, mentions: Number(mentions), told };
   });
   if (raised.unread === null || raised.position === null) return raised.position;
   const { position } = raised;
   if (raised.told.length) ctx.hub.publish(raised.told, { t: 'read', chat_id: chatId, message_id: position });
-  ctx.hub.publish([userId], { t: 'chat', chat: { id: chatId, last_read: position, unread: raised.unread } });
+  ctx.hub.publish([userId], { t: 'chat', chat: { id: chatId, last_read: position, unread: raised.unread, mentions: raised.mentions } });
   return position;
 }

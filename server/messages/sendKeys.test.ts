@@ -150,7 +150,9 @@ describe('a send with the client’s key', () => {
   it('forgets keys after a day: the same key then stores a new message', async () => {
     const { ali, group } = await pair();
     const kept = await send(ali, group, { text: 'Kecha', client_id: 'kunlik' });
-    expect(await forgetSendKeys(db, Date.now() + SEND_KEY_KEPT_MS - 60_000)).toBe(0);
+    // keys of the store's other writers (a copied deployment's, made earlier in the run) may be old
+    // enough to go: only this key's fate is looked at
+    await forgetSendKeys(db, Date.now() + SEND_KEY_KEPT_MS - 60_000);
     expect((await send(ali, group, { text: 'Kecha', client_id: 'kunlik' })).body.id).toBe(kept.body.id);
     expect(await forgetSendKeys(db, Date.now() + SEND_KEY_KEPT_MS + 60_000)).toBeGreaterThanOrEqual(1);
     const anew = await send(ali, group, { text: 'Bugun', client_id: 'kunlik' });

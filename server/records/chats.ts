@@ -3,6 +3,7 @@
 // A list of chats costs a fixed number of queries: the chats, then their last messages and people at once.
 import { sql } from 'kysely';
 import { query, type Db } from '../db/query.ts';
+import { unreadMentionCount } from '../messages/mentions.ts';
 import { unreadCount } from '../messages/unread.ts';
 import type { MessageRecord, MessageRecords } from './messages.ts';
 import type { UserRecord, UserRecords } from './users.ts';
@@ -20,6 +21,8 @@ export interface ChatRecord extends Omit<Chat, 'last_message' | 'peer'> {
   role: Role | null;
   muted: boolean;
   unread: number;
+  /** Unread messages that mention the viewer, counted to 100. */
+  mentions: number;
   last_read: number | null;
   peer_last_read: number | null;
   others_read: number | null;
@@ -51,6 +54,7 @@ interface ChatRow {
   members_count: number;
   last_id: number | null;
   unread: number;
+  mentions: number;
   others_read: number | null;
   departed_read: number | null;
   peer_id: number | null;
@@ -73,6 +77,7 @@ const CHAT_COLUMNS = (viewer: number) =>
     sql<number>`(select count(*) from members where chat_id = c.id)`.as('members_count'),
     sql<number | null>`(select max(id) from messages where chat_id = c.id and deleted = 0)`.as('last_id'),
     sql<number>`case when me.role is null then 0 else ${unreadCount('c', 'me', viewer)} end`.as('unread'),
+    sql<number>`case when me.role is null then 0 else ${unreadMentionCount(viewer)} end`.as('mentions'),
     // the furthest of the others, read off the end of the chat's index of read positions
     sql<number | null>`(select last_read from members
       where chat_id = c.id and user_id <> ${viewer} and last_read is not null order by last_read desc limit 1)`.as('others_read'),
@@ -153,6 +158,7 @@ export class ChatRecords {
         role: row.role,
         muted: row.muted === 1,
         unread: row.unread,
+        mentions: Number(row.mentions),
         last_read: row.last_read,
         peer_last_read: isPrivate ? (row.peer_id === viewerId ? row.last_read : row.others_read) : null,
         others_read: isPrivate ? null : higher(row.others_read, row.departed_read),

@@ -3,9 +3,10 @@
 // and files of a set of messages are read together, a fixed number of queries however many there are.
 import type { Selectable } from 'kysely';
 import type { MessageType } from '../../client/shared/kinds.ts';
-import type { QuotedMessage } from '../../client/shared/records.ts';
+import type { QuotedMessage, ReactionCount } from '../../client/shared/records.ts';
 import { idList, query, type Db } from '../db/query.ts';
 import type { MessagesTable } from '../db/schema.ts';
+import { reactionCounts } from '../messages/reactions.ts';
 import { fileRef, type FileRef, type FileRow } from './files.ts';
 
 /** A message's row with the type of its chat. */
@@ -26,6 +27,8 @@ export interface MessageRecord extends QuotedMessage {
   edited: boolean;
   deleted: boolean;
   views?: number;
+  /** Counts only: the viewer's own is marked where the answer is for them (`markOwn`). */
+  reactions?: ReactionCount[];
 }
 
 export const MESSAGE_COLUMNS = [
@@ -107,7 +110,8 @@ export class MessageRecords {
   }
 
   /** The records of the rows (of one chat or several), in their order. */
-  async page(rows: MessageRow[], db: Db = this.#db): Promise<MessageRecord[]> {
+  /** `fresh`: rows just written, which no one has reacted to yet (a send holding its chat reads nothing more). */
+  async page(rows: MessageRow[], db: Db = this.#db, fresh = false): Promise<MessageRecord[]> {
     if (!rows.length) return [];
     const replyIds = rows.filter((row) => row.deleted === 0 && row.reply_to !== null).map((row) => row.reply_to!);
     const replies = replyIds.length ? await byIds.all(db, { ids: [...new Set(replyIds)] }) : [];
@@ -119,6 +123,12 @@ export class MessageRecords {
       views.set(chatId, await channelViews(db, posts));
     }
     const replyById = new Map(replies.map((row) => [row.id, row]));
+    const reactions = fresh
+      ? new Map<number, ReactionCount[]>()
+      : await reactionCounts(
+          db,
+          rows.filter((row) => row.deleted === 0).map((row) => row.id),
+        );
 
     const record = (row: MessageRow, withReply: boolean): MessageRecord => {
       const deleted = row.deleted !== 0;
@@ -139,6 +149,8 @@ export class MessageRecords {
         deleted,
       };
       if (row.chat_type === 'channel') built.views = views.get(row.chat_id)!(row);
+      const counted = withReply ? reactions.get(row.id) : undefined;
+      if (counted) built.reactions = counted;
       return built;
     };
     return rows.map((row) => record(row, true));

@@ -37,6 +37,7 @@ describe('saved messages', () => {
       last_message: null,
       last_sender: null,
       members_count: 1,
+      mentions: 0,
       created: expect.any(Number),
       peer: expect.objectContaining({ id: me.user.id, name: 'Shahzod', phone: me.user.phone }),
     });

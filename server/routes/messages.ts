@@ -7,13 +7,14 @@ import {
   EditMessageBodySchema,
   ForwardBodySchema,
   HistoryQuerySchema,
+  MentionsQuerySchema,
   ReadBodySchema,
   SendBodySchema,
   ViewCountsQuerySchema,
   type HistoryQuery,
 } from '../../client/shared/bodies.ts';
 import { accessTexts, chatTexts, findStanding, requireStanding, type ChatStanding } from '../chats/access.ts';
-import { canDeleteMessage, canEditMessage, canMarkRead, isWriter } from '../chats/rights.ts';
+import { canDeleteMessage, canEditMessage, canMarkRead, isMember, isWriter } from '../chats/rights.ts';
 import type { AppContext } from '../context.ts';
 import { fileById } from '../files/rows.ts';
 import { fail } from '../http/errors.ts';
@@ -25,6 +26,7 @@ import { editMessage } from '../messages/editing.ts';
 import { forwardMessage } from '../messages/forwarding.ts';
 import { historyPage, historyTexts, type Anchor } from '../messages/history.ts';
 import { findMessage } from '../messages/lookup.ts';
+import { resolveMentions, unreadMentions } from '../messages/mentions.ts';
 import { postMessage, repeatedSend } from '../messages/post.ts';
 import { markRead } from '../messages/reading.ts';
 import { historyResponse } from '../records/schemas.ts';
@@ -46,6 +48,7 @@ const sendSchema = { params: idParams, body: SendBodySchema } as const;
 const forwardSchema = { params: idParams, body: ForwardBodySchema } as const;
 const editSchema = { params: idParams, body: EditMessageBodySchema } as const;
 const readSchema = { params: idParams, body: ReadBodySchema } as const;
+const mentionsSchema = { params: idParams, querystring: MentionsQuerySchema } as const;
 const viewsSchema = { params: idParams, querystring: ViewCountsQuerySchema } as const;
 
 export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
@@ -77,6 +80,8 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     const standing = await requireStanding(db, chatId, userId, isWriter, writerRefusal);
     if (standing.type === 'private') await requireUnblockedPeer(db, chatId, userId);
     const message = parseSendBody(request.body ?? {}, ctx.settings.gifOrigins);
+    if (standing.type === 'group' && message.text !== null)
+      message.mentions = await resolveMentions(db, chatId, message.text, request.body?.meta?.mentions);
     if (message.fileId !== null) checkAttachedFile(message.type, await fileById(db, message.fileId), userId);
     return postMessage(ctx, chatId, userId, message, request.body?.client_id ?? null);
   });
@@ -101,7 +106,7 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (message.type !== 'text') fail(403, messageTexts.onlyTextEdited);
     if (!canEditMessage(standing, message, userId)) fail(403, messageTexts.cannotEdit);
     const text = messageText(request.body.text, true)!;
-    return (await editMessage(ctx, message.id, message.chat_id, text)) ?? fail(404, messageTexts.notFound);
+    return (await editMessage(ctx, message.id, message.chat_id, text, standing.type === 'group')) ?? fail(404, messageTexts.notFound);
   });
 
   app.delete('/api/messages/:id', { schema: { params: idParams } }, async (request) => {
@@ -110,6 +115,13 @@ export function messageRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (!canDeleteMessage(standing, message, userId)) fail(403, messageTexts.cannotDelete);
     (await deleteMessage(ctx, message.id, message.chat_id)) || fail(404, messageTexts.notFound);
     return { ok: true };
+  });
+
+  app.get('/api/chats/:id/mentions', { schema: mentionsSchema }, async (request) => {
+    const { userId } = await auth.require(request);
+    const chatId = paramId(request.params);
+    await requireStanding(db, chatId, userId, isMember, accessTexts.notMember);
+    return { mentions: await unreadMentions(db, chatId, userId, Number(request.query.after ?? 0)) };
   });
 
   app.post('/api/chats/:id/read', { schema: readSchema }, async (request) => {

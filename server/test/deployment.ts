@@ -42,6 +42,13 @@ export async function makeDeployment(dataDir: string): Promise<Deployment> {
     const first = await send(nodira, group.id, { text: 'Salom hammaga', client_id: 'nusxa-kaliti' });
     await send(oktam, group.id, { text: 'Va alaykum', reply_to: first.id });
     await call(server, 'PATCH', `/api/messages/${first.id}`, { token: nodira.token, json: { text: 'Salom, hammaga!' } });
+    // a mention, unread by the one it names, and reactions to it
+    const called = await send(ali, group.id, { text: '@nusxa_1_egasi qarang' });
+    for (const [who, emoji] of [
+      [nodira, '❤️'],
+      [oktam, '👍'],
+    ] as const)
+      await call(server, 'PUT', `/api/messages/${called.id}/reaction`, { token: who.token, json: { emoji } });
     // what a member who left had read stays read for the others
     await call(server, 'POST', `/api/chats/${group.id}/leave`, { token: oktam.token });
     const channel = await createChat(server, ali, { type: 'channel', title: 'Nusxa kanali', username: 'nusxa_kanal', members: [gayrat] });

@@ -48,6 +48,9 @@ const TABLES: Table[] = [
   'post_likes',
   'comments',
   'blocks',
+  'reactions',
+  'reaction_counts',
+  'mentions',
 ];
 // tables the target's triggers fill from the rows copied: compared with the source's, never copied
 const COUNTED: Table[] = ['read_counts'];
@@ -95,6 +98,9 @@ const KEYED: Partial<Record<Table, string[]>> = {
   post_likes: ['post_id', 'user_id'],
   send_keys: ['sender_id', 'client_id'],
   blocks: ['user_id', 'blocked_id'],
+  reactions: ['message_id', 'user_id'],
+  reaction_counts: ['message_id', 'emoji'],
+  mentions: ['message_id', 'user_id'],
 };
 
 export interface CopyReport {

@@ -47,6 +47,8 @@ export interface Tells {
   frames(node: string, userIds: number[], data: string): void;
   frameTo(node: string, userId: number, connectionId: string, except: boolean, data: string): void;
   closeSession(userId: number, sessionId: number): void;
+  /** A frame for the sockets of every other worker that show the chat. */
+  chatFrame(chatId: number, data: string): void;
   /** The worker's own figures, asked for by `metricsWanted`. */
   metricsOf(request: number, figures: MetricsOfOne): void;
 }
@@ -58,6 +60,7 @@ export interface Events {
   frames(userIds: number[], data: string): void;
   frameTo(userId: number, connectionId: string, except: boolean, data: string): void;
   closeSession(userId: number, sessionId: number): void;
+  chatFrame(chatId: number, data: string): void;
   /** `node` gained (`on`) or lost its last socket of the user. */
   place(node: string, userId: number, on: boolean): void;
   /** A worker ended: its users went with it. */

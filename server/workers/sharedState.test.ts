@@ -77,6 +77,13 @@ describe('the state the primary keeps for its workers', () => {
     expect(p.events(4, 'directory')).toEqual([[[['w1', [7]]]]]);
   });
 
+  it('carries a frame for the sockets that show a chat once to every other worker, keyed by the chat', () => {
+    const p = primary();
+    for (const worker of [1, 2, 3]) p.tell(worker, 'join');
+    p.tell(2, 'chatFrame', 77, '{"t":"reaction"}');
+    expect([1, 2, 3].map((worker) => p.events(worker, 'chatFrame'))).toEqual([[[77, '{"t":"reaction"}']], [], [[77, '{"t":"reaction"}']]]);
+  });
+
   it('caps connections and sockets over all workers, and lets go of those of a worker that dies', async () => {
     const p = primary({ total: 3, perAddress: 2 });
     const opened = [

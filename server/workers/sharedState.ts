@@ -195,6 +195,10 @@ export class SharedState {
     closeSession: (worker, userId, sessionId) => {
       for (const other of this.#nodesOf.get(userId) ?? []) if (other !== worker) this.#event(other, 'closeSession', userId, sessionId);
     },
+    // once to every other worker, keyed by the chat: each knows which of its sockets show it
+    chatFrame: (worker, chatId, data) => {
+      for (const other of this.#workers) if (other !== worker) this.#event(other, 'chatFrame', chatId, data);
+    },
   };
 
   readonly #asks: Handlers<Omit<Asks, 'turn'>> = {

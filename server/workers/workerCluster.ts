@@ -38,6 +38,7 @@ export class WorkerCluster implements ClusterLink {
         frames: (userIds, data) => events.frames(userIds, data),
         frameTo: (userId, connectionId, except, data) => events.frameTo(userId, connectionId, except, data),
         closeSession: (userId, sessionId) => events.closeSession(userId, sessionId),
+        chatFrame: (chatId, data) => events.chatFrame(chatId, data),
         place: (other, userId, on) => link.#place(userId, other, on),
         forget: (other) => link.#forget(other),
         gone: (userIds) => events.gone(userIds),
@@ -137,6 +138,10 @@ export class WorkerCluster implements ClusterLink {
 
   sendToConnection(node: string, userId: number, connectionId: string, except: boolean, data: string): void {
     this.#channel.tell('frameTo', node, userId, connectionId, except, data);
+  }
+
+  sendToChat(chatId: number, data: string): void {
+    this.#channel.tell('chatFrame', chatId, data);
   }
 
   closeSession(userId: number, sessionId: number): void {

@@ -65,6 +65,9 @@ function previewView(chat: Chat): Html {
   const draft = chat.id === S.active ? '' : storedDraft(chat.id).trim();
   if (draft) return html`<span class="ci-draft">${t('Qoralama')}:</span> ${draft}`;
   const m = chat.last_message;
+  const reacted = chat.reacted;
+  if (reacted && reacted.lastId === (m?.id ?? null))
+    return html`<span class="ci-reacted"><bdi>${reacted.name}</bdi> ${reacted.emoji} ${t('xabaringizga munosabat bildirdi')}</span>`;
   if (m) {
     const prefix = senderPrefix(chat, m);
     return html`${prefix && html`<span class="ci-sender">${prefix}</span>`}${preview(m)}`;
@@ -76,8 +79,9 @@ function previewView(chat: Chat): Html {
 
 function unreadView(chat: Chat): Html {
   const n = chat.unread ?? 0;
-  if (!n) return html``;
-  return html`<span class="unread-badge${chat.muted ? ' muted-chat' : ''}">${n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : n}</span>`;
+  const mark = chat.mentions ? html`<span class="mention-mark" title="${t('Sizni eslatishdi')}">@</span>` : html``;
+  if (!n) return mark;
+  return html`${mark}<span class="unread-badge${chat.muted ? ' muted-chat' : ''}">${n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : n}</span>`;
 }
 
 function titleView(chat: Chat): Html {

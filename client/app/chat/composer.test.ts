@@ -307,3 +307,67 @@ describe('Enter', () => {
     expect([e.defaultPrevented, sent.length]).toEqual([sends, sends ? 1 : 0]);
   });
 });
+
+describe('"@" in a group', () => {
+  const members = [
+    { ...ME, role: 'owner' },
+    { id: 2, name: 'Vali Karimov', username: 'vali_k', role: 'member' },
+    { id: 3, name: 'Guli', username: null, role: 'member' },
+    { id: 4, name: 'Valijon', username: 'valijon', role: 'member' },
+  ];
+  const options = () =>
+    [...document.querySelectorAll('#mentionList [role="option"]')].map(
+      (o) => `${o.textContent}${o.getAttribute('aria-selected') === 'true' ? '*' : ''}`,
+    );
+
+  beforeEach(() => {
+    S.active = 11;
+    answer = () => new Response(JSON.stringify({ members }), { status: 200 });
+  });
+  async function typeAt(value: string): Promise<void> {
+    type(value);
+    input().setSelectionRange(value.length, value.length);
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('offers the members whose name or user name holds what is typed, never oneself; arrows move, Escape closes', async () => {
+    await typeAt('Salom @val');
+    expect(options()).toEqual(['VKVali Karimov@vali_k*', 'VValijon@valijon']);
+    expect(sent.map((s) => s.key)).toEqual(['GET /api/chats/11/members']);
+    key('ArrowDown');
+    expect(options()).toEqual(['VKVali Karimov@vali_k', 'VValijon@valijon*']);
+    key('ArrowDown');
+    expect(options()[0]).toBe('VKVali Karimov@vali_k*');
+    const escape = key('Escape');
+    expect([escape.defaultPrevented, shown('mentionList')]).toEqual([true, false]);
+    // the members are asked once a minute at most
+    await typeAt('@a');
+    await typeAt('@gu');
+    expect(options()).toEqual(['GGuli*']);
+    expect(sent).toHaveLength(1);
+    // an "@" inside a word, and any chat but a group, offer nothing
+    await typeAt('ali@va');
+    expect(shown('mentionList')).toBe(false);
+    S.active = 10;
+    await typeAt('@va');
+    expect(shown('mentionList')).toBe(false);
+  });
+
+  it('Enter writes @username, not sending; a member without one goes by id in meta.mentions at the offset it ends at', async () => {
+    await typeAt('@vali');
+    const enter = key('Enter');
+    expect([enter.defaultPrevented, input().value, sent.length]).toEqual([true, '@vali_k ', 1]);
+    await typeAt(`${input().value}va @gu`);
+    key('Tab');
+    expect(input().value).toBe('@vali_k va @Guli ');
+    // edited before it goes: the named member is found where it stands then
+    type(`  Salom ${input().value}!`);
+    key('Enter');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.at(-1)).toMatchObject({
+      key: 'POST /api/chats/11/messages',
+      body: { text: 'Salom @vali_k va @Guli !', meta: { mentions: [{ user_id: 3, offset: 17, length: 5 }] } },
+    });
+  });
+});

@@ -12,6 +12,8 @@ import { preview } from '../core/format.ts';
 import { sendTyping } from '../core/liveChannel.ts';
 import { openOverlay } from '../ui/overlays.ts';
 import type { Id, Message } from '../core/records.ts';
+import type { SendBody } from '../../shared/bodies.ts';
+import { attachMentionPicker, closeMentionList, takeNamedMentions } from './mentionPicker.ts';
 
 export const INPUT_MAX_PX = 180;
 
@@ -99,12 +101,15 @@ export async function sendText(): Promise<void> {
     return;
   }
   const reply = S.replyTo;
+  const mentions = takeNamedMentions(chatId, el.value);
   el.value = '';
   LS.del(draftKey(chatId));
   autosize();
   cancelReply();
+  closeMentionList();
+  const body: SendBody = reply === null ? { text } : { text, reply_to: reply.id };
   // drawn at once; a send given up stays on its row, to be sent again or removed
-  await queueSend(chatId, { type: 'text', text, reply }, reply === null ? { text } : { text, reply_to: reply.id });
+  await queueSend(chatId, { type: 'text', text, reply }, mentions.length ? { ...body, meta: { mentions } } : body);
 }
 
 function onInput(): void {
@@ -162,6 +167,7 @@ export function insertText(text: string): void {
 
 export function attachComposer(): void {
   const el = input();
+  attachMentionPicker();
   el.addEventListener('input', onInput);
   el.addEventListener('keydown', onKey);
   // pressing send keeps the focus (and a phone's keyboard) in the input

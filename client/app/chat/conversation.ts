@@ -8,6 +8,7 @@ import { withToast } from '../core/errors.ts';
 import { $, morph } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { focusHolder, giveFocusBack } from '../core/focus.ts';
+import { tellShownChat } from '../core/liveChannel.ts';
 import { t } from '../core/i18n.ts';
 import { isNarrow, toast } from '../core/window.ts';
 import { failureText, getMessages, joinChat, privateChatWith, reportRead, setMuted, type HistoryAnchor } from '../core/api.ts';
@@ -44,6 +45,7 @@ const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('input');
 function setActive(id: Id | null): void {
   const from = S.active;
   S.active = id;
+  if (from !== id) tellShownChat();
   changed('active', { from, to: id });
 }
 
@@ -59,6 +61,7 @@ export async function openChat(id: Id): Promise<void> {
   const holder = focusHolder();
   if (!holder || !$('chat').contains(holder)) CV.opener = holder;
   setActive(id);
+  if (opened.reacted) mergeChat({ id, reacted: null });
   S.replyTo = null;
   S.editing = null;
   changed('reply', {});

@@ -257,8 +257,9 @@ describe('the message area', () => {
   it('a menu request on a message shows its items instead of the system menu', () => {
     const e = fire(row(5).querySelector('.text')!, 'contextmenu');
     expect(e.defaultPrevented).toBe(true);
-    expect(menuWords()).toEqual(['↩ Javob berish', 'Nusxa olish', '↪ Uzatish', '🗑 Oʻchirish']);
-    expect($('ctxMenu').children[1].querySelector('svg.icon')).not.toBeNull();
+    // the quick reactions stand above the entries
+    expect(menuWords()).toEqual(['👍❤️😂😮😢🙏🔥👏＋', '↩ Javob berish', 'Nusxa olish', '↪ Uzatish', '🗑 Oʻchirish']);
+    expect($('ctxMenu').children[2].querySelector('svg.icon')).not.toBeNull();
   });
 
   it.each([
@@ -345,5 +346,95 @@ describe('the message area', () => {
       ['seek', voice, 1],
       ['rate', voice],
     ]);
+  });
+
+  describe('reactions', () => {
+    const strip = () => [...$('ctxMenu').querySelectorAll<HTMLButtonElement>('.menu-strip button')];
+    const chips = (id: number) =>
+      [...row(id).querySelectorAll<HTMLElement>('[data-react]')].map((c) => `${c.textContent}${c.classList.contains('mine') ? '*' : ''}`);
+    const withReactions = (reactions: Message['reactions']) => {
+      S.msgs.set(
+        10,
+        history().map((m) => (m.id === 5 ? { ...m, reactions } : m)),
+      );
+      renderMessages('keep');
+    };
+
+    it('a quick reaction from the menu is sent, and the counts of the answer are drawn under the bubble at once', async () => {
+      const server = fakeServer({ 'PUT /api/messages/5/reaction': () => ({ reactions: [{ emoji: '🔥', count: 2, mine: true }] }) });
+      fire(row(5).querySelector('.text')!, 'contextmenu');
+      // the keyboard starts at the first entry; the quick row lies above it
+      expect(document.activeElement?.textContent).toBe('↩ Javob berish');
+      strip()[6]!.click();
+      await settle();
+      expect(server.requests).toEqual([{ method: 'PUT', path: '/api/messages/5/reaction', body: { emoji: '🔥' } }]);
+      renderMessages('keep');
+      expect(chips(5)).toEqual(['🔥2*']);
+    });
+
+    it.each([
+      ['another chip sets that reaction', '👍', { emoji: '👍' }],
+      ["one's own chip takes it back", '❤️', { emoji: null }],
+    ])('a press on a chip: %s', async (_, pressed, body) => {
+      withReactions([
+        { emoji: '❤️', count: 3, mine: true },
+        { emoji: '👍', count: 1 },
+      ]);
+      const server = fakeServer({ 'PUT /api/messages/5/reaction': () => ({ reactions: [] }) });
+      row(5).querySelector<HTMLElement>(`[data-react="${pressed}"]`)!.click();
+      await settle();
+      expect(server.requests.map((r) => r.body)).toEqual([body]);
+      renderMessages('keep');
+      expect(chips(5)).toEqual([]);
+    });
+
+    it('a right click on a chip lists who reacted in a group; in a channel the message menu opens instead', async () => {
+      withReactions([{ emoji: '😂', count: 1 }]);
+      fakeServer({
+        'GET /api/messages/5/reactions': () => ({
+          reactions: [{ user_id: OTHER, emoji: '😂' }],
+          users: { [OTHER]: { id: OTHER, name: 'Vali' } },
+        }),
+      });
+      fire(row(5).querySelector('[data-react]')!, 'contextmenu');
+      await settle();
+      expect([...$('modalBox').querySelectorAll('.reactor')].map((r) => r.textContent)).toEqual(['VVali😂']);
+      expect(isMenuOpen()).toBe(false);
+
+      show({ id: 10, type: 'channel', title: 'Kanal', role: 'member' });
+      withReactions([{ emoji: '😂', count: 1 }]);
+      fire(row(5).querySelector('[data-react]')!, 'contextmenu');
+      expect(isMenuOpen()).toBe(true);
+    });
+
+    it('a long touch opens the menu with the quick row; a touch that moves or lifts early does not', () => {
+      vi.useFakeTimers();
+      try {
+        const touch = (type: string, x = 10) =>
+          row(5)
+            .querySelector('.text')!
+            .dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', clientX: x, clientY: 40 }));
+        touch('pointerdown');
+        vi.advanceTimersByTime(300);
+        touch('pointerup');
+        vi.advanceTimersByTime(500);
+        touch('pointerdown');
+        touch('pointermove', 40);
+        vi.advanceTimersByTime(600);
+        expect(isMenuOpen()).toBe(false);
+        touch('pointerdown');
+        vi.advanceTimersByTime(500);
+        expect(isMenuOpen()).toBe(true);
+        expect(strip()).toHaveLength(9);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('offers no reactions to one who is not a member, nor on a notice', () => {
+      show({ id: 10, type: 'channel', title: 'Kanal', role: null });
+      fire(row(5).querySelector('.text')!, 'contextmenu');
+      expect(strip()).toEqual([]);
+    });
   });
 });

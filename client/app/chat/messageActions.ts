@@ -1,5 +1,6 @@
 // What the user does to a drawn message: presses on its parts, its context menu by the rights of the
-// open chat, a double click to reply, copying, downloading and deleting.
+// open chat (the quick reactions above it), a long press on a touch screen, the reaction button over
+// a hovered bubble, a double click to reply, copying, downloading and deleting.
 import { S } from '../core/state.ts';
 import { withToast } from '../core/errors.ts';
 import { $ } from '../core/dom.ts';
@@ -15,6 +16,7 @@ import { showMenu, type MenuItem } from '../ui/contextMenu.ts';
 import { confirmed } from '../ui/ask.ts';
 import { forwardDialog } from './forward.ts';
 import { media } from './mediaHooks.ts';
+import { attachReactionButton, hideHoverButton, reactionStrip, showHoverButton, showReactors, toggleReaction } from './reactions.ts';
 import type { Chat, Id, Message } from '../core/records.ts';
 
 export { registerMediaHooks, type MediaHooks } from './mediaHooks.ts';
@@ -101,6 +103,11 @@ function positiveId(value: string | undefined): Id | null {
 export function onMessagePress(e: MouseEvent): void {
   if (!(e.target instanceof Element)) return;
   const at = e.target;
+  // the press that ended a long press has done its part
+  if (LONG.fired) {
+    LONG.fired = false;
+    return;
+  }
   const resending = at.closest<HTMLElement>('[data-resend]');
   if (resending) {
     resend(Number(resending.dataset.resend));
@@ -109,6 +116,13 @@ export function onMessagePress(e: MouseEvent): void {
   const discarding = at.closest<HTMLElement>('[data-discard]');
   if (discarding) {
     discard(Number(discarding.dataset.discard));
+    return;
+  }
+  const chip = at.closest<HTMLElement>('[data-react]');
+  const chipRow = chip?.closest('.row');
+  if (chip?.dataset.react && chipRow) {
+    const m = rowMessage(chipRow);
+    if (m) void toggleReaction(m, chip.dataset.react);
     return;
   }
   const quote = at.closest<HTMLElement>('[data-goto]');
@@ -145,10 +159,24 @@ export function onMessagePress(e: MouseEvent): void {
     return;
   }
   const sender = at.closest<HTMLElement>('[data-user]');
-  if (sender) {
-    const id = positiveId(sender.dataset.user);
+  if (!sender) return;
+  const id = positiveId(sender.dataset.user);
+  if (!sender.classList.contains('mention')) {
     if (id !== null) void openUserChat(id);
+    return;
   }
+  // a mention is a link to no address: it opens the person's chat with their info
+  e.preventDefault();
+  if (id !== null) void openUserChat(id).then(() => MENTIONED.showInfo());
+}
+
+const MENTIONED = {
+  /** Shows the info of the chat a pressed mention opened (the info pane sets it). */
+  showInfo: (): void => {},
+};
+
+export function onMentionOpened(showInfo: () => void): void {
+  MENTIONED.showInfo = showInfo;
 }
 
 /** Where the system's own menu and selection behaviour stay: links (download blocks too) and players. */
@@ -161,8 +189,18 @@ function openRowMenu(row: Element, x: number, y: number): void {
   const chat = activeChat();
   const m = rowMessage(row);
   if (!chat || !m) return;
-  const items = messageMenuItems(m, chat, S.me?.id ?? null, ACTS);
+  const items = [...reactionStrip(m, chat), ...messageMenuItems(m, chat, S.me?.id ?? null, ACTS)];
   if (items.length) showMenu(x, y, items);
+}
+
+/** A chip lists who reacted, where the chat shows that; elsewhere the row's menu opens. */
+function openPressed(target: Element, x: number, y: number): void {
+  const row = target.closest('.row');
+  if (!row) return;
+  const chat = activeChat();
+  const m = rowMessage(row);
+  if (chat && m && target.closest('[data-react]') && chat.type !== 'channel') void showReactors(m, chat);
+  else openRowMenu(row, x, y);
 }
 
 export function onMessageMenu(e: MouseEvent): void {
@@ -170,7 +208,59 @@ export function onMessageMenu(e: MouseEvent): void {
   const row = e.target.closest('.row');
   if (!row || e.target.closest(SYSTEM_PARTS)) return;
   e.preventDefault();
-  openRowMenu(row, e.clientX, e.clientY);
+  // a touch screen's own long press is the timer's
+  if (LONG.timer !== null || LONG.fired) return;
+  openPressed(e.target, e.clientX, e.clientY);
+}
+
+/** A touch held this long opens what a right click opens. */
+export const LONG_PRESS_MS = 500;
+/** A touch that moves further than this is a scroll, not a long press. */
+const LONG_PRESS_SLOP_PX = 10;
+
+const LONG = {
+  timer: null as ReturnType<typeof setTimeout> | null,
+  x: 0,
+  y: 0,
+  /** The long press opened something: the click that ends it does nothing more. */
+  fired: false,
+};
+
+function cancelLongPress(): void {
+  if (LONG.timer !== null) clearTimeout(LONG.timer);
+  LONG.timer = null;
+}
+
+export function onAreaPointerDown(e: PointerEvent): void {
+  cancelLongPress();
+  LONG.fired = false;
+  if (e.pointerType !== 'touch' || !(e.target instanceof Element) || e.target.closest(SYSTEM_PARTS)) return;
+  const target = e.target;
+  if (!target.closest('.row')) return;
+  [LONG.x, LONG.y] = [e.clientX, e.clientY];
+  LONG.timer = setTimeout(() => {
+    LONG.timer = null;
+    LONG.fired = true;
+    openPressed(target, LONG.x, LONG.y);
+  }, LONG_PRESS_MS);
+}
+
+function onAreaPointerMove(e: PointerEvent): void {
+  if (LONG.timer !== null && Math.hypot(e.clientX - LONG.x, e.clientY - LONG.y) > LONG_PRESS_SLOP_PX) cancelLongPress();
+}
+
+/** The reaction button follows the bubble under a mouse. */
+function onAreaPointerOver(e: PointerEvent): void {
+  if (e.pointerType !== 'mouse' || !(e.target instanceof Element)) return;
+  const row = e.target.closest<HTMLElement>('.row');
+  const chat = activeChat();
+  const m = row ? rowMessage(row) : undefined;
+  if (row && chat && m) showHoverButton(row, m, chat);
+}
+
+function onAreaPointerLeave(e: PointerEvent): void {
+  if (e.relatedTarget instanceof Element && e.relatedTarget.closest('#reactBtn')) return;
+  hideHoverButton();
 }
 
 const rowsOf = (area: HTMLElement): HTMLElement[] => [...area.querySelectorAll<HTMLElement>('.row')];
@@ -236,4 +326,14 @@ export function attachMessageActions(): void {
   area.addEventListener('contextmenu', onMessageMenu);
   area.addEventListener('dblclick', onMessageDoubleClick);
   area.addEventListener('keydown', onAreaKey);
+  area.addEventListener('pointerdown', onAreaPointerDown);
+  area.addEventListener('pointermove', onAreaPointerMove);
+  for (const end of ['pointerup', 'pointercancel'] as const) area.addEventListener(end, cancelLongPress);
+  area.addEventListener('pointerover', onAreaPointerOver);
+  area.addEventListener('pointerleave', onAreaPointerLeave);
+  area.addEventListener('scroll', () => {
+    cancelLongPress();
+    hideHoverButton();
+  });
+  attachReactionButton();
 }

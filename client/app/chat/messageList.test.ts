@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Tashkent';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindow } from '../../test/window.ts';
 import { S } from '../core/state.ts';
-import { putUsers } from '../core/writes.ts';
+import { putReactions, putUsers } from '../core/writes.ts';
 import { flushChanges } from '../core/changes.ts';
 import { CHUNK_SIZE, drawnSequence, renderMessages, scrollTopFor, unreadMarkAt, type ScrollBefore } from './messageList.ts';
 import { channel, group, local, ME, msg, privateChat, VALI } from '../../test/chats.ts';
@@ -364,5 +364,44 @@ describe('rows follow every change they show', () => {
     S.fileToken = 'yangi';
     renderMessages('keep');
     expect(row('m1').querySelector('img')!.getAttribute('src')).toBe('http://srv.test/files/5?token=yangi');
+  });
+});
+
+describe('reaction counts in a long history', () => {
+  it('a burst of changes to three messages rewrites those three rows and the room their chunks hold, nothing else', () => {
+    const messages = Array.from({ length: 500 }, (_, i) => msg({ id: i + 1, created: NOW - (500 - i) * MIN }));
+    openWith(group(), messages);
+    renderMessages('bottom');
+    const area = document.getElementById('msgsInner')!;
+    const touched = new Set<string>();
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        touched.add(node?.closest('.row')?.id ?? `${record.type} ${record.attributeName} of ${node?.id}`);
+      }
+    });
+    watcher.observe(area, { subtree: true, childList: true, attributes: true, characterData: true });
+    const chatId = group().id;
+    for (let i = 1; i <= 20; i++) {
+      putReactions(chatId, [12, 150, 299][i % 3]!, [{ emoji: '👍', count: i }]);
+      flushChanges();
+    }
+    renderMessages('keep');
+    const records = watcher.takeRecords();
+    watcher.disconnect();
+    for (const record of records) {
+      const node = record.target instanceof Element ? record.target : record.target.parentElement;
+      touched.add(node?.closest('.row')?.id ?? `${record.type} ${record.attributeName} of ${node?.id}`);
+    }
+    // the chips make their rows taller: the chunks holding them estimate anew; the two others stay as they were
+    expect([...touched].sort()).toEqual([
+      'attributes style of k0',
+      'attributes style of k1',
+      'attributes style of k2',
+      'm12',
+      'm150',
+      'm299',
+    ]);
+    expect(row('m299').querySelector('[data-react]')?.textContent).toBe('👍20');
   });
 });

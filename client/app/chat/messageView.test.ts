@@ -258,6 +258,25 @@ describe('text, forwarded line and quote', () => {
     ]);
   });
 
+  it('draws each mention that fits the text as a link to the person, beside the text links; others as plain text', () => {
+    const text = '@vali_k <b> @Guli https://zuvex.uz oxiri';
+    const mentions = [
+      { user_id: VALI.id, offset: 0, length: 7 },
+      { user_id: GULI.id, offset: 12, length: 5 },
+      // overlapping the one before, not at an "@", past the end
+      { user_id: 9, offset: 3, length: 4 },
+      { user_id: 9, offset: 8, length: 3 },
+      { user_id: 9, offset: 38, length: 9 },
+    ];
+    const shown = draw(msg({ chat_id: 11, text, meta: { mentions } }), group()).querySelector('.text')!;
+    expect([...shown.querySelectorAll('a')].map((a) => [a.className, a.dataset.user ?? a.getAttribute('href'), a.textContent])).toEqual([
+      ['mention', String(VALI.id), '@vali_k'],
+      ['mention', String(GULI.id), '@Guli'],
+      ['', 'https://zuvex.uz', 'https://zuvex.uz'],
+    ]);
+    expect([shown.textContent, shown.querySelector('b')]).toEqual([text, null]);
+  });
+
   it('shows the forwarded line with the first author in bold', () => {
     const fwd = draw(msg({ meta: { forwarded_from: 'Guli <3' } })).querySelector('.fwd')!;
     expect([fwd.textContent, fwd.querySelector('b')!.textContent]).toEqual(['↪ Uzatildi: Guli <3', 'Guli <3']);

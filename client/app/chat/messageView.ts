@@ -1,8 +1,9 @@
 // One row of the message area and its pieces: runs and sides, avatar and sender name, forwarded
 // line, reply quote, the body of every message kind, the upload bar and the meta line.
 // Elements that presses act on carry stable hooks: `data-goto` (a quote, the quoted id),
-// `data-photo` (a photo, its file id), `data-user` (a sender's name, the sender id),
-// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`.
+// `data-photo` (a photo, its file id), `data-user` (a sender's name or a mention, the user's id),
+// `.round-block[data-round]` and `.voice-block[data-voice]` with its `.vplay`, `.vwave` and `.vrate`,
+// a reaction chip `[data-react]` (its emoji).
 import { S } from '../core/state.ts';
 import { html, type Html } from '../core/html.ts';
 import { t } from '../core/i18n.ts';
@@ -11,7 +12,8 @@ import { callLabel, fmtDur, fmtSize, hm, jumboEmoji, linkify, preview } from '..
 import { avatarView, badge, isSavedChat, paletteIndex } from '../core/avatar.ts';
 import { looksRevision } from '../core/writes.ts';
 import { noticeView } from '../core/notices.ts';
-import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, User } from '../core/records.ts';
+import { mentionParts } from '../core/mentions.ts';
+import type { Chat, FileRef, Id, Message, PendingFile, PendingMessage, ReactionCount, User } from '../core/records.ts';
 
 /** A drawn message: stored, or the placeholder of an upload, whose file has no id yet. */
 export type Drawn = Message | PendingMessage;
@@ -133,8 +135,13 @@ function storedFile(file: ShownFile | null | undefined): FileRef | null {
   return file && typeof file.id === 'number' ? (file as FileRef) : null;
 }
 
-function textView(text: string | null | undefined): Html {
-  return text ? html`<div class="text">${linkify(text)}</div>` : html``;
+/** A text with its links, and its mentions as links to the person (`data-user`). */
+function textView(text: string | null | undefined, meta?: Message['meta']): Html {
+  if (!text) return html``;
+  const parts = mentionParts(text, meta?.mentions).map((part) =>
+    'userId' in part ? html`<a class="mention" href="#" data-user="${part.userId}">${part.text}</a>` : linkify(part.text),
+  );
+  return html`<div class="text">${parts}</div>`;
 }
 
 function photoView(file: FileRef): Html {
@@ -279,7 +286,7 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
   const inGroup = c.type === 'group' && incoming;
   const sender = senderOf(m.sender_id);
   const { body, media, bare, withText } = bodyOf(m, me);
-  const text = withText ? textView(m.text) : html``;
+  const text = withText ? textView(m.text, m.meta) : html``;
   const hasText = withText && !!m.text;
   const pending = m.id < 0;
   const avatar = inGroup
@@ -298,12 +305,21 @@ export function rowContent(m: Drawn, c: Chat, prev: Drawn | null, next: Drawn | 
       : html``;
   const failed = pending && m.failed === true ? failedView(m) : html``;
   const classes = `bubble${media ? ' media' : ''}${bare ? ' bare' : ''}${hasText ? ' has-text' : ''}${m.type === 'sticker' ? ' sticker' : ''}`;
-  return html`${avatar}<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
+  const bubble = html`<div class="${classes}" translate="no">${name}${forwarded}${quote}${body}${text}${progress}${metaView(
     m,
     c,
     me,
     media && !hasText,
   )}${failed}</div>`;
+  return m.reactions?.length ? html`${avatar}<div class="stack">${bubble}${reactionsView(m.reactions)}</div>` : html`${avatar}${bubble}`;
+}
+
+/** The chips under a bubble: each reaction with its count, the user's own marked; a press toggles it. */
+export function reactionsView(reactions: readonly ReactionCount[]): Html {
+  return html`<div class="reactions">${reactions.map(
+    (r) =>
+      html`<button type="button" class="react-chip${r.mine ? ' mine' : ''}" data-react="${r.emoji}" aria-pressed="${r.mine ? 'true' : 'false'}">${r.emoji}<span class="chip-count">${r.count}</span></button>`,
+  )}</div>`;
 }
 
 /** Everything besides the message record that a row's markup depends on. */

@@ -24,6 +24,8 @@ const ROW_GAP_PX = 1;
 const SENDER_PX = 18;
 const QUOTE_PX = 42;
 const FORWARD_PX = 18;
+/** The reaction chips under a bubble, with their margin. */
+const REACTIONS_PX = 30;
 /** A day pill or a note, with its margins. */
 export const NOTE_PX = 40;
 
@@ -77,5 +79,6 @@ export function rowHeight(m: Drawn, firstOfRun: boolean, named: boolean, perLine
   const inner = body
     ? MEDIA_EDGE_PX + body + (lines ? BUBBLE_PX + lines * LINE_PX - MEDIA_EDGE_PX : 0)
     : BUBBLE_PX + Math.max(1, lines) * LINE_PX;
-  return gap + (named ? SENDER_PX : 0) + (m.reply ? QUOTE_PX : 0) + (m.meta?.forwarded_from ? FORWARD_PX : 0) + inner;
+  const chips = m.reactions?.length ? REACTIONS_PX : 0;
+  return gap + (named ? SENDER_PX : 0) + (m.reply ? QUOTE_PX : 0) + (m.meta?.forwarded_from ? FORWARD_PX : 0) + inner + chips;
 }

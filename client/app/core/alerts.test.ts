@@ -152,17 +152,20 @@ describe('notify', () => {
     });
   });
 
-  it.each<[string, Partial<Chat>, boolean, boolean, number, number]>([
+  it.each<[string, Partial<Chat> & { mention?: boolean }, boolean, boolean, number, number]>([
     ['a muted chat: nothing at all', { muted: true }, false, false, 0, 0],
+    ['a muted chat whose message mentions the user: tones and notification', { muted: true, mention: true }, false, true, 1, 1],
     ['the open chat with the focus: nothing', {}, true, true, 0, 0],
     ['the open chat without the focus: tones and notification', {}, true, false, 1, 1],
     ['another chat with the focus: tones and notification', {}, false, true, 1, 1],
-  ])('%s', (_name, fields, open, focus, beeps, notes) => {
-    const chat = privateChat(fields);
+  ])('%s', (_name, { mention, ...fields }, open, focus, beeps, notes) => {
+    const chat = group(fields);
     S.chats.set(chat.id, chat);
     S.active = open ? chat.id : 99;
     focused = focus;
-    notify(chat, msg({ text: 'salom' }));
+    S.me = { id: 1, name: 'Ali' };
+    const mentions = mention ? [{ user_id: 1, offset: 0, length: 4 }] : [{ user_id: 5, offset: 0, length: 4 }];
+    notify(chat, msg({ chat_id: chat.id, text: '@ali salom', meta: { mentions } }));
     expect([tones, FakeNotification.shown.length]).toEqual([beeps, notes]);
   });
 

@@ -1,5 +1,6 @@
 // Attention for new messages: the two tones on the one shared audio output, the system notification,
 // the unread total in the title and on the shell's badge, and the permission for notifications.
+import { mentionsUser } from './mentions.ts';
 import { S } from './state.ts';
 import { onChange } from './changes.ts';
 import { LS } from './store.ts';
@@ -120,9 +121,10 @@ export function onNotificationPressed(open: (chatId: Id) => void): void {
   AL.open = open;
 }
 
-/** Tones and a system notification for a message from someone else. */
+/** Tones and a system notification for a message from someone else; a muted chat's only when it
+ * mentions the user. */
 export function notify(chat: Chat, message: Message): void {
-  if (chat.muted) return;
+  if (chat.muted && !mentionsUser(message, S.me?.id)) return;
   if (document.hasFocus() && S.active === chat.id) return;
   beep();
   showNotification(chat, message);

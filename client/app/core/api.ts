@@ -14,6 +14,7 @@ import type {
   NewChatBody,
   PrivacyBody,
   ProfileBody,
+  ReactionBody,
   ReadBody,
   Refusal,
   RegisterBody,
@@ -34,6 +35,9 @@ import {
   readLiveTicket,
   readMe,
   readMembers,
+  readMentionsPage,
+  readReactions,
+  readReactors,
   readMessageSearch,
   readMessage,
   readSearch,
@@ -49,6 +53,7 @@ import {
   type Id,
   type InfoAnswer,
   type MeAnswer,
+  type ReactionCount,
   type MessageSearchAnswer,
   type Message,
   type SearchAnswer,
@@ -265,6 +270,14 @@ export const deleteMessage = async (id: Id): Promise<void> => void (await api('D
 /** One target's copy; the key is the target's own. */
 export const forwardMessage = async (id: Id, body: ForwardBody, patience?: Patience): Promise<Message> =>
   readMessage(await api('POST', `/api/messages/${id}/forward`, body, S.token, patience));
+/** Sets one's reaction to a message, or takes it back with none; the counts with one's own marked. */
+export const setReaction = async (id: Id, emoji: string | null): Promise<ReactionCount[]> =>
+  readReactions(await api('PUT', `/api/messages/${id}/reaction`, { emoji } satisfies ReactionBody));
+/** Who reacted to a message (private chats and groups). */
+export const getReactors = async (id: Id) => readReactors(await api('GET', `/api/messages/${id}/reactions`));
+/** The next unread messages that mention the user in the chat, after a message (none: from the read position). */
+export const getMentions = async (chatId: Id, after: Id | null): Promise<Id[]> =>
+  readMentionsPage(await api('GET', `/api/chats/${chatId}/mentions${after === null ? '' : `?after=${after}`}`));
 /** Reports the chat read up to a message. */
 export const reportRead = async (chatId: Id, messageId: Id): Promise<void> =>
   void (await api('POST', `/api/chats/${chatId}/read`, { message_id: messageId } satisfies ReadBody));

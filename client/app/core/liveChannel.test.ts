@@ -336,6 +336,25 @@ describe('live channel', () => {
     expect([live.wsSend(frame), lastSocket().sent]).toEqual([false, [frame]]);
   });
 
+  it('names the open chat on every socket that opens, a new one after a drop too; nothing while no chat is open', async () => {
+    await connect();
+    lastSocket().opens();
+    S.active = 7;
+    live.tellShownChat();
+    expect(lastSocket().sent).toEqual([{ t: 'open', chat_id: 7 }]);
+    lastSocket().drops();
+    await vi.advanceTimersByTimeAsync(1_000);
+    lastSocket().opens();
+    // at once, before the reload that follows a drop
+    expect(lastSocket().sent).toEqual([{ t: 'open', chat_id: 7 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    S.active = null;
+    lastSocket().drops();
+    await vi.advanceTimersByTimeAsync(2_000);
+    lastSocket().opens();
+    expect(lastSocket().sent).toEqual([]);
+  });
+
   it('sends at most one typing frame every 3 s, whatever its kind', async () => {
     await connect();
     lastSocket().opens();

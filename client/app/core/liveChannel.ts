@@ -100,6 +100,8 @@ function openSocket(ticket: string): void {
   ws.onopen = () => {
     if (S.ws !== ws) return;
     live.retries = 0;
+    // a new socket shows nothing until told
+    if (S.active !== null) tellShownChat();
     live.heard = Date.now();
     showConnBar(false);
     if (S.wasDisconnected) {
@@ -178,6 +180,12 @@ export function wsSend(frame: ClientFrame): boolean {
   if (!liveChannelOpen()) return false;
   S.ws!.send(JSON.stringify(frame));
   return true;
+}
+
+/** Tells the server which chat this socket shows (the open chat, or none): large chats' reaction
+ * counts come only to the sockets that show them. */
+export function tellShownChat(): void {
+  wsSend({ t: 'open', chat_id: S.active });
 }
 
 /** A typing frame for the chat, at most one every 3 s whatever its kind. */

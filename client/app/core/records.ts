@@ -2,7 +2,7 @@
 // Records stay as the server sent them (unknown fields included); the readers only check their shape.
 import { t } from './i18n.ts';
 import { Check } from '@sinclair/typebox/value';
-import type { TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { MESSAGE_TYPES, type MessageType } from '../../shared/kinds.ts';
 import {
   BlockedListSchema,
@@ -11,9 +11,12 @@ import {
   FileRefSchema,
   HistoryPageSchema,
   LiveTicketSchema,
+  MentionsPageSchema,
   MessageSchema,
   MessageSearchPageSchema,
   PrivacySchema,
+  ReactionsAnswerSchema,
+  ReactorsSchema,
   SessionListSchema,
   UserSchema,
   ViewCountsSchema,
@@ -68,9 +71,21 @@ export interface PendingMessage extends MessageFields {
   failed?: boolean;
 }
 
+export type ReactionCount = Wire.ReactionCount;
+
+/** Someone reacted to one's own message: shown in the chat's row until a newer message comes. */
+export interface ReactionNotice {
+  name: string;
+  emoji: string;
+  /** The chat's last message when it came. */
+  lastId: Id | null;
+}
+
 export type Chat = Omit<Wire.Chat, 'last_message' | 'peer'> & {
   last_message?: Message | null;
   peer?: User | null;
+  /** Local. */
+  reacted?: ReactionNotice | null;
 } & Open;
 
 export interface TypingEntry {
@@ -264,6 +279,19 @@ export function readSearch(answer: unknown): SearchAnswer {
 export function readMembers(answer: unknown): User[] {
   if (!isObject(answer)) throw badAnswer();
   return list<User>(UserSchema, answer.members ?? []);
+}
+
+/** The ids of the next unread mentions. */
+export const readMentionsPage = (answer: unknown): Id[] => one<Static<typeof MentionsPageSchema>>(MentionsPageSchema, answer).mentions;
+
+/** A message's reaction counts after one's press. */
+export const readReactions = (answer: unknown): ReactionCount[] =>
+  one<Static<typeof ReactionsAnswerSchema>>(ReactionsAnswerSchema, answer).reactions;
+
+/** Who reacted to a message, newest first, with the people known. */
+export function readReactors(answer: unknown): { user: User | undefined; userId: Id; emoji: string }[] {
+  const { reactions, users } = one<Wire.Reactors>(ReactorsSchema, answer);
+  return reactions.map((reaction) => ({ user: users[reaction.user_id], userId: reaction.user_id, emoji: reaction.emoji }));
 }
 
 /** The single-use ticket that opens the live channel. */

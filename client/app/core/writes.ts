@@ -4,7 +4,8 @@
 import { S } from './state.ts';
 import { changed, type ScrollMode } from './changes.ts';
 import { LS } from './store.ts';
-import type { Chat, Id, Message, PendingMessage, User } from './records.ts';
+import { markOwn, ownOf } from '../../shared/reactions.ts';
+import type { Chat, Id, Message, PendingMessage, ReactionCount, User } from './records.ts';
 
 /** Read positions only rise; a missing one counts as nothing read. */
 const READ_MARKS = ['last_read', 'peer_last_read', 'others_read'] as const;
@@ -181,6 +182,18 @@ export function putMessage(m: Message): boolean {
   while (at > 0 && list[at - 1].id > m.id) at--;
   list.splice(at, 0, m);
   return true;
+}
+
+/** A loaded message's reaction counts anew, as a new record in its place; `own` is the user's own
+ * reaction when told (none: taken back), else the one the record marks is kept. */
+export function putReactions(chatId: Id, messageId: Id, counts: readonly ReactionCount[], own?: string | null): void {
+  const list = S.msgs.get(chatId);
+  const at = list ? list.findIndex((loaded) => loaded.id === messageId) : -1;
+  if (!list || at < 0) return;
+  const { reactions: before, ...m } = list[at];
+  const marked = markOwn(counts, own === undefined ? ownOf(before) : own);
+  list[at] = marked.length ? { ...m, reactions: marked } : m;
+  messagesChanged(chatId, 'keep');
 }
 
 /** Removes a message from its chat's loaded history. */

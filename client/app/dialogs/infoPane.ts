@@ -1,5 +1,6 @@
 // The info pane of the open chat: who or what it is, its description and public link, what the user
 // may do with it, and for groups and channels the member list with each member's menu.
+import { onMentionOpened } from '../chat/messageActions.ts';
 import { S } from '../core/state.ts';
 import { onChange, type Batch } from '../core/changes.ts';
 import { dropChat, putUsers } from '../core/writes.ts';
@@ -300,6 +301,9 @@ export function watchInfoPane(): void {
 
 export function attachInfoPane(): void {
   watchInfoPane();
+  onMentionOpened(() => {
+    if ($('infoPane').hidden) toggleInfo();
+  });
   $('infoBtn').addEventListener('click', toggleInfo);
   $('chTitles').addEventListener('click', toggleInfo);
   $('chAvatar').addEventListener('click', toggleInfo);

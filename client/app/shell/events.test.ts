@@ -292,6 +292,13 @@ describe('message_edit', () => {
     expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('tuzatildi');
   });
 
+  it("keeps the user's own reaction marked: the edit's counts come without it", async () => {
+    const { dm } = fixture();
+    S.msgs.set(dm.id, [msg({ id: 100, reactions: [{ emoji: '🔥', count: 2, mine: true }] })]);
+    await send({ t: 'message_edit', message: msg({ id: 100, text: 'tuzatildi', edited: true, reactions: [{ emoji: '🔥', count: 2 }] }) });
+    expect(S.msgs.get(dm.id)![0]).toMatchObject({ text: 'tuzatildi', reactions: [{ emoji: '🔥', count: 2, mine: true }] });
+  });
+
   it('an older message edited leaves the last message; a message not loaded is not added', async () => {
     const { dm } = fixture();
     S.msgs.set(dm.id, [msg({ id: 100 })]);
@@ -609,6 +616,89 @@ describe('user', () => {
     const { dm } = fixture();
     await send({ t: 'user', ...fields });
     expect([S.users.get(KARIM.id)!.name, dm.title]).toEqual(['Karim', 'Karim']);
+  });
+});
+
+describe('a message that mentions the user', () => {
+  it('counts an unread mention with the unread message and marks the row with "@" until the server says none are left', async () => {
+    const { group } = fixture();
+    const mark = () => listRow(group.id)!.querySelector('.mention-mark')?.textContent ?? null;
+    await send({ t: 'message', message: msg({ id: 120, chat_id: group.id, meta: { mentions: [{ user_id: 7, offset: 0, length: 3 }] } }) });
+    flushChanges();
+    expect([group.unread, group.mentions, mark()]).toEqual([3, undefined, null]);
+    await send({
+      t: 'message',
+      message: msg({ id: 121, chat_id: group.id, text: '@men', meta: { mentions: [{ user_id: ME.id, offset: 0, length: 4 }] } }),
+    });
+    flushChanges();
+    expect([group.unread, group.mentions, mark()]).toEqual([4, 1, '@']);
+    await send({ t: 'chat', chat: { id: group.id, last_read: 121, unread: 0, mentions: 0 } });
+    flushChanges();
+    expect(mark()).toBeNull();
+  });
+});
+
+describe('reaction', () => {
+  const counts = (m: Message | undefined) => m?.reactions?.map((r) => `${r.emoji}${r.count}${r.mine ? '*' : ''}`).join(' ');
+
+  it("brings new counts as a new record: one's own mark is kept, or moved when the frame tells it", async () => {
+    const { group } = fixture();
+    S.active = group.id;
+    const before = msg({ id: 50, chat_id: group.id, reactions: [{ emoji: '👍', count: 1, mine: true }] });
+    S.msgs.set(group.id, [before]);
+    const frame = { t: 'reaction', chat_id: group.id, message_id: 50 };
+    await send({
+      ...frame,
+      reactions: [
+        { emoji: '👍', count: 3 },
+        { emoji: '🔥', count: 1 },
+      ],
+    });
+    const [after] = S.msgs.get(group.id)!;
+    expect([after !== before, counts(after), drawn.scrolls]).toEqual([true, '👍3* 🔥1', ['keep']]);
+    // from another of one's devices
+    await send({
+      ...frame,
+      reactions: [
+        { emoji: '👍', count: 2 },
+        { emoji: '🔥', count: 2 },
+      ],
+      mine: '🔥',
+    });
+    expect(counts(S.msgs.get(group.id)![0])).toBe('👍2 🔥2*');
+    await send({ ...frame, reactions: [], mine: null });
+    expect(S.msgs.get(group.id)![0]!.reactions).toBeUndefined();
+    // a message not loaded is left alone
+    await send({ ...frame, message_id: 51, reactions: [{ emoji: '👍', count: 1 }] });
+    expect(S.msgs.get(group.id)).toHaveLength(1);
+  });
+
+  it("shows a reaction to one's own message quietly in the chat's row until a newer message comes, not while the chat is open", async () => {
+    const { dm, group } = fixture();
+    mergeChat({ id: dm.id, last_message: msg({ id: 60, sender_id: ME.id, text: 'Ertaga' }) });
+    await send({
+      t: 'reaction',
+      chat_id: dm.id,
+      message_id: 60,
+      reactions: [{ emoji: '❤️', count: 1 }],
+      by: { name: 'Karim', emoji: '❤️' },
+    });
+    flushChanges();
+    expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('Karim ❤️ xabaringizga munosabat bildirdi');
+    expect(vi.mocked(notify)).not.toHaveBeenCalled();
+    await send({ t: 'message', message: msg({ id: 61, chat_id: dm.id, text: 'Yaxshi' }) });
+    flushChanges();
+    expect(listRow(dm.id)!.querySelector('.ci-preview')!.textContent).toBe('Yaxshi');
+
+    S.active = group.id;
+    await send({
+      t: 'reaction',
+      chat_id: group.id,
+      message_id: 60,
+      reactions: [{ emoji: '🔥', count: 1 }],
+      by: { name: 'Karim', emoji: '🔥' },
+    });
+    expect(group.reacted).toBeUndefined();
   });
 });
 

@@ -5,16 +5,19 @@ import { S } from '../core/state.ts';
 import { getChat, getMessages, getUser } from '../core/api.ts';
 import { noteNumber, setGapFetch } from '../core/gaps.ts';
 import { notify } from '../core/alerts.ts';
+import { mentionsUser } from '../core/mentions.ts';
+import { markOwn, ownOf } from '../../shared/reactions.ts';
 import { t } from '../core/i18n.ts';
 import { toast } from '../core/window.ts';
 import { atBatchStart } from '../core/changes.ts';
 import { onFrame, type CallFrame, type FrameHandler } from '../core/frameTable.ts';
-import type { ChatRemovalReason, ServerFrameType } from '../../shared/frames.ts';
+import type { ChatRemovalReason, ServerFrameOf, ServerFrameType } from '../../shared/frames.ts';
 import {
   dropChat,
   mergeChat,
   messagesChanged,
   putMessage,
+  putReactions,
   putUsers,
   raiseMark,
   removeMessage,
@@ -68,6 +71,7 @@ const HANDLERS: { [K in ServerFrameType]: FrameHandler<K> } = {
   chat: (f) => mergeChat(f.chat),
   chat_removed: (f) => onChatRemoved(f.chat_id, f.reason),
   read: (f) => onRead(f.chat_id, f.message_id),
+  reaction: onReaction,
   typing: (f) => setTyping(f.chat_id, { name: f.name, kind: f.kind ?? null, until: Date.now() + TYPING_MS }),
   presence: (f) => setPresence(f.user_id, f.online, f.last_seen),
   user: (f) => onUser(f.user),
@@ -168,7 +172,12 @@ async function onMessage(m: Message): Promise<void> {
   mergeChat(fields);
   setTyping(chat.id, null);
 
-  const countUnread = (): void => void mergeChat({ id: chat.id, unread: (chat.unread ?? 0) + 1 });
+  const countUnread = (): void =>
+    void mergeChat(
+      mentionsUser(m, S.me?.id)
+        ? { id: chat.id, unread: (chat.unread ?? 0) + 1, mentions: (chat.mentions ?? 0) + 1 }
+        : { id: chat.id, unread: (chat.unread ?? 0) + 1 },
+    );
   if (S.active === chat.id && !runAtEnd) {
     // the to-bottom button shows the count; one's own message brings the newest page
     if (mine) void showNewest();
@@ -204,10 +213,21 @@ function onUser(user: User): void {
 
 function onMessageEdit(m: Message): void {
   const history = S.msgs.get(m.chat_id);
-  if (history?.some((loaded) => loaded.id === m.id)) putMessage(m);
+  const loaded = history?.find((stored) => stored.id === m.id);
+  // the frame counts reactions without the user's own mark, which the loaded record holds
+  if (loaded) putMessage(m.reactions ? { ...m, reactions: markOwn(m.reactions, ownOf(loaded.reactions)) } : m);
   const chat = S.chats.get(m.chat_id);
   if (chat?.last_message?.id === m.id) mergeChat({ id: chat.id, last_message: m });
   messagesChanged(m.chat_id, 'keep');
+}
+
+/** New counts of a message; a reaction to one's own message in a small chat shows in the chat's row,
+ * quietly, unless the chat is open. */
+function onReaction(f: ServerFrameOf<'reaction'>): void {
+  putReactions(f.chat_id, f.message_id, f.reactions, f.mine);
+  const chat = S.chats.get(f.chat_id);
+  if (f.by && chat && S.active !== chat.id)
+    mergeChat({ id: chat.id, reacted: { name: f.by.name, emoji: f.by.emoji, lastId: chat.last_message?.id ?? null } });
 }
 
 function onMessageDelete(chatId: Id, id: Id): void {

@@ -15,6 +15,7 @@ import { watchChannelViews } from '../chat/channelViews.ts';
 import { watchMessages } from '../chat/messageList.ts';
 import { attachComposer } from '../chat/composer.ts';
 import { attachMessageActions } from '../chat/messageActions.ts';
+import { attachMentionJump } from '../chat/mentionJump.ts';
 import { attachAttachments } from '../chat/attachments.ts';
 import { attachChatList } from '../chat/chatList.ts';
 import { attachSearch } from '../chat/search.ts';
@@ -40,6 +41,7 @@ export function startClient(): void {
   watchChannelViews();
   attachComposer();
   attachMessageActions();
+  attachMentionJump();
   attachContextMenu();
   attachAttachments();
   attachModal();

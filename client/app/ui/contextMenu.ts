@@ -1,5 +1,5 @@
 // The one floating context menu (`ctxMenu`): messages, the floating button and the member list use
-// it. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
+// it; a message's menu has its quick reactions as a row of small buttons above the entries. It stays 8 px inside the window's right and bottom edges and hides on any press elsewhere.
 import { $, setHtml } from '../core/dom.ts';
 import { html, type Html } from '../core/html.ts';
 import { focusHolder, giveFocusBack } from '../core/focus.ts';
@@ -11,6 +11,9 @@ export interface MenuItem {
   icon?: Html;
   fn: () => void;
   danger?: boolean;
+  /** Drawn as one of a row of small buttons above the entries (the quick reactions), named by `title`. */
+  strip?: boolean;
+  title?: string;
 }
 
 export const MENU_EDGE_PX = 8;
@@ -47,9 +50,12 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   CM.items = items;
   const holder = focusHolder();
   if (!holder || !menu.contains(holder)) CM.opener = holder;
+  const button = (item: MenuItem, i: number) =>
+    html`<button type="button" role="menuitem"${item.danger && html` class="danger"`}${item.title && html` title="${item.title}" aria-label="${item.title}"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`;
+  const strip = items.flatMap((item, i) => (item.strip ? [button(item, i)] : []));
   setHtml(
     menu,
-    html`${items.map((item, i) => html`<button type="button" role="menuitem"${item.danger && html` class="danger"`} data-item="${i}">${item.icon && html`${item.icon} `}${item.label}</button>`)}`,
+    html`${strip.length > 0 && html`<div class="menu-strip" role="group">${strip}</div>`}${items.map((item, i) => !item.strip && button(item, i))}`,
   );
   // measured where it cannot make the window scroll
   menu.style.left = '0px';
@@ -61,8 +67,9 @@ export function showMenu(x: number, y: number, items: MenuItem[]): void {
   const place = menuPosition(x, y, width, height, window.innerWidth, window.innerHeight);
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
-  // the arrow keys go on from the first entry (the window's list keys)
-  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  // the arrow keys go on from the first entry (the window's list keys); the quick reactions lie
+  // above it, a key up away
+  (menu.querySelector<HTMLElement>(':scope > [role="menuitem"]') ?? menu.querySelector<HTMLElement>('[role="menuitem"]'))?.focus();
 }
 
 export function hideMenu(): void {

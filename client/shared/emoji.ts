@@ -1,6 +1,7 @@
-// The emoji of the picker's emoji tab, in nine categories in the order they are shown. Each emoji is
-// one grapheme that may span several code points (a presentation selector, a sequence joined by
-// U+200D, a flag's two regional indicators): it is inserted, stored and sent whole. Pure data.
+// The emoji of the picker's emoji tab, in nine categories in the order they are shown; the server
+// accepts them as reactions too. Each emoji is one grapheme that may span several code points (a
+// presentation selector, a sequence joined by U+200D, a flag's two regional indicators): it is
+// inserted, stored and sent whole. Pure data.
 
 export interface EmojiCategory {
   /** An interface text: drawn through `t`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STICKER_PACK } from '../shared/stickerPack.ts';
+import { STICKER_PACK } from './stickerPack.ts';
 import { EMOJI } from './emoji.ts';
 
 const graphemes = (text: string): number => [...new Intl.Segmenter().segment(text)].length;
