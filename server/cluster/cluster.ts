@@ -14,6 +14,7 @@ import { redisCalls } from './sharedCalls.ts';
 import { redisCaches } from './sharedCaches.ts';
 import type { ClusterEvents, ClusterLink } from './link.ts';
 import { OUT_OF_CLUSTER } from './redisFaults.ts';
+import { UserPlaces } from './userPlaces.ts';
 import type { SharedCaches } from '../cache/sharedCache.ts';
 
 // KEYS: the node's users, the counts; ARGV: user, node, the directory's channel. Gives the user's
@@ -182,7 +183,7 @@ export class Cluster implements ClusterLink {
   readonly #options: ClusterOptions;
   readonly #keys: Keys;
   // users connected at other nodes, and where
-  readonly #elsewhere = new Map<number, Set<string>>();
+  readonly #elsewhere = new UserPlaces();
   #events: ClusterEvents | null = null;
   #timer: NodeJS.Timeout | null = null;
   // false from the loss of either connection until both are back and this node's state is rewritten
@@ -284,7 +285,7 @@ export class Cluster implements ClusterLink {
 
   /** Other nodes holding sockets of the user. */
   nodesOf(userId: number): ReadonlySet<string> | undefined {
-    return this.#elsewhere.get(userId);
+    return this.#elsewhere.of(userId);
   }
 
   isConnectedElsewhere(userId: number): boolean {
@@ -314,7 +315,7 @@ export class Cluster implements ClusterLink {
 
   /** Closes a session's sockets on every other node that holds sockets of its user. */
   closeSession(userId: number, sessionId: number): void {
-    for (const node of this.#elsewhere.get(userId) ?? []) {
+    for (const node of this.#elsewhere.of(userId) ?? []) {
       this.#publish(this.#keys.inbox(node), `c${userId},${sessionId}`, 'cluster close');
     }
   }
@@ -418,8 +419,8 @@ export class Cluster implements ClusterLink {
     if (channel === this.#keys.directory) {
       const [node, user, on] = message.split(' ');
       if (!node || node === this.node) return;
-      if (user === '*') this.#forgetNode(node);
-      else this.#place(Number(user), node, on === '1');
+      if (user === '*') this.#elsewhere.forget(node);
+      else this.#elsewhere.place(Number(user), node, on === '1');
       return;
     }
     if (channel === this.#keys.shown) {
@@ -441,22 +442,6 @@ export class Cluster implements ClusterLink {
     }
   }
 
-  #place(userId: number, node: string, on: boolean): void {
-    const nodes = this.#elsewhere.get(userId);
-    if (on) {
-      if (nodes) nodes.add(node);
-      else this.#elsewhere.set(userId, new Set([node]));
-    } else if (nodes?.delete(node) && nodes.size === 0) {
-      this.#elsewhere.delete(userId);
-    }
-  }
-
-  #forgetNode(node: string): void {
-    for (const [userId, nodes] of this.#elsewhere) {
-      if (nodes.delete(node) && nodes.size === 0) this.#elsewhere.delete(userId);
-    }
-  }
-
   /** Reads every other living node's users (announcements that arrive meanwhile are applied over it). */
   async #load(): Promise<void> {
     const alive = await this.#redis.zrangebyscore(this.#keys.nodes, Date.now() - this.#options.goneAfterMs, '+inf');
@@ -464,7 +449,7 @@ export class Cluster implements ClusterLink {
     const members = await Promise.all(others.map((node) => this.#redis.smembers(this.#keys.usersOf(node))));
     this.#elsewhere.clear();
     others.forEach((node, i) => {
-      for (const user of members[i]!) this.#place(Number(user), node, true);
+      for (const user of members[i]!) this.#elsewhere.place(Number(user), node, true);
     });
   }
 
@@ -503,7 +488,7 @@ export class Cluster implements ClusterLink {
         aliveSince,
         this.#keys.directory,
       );
-      this.#forgetNode(node);
+      this.#elsewhere.forget(node);
       if (!reaped) continue;
       const [gone, held] = reaped;
       if (gone.length) this.#events?.gone(gone.map(Number));

@@ -9,6 +9,7 @@ import type { EventCounter } from '../limits/eventCounter.ts';
 import type { FailureOptions, FailureRecords } from '../limits/failureRecords.ts';
 import type { SharedLimits } from '../limits/shared.ts';
 import type { SocketCaps } from '../live/socketCaps.ts';
+import { UserPlaces } from '../cluster/userPlaces.ts';
 import type { PrimaryChannel } from './primaryChannel.ts';
 
 // a call changed between its reading and its writing is read again, this many times at most
@@ -17,7 +18,7 @@ const CHANGE_TRIES = 8;
 export class WorkerCluster implements ClusterLink {
   readonly node: string;
   readonly #channel: PrimaryChannel;
-  readonly #elsewhere = new Map<number, Set<string>>();
+  readonly #elsewhere = new UserPlaces();
 
   private constructor(node: string, channel: PrimaryChannel) {
     this.node = node;
@@ -32,15 +33,15 @@ export class WorkerCluster implements ClusterLink {
       channel.on({
         directory: (entries) => {
           link.#elsewhere.clear();
-          for (const [other, userIds] of entries) for (const userId of userIds) link.#place(userId, other, true);
+          for (const [other, userIds] of entries) for (const userId of userIds) link.#elsewhere.place(userId, other, true);
           joined();
         },
         frames: (userIds, data) => events.frames(userIds, data),
         frameTo: (userId, connectionId, except, data) => events.frameTo(userId, connectionId, except, data),
         closeSession: (userId, sessionId) => events.closeSession(userId, sessionId),
         chatFrame: (chatId, data) => events.chatFrame(chatId, data),
-        place: (other, userId, on) => link.#place(userId, other, on),
-        forget: (other) => link.#forget(other),
+        place: (other, userId, on) => link.#elsewhere.place(userId, other, on),
+        forget: (other) => link.#elsewhere.forget(other),
         gone: (userIds) => events.gone(userIds),
         nodeGone: (other, userIds) => events.nodeGone(other, userIds),
       });
@@ -129,7 +130,7 @@ export class WorkerCluster implements ClusterLink {
   }
 
   nodesOf(userId: number): ReadonlySet<string> | undefined {
-    return this.#elsewhere.get(userId);
+    return this.#elsewhere.of(userId);
   }
 
   send(node: string, userIds: number[], data: string): void {
@@ -150,20 +151,4 @@ export class WorkerCluster implements ClusterLink {
 
   // the primary lets go of what a worker held when it ends
   async leave(): Promise<void> {}
-
-  #place(userId: number, node: string, on: boolean): void {
-    const nodes = this.#elsewhere.get(userId);
-    if (on) {
-      if (nodes) nodes.add(node);
-      else this.#elsewhere.set(userId, new Set([node]));
-    } else if (nodes?.delete(node) && nodes.size === 0) {
-      this.#elsewhere.delete(userId);
-    }
-  }
-
-  #forget(node: string): void {
-    for (const [userId, nodes] of this.#elsewhere) {
-      if (nodes.delete(node) && nodes.size === 0) this.#elsewhere.delete(userId);
-    }
-  }
 }
